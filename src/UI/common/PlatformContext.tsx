@@ -1,0 +1,11 @@
+import { createContext, useContext } from 'react';
+import type { Platform } from '../../platform';
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+/** The platform chosen at start-up. */
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform outside of the app root');
+  return platform;
+}

@@ -1,0 +1,42 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+
+/** A centred spinner with a waiting text that wraps to at most three lines. */
+export function WaitingRow({ text, gaps = false }: { text: string; gaps?: boolean }) {
+  return (
+    <Box
+      role="status"
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}
+    >
+      {gaps && <Box sx={{ width: 20, flexShrink: 0 }} />}
+      <CircularProgress thickness={4} sx={{ flexShrink: 0 }} />
+      <Box sx={{ width: gaps ? 20 : 12, flexShrink: 0 }} />
+      <Typography
+        sx={{
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+      <Typography align="center">{text}</Typography>
+    </Box>
+  );
+}
+
+export const clampLines = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical' as const,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});

@@ -1,0 +1,219 @@
+import {
+  Avatar,
+  Box,
+  Card,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import type { InstalledApplication, Platform } from '../../platform';
+import { usePlatform } from '../common/PlatformContext';
+import { useFuture } from '../common/useFuture';
+import { useLongPress } from '../common/useLongPress';
+import { VirtualList } from '../common/VirtualList';
+import { CentredText, clampLines, WaitingRow } from '../common/WaitingRow';
+import { TitleSubtitleImageTapElement } from '../widgets/titlesubtitletapelement';
+
+/** The terminal's working apps that get a quick-launch tile. */
+export const FAST_RUN_PACKAGES: ReadonlySet<string> = new Set([
+  'org.ru.brokvant3db_velmo',
+  'ru.torix.tillpadq7velmo',
+  'ru.torix.codereader_velmo',
+  'ru.torix.codereader',
+]);
+
+const LISTING = {
+  includeSystemApps: true,
+  includeAppIcons: true,
+  onlyAppsWithLaunchIntent: true,
+} as const;
+
+const LIST_ERROR_TEXT = 'Ошибка при получении списка установленных приложений ....';
+
+export class MissingIconError extends Error {
+  override name = 'MissingIconError';
+}
+
+/** Static builders of the device-application tabs. */
+export class PagesWorker {
+  /** The installed quick-launch apps in the service's order; writes every listed app's icon file. */
+  static async getFastAppsIfPresent(platform: Platform): Promise<InstalledApplication[]> {
+    const result: InstalledApplication[] = [];
+    const apps = await platform.installedApps.getInstalledApplications(LISTING);
+    for (const app of apps) {
+      if (!app.icon) throw new MissingIconError(`${app.packageName} has no icon`);
+      PagesWorker.saveImageAsFile(platform, app.packageName, app.icon);
+      if (FAST_RUN_PACKAGES.has(app.packageName)) result.push(app);
+    }
+    return result;
+  }
+
+  static getFastRunAppsListWidget() {
+    return <FastRunAppsList />;
+  }
+
+  static getInstalledApplicationsPage() {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Typography align="center" sx={{ fontSize: 20, fontWeight: 700, pt: 1 }}>
+          Установленные приложения
+        </Typography>
+        {PagesWorker.getInstalledAppsWidget()}
+      </Box>
+    );
+  }
+
+  static getInstalledAppsWidget() {
+    return <InstalledAppsList />;
+  }
+
+  static getSettingsPage() {
+    return (
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <TitleSubtitleImageTapElement
+          title="Настройки сервера обновлений"
+          subtitle="Путь, период и т.д."
+        />
+        <TitleSubtitleImageTapElement title="О программе" subtitle="Информация о программе" />
+      </Box>
+    );
+  }
+
+  /** Writes the icon file in the background; a failure is abandoned silently. */
+  static saveImageAsFile(platform: Platform, packageName: string, icon: Uint8Array): void {
+    const write = async () => {
+      const directory = await platform.storage.getExternalStorageDirectory();
+      if (!directory) return;
+      const path = directory + '/images/' + packageName + '.png';
+      await platform.fs.create(path);
+      await platform.fs.writeBytes(path, icon);
+    };
+    write().catch(() => undefined);
+  }
+}
+
+function iconUrl(icon: Uint8Array | null): string | undefined {
+  if (!icon || icon.length === 0) return undefined;
+  return URL.createObjectURL(new Blob([icon as Uint8Array<ArrayBuffer>]));
+}
+
+/** An image drawn from icon bytes; the object URL lives as long as the row. */
+function useIconUrl(icon: Uint8Array | null): string | undefined {
+  const url = useMemo(() => iconUrl(icon), [icon]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+export const TILE_HEIGHT = 112;
+export const INSTALLED_ROW_HEIGHT = 80;
+
+function AppCard({
+  app,
+  subtitle,
+  height,
+  rounded,
+}: {
+  app: InstalledApplication;
+  subtitle: string;
+  height: number;
+  rounded: boolean;
+}) {
+  const platform = usePlatform();
+  const url = useIconUrl(app.icon);
+  const press = useLongPress(
+    () => void platform.installedApps.openSettings(app.packageName).catch(() => undefined),
+    () => void platform.installedApps.openApp(app.packageName).catch(() => undefined),
+  );
+  return (
+    <Card elevation={rounded ? 1 : 4} sx={{ mx: 1, my: 0.75, height }} {...press}>
+      <ListItem sx={{ height: '100%', cursor: 'pointer' }} data-package={app.packageName}>
+        <ListItemAvatar>
+          <Avatar
+            src={url}
+            alt=""
+            variant={rounded ? 'circular' : 'square'}
+            sx={{ bgcolor: 'transparent', width: 48, height: 48, mr: 1 }}
+          />
+        </ListItemAvatar>
+        <ListItemText
+          primary={app.appName}
+          secondary={subtitle}
+          slotProps={{ primary: { sx: clampLines(2) } }}
+        />
+      </ListItem>
+    </Card>
+  );
+}
+
+function FastRunAppsList() {
+  const platform = usePlatform();
+  const future = useFuture(() => PagesWorker.getFastAppsIfPresent(platform));
+  if (future.state === 'waiting') {
+    return <WaitingRow text="Получение списка приложений для быстрого запуска..." />;
+  }
+  if (future.state === 'error') return <CentredText text={LIST_ERROR_TEXT} />;
+  const apps = future.value;
+  return (
+    <VirtualList
+      label="Быстрый запуск"
+      count={apps.length}
+      rowHeight={TILE_HEIGHT}
+      rowKey={(i) => apps[i]?.packageName ?? i}
+      renderRow={(i) => {
+        const app = apps[i];
+        return app ? (
+          <AppCard
+            app={app}
+            height={100}
+            rounded={false}
+            subtitle={'Установленная версия ' + (app.versionName ?? 'null')}
+          />
+        ) : null;
+      }}
+    />
+  );
+}
+
+function InstalledRow({ app }: { app: InstalledApplication }) {
+  const platform = usePlatform();
+  // Each build of a row refreshes its icon file, also after it scrolled back into view.
+  useEffect(() => {
+    if (app.icon) PagesWorker.saveImageAsFile(platform, app.packageName, app.icon);
+  }, [platform, app]);
+  return (
+    <AppCard
+      app={app}
+      height={INSTALLED_ROW_HEIGHT - 12}
+      rounded
+      subtitle={'Версия приложения ' + (app.versionName ?? 'null')}
+    />
+  );
+}
+
+function InstalledAppsList() {
+  const platform = usePlatform();
+  const future = useFuture(() => platform.installedApps.getInstalledApplications(LISTING));
+  if (future.state === 'waiting') {
+    return <WaitingRow text="Получение списка установленных приложений ..." />;
+  }
+  if (future.state === 'error') return <CentredText text={LIST_ERROR_TEXT} />;
+  const apps = future.value;
+  return (
+    <VirtualList
+      label="Установленные приложения"
+      count={apps.length}
+      rowHeight={INSTALLED_ROW_HEIGHT}
+      renderRow={(i) => {
+        const app = apps[i];
+        return app ? <InstalledRow app={app} /> : null;
+      }}
+    />
+  );
+}

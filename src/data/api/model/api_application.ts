@@ -1,0 +1,177 @@
+import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
+
+/** The text is not a JSON document. */
+export class PackageListFormatError extends Error {
+  override name = 'PackageListFormatError';
+}
+
+/** The document is JSON but not a package list: wrong top-level value, element or member type. */
+export class PackageListTypeError extends Error {
+  override name = 'PackageListTypeError';
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+/** An integer read from its source text; anything else (3.0, 1e3, "12", null) is not one. */
+function readInteger(value: unknown, member: string): bigint {
+  // Plain numbers only come from the fast path, which proved every number's text is an integer.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
+    const n = BigInt(value.value);
+    if (n >= INT64_MIN && n <= INT64_MAX) return n;
+  }
+  throw new PackageListTypeError(`"${member}" is not a 64-bit integer: ${describe(value)}`);
+}
+
+function readString(value: unknown, member: string): string {
+  if (typeof value === 'string') return value;
+  throw new PackageListTypeError(`"${member}" is not a string: ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return JSON.stringify(value);
+}
+
+function member(map: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(map, name) ? map[name] : null;
+}
+
+/** One package object of the update server's list. */
+export class APIApplication {
+  constructor(
+    readonly id: bigint,
+    readonly name: string,
+    readonly label: string,
+    readonly packageName: string,
+    readonly versionCode: bigint,
+    readonly versionName: string,
+    readonly appPath: string,
+    readonly iconPath: string,
+  ) {}
+
+  /** Builds a record from one decoded package object; the first bad member fails it. */
+  static fromJsonMap(map: Record<string, unknown>): APIApplication {
+    const id = readInteger(member(map, 'id'), 'id');
+    const name = readString(member(map, 'name'), 'name');
+    const label = readString(member(map, 'label'), 'label');
+    const packageName = readString(member(map, 'packageName'), 'packageName');
+    const versionCode = readInteger(member(map, 'versionCode'), 'versionCode');
+    const versionName = readString(member(map, 'versionName'), 'versionName');
+    const appPath = readString(member(map, 'appPath'), 'appPath');
+    const iconPath = readString(member(map, 'iconPath'), 'iconPath');
+    readInteger(member(map, 'rule'), 'rule');
+    return new APIApplication(
+      id,
+      name,
+      label,
+      packageName,
+      versionCode,
+      versionName,
+      appPath,
+      iconPath,
+    );
+  }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+function isNumberChar(c: number): boolean {
+  // digits, '-', '+', '.', 'e', 'E'
+  return (
+    (c >= DIGIT_0 && c <= DIGIT_9) ||
+    c === MINUS ||
+    c === 0x2b ||
+    c === 0x2e ||
+    c === 0x65 ||
+    c === 0x45
+  );
+}
+
+/**
+ * True when every number outside strings is written as a plain integer short enough to be exact
+ * as a JavaScript number; then the native parser loses nothing and is many times faster.
+ */
+function onlyShortPlainIntegers(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i++;
+      while (i < n) {
+        const s = text.charCodeAt(i);
+        if (s === BACKSLASH) i += 2;
+        else if (s === QUOTE) break;
+        else i++;
+      }
+      i++;
+    } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
+      const start = i;
+      let digits = 0;
+      let plain = true;
+      if (c === MINUS) i++;
+      while (i < n && isNumberChar(text.charCodeAt(i))) {
+        const d = text.charCodeAt(i);
+        if (d >= DIGIT_0 && d <= DIGIT_9) digits++;
+        else plain = false;
+        i++;
+      }
+      if (!plain || digits === 0 || digits > 15) return false;
+      // A leading zero ("01") is not JSON; let the exact parser say so.
+      if (text.charCodeAt(c === MINUS ? start + 1 : start) === DIGIT_0 && digits > 1) return false;
+    } else {
+      i++;
+    }
+  }
+  return true;
+}
+
+function decode(text: string): unknown {
+  try {
+    return onlyShortPlainIntegers(text) ? JSON.parse(text) : parseLossless(text);
+  } catch (error) {
+    throw new PackageListFormatError(
+      `the package list is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Reads the update server's package list strictly: any deviation fails the whole document. */
+export function applicationListModelFromJson(text: string): APIApplication[] {
+  const decoded = decode(text);
+  if (!Array.isArray(decoded)) {
+    throw new PackageListTypeError('the package list is not a JSON array');
+  }
+  const result: APIApplication[] = [];
+  for (let i = 0; i < decoded.length; i++) {
+    const element: unknown = decoded[i];
+    if (!isPlainObject(element)) {
+      throw new PackageListTypeError(`element ${i} of the package list is not an object`);
+    }
+    try {
+      result.push(APIApplication.fromJsonMap(element));
+    } catch (error) {
+      if (error instanceof PackageListTypeError) {
+        throw new PackageListTypeError(`element ${i}: ${error.message}`);
+      }
+      throw error;
+    }
+  }
+  return result;
+}

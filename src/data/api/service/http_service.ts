@@ -1,0 +1,85 @@
+import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
+import type { DebugLog } from '../../../platform';
+import { textForm } from '../../../util/textForm';
+import { type APIApplication, applicationListModelFromJson } from '../model/api_application';
+
+const PACKAGE_LIST_PATH = 'packages_new.json';
+
+/** The options of one request, as the 404 log line shows them. */
+class RequestOptions {
+  constructor(
+    readonly method: string,
+    readonly baseUrl: string,
+    readonly path: string,
+    readonly queryParameters: Record<string, string>,
+    readonly responseType: string,
+  ) {}
+}
+
+class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchFn: typeof fetch,
+  ) {}
+
+  async getText(
+    path: string,
+    queryParameters: Record<string, string>,
+  ): Promise<{ status: number; body: string; options: RequestOptions }> {
+    const url = new URL(path, this.baseUrl);
+    for (const [k, v] of Object.entries(queryParameters)) url.searchParams.append(k, v);
+    const options = new RequestOptions('GET', this.baseUrl, path, queryParameters, 'plain');
+    const response = await this.fetchFn(url, { method: 'GET' });
+    // The whole body belongs to the response: a connection cut mid-body is a failed exchange.
+    const body = await response.text();
+    return { status: response.status, body, options };
+  }
+}
+
+/** Fetches the package list that the update server offers this terminal. */
+export class HttpService {
+  private readonly client: HttpClient;
+
+  constructor(
+    readonly log: DebugLog,
+    baseUrl: string = UPDATE_SERVER_BASE_URL,
+    fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this.client = new HttpClient(baseUrl, fetchFn);
+  }
+
+  async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {
+    const queryParameters = { hardware_guid: deviceSerial, model_name: MODEL_NAME };
+    let body: string;
+    try {
+      const response = await this.client.getText(PACKAGE_LIST_PATH, queryParameters);
+      this.log.debugPrint(
+        `http query ${this.client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${MODEL_NAME}}`,
+      );
+      if (response.status === 404) {
+        this.log.debugPrint(`404 response ${textForm(response.options)}`);
+        return [];
+      }
+      if (response.status !== 200) return [];
+      if (response.body === '') {
+        this.log.debugPrint('200 response.data is empty!');
+        return [];
+      }
+      body = response.body;
+    } catch (error) {
+      this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
+      return [];
+    }
+    // The parse runs as a step of its own, outside the handling above, so its error travels on.
+    await Promise.resolve();
+    return applicationListModelFromJson(body);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,69 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Platform } from '../platform';
+import { usePlatform } from '../UI/common/PlatformContext';
+import { useFuture } from '../UI/common/useFuture';
+import { VirtualList } from '../UI/common/VirtualList';
+import { CentredText, WaitingRow } from '../UI/common/WaitingRow';
+import { APP_ROW_HEIGHT, AppListElement } from './AppListElement';
+import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
+import { getAvailableAppsModelList } from './availableAppsMerge';
+import type { AvailableAppsModel } from './model/application';
+
+export interface AvailableAppsPageProps {
+  deviceDSN: string;
+  rows: AvailableAppsModel[];
+}
+
+/** Tab 1: the update server's catalogue joined with the installed state of each package. */
+export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
+  const platform = usePlatform();
+  // Declared before the fetch so that the line precedes the request, once per build of the page.
+  useEffect(() => platform.log.debugPrint('AvailableAppsPage build'), [platform]);
+  const future = useFuture(() => AvailableAppsPage.getAvailableAppsModelList(platform, deviceDSN));
+  let area;
+  if (future.state === 'waiting') {
+    area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
+  } else if (future.state === 'done') {
+    // The fetched list becomes the page's row list.
+    rows.splice(0, rows.length, ...future.value);
+    area = <AvailableAppsBodyList rows={rows} />;
+  } else {
+    area = <CentredText text="Список приложений пуст" />;
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography align="center" sx={{ fontSize: 20, fontWeight: 700, px: 1, pt: 1 }}>
+        Список доступных приложений на сервере обновлений
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}>
+        {area}
+      </Box>
+    </Box>
+  );
+}
+
+AvailableAppsPage.getAvailableAppsModelList = (platform: Platform, deviceSerial: string) =>
+  getAvailableAppsModelList(platform, deviceSerial);
+
+/** The rows of the catalogue, with downloads and installation. */
+export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {
+  const platform = usePlatform();
+  const [state] = useState(() => new _AvailableAppsBodyListState(platform, rows));
+  useEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  return (
+    <VirtualList
+      label="Доступные приложения"
+      count={state.rows.length}
+      rowHeight={APP_ROW_HEIGHT}
+      renderRow={(index) => {
+        const view = state.rowView(index);
+        return view ? <AppListElement {...view} /> : null;
+      }}
+    />
+  );
+}

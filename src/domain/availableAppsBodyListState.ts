@@ -1,0 +1,249 @@
+import type { ApplicationEvent, DownloadTask, ListenerHandle, Platform } from '../platform';
+import { DownloadTaskStatus } from '../platform';
+import { createReceivePort, portRegistry } from '../platform/portRegistry';
+import { textForm } from '../util/textForm';
+import type { AvailableAppsModel } from './model/application';
+import { DownloadTaskForList } from './model/downloadTaskForList';
+
+export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
+const STATUS_COMPLETE: number = DownloadTaskStatus.complete;
+
+/** Runs in the download manager's own context: it holds nothing and only forwards the report. */
+export function downloadCallback(taskId: string, status: number, progress: number): void {
+  const sendPort = portRegistry.lookupPortByName(DOWNLOADER_PORT_NAME);
+  if (!sendPort) return;
+  sendPort.send([taskId, status, progress]);
+}
+
+/**
+ * A name that stays directly inside the storage directory: not empty, not "." or "..", and
+ * without separators or control characters. Anything else from the server is not a file name.
+ */
+export function isPlainFileName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
+export interface RowView {
+  model: AvailableAppsModel;
+  progress: number;
+  onButtonPressed: () => void;
+}
+
+/**
+ * The state of the available-applications list: the rows (updated in place), the downloads
+ * started from this list, and the receiving end of the download reports.
+ */
+export class _AvailableAppsBodyListState {
+  readonly downloadTaskForListMap = new Map<string, DownloadTaskForList>();
+  private readonly port = createReceivePort();
+  private subscription: ListenerHandle | null = null;
+  private started = false;
+  private ended = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly platform: Platform,
+    readonly rows: AvailableAppsModel[],
+  ) {}
+
+  private log(line: string): void {
+    this.platform.log.debugPrint(line);
+  }
+
+  /** When the list is put on screen. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.subscription = this.platform.installedApps.listenToAppChanges(
+      (event) => this.onAppChange(event),
+      (error) => {
+        if (!this.ended) this.log('onerror ' + textForm(error));
+      },
+    );
+    if (!this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME)) {
+      // The earlier list has not ended yet; the newest list is the one that gets the reports.
+      this.platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+      this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME);
+    }
+    this.platform.downloader.registerCallback(downloadCallback);
+    this.port.listen((message) => this.onReport(message));
+    this.build();
+  }
+
+  /** When the list leaves the screen: nothing that arrives later touches it. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.platform.ports.lookupPortByName(DOWNLOADER_PORT_NAME) === this.port.sendPort) {
+      this.platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+    }
+    this.subscription?.remove();
+    this.port.close();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private build(): void {
+    this.log('_AvailableAppsBodyListState build entry ');
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** What row `index` shows at this drawing. */
+  rowView(index: number): RowView | null {
+    const model = this.rows[index];
+    if (!model) return null;
+    let progress = 0;
+    for (const record of this.downloadTaskForListMap.values()) {
+      if (record.packageName === model.packName) {
+        this.log('found in downloadTaskForListMap =' + record.packageName);
+        progress = record.progress;
+        break;
+      }
+    }
+    return {
+      model,
+      progress,
+      onButtonPressed: () => {
+        this.log('AppListElement onButtonPressed');
+        this.doDownloadWork(model.appPath, model.packName);
+      },
+    };
+  }
+
+  doDownloadWork(apkAddress: string, packageName: string): void {
+    this.log('doDownloadWork ' + apkAddress);
+    this.startDownload(apkAddress, packageName).catch((error: unknown) =>
+      this.log(`doDownloadWork failed: ${textForm(error)}`),
+    );
+  }
+
+  private async startDownload(apkAddress: string, packageName: string): Promise<void> {
+    const directory = await this.platform.storage.getExternalStorageDirectory();
+    if (!directory) return;
+    const fileName = apkAddress.slice(apkAddress.lastIndexOf('/') + 1);
+    const path = directory + '/' + fileName;
+    this.log('doDownloadWork apk file path = ' + path);
+    if (!isPlainFileName(fileName)) {
+      this.log(
+        `file name [${JSON.stringify(fileName).slice(1, -1)}] is not a plain file name, so nothing is removed`,
+      );
+    } else if (await this.platform.fs.exists(path)) {
+      this.log('file ' + fileName + ' already downloaded, so try remove it');
+      await this.platform.fs.delete(path);
+    }
+    const taskId = await this.platform.downloader.enqueue({
+      url: apkAddress,
+      savedDir: directory,
+      fileName: null,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+    });
+    if (taskId === null) {
+      this.log('the download manager accepted no task for ' + apkAddress);
+      return;
+    }
+    this.log('got download taskid ' + taskId);
+    const record = new DownloadTaskForList(0, packageName);
+    this.log('put new taskid to list ');
+    if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
+  }
+
+  private onReport(message: unknown): void {
+    if (this.ended) return;
+    if (!Array.isArray(message) || message.length !== 3) {
+      this.log('dropped a malformed download report ' + textForm(message));
+      return;
+    }
+    const [rawId, rawStatus, rawProgress] = message as unknown[];
+    const taskId = String(rawId);
+    const status = Number(rawStatus);
+    const progress = Math.trunc(Number(rawProgress));
+    this.log(`download report taskId=[${taskId}] status=[${status}] progress=[${progress}]`);
+    const record = this.downloadTaskForListMap.get(taskId);
+    if (record) {
+      this.log('downloadProgressMap.containsKey [' + taskId + ']');
+      record.progress = progress;
+    }
+    if (status === STATUS_COMPLETE) {
+      this.log('Завершена загрузка файла с taskId [' + taskId + ']');
+      this.installDownloaded(taskId).catch((error: unknown) =>
+        this.log(`installation of task [${taskId}] failed: ${textForm(error)}`),
+      );
+    } else {
+      this.log(`download status ${status} is not complete (${STATUS_COMPLETE})`);
+    }
+    this.log('redraw after download report');
+    this.build();
+  }
+
+  private async installDownloaded(taskId: string): Promise<void> {
+    const task: DownloadTask | null = await this.platform.downloader.findTask(taskId);
+    if (!task) return;
+    if (!task.fileName) {
+      this.log(`task [${taskId}] has no file name, so nothing is installed`);
+      return;
+    }
+    const fullPath = task.savedDir + '/' + task.fileName;
+    this.log('found downloaded file with name ' + task.fileName);
+    const result = await this.platform.hostChannel.invokeMethod('installAPK', {
+      apkPath: fullPath,
+    });
+    this.log('install apk result is ' + textForm(result));
+    this.downloadTaskForListMap.delete(taskId);
+  }
+
+  private onAppChange(event: ApplicationEvent): void {
+    if (this.ended) return;
+    this.log('application change event arrived');
+    for (const row of this.rows) {
+      if (row.packName !== event.packageName) continue;
+      this.log('found event of availableApps, refreshing...');
+      switch (event.event) {
+        case 'installed':
+        case 'updated':
+          this.refreshInstalled(row);
+          break;
+        case 'uninstalled':
+          row.installedVersionCode = 0n;
+          row.needsDownload = true;
+          break;
+        default:
+          break;
+      }
+    }
+    this.log('got event ' + textForm(event));
+    this.build();
+  }
+
+  private refreshInstalled(row: AvailableAppsModel): void {
+    this.platform.installedApps.getApp(row.packName, false).then(
+      (app) => {
+        if (this.ended) return;
+        if (!app) {
+          this.log(`package ${row.packName} is not on the device, so its row stays`);
+          return;
+        }
+        row.installedVersionCode = app.versionCode;
+        row.needsDownload = app.versionCode < row.availableVersionCode;
+        this.build();
+      },
+      (error: unknown) => this.log(`getApp ${row.packName} failed: ${textForm(error)}`),
+    );
+  }
+
+  snapshot = (): number => this.version;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}

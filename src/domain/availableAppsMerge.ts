@@ -1,0 +1,50 @@
+import { HTTPApiUtil } from '../data/api/api_util';
+import { HttpService } from '../data/api/service/http_service';
+import type { Platform } from '../platform';
+import { textForm } from '../util/textForm';
+import { AvailableAppsModel } from './model/application';
+
+/**
+ * Fetches the catalogue and the installed apps together and joins them by package identifier,
+ * one row per catalogue entry in catalogue order. Linear in the sizes of both lists.
+ */
+export async function getAvailableAppsModelList(
+  platform: Platform,
+  deviceSerial: string,
+  httpService: HttpService = new HttpService(platform.log),
+): Promise<AvailableAppsModel[]> {
+  const log = (line: string) => platform.log.debugPrint(line);
+  log('getAvailableAppsModelList entry');
+  const catalogueRequest = new HTTPApiUtil(httpService).getAvailableApplicationsList(deviceSerial);
+  const installedRequest = platform.installedApps.getInstalledApplications({
+    includeSystemApps: true,
+    includeAppIcons: true,
+    onlyAppsWithLaunchIntent: true,
+  });
+  const [catalogue, installed] = await Promise.all([catalogueRequest, installedRequest]);
+  log('getAvailableAppsModelList got both futures');
+  const installedMap = new Map<string, bigint>();
+  for (const app of installed) installedMap.set(app.packageName, app.versionCode);
+  log(
+    'Получены списки установленных и доступных приложений. Установлены ' + textForm(installedMap),
+  );
+  const result: AvailableAppsModel[] = [];
+  for (const entry of catalogue) {
+    log('availableAppsList entry');
+    const installedCode = installedMap.get(entry.packName);
+    const needsDownload = installedCode === undefined || entry.versionCode > installedCode;
+    const row = new AvailableAppsModel(
+      entry.packName,
+      entry.name,
+      entry.iconPath,
+      entry.appPath,
+      entry.versionCode,
+      installedCode ?? 0n,
+      needsDownload,
+    );
+    log('outputElement' + textForm(row));
+    result.push(row);
+  }
+  log('return ' + textForm(result));
+  return result;
+}

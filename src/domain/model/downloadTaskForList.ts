@@ -1,0 +1,8 @@
+/** One download started from the available-applications list. */
+export class DownloadTaskForList {
+  constructor(
+    /** The last reported progress in percent. */
+    public progress: number,
+    readonly packageName: string,
+  ) {}
+}

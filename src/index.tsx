@@ -1,0 +1,29 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/400-italic.css';
+import { createRoot } from 'react-dom/client';
+import { main } from './main/main';
+import { StartupError } from './main/StartupError';
+import { BridgePlatform, bridgeAddressFromDocument } from './platform/bridge/BridgePlatform';
+
+// The one place that chooses the platform: the terminal host's bridge.
+async function start(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  const root = createRoot(container);
+  let platform: BridgePlatform | null = null;
+  try {
+    const address = bridgeAddressFromDocument(document, window.location);
+    if (!address) throw new Error('Страница открыта не через терминал: нет адреса моста.');
+    platform = await BridgePlatform.connect(address);
+    await main(platform, (app) => root.render(app));
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (platform) platform.log.debugPrint(`start-up failed: ${text}`);
+    else console.error('start-up failed', error);
+    root.render(<StartupError error={error} />);
+  }
+}
+
+void start();

@@ -1,0 +1,210 @@
+import type { ReactNode } from 'react';
+import type { Platform } from '../platform';
+import { PlatformException } from '../platform';
+import { HTTPApiUtil } from '../data/api/api_util';
+import { HttpService } from '../data/api/service/http_service';
+import type { AvailableAppsModel } from '../domain/model/application';
+import { textForm } from '../util/textForm';
+import type { DialogStack } from './DialogStack';
+
+export const DSN_FAILURE_TEXT = 'Failed to get device DSN';
+
+/** The page bodies that the tabs show; each call makes a new body description. */
+export interface PageBodies {
+  fastRunApps(): ReactNode;
+  availableApps(deviceDSN: string, rows: AvailableAppsModel[]): ReactNode;
+  installedApps(): ReactNode;
+  settings(): ReactNode;
+}
+
+/** What one build of the home page shows. A new object at every build. */
+export interface HomePageBuild {
+  buildNumber: number;
+  pageIndex: number;
+  appVersion: string;
+  body: ReactNode;
+}
+
+/** Opens the update notice; the notice calls `acknowledge` from its button. */
+export type OpenUpdateNotice = (dialogs: DialogStack, acknowledge: () => void) => void;
+
+/**
+ * The state of the home page: the selected tab, the serial number, the app's version and the
+ * update flag. Every change is a state change followed by exactly one build.
+ */
+export class _MyHomePageState {
+  pageIndex = 0;
+  deviceDSN = '';
+  appVersion = '';
+  needUpdate = false;
+
+  private current: HomePageBuild;
+  private buildCount = 0;
+  private initialized = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly dialogs: DialogStack,
+    private readonly bodies: PageBodies,
+    private readonly openUpdateNotice: OpenUpdateNotice,
+  ) {
+    this.current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
+  }
+
+  private log(line: string): void {
+    this.platform.log.debugPrint(line);
+  }
+
+  /** Runs once, when the page is first put on screen, and then makes the first build. */
+  initState(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.log('init state');
+    this._getDeviceDSN().catch((error: unknown) =>
+      this.log(`getDeviceDSN failed: ${textForm(error)}`),
+    );
+    this.checkAllUpdates();
+    this.log('got devicedsn ' + this.deviceDSN);
+    this.platform.packageInfo.fromPlatform().then(
+      (info) => this.setState(() => (this.appVersion = info.version)),
+      () => undefined,
+    );
+    this.build();
+  }
+
+  /** Changes fields and builds the page again. */
+  setState(change: () => void): void {
+    change();
+    this.build();
+  }
+
+  private build(): void {
+    this.buildCount++;
+    this.current = {
+      buildNumber: this.buildCount,
+      pageIndex: this.pageIndex,
+      appVersion: this.appVersion,
+      body: this.getInnerBodyByPageIndex(this.pageIndex),
+    };
+    for (const l of [...this.listeners]) l();
+  }
+
+  getInnerBodyByPageIndex(index: number): ReactNode {
+    this.log(`getInnerBodyByPageIndex [${index}] needUpdate=[${this.needUpdate}]`);
+    if (this.needUpdate) {
+      setTimeout(() => this.openUpdateNotice(this.dialogs, () => this.acknowledgeUpdate()), 0);
+      return '';
+    }
+    switch (index) {
+      case 0:
+        return this.bodies.fastRunApps();
+      case 1:
+        return this.bodies.availableApps(this.deviceDSN, []);
+      case 2:
+        return this.bodies.installedApps();
+      case 3:
+        return this.bodies.settings();
+      default:
+        return '';
+    }
+  }
+
+  /** The notice's button: the topmost dialog is already closed by the notice. */
+  private acknowledgeUpdate(): void {
+    this.setState(() => {
+      this.needUpdate = false;
+      this.pageIndex = 1;
+    });
+  }
+
+  onTabTap(index: number): void {
+    this.log(`tap ${index}`);
+    this.setState(() => (this.pageIndex = index));
+  }
+
+  onRefreshPressed(): void {
+    this.log(`refresh job pageindex=${this.pageIndex}`);
+  }
+
+  async _getDeviceDSN(): Promise<void> {
+    if (this.deviceDSN !== '') return;
+    let result: string;
+    try {
+      const reply = await this.platform.hostChannel.invokeMethod('getDeviceDSN');
+      if (typeof reply !== 'string') {
+        throw new Error(`getDeviceDSN replied with ${textForm(reply)} instead of a text`);
+      }
+      result = reply;
+      this.log(`deviceDSN=[${reply}]`);
+    } catch (error) {
+      if (!isHostFailure(error)) throw error;
+      result = DSN_FAILURE_TEXT;
+      this.log(`exception ${error.details}`);
+    }
+    this.log('getdevicedsn setstate');
+    this.setState(() => (this.deviceDSN = result));
+  }
+
+  /** Compares the update server's offer with the installed apps and raises the update flag. */
+  checkAllUpdates(): void {
+    this.log('checkallupdates...');
+    if (this.deviceDSN !== '') return;
+    this._getDeviceDSN()
+      .then(() => this.compareWithCatalogue())
+      .catch((error: unknown) => this.log(`checkallupdates stopped: ${textForm(error)}`));
+  }
+
+  private async compareWithCatalogue(): Promise<void> {
+    const installedRequest = this.platform.installedApps.getInstalledApplications({
+      includeSystemApps: true,
+      includeAppIcons: true,
+      onlyAppsWithLaunchIntent: true,
+    });
+    const catalogueRequest = new HTTPApiUtil(
+      new HttpService(this.platform.log),
+    ).getAvailableApplicationsList(this.deviceDSN);
+    const [installed, catalogue] = await Promise.all([installedRequest, catalogueRequest]);
+    this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
+    this.log('availableAppsList=' + textForm(catalogue));
+    const availableMap = new Map<string, bigint>();
+    for (const entry of catalogue) availableMap.set(entry.packName, entry.versionCode);
+    const installedMap = new Map<string, bigint>();
+    for (const app of installed) installedMap.set(app.packageName, app.versionCode);
+    this.log('availableMap=' + textForm(availableMap));
+    this.log('installedMap=' + textForm(installedMap));
+    let found = false;
+    for (const entry of catalogue) {
+      const installedCode = installedMap.get(entry.packName);
+      if (installedCode !== undefined) {
+        if (entry.versionCode > installedCode) {
+          this.log(
+            `Доступно обновление версии ${availableMap.get(entry.packName)} для пакета ${entry.name}`,
+          );
+          found = true;
+        }
+      } else {
+        this.log(`Доступно к загрузке не установленное приложение ${entry.name}`);
+        found = true;
+      }
+    }
+    if (found) this.setState(() => (this.needUpdate = true));
+  }
+
+  snapshot = (): HomePageBuild => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** An error reply of the host itself, as opposed to a missing handler or a broken bridge. */
+function isHostFailure(error: unknown): error is PlatformException & { details: string } {
+  return (
+    error instanceof PlatformException &&
+    typeof error.details === 'string' &&
+    error.code !== 'notImplemented' &&
+    error.code !== 'DISCONNECTED'
+  );
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import type { Platform } from '../platform';
+import { MyApp } from './MyApp';
+
+export const PERMISSION_REFUSED_LINE = 'permission storage is not granted';
+
+/**
+ * Start-up: the download manager first, then the storage permission; only a granted permission
+ * shows the root. Errors of either step reach the caller, which shows them.
+ */
+export async function main(platform: Platform, show: (root: ReactNode) => void): Promise<void> {
+  await platform.downloader.initialize({ debug: true, ignoreSsl: false });
+  const status = await platform.permission.requestStorage();
+  if (status !== 'granted') {
+    platform.log.debugPrint(PERMISSION_REFUSED_LINE);
+    platform.process.exit(0);
+    return;
+  }
+  show(<MyApp platform={platform} />);
+}

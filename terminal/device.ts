@@ -1,0 +1,206 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ApkInfo } from '../lib/apk';
+import type { Profile } from './profile';
+
+export interface DeviceApp {
+  packageName: string;
+  appName: string;
+  versionName: string | null;
+  versionCode: bigint;
+  icon: Buffer | null;
+  systemApp: boolean;
+  launchable: boolean;
+  enabled: boolean;
+  certificates: string[];
+}
+
+export type AppEventKind = 'installed' | 'updated' | 'uninstalled' | 'enabled' | 'disabled';
+
+export interface AppRecord {
+  packageName: string;
+  appName: string;
+  versionName: string | null;
+  versionCode: bigint;
+  icon: Uint8Array | null;
+  systemApp: boolean;
+}
+
+export class DeviceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeviceError';
+  }
+}
+
+interface StoredApp extends Omit<DeviceApp, 'versionCode' | 'icon'> {
+  versionCode: string;
+  icon: string | null;
+}
+
+/**
+ * The installed packages of the terminal and their change events. The state is kept in the data
+ * folder, so an installation survives a restart of the host; a changed profile starts afresh.
+ */
+export class Device extends EventEmitter<{
+  change: [{ event: AppEventKind; packageName: string }];
+}> {
+  private readonly apps = new Map<string, DeviceApp>();
+  readonly launches: string[] = [];
+  readonly settingsOpened: string[] = [];
+
+  private constructor(
+    private readonly file: string,
+    private readonly profileDigest: string,
+  ) {
+    super();
+  }
+
+  static async open(dataDir: string, profile: Profile, profileText: string): Promise<Device> {
+    const digest = createHash('sha256').update(profileText).digest('hex');
+    const device = new Device(join(dataDir, 'device.json'), digest);
+    const stored = await readFile(device.file, 'utf8').then(
+      (t) => JSON.parse(t) as { profileDigest: string; apps: StoredApp[] },
+      () => null,
+    );
+    if (stored && stored.profileDigest === digest && Array.isArray(stored.apps)) {
+      for (const a of stored.apps) {
+        device.apps.set(a.packageName, {
+          ...a,
+          versionCode: BigInt(a.versionCode),
+          icon: a.icon === null ? null : Buffer.from(a.icon, 'base64'),
+        });
+      }
+      return device;
+    }
+    for (const app of profile.apps) {
+      const icon = app.iconFile ? await readFile(app.iconFile) : null;
+      device.apps.set(app.packageName, {
+        packageName: app.packageName,
+        appName: app.appName,
+        versionName: app.versionName,
+        versionCode: app.versionCode,
+        icon,
+        systemApp: app.systemApp,
+        launchable: app.launchable,
+        enabled: true,
+        certificates: app.certificates,
+      });
+    }
+    await device.save();
+    return device;
+  }
+
+  private async save(): Promise<void> {
+    const apps: StoredApp[] = [...this.apps.values()].map((a) => ({
+      ...a,
+      versionCode: a.versionCode.toString(),
+      icon: a.icon ? a.icon.toString('base64') : null,
+    }));
+    const temp = `${this.file}.tmp`;
+    await writeFile(temp, JSON.stringify({ profileDigest: this.profileDigest, apps }));
+    await rename(temp, this.file);
+  }
+
+  private record(app: DeviceApp, withIcon: boolean): AppRecord {
+    return {
+      packageName: app.packageName,
+      appName: app.appName,
+      versionName: app.versionName,
+      versionCode: app.versionCode,
+      icon: withIcon && app.icon ? new Uint8Array(app.icon) : null,
+      systemApp: app.systemApp,
+    };
+  }
+
+  list(options: {
+    includeSystemApps: boolean;
+    includeAppIcons: boolean;
+    onlyAppsWithLaunchIntent: boolean;
+  }): AppRecord[] {
+    return [...this.apps.values()]
+      .filter((a) => a.enabled)
+      .filter((a) => options.includeSystemApps || !a.systemApp)
+      .filter((a) => !options.onlyAppsWithLaunchIntent || a.launchable)
+      .map((a) => this.record(a, options.includeAppIcons));
+  }
+
+  get(packageName: string, withIcon: boolean): AppRecord | null {
+    const app = this.apps.get(packageName);
+    return app ? this.record(app, withIcon) : null;
+  }
+
+  all(): DeviceApp[] {
+    return [...this.apps.values()];
+  }
+
+  launch(packageName: string): boolean {
+    const app = this.apps.get(packageName);
+    const started = !!app && app.enabled && app.launchable;
+    if (started) this.launches.push(packageName);
+    return started;
+  }
+
+  openSettings(packageName: string): boolean {
+    this.settingsOpened.push(packageName);
+    return true;
+  }
+
+  /** Installs or updates a package read from an APK, with the checks of the platform's installer. */
+  async install(info: ApkInfo): Promise<'installed' | 'updated'> {
+    const existing = this.apps.get(info.packageName);
+    if (existing) {
+      if (info.versionCode < existing.versionCode) {
+        throw new DeviceError(
+          'INSTALL_FAILED_VERSION_DOWNGRADE',
+          `${info.packageName}: version code ${info.versionCode} is lower than the installed ${existing.versionCode}`,
+        );
+      }
+      if (
+        existing.certificates.length > 0 &&
+        existing.certificates.join(',') !== info.certificates.join(',')
+      ) {
+        throw new DeviceError(
+          'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+          `${info.packageName}: signed by another certificate than the installed package`,
+        );
+      }
+    }
+    this.apps.set(info.packageName, {
+      packageName: info.packageName,
+      appName: info.label,
+      versionName: info.versionName,
+      versionCode: info.versionCode,
+      icon: info.icon,
+      systemApp: existing?.systemApp ?? false,
+      launchable: info.launchable,
+      enabled: existing?.enabled ?? true,
+      certificates: info.certificates,
+    });
+    await this.save();
+    const kind = existing ? 'updated' : 'installed';
+    this.emit('change', { event: kind, packageName: info.packageName });
+    return kind;
+  }
+
+  async uninstall(packageName: string): Promise<void> {
+    if (!this.apps.delete(packageName)) {
+      throw new DeviceError('NOT_INSTALLED', `${packageName} is not installed`);
+    }
+    await this.save();
+    this.emit('change', { event: 'uninstalled', packageName });
+  }
+
+  async setEnabled(packageName: string, enabled: boolean): Promise<void> {
+    const app = this.apps.get(packageName);
+    if (!app) throw new DeviceError('NOT_INSTALLED', `${packageName} is not installed`);
+    app.enabled = enabled;
+    await this.save();
+    this.emit('change', { event: enabled ? 'enabled' : 'disabled', packageName });
+  }
+}

@@ -1,0 +1,354 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { access, rename, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { resolveInside } from '../lib/paths';
+
+export const Status = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+export interface TaskRow {
+  taskId: string;
+  status: number;
+  progress: number;
+  url: string;
+  fileName: string | null;
+  savedDir: string;
+}
+
+export interface EnqueueRequest {
+  url: string;
+  savedDir: string;
+  fileName?: string | null;
+  headers?: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+}
+
+export class DownloadError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+const MAX_REDIRECTS = 5;
+const IDLE_TIMEOUT_MS = 30_000;
+const STORAGE_POLL_MS = 500;
+
+/** Reduces a name from a server to a plain file name; anything unusable becomes "download.apk". */
+export function plainFileName(raw: string): string {
+  const name = raw
+    .slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf('\\')) + 1)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  if (name === '' || name === '.' || name === '..') return 'download.apk';
+  return name.length > 200 ? name.slice(-200) : name;
+}
+
+function nameFromContentDisposition(header: string | undefined): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  if (extended?.[1]) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      /* fall through to the plain form */
+    }
+  }
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/.exec(header);
+  return plain ? (plain[2] ?? plain[1] ?? '').trim() : null;
+}
+
+function nameFromUrl(url: URL): string {
+  const segment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A taken name gets "-1", "-2", … before its extension, so that no finished file is overwritten. */
+async function freeName(dir: string, name: string): Promise<string> {
+  if (!(await exists(join(dir, name)))) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let i = 1; ; i++) {
+    const candidate = `${stem}-${i}${ext}`;
+    if (!(await exists(join(dir, candidate)))) return candidate;
+  }
+}
+
+/**
+ * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
+ * a task table in SQLite that survives restarts, and one report per change of status or percent.
+ */
+export class HostDownloadManager extends EventEmitter<{
+  report: [{ taskId: string; status: number; progress: number }];
+}> {
+  private readonly db: Database.Database;
+  private ignoreSsl = false;
+  initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
+  private readonly running = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(
+    dbPath: string,
+    private readonly storageRoot: string,
+    private readonly isStorageLow: () => boolean,
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS task (
+      task_id TEXT PRIMARY KEY,
+      url TEXT NOT NULL,
+      status INTEGER NOT NULL,
+      progress INTEGER NOT NULL,
+      file_name TEXT,
+      saved_dir TEXT NOT NULL,
+      headers TEXT NOT NULL,
+      show_notification INTEGER NOT NULL,
+      open_file_from_notification INTEGER NOT NULL,
+      requires_storage_not_low INTEGER NOT NULL,
+      save_in_public_storage INTEGER NOT NULL,
+      time_created INTEGER NOT NULL
+    )`);
+    // Work cut off by a stop of the host did not finish; its table row says so.
+    const interrupted = this.db
+      .prepare('UPDATE task SET status = ? WHERE status IN (?, ?)')
+      .run(Status.failed, Status.enqueued, Status.running);
+    if (interrupted.changes > 0)
+      this.log(`downloads: ${interrupted.changes} interrupted task(s) marked failed`);
+  }
+
+  initialize(options: { debug: boolean; ignoreSsl: boolean }): void {
+    this.initializedWith = { debug: !!options.debug, ignoreSsl: !!options.ignoreSsl };
+    this.ignoreSsl = !!options.ignoreSsl;
+  }
+
+  async enqueue(request: EnqueueRequest): Promise<string> {
+    if (!this.initializedWith)
+      throw new DownloadError('NOT_INITIALIZED', 'the download manager is not initialised');
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new DownloadError('INVALID_URL', `not a download address: ${request.url}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new DownloadError(
+        'INVALID_URL',
+        `only http and https downloads are supported: ${request.url}`,
+      );
+    }
+    const savedDir = await resolveInside(this.storageRoot, request.savedDir).catch(() => {
+      throw new DownloadError(
+        'INVALID_DIRECTORY',
+        `${request.savedDir} is outside the storage directory`,
+      );
+    });
+    const taskId = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, show_notification,
+          open_file_from_notification, requires_storage_not_low, save_in_public_storage, time_created)
+         VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        taskId,
+        url.href,
+        Status.enqueued,
+        request.fileName ? plainFileName(request.fileName) : null,
+        savedDir,
+        JSON.stringify(request.headers ?? {}),
+        request.showNotification ? 1 : 0,
+        request.openFileFromNotification ? 1 : 0,
+        request.requiresStorageNotLow ? 1 : 0,
+        request.saveInPublicStorage ? 1 : 0,
+        Date.now(),
+      );
+    this.report(taskId, Status.enqueued, 0);
+    const job = this.run(taskId, url, savedDir, request).finally(() => this.running.delete(job));
+    this.running.add(job);
+    return taskId;
+  }
+
+  findTask(taskId: string): TaskRow | null {
+    const row = this.db
+      .prepare(
+        'SELECT task_id, status, progress, url, file_name, saved_dir FROM task WHERE task_id = ?',
+      )
+      .get(String(taskId)) as
+      | {
+          task_id: string;
+          status: number;
+          progress: number;
+          url: string;
+          file_name: string | null;
+          saved_dir: string;
+        }
+      | undefined;
+    return row
+      ? {
+          taskId: row.task_id,
+          status: row.status,
+          progress: row.progress,
+          url: row.url,
+          fileName: row.file_name,
+          savedDir: row.saved_dir,
+        }
+      : null;
+  }
+
+  allTasks(): Array<TaskRow & Record<string, unknown>> {
+    return this.db.prepare('SELECT * FROM task ORDER BY time_created').all() as Array<
+      TaskRow & Record<string, unknown>
+    >;
+  }
+
+  private update(taskId: string, status: number, progress: number, fileName?: string): void {
+    if (this.closed) return;
+    if (fileName === undefined) {
+      this.db
+        .prepare('UPDATE task SET status = ?, progress = ? WHERE task_id = ?')
+        .run(status, progress, taskId);
+    } else {
+      this.db
+        .prepare('UPDATE task SET status = ?, progress = ?, file_name = ? WHERE task_id = ?')
+        .run(status, progress, fileName, taskId);
+    }
+  }
+
+  private report(taskId: string, status: number, progress: number): void {
+    if (this.initializedWith?.debug)
+      this.log(`downloads: task ${taskId} status=${status} progress=${progress}`);
+    this.emit('report', { taskId, status, progress });
+  }
+
+  private async run(
+    taskId: string,
+    url: URL,
+    savedDir: string,
+    request: EnqueueRequest,
+  ): Promise<void> {
+    while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
+      await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
+    }
+    if (this.closed) return;
+    const temp = join(savedDir, `.${taskId}.part`);
+    let progress = 0;
+    try {
+      this.update(taskId, Status.running, 0);
+      const response = await this.get(url, request.headers ?? {}, 0);
+      const total = Number(response.headers['content-length'] ?? NaN);
+      const chosen =
+        request.fileName ??
+        nameFromContentDisposition(response.headers['content-disposition']) ??
+        nameFromUrl(url);
+      let received = 0;
+      const meter = new Transform({
+        transform: (chunk: Buffer, _encoding, done) => {
+          received += chunk.length;
+          if (Number.isFinite(total) && total > 0) {
+            const percent = Math.min(99, Math.floor((received * 100) / total));
+            if (percent > progress) {
+              progress = percent;
+              this.update(taskId, Status.running, progress);
+              this.report(taskId, Status.running, progress);
+            }
+          }
+          done(null, chunk);
+        },
+      });
+      await pipeline(response, meter, createWriteStream(temp, { flags: 'w' }));
+      if (Number.isFinite(total) && received !== total) {
+        throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
+      }
+      const fileName = await freeName(savedDir, plainFileName(chosen));
+      await rename(temp, join(savedDir, fileName));
+      this.update(taskId, Status.complete, 100, fileName);
+      this.report(taskId, Status.complete, 100);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
+      this.update(taskId, Status.failed, progress);
+      this.report(taskId, Status.failed, progress);
+    }
+  }
+
+  private get(
+    url: URL,
+    headers: Record<string, string>,
+    redirects: number,
+  ): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const client = url.protocol === 'https:' ? https : http;
+      const req = client.get(
+        url,
+        { headers, rejectUnauthorized: !this.ignoreSsl, timeout: IDLE_TIMEOUT_MS },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (status >= 300 && status < 400 && res.headers.location) {
+            res.resume();
+            if (redirects >= MAX_REDIRECTS)
+              return reject(new DownloadError('TOO_MANY_REDIRECTS', 'too many redirects'));
+            const next = new URL(res.headers.location, url);
+            if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+              return reject(new DownloadError('INVALID_URL', `redirect to ${next.protocol}`));
+            }
+            return resolve(this.get(next, headers, redirects + 1));
+          }
+          if (status !== 200) {
+            res.resume();
+            return reject(new DownloadError('HTTP_STATUS', `the server answered ${status}`));
+          }
+          res.setTimeout(IDLE_TIMEOUT_MS, () =>
+            res.destroy(new DownloadError('TIMEOUT', 'the server stalled')),
+          );
+          resolve(res);
+        },
+      );
+      req.on('timeout', () =>
+        req.destroy(new DownloadError('TIMEOUT', 'no answer from the server')),
+      );
+      req.on('error', reject);
+    });
+  }
+
+  /** Waits for running downloads to settle (tests) and closes the table. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.running]);
+    this.db.close();
+  }
+}

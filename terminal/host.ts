@@ -1,0 +1,618 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, realpath, stat, writeFile, open, unlink, lstat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, resolve } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ApkReadError, readApk } from '../lib/apk';
+import { resolveInside } from '../lib/paths';
+import {
+  decodeCall,
+  encodeMessage,
+  ProtocolError,
+  type CallMessage,
+  type ErrorBody,
+} from '../src/platform/bridge/protocol';
+import { Device, DeviceError } from './device';
+import { DownloadError, HostDownloadManager, type EnqueueRequest } from './downloads';
+import { loadProfile, PERMISSION_STATUSES, type Profile, type PermissionStatus } from './profile';
+
+export const HOST_CHANNEL_NAME = 'ru.torix.applauncherv2/host';
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_RECORDED = 10_000;
+
+export interface TerminalHostOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  profilePath: string;
+  /** The built app to serve. */
+  appDir: string;
+  exitWithApp?: boolean;
+  /** Where the app's log lines go; standard output by default. */
+  output?: (line: string) => void;
+}
+
+export interface HostChannelCall {
+  method: string;
+  argument: unknown;
+  at: number;
+}
+
+export class HostCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: unknown = message,
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+function sameToken(given: string | null | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The terminal host: serves the app, answers the bridge and plays the device. */
+export class TerminalHost {
+  readonly token = randomBytes(24).toString('base64url');
+  readonly hostChannelCalls: HostChannelCall[] = [];
+  readonly logLines: string[] = [];
+  exitCode: number | null = null;
+  private readonly sockets = new Set<WebSocket>();
+  private server!: http.Server;
+  private wss!: WebSocketServer;
+  private exitListeners: Array<(code: number) => void> = [];
+  origin = '';
+
+  private constructor(
+    private readonly options: TerminalHostOptions,
+    readonly profile: Profile,
+    readonly device: Device,
+    readonly downloads: HostDownloadManager,
+    readonly storageDir: string,
+  ) {}
+
+  static async start(options: TerminalHostOptions): Promise<TerminalHost> {
+    const dataDir = resolve(options.dataDir);
+    await mkdir(join(dataDir, 'storage'), { recursive: true });
+    const storageDir = await realpath(join(dataDir, 'storage'));
+    const profileText = await readFile(options.profilePath, 'utf8').catch(() => '');
+    const profile = await loadProfile(options.profilePath);
+    const device = await Device.open(dataDir, profile, profileText);
+    const output = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
+    const downloads = new HostDownloadManager(
+      join(dataDir, 'downloads.sqlite'),
+      storageDir,
+      () => profile.storageLow,
+      (line) => output(`terminal: ${line}`),
+    );
+    const host = new TerminalHost({ ...options, output }, profile, device, downloads, storageDir);
+    await host.listen();
+    await writeFile(join(dataDir, 'token'), host.token + '\n', { mode: 0o600 });
+    return host;
+  }
+
+  private out(line: string): void {
+    this.options.output?.(line);
+  }
+
+  private async listen(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      this.handleHttp(req, res).catch((error: unknown) => {
+        this.out(`terminal: request failed: ${(error as Error).message}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('internal error');
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const refuse = (status: number, reason: string) => {
+        this.out(`terminal: bridge connection refused: ${reason}`);
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n\r\n`);
+      };
+      if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
+      if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');
+      if (!sameToken(url.searchParams.get('token'), this.token)) return refuse(401, 'Unauthorized');
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    });
+    this.device.on('change', (event) => this.broadcast('installedApps', 'change', event));
+    this.downloads.on('report', (report) => this.broadcast('downloader', 'progress', report));
+    await new Promise<void>((resolveListen, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 8080, this.options.host ?? '127.0.0.1', () =>
+        resolveListen(),
+      );
+    });
+    const address = this.server.address() as AddressInfo;
+    const hostName = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    this.origin = `http://${hostName}:${address.port}`;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return this.origin + '/';
+  }
+
+  onExit(listener: (code: number) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  private broadcast(service: string, event: string, data: unknown): void {
+    const text = encodeMessage({ service, event, data });
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private onConnection(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.send(
+          JSON.stringify({
+            id: -1,
+            error: { code: 'BAD_MESSAGE', message: 'binary messages are not understood' },
+          }),
+        );
+        return;
+      }
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.concat(data as Buffer[]).toString('utf8');
+      let call: CallMessage;
+      try {
+        call = decodeCall(text);
+      } catch (error) {
+        const message = error instanceof ProtocolError ? error.message : 'malformed message';
+        ws.send(JSON.stringify({ id: -1, error: { code: 'BAD_MESSAGE', message } }));
+        return;
+      }
+      this.dispatch(call).then(
+        (value) =>
+          ws.readyState === ws.OPEN &&
+          ws.send(encodeMessage({ id: call.id, value: value ?? null })),
+        (error: unknown) =>
+          ws.readyState === ws.OPEN &&
+          ws.send(encodeMessage({ id: call.id, error: toErrorBody(error) })),
+      );
+    });
+  }
+
+  private recordLog(line: string): void {
+    if (this.logLines.length >= MAX_RECORDED) this.logLines.shift();
+    this.logLines.push(line);
+    this.out(line);
+  }
+
+  /** Answers one bridge call; unknown services and methods are refused by name. */
+  private async dispatch(call: CallMessage): Promise<unknown> {
+    const a = call.args;
+    const str = (i: number, what: string): string => {
+      const v = a[i];
+      if (typeof v !== 'string')
+        throw new HostCallError(
+          'BAD_ARGUMENT',
+          `${call.service}.${call.method}: ${what} must be a text`,
+        );
+      return v;
+    };
+    const obj = (i: number): Record<string, unknown> => {
+      const v = a[i];
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+        throw new HostCallError(
+          'BAD_ARGUMENT',
+          `${call.service}.${call.method}: argument ${i} must be an object`,
+        );
+      }
+      return v as Record<string, unknown>;
+    };
+    switch (`${call.service}.${call.method}`) {
+      case 'log.print':
+        this.recordLog(str(0, 'the line'));
+        return null;
+      case 'installedApps.list': {
+        const o = obj(0);
+        return this.device.list({
+          includeSystemApps: o.includeSystemApps === true,
+          includeAppIcons: o.includeAppIcons === true,
+          onlyAppsWithLaunchIntent: o.onlyAppsWithLaunchIntent === true,
+        });
+      }
+      case 'installedApps.get':
+        return this.device.get(str(0, 'the package'), a[1] === true);
+      case 'installedApps.launch': {
+        const pkg = str(0, 'the package');
+        const started = this.device.launch(pkg);
+        this.out(`terminal: ${started ? 'started' : 'could not start'} ${pkg}`);
+        return started;
+      }
+      case 'installedApps.openSettings': {
+        const pkg = str(0, 'the package');
+        this.device.openSettings(pkg);
+        this.out(`terminal: opened the settings page of ${pkg}`);
+        return true;
+      }
+      case 'downloader.initialize': {
+        const o = obj(0);
+        this.downloads.initialize({ debug: o.debug === true, ignoreSsl: o.ignoreSsl === true });
+        return null;
+      }
+      case 'downloader.enqueue':
+        return this.downloads.enqueue(parseEnqueue(obj(0)));
+      case 'downloader.findTask':
+        return this.downloads.findTask(str(0, 'the task id'));
+      case 'storage.externalStorageDirectory':
+        return this.storageDir;
+      case 'permission.requestStorage':
+        return this.profile.permission;
+      case 'packageInfo.get':
+        return {
+          appName: 'TorixAppLauncher',
+          packageName: 'ru.torix.applauncherv2',
+          version: this.profile.versionName,
+          buildNumber: '1',
+        };
+      case 'fs.exists': {
+        const path = await this.storagePath(str(0, 'the path'));
+        return lstat(path).then(
+          () => true,
+          () => false,
+        );
+      }
+      case 'fs.delete': {
+        const path = await this.storagePath(str(0, 'the path'));
+        const info = await lstat(path).catch(() => null);
+        if (info?.isDirectory())
+          throw new HostCallError('FS_ERROR', 'refusing to delete a directory');
+        await unlink(path).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'ENOENT') throw new HostCallError('FS_ERROR', e.message);
+        });
+        return null;
+      }
+      case 'fs.create': {
+        const path = await this.storagePath(str(0, 'the path'));
+        await mkdir(dirname(path), { recursive: true });
+        await (await open(path, 'a')).close();
+        return null;
+      }
+      case 'fs.writeBytes': {
+        const path = await this.storagePath(str(0, 'the path'));
+        const bytes = a[1];
+        if (!(bytes instanceof Uint8Array))
+          throw new HostCallError('BAD_ARGUMENT', 'fs.writeBytes: bytes expected');
+        await writeFile(path, bytes);
+        return null;
+      }
+      case 'hostChannel.invoke':
+        return this.hostChannel(str(0, 'the channel'), str(1, 'the method'), a[2] ?? null);
+      case 'process.exit': {
+        const code = typeof a[0] === 'number' && Number.isInteger(a[0]) ? a[0] : 1;
+        this.exitCode = code;
+        this.out(`terminal: the app exited with code ${code}`);
+        setTimeout(() => {
+          for (const l of this.exitListeners) l(code);
+        }, 50);
+        return null;
+      }
+      default:
+        throw new HostCallError(
+          'UNKNOWN_METHOD',
+          `unknown service or method: ${call.service}.${call.method}`,
+        );
+    }
+  }
+
+  private async storagePath(path: string): Promise<string> {
+    try {
+      return await resolveInside(this.storageDir, path);
+    } catch {
+      throw new HostCallError(
+        'OUTSIDE_STORAGE',
+        `the path is outside the storage directory: ${path}`,
+      );
+    }
+  }
+
+  private async hostChannel(channel: string, method: string, argument: unknown): Promise<unknown> {
+    if (this.hostChannelCalls.length >= MAX_RECORDED) this.hostChannelCalls.shift();
+    this.hostChannelCalls.push({ method, argument, at: Date.now() });
+    if (channel !== HOST_CHANNEL_NAME) {
+      throw new HostCallError('notImplemented', `no handler for the channel ${channel}`, null);
+    }
+    switch (method) {
+      case 'getDeviceDSN':
+        if (this.profile.serialFailure !== null) {
+          throw new HostCallError(
+            'DSN_UNAVAILABLE',
+            'the serial number cannot be read',
+            this.profile.serialFailure,
+          );
+        }
+        return this.profile.serial;
+      case 'installAPK':
+        return this.installApk(argument);
+      default:
+        throw new HostCallError('notImplemented', `no handler for the method ${method}`, null);
+    }
+  }
+
+  /** Installs a downloaded APK with the checks that the platform's installer makes. */
+  async installApk(argument: unknown): Promise<string> {
+    const apkPath =
+      argument !== null && typeof argument === 'object'
+        ? (argument as Record<string, unknown>).apkPath
+        : undefined;
+    if (typeof apkPath !== 'string')
+      throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
+    let path: string;
+    try {
+      path = await resolveInside(this.storageDir, apkPath);
+    } catch {
+      throw new HostCallError(
+        'INSTALL_FAILED_INVALID_URI',
+        `the file is outside the storage directory: ${apkPath}`,
+      );
+    }
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isFile())
+      throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
+    try {
+      const apk = await readApk(path);
+      const kind = await this.device.install(apk);
+      const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
+      this.out(`terminal: ${line}`);
+      return line;
+    } catch (error) {
+      if (error instanceof ApkReadError)
+        throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
+      if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
+      throw error;
+    }
+  }
+
+  private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith('/control/')) return this.handleControl(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const appDir = resolve(this.options.appDir);
+    let file: string;
+    try {
+      file =
+        url.pathname === '/'
+          ? join(appDir, 'index.html')
+          : await resolveInside(appDir, '.' + decodeURIComponent(url.pathname));
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    };
+    if (file.endsWith('index.html')) {
+      const html = (await readFile(file, 'utf8')).replace(
+        '<head>',
+        `<head>\n    <meta name="bridge-token" content="${this.token}" />`,
+      );
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] =
+        `default-src 'self'; img-src 'self' data: blob: http: https:; connect-src 'self' ws: wss: http: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:`;
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    headers['cache-control'] = file.includes('/assets/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : await readFile(file));
+  }
+
+  private async readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > 1024 * 1024) throw new HostCallError('TOO_LARGE', 'the request body is too large');
+      chunks.push(chunk as Buffer);
+    }
+    if (size === 0) return {};
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new HostCallError('BAD_REQUEST', 'a JSON object is expected');
+    return parsed as Record<string, unknown>;
+  }
+
+  /** The control interface for tests and operators, behind the same token as the bridge. */
+  private async handleControl(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(
+        JSON.stringify(body, (_k, v: unknown) =>
+          typeof v === 'bigint'
+            ? v.toString()
+            : v instanceof Uint8Array
+              ? `[${v.length} bytes]`
+              : v,
+        ),
+      );
+    };
+    const auth = req.headers.authorization;
+    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.token)) {
+      send(401, { error: 'a valid token is required: Authorization: Bearer <token>' });
+      return;
+    }
+    const route = `${req.method} ${url.pathname}`;
+    try {
+      const body = req.method === 'POST' ? await this.readBody(req) : {};
+      const pkg = () => {
+        if (typeof body.packageName !== 'string')
+          throw new HostCallError('BAD_REQUEST', '"packageName" is required');
+        return body.packageName;
+      };
+      switch (route) {
+        case 'GET /control/state':
+          return send(200, {
+            serial: this.profile.serial,
+            serialFailure: this.profile.serialFailure,
+            permission: this.profile.permission,
+            versionName: this.profile.versionName,
+            storageLow: this.profile.storageLow,
+            storageDir: this.storageDir,
+            exitCode: this.exitCode,
+            connections: this.sockets.size,
+            launches: this.device.launches,
+            settingsOpened: this.device.settingsOpened,
+            apps: this.device.all().map((a) => ({ ...a, icon: a.icon ? a.icon.length : null })),
+          });
+        case 'GET /control/calls':
+          return send(200, this.hostChannelCalls);
+        case 'GET /control/log':
+          return send(200, this.logLines.slice(Number(url.searchParams.get('since') ?? 0) || 0));
+        case 'GET /control/downloads':
+          return send(200, this.downloads.allTasks());
+        case 'POST /control/profile':
+          this.changeProfile(body);
+          return send(200, { ok: true });
+        case 'POST /control/apps/uninstall':
+          await this.device.uninstall(pkg());
+          return send(200, { ok: true });
+        case 'POST /control/apps/disable':
+          await this.device.setEnabled(pkg(), false);
+          return send(200, { ok: true });
+        case 'POST /control/apps/enable':
+          await this.device.setEnabled(pkg(), true);
+          return send(200, { ok: true });
+        case 'POST /control/apps/install': {
+          if (typeof body.apkFile !== 'string')
+            throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
+          const apk = await readApk(body.apkFile).catch((e: Error) => {
+            throw new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
+          });
+          const kind = await this.device.install(apk);
+          return send(200, { ok: true, result: kind });
+        }
+        default:
+          return send(404, { error: `unknown control operation ${route}` });
+      }
+    } catch (error) {
+      const e = toErrorBody(error);
+      return send(
+        e.code === 'BAD_REQUEST' || e.code === 'NOT_INSTALLED' || error instanceof SyntaxError
+          ? 400
+          : 409,
+        { error: e.message, code: e.code },
+      );
+    }
+  }
+
+  private changeProfile(body: Record<string, unknown>): void {
+    const p = this.profile;
+    if ('serial' in body) {
+      if (typeof body.serial !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"serial" must be a text');
+      p.serial = body.serial;
+    }
+    if ('serialFailure' in body) {
+      if (body.serialFailure !== null && typeof body.serialFailure !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"serialFailure" must be a text or null');
+      p.serialFailure = body.serialFailure;
+    }
+    if ('permission' in body) {
+      if (
+        body.permission !== null &&
+        !PERMISSION_STATUSES.includes(body.permission as PermissionStatus)
+      ) {
+        throw new HostCallError(
+          'BAD_REQUEST',
+          `"permission" must be one of ${PERMISSION_STATUSES.join(', ')} or null`,
+        );
+      }
+      p.permission = body.permission as PermissionStatus | null;
+    }
+    if ('versionName' in body) {
+      if (typeof body.versionName !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"versionName" must be a text');
+      p.versionName = body.versionName;
+    }
+    if ('storageLow' in body) {
+      if (typeof body.storageLow !== 'boolean')
+        throw new HostCallError('BAD_REQUEST', '"storageLow" must be true or false');
+      p.storageLow = body.storageLow;
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    await new Promise<void>((r) => this.server.close(() => r()));
+    this.server.closeAllConnections();
+    await this.downloads.close();
+  }
+}
+
+function parseEnqueue(o: Record<string, unknown>): EnqueueRequest {
+  if (typeof o.url !== 'string' || typeof o.savedDir !== 'string') {
+    throw new HostCallError('BAD_ARGUMENT', 'enqueue needs "url" and "savedDir" texts');
+  }
+  const headers: Record<string, string> = {};
+  if (o.headers && typeof o.headers === 'object') {
+    for (const [k, v] of Object.entries(o.headers as Record<string, unknown>))
+      if (typeof v === 'string') headers[k] = v;
+  }
+  return {
+    url: o.url,
+    savedDir: o.savedDir,
+    fileName: typeof o.fileName === 'string' ? o.fileName : null,
+    headers,
+    showNotification: o.showNotification === true,
+    openFileFromNotification: o.openFileFromNotification === true,
+    requiresStorageNotLow: o.requiresStorageNotLow === true,
+    saveInPublicStorage: o.saveInPublicStorage === true,
+  };
+}
+
+function toErrorBody(error: unknown): ErrorBody {
+  if (error instanceof HostCallError)
+    return { code: error.code, message: error.message, details: error.details };
+  if (error instanceof DownloadError || error instanceof DeviceError)
+    return { code: error.code, message: error.message, details: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: 'HOST_ERROR', message, details: message };
+}

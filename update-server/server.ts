@@ -1,0 +1,292 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const CATALOGUE_PATH = '/static/test/newlauncher/';
+export const LIST_NAME = 'packages_new.json';
+
+export interface UpdateServerOptions {
+  root: string;
+  port?: number;
+  host?: string;
+  log?: (line: string) => void;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+
+/** A serial number or model name that can name a folder: anything else gets the general list. */
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+export function isPlainName(value: string | null): value is string {
+  return value !== null && PLAIN_NAME.test(value) && !value.includes('..');
+}
+
+interface CachedFile {
+  body: Buffer;
+  gzip: Buffer;
+  etag: string;
+  mtimeMs: number;
+  size: number;
+  checkedAt: number;
+}
+
+/** How long a cached list is trusted before its modification time is looked at again. */
+const RECHECK_MS = 1000;
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+}
+
+/**
+ * Serves a catalogue folder: the package list (chosen per serial or model when the folder has
+ * one), the APK files with byte ranges, and the icons. Lists are kept in memory, precompressed.
+ */
+export class UpdateServer {
+  private server!: http.Server;
+  private readonly root: string;
+  private readonly cache = new Map<string, CachedFile>();
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: UpdateServerOptions) {
+    this.root = resolve(options.root);
+    this.log = options.log ?? ((line) => process.stdout.write(line + '\n'));
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.server.keepAliveTimeout = 5000;
+    await new Promise<void>((ok, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(this.options.port ?? 8081, this.options.host ?? '127.0.0.1', () => ok());
+    });
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://${this.options.host ?? '127.0.0.1'}:${this.port}`;
+  }
+
+  get baseUrl(): string {
+    return this.origin + CATALOGUE_PATH;
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+    this.server.closeAllConnections();
+  }
+
+  /** The list file, read once and then served from memory until the file changes. */
+  private cachedList(path: string): CachedFile | null {
+    const now = Date.now();
+    const cached = this.cache.get(path);
+    if (cached && now - cached.checkedAt < RECHECK_MS) return cached;
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      this.cache.delete(path);
+      return null;
+    }
+    if (!info.isFile()) return null;
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
+      cached.checkedAt = now;
+      return cached;
+    }
+    const body = readFileSync(path);
+    const entry: CachedFile = {
+      body,
+      gzip: gzipSync(body),
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      mtimeMs: info.mtimeMs,
+      size: info.size,
+      checkedAt: now,
+    };
+    this.cache.set(path, entry);
+    return entry;
+  }
+
+  /** The most specific list: the serial's, then the model's, then the general one. */
+  private selectList(serial: string | null, model: string | null): CachedFile | null {
+    const candidates: string[] = [];
+    if (isPlainName(serial)) candidates.push(join(this.root, 'devices', serial, LIST_NAME));
+    if (isPlainName(model)) candidates.push(join(this.root, 'models', model, LIST_NAME));
+    candidates.push(join(this.root, LIST_NAME));
+    for (const path of candidates) {
+      const file = this.cachedList(path);
+      if (file) return file;
+    }
+    return null;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const started = process.hrtime.bigint();
+    let bytes = 0;
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      this.log(
+        `${req.method} ${JSON.stringify(req.url ?? '')} ${res.statusCode} ${bytes} ${ms.toFixed(1)}ms`,
+      );
+    });
+    const send = (
+      status: number,
+      headers: Record<string, string | number>,
+      body?: Buffer | string,
+    ) => {
+      if (body !== undefined && req.method !== 'HEAD') bytes = Buffer.byteLength(body);
+      res.writeHead(status, { ...cors, ...headers });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
+    };
+    if (req.method === 'OPTIONS') {
+      send(204, {
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers': 'If-None-Match, Range',
+        'access-control-max-age': 86400,
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(
+        405,
+        { allow: 'GET, HEAD, OPTIONS', 'content-type': 'text/plain' },
+        'method not allowed\n',
+      );
+      return;
+    }
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      send(400, { 'content-type': 'text/plain' }, 'bad request\n');
+      return;
+    }
+    if (!path.startsWith(CATALOGUE_PATH) || path.includes('\0')) {
+      send(404, { 'content-type': 'text/plain' }, 'not found\n');
+      return;
+    }
+    const relativePath = path.slice(CATALOGUE_PATH.length);
+    if (relativePath === LIST_NAME) {
+      const list = this.selectList(
+        url.searchParams.get('hardware_guid'),
+        url.searchParams.get('model_name'),
+      );
+      if (!list) {
+        send(404, { 'content-type': 'text/plain' }, 'no package list\n');
+        return;
+      }
+      const common = { etag: list.etag, 'cache-control': 'no-cache', vary: 'Accept-Encoding' };
+      if (req.headers['if-none-match'] === list.etag) {
+        send(304, common);
+        return;
+      }
+      const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      const body = gzip ? list.gzip : list.body;
+      send(
+        200,
+        {
+          ...common,
+          'content-type': CONTENT_TYPES['.json']!,
+          'content-length': body.length,
+          ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+        },
+        body,
+      );
+      return;
+    }
+    const file = resolve(this.root, relativePath);
+    // Per-device and per-model folders hold lists only, served above.
+    if (!inside(this.root, file) || relativePath.split('/').some((s) => s.startsWith('.'))) {
+      send(404, { 'content-type': 'text/plain' }, 'not found\n');
+      return;
+    }
+    let info;
+    try {
+      info = statSync(file);
+    } catch {
+      send(404, { 'content-type': 'text/plain' }, 'not found\n');
+      return;
+    }
+    if (!info.isFile()) {
+      send(404, { 'content-type': 'text/plain' }, 'not found\n');
+      return;
+    }
+    this.sendFile(req, res, file, info.size, info.mtimeMs, cors, (n) => (bytes = n));
+  }
+
+  private sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    size: number,
+    mtimeMs: number,
+    cors: Record<string, string>,
+    counted: (n: number) => void,
+  ): void {
+    const etag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+    const headers: Record<string, string | number> = {
+      ...cors,
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      etag,
+      'last-modified': new Date(mtimeMs).toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const range = req.headers.range;
+    const ifRange = req.headers['if-range'];
+    if (range && (!ifRange || ifRange === etag)) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      if (!m || (m[1] === '' && m[2] === '')) {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      if (m[1] === '') {
+        start = Math.max(0, size - Number(m[2]));
+      } else {
+        start = Number(m[1]);
+        if (m[2] !== '') end = Math.min(end, Number(m[2]));
+      }
+      if (start > end || start >= size) {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+    const length = size === 0 ? 0 : end - start + 1;
+    headers['content-length'] = length;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    counted(length);
+    const stream = createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}
