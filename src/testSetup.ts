@@ -2,6 +2,24 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 import { portRegistry } from './platform/portRegistry';
 
+if (typeof HTMLElement !== 'undefined') {
+  // jsdom lays nothing out; give scrolling lists the size of the terminal's screen.
+  const size = (axis: 'clientHeight' | 'clientWidth', value: number) => {
+    const original = Object.getOwnPropertyDescriptor(Element.prototype, axis);
+    Object.defineProperty(HTMLElement.prototype, axis, {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.getAttribute('role') === 'list') return value;
+        return (original?.get?.call(this) as number | undefined) ?? 0;
+      },
+    });
+  };
+  size('clientHeight', 640);
+  size('clientWidth', 360);
+  URL.createObjectURL ??= () => 'blob:icon';
+  URL.revokeObjectURL ??= () => undefined;
+}
+
 afterEach(async () => {
   portRegistry.removePortNameMapping('downloader_send_port');
   if (typeof document !== 'undefined') {

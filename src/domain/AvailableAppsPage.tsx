@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
-import { usePlatform } from '../UI/common/PlatformContext';
+import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
 import { useFuture } from '../UI/common/useFuture';
 import { VirtualList } from '../UI/common/VirtualList';
 import { CentredText, WaitingRow } from '../UI/common/WaitingRow';
@@ -20,7 +20,10 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
   const platform = usePlatform();
   // Declared before the fetch so that the line precedes the request, once per build of the page.
   useEffect(() => platform.log.debugPrint('AvailableAppsPage build'), [platform]);
-  const future = useFuture(() => AvailableAppsPage.getAvailableAppsModelList(platform, deviceDSN));
+  const baseUrl = useUpdateServerBaseUrl();
+  const future = useFuture(() =>
+    AvailableAppsPage.getAvailableAppsModelList(platform, deviceDSN, baseUrl),
+  );
   let area;
   if (future.state === 'waiting') {
     area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
@@ -43,8 +46,11 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
   );
 }
 
-AvailableAppsPage.getAvailableAppsModelList = (platform: Platform, deviceSerial: string) =>
-  getAvailableAppsModelList(platform, deviceSerial);
+AvailableAppsPage.getAvailableAppsModelList = (
+  platform: Platform,
+  deviceSerial: string,
+  baseUrl?: string,
+) => getAvailableAppsModelList(platform, deviceSerial, baseUrl);
 
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {

@@ -11,11 +11,13 @@ import { AvailableAppsModel } from './model/application';
 export async function getAvailableAppsModelList(
   platform: Platform,
   deviceSerial: string,
-  httpService: HttpService = new HttpService(platform.log),
+  baseUrl?: string,
 ): Promise<AvailableAppsModel[]> {
   const log = (line: string) => platform.log.debugPrint(line);
   log('getAvailableAppsModelList entry');
-  const catalogueRequest = new HTTPApiUtil(httpService).getAvailableApplicationsList(deviceSerial);
+  const catalogueRequest = new HTTPApiUtil(
+    new HttpService(platform.log, baseUrl),
+  ).getAvailableApplicationsList(deviceSerial);
   const installedRequest = platform.installedApps.getInstalledApplications({
     includeSystemApps: true,
     includeAppIcons: true,

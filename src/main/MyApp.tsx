@@ -2,7 +2,8 @@ import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { green } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
-import { PlatformContext } from '../UI/common/PlatformContext';
+import { UPDATE_SERVER_BASE_URL } from '../config';
+import { PlatformContext, UpdateServerContext } from '../UI/common/PlatformContext';
 import { DialogStack } from './DialogStack';
 import { MyHomePage } from './MyHomePage';
 import type { PageBodies } from './homePageState';
@@ -26,18 +27,28 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
 }
 
 /** The root of the app: theme, the home page as its only page and the dialog stack above it. */
-export function MyApp({ platform, bodies }: { platform: Platform; bodies?: PageBodies }) {
+export function MyApp({
+  platform,
+  bodies,
+  updateServerBaseUrl = UPDATE_SERVER_BASE_URL,
+}: {
+  platform: Platform;
+  bodies?: PageBodies;
+  updateServerBaseUrl?: string;
+}) {
   const [dialogs] = useState(() => new DialogStack());
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <PlatformContext.Provider value={platform}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <MyHomePage dialogs={dialogs} bodies={bodies} />
-        <DialogHost dialogs={dialogs} />
-      </ThemeProvider>
+      <UpdateServerContext.Provider value={updateServerBaseUrl}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <MyHomePage dialogs={dialogs} bodies={bodies} />
+          <DialogHost dialogs={dialogs} />
+        </ThemeProvider>
+      </UpdateServerContext.Provider>
     </PlatformContext.Provider>
   );
 }

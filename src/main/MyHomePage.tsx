@@ -15,7 +15,7 @@ import {
 import { blueGrey, green } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
-import { usePlatform } from '../UI/common/PlatformContext';
+import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './DialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
@@ -43,7 +43,10 @@ export interface MyHomePageProps {
 /** The app's one screen: app bar, the selected tab's body and the tab bar. */
 export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePageProps) {
   const platform = usePlatform();
-  const [state] = useState(() => new _MyHomePageState(platform, dialogs, bodies, openUpdateNotice));
+  const baseUrl = useUpdateServerBaseUrl();
+  const [state] = useState(
+    () => new _MyHomePageState(platform, dialogs, bodies, openUpdateNotice, baseUrl),
+  );
   useEffect(() => state.initState(), [state]);
   const build = useSyncExternalStore(state.subscribe, state.snapshot);
   return (

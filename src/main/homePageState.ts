@@ -48,6 +48,7 @@ export class _MyHomePageState {
     private readonly dialogs: DialogStack,
     private readonly bodies: PageBodies,
     private readonly openUpdateNotice: OpenUpdateNotice,
+    private readonly updateServerBaseUrl?: string,
   ) {
     this.current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
   }
@@ -162,7 +163,7 @@ export class _MyHomePageState {
       onlyAppsWithLaunchIntent: true,
     });
     const catalogueRequest = new HTTPApiUtil(
-      new HttpService(this.platform.log),
+      new HttpService(this.platform.log, this.updateServerBaseUrl),
     ).getAvailableApplicationsList(this.deviceDSN);
     const [installed, catalogue] = await Promise.all([installedRequest, catalogueRequest]);
     this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));

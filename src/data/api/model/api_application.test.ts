@@ -1,0 +1,186 @@
+import fc from 'fast-check';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  APIApplication,
+  applicationListModelFromJson,
+  PackageListFormatError,
+  PackageListTypeError,
+} from './api_application';
+
+const valid = {
+  id: 1,
+  name: 'Касса',
+  label: 'Касса Q7',
+  packageName: 'ru.torix.tillpadq7velmo',
+  versionCode: 12,
+  versionName: '3.2.0',
+  appPath: 'http://u/x.apk',
+  iconPath: 'http://u/x.png',
+  rule: 0,
+};
+const MEMBERS = Object.keys(valid);
+const INTEGER_MEMBERS = ['id', 'versionCode', 'rule'];
+
+/** A document with the one package object written as raw text for `member`. */
+function withRaw(member: string, raw: string | null): string {
+  const parts = MEMBERS.filter((m) => m !== member || raw !== null).map((m) =>
+    m === member ? `"${m}": ${raw}` : `"${m}": ${JSON.stringify(valid[m as keyof typeof valid])}`,
+  );
+  return `[{${parts.join(', ')}}]`;
+}
+
+describe('applicationListModelFromJson', () => {
+  it('reads every member into a record, in document order', () => {
+    const second = { ...valid, id: 2, packageName: 'a.b', versionCode: -5, name: '' };
+    const list = applicationListModelFromJson(JSON.stringify([valid, second, valid]));
+    expect(list).toHaveLength(3);
+    expect(list[0]).toEqual(
+      new APIApplication(1n, 'Касса', 'Касса Q7', 'ru.torix.tillpadq7velmo', 12n, '3.2.0', 'http://u/x.apk', 'http://u/x.png'),
+    );
+    expect(list[1]?.versionCode).toBe(-5n);
+    expect(list[1]?.name).toBe('');
+    expect(list[2]?.packageName).toBe(valid.packageName);
+  });
+
+  it.each([
+    ['an empty array', '[]', 0],
+    ['extra members', JSON.stringify([{ ...valid, extra: { deep: [1.5] } }]), 1],
+    ['white space around', ` \n[${JSON.stringify(valid)}]\t`, 1],
+  ])('accepts %s', (_name, text, length) => {
+    expect(applicationListModelFromJson(text)).toHaveLength(length);
+  });
+
+  it.each([
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['0', 0n],
+    ['-0', 0n],
+  ])('keeps the exact value of versionCode %s', (raw, expected) => {
+    expect(applicationListModelFromJson(withRaw('versionCode', raw))[0]?.versionCode).toBe(expected);
+  });
+
+  it.each(['{}', '"text"', '12', 'true', 'null', '{"a": [1]}'])(
+    'refuses the top-level value %s',
+    (text) => {
+      expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
+    },
+  );
+
+  it.each(['', '[', '[1,]', '[{"id": 01}]', 'nul', '[NaN]', "['a']", '[1] x'])(
+    'refuses the invalid JSON %j as a format error',
+    (text) => {
+      expect(() => applicationListModelFromJson(text)).toThrow(PackageListFormatError);
+    },
+  );
+
+  it.each(['1', '"x"', 'null', '[]', 'true'])('refuses the array element %s', (element) => {
+    expect(() => applicationListModelFromJson(`[${JSON.stringify(valid)}, ${element}]`)).toThrow(
+      PackageListTypeError,
+    );
+  });
+
+  const badIntegers = ['12.0', '1e1', '1E+2', '-1.5', '"12"', 'null', 'true', '[]', '{}', '9223372036854775808', '-9223372036854775809', '123456789012345678901234'];
+  const badStrings = ['null', '12', 'true', '[]', '{}'];
+  const cases = MEMBERS.flatMap((m) => [
+    [m, 'absent', null],
+    ...(INTEGER_MEMBERS.includes(m) ? badIntegers : badStrings).map((raw) => [m, raw, raw]),
+  ]) as Array<[string, string, string | null]>;
+
+  it.each(cases)('fails the whole document when "%s" is %s', (member, _label, raw) => {
+    const text = `[${JSON.stringify(valid)}, ${withRaw(member, raw).slice(1, -1)}]`;
+    expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
+  });
+
+  it('keeps two objects with the same package identifier', () => {
+    expect(applicationListModelFromJson(JSON.stringify([valid, valid]))).toHaveLength(2);
+  });
+});
+
+describe('the JSON test suite', () => {
+  const folder = join(import.meta.dirname, '../../../../fixtures/json-test-suite/test_parsing');
+  const files = readdirSync(folder).filter((f) => f.endsWith('.json'));
+
+  it.each(files)('%s is read without a crash or hang', (file) => {
+    const text = readFileSync(join(folder, file), 'latin1');
+    const bytes = readFileSync(join(folder, file));
+    // The reader gets text: undecodable bytes become U+FFFD, as an HTTP client would make them.
+    const decoded = new TextDecoder('utf-8').decode(bytes);
+    let outcome: 'list' | 'error';
+    try {
+      applicationListModelFromJson(decoded);
+      outcome = 'list';
+    } catch (error) {
+      expect(error).toBeInstanceOf(Error);
+      expect(
+        error instanceof PackageListFormatError || error instanceof PackageListTypeError,
+      ).toBe(true);
+      outcome = 'error';
+    }
+    if (file.startsWith('n_')) expect(outcome, text.slice(0, 80)).toBe('error');
+  });
+});
+
+describe('properties', () => {
+  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
+  const record = fc.record({
+    id: int64,
+    name: fc.string(),
+    label: fc.string(),
+    packageName: fc.string(),
+    versionCode: int64,
+    versionName: fc.string(),
+    appPath: fc.string(),
+    iconPath: fc.string(),
+    rule: int64,
+  });
+  const render = (r: Record<string, string | bigint>) =>
+    '{' +
+    Object.entries(r)
+      .map(([k, v]) => `${JSON.stringify(k)}:${typeof v === 'bigint' ? v.toString() : JSON.stringify(v)}`)
+      .join(',') +
+    '}';
+
+  it('reads a generated document back to the same records', () => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 8 }), (records) => {
+        const list = applicationListModelFromJson(`[${records.map(render).join(',')}]`);
+        expect(list.map((a) => ({ ...a }))).toEqual(
+          records.map(({ rule: _rule, ...r }) => r),
+        );
+      }),
+    );
+  });
+
+  it('fails as a whole when one member is made absent, null or of another type', () => {
+    const change = fc.constantFrom('absent', 'null', 'other');
+    fc.assert(
+      fc.property(
+        fc.array(record, { minLength: 1, maxLength: 6 }),
+        fc.nat(),
+        fc.constantFrom(...MEMBERS),
+        change,
+        (records, at, member, how) => {
+          const index = at % records.length;
+          const texts = records.map(render);
+          const target = { ...records[index]! } as Record<string, string | bigint>;
+          let text: string;
+          if (how === 'absent') {
+            delete target[member];
+            text = render(target);
+          } else {
+            const replacement = how === 'null' ? 'null' : INTEGER_MEMBERS.includes(member) ? '"1"' : '1';
+            text = render(target).replace(
+              new RegExp(`"${member}":(-?\\d+|"(?:[^"\\\\]|\\\\.)*")`),
+              `"${member}":${replacement}`,
+            );
+          }
+          texts[index] = text;
+          expect(() => applicationListModelFromJson(`[${texts.join(',')}]`)).toThrow(PackageListTypeError);
+        },
+      ),
+    );
+  });
+});

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../../../platform/fake/FakePlatform';
+import { refusedPort, startHttpFixture } from '../../../testing/httpFixture';
+import { HTTPApiUtil } from '../api_util';
+import { ApplicationModel } from '../../../domain/model/application';
+import { PackageListTypeError } from '../model/api_application';
+import { HttpService } from './http_service';
+
+const entry = (pkg: string, code: number) => ({
+  id: 1,
+  name: `App ${pkg}`,
+  label: 'L',
+  packageName: pkg,
+  versionCode: code,
+  versionName: '1',
+  appPath: `http://u/${pkg}.apk`,
+  iconPath: `http://u/${pkg}.png`,
+  rule: 0,
+});
+
+let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
+beforeAll(async () => {
+  fixture = await startHttpFixture((_req, res) => res.end('[]'));
+});
+afterAll(() => fixture.close());
+
+function request(serial = 'SN-1', baseUrl = fixture.url) {
+  const platform = new FakePlatform();
+  const util = new HTTPApiUtil(new HttpService(platform.log, baseUrl));
+  return { platform, result: util.getAvailableApplicationsList(serial) };
+}
+
+describe('the catalogue request', () => {
+  it('sends hardware_guid then model_name and maps the list in order', async () => {
+    fixture.setHandler((_req, res) => res.end(JSON.stringify([entry('a.b', 2), entry('a.b', 3)])));
+    const { platform, result } = request('SN 1/ä');
+    expect(await result).toEqual([
+      new ApplicationModel('App a.b', 'L', 'a.b', 2n, 'http://u/a.b.apk', 'http://u/a.b.png'),
+      new ApplicationModel('App a.b', 'L', 'a.b', 3n, 'http://u/a.b.apk', 'http://u/a.b.png'),
+    ]);
+    const url = fixture.requests.at(-1)!;
+    expect(url.pathname).toBe('/static/test/newlauncher/packages_new.json');
+    expect([...url.searchParams.entries()]).toEqual([
+      ['hardware_guid', 'SN 1/ä'],
+      ['model_name', 'TPS570'],
+    ]);
+    expect(platform.logLines).toEqual([
+      'getAvailableApplicationsList starts',
+      `http query ${fixture.url}packages_new.json-{hardware_guid: SN 1/ä, model_name: TPS570}`,
+      expect.stringMatching(/^getAvailableApplicationsList result=\[APIApplication\(id: 1, /),
+    ]);
+  });
+
+  it('sends an empty serial as an empty value', async () => {
+    await request('').result;
+    expect(fixture.requests.at(-1)!.search).toBe('?hardware_guid=&model_name=TPS570');
+  });
+
+  it.each([
+    ['an empty array', (res: ServerResponseLike) => res.end('[]'), []],
+    ['an empty body', (res: ServerResponseLike) => res.end(''), ['200 response.data is empty!']],
+    ['404', (res: ServerResponseLike) => res.writeHead(404).end('gone'), [expect.stringMatching(/^404 response RequestOptions\(method: GET, /)]],
+    ['500', (res: ServerResponseLike) => res.writeHead(500).end('[1'), []],
+  ])('answers %s with an empty list', async (_name, handler, extraLines) => {
+    fixture.setHandler((_req, res) => handler(res));
+    const { platform, result } = request();
+    expect(await result).toEqual([]);
+    expect(platform.logLines.slice(2, -1)).toEqual(extraLines);
+    expect(platform.logLines.at(-1)).toBe('getAvailableApplicationsList result=[]');
+    expect(platform.logLines.some((l) => l.startsWith('HTTP error'))).toBe(false);
+  });
+
+  it('fails with the parse error when the body is not a package list', async () => {
+    fixture.setHandler((_req, res) => res.end('{"a": 1}'));
+    const { platform, result } = request();
+    await expect(result).rejects.toBeInstanceOf(PackageListTypeError);
+    expect(platform.logLines.some((l) => l.startsWith('HTTP error'))).toBe(false);
+    expect(platform.logLines.some((l) => l.startsWith('getAvailableApplicationsList result='))).toBe(false);
+  });
+
+  it('turns a connection cut mid-body into one HTTP error line and an empty list', async () => {
+    fixture.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('[{"id": 1,');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const { platform, result } = request();
+    expect(await result).toEqual([]);
+    const errors = platform.logLines.filter((l) => l.startsWith('HTTP error '));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/ in getApplicationsList$/);
+    expect(platform.logLines.some((l) => l.startsWith('http query'))).toBe(false);
+  });
+
+  it('turns a refused connection into one HTTP error line and an empty list', async () => {
+    const port = await refusedPort();
+    const { platform, result } = request('SN', `http://127.0.0.1:${port}/static/test/newlauncher/`);
+    expect(await result).toEqual([]);
+    expect(platform.logLines.filter((l) => l.startsWith('HTTP error '))).toHaveLength(1);
+  });
+});
+
+interface ServerResponseLike {
+  end(body?: string): unknown;
+  writeHead(status: number): ServerResponseLike;
+}
