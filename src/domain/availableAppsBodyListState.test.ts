@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { PlatformException } from '../platform';
+import { _AvailableAppsBodyListState, downloadCallback, isPlainFileName } from './availableAppsBodyListState';
+import { AvailableAppsModel } from './model/application';
+
+const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+function row(pkg: string, available: bigint, installed: bigint) {
+  return new AvailableAppsModel(pkg, `name ${pkg}`, `http://u/${pkg}.png`, `http://u/files/${pkg}.apk`, available, installed, installed < available);
+}
+
+function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
+  const platform = new FakePlatform();
+  platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
+  const state = new _AvailableAppsBodyListState(platform, rows);
+  state.start();
+  let builds = 0;
+  state.subscribe(() => builds++);
+  return { platform, state, rows, builds: () => builds };
+}
+
+describe('downloads from the list', () => {
+  it('removes an old file, enqueues with the options of the device and records the task', async () => {
+    const { platform, state } = list();
+    platform.files.set(`${DIR}/a.a.apk`, new Uint8Array([1]));
+    state.rowView(0)!.onButtonPressed();
+    await settle();
+    expect(platform.files.has(`${DIR}/a.a.apk`)).toBe(false);
+    expect(platform.logLines).toEqual(
+      expect.arrayContaining([
+        'AppListElement onButtonPressed',
+        'doDownloadWork http://u/files/a.a.apk',
+        `doDownloadWork apk file path = ${DIR}/a.a.apk`,
+        'file a.a.apk already downloaded, so try remove it',
+        'got download taskid 1',
+        'put new taskid to list ',
+      ]),
+    );
+    expect(platform.callsOf('downloader', 'enqueue')[0]?.args[0]).toEqual({
+      url: 'http://u/files/a.a.apk',
+      savedDir: DIR,
+      fileName: null,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+    });
+    expect([...state.downloadTaskForListMap.keys()]).toEqual(['1']);
+  });
+
+  it('starts two downloads on two presses; the row shows the older record until it is installed', async () => {
+    const { platform, state } = list();
+    state.rowView(0)!.onButtonPressed();
+    state.rowView(0)!.onButtonPressed();
+    await settle();
+    expect([...state.downloadTaskForListMap.keys()]).toEqual(['1', '2']);
+    platform.reportDownload('2', 2, 60);
+    platform.reportDownload('1', 2, 10);
+    await settle();
+    expect(state.rowView(0)!.progress).toBe(10);
+    expect(state.rowView(2)!.progress).toBe(10);
+    expect(state.rowView(1)!.progress).toBe(0);
+    platform.reportDownload('1', 3, 100);
+    await settle();
+    expect(state.rowView(0)!.progress).toBe(60);
+    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({ apkPath: `${DIR}/a.a.apk` });
+    expect(platform.logLines).toContain('Завершена загрузка файла с taskId [1]');
+    expect(platform.logLines).toContain('found downloaded file with name a.a.apk');
+    expect(platform.logLines.some((l) => l.startsWith('install apk result is installed'))).toBe(true);
+  });
+
+  it('still installs a completed download that the list does not know', async () => {
+    const { platform } = list();
+    platform.tasks.set('old', { taskId: 'old', status: 3, progress: 100, url: 'u', fileName: 'x.apk', savedDir: DIR });
+    platform.reportDownload('old', 3, 100);
+    await settle();
+    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({ apkPath: `${DIR}/x.apk` });
+    expect(platform.callsOf('downloader', 'findTask')[0]?.args).toEqual(['old']);
+  });
+
+  it('drops a report while no list exists', async () => {
+    const { platform, state } = list();
+    state.end();
+    platform.tasks.set('t', { taskId: 't', status: 3, progress: 100, url: 'u', fileName: 'x.apk', savedDir: DIR });
+    platform.reportDownload('t', 3, 100);
+    await settle();
+    expect(platform.callsOf('hostChannel', 'installAPK')).toEqual([]);
+    expect(platform.ports.lookupPortByName('downloader_send_port')).toBeNull();
+  });
+
+  it.each([
+    ['a missing task row', () => undefined],
+    ['a failing host call', (p: FakePlatform) => p.hostMethods.set('installAPK', () => { throw new PlatformException('INSTALL_FAILED_INVALID_APK', 'bad'); })],
+    ['a task row without a file name', (p: FakePlatform) => p.tasks.set('9', { taskId: '9', status: 3, progress: 100, url: 'u', fileName: null, savedDir: DIR })],
+  ])('keeps the record and stays usable after %s', async (_name, arrange) => {
+    const { platform, state } = list();
+    platform.enqueueReply = () => '9';
+    state.rowView(0)!.onButtonPressed();
+    await settle();
+    platform.tasks.delete('9');
+    arrange(platform);
+    platform.reportDownload('9', 3, 100);
+    await settle();
+    expect(state.downloadTaskForListMap.get('9')?.progress).toBe(100);
+    platform.enqueueReply = () => '10';
+    state.rowView(1)!.onButtonPressed();
+    await settle();
+    expect(state.downloadTaskForListMap.has('10')).toBe(true);
+  });
+
+  it.each(['', '.', '..', 'a\\b.apk', 'x\u0007.apk', 'x\n.apk'])(
+    'deletes nothing for the file name %j and still downloads',
+    async (name) => {
+      const { platform, state } = list([row('a.a', 1n, 0n)]);
+      platform.files.set(`${DIR}/${name}`, new Uint8Array([1]));
+      state.doDownloadWork(`http://u/files/${name}`, 'a.a');
+      await settle();
+      expect(platform.callsOf('fs', 'delete')).toEqual([]);
+      expect(platform.callsOf('fs', 'exists')).toEqual([]);
+      expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(1);
+      expect(platform.logLines.some((l) => l.includes('is not a plain file name, so nothing is removed'))).toBe(true);
+    },
+  );
+
+  it('does nothing more without a storage directory', async () => {
+    const { platform, state } = list();
+    platform.storageDirectory = null;
+    state.rowView(0)!.onButtonPressed();
+    await settle();
+    expect(platform.callsOf('downloader', 'enqueue')).toEqual([]);
+    expect(platform.logLines.filter((l) => l.startsWith('doDownloadWork'))).toEqual(['doDownloadWork http://u/files/a.a.apk']);
+  });
+
+  it('forwards reports only to a registered port, as the three values', async () => {
+    const { state } = list();
+    downloadCallback('7', 2, 33);
+    await settle();
+    expect(state.downloadTaskForListMap.size).toBe(0);
+    state.end();
+    expect(() => downloadCallback('7', 2, 33)).not.toThrow();
+  });
+});
+
+describe('change events', () => {
+  it('updates every row of the package on an install or update event', async () => {
+    const { platform, state, rows } = list();
+    platform.apps = [fakeApp('a.a', { versionCode: 6n })];
+    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
+    await settle();
+    expect(rows.map((r) => [r.installedVersionCode, r.needsDownload])).toEqual([
+      [6n, false],
+      [4n, true],
+      [6n, true],
+    ]);
+    expect(platform.logLines.filter((l) => l === 'found event of availableApps, refreshing...')).toHaveLength(2);
+    expect(platform.callsOf('installedApps', 'getApp')[0]?.args).toEqual(['a.a', false]);
+    expect(state.isEnded).toBe(false);
+  });
+
+  it('marks rows not installed at once on an uninstall event', () => {
+    const { platform, rows, builds } = list();
+    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
+    expect(rows[1]).toMatchObject({ installedVersionCode: 0n, needsDownload: true });
+    expect(builds()).toBe(1);
+  });
+
+  it.each(['enabled', 'disabled'] as const)('changes no row on a %s event', (event) => {
+    const { platform, rows } = list();
+    platform.emitAppEvent({ event, packageName: 'b.b' });
+    expect(rows[1]).toMatchObject({ installedVersionCode: 4n, needsDownload: true });
+  });
+
+  it('redraws and logs an event for a package that is not listed', () => {
+    const { platform, builds } = list();
+    platform.emitAppEvent({ event: 'installed', packageName: 'z.z' });
+    expect(builds()).toBe(1);
+    expect(platform.logLines.some((l) => l.startsWith('got event {event: installed, packageName: z.z}'))).toBe(true);
+  });
+
+  it('keeps a row when the app is gone after an install event, and logs a stream error', async () => {
+    const { platform, rows } = list();
+    platform.emitAppEvent({ event: 'updated', packageName: 'b.b' });
+    platform.emitAppError(new Error('stream broke'));
+    await settle();
+    expect(rows[1]?.installedVersionCode).toBe(4n);
+    expect(platform.logLines).toContain('onerror Error: stream broke');
+  });
+
+  it('changes nothing after the list has ended', async () => {
+    const { platform, state, rows, builds } = list();
+    platform.apps = [fakeApp('a.a', { versionCode: 9n })];
+    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
+    state.end();
+    await settle();
+    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
+    expect(rows[0]?.installedVersionCode).toBe(0n);
+    expect(rows[1]?.installedVersionCode).toBe(4n);
+    expect(builds()).toBe(1);
+    expect(platform.appListenerCount).toBe(0);
+  });
+});
+
+describe('isPlainFileName', () => {
+  it.each([
+    ['app.apk', true],
+    ['a%2Fb.apk', true],
+    ['', false],
+    ['..', false],
+    ['a/b', false],
+  ])('%j → %s', (name, expected) => expect(isPlainFileName(name)).toBe(expected));
+});
