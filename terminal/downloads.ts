@@ -119,6 +119,7 @@ export class HostDownloadManager extends EventEmitter<{
   initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
   private readonly running = new Set<Promise<void>>();
   private closed = false;
+  private naming: Promise<unknown> = Promise.resolve();
 
   constructor(
     dbPath: string,
@@ -294,8 +295,14 @@ export class HostDownloadManager extends EventEmitter<{
       if (Number.isFinite(total) && received !== total) {
         throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
       }
-      const fileName = await freeName(savedDir, plainFileName(chosen));
-      await rename(temp, join(savedDir, fileName));
+      // Choosing a free name and taking it is one step, so two finishing downloads never share one.
+      const naming = this.naming.then(async () => {
+        const name = await freeName(savedDir, plainFileName(chosen));
+        await rename(temp, join(savedDir, name));
+        return name;
+      });
+      this.naming = naming.catch(() => undefined);
+      const fileName = await naming;
       this.update(taskId, Status.complete, 100, fileName);
       this.report(taskId, Status.complete, 100);
     } catch (error) {

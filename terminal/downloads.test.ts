@@ -1,0 +1,146 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpFixture } from '../src/testing/httpFixture';
+import { UpdateServer } from '../update-server/server';
+import { plainFileName } from './downloads';
+import { REPO, startHost } from './testing/hostFixture';
+
+let server: UpdateServer;
+let current: Awaited<ReturnType<typeof startHost>> | null = null;
+beforeAll(async () => {
+  server = new UpdateServer({ root: join(REPO, 'demo/catalog'), port: 0, log: () => undefined });
+  await server.start();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await current?.close();
+  current = null;
+});
+
+const options = (url: string, savedDir: string) => ({
+  url,
+  savedDir,
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+});
+
+async function manager(profile: Record<string, unknown> = {}) {
+  current = await startHost(profile);
+  const downloads = current.host.downloads;
+  downloads.initialize({ debug: false, ignoreSsl: false });
+  const reports: Array<{ taskId: string; status: number; progress: number }> = [];
+  downloads.on('report', (r) => reports.push(r));
+  const finished = (taskId: string) =>
+    new Promise<number>((resolve) => {
+      const check = () => {
+        const task = downloads.findTask(taskId);
+        if (task && task.status >= 3) resolve(task.status);
+        else setTimeout(check, 10);
+      };
+      check();
+    });
+  return { ...current, downloads, reports, finished };
+}
+
+describe('the download manager', () => {
+  it('streams a file into the storage directory and reports status and percent', async () => {
+    const { downloads, host, reports, finished } = await manager();
+    const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    expect(await finished(id)).toBe(3);
+    const task = downloads.findTask(id)!;
+    expect(task).toMatchObject({ status: 3, progress: 100, fileName: 'reports-7.apk', savedDir: host.storageDir });
+    expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(await readFile(join(REPO, 'demo/catalog/reports-7.apk')));
+    const mine = reports.filter((r) => r.taskId === id);
+    expect(mine[0]).toEqual({ taskId: id, status: 1, progress: 0 });
+    expect(mine.at(-1)).toEqual({ taskId: id, status: 3, progress: 100 });
+    const percents = mine.map((r) => r.progress);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(downloads.allTasks()[0]).toMatchObject({ show_notification: 1, open_file_from_notification: 1, requires_storage_not_low: 1, save_in_public_storage: 0 });
+  });
+
+  it('keeps a finished file and gives a taken name a number', async () => {
+    const { downloads, host, finished } = await manager();
+    await writeFile(join(host.storageDir, 'reports-7.apk'), 'older');
+    const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    await finished(id);
+    expect(downloads.findTask(id)?.fileName).toBe('reports-7-1.apk');
+    expect(await readFile(join(host.storageDir, 'reports-7.apk'), 'utf8')).toBe('older');
+  });
+
+  it('fails a 404 and a cut download, leaving nothing half-written', async () => {
+    const { downloads, host, finished } = await manager();
+    const missing = await downloads.enqueue(options(`${server.baseUrl}missing.apk`, host.storageDir));
+    expect(await finished(missing)).toBe(4);
+    const fixture = await startHttpFixture((_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(30000));
+      setTimeout(() => res.socket?.destroy(), 30);
+    });
+    try {
+      const cut = await downloads.enqueue(options(`${fixture.url}cut.apk`, host.storageDir));
+      expect(await finished(cut)).toBe(4);
+      expect(downloads.findTask(cut)?.fileName).toBeNull();
+      expect(await readdir(host.storageDir)).toEqual([]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('waits while storage is low and starts when it is not', async () => {
+    const { downloads, host, finished } = await manager({ storageLow: true });
+    const id = await downloads.enqueue(options(`${server.baseUrl}loyalty-3.apk`, host.storageDir));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(downloads.findTask(id)?.status).toBe(1);
+    host.profile.storageLow = false;
+    expect(await finished(id)).toBe(3);
+  });
+
+  it('refuses a directory outside the storage directory and addresses that are not HTTP', async () => {
+    const { downloads, host } = await manager();
+    await expect(downloads.enqueue(options(`${server.baseUrl}a.apk`, '/tmp'))).rejects.toThrow(/outside the storage/);
+    await expect(downloads.enqueue(options('file:///etc/passwd', host.storageDir))).rejects.toThrow(/http/);
+  });
+
+  it('keeps its task table over a restart and marks interrupted work failed', async () => {
+    const { downloads, host, finished, restart } = await manager();
+    const done = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    await finished(done);
+    const stall = await startHttpFixture((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+    });
+    try {
+      const hanging = await downloads.enqueue(options(`${stall.url}stall.apk`, host.storageDir));
+      await new Promise((r) => setTimeout(r, 100));
+      await stall.close();
+      const again = await restart();
+      current!.host = again;
+      expect(again.downloads.findTask(done)).toMatchObject({ status: 3, fileName: 'reports-7.apk' });
+      expect(again.downloads.findTask(hanging)?.status).toBe(4);
+      expect(existsSync(join(host.storageDir, `.${hanging}.part`))).toBe(false);
+    } finally {
+      await stall.close().catch(() => undefined);
+    }
+  });
+
+  it('completes ten downloads at once', async () => {
+    const { downloads, host, finished } = await manager();
+    const ids = await Promise.all(Array.from({ length: 10 }, () => downloads.enqueue(options(`${server.baseUrl}codereader-3.apk`, host.storageDir))));
+    expect(await Promise.all(ids.map(finished))).toEqual(Array(10).fill(3));
+    expect(new Set(ids.map((id) => downloads.findTask(id)?.fileName)).size).toBe(10);
+  });
+
+  it.each([
+    ['app.apk', 'app.apk'],
+    ['../../etc/passwd', 'passwd'],
+    ['..', 'download.apk'],
+    ['', 'download.apk'],
+    ['a\\b.apk', 'b.apk'],
+    ['x\u0000y\n.apk', 'xy.apk'],
+  ])('reduces the name %j to %j', (raw, plain) => expect(plainFileName(raw)).toBe(plain));
+});

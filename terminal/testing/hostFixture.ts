@@ -1,0 +1,75 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { decodeHostMessage, encodeMessage, type EventMessage } from '../../src/platform/bridge/protocol';
+import { TerminalHost } from '../host';
+
+export const REPO = join(import.meta.dirname, '../..');
+export const DEMO_CERT = 'aed560c94d2739dfac2928e7b56985c28de04aee90d4a6dfddeedb8189d91747';
+
+/** A terminal host on a free loopback port, with its own data folder and profile. */
+export async function startHost(profile: Record<string, unknown> = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'terminal-'));
+  await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
+  const profilePath = join(dir, 'profile.json');
+  const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<string, unknown>;
+  await writeFile(profilePath, JSON.stringify({ ...demo, ...profile }));
+  const output: string[] = [];
+  const host = await TerminalHost.start({
+    port: 0,
+    dataDir: join(dir, 'data'),
+    profilePath,
+    appDir: join(REPO, 'fixtures/app'),
+    output: (line) => output.push(line),
+  });
+  return {
+    host,
+    dir,
+    output,
+    async restart() {
+      await host.close();
+      return TerminalHost.start({ port: 0, dataDir: join(dir, 'data'), profilePath, appDir: join(REPO, 'fixtures/app'), output: (l) => output.push(l) });
+    },
+    async close() {
+      await host.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bridge client as the app is: right origin and token unless told otherwise. */
+export async function connectBridge(host: TerminalHost, options: { origin?: string; token?: string } = {}) {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(options.token ?? host.token)}`, {
+    origin: options.origin ?? host.origin,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+  let nextId = 1;
+  const pending = new Map<number, (m: { value?: unknown; error?: { code: string; message: string; details: unknown } }) => void>();
+  const events: EventMessage[] = [];
+  const raw: string[] = [];
+  socket.on('message', (data) => {
+    const text = (data as Buffer).toString('utf8');
+    raw.push(text);
+    const message = decodeHostMessage(text);
+    if ('id' in message) pending.get(message.id)?.(message);
+    else events.push(message);
+  });
+  return {
+    socket,
+    events,
+    raw,
+    call(service: string, method: string, ...args: unknown[]) {
+      const id = nextId++;
+      return new Promise<{ value?: unknown; error?: { code: string; message: string; details: unknown } }>((resolve) => {
+        pending.set(id, resolve);
+        socket.send(encodeMessage({ id, service, method, args }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
