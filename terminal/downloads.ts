@@ -120,6 +120,7 @@ export class HostDownloadManager extends EventEmitter<{
   private readonly running = new Set<Promise<void>>();
   private closed = false;
   private naming: Promise<unknown> = Promise.resolve();
+  private readonly requests = new Set<http.ClientRequest>();
 
   constructor(
     dbPath: string,
@@ -345,6 +346,8 @@ export class HostDownloadManager extends EventEmitter<{
           resolve(res);
         },
       );
+      this.requests.add(req);
+      req.on('close', () => this.requests.delete(req));
       req.on('timeout', () =>
         req.destroy(new DownloadError('TIMEOUT', 'no answer from the server')),
       );
@@ -355,6 +358,7 @@ export class HostDownloadManager extends EventEmitter<{
   /** Waits for running downloads to settle (tests) and closes the table. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const req of this.requests) req.destroy(new DownloadError('STOPPED', 'the host stopped'));
     await Promise.allSettled([...this.running]);
     this.db.close();
   }
