@@ -7,6 +7,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-e2e/',
+      'fixtures/',
       'node_modules/',
       '.data/',
       'test-results/',
@@ -34,7 +36,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/testSetup.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -51,6 +53,7 @@ export default tseslint.config(
   },
   {
     files: ['src/domain/**', 'src/data/**', 'src/UI/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -80,7 +83,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js'],
+    files: [
+      '**/*.test.{ts,tsx}',
+      'src/testing/**',
+      'src/testSetup.ts',
+      'terminal/testing/**',
+      'e2e/**',
+    ],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      'react-hooks/rules-of-hooks': 'off',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -52,15 +52,27 @@ describe('the download manager', () => {
     const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
     expect(await finished(id)).toBe(3);
     const task = downloads.findTask(id)!;
-    expect(task).toMatchObject({ status: 3, progress: 100, fileName: 'reports-7.apk', savedDir: host.storageDir });
-    expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(await readFile(join(REPO, 'demo/catalog/reports-7.apk')));
+    expect(task).toMatchObject({
+      status: 3,
+      progress: 100,
+      fileName: 'reports-7.apk',
+      savedDir: host.storageDir,
+    });
+    expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(
+      await readFile(join(REPO, 'demo/catalog/reports-7.apk')),
+    );
     const mine = reports.filter((r) => r.taskId === id);
     expect(mine[0]).toEqual({ taskId: id, status: 1, progress: 0 });
     expect(mine.at(-1)).toEqual({ taskId: id, status: 3, progress: 100 });
     const percents = mine.map((r) => r.progress);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(new Set(percents).size).toBe(percents.length);
-    expect(downloads.allTasks()[0]).toMatchObject({ show_notification: 1, open_file_from_notification: 1, requires_storage_not_low: 1, save_in_public_storage: 0 });
+    expect(downloads.allTasks()[0]).toMatchObject({
+      show_notification: 1,
+      open_file_from_notification: 1,
+      requires_storage_not_low: 1,
+      save_in_public_storage: 0,
+    });
   });
 
   it('keeps a finished file and gives a taken name a number', async () => {
@@ -74,7 +86,9 @@ describe('the download manager', () => {
 
   it('fails a 404 and a cut download, leaving nothing half-written', async () => {
     const { downloads, host, finished } = await manager();
-    const missing = await downloads.enqueue(options(`${server.baseUrl}missing.apk`, host.storageDir));
+    const missing = await downloads.enqueue(
+      options(`${server.baseUrl}missing.apk`, host.storageDir),
+    );
     expect(await finished(missing)).toBe(4);
     const fixture = await startHttpFixture((_req, res) => {
       res.writeHead(200, { 'content-length': '100000' });
@@ -102,13 +116,19 @@ describe('the download manager', () => {
 
   it('refuses a directory outside the storage directory and addresses that are not HTTP', async () => {
     const { downloads, host } = await manager();
-    await expect(downloads.enqueue(options(`${server.baseUrl}a.apk`, '/tmp'))).rejects.toThrow(/outside the storage/);
-    await expect(downloads.enqueue(options('file:///etc/passwd', host.storageDir))).rejects.toThrow(/http/);
+    await expect(downloads.enqueue(options(`${server.baseUrl}a.apk`, '/tmp'))).rejects.toThrow(
+      /outside the storage/,
+    );
+    await expect(downloads.enqueue(options('file:///etc/passwd', host.storageDir))).rejects.toThrow(
+      /http/,
+    );
   });
 
   it('keeps its task table over a restart and marks interrupted work failed', async () => {
     const { downloads, host, finished, restart } = await manager();
-    const done = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    const done = await downloads.enqueue(
+      options(`${server.baseUrl}reports-7.apk`, host.storageDir),
+    );
     await finished(done);
     const stall = await startHttpFixture((_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });
@@ -120,7 +140,10 @@ describe('the download manager', () => {
       await stall.close();
       const again = await restart();
       current!.host = again;
-      expect(again.downloads.findTask(done)).toMatchObject({ status: 3, fileName: 'reports-7.apk' });
+      expect(again.downloads.findTask(done)).toMatchObject({
+        status: 3,
+        fileName: 'reports-7.apk',
+      });
       expect(again.downloads.findTask(hanging)?.status).toBe(4);
       expect(existsSync(join(host.storageDir, `.${hanging}.part`))).toBe(false);
     } finally {
@@ -130,7 +153,11 @@ describe('the download manager', () => {
 
   it('completes ten downloads at once', async () => {
     const { downloads, host, finished } = await manager();
-    const ids = await Promise.all(Array.from({ length: 10 }, () => downloads.enqueue(options(`${server.baseUrl}codereader-3.apk`, host.storageDir))));
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        downloads.enqueue(options(`${server.baseUrl}codereader-3.apk`, host.storageDir)),
+      ),
+    );
     expect(await Promise.all(ids.map(finished))).toEqual(Array(10).fill(3));
     expect(new Set(ids.map((id) => downloads.findTask(id)?.fileName)).size).toBe(10);
   });

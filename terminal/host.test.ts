@@ -29,12 +29,31 @@ describe('the bridge', () => {
     const page = await (await fetch(h.url)).text();
     expect(page).toContain(`<meta name="bridge-token" content="${h.token}" />`);
     const bridge = await connectBridge(h);
-    expect((await bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'getDeviceDSN', null)).value).toBe('TPS570-20240917-0042');
+    expect(
+      (
+        await bridge.call(
+          'hostChannel',
+          'invoke',
+          'ru.torix.applauncherv2/host',
+          'getDeviceDSN',
+          null,
+        )
+      ).value,
+    ).toBe('TPS570-20240917-0042');
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     expect((await bridge.call('packageInfo', 'get')).value).toMatchObject({ version: '2.0.1' });
     const unknown = await bridge.call('nothing', 'here');
-    expect(unknown.error).toMatchObject({ code: 'UNKNOWN_METHOD', message: 'unknown service or method: nothing.here' });
-    const noHandler = await bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'reboot', null);
+    expect(unknown.error).toMatchObject({
+      code: 'UNKNOWN_METHOD',
+      message: 'unknown service or method: nothing.here',
+    });
+    const noHandler = await bridge.call(
+      'hostChannel',
+      'invoke',
+      'ru.torix.applauncherv2/host',
+      'reboot',
+      null,
+    );
     expect(noHandler.error?.code).toBe('notImplemented');
     bridge.close();
   });
@@ -42,7 +61,13 @@ describe('the bridge', () => {
   it('answers malformed and oversized messages without going down', async () => {
     const { host: h } = await host();
     const bridge = await connectBridge(h);
-    for (const bad of ['not json', '[]', '{"id": 1}', '{"id": 1, "service": "../x", "method": "a", "args": []}', '{"id":1,"service":"a","method":"b","args":[{"$bigint":"1e9"}]}']) {
+    for (const bad of [
+      'not json',
+      '[]',
+      '{"id": 1}',
+      '{"id": 1, "service": "../x", "method": "a", "args": []}',
+      '{"id":1,"service":"a","method":"b","args":[{"$bigint":"1e9"}]}',
+    ]) {
       bridge.socket.send(bad);
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -58,7 +83,13 @@ describe('the bridge', () => {
   it('reports a serial failure as an error reply with text details', async () => {
     const { host: h } = await host({ serialFailure: 'secure element busy' });
     const bridge = await connectBridge(h);
-    const reply = await bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'getDeviceDSN', null);
+    const reply = await bridge.call(
+      'hostChannel',
+      'invoke',
+      'ru.torix.applauncherv2/host',
+      'getDeviceDSN',
+      null,
+    );
     expect(reply.error).toMatchObject({ code: 'DSN_UNAVAILABLE', details: 'secure element busy' });
     bridge.close();
   });
@@ -66,12 +97,24 @@ describe('the bridge', () => {
   it('lists the installed apps with the listing options and exact version codes', async () => {
     const { host: h } = await host();
     const bridge = await connectBridge(h);
-    const all = (await bridge.call('installedApps', 'list', { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLaunchIntent: true })).value as Array<{ packageName: string; icon: Uint8Array | null; versionCode: bigint }>;
+    const all = (
+      await bridge.call('installedApps', 'list', {
+        includeSystemApps: true,
+        includeAppIcons: true,
+        onlyAppsWithLaunchIntent: true,
+      })
+    ).value as Array<{ packageName: string; icon: Uint8Array | null; versionCode: bigint }>;
     expect(all.map((a) => a.packageName)).not.toContain('ru.torix.service');
     expect(all.map((a) => a.packageName)).toContain('org.ru.brokvant3db_velmo');
     expect(all[0]?.icon).toBeInstanceOf(Uint8Array);
     expect(typeof all[0]?.versionCode).toBe('bigint');
-    const user = (await bridge.call('installedApps', 'list', { includeSystemApps: false, includeAppIcons: false, onlyAppsWithLaunchIntent: false })).value as Array<{ packageName: string; icon: unknown }>;
+    const user = (
+      await bridge.call('installedApps', 'list', {
+        includeSystemApps: false,
+        includeAppIcons: false,
+        onlyAppsWithLaunchIntent: false,
+      })
+    ).value as Array<{ packageName: string; icon: unknown }>;
     expect(user.map((a) => a.packageName)).not.toContain('com.android.settings');
     expect(user[0]?.icon).toBeNull();
     bridge.close();
@@ -84,10 +127,17 @@ describe('the file system', () => {
     const bridge = await connectBridge(h);
     const icon = `${h.storageDir}/images/a.b.png`;
     expect((await bridge.call('fs', 'create', icon)).error).toBeUndefined();
-    expect((await bridge.call('fs', 'writeBytes', icon, new Uint8Array([1, 2, 3]))).error).toBeUndefined();
+    expect(
+      (await bridge.call('fs', 'writeBytes', icon, new Uint8Array([1, 2, 3]))).error,
+    ).toBeUndefined();
     expect([...(await readFile(icon))]).toEqual([1, 2, 3]);
     await symlink(dir, join(h.storageDir, 'link'));
-    for (const path of [`${h.storageDir}/../token`, '/etc/passwd', `${h.storageDir}/link/profile.json`, 'relative/../../x']) {
+    for (const path of [
+      `${h.storageDir}/../token`,
+      '/etc/passwd',
+      `${h.storageDir}/link/profile.json`,
+      'relative/../../x',
+    ]) {
       const reply = await bridge.call('fs', 'writeBytes', path, new Uint8Array([9]));
       expect(reply.error?.code, path).toBe('OUTSIDE_STORAGE');
       expect((await bridge.call('fs', 'delete', path)).error?.code).toBe('OUTSIDE_STORAGE');
@@ -103,7 +153,13 @@ describe('installAPK', () => {
     const target = join(h.storageDir, into || file.split('/').pop()!);
     await copyFile(join(REPO, file), target);
     const bridge = await connectBridge(h);
-    const reply = await bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'installAPK', { apkPath: target });
+    const reply = await bridge.call(
+      'hostChannel',
+      'invoke',
+      'ru.torix.applauncherv2/host',
+      'installAPK',
+      { apkPath: target },
+    );
     await new Promise((r) => setTimeout(r, 30));
     bridge.close();
     return { reply, events: bridge.events };
@@ -113,17 +169,28 @@ describe('installAPK', () => {
     await host();
     const fresh = await install('demo/catalog/reports-7.apk');
     expect(fresh.reply.value).toBe('installed ru.torix.reports version 7');
-    expect(fresh.events).toContainEqual({ service: 'installedApps', event: 'change', data: { event: 'installed', packageName: 'ru.torix.reports' } });
+    expect(fresh.events).toContainEqual({
+      service: 'installedApps',
+      event: 'change',
+      data: { event: 'installed', packageName: 'ru.torix.reports' },
+    });
     const update = await install('demo/catalog/tillpadq7velmo-12.apk');
     expect(update.reply.value).toBe('updated ru.torix.tillpadq7velmo version 12');
     const app = current!.host.device.get('ru.torix.tillpadq7velmo', true);
     expect(app).toMatchObject({ versionCode: 12n, versionName: '3.2.0', appName: 'Касса Q7' });
-    expect(current!.host.device.all().find((a) => a.packageName === 'ru.torix.tillpadq7velmo')?.certificates).toEqual([DEMO_CERT]);
+    expect(
+      current!.host.device.all().find((a) => a.packageName === 'ru.torix.tillpadq7velmo')
+        ?.certificates,
+    ).toEqual([DEMO_CERT]);
   });
 
   it.each([
     ['a lower version code', 'fixtures/apk/tillpad-9.apk', 'INSTALL_FAILED_VERSION_DOWNGRADE'],
-    ['another signer', 'fixtures/apk/tillpad-13-other-signer.apk', 'INSTALL_FAILED_UPDATE_INCOMPATIBLE'],
+    [
+      'another signer',
+      'fixtures/apk/tillpad-13-other-signer.apk',
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+    ],
     ['a file that is not an APK', 'package.json', 'INSTALL_FAILED_INVALID_APK'],
   ])('refuses %s and installs nothing', async (_name, file, code) => {
     await host();
@@ -141,11 +208,22 @@ describe('installAPK', () => {
     await mkdir(join(h.storageDir, 'dir.apk'));
     await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(h.storageDir, 'link.apk'));
     const bridge = await connectBridge(h);
-    const ask = (apkPath: unknown) => bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'installAPK', { apkPath });
-    expect((await ask(join(h.storageDir, 'cut.apk'))).error?.code).toBe('INSTALL_FAILED_INVALID_APK');
-    expect((await ask(join(REPO, 'demo/catalog/reports-7.apk'))).error?.code).toBe('INSTALL_FAILED_INVALID_URI');
-    expect((await ask(join(h.storageDir, 'link.apk'))).error?.code).toBe('INSTALL_FAILED_INVALID_URI');
-    expect((await ask(join(h.storageDir, 'dir.apk'))).error?.code).toBe('INSTALL_FAILED_INVALID_URI');
+    const ask = (apkPath: unknown) =>
+      bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'installAPK', {
+        apkPath,
+      });
+    expect((await ask(join(h.storageDir, 'cut.apk'))).error?.code).toBe(
+      'INSTALL_FAILED_INVALID_APK',
+    );
+    expect((await ask(join(REPO, 'demo/catalog/reports-7.apk'))).error?.code).toBe(
+      'INSTALL_FAILED_INVALID_URI',
+    );
+    expect((await ask(join(h.storageDir, 'link.apk'))).error?.code).toBe(
+      'INSTALL_FAILED_INVALID_URI',
+    );
+    expect((await ask(join(h.storageDir, 'dir.apk'))).error?.code).toBe(
+      'INSTALL_FAILED_INVALID_URI',
+    );
     expect((await ask(42)).error?.code).toBe('BAD_ARGUMENT');
     expect(h.device.get('ru.torix.reports', false)).toBeNull();
     bridge.close();
@@ -156,8 +234,13 @@ describe('the control interface', () => {
   it('needs the token', async () => {
     const { host: h } = await host();
     expect((await fetch(`${h.origin}/control/state`)).status).toBe(401);
-    expect((await fetch(`${h.origin}/control/state`, { headers: { authorization: 'Bearer nope' } })).status).toBe(401);
-    const ok = await fetch(`${h.origin}/control/state`, { headers: { authorization: `Bearer ${h.token}` } });
+    expect(
+      (await fetch(`${h.origin}/control/state`, { headers: { authorization: 'Bearer nope' } }))
+        .status,
+    ).toBe(401);
+    const ok = await fetch(`${h.origin}/control/state`, {
+      headers: { authorization: `Bearer ${h.token}` },
+    });
     expect(ok.status).toBe(200);
   });
 
@@ -165,14 +248,20 @@ describe('the control interface', () => {
     const { host: h } = await host();
     const bridge = await connectBridge(h);
     const post = (path: string, body: unknown) =>
-      fetch(`${h.origin}/control/${path}`, { method: 'POST', headers: { authorization: `Bearer ${h.token}` }, body: JSON.stringify(body) });
+      fetch(`${h.origin}/control/${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${h.token}` },
+        body: JSON.stringify(body),
+      });
     expect((await post('profile', { serial: 'NEW', permission: 'denied' })).status).toBe(200);
     expect((await post('profile', { permission: 'maybe' })).status).toBe(400);
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('denied');
     expect((await post('apps/uninstall', { packageName: 'ru.torix.notes' })).status).toBe(200);
     expect((await post('apps/uninstall', { packageName: 'ru.torix.notes' })).status).toBe(400);
     expect((await post('apps/disable', { packageName: 'ru.torix.calculator' })).status).toBe(200);
-    expect((await post('apps/install', { apkFile: join(REPO, 'demo/catalog/loyalty-3.apk') })).status).toBe(200);
+    expect(
+      (await post('apps/install', { apkFile: join(REPO, 'demo/catalog/loyalty-3.apk') })).status,
+    ).toBe(200);
     await new Promise((r) => setTimeout(r, 30));
     expect(bridge.events.map((e) => e.data)).toEqual([
       { event: 'uninstalled', packageName: 'ru.torix.notes' },

@@ -67,7 +67,9 @@ describe('the update server', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe('bytes 990-999/1000');
     expect((await part.arrayBuffer()).byteLength).toBe(10);
-    expect((await fetch(`${server.baseUrl}app.apk`, { headers: { range: 'bytes=5000-' } })).status).toBe(416);
+    expect(
+      (await fetch(`${server.baseUrl}app.apk`, { headers: { range: 'bytes=5000-' } })).status,
+    ).toBe(416);
   });
 
   it.each([
@@ -87,7 +89,9 @@ describe('the update server', () => {
     const before = logLines.length;
     await (await list('')).text();
     expect(logLines.length - before).toBe(1);
-    expect(logLines.at(-1)).toMatch(/^GET "\/static\/test\/newlauncher\/packages_new.json" 200 \d+ [\d.]+ms$/);
+    expect(logLines.at(-1)).toMatch(
+      /^GET "\/static\/test\/newlauncher\/packages_new.json" 200 \d+ [\d.]+ms$/,
+    );
   });
 });
 
@@ -115,7 +119,9 @@ describe('the catalogue command', () => {
     try {
       await cp(join(REPO, 'demo/catalog/reports-7.apk'), join(folder, 'good.apk'));
       await writeFile(join(folder, 'broken.apk'), 'PK not really');
-      await expect(buildCatalog(folder, 'http://x/static/test/newlauncher/')).rejects.toThrow(/broken\.apk: /);
+      await expect(buildCatalog(folder, 'http://x/static/test/newlauncher/')).rejects.toThrow(
+        /broken\.apk: /,
+      );
       await expect(readFile(join(folder, 'packages_new.json'))).rejects.toThrow();
     } finally {
       await rm(folder, { recursive: true, force: true });

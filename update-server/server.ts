@@ -3,6 +3,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { Transform } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 
 export const CATALOGUE_PATH = '/static/test/newlauncher/';
@@ -13,6 +14,8 @@ export interface UpdateServerOptions {
   port?: number;
   host?: string;
   log?: (line: string) => void;
+  /** Sends files no faster than this, to watch progress on loopback (tests and demos). */
+  throttleBytesPerSecond?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -285,8 +288,23 @@ export class UpdateServer {
       return;
     }
     counted(length);
-    const stream = createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
+    const rate = this.options.throttleBytesPerSecond;
+    const stream = createReadStream(file, {
+      start,
+      end,
+      highWaterMark: rate ? Math.max(256, Math.floor(rate / 10)) : 256 * 1024,
+    });
     stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    if (!rate) {
+      stream.pipe(res);
+      return;
+    }
+    const throttle = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000);
+      },
+    });
+    res.on('close', () => stream.destroy());
+    stream.pipe(throttle).pipe(res);
   }
 }

@@ -1,14 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { PlatformException } from '../platform';
-import { _AvailableAppsBodyListState, downloadCallback, isPlainFileName } from './availableAppsBodyListState';
+import {
+  _AvailableAppsBodyListState,
+  downloadCallback,
+  isPlainFileName,
+} from './availableAppsBodyListState';
 import { AvailableAppsModel } from './model/application';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function row(pkg: string, available: bigint, installed: bigint) {
-  return new AvailableAppsModel(pkg, `name ${pkg}`, `http://u/${pkg}.png`, `http://u/files/${pkg}.apk`, available, installed, installed < available);
+  return new AvailableAppsModel(
+    pkg,
+    `name ${pkg}`,
+    `http://u/${pkg}.png`,
+    `http://u/files/${pkg}.apk`,
+    available,
+    installed,
+    installed < available,
+  );
 }
 
 function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
@@ -66,25 +78,45 @@ describe('downloads from the list', () => {
     platform.reportDownload('1', 3, 100);
     await settle();
     expect(state.rowView(0)!.progress).toBe(60);
-    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({ apkPath: `${DIR}/a.a.apk` });
+    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
+      apkPath: `${DIR}/a.a.apk`,
+    });
     expect(platform.logLines).toContain('Завершена загрузка файла с taskId [1]');
     expect(platform.logLines).toContain('found downloaded file with name a.a.apk');
-    expect(platform.logLines.some((l) => l.startsWith('install apk result is installed'))).toBe(true);
+    expect(platform.logLines.some((l) => l.startsWith('install apk result is installed'))).toBe(
+      true,
+    );
   });
 
   it('still installs a completed download that the list does not know', async () => {
     const { platform } = list();
-    platform.tasks.set('old', { taskId: 'old', status: 3, progress: 100, url: 'u', fileName: 'x.apk', savedDir: DIR });
+    platform.tasks.set('old', {
+      taskId: 'old',
+      status: 3,
+      progress: 100,
+      url: 'u',
+      fileName: 'x.apk',
+      savedDir: DIR,
+    });
     platform.reportDownload('old', 3, 100);
     await settle();
-    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({ apkPath: `${DIR}/x.apk` });
+    expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
+      apkPath: `${DIR}/x.apk`,
+    });
     expect(platform.callsOf('downloader', 'findTask')[0]?.args).toEqual(['old']);
   });
 
   it('drops a report while no list exists', async () => {
     const { platform, state } = list();
     state.end();
-    platform.tasks.set('t', { taskId: 't', status: 3, progress: 100, url: 'u', fileName: 'x.apk', savedDir: DIR });
+    platform.tasks.set('t', {
+      taskId: 't',
+      status: 3,
+      progress: 100,
+      url: 'u',
+      fileName: 'x.apk',
+      savedDir: DIR,
+    });
     platform.reportDownload('t', 3, 100);
     await settle();
     expect(platform.callsOf('hostChannel', 'installAPK')).toEqual([]);
@@ -93,8 +125,25 @@ describe('downloads from the list', () => {
 
   it.each([
     ['a missing task row', () => undefined],
-    ['a failing host call', (p: FakePlatform) => p.hostMethods.set('installAPK', () => { throw new PlatformException('INSTALL_FAILED_INVALID_APK', 'bad'); })],
-    ['a task row without a file name', (p: FakePlatform) => p.tasks.set('9', { taskId: '9', status: 3, progress: 100, url: 'u', fileName: null, savedDir: DIR })],
+    [
+      'a failing host call',
+      (p: FakePlatform) =>
+        p.hostMethods.set('installAPK', () => {
+          throw new PlatformException('INSTALL_FAILED_INVALID_APK', 'bad');
+        }),
+    ],
+    [
+      'a task row without a file name',
+      (p: FakePlatform) =>
+        p.tasks.set('9', {
+          taskId: '9',
+          status: 3,
+          progress: 100,
+          url: 'u',
+          fileName: null,
+          savedDir: DIR,
+        }),
+    ],
   ])('keeps the record and stays usable after %s', async (_name, arrange) => {
     const { platform, state } = list();
     platform.enqueueReply = () => '9';
@@ -121,7 +170,11 @@ describe('downloads from the list', () => {
       expect(platform.callsOf('fs', 'delete')).toEqual([]);
       expect(platform.callsOf('fs', 'exists')).toEqual([]);
       expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(1);
-      expect(platform.logLines.some((l) => l.includes('is not a plain file name, so nothing is removed'))).toBe(true);
+      expect(
+        platform.logLines.some((l) =>
+          l.includes('is not a plain file name, so nothing is removed'),
+        ),
+      ).toBe(true);
     },
   );
 
@@ -131,7 +184,9 @@ describe('downloads from the list', () => {
     state.rowView(0)!.onButtonPressed();
     await settle();
     expect(platform.callsOf('downloader', 'enqueue')).toEqual([]);
-    expect(platform.logLines.filter((l) => l.startsWith('doDownloadWork'))).toEqual(['doDownloadWork http://u/files/a.a.apk']);
+    expect(platform.logLines.filter((l) => l.startsWith('doDownloadWork'))).toEqual([
+      'doDownloadWork http://u/files/a.a.apk',
+    ]);
   });
 
   it('forwards reports only to a registered port, as the three values', async () => {
@@ -155,7 +210,9 @@ describe('change events', () => {
       [4n, true],
       [6n, true],
     ]);
-    expect(platform.logLines.filter((l) => l === 'found event of availableApps, refreshing...')).toHaveLength(2);
+    expect(
+      platform.logLines.filter((l) => l === 'found event of availableApps, refreshing...'),
+    ).toHaveLength(2);
     expect(platform.callsOf('installedApps', 'getApp')[0]?.args).toEqual(['a.a', false]);
     expect(state.isEnded).toBe(false);
   });
@@ -177,7 +234,9 @@ describe('change events', () => {
     const { platform, builds } = list();
     platform.emitAppEvent({ event: 'installed', packageName: 'z.z' });
     expect(builds()).toBe(1);
-    expect(platform.logLines.some((l) => l.startsWith('got event {event: installed, packageName: z.z}'))).toBe(true);
+    expect(
+      platform.logLines.some((l) => l.startsWith('got event {event: installed, packageName: z.z}')),
+    ).toBe(true);
   });
 
   it('keeps a row when the app is gone after an install event, and logs a stream error', async () => {

@@ -60,7 +60,10 @@ describe('the merge of the catalogue with the installed apps', () => {
   it('keeps catalogue order and duplicates, and ignores installed apps not offered', async () => {
     const { rows, platform } = await merge(
       [entry('z.z', 1), entry('a.a', 2), entry('z.z', 3)],
-      [['z.z', 2n], ['q.q', 1n]],
+      [
+        ['z.z', 2n],
+        ['q.q', 1n],
+      ],
     );
     expect(rows.map((r) => [r.packName, r.installedVersionCode, r.needsDownload])).toEqual([
       ['z.z', 2n, false],
@@ -69,7 +72,9 @@ describe('the merge of the catalogue with the installed apps', () => {
     ]);
     expect(platform.logLines[0]).toBe('getAvailableAppsModelList entry');
     expect(platform.logLines).toContain('getAvailableAppsModelList got both futures');
-    expect(platform.logLines).toContain('Получены списки установленных и доступных приложений. Установлены {z.z: 2, q.q: 1}');
+    expect(platform.logLines).toContain(
+      'Получены списки установленных и доступных приложений. Установлены {z.z: 2, q.q: 1}',
+    );
     expect(platform.logLines.filter((l) => l === 'availableAppsList entry')).toHaveLength(3);
     expect(platform.logLines.at(-1)).toMatch(/^return \[AvailableAppsModel\(packName: z\.z/);
     expect(platform.callsOf('installedApps', 'getInstalledApplications')[0]?.args[0]).toEqual({

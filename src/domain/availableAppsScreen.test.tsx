@@ -9,7 +9,15 @@ import { AvailableAppsPage } from './AvailableAppsPage';
 import { AvailableAppsModel } from './model/application';
 
 const model = (installed: bigint, needsDownload: boolean) =>
-  new AvailableAppsModel('a.a', 'Касса Q7', 'http://u/i.png', 'http://u/a.apk', 12n, installed, needsDownload);
+  new AvailableAppsModel(
+    'a.a',
+    'Касса Q7',
+    'http://u/i.png',
+    'http://u/a.apk',
+    12n,
+    installed,
+    needsDownload,
+  );
 
 describe('AppListElement', () => {
   it.each([
@@ -17,9 +25,18 @@ describe('AppListElement', () => {
     [-1, 10n, 'Установленная версия  10, доступная версия 12'],
     [0, 0n, 'Не установлено, доступная версия 12'],
   ])('with progress %i and installed %s shows the version text', (progress, installed, text) => {
-    renderWithPlatform(new FakePlatform(), <AppListElement model={model(installed, true)} progress={progress} onButtonPressed={() => undefined} />);
+    renderWithPlatform(
+      new FakePlatform(),
+      <AppListElement
+        model={model(installed, true)}
+        progress={progress}
+        onButtonPressed={() => undefined}
+      />,
+    );
     // Matched on the raw text: the two blanks after "версия" are part of it.
-    expect(screen.getByText((_c, el) => el?.textContent === text && el.tagName === 'DIV')).toBeInTheDocument();
+    expect(
+      screen.getByText((_c, el) => el?.textContent === text && el.tagName === 'DIV'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -27,7 +44,14 @@ describe('AppListElement', () => {
     [1, '1'],
     [100, '100'],
   ])('with progress %i shows the bar instead of the versions', (progress, value) => {
-    renderWithPlatform(new FakePlatform(), <AppListElement model={model(10n, true)} progress={progress} onButtonPressed={() => undefined} />);
+    renderWithPlatform(
+      new FakePlatform(),
+      <AppListElement
+        model={model(10n, true)}
+        progress={progress}
+        onButtonPressed={() => undefined}
+      />,
+    );
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', value);
     expect(screen.queryByText(/доступная версия/)).toBeNull();
   });
@@ -35,7 +59,10 @@ describe('AppListElement', () => {
   it('shows the button only when a download is needed, and the button runs the action', () => {
     const pressed = vi.fn();
     const platform = new FakePlatform();
-    const { rerender } = renderWithPlatform(platform, <AppListElement model={model(10n, true)} progress={0} onButtonPressed={pressed} />);
+    const { rerender } = renderWithPlatform(
+      platform,
+      <AppListElement model={model(10n, true)} progress={0} onButtonPressed={pressed} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Скачать' }));
     expect(pressed).toHaveBeenCalledTimes(1);
     expect(platform.callsOf('installedApps', 'openSettings')).toEqual([]);
@@ -47,13 +74,18 @@ describe('AppListElement', () => {
     vi.useFakeTimers();
     try {
       const platform = new FakePlatform();
-      renderWithPlatform(platform, <AppListElement model={model(0n, true)} progress={0} onButtonPressed={() => undefined} />);
+      renderWithPlatform(
+        platform,
+        <AppListElement model={model(0n, true)} progress={0} onButtonPressed={() => undefined} />,
+      );
       const title = screen.getByText('Касса Q7');
       fireEvent.pointerDown(title, { button: 0, clientX: 5, clientY: 5 });
-      act(() => vi.advanceTimersByTime(600));
+      void act(() => vi.advanceTimersByTime(600));
       fireEvent.pointerUp(title);
       fireEvent.click(title);
-      expect(platform.callsOf('installedApps', 'openSettings').map((c) => c.args)).toEqual([['a.a']]);
+      expect(platform.callsOf('installedApps', 'openSettings').map((c) => c.args)).toEqual([
+        ['a.a'],
+      ]);
       fireEvent.click(title);
       expect(platform.callsOf('installedApps', 'openSettings')).toHaveLength(1);
     } finally {
@@ -71,41 +103,78 @@ describe('AvailableAppsPage', () => {
   });
   afterAll(() => fixture.close());
 
-  const entry = { id: 1, name: 'Отчёты', label: 'l', packageName: 'r.r', versionCode: 7, versionName: '7', appPath: 'http://u/r.apk', iconPath: 'http://u/r.png', rule: 0 };
+  const entry = {
+    id: 1,
+    name: 'Отчёты',
+    label: 'l',
+    packageName: 'r.r',
+    versionCode: 7,
+    versionName: '7',
+    appPath: 'http://u/r.apk',
+    iconPath: 'http://u/r.png',
+    rule: 0,
+  };
 
   it('shows the header and the spinner while waiting, then the rows', async () => {
     let release!: () => void;
     hold = new Promise((r) => (release = r));
-    body = JSON.stringify([entry, { ...entry, packageName: 'q.q', name: 'Погода', versionCode: 3 }]);
+    body = JSON.stringify([
+      entry,
+      { ...entry, packageName: 'q.q', name: 'Погода', versionCode: 3 },
+    ]);
     const platform = new FakePlatform();
     platform.apps = [fakeApp('q.q', { versionCode: 3n })];
     renderWithPlatform(platform, <AvailableAppsPage deviceDSN="SN" rows={[]} />, fixture.url);
-    expect(screen.getByText('Список доступных приложений на сервере обновлений')).toBeInTheDocument();
+    expect(
+      screen.getByText('Список доступных приложений на сервере обновлений'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Получение списка доступных приложений ...')).toBeInTheDocument();
     release();
     expect(await screen.findByText('Отчёты')).toBeInTheDocument();
     expect(screen.getByText('Погода')).toBeInTheDocument();
     expect(screen.getAllByRole('button', { name: 'Скачать' })).toHaveLength(1);
     expect(platform.logLines[0]).toBe('AvailableAppsPage build');
-    expect(platform.logLines).toContain('_AvailableAppsBodyListState build entry ');
+    await waitFor(() =>
+      expect(platform.logLines).toContain('_AvailableAppsBodyListState build entry '),
+    );
     hold = Promise.resolve();
   });
 
   it('shows an empty area for an empty list and the empty text for a failure', async () => {
     body = '[]';
     const platform = new FakePlatform();
-    const { unmount } = renderWithPlatform(platform, <AvailableAppsPage deviceDSN="SN" rows={[]} />, fixture.url);
-    await waitFor(() => expect(screen.queryByText('Получение списка доступных приложений ...')).toBeNull());
+    const { unmount } = renderWithPlatform(
+      platform,
+      <AvailableAppsPage deviceDSN="SN" rows={[]} />,
+      fixture.url,
+    );
+    await waitFor(() =>
+      expect(screen.queryByText('Получение списка доступных приложений ...')).toBeNull(),
+    );
     expect(screen.queryByText('Список приложений пуст')).toBeNull();
     unmount();
     body = '{"not": "a list"}';
-    renderWithPlatform(new FakePlatform(), <AvailableAppsPage deviceDSN="SN" rows={[]} />, fixture.url);
+    renderWithPlatform(
+      new FakePlatform(),
+      <AvailableAppsPage deviceDSN="SN" rows={[]} />,
+      fixture.url,
+    );
     expect(await screen.findByText('Список приложений пуст')).toBeInTheDocument();
   });
 
   it('builds only the rows in view', async () => {
-    body = JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ ...entry, packageName: `p.p${i}`, name: `App ${i}` })));
-    renderWithPlatform(new FakePlatform(), <AvailableAppsPage deviceDSN="SN" rows={[]} />, fixture.url);
+    body = JSON.stringify(
+      Array.from({ length: 500 }, (_, i) => ({
+        ...entry,
+        packageName: `p.p${i}`,
+        name: `App ${i}`,
+      })),
+    );
+    renderWithPlatform(
+      new FakePlatform(),
+      <AvailableAppsPage deviceDSN="SN" rows={[]} />,
+      fixture.url,
+    );
     expect(await screen.findByText('App 0')).toBeInTheDocument();
     expect(builtRows().length).toBeLessThan(20);
     expect(screen.queryByText('App 499')).toBeNull();

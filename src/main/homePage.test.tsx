@@ -10,7 +10,11 @@ import type { PageBodies } from './homePageState';
 let bodyCount = 0;
 const bodies: PageBodies = {
   fastRunApps: () => <p>body 0 #{++bodyCount}</p>,
-  availableApps: (dsn) => <p>body 1 dsn=[{dsn}] #{++bodyCount}</p>,
+  availableApps: (dsn) => (
+    <p>
+      body 1 dsn=[{dsn}] #{++bodyCount}
+    </p>
+  ),
   installedApps: () => <p>body 2 #{++bodyCount}</p>,
   settings: () => <p>body 3 #{++bodyCount}</p>,
 };
@@ -27,7 +31,10 @@ function terminal() {
   return { platform, replies };
 }
 
-function renderApp(platform: FakePlatform, baseUrl = 'http://127.0.0.1:9/static/test/newlauncher/') {
+function renderApp(
+  platform: FakePlatform,
+  baseUrl = 'http://127.0.0.1:9/static/test/newlauncher/',
+) {
   return render(<MyApp platform={platform} bodies={bodies} updateServerBaseUrl={baseUrl} />);
 }
 
@@ -36,7 +43,11 @@ describe('the serial number', () => {
     const { platform, replies } = terminal();
     renderApp(platform);
     await waitFor(() => expect(platform.callsOf('hostChannel', 'getDeviceDSN')).toHaveLength(2));
-    expect(platform.logLines.slice(0, 3)).toEqual(['init state', 'checkallupdates...', 'got devicedsn ']);
+    expect(platform.logLines.slice(0, 3)).toEqual([
+      'init state',
+      'checkallupdates...',
+      'got devicedsn ',
+    ]);
     await act(async () => replies[0]!.resolve('  SN 42  '));
     expect(platform.logLines).toContain('deviceDSN=[  SN 42  ]');
     const i = platform.logLines.indexOf('deviceDSN=[  SN 42  ]');
@@ -54,8 +65,12 @@ describe('the serial number', () => {
       });
       renderApp(platform, fixture.url);
       await waitFor(() => expect(fixture.requests).toHaveLength(1));
-      expect(fixture.requests[0]!.searchParams.get('hardware_guid')).toBe('Failed to get device DSN');
-      expect(platform.logLines.filter((l) => l === 'exception secure element busy')).toHaveLength(2);
+      expect(fixture.requests[0]!.searchParams.get('hardware_guid')).toBe(
+        'Failed to get device DSN',
+      );
+      expect(platform.logLines.filter((l) => l === 'exception secure element busy')).toHaveLength(
+        2,
+      );
     } finally {
       await fixture.close();
     }
@@ -77,11 +92,18 @@ describe('the serial number', () => {
 describe('the app bar and the tabs', () => {
   it('shows "Версия" until the version name arrives, then both', async () => {
     const { platform } = terminal();
-    const info = deferred<{ appName: string; packageName: string; version: string; buildNumber: string }>();
+    const info = deferred<{
+      appName: string;
+      packageName: string;
+      version: string;
+      buildNumber: string;
+    }>();
     platform.packageInfoReply = () => info.promise;
     renderApp(platform);
     expect(screen.getByTestId('app-version').textContent).toBe('Версия\n');
-    await act(async () => info.resolve({ appName: 'a', packageName: 'p', version: '2.0.1', buildNumber: '7' }));
+    await act(async () =>
+      info.resolve({ appName: 'a', packageName: 'p', version: '2.0.1', buildNumber: '7' }),
+    );
     expect(screen.getByTestId('app-version').textContent).toBe('Версия\n2.0.1');
     expect(screen.getByText(/body 0/)).toBeInTheDocument();
   });
@@ -116,13 +138,28 @@ describe('the update notice', () => {
     const fixture = await startHttpFixture((_req, res) =>
       res.end(
         JSON.stringify([
-          { id: 1, name: 'Отчёты', label: 'x', packageName: 'ru.reports', versionCode: 7, versionName: '7', appPath: 'http://u/r.apk', iconPath: 'http://u/r.png', rule: 0 },
+          {
+            id: 1,
+            name: 'Отчёты',
+            label: 'x',
+            packageName: 'ru.reports',
+            versionCode: 7,
+            versionName: '7',
+            appPath: 'http://u/r.apk',
+            iconPath: 'http://u/r.png',
+            rule: 0,
+          },
         ]),
       ),
     );
     const { platform, replies } = terminal();
     platform.apps = [fakeApp('ru.other')];
-    const info = deferred<{ appName: string; packageName: string; version: string; buildNumber: string }>();
+    const info = deferred<{
+      appName: string;
+      packageName: string;
+      version: string;
+      buildNumber: string;
+    }>();
     platform.packageInfoReply = () => info.promise;
     renderApp(platform, fixture.url);
     await waitFor(() => expect(replies).toHaveLength(2));
@@ -133,12 +170,16 @@ describe('the update notice', () => {
     const { fixture, platform, replies, info } = await withUpdate();
     try {
       await act(async () => replies[1]!.resolve('SN'));
-      expect(await screen.findByText('Для устройства доступны обновления приложений ...')).toBeInTheDocument();
+      expect(
+        await screen.findByText('Для устройства доступны обновления приложений ...'),
+      ).toBeInTheDocument();
       expect(platform.logLines).toContain('Доступно к загрузке не установленное приложение Отчёты');
       expect(screen.queryByText(/body 0/)).toBeNull();
       // Two more builds while the flag is set: two more notices above the first.
       await act(async () => replies[0]!.resolve('SN'));
-      await act(async () => info.resolve({ appName: 'a', packageName: 'p', version: '1', buildNumber: '1' }));
+      await act(async () =>
+        info.resolve({ appName: 'a', packageName: 'p', version: '1', buildNumber: '1' }),
+      );
       await waitFor(() => expect(screen.getAllByText('Понятно')).toHaveLength(3));
       fireEvent.click(screen.getAllByText('Понятно').at(-1)!);
       await waitFor(() => expect(screen.getAllByText('Понятно')).toHaveLength(2));

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { FakePlatform } from '../platform/fake/FakePlatform';
 import { main } from './main';
 
-async function start(platform: FakePlatform) {
+async function start(platform: FakePlatform): Promise<unknown[]> {
   const shown: ReactNode[] = [];
   await main(platform, (root) => shown.push(root));
   return shown;
@@ -30,7 +30,9 @@ describe('start-up', () => {
       const shown = await start(platform);
       expect(shown).toEqual([]);
       expect(platform.exitCode).toBe(0);
-      expect(platform.logLines.filter((l) => l === 'permission storage is not granted')).toHaveLength(1);
+      expect(
+        platform.logLines.filter((l) => l === 'permission storage is not granted'),
+      ).toHaveLength(1);
     },
   );
 
@@ -39,7 +41,7 @@ describe('start-up', () => {
     platform.listingReply = () => new Promise(() => undefined);
     const shown = await start(platform);
     expect(shown).toHaveLength(1);
-    render(<>{shown[0]}</>);
+    render(<>{shown[0] as ReactNode}</>);
     expect(await screen.findByText('Torix.Запуск')).toBeInTheDocument();
     expect(document.title).toBe('TorixAppLauncher');
     expect(platform.exitCode).toBeNull();

@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { PlatformContext, UpdateServerContext } from '../UI/common/PlatformContext';
 
-export function renderWithPlatform(platform: Platform, ui: ReactNode, baseUrl = 'http://127.0.0.1:9/x/') {
+export function renderWithPlatform(
+  platform: Platform,
+  ui: ReactNode,
+  baseUrl = 'http://127.0.0.1:9/x/',
+) {
   return render(ui, {
     wrapper: ({ children }: { children: ReactNode }) => (
       <PlatformContext.Provider value={platform}>

@@ -2,7 +2,11 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { decodeHostMessage, encodeMessage, type EventMessage } from '../../src/platform/bridge/protocol';
+import {
+  decodeHostMessage,
+  encodeMessage,
+  type EventMessage,
+} from '../../src/platform/bridge/protocol';
 import { TerminalHost } from '../host';
 
 export const REPO = join(import.meta.dirname, '../..');
@@ -13,7 +17,10 @@ export async function startHost(profile: Record<string, unknown> = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'terminal-'));
   await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
   const profilePath = join(dir, 'profile.json');
-  const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<string, unknown>;
+  const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   await writeFile(profilePath, JSON.stringify({ ...demo, ...profile }));
   const output: string[] = [];
   const host = await TerminalHost.start({
@@ -29,7 +36,13 @@ export async function startHost(profile: Record<string, unknown> = {}) {
     output,
     async restart() {
       await host.close();
-      return TerminalHost.start({ port: 0, dataDir: join(dir, 'data'), profilePath, appDir: join(REPO, 'fixtures/app'), output: (l) => output.push(l) });
+      return TerminalHost.start({
+        port: 0,
+        dataDir: join(dir, 'data'),
+        profilePath,
+        appDir: join(REPO, 'fixtures/app'),
+        output: (l) => output.push(l),
+      });
     },
     async close() {
       await host.close().catch(() => undefined);
@@ -39,17 +52,28 @@ export async function startHost(profile: Record<string, unknown> = {}) {
 }
 
 /** A bridge client as the app is: right origin and token unless told otherwise. */
-export async function connectBridge(host: TerminalHost, options: { origin?: string; token?: string } = {}) {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(options.token ?? host.token)}`, {
-    origin: options.origin ?? host.origin,
-  });
+export async function connectBridge(
+  host: TerminalHost,
+  options: { origin?: string; token?: string } = {},
+) {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(options.token ?? host.token)}`,
+    {
+      origin: options.origin ?? host.origin,
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`refused with ${res.statusCode}`)),
+    );
   });
   let nextId = 1;
-  const pending = new Map<number, (m: { value?: unknown; error?: { code: string; message: string; details: unknown } }) => void>();
+  const pending = new Map<
+    number,
+    (m: { value?: unknown; error?: { code: string; message: string; details: unknown } }) => void
+  >();
   const events: EventMessage[] = [];
   const raw: string[] = [];
   socket.on('message', (data) => {
@@ -65,7 +89,10 @@ export async function connectBridge(host: TerminalHost, options: { origin?: stri
     raw,
     call(service: string, method: string, ...args: unknown[]) {
       const id = nextId++;
-      return new Promise<{ value?: unknown; error?: { code: string; message: string; details: unknown } }>((resolve) => {
+      return new Promise<{
+        value?: unknown;
+        error?: { code: string; message: string; details: unknown };
+      }>((resolve) => {
         pending.set(id, resolve);
         socket.send(encodeMessage({ id, service, method, args }));
       });

@@ -14,7 +14,11 @@ function terminal() {
   platform.apps = [
     fakeApp('ru.torix.codereader', { appName: 'Сканер', icon: icon(1) }),
     fakeApp('com.other', { appName: 'Другое', icon: icon(2) }),
-    fakeApp('ru.torix.codereader_velmo', { appName: 'Сканер Velmo', versionName: null, icon: icon(3) }),
+    fakeApp('ru.torix.codereader_velmo', {
+      appName: 'Сканер Velmo',
+      versionName: null,
+      icon: icon(3),
+    }),
     fakeApp('org.ru.brokvant3db_velmo', { appName: 'Терминал', systemApp: true, icon: icon(4) }),
     fakeApp('ru.torix.tillpadq7velmo', { appName: 'Касса', hasLaunchEntry: false, icon: icon(5) }),
   ];
@@ -25,7 +29,9 @@ describe('quick launch', () => {
   it('shows a tile per installed table package in the service order, and writes every icon file', async () => {
     const platform = terminal();
     renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
-    expect(screen.getByText('Получение списка приложений для быстрого запуска...')).toBeInTheDocument();
+    expect(
+      screen.getByText('Получение списка приложений для быстрого запуска...'),
+    ).toBeInTheDocument();
     await screen.findByText('Сканер');
     expect(builtRows().map((r) => r.textContent)).toEqual([
       'СканерУстановленная версия 1.0',
@@ -34,7 +40,12 @@ describe('quick launch', () => {
     ]);
     await settle();
     expect([...platform.files.keys()].sort()).toEqual(
-      ['com.other', 'org.ru.brokvant3db_velmo', 'ru.torix.codereader', 'ru.torix.codereader_velmo'].map((p) => `${DIR}/images/${p}.png`),
+      [
+        'com.other',
+        'org.ru.brokvant3db_velmo',
+        'ru.torix.codereader',
+        'ru.torix.codereader_velmo',
+      ].map((p) => `${DIR}/images/${p}.png`),
     );
     expect(platform.files.get(`${DIR}/images/com.other.png`)).toEqual(icon(2));
   });
@@ -43,17 +54,21 @@ describe('quick launch', () => {
     const platform = terminal();
     renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
     fireEvent.click(await screen.findByText('Терминал'));
-    expect(platform.callsOf('installedApps', 'openApp').map((c) => c.args)).toEqual([['org.ru.brokvant3db_velmo']]);
+    expect(platform.callsOf('installedApps', 'openApp').map((c) => c.args)).toEqual([
+      ['org.ru.brokvant3db_velmo'],
+    ]);
     vi.useFakeTimers();
     try {
       fireEvent.pointerDown(screen.getByText('Сканер'), { button: 0 });
-      act(() => vi.advanceTimersByTime(600));
+      void act(() => vi.advanceTimersByTime(600));
       fireEvent.pointerUp(screen.getByText('Сканер'));
       fireEvent.click(screen.getByText('Сканер'));
     } finally {
       vi.useRealTimers();
     }
-    expect(platform.callsOf('installedApps', 'openSettings').map((c) => c.args)).toEqual([['ru.torix.codereader']]);
+    expect(platform.callsOf('installedApps', 'openSettings').map((c) => c.args)).toEqual([
+      ['ru.torix.codereader'],
+    ]);
     expect(platform.callsOf('installedApps', 'openApp')).toHaveLength(1);
   });
 
@@ -70,7 +85,9 @@ describe('quick launch', () => {
     const platform = terminal();
     platform.apps.push(fakeApp('com.noicon', { icon: null }));
     renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
-    expect(await screen.findByText('Ошибка при получении списка установленных приложений ....')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Ошибка при получении списка установленных приложений ....'),
+    ).toBeInTheDocument();
     expect(builtRows()).toEqual([]);
   });
 
@@ -98,12 +115,16 @@ describe('installed applications', () => {
       'ТерминалВерсия приложения 1.0',
     ]);
     fireEvent.click(screen.getByText('Другое'));
-    expect(platform.callsOf('installedApps', 'openApp').map((c) => c.args)).toEqual([['com.other']]);
+    expect(platform.callsOf('installedApps', 'openApp').map((c) => c.args)).toEqual([
+      ['com.other'],
+    ]);
   });
 
   it('writes icon files only for the rows it built, and again when a row is built again', async () => {
     const platform = new FakePlatform();
-    platform.apps = Array.from({ length: 200 }, (_, i) => fakeApp(`p.app${i}`, { appName: `App ${i}` }));
+    platform.apps = Array.from({ length: 200 }, (_, i) =>
+      fakeApp(`p.app${i}`, { appName: `App ${i}` }),
+    );
     renderWithPlatform(platform, PagesWorker.getInstalledAppsWidget());
     await screen.findByText('App 0');
     await settle();

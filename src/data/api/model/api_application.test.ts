@@ -37,7 +37,16 @@ describe('applicationListModelFromJson', () => {
     const list = applicationListModelFromJson(JSON.stringify([valid, second, valid]));
     expect(list).toHaveLength(3);
     expect(list[0]).toEqual(
-      new APIApplication(1n, 'Касса', 'Касса Q7', 'ru.torix.tillpadq7velmo', 12n, '3.2.0', 'http://u/x.apk', 'http://u/x.png'),
+      new APIApplication(
+        1n,
+        'Касса',
+        'Касса Q7',
+        'ru.torix.tillpadq7velmo',
+        12n,
+        '3.2.0',
+        'http://u/x.apk',
+        'http://u/x.png',
+      ),
     );
     expect(list[1]?.versionCode).toBe(-5n);
     expect(list[1]?.name).toBe('');
@@ -59,7 +68,9 @@ describe('applicationListModelFromJson', () => {
     ['0', 0n],
     ['-0', 0n],
   ])('keeps the exact value of versionCode %s', (raw, expected) => {
-    expect(applicationListModelFromJson(withRaw('versionCode', raw))[0]?.versionCode).toBe(expected);
+    expect(applicationListModelFromJson(withRaw('versionCode', raw))[0]?.versionCode).toBe(
+      expected,
+    );
   });
 
   it.each(['{}', '"text"', '12', 'true', 'null', '{"a": [1]}'])(
@@ -82,7 +93,20 @@ describe('applicationListModelFromJson', () => {
     );
   });
 
-  const badIntegers = ['12.0', '1e1', '1E+2', '-1.5', '"12"', 'null', 'true', '[]', '{}', '9223372036854775808', '-9223372036854775809', '123456789012345678901234'];
+  const badIntegers = [
+    '12.0',
+    '1e1',
+    '1E+2',
+    '-1.5',
+    '"12"',
+    'null',
+    'true',
+    '[]',
+    '{}',
+    '9223372036854775808',
+    '-9223372036854775809',
+    '123456789012345678901234',
+  ];
   const badStrings = ['null', '12', 'true', '[]', '{}'];
   const cases = MEMBERS.flatMap((m) => [
     [m, 'absent', null],
@@ -114,9 +138,9 @@ describe('the JSON test suite', () => {
       outcome = 'list';
     } catch (error) {
       expect(error).toBeInstanceOf(Error);
-      expect(
-        error instanceof PackageListFormatError || error instanceof PackageListTypeError,
-      ).toBe(true);
+      expect(error instanceof PackageListFormatError || error instanceof PackageListTypeError).toBe(
+        true,
+      );
       outcome = 'error';
     }
     if (file.startsWith('n_')) expect(outcome, text.slice(0, 80)).toBe('error');
@@ -139,7 +163,10 @@ describe('properties', () => {
   const render = (r: Record<string, string | bigint>) =>
     '{' +
     Object.entries(r)
-      .map(([k, v]) => `${JSON.stringify(k)}:${typeof v === 'bigint' ? v.toString() : JSON.stringify(v)}`)
+      .map(
+        ([k, v]) =>
+          `${JSON.stringify(k)}:${typeof v === 'bigint' ? v.toString() : JSON.stringify(v)}`,
+      )
       .join(',') +
     '}';
 
@@ -147,9 +174,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 8 }), (records) => {
         const list = applicationListModelFromJson(`[${records.map(render).join(',')}]`);
-        expect(list.map((a) => ({ ...a }))).toEqual(
-          records.map(({ rule: _rule, ...r }) => r),
-        );
+        expect(list.map((a) => ({ ...a }))).toEqual(records.map(({ rule: _rule, ...r }) => r));
       }),
     );
   });
@@ -171,14 +196,17 @@ describe('properties', () => {
             delete target[member];
             text = render(target);
           } else {
-            const replacement = how === 'null' ? 'null' : INTEGER_MEMBERS.includes(member) ? '"1"' : '1';
+            const replacement =
+              how === 'null' ? 'null' : INTEGER_MEMBERS.includes(member) ? '"1"' : '1';
             text = render(target).replace(
               new RegExp(`"${member}":(-?\\d+|"(?:[^"\\\\]|\\\\.)*")`),
               `"${member}":${replacement}`,
             );
           }
           texts[index] = text;
-          expect(() => applicationListModelFromJson(`[${texts.join(',')}]`)).toThrow(PackageListTypeError);
+          expect(() => applicationListModelFromJson(`[${texts.join(',')}]`)).toThrow(
+            PackageListTypeError,
+          );
         },
       ),
     );

@@ -59,7 +59,11 @@ describe('the catalogue request', () => {
   it.each([
     ['an empty array', (res: ServerResponseLike) => res.end('[]'), []],
     ['an empty body', (res: ServerResponseLike) => res.end(''), ['200 response.data is empty!']],
-    ['404', (res: ServerResponseLike) => res.writeHead(404).end('gone'), [expect.stringMatching(/^404 response RequestOptions\(method: GET, /)]],
+    [
+      '404',
+      (res: ServerResponseLike) => res.writeHead(404).end('gone'),
+      [expect.stringMatching(/^404 response RequestOptions\(method: GET, /)],
+    ],
     ['500', (res: ServerResponseLike) => res.writeHead(500).end('[1'), []],
   ])('answers %s with an empty list', async (_name, handler, extraLines) => {
     fixture.setHandler((_req, res) => handler(res));
@@ -75,7 +79,9 @@ describe('the catalogue request', () => {
     const { platform, result } = request();
     await expect(result).rejects.toBeInstanceOf(PackageListTypeError);
     expect(platform.logLines.some((l) => l.startsWith('HTTP error'))).toBe(false);
-    expect(platform.logLines.some((l) => l.startsWith('getAvailableApplicationsList result='))).toBe(false);
+    expect(
+      platform.logLines.some((l) => l.startsWith('getAvailableApplicationsList result=')),
+    ).toBe(false);
   });
 
   it('turns a connection cut mid-body into one HTTP error line and an empty list', async () => {

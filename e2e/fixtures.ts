@@ -1,0 +1,126 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TerminalHost } from '../terminal/host';
+import { buildCatalog } from '../update-server/catalog';
+import { UpdateServer } from '../update-server/server';
+import { E2E_APP_DIR, E2E_SERVER_ORIGIN, E2E_SERVER_PORT } from './env';
+
+export const REPO = join(import.meta.dirname, '..');
+export const BASE_URL = `${E2E_SERVER_ORIGIN}/static/test/newlauncher/`;
+
+export interface World {
+  dir: string;
+  host: TerminalHost;
+  server: UpdateServer | null;
+  catalog: string;
+  /** The host's control interface. */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+  /** Opens the app at the host's address. */
+  open(page: Page): Promise<void>;
+}
+
+export interface WorldOptions {
+  profile?: Record<string, unknown>;
+  /** Edits the catalogue folder before the list is built. */
+  catalogue?: (folder: string) => Promise<void>;
+  /** No update server at all. */
+  serverDown?: boolean;
+  throttleBytesPerSecond?: number;
+}
+
+/** A demo terminal and update server of its own for one test. */
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const dir = await mkdtemp(join(tmpdir(), 'launcher-e2e-'));
+  const catalog = join(dir, 'catalog');
+  await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
+  await options.catalogue?.(catalog);
+  await buildCatalog(catalog, BASE_URL);
+  await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
+  const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, ...options.profile }));
+  let server: UpdateServer | null = null;
+  if (!options.serverDown) {
+    server = new UpdateServer({
+      root: catalog,
+      port: E2E_SERVER_PORT,
+      log: () => undefined,
+      throttleBytesPerSecond: options.throttleBytesPerSecond,
+    });
+    await server.start();
+  }
+  const host = await TerminalHost.start({
+    port: 0,
+    dataDir: join(dir, 'data'),
+    profilePath: join(dir, 'profile.json'),
+    appDir: join(REPO, E2E_APP_DIR),
+    output: () => undefined,
+  });
+  return {
+    dir,
+    host,
+    server,
+    catalog,
+    async control<T>(path: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${host.origin}/control/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${host.token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T;
+    },
+    async open(page: Page) {
+      await page.goto(host.url);
+    },
+  };
+}
+
+export async function stopWorld(world: World): Promise<void> {
+  await world.host.close();
+  await world.server?.close();
+  await rm(world.dir, { recursive: true, force: true });
+}
+
+/** Lists the files under the storage directory, relative to it. */
+export async function storageFiles(world: World): Promise<string[]> {
+  const entries = await readdir(world.host.storageDir, { recursive: true });
+  return entries.map(String).sort();
+}
+
+/** A catalogue in which the demo terminal has everything: nothing new to offer. */
+export async function nothingNew(folder: string): Promise<void> {
+  for (const name of ['tillpadq7velmo-12.apk', 'codereader_velmo-2.apk', 'reports-7.apk']) {
+    await rm(join(folder, name));
+  }
+}
+
+/** A catalogue that offers nothing. */
+export async function emptyCatalogue(folder: string): Promise<void> {
+  for (const name of await readdir(folder)) if (name.endsWith('.apk')) await rm(join(folder, name));
+}
+
+export const test = base.extend<{ world: World; worldOptions: WorldOptions }>({
+  worldOptions: [{}, { option: true }],
+  world: async ({ worldOptions }, use) => {
+    const world = await startWorld(worldOptions);
+    await use(world);
+    await stopWorld(world);
+  },
+});
+
+/** A press held long enough to be a long press. */
+export async function longPress(page: Page, text: string): Promise<void> {
+  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+  if (!box) throw new Error(`${text} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+export { expect };
