@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApkInfo } from '../lib/apk';
+import type { ApplicationEventKind, InstalledApplication } from '../src/platform/installedApps';
 import type { Profile } from './profile';
 
 export interface DeviceApp {
@@ -17,16 +18,8 @@ export interface DeviceApp {
   certificates: string[];
 }
 
-export type AppEventKind = 'installed' | 'updated' | 'uninstalled' | 'enabled' | 'disabled';
-
-export interface AppRecord {
-  packageName: string;
-  appName: string;
-  versionName: string | null;
-  versionCode: bigint;
-  icon: Uint8Array | null;
-  systemApp: boolean;
-}
+export type AppEventKind = ApplicationEventKind;
+export type AppRecord = InstalledApplication;
 
 export class DeviceError extends Error {
   constructor(

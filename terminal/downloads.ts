@@ -9,36 +9,17 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { resolveInside } from '../lib/paths';
+import {
+  DownloadTaskStatus,
+  type DownloadStatusCode,
+  type DownloadTask,
+  type EnqueueOptions,
+} from '../src/platform/downloadManager';
 
-export const Status = {
-  undefined: 0,
-  enqueued: 1,
-  running: 2,
-  complete: 3,
-  failed: 4,
-  canceled: 5,
-  paused: 6,
-} as const;
-
-export interface TaskRow {
-  taskId: string;
-  status: number;
-  progress: number;
-  url: string;
-  fileName: string | null;
-  savedDir: string;
-}
-
-export interface EnqueueRequest {
-  url: string;
-  savedDir: string;
-  fileName?: string | null;
-  headers?: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
-}
+// The host speaks the app's own contract, so the shapes and codes are defined once.
+export const Status = DownloadTaskStatus;
+export type TaskRow = DownloadTask;
+export type EnqueueRequest = EnqueueOptions;
 
 export class DownloadError extends Error {
   constructor(
@@ -53,6 +34,8 @@ export class DownloadError extends Error {
 const MAX_REDIRECTS = 5;
 const IDLE_TIMEOUT_MS = 30_000;
 const STORAGE_POLL_MS = 500;
+const MAX_RESUMES = 3;
+const RESUME_DELAY_MS = 200;
 
 /** Reduces a name from a server to a plain file name; anything unusable becomes "download.apk". */
 export function plainFileName(raw: string): string {
@@ -213,7 +196,7 @@ export class HostDownloadManager extends EventEmitter<{
       .get(String(taskId)) as
       | {
           task_id: string;
-          status: number;
+          status: DownloadStatusCode;
           progress: number;
           url: string;
           file_name: string | null;
@@ -269,36 +252,74 @@ export class HostDownloadManager extends EventEmitter<{
     if (this.closed) return;
     const temp = join(savedDir, `.${taskId}.part`);
     let progress = 0;
+    let received = 0;
+    let total = NaN;
+    let validator: string | null = null;
+    let chosen: string | null = null;
     try {
       this.update(taskId, Status.running, 0);
-      const response = await this.get(url, request.headers ?? {}, 0);
-      const total = Number(response.headers['content-length'] ?? NaN);
-      const chosen =
-        request.fileName ??
-        nameFromContentDisposition(response.headers['content-disposition']) ??
-        nameFromUrl(url);
-      let received = 0;
-      const meter = new Transform({
-        transform: (chunk: Buffer, _encoding, done) => {
-          received += chunk.length;
-          if (Number.isFinite(total) && total > 0) {
-            const percent = Math.min(99, Math.floor((received * 100) / total));
-            if (percent > progress) {
-              progress = percent;
-              this.update(taskId, Status.running, progress);
-              this.report(taskId, Status.running, progress);
+      for (let attempt = 0; ; attempt++) {
+        const headers: Record<string, string> = { ...(request.headers ?? {}) };
+        const resuming = attempt > 0 && received > 0 && validator !== null;
+        if (resuming) {
+          headers.range = `bytes=${received}-`;
+          headers['if-range'] = validator!;
+        }
+        const response = await this.get(url, headers, 0);
+        if (resuming && response.statusCode === 206) {
+          this.log(`downloads: task ${taskId} resumes at byte ${received}`);
+        } else {
+          // A whole answer: start the file again.
+          received = 0;
+          total = Number(response.headers['content-length'] ?? NaN);
+          const ranges = response.headers['accept-ranges'] === 'bytes';
+          const tag = response.headers.etag;
+          validator =
+            ranges && tag && !tag.startsWith('W/')
+              ? tag
+              : ranges
+                ? (response.headers['last-modified'] ?? null)
+                : null;
+          chosen ??=
+            request.fileName ??
+            nameFromContentDisposition(response.headers['content-disposition']) ??
+            nameFromUrl(url);
+        }
+        const meter = new Transform({
+          transform: (chunk: Buffer, _encoding, done) => {
+            received += chunk.length;
+            if (Number.isFinite(total) && total > 0) {
+              const percent = Math.min(99, Math.floor((received * 100) / total));
+              if (percent > progress) {
+                progress = percent;
+                this.update(taskId, Status.running, progress);
+                this.report(taskId, Status.running, progress);
+              }
             }
+            done(null, chunk);
+          },
+        });
+        try {
+          await pipeline(
+            response,
+            meter,
+            createWriteStream(temp, { flags: received > 0 && resuming ? 'a' : 'w' }),
+          );
+          if (Number.isFinite(total) && received !== total) {
+            throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
           }
-          done(null, chunk);
-        },
-      });
-      await pipeline(response, meter, createWriteStream(temp, { flags: 'w' }));
-      if (Number.isFinite(total) && received !== total) {
-        throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
+          break;
+        } catch (error) {
+          // A cut connection resumes where the server allows byte ranges; anything else fails.
+          const resumable =
+            validator !== null && received > 0 && (!Number.isFinite(total) || received < total);
+          if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
+          await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+        }
       }
       // Choosing a free name and taking it is one step, so two finishing downloads never share one.
       const naming = this.naming.then(async () => {
-        const name = await freeName(savedDir, plainFileName(chosen));
+        const name = await freeName(savedDir, plainFileName(chosen ?? 'download.apk'));
         await rename(temp, join(savedDir, name));
         return name;
       });
@@ -336,7 +357,7 @@ export class HostDownloadManager extends EventEmitter<{
             }
             return resolve(this.get(next, headers, redirects + 1));
           }
-          if (status !== 200) {
+          if (status !== 200 && status !== 206) {
             res.resume();
             return reject(new DownloadError('HTTP_STATUS', `the server answered ${status}`));
           }
