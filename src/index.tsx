@@ -16,7 +16,11 @@ async function start(): Promise<void> {
   try {
     const address = bridgeAddressFromDocument(document, window.location);
     if (!address) throw new Error('Страница открыта не через терминал: нет адреса моста.');
-    platform = await BridgePlatform.connect(address);
+    // "?console" in the address also writes the device log to the browser console.
+    platform = await BridgePlatform.connect(
+      address,
+      new URLSearchParams(location.search).has('console'),
+    );
     await main(platform, (app) => root.render(app));
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);

@@ -200,8 +200,10 @@ export class TerminalHost {
   }
 
   private recordLog(line: string): void {
-    if (this.logLines.length >= MAX_RECORDED) this.logLines.shift();
     this.logLines.push(line);
+    // Trimmed in bulk: a large catalogue logs tens of thousands of lines at once.
+    if (this.logLines.length > 2 * MAX_RECORDED)
+      this.logLines.splice(0, this.logLines.length - MAX_RECORDED);
     this.out(line);
   }
 
@@ -229,7 +231,7 @@ export class TerminalHost {
     };
     switch (`${call.service}.${call.method}`) {
       case 'log.print':
-        this.recordLog(str(0, 'the line'));
+        for (let i = 0; i < a.length; i++) this.recordLog(str(i, 'every line'));
         return null;
       case 'installedApps.list': {
         const o = obj(0);
@@ -335,8 +337,10 @@ export class TerminalHost {
   }
 
   private async hostChannel(channel: string, method: string, argument: unknown): Promise<unknown> {
-    if (this.hostChannelCalls.length >= MAX_RECORDED) this.hostChannelCalls.shift();
     this.hostChannelCalls.push({ method, argument, at: Date.now() });
+    if (this.hostChannelCalls.length > 2 * MAX_RECORDED) {
+      this.hostChannelCalls.splice(0, this.hostChannelCalls.length - MAX_RECORDED);
+    }
     if (channel !== HOST_CHANNEL_NAME) {
       throw new HostCallError('notImplemented', `no handler for the channel ${channel}`, null);
     }
@@ -581,8 +585,9 @@ export class TerminalHost {
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
-    await new Promise<void>((r) => this.server.close(() => r()));
+    const closed = new Promise<void>((r) => this.server.close(() => r()));
     this.server.closeAllConnections();
+    await closed;
     await this.downloads.close();
   }
 }

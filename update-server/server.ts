@@ -34,6 +34,25 @@ export function isPlainName(value: string | null): value is string {
   return value !== null && PLAIN_NAME.test(value) && !value.includes('..');
 }
 
+/**
+ * A fault that a test puts on one path of the real server: the rest of the server stays real.
+ * `body` replaces the answer; `slow` delays it; `stall` sends headers and then nothing; `cut`
+ * closes the connection after some bytes; `wrongLength` announces more bytes than it sends;
+ * `status` answers with an error status; `refuse` drops the connection at once.
+ */
+export type Fault =
+  | { kind: 'body'; body: string | Buffer }
+  | { kind: 'slow'; delayMs: number }
+  | { kind: 'stall' }
+  | { kind: 'cut'; afterBytes: number }
+  | { kind: 'wrongLength'; extraBytes: number }
+  | { kind: 'status'; status: number }
+  | { kind: 'refuse' };
+
+function fileEtag(size: number, mtimeMs: number): string {
+  return `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+}
+
 interface CachedFile {
   body: Buffer;
   gzip: Buffer;
@@ -60,6 +79,7 @@ export class UpdateServer {
   private readonly root: string;
   private readonly cache = new Map<string, CachedFile>();
   private readonly log: (line: string) => void;
+  private readonly faults = new Map<string, { fault: Fault; times: number }>();
 
   constructor(private readonly options: UpdateServerOptions) {
     this.root = resolve(options.root);
@@ -87,9 +107,85 @@ export class UpdateServer {
     return this.origin + CATALOGUE_PATH;
   }
 
+  /** Puts a fault on a path below the catalogue (for example "packages_new.json"); null clears it. */
+  setFault(relativePath: string, fault: Fault | null, times = Infinity): void {
+    if (fault) this.faults.set(relativePath, { fault, times });
+    else this.faults.delete(relativePath);
+  }
+
+  private takeFault(relativePath: string): Fault | null {
+    const entry = this.faults.get(relativePath);
+    if (!entry) return null;
+    if (--entry.times <= 0) this.faults.delete(relativePath);
+    return entry.fault;
+  }
+
+  /** Answers with the fault; false when the fault only delays the real answer. */
+  private applyFault(
+    fault: Fault,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    realBody: () => { body: Buffer; etag: string } | null,
+  ): boolean {
+    const cors = { 'access-control-allow-origin': '*' };
+    switch (fault.kind) {
+      case 'refuse':
+        req.socket.destroy();
+        return true;
+      case 'status':
+        res
+          .writeHead(fault.status, { ...cors, 'content-type': 'text/plain' })
+          .end(`fault ${fault.status}\n`);
+        return true;
+      case 'body': {
+        const body = Buffer.from(fault.body);
+        res
+          .writeHead(200, {
+            ...cors,
+            'content-type': CONTENT_TYPES['.json']!,
+            'content-length': body.length,
+          })
+          .end(body);
+        return true;
+      }
+      case 'stall':
+        res.writeHead(200, {
+          ...cors,
+          'content-type': 'application/octet-stream',
+          'content-length': 1_000_000,
+        });
+        res.write(Buffer.alloc(16));
+        return true;
+      case 'cut': {
+        const real = realBody();
+        const body = real?.body ?? Buffer.alloc(fault.afterBytes * 2);
+        res.writeHead(200, {
+          ...cors,
+          'content-length': body.length,
+          'accept-ranges': 'bytes',
+          etag: real?.etag ?? '"fault"',
+        });
+        res.write(body.subarray(0, fault.afterBytes), () =>
+          setTimeout(() => req.socket.destroy(), 20),
+        );
+        return true;
+      }
+      case 'wrongLength': {
+        const body = realBody()?.body ?? Buffer.from('[]');
+        res.writeHead(200, { ...cors, 'content-length': body.length + fault.extraBytes });
+        res.write(body, () => setTimeout(() => req.socket.destroy(), 20));
+        return true;
+      }
+      case 'slow':
+        return false;
+    }
+  }
+
   async close(): Promise<void> {
-    await new Promise<void>((ok) => this.server.close(() => ok()));
+    const closed = new Promise<void>((ok) => this.server.close(() => ok()));
+    // A stalled or slow client must not hold the stop up.
     this.server.closeAllConnections();
+    await closed;
   }
 
   /** The list file, read once and then served from memory until the file changes. */
@@ -187,6 +283,47 @@ export class UpdateServer {
       return;
     }
     const relativePath = path.slice(CATALOGUE_PATH.length);
+    const fault = this.takeFault(relativePath);
+    if (fault) {
+      const realBody = (): { body: Buffer; etag: string } | null => {
+        try {
+          if (relativePath === LIST_NAME) {
+            const list = this.cachedList(join(this.root, LIST_NAME));
+            return list ? { body: list.body, etag: list.etag } : null;
+          }
+          const file = resolve(this.root, relativePath);
+          if (!inside(this.root, file)) return null;
+          const info = statSync(file);
+          return { body: readFileSync(file), etag: fileEtag(info.size, info.mtimeMs) };
+        } catch {
+          return null;
+        }
+      };
+      if (this.applyFault(fault, req, res, realBody)) return;
+      if (fault.kind === 'slow') {
+        setTimeout(
+          () => this.serve(req, res, url, relativePath, send, cors, (n) => (bytes = n)),
+          fault.delayMs,
+        );
+        return;
+      }
+    }
+    this.serve(req, res, url, relativePath, send, cors, (n) => (bytes = n));
+  }
+
+  private serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    relativePath: string,
+    send: (
+      status: number,
+      headers: Record<string, string | number>,
+      body?: Buffer | string,
+    ) => void,
+    cors: Record<string, string>,
+    counted: (n: number) => void,
+  ): void {
     if (relativePath === LIST_NAME) {
       const list = this.selectList(
         url.searchParams.get('hardware_guid'),
@@ -232,7 +369,7 @@ export class UpdateServer {
       send(404, { 'content-type': 'text/plain' }, 'not found\n');
       return;
     }
-    this.sendFile(req, res, file, info.size, info.mtimeMs, cors, (n) => (bytes = n));
+    this.sendFile(req, res, file, info.size, info.mtimeMs, cors, counted);
   }
 
   private sendFile(
@@ -244,7 +381,7 @@ export class UpdateServer {
     cors: Record<string, string>,
     counted: (n: number) => void,
   ): void {
-    const etag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+    const etag = fileEtag(size, mtimeMs);
     const headers: Record<string, string | number> = {
       ...cors,
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

@@ -6,6 +6,9 @@ import { portRegistry } from '../portRegistry';
 import type { PackageInfo, PermissionStatus } from '../services';
 import { decodeHostMessage, encodeMessage, type EventMessage } from './protocol';
 
+const MAX_LOG_LINE = 16 * 1024;
+const MAX_LOG_BATCH = 256 * 1024;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -33,7 +36,10 @@ export class BridgePlatform implements Platform {
   private downloadCallback: DownloadCallback | null = null;
   private closed = false;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly echoToConsole: boolean,
+  ) {
     socket.addEventListener('message', (event: MessageEvent) => {
       this.onMessage(String(event.data));
     });
@@ -57,7 +63,7 @@ export class BridgePlatform implements Platform {
   }
 
   /** Opens the bridge; fails when the host refuses the connection. */
-  static connect(address: BridgeAddress): Promise<BridgePlatform> {
+  static connect(address: BridgeAddress, echoToConsole = false): Promise<BridgePlatform> {
     return new Promise((resolve, reject) => {
       const url = `${address.url}?token=${encodeURIComponent(address.token)}`;
       const socket = new WebSocket(url);
@@ -69,7 +75,7 @@ export class BridgePlatform implements Platform {
         'open',
         () => {
           socket.removeEventListener('error', onError);
-          resolve(new BridgePlatform(socket));
+          resolve(new BridgePlatform(socket, echoToConsole));
         },
         { once: true },
       );
@@ -138,10 +144,33 @@ export class BridgePlatform implements Platform {
 
   readonly log = {
     debugPrint: (line: string) => {
-      console.log(line);
-      this.fireAndForget('log', 'print', line);
+      // The browser console is slow with tens of thousands of lines; it is opt-in.
+      if (this.echoToConsole) console.log(line);
+      // The device log takes bounded lines in batches: a large catalogue writes many long lines.
+      const capped =
+        line.length > MAX_LOG_LINE
+          ? `${line.slice(0, MAX_LOG_LINE)}… (${line.length - MAX_LOG_LINE} more characters)`
+          : line;
+      this.logBatch.push(capped);
+      this.logBatchSize += capped.length;
+      if (this.logBatchSize > MAX_LOG_BATCH) this.flushLog();
+      else this.logTimer ??= setTimeout(() => this.flushLog(), 0);
     },
   };
+
+  private logBatch: string[] = [];
+  private logBatchSize = 0;
+  private logTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private flushLog(): void {
+    if (this.logTimer) clearTimeout(this.logTimer);
+    this.logTimer = null;
+    if (this.logBatch.length === 0) return;
+    const lines = this.logBatch;
+    this.logBatch = [];
+    this.logBatchSize = 0;
+    this.fireAndForget('log', 'print', ...lines);
+  }
 
   readonly installedApps = {
     getInstalledApplications: async (options: {

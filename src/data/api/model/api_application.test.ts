@@ -212,3 +212,53 @@ describe('properties', () => {
     );
   });
 });
+
+describe('fuzzing', () => {
+  const isReaderError = (e: unknown) =>
+    e instanceof PackageListFormatError || e instanceof PackageListTypeError;
+  const document = JSON.stringify([
+    valid,
+    { ...valid, id: 2, versionCode: 9007199254740992 },
+    valid,
+  ]).replace('9007199254740992', '9007199254740993');
+
+  function outcome(text: string): 'error' | number {
+    try {
+      return applicationListModelFromJson(text).length;
+    } catch (error) {
+      expect(isReaderError(error), String(error)).toBe(true);
+      return 'error';
+    }
+  }
+
+  it('gives an error or a full list for arbitrary text, never a crash', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json(), fc.string({ unit: 'binary' })), (text) => {
+        const result = outcome(text);
+        if (result !== 'error') expect(result).toBe((JSON.parse(text) as unknown[]).length);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('gives an error or the whole list for a mutated valid document', () => {
+    const mutation = fc.record({
+      at: fc.nat({ max: document.length - 1 }),
+      remove: fc.nat({ max: 3 }),
+      insert: fc.string({
+        maxLength: 3,
+        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ntrufasl \\'),
+      }),
+    });
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (mutations) => {
+        let text = document;
+        for (const m of mutations)
+          text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
+        const result = outcome(text);
+        if (result !== 'error') expect(result).toBe((JSON.parse(text) as unknown[]).length);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});

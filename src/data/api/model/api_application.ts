@@ -25,6 +25,11 @@ function readInteger(value: unknown, member: string): bigint {
   throw new PackageListTypeError(`"${member}" is not a 64-bit integer: ${describe(value)}`);
 }
 
+function checkInteger(value: unknown, member: string): void {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return;
+  readInteger(value, member);
+}
+
 function readString(value: unknown, member: string): string {
   if (typeof value === 'string') return value;
   throw new PackageListTypeError(`"${member}" is not a string: ${describe(value)}`);
@@ -38,8 +43,9 @@ function describe(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** An absent member reads as null. None of the member names exists on Object.prototype. */
 function member(map: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(map, name) ? map[name] : null;
+  return map[name] ?? null;
 }
 
 /** One package object of the update server's list. */
@@ -65,7 +71,8 @@ export class APIApplication {
     const versionName = readString(member(map, 'versionName'), 'versionName');
     const appPath = readString(member(map, 'appPath'), 'appPath');
     const iconPath = readString(member(map, 'iconPath'), 'iconPath');
-    readInteger(member(map, 'rule'), 'rule');
+    // Checked like every member, then dropped.
+    checkInteger(member(map, 'rule'), 'rule');
     return new APIApplication(
       id,
       name,
@@ -107,14 +114,16 @@ function onlyShortPlainIntegers(text: string): boolean {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      i++;
-      while (i < n) {
-        const s = text.charCodeAt(i);
-        if (s === BACKSLASH) i += 2;
-        else if (s === QUOTE) break;
-        else i++;
+      // Jump to the closing quote natively; a quote after an odd run of backslashes is escaped.
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
       }
-      i++;
+      if (end === -1) return true; // unterminated: the native parser reports it
+      i = end + 1;
     } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
       const start = i;
       let digits = 0;

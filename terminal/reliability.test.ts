@@ -1,0 +1,188 @@
+import fc from 'fast-check';
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
+import { UpdateServer } from '../update-server/server';
+import { connectBridge, REPO, startHost } from './testing/hostFixture';
+
+let server: UpdateServer;
+let current: Awaited<ReturnType<typeof startHost>> | null = null;
+const serverLog: string[] = [];
+beforeAll(async () => {
+  server = new UpdateServer({
+    root: join(REPO, 'demo/catalog'),
+    port: 0,
+    log: (l) => serverLog.push(l),
+  });
+  await server.start();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  server.setFault('reports-7.apk', null);
+  await current?.close();
+  current = null;
+});
+
+const options = (url: string, savedDir: string) => ({
+  url,
+  savedDir,
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+});
+
+async function manager(profile: Record<string, unknown> = {}) {
+  current = await startHost(profile);
+  const downloads = current.host.downloads;
+  downloads.initialize({ debug: true, ignoreSsl: false });
+  const finished = (taskId: string) =>
+    new Promise<number>((resolve) => {
+      const check = () => {
+        const task = downloads.findTask(taskId);
+        if (task && task.status >= 3) resolve(task.status);
+        else setTimeout(check, 10);
+      };
+      check();
+    });
+  return { ...current, downloads, finished };
+}
+
+describe('download faults', () => {
+  it('resumes a cut download with a byte range and ends with the exact file', async () => {
+    const { downloads, host, finished, output } = await manager();
+    server.setFault('reports-7.apk', { kind: 'cut', afterBytes: 3000 }, 1);
+    const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    expect(await finished(id)).toBe(3);
+    expect(output.some((l) => l.includes(`task ${id} resumes at byte 3000`))).toBe(true);
+    expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(
+      await readFile(join(REPO, 'demo/catalog/reports-7.apk')),
+    );
+  });
+
+  it.each([
+    ['a wrong Content-Length', { kind: 'wrongLength', extraBytes: 500 } as const],
+    ['a 500 answer', { kind: 'status', status: 500 } as const],
+    ['a refused connection', { kind: 'refuse' } as const],
+  ])(
+    'fails on %s and leaves nothing behind; a new download then succeeds',
+    async (_name, fault) => {
+      const { downloads, host, finished } = await manager();
+      server.setFault('reports-7.apk', fault);
+      const id = await downloads.enqueue(
+        options(`${server.baseUrl}reports-7.apk`, host.storageDir),
+      );
+      expect(await finished(id)).toBe(4);
+      expect(await readdir(host.storageDir)).toEqual([]);
+      server.setFault('reports-7.apk', null);
+      const again = await downloads.enqueue(
+        options(`${server.baseUrl}reports-7.apk`, host.storageDir),
+      );
+      expect(await finished(again)).toBe(3);
+    },
+  );
+
+  it('keeps a consistent table when the host stops during a stalled download', async () => {
+    const { downloads, host, finished, restart } = await manager();
+    server.setFault('reports-7.apk', { kind: 'stall' });
+    const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(downloads.findTask(id)?.status).toBe(2);
+    const again = await restart();
+    current!.host = again;
+    expect(again.downloads.findTask(id)).toMatchObject({ status: 4, fileName: null });
+    expect(await readdir(host.storageDir)).toEqual([]);
+    server.setFault('reports-7.apk', null);
+    again.downloads.initialize({ debug: false, ignoreSsl: false });
+    const fresh = await again.downloads.enqueue(
+      options(`${server.baseUrl}reports-7.apk`, host.storageDir),
+    );
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        again.downloads.findTask(fresh)?.status === 3 ? resolve() : setTimeout(check, 10);
+      check();
+    });
+    void finished;
+  });
+});
+
+describe('paths', () => {
+  it('writes no icon outside the storage directory for package identifiers with "../"', async () => {
+    const { host, dir } = await manager();
+    const bridge = await connectBridge(host);
+    for (const pkg of ['../../escape', '../escape', '..', 'a/../../../escape']) {
+      const path = `${host.storageDir}/images/${pkg}.png`;
+      const created = await bridge.call('fs', 'create', path);
+      const written = await bridge.call('fs', 'writeBytes', path, new Uint8Array([1]));
+      const inside = !created.error && !written.error;
+      if (inside) expect(existsSync(resolve(path))).toBe(true);
+      else expect(written.error?.code).toBe('OUTSIDE_STORAGE');
+    }
+    expect(existsSync(join(dir, 'data/escape.png'))).toBe(false);
+    expect(existsSync(join(dir, 'escape.png'))).toBe(false);
+    bridge.close();
+  });
+});
+
+describe('strangers', () => {
+  it.runIf(process.env.LOAD_TESTS === '1')(
+    'the update server answers 1,000 concurrent list requests',
+    async () => {
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) =>
+          fetch(`${server.baseUrl}packages_new.json?hardware_guid=SN-${i}&model_name=TPS570`).then(
+            async (r) => [r.status, (await r.text()).length] as const,
+          ),
+        ),
+      );
+      expect(answers.every(([status, length]) => status === 200 && length > 100)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(30_000);
+      expect((await fetch(`${server.baseUrl}packages_new.json`)).status).toBe(200);
+    },
+    60_000,
+  );
+
+  it('decodes arbitrary text as a call or refuses it with a protocol error', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc
+            .jsonValue()
+            .map((v) => JSON.stringify({ id: 1, service: 'a', method: 'b', args: [v] })),
+        ),
+        (text) => {
+          try {
+            const call = decodeCall(text);
+            expect(typeof call.service).toBe('string');
+            expect(Array.isArray(call.args)).toBe(true);
+          } catch (error) {
+            expect(error).toBeInstanceOf(ProtocolError);
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('survives a burst of arbitrary messages on the bridge', async () => {
+    const { host } = await manager();
+    const bridge = await connectBridge(host);
+    const samples = fc.sample(
+      fc.oneof(
+        fc.string(),
+        fc.json(),
+        fc.jsonValue().map((v) => JSON.stringify(v)),
+      ),
+      300,
+    );
+    for (const text of samples) bridge.socket.send(text);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
+    bridge.close();
+  });
+});
