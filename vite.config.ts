@@ -10,7 +10,5 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1000,
-    // Log lines name the records they show; keep class names through minification.
-    rolldownOptions: { output: { keepNames: true } },
   },
 });

@@ -1,7 +1,10 @@
-declare const __UPDATE_SERVER_ORIGIN__: string;
+declare const __UPDATE_SERVER_ORIGIN__: string | undefined;
+
+/** The update server's origin, filled in by the build; the default serves tools run without one. */
+const ORIGIN =
+  typeof __UPDATE_SERVER_ORIGIN__ === 'string' ? __UPDATE_SERVER_ORIGIN__ : 'http://127.0.0.1:8081';
 
 /** Fixed settings of the build: where the update server lives and which model this terminal is. */
-export const UPDATE_SERVER_BASE_URL = new URL('/static/test/newlauncher/', __UPDATE_SERVER_ORIGIN__)
-  .href;
+export const UPDATE_SERVER_BASE_URL = new URL('/static/test/newlauncher/', ORIGIN).href;
 
 export const MODEL_NAME = 'TPS570';

@@ -303,7 +303,10 @@ export class HostDownloadManager extends EventEmitter<{
           await pipeline(
             response,
             meter,
-            createWriteStream(temp, { flags: received > 0 && resuming ? 'a' : 'w' }),
+            createWriteStream(temp, {
+              flags: received > 0 && resuming ? 'a' : 'w',
+              highWaterMark: 1024 * 1024,
+            }),
           );
           if (Number.isFinite(total) && received !== total) {
             throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);

@@ -1,14 +1,17 @@
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { UpdateServer } from './server';
 
-const HELP = `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>]
+const HELP = `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
 
-  --root   the catalogue folder (default: demo/catalog)
-  --port   the port to listen on (default: 8081)
-  --host   the address to listen on (default: 127.0.0.1)
+  --root     the catalogue folder (default: demo/catalog)
+  --port     the port to listen on (default: 8081)
+  --host     the address to listen on (default: 127.0.0.1)
+  --workers  processes that share the port (default: 1; "auto" for one per core, at most 8)
 `;
 
 const { values } = parseArgs({
@@ -16,6 +19,7 @@ const { values } = parseArgs({
     root: { type: 'string', default: 'demo/catalog' },
     port: { type: 'string', default: '8081' },
     host: { type: 'string', default: '127.0.0.1' },
+    workers: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -28,11 +32,37 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`--port must be a port number, not ${values.port}\n`);
   process.exit(2);
 }
-const server = new UpdateServer({ root: values.root, port, host: values.host });
-server.start().then(
-  () => process.stdout.write(`update server: serving ${values.root} at ${server.baseUrl}\n`),
-  (error: Error) => {
-    process.stderr.write(`update server: cannot start: ${error.message}\n`);
-    process.exit(1);
-  },
-);
+const workers =
+  values.workers === 'auto' ? Math.min(8, availableParallelism()) : Number(values.workers);
+if (!Number.isInteger(workers) || workers < 1) {
+  process.stderr.write(`--workers must be a positive number or "auto", not ${values.workers}\n`);
+  process.exit(2);
+}
+
+if (workers > 1 && cluster.isPrimary) {
+  // Each worker keeps its own in-memory lists; the port is shared by the cluster.
+  for (let i = 0; i < workers; i++) cluster.fork();
+  let ready = 0;
+  cluster.on('message', (_worker, message) => {
+    if (message === 'listening' && ++ready === workers) {
+      process.stdout.write(
+        `update server: ${workers} workers serving ${values.root} at http://${values.host}:${port}/static/test/newlauncher/\n`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code) => {
+    process.stderr.write(`update server: worker ${worker.process.pid} ended with ${code}\n`);
+  });
+} else {
+  const server = new UpdateServer({ root: values.root, port, host: values.host });
+  server.start().then(
+    () => {
+      if (cluster.isWorker) process.send?.('listening');
+      else process.stdout.write(`update server: serving ${values.root} at ${server.baseUrl}\n`);
+    },
+    (error: Error) => {
+      process.stderr.write(`update server: cannot start: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -49,6 +49,46 @@ export type Fault =
   | { kind: 'status'; status: number }
   | { kind: 'refuse' };
 
+/**
+ * One log line per request, written in batches: a write per request would cost more than the
+ * answer itself under load. Lines reach the output within 100 ms, and at exit.
+ */
+function bufferedStdout(): (line: string) => void {
+  let pending: string[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (pending.length === 0) return;
+    const text = pending.join('\n') + '\n';
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return (line) => {
+    pending.push(line);
+    if (pending.length >= 512) flush();
+    else timer ??= setTimeout(flush, 100);
+  };
+}
+
+interface RequestTarget {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+/** The path and query of a request target, without building a whole URL for every request. */
+function parseTarget(target: string): RequestTarget {
+  if (!target.startsWith('/')) {
+    const url = new URL(target);
+    return { pathname: url.pathname, searchParams: url.searchParams };
+  }
+  const q = target.indexOf('?');
+  const hash = target.indexOf('#');
+  const end = hash === -1 ? target.length : hash;
+  const pathname = q === -1 ? target.slice(0, end) : target.slice(0, q);
+  return { pathname, searchParams: new URLSearchParams(q === -1 ? '' : target.slice(q + 1, end)) };
+}
+
 function fileEtag(size: number, mtimeMs: number): string {
   return `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
 }
@@ -78,12 +118,13 @@ export class UpdateServer {
   private server!: http.Server;
   private readonly root: string;
   private readonly cache = new Map<string, CachedFile>();
+  private readonly folders = new Map<string, { names: Set<string>; checkedAt: number }>();
   private readonly log: (line: string) => void;
   private readonly faults = new Map<string, { fault: Fault; times: number }>();
 
   constructor(private readonly options: UpdateServerOptions) {
     this.root = resolve(options.root);
-    this.log = options.log ?? ((line) => process.stdout.write(line + '\n'));
+    this.log = options.log ?? bufferedStdout();
   }
 
   async start(): Promise<void> {
@@ -193,14 +234,11 @@ export class UpdateServer {
     const now = Date.now();
     const cached = this.cache.get(path);
     if (cached && now - cached.checkedAt < RECHECK_MS) return cached;
-    let info;
-    try {
-      info = statSync(path);
-    } catch {
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (!info?.isFile()) {
       this.cache.delete(path);
       return null;
     }
-    if (!info.isFile()) return null;
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
       cached.checkedAt = now;
       return cached;
@@ -218,11 +256,33 @@ export class UpdateServer {
     return entry;
   }
 
+  /**
+   * The names of the folders below devices/ or models/, read at most once a second. Looking a
+   * serial up here costs no file-system call, and a stranger's random serials fill no cache.
+   */
+  private folderNames(kind: 'devices' | 'models'): Set<string> {
+    const now = Date.now();
+    const cached = this.folders.get(kind);
+    if (cached && now - cached.checkedAt < RECHECK_MS) return cached.names;
+    let names: Set<string>;
+    try {
+      names = new Set(readdirSync(join(this.root, kind)));
+    } catch {
+      names = new Set();
+    }
+    this.folders.set(kind, { names, checkedAt: now });
+    return names;
+  }
+
   /** The most specific list: the serial's, then the model's, then the general one. */
   private selectList(serial: string | null, model: string | null): CachedFile | null {
     const candidates: string[] = [];
-    if (isPlainName(serial)) candidates.push(join(this.root, 'devices', serial, LIST_NAME));
-    if (isPlainName(model)) candidates.push(join(this.root, 'models', model, LIST_NAME));
+    if (isPlainName(serial) && this.folderNames('devices').has(serial)) {
+      candidates.push(join(this.root, 'devices', serial, LIST_NAME));
+    }
+    if (isPlainName(model) && this.folderNames('models').has(model)) {
+      candidates.push(join(this.root, 'models', model, LIST_NAME));
+    }
     candidates.push(join(this.root, LIST_NAME));
     for (const path of candidates) {
       const file = this.cachedList(path);
@@ -269,10 +329,10 @@ export class UpdateServer {
       );
       return;
     }
-    let url: URL;
+    let url: RequestTarget;
     let path: string;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = parseTarget(req.url ?? '/');
       path = decodeURIComponent(url.pathname);
     } catch {
       send(400, { 'content-type': 'text/plain' }, 'bad request\n');
@@ -314,7 +374,7 @@ export class UpdateServer {
   private serve(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    url: URL,
+    url: RequestTarget,
     relativePath: string,
     send: (
       status: number,

@@ -2,7 +2,8 @@ import { HTTPApiUtil } from '../data/api/api_util';
 import { HttpService } from '../data/api/service/http_service';
 import type { Platform } from '../platform';
 import { textForm } from '../util/textForm';
-import { AvailableAppsModel } from './model/application';
+import type { InstalledApplication } from '../platform';
+import { AvailableAppsModel, type ApplicationModel } from './model/application';
 
 /**
  * Fetches the catalogue and the installed apps together and joins them by package identifier,
@@ -25,6 +26,15 @@ export async function getAvailableAppsModelList(
   });
   const [catalogue, installed] = await Promise.all([catalogueRequest, installedRequest]);
   log('getAvailableAppsModelList got both futures');
+  return mergeAvailableApps(catalogue, installed, log);
+}
+
+/** The join itself: one pass over each list. */
+export function mergeAvailableApps(
+  catalogue: readonly ApplicationModel[],
+  installed: readonly Pick<InstalledApplication, 'packageName' | 'versionCode'>[],
+  log: (line: string) => void,
+): AvailableAppsModel[] {
   const installedMap = new Map<string, bigint>();
   for (const app of installed) installedMap.set(app.packageName, app.versionCode);
   log(

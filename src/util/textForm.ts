@@ -1,3 +1,6 @@
+const LONG_LIST = 100;
+const LIST_HEAD = 10;
+
 /** The text form of a value in log lines: maps as {k: v}, lists as [a, b], bytes by their size. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -6,7 +9,12 @@ export function textForm(value: unknown): string {
     return String(value);
   }
   if (value instanceof Uint8Array) return `[${value.length} bytes]`;
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (Array.isArray(value)) {
+    // A long list is shown by its first items and its length: a catalogue can hold 100,000.
+    if (value.length <= LONG_LIST) return `[${value.map(textForm).join(', ')}]`;
+    const head = value.slice(0, LIST_HEAD).map(textForm).join(', ');
+    return `[${head}, … (${value.length - LIST_HEAD} more of ${value.length})]`;
+  }
   if (value instanceof Map) {
     const parts: string[] = [];
     for (const [k, v] of value as Map<unknown, unknown>)
@@ -14,8 +22,13 @@ export function textForm(value: unknown): string {
     return `{${parts.join(', ')}}`;
   }
   if (value instanceof Error) return String(value);
+  if (typeof value === 'object' && value.toString !== Object.prototype.toString) {
+    return (value as { toString(): string }).toString();
+  }
   if (typeof value === 'object') {
-    const name = value.constructor?.name;
+    // Records carry their name for the log, which minified class names would not keep.
+    const name =
+      (value.constructor as { typeName?: string } | undefined)?.typeName ?? value.constructor?.name;
     const fields = Object.entries(value as Record<string, unknown>)
       .map(([k, v]) => `${k}: ${textForm(v)}`)
       .join(', ');

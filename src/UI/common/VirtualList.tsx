@@ -1,6 +1,5 @@
 import { Box } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 export interface VirtualListProps {
   count: number;
@@ -12,19 +11,64 @@ export interface VirtualListProps {
   label?: string;
 }
 
-/** A vertically scrolling list that mounts only the rows in view (and a few around them). */
+/** Rows built beyond the visible ones on each side, so a short scroll shows no gap. */
+const OVERSCAN = 3;
+/** The terminal's screen, until the list has been laid out. */
+const INITIAL_HEIGHT = 640;
+
+function visibleRange(top: number, height: number, rowHeight: number, count: number) {
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+  return { first, last };
+}
+
+/**
+ * A vertically scrolling list that mounts only the rows in view (and a few around them); a row
+ * that scrolls back into view is mounted again. Fixed row heights keep this a few lines of
+ * arithmetic instead of a measuring library.
+ */
 export function VirtualList({ count, rowHeight, renderRow, rowKey, label }: VirtualListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The virtualiser keeps its own measurements; this component is not memoised.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 3,
-    initialRect: { width: 360, height: 640 },
-    getItemKey: rowKey,
-  });
+  const [range, setRange] = useState(() => visibleRange(0, INITIAL_HEIGHT, rowHeight, count));
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const update = () => {
+      const next = visibleRange(
+        element.scrollTop,
+        element.clientHeight || INITIAL_HEIGHT,
+        rowHeight,
+        count,
+      );
+      setRange((current) =>
+        current.first === next.first && current.last === next.last ? current : next,
+      );
+    };
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [rowHeight, count]);
+
+  const rows: ReactNode[] = [];
+  for (let index = range.first; index < range.last; index++) {
+    rows.push(
+      <Box
+        key={rowKey ? rowKey(index) : index}
+        role="listitem"
+        data-index={index}
+        sx={{ position: 'absolute', left: 0, width: '100%', height: rowHeight }}
+        style={{ top: index * rowHeight }}
+      >
+        {renderRow(index)}
+      </Box>,
+    );
+  }
   return (
     <Box
       ref={scrollRef}
@@ -38,19 +82,7 @@ export function VirtualList({ count, rowHeight, renderRow, rowKey, label }: Virt
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: rowHeight }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {renderRow(item.index)}
-          </Box>
-        ))}
-      </Box>
+      <Box sx={{ height: count * rowHeight, position: 'relative', width: '100%' }}>{rows}</Box>
     </Box>
   );
 }

@@ -1,5 +1,7 @@
 /** One catalogue entry as the app uses it. */
 export class ApplicationModel {
+  static readonly typeName = 'ApplicationModel';
+
   constructor(
     readonly name: string,
     readonly label: string,
@@ -8,10 +10,16 @@ export class ApplicationModel {
     readonly appPath: string,
     readonly iconPath: string,
   ) {}
+
+  toString(): string {
+    return `ApplicationModel(name: ${this.name}, label: ${this.label}, packName: ${this.packName}, versionCode: ${this.versionCode}, appPath: ${this.appPath}, iconPath: ${this.iconPath})`;
+  }
 }
 
 /** A catalogue entry joined with the installed state of its package. */
 export class AvailableAppsModel {
+  static readonly typeName = 'AvailableAppsModel';
+
   constructor(
     readonly packName: string,
     readonly name: string,
@@ -23,4 +31,9 @@ export class AvailableAppsModel {
     /** Rewritten together with `installedVersionCode`. */
     public needsDownload: boolean,
   ) {}
+
+  toString(): string {
+    // The fields the join decides on; a catalogue of 100,000 rows logs one line per row.
+    return `AvailableAppsModel(${this.packName}, available ${this.availableVersionCode}, installed ${this.installedVersionCode}, needsDownload ${this.needsDownload})`;
+  }
 }

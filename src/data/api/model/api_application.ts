@@ -16,7 +16,7 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
 /** An integer read from its source text; anything else (3.0, 1e3, "12", null) is not one. */
 function readInteger(value: unknown, member: string): bigint {
-  // Plain numbers only come from the fast path, which proved every number's text is an integer.
+  // Plain numbers only come from the fast path, which proved every member number is an integer.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
     const n = BigInt(value.value);
@@ -50,6 +50,8 @@ function member(map: Record<string, unknown>, name: string): unknown {
 
 /** One package object of the update server's list. */
 export class APIApplication {
+  static readonly typeName = 'APIApplication';
+
   constructor(
     readonly id: bigint,
     readonly name: string,
@@ -60,6 +62,10 @@ export class APIApplication {
     readonly appPath: string,
     readonly iconPath: string,
   ) {}
+
+  toString(): string {
+    return `APIApplication(id: ${this.id}, name: ${this.name}, label: ${this.label}, packageName: ${this.packageName}, versionCode: ${this.versionCode}, versionName: ${this.versionName}, appPath: ${this.appPath}, iconPath: ${this.iconPath})`;
+  }
 
   /** Builds a record from one decoded package object; the first bad member fails it. */
   static fromJsonMap(map: Record<string, unknown>): APIApplication {
@@ -86,8 +92,6 @@ export class APIApplication {
   }
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
@@ -105,49 +109,35 @@ function isNumberChar(c: number): boolean {
 }
 
 /**
- * True when every number outside strings is written as a plain integer short enough to be exact
- * as a JavaScript number; then the native parser loses nothing and is many times faster.
+ * True when every number that is a member's value is written as a plain integer short enough to
+ * be exact as a JavaScript number; then the native parser loses nothing that the reader looks at.
+ * Member values follow a colon; a colon inside a string only costs a look at what follows it.
+ * Numbers inside arrays are never a member that the reader takes.
  */
-function onlyShortPlainIntegers(text: string): boolean {
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      // Jump to the closing quote natively; a quote after an odd run of backslashes is escaped.
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1) {
-        let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
-        if (slashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      if (end === -1) return true; // unterminated: the native parser reports it
-      i = end + 1;
-    } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
-      const start = i;
-      let digits = 0;
-      let plain = true;
-      if (c === MINUS) i++;
-      while (i < n && isNumberChar(text.charCodeAt(i))) {
-        const d = text.charCodeAt(i);
-        if (d >= DIGIT_0 && d <= DIGIT_9) digits++;
-        else plain = false;
-        i++;
-      }
-      if (!plain || digits === 0 || digits > 15) return false;
-      // A leading zero ("01") is not JSON; let the exact parser say so.
-      if (text.charCodeAt(c === MINUS ? start + 1 : start) === DIGIT_0 && digits > 1) return false;
-    } else {
-      i++;
+function memberNumbersArePlain(text: string): boolean {
+  for (let at = text.indexOf(':'); at !== -1; at = text.indexOf(':', at + 1)) {
+    let i = at + 1;
+    let c = text.charCodeAt(i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+    if (c !== MINUS && (c < DIGIT_0 || c > DIGIT_9)) continue;
+    const start = c === MINUS ? i + 1 : i;
+    let digits = 0;
+    for (i = start; i < text.length; i++) {
+      const d = text.charCodeAt(i);
+      if (d >= DIGIT_0 && d <= DIGIT_9) digits++;
+      else if (isNumberChar(d)) return false;
+      else break;
     }
+    if (digits === 0 || digits > 15) return false;
+    // A leading zero ("01") is not JSON; let the exact parser say so.
+    if (digits > 1 && text.charCodeAt(start) === DIGIT_0) return false;
   }
   return true;
 }
 
 function decode(text: string): unknown {
   try {
-    return onlyShortPlainIntegers(text) ? JSON.parse(text) : parseLossless(text);
+    return memberNumbersArePlain(text) ? JSON.parse(text) : parseLossless(text);
   } catch (error) {
     throw new PackageListFormatError(
       `the package list is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,

@@ -7,6 +7,8 @@ const PACKAGE_LIST_PATH = 'packages_new.json';
 
 /** The options of one request, as the 404 log line shows them. */
 class RequestOptions {
+  static readonly typeName = 'RequestOptions';
+
   constructor(
     readonly method: string,
     readonly baseUrl: string,
