@@ -49,6 +49,8 @@ function median(values: number[]): number {
 }
 
 function timeMs(fn: () => void): number {
+  // Each side starts with a clean heap, so neither pays for the other's garbage.
+  (globalThis as { gc?: () => void }).gc?.();
   const t = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
@@ -295,7 +297,7 @@ async function benchDownload(): Promise<void> {
       curl.push(Number(process.hrtime.bigint() - t) / 1e6);
       rmSync(join(folder, 'curl.apk'), { force: true });
 
-      global.gc?.();
+      (globalThis as { gc?: () => void }).gc?.();
       const before = rssMb();
       let max = before;
       const sampler = setInterval(() => (max = Math.max(max, rssMb())), 20);

@@ -76,7 +76,9 @@ describe('the merge of the catalogue with the installed apps', () => {
       'Получены списки установленных и доступных приложений. Установлены {z.z: 2, q.q: 1}',
     );
     expect(platform.logLines.filter((l) => l === 'availableAppsList entry')).toHaveLength(3);
-    expect(platform.logLines.at(-1)).toMatch(/^return \[AvailableAppsModel\(packName: z\.z/);
+    expect(platform.logLines.at(-1)).toMatch(
+      /^return \[AvailableAppsModel\(z\.z, available 1, installed 2/,
+    );
     expect(platform.callsOf('installedApps', 'getInstalledApplications')[0]?.args[0]).toEqual({
       includeSystemApps: true,
       includeAppIcons: true,
