@@ -24,7 +24,7 @@ import { mergeAvailableApps } from '../src/domain/availableAppsMerge';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { UpdateServer } from '../update-server/server';
-import { findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TMP = join(ROOT, 'bench/tmp');
@@ -372,15 +372,7 @@ async function benchTab(): Promise<void> {
   );
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const times: Record<number, number[]> = { 10: [], 10_000: [] };
   try {

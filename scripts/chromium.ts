@@ -18,3 +18,14 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+/** Chromium flags that keep it off the network and quiet, for tests and benchmarks. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+];

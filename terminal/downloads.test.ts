@@ -6,6 +6,7 @@ import { startHttpFixture } from '../src/testing/httpFixture';
 import { UpdateServer } from '../update-server/server';
 import { plainFileName } from './downloads';
 import { REPO, startHost } from './testing/hostFixture';
+import { downloadOptions, taskFinished } from './testing/hostFixture';
 
 let server: UpdateServer;
 let current: Awaited<ReturnType<typeof startHost>> | null = null;
@@ -19,14 +20,7 @@ afterEach(async () => {
   current = null;
 });
 
-const options = (url: string, savedDir: string) => ({
-  url,
-  savedDir,
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-});
+const options = downloadOptions;
 
 async function manager(profile: Record<string, unknown> = {}) {
   current = await startHost(profile);
@@ -34,15 +28,7 @@ async function manager(profile: Record<string, unknown> = {}) {
   downloads.initialize({ debug: false, ignoreSsl: false });
   const reports: Array<{ taskId: string; status: number; progress: number }> = [];
   downloads.on('report', (r) => reports.push(r));
-  const finished = (taskId: string) =>
-    new Promise<number>((resolve) => {
-      const check = () => {
-        const task = downloads.findTask(taskId);
-        if (task && task.status >= 3) resolve(task.status);
-        else setTimeout(check, 10);
-      };
-      check();
-    });
+  const finished = (taskId: string) => taskFinished(current!.host, taskId);
   return { ...current, downloads, reports, finished };
 }
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
 import { UpdateServer } from '../update-server/server';
 import { connectBridge, REPO, startHost } from './testing/hostFixture';
+import { downloadOptions, taskFinished } from './testing/hostFixture';
 
 let server: UpdateServer;
 let current: Awaited<ReturnType<typeof startHost>> | null = null;
@@ -25,28 +26,13 @@ afterEach(async () => {
   current = null;
 });
 
-const options = (url: string, savedDir: string) => ({
-  url,
-  savedDir,
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-});
+const options = downloadOptions;
 
 async function manager(profile: Record<string, unknown> = {}) {
   current = await startHost(profile);
   const downloads = current.host.downloads;
   downloads.initialize({ debug: true, ignoreSsl: false });
-  const finished = (taskId: string) =>
-    new Promise<number>((resolve) => {
-      const check = () => {
-        const task = downloads.findTask(taskId);
-        if (task && task.status >= 3) resolve(task.status);
-        else setTimeout(check, 10);
-      };
-      check();
-    });
+  const finished = (taskId: string) => taskFinished(current!.host, taskId);
   return { ...current, downloads, finished };
 }
 

@@ -100,3 +100,25 @@ export async function connectBridge(
     close: () => socket.close(),
   };
 }
+
+/** The options that the launcher passes for every download. */
+export const downloadOptions = (url: string, savedDir: string) => ({
+  url,
+  savedDir,
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+});
+
+/** Resolves with the final status of a task once it is complete, failed or canceled. */
+export function taskFinished(host: TerminalHost, taskId: string): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const check = () => {
+      const task = host.downloads.findTask(taskId);
+      if (task && task.status >= 3) resolve(task.status);
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
