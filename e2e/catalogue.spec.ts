@@ -10,6 +10,8 @@ test('the demo start opens the update notice and "Понятно" leads to tab 1
   await expect(
     page.getByText('Вы будете перенаправлены на страницу с доступными обновлениями'),
   ).toBeVisible();
+  // Let transitions and ripples settle, so the picture shows the screen at rest.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: 'docs/screenshots/update-notice.png' });
   await page.getByRole('button', { name: 'Понятно' }).tap();
   await expect(title).toHaveCount(0);

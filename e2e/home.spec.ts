@@ -24,6 +24,8 @@ test.describe('the home page', () => {
     await expect(page.getByText('Для устройства доступны обновления приложений ...')).toHaveCount(
       0,
     );
+    // Let transitions and ripples settle, so the picture shows the screen at rest.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: 'docs/screenshots/home.png' });
     const log = await world.control<string[]>('log');
     expect(log.slice(0, 3)).toEqual(['init state', 'checkallupdates...', 'got devicedsn ']);
