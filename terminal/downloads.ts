@@ -2,11 +2,10 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { access, rename, unlink } from 'node:fs/promises';
+import { access, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { resolveInside } from '../lib/paths';
 import {
@@ -285,24 +284,21 @@ export class HostDownloadManager extends EventEmitter<{
             nameFromContentDisposition(response.headers['content-disposition']) ??
             nameFromUrl(url);
         }
-        const meter = new Transform({
-          transform: (chunk: Buffer, _encoding, done) => {
-            received += chunk.length;
-            if (Number.isFinite(total) && total > 0) {
-              const percent = Math.min(99, Math.floor((received * 100) / total));
-              if (percent > progress) {
-                progress = percent;
-                this.update(taskId, Status.running, progress);
-                this.report(taskId, Status.running, progress);
-              }
+        // Counted beside the pipe rather than through a transform: one copy less per chunk.
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (Number.isFinite(total) && total > 0) {
+            const percent = Math.min(99, Math.floor((received * 100) / total));
+            if (percent > progress) {
+              progress = percent;
+              this.update(taskId, Status.running, progress);
+              this.report(taskId, Status.running, progress);
             }
-            done(null, chunk);
-          },
+          }
         });
         try {
           await pipeline(
             response,
-            meter,
             createWriteStream(temp, {
               flags: received > 0 && resuming ? 'a' : 'w',
               highWaterMark: 1024 * 1024,
@@ -317,6 +313,8 @@ export class HostDownloadManager extends EventEmitter<{
           const resumable =
             validator !== null && received > 0 && (!Number.isFinite(total) || received < total);
           if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
+          // Resume from what reached the disk, not from what was received.
+          received = (await stat(temp).catch(() => null))?.size ?? 0;
           await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
         }
       }
