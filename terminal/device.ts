@@ -89,15 +89,26 @@ export class Device extends EventEmitter<{
     return device;
   }
 
-  private async save(): Promise<void> {
+  private saving: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes the state through a temporary file. Saves run one after another: two installations
+   * finishing together once shared the temporary file, and one of them failed.
+   */
+  private save(): Promise<void> {
     const apps: StoredApp[] = [...this.apps.values()].map((a) => ({
       ...a,
       versionCode: a.versionCode.toString(),
       icon: a.icon ? a.icon.toString('base64') : null,
     }));
-    const temp = `${this.file}.tmp`;
-    await writeFile(temp, JSON.stringify({ profileDigest: this.profileDigest, apps }));
-    await rename(temp, this.file);
+    const text = JSON.stringify({ profileDigest: this.profileDigest, apps });
+    const write = this.saving.then(async () => {
+      const temp = `${this.file}.tmp`;
+      await writeFile(temp, text);
+      await rename(temp, this.file);
+    });
+    this.saving = write.catch(() => undefined);
+    return write;
   }
 
   private record(app: DeviceApp, withIcon: boolean): AppRecord {

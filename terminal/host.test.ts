@@ -271,3 +271,23 @@ describe('the control interface', () => {
     bridge.close();
   });
 });
+
+describe('the device state', () => {
+  it('survives installations that finish at the same time', async () => {
+    const { host: h } = await host();
+    const files = ['tillpadq7velmo-12.apk', 'reports-7.apk', 'codereader_velmo-2.apk'];
+    const targets = await Promise.all(
+      Array.from({ length: 9 }, async (_, i) => {
+        const target = join(h.storageDir, `copy-${i}.apk`);
+        await copyFile(join(REPO, 'demo/catalog', files[i % 3]!), target);
+        return target;
+      }),
+    );
+    const results = await Promise.allSettled(targets.map((apkPath) => h.installApk({ apkPath })));
+    expect(results.map((r) => r.status)).toEqual(Array(9).fill('fulfilled'));
+    const saved = JSON.parse(await readFile(join(current!.dir, 'data/device.json'), 'utf8')) as {
+      apps: Array<{ packageName: string; versionCode: string }>;
+    };
+    expect(saved.apps.find((a) => a.packageName === 'ru.torix.reports')?.versionCode).toBe('7');
+  });
+});
