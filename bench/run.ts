@@ -504,12 +504,12 @@ async function main(): Promise<void> {
 
 const EXPLANATIONS = `## Notes
 
-- The reader proves in one pass that every number is a short plain integer and then uses the
-  native \`JSON.parse\`; a list with integers beyond 2^53 is read exactly by lossless-json, which is
+- The reader proves in one pass that every member number is a short plain integer and then uses
+  the native \`JSON.parse\`; a list with integers beyond 2^53 is read exactly by lossless-json, which is
   several times slower (the info row).
-- The merge itself is one pass over each list; most of its time is the trace line that the
-  specification asks for each entry ("outputElement" with the row). Dropping those lines would
-  meet the target but break the specified log.
+- The merge itself is one pass over each list; most of its time is the trace line it writes
+  for each entry ("outputElement" with the row). Dropping those lines would meet the target but
+  lose the per-entry log that operators read.
 - The update server keeps each list in memory, precompressed, with its ETag, and re-reads it when
   the file changes; several processes share the port through node:cluster (\`--workers\`).
 - Public tools to reproduce by hand: \`wrk -t4 -c100 -d8s --latency <url>\` against both servers,

@@ -40,8 +40,3 @@ export async function resolveInside(root: string, path: string): Promise<string>
   }
   return resolve(realExisting, relative(existing, absolute));
 }
-
-/** The same test for a path that is known not to exist yet, without touching the disk. */
-export function isInsideSync(root: string, path: string): boolean {
-  return isInside(resolve(root), resolve(root, path));
-}

@@ -5,11 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import { UpdateServer } from '../update-server/server';
 import { plainFileName } from './downloads';
-import { REPO, startHost } from './testing/hostFixture';
-import { downloadOptions, taskFinished } from './testing/hostFixture';
+import { downloadOptions, REPO, startDownloadHost } from './testing/hostFixture';
 
 let server: UpdateServer;
-let current: Awaited<ReturnType<typeof startHost>> | null = null;
+let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
 beforeAll(async () => {
   server = new UpdateServer({ root: join(REPO, 'demo/catalog'), port: 0, log: () => undefined });
   await server.start();
@@ -23,13 +22,10 @@ afterEach(async () => {
 const options = downloadOptions;
 
 async function manager(profile: Record<string, unknown> = {}) {
-  current = await startHost(profile);
-  const downloads = current.host.downloads;
-  downloads.initialize({ debug: false, ignoreSsl: false });
+  current = await startDownloadHost(profile);
   const reports: Array<{ taskId: string; status: number; progress: number }> = [];
-  downloads.on('report', (r) => reports.push(r));
-  const finished = (taskId: string) => taskFinished(current!.host, taskId);
-  return { ...current, downloads, reports, finished };
+  current.downloads.on('report', (r) => reports.push(r));
+  return { ...current, reports };
 }
 
 describe('the download manager', () => {

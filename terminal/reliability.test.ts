@@ -5,11 +5,16 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
 import { UpdateServer } from '../update-server/server';
-import { connectBridge, REPO, startHost } from './testing/hostFixture';
-import { downloadOptions, taskFinished } from './testing/hostFixture';
+import {
+  connectBridge,
+  downloadOptions,
+  REPO,
+  startDownloadHost,
+  taskFinished,
+} from './testing/hostFixture';
 
 let server: UpdateServer;
-let current: Awaited<ReturnType<typeof startHost>> | null = null;
+let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
 const serverLog: string[] = [];
 beforeAll(async () => {
   server = new UpdateServer({
@@ -29,11 +34,8 @@ afterEach(async () => {
 const options = downloadOptions;
 
 async function manager(profile: Record<string, unknown> = {}) {
-  current = await startHost(profile);
-  const downloads = current.host.downloads;
-  downloads.initialize({ debug: true, ignoreSsl: false });
-  const finished = (taskId: string) => taskFinished(current!.host, taskId);
-  return { ...current, downloads, finished };
+  current = await startDownloadHost(profile, true);
+  return current;
 }
 
 describe('download faults', () => {
@@ -71,7 +73,7 @@ describe('download faults', () => {
   );
 
   it('keeps a consistent table when the host stops during a stalled download', async () => {
-    const { downloads, host, finished, restart } = await manager();
+    const { downloads, host, restart } = await manager();
     server.setFault('reports-7.apk', { kind: 'stall' });
     const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
     await new Promise((r) => setTimeout(r, 200));
@@ -85,12 +87,7 @@ describe('download faults', () => {
     const fresh = await again.downloads.enqueue(
       options(`${server.baseUrl}reports-7.apk`, host.storageDir),
     );
-    await new Promise<void>((resolve) => {
-      const check = () =>
-        again.downloads.findTask(fresh)?.status === 3 ? resolve() : setTimeout(check, 10);
-      check();
-    });
-    void finished;
+    expect(await taskFinished(again, fresh)).toBe(3);
   });
 });
 

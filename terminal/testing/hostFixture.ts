@@ -101,6 +101,17 @@ export async function connectBridge(
   };
 }
 
+/** A host whose download manager is initialised, with a wait for a task's final status. */
+export async function startDownloadHost(profile: Record<string, unknown> = {}, debug = false) {
+  const world = await startHost(profile);
+  world.host.downloads.initialize({ debug, ignoreSsl: false });
+  return {
+    ...world,
+    downloads: world.host.downloads,
+    finished: (taskId: string) => taskFinished(world.host, taskId),
+  };
+}
+
 /** The options that the launcher passes for every download. */
 export const downloadOptions = (url: string, savedDir: string) => ({
   url,

@@ -10,17 +10,7 @@ export function WaitingRow({ text, gaps = false }: { text: string; gaps?: boolea
       {gaps && <Box sx={{ width: 20, flexShrink: 0 }} />}
       <CircularProgress thickness={4} sx={{ flexShrink: 0 }} />
       <Box sx={{ width: gaps ? 20 : 12, flexShrink: 0 }} />
-      <Typography
-        sx={{
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {text}
-      </Typography>
+      <Typography sx={clampLines(3)}>{text}</Typography>
     </Box>
   );
 }

@@ -56,14 +56,6 @@ export function fakeApp(
 /** A reply the fake gives: a value, a value after a delay, or an error. */
 export type Scripted<T> = () => T | Promise<T>;
 
-export function delayed<T>(ms: number, value: T): Scripted<T> {
-  return () => new Promise((resolve) => setTimeout(() => resolve(value), ms));
-}
-
-export function failing(error: unknown): Scripted<never> {
-  return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
-}
-
 /** A manually settled promise, for tests that decide when a reply arrives. */
 export function deferred<T>(): {
   promise: Promise<T>;
