@@ -215,12 +215,20 @@ test.describe('downloads under faults', () => {
         { timeout: 30_000 },
       )
       .toBe(10);
+    const tasks =
+      await world.control<Array<{ status: number; saved_dir: string; file_name: string }>>(
+        'downloads',
+      );
+    expect(tasks.map((t) => t.status)).toEqual(Array(10).fill(3));
+    // Each completion is handed over once, and only finished files are. A later press of the
+    // same row deletes the earlier file first, so a name can come round again.
+    await page.waitForTimeout(500);
     const calls =
       await world.control<Array<{ method: string; argument: { apkPath: string } }>>('calls');
     const paths = calls.filter((c) => c.method === 'installAPK').map((c) => c.argument.apkPath);
-    expect(new Set(paths).size).toBe(10);
-    const tasks = await world.control<Array<{ status: number }>>('downloads');
-    expect(tasks.map((t) => t.status)).toEqual(Array(10).fill(3));
+    expect(paths).toHaveLength(10);
+    const finished = new Set(tasks.map((t) => `${t.saved_dir}/${t.file_name}`));
+    expect(paths.filter((p) => !finished.has(p))).toEqual([]);
     await expect(page.locator('.MuiCard-root', { hasText: 'Касса Q7' })).toContainText(
       'Установленная версия  12',
     );
