@@ -302,10 +302,15 @@ async function benchDownload(): Promise<void> {
       let max = before;
       const sampler = setInterval(() => (max = Math.max(max, rssMb())), 20);
       let count = 0;
-      const onReport = () => count++;
+      let finished: () => void = () => undefined;
+      const done = new Promise<void>((resolveDone) => (finished = resolveDone));
+      const onReport = (report: { status: number }) => {
+        count++;
+        if (report.status >= 3) finished();
+      };
       host.downloads.on('report', onReport);
       const started = process.hrtime.bigint();
-      const id = await host.downloads.enqueue({
+      await host.downloads.enqueue({
         url,
         savedDir: host.storageDir,
         showNotification: true,
@@ -313,11 +318,7 @@ async function benchDownload(): Promise<void> {
         requiresStorageNotLow: true,
         saveInPublicStorage: false,
       });
-      await new Promise<void>((resolveDone) => {
-        const check = () =>
-          (host.downloads.findTask(id)?.status ?? 0) >= 3 ? resolveDone() : setTimeout(check, 5);
-        check();
-      });
+      await done;
       ours.push(Number(process.hrtime.bigint() - started) / 1e6);
       clearInterval(sampler);
       host.downloads.off('report', onReport);

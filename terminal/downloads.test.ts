@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
@@ -82,6 +82,46 @@ describe('the download manager', () => {
       expect(await finished(cut)).toBe(4);
       expect(downloads.findTask(cut)?.fileName).toBeNull();
       expect(await readdir(host.storageDir)).toEqual([]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('writes a body of many batches byte for byte, and fails when its file cannot be opened', async () => {
+    const { downloads, host, finished } = await manager();
+    // 9 MB in 64 KB pieces: more than the writer gathers at once or lets wait for the disk.
+    const body = Buffer.alloc(9 * 1024 * 1024);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 131 + (i >> 16)) & 0xff;
+    const fixture = await startHttpFixture((_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      let at = 0;
+      const next = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 65536);
+          at += piece.length;
+          if (!res.write(piece)) return void res.once('drain', next);
+        }
+        res.end();
+      };
+      next();
+    });
+    try {
+      const id = await downloads.enqueue(options(`${fixture.url}big.apk`, host.storageDir));
+      expect(await finished(id)).toBe(3);
+      expect((await readFile(join(host.storageDir, 'big.apk'))).equals(body)).toBe(true);
+
+      // The folder goes away while the answer is on its way: the task fails instead of waiting.
+      const gone = join(host.storageDir, 'gone');
+      await mkdir(gone);
+      fixture.setHandler((_req, res) => {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-length': '10' });
+          res.end('0123456789');
+        }, 150);
+      });
+      const lost = await downloads.enqueue(options(`${fixture.url}lost.apk`, gone));
+      await rm(gone, { recursive: true });
+      expect(await finished(lost)).toBe(4);
     } finally {
       await fixture.close();
     }

@@ -1,12 +1,11 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { access, rename, stat, unlink } from 'node:fs/promises';
+import { access, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import { resolveInside } from '../lib/paths';
 import {
   DownloadTaskStatus,
@@ -35,6 +34,10 @@ const IDLE_TIMEOUT_MS = 30_000;
 const STORAGE_POLL_MS = 500;
 const MAX_RESUMES = 3;
 const RESUME_DELAY_MS = 200;
+/** Received chunks (64 KB each) are written together once this much has gathered. */
+const WRITE_BATCH_BYTES = 256 * 1024;
+/** With this much waiting for the disk, the socket is paused until a write completes. */
+const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 
 /** Reduces a name from a server to a plain file name; anything unusable becomes "download.apk". */
 export function plainFileName(raw: string): string {
@@ -70,6 +73,87 @@ function nameFromUrl(url: URL): string {
   }
 }
 
+/** One gathering write; a short one (a full disk, a signal) writes the rest until it cannot. */
+async function writeAll(file: FileHandle, batch: Buffer[]): Promise<void> {
+  const size = batch.reduce((sum, chunk) => sum + chunk.length, 0);
+  const { bytesWritten } = await file.writev(batch);
+  let rest = bytesWritten < size ? Buffer.concat(batch).subarray(bytesWritten) : null;
+  while (rest !== null && rest.length > 0) {
+    const written = (await file.write(rest)).bytesWritten;
+    if (written === 0) throw new DownloadError('WRITE_FAILED', 'the disk took no more bytes');
+    rest = rest.subarray(written);
+  }
+}
+
+/**
+ * Saves a response body to a file: chunks are gathered and written in one call per batch, one
+ * batch at a time, so a 200 MB body takes hundreds of writes rather than thousands of stream
+ * steps. A slow disk pauses the socket instead of filling memory. Whatever was received before
+ * the body broke off is still written, so a resumed download can continue from the file's size.
+ */
+async function saveBody(body: http.IncomingMessage, path: string, append: boolean): Promise<void> {
+  // Chunks that arrive while the file opens wait in the queue.
+  const opening = open(path, append ? 'a' : 'w');
+  let queue: Buffer[] = [];
+  let queued = 0;
+  // Held in an object: the write's own callbacks change it.
+  const disk: { writing: Promise<void> | null; error: Error | null } = {
+    writing: null,
+    error: null,
+  };
+  const fail = (error: Error) => {
+    disk.error ??= error;
+    body.destroy(error);
+  };
+  // A file that cannot be opened ends the body at once rather than leaving it paused.
+  opening.catch(fail);
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    queued = 0;
+    disk.writing = opening
+      .then((file) => writeAll(file, batch))
+      .then(
+        () => {
+          disk.writing = null;
+          if (queued >= WRITE_BATCH_BYTES) flush();
+          if (body.isPaused() && queued < MAX_QUEUED_BYTES) body.resume();
+        },
+        (error: Error) => {
+          disk.writing = null;
+          fail(error);
+        },
+      );
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (disk.error) return;
+    queue.push(chunk);
+    queued += chunk.length;
+    if (disk.writing === null && queued >= WRITE_BATCH_BYTES) flush();
+    else if (queued >= MAX_QUEUED_BYTES) body.pause();
+  });
+  let bodyError: Error | null = null;
+  try {
+    await finished(body);
+  } catch (error) {
+    bodyError = error as Error;
+  }
+  const settled = async () => {
+    while (disk.writing !== null) await disk.writing;
+  };
+  try {
+    await settled();
+    if (queued > 0 && disk.error === null) {
+      flush();
+      await settled();
+    }
+  } finally {
+    await (await opening).close();
+  }
+  if (disk.error) throw disk.error;
+  if (bodyError) throw bodyError;
+}
+
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
     () => true,
@@ -103,6 +187,7 @@ export class HostDownloadManager extends EventEmitter<{
   private closed = false;
   private naming: Promise<unknown> = Promise.resolve();
   private readonly requests = new Set<http.ClientRequest>();
+  private readonly progressUpdate: Database.Statement<[number, number, string]>;
 
   constructor(
     dbPath: string,
@@ -113,6 +198,10 @@ export class HostDownloadManager extends EventEmitter<{
     super();
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
+    // A commit per percent of progress: with the write-ahead log, NORMAL keeps the table
+    // consistent through a crash and skips the disk flush on every commit (a lost last percent
+    // is harmless: a task cut off by a stop is marked failed when the host starts again).
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS task (
       task_id TEXT PRIMARY KEY,
       url TEXT NOT NULL,
@@ -131,6 +220,9 @@ export class HostDownloadManager extends EventEmitter<{
     const interrupted = this.db
       .prepare('UPDATE task SET status = ? WHERE status IN (?, ?)')
       .run(Status.failed, Status.enqueued, Status.running);
+    this.progressUpdate = this.db.prepare(
+      'UPDATE task SET status = ?, progress = ? WHERE task_id = ?',
+    );
     if (interrupted.changes > 0)
       this.log(`downloads: ${interrupted.changes} interrupted task(s) marked failed`);
   }
@@ -223,9 +315,7 @@ export class HostDownloadManager extends EventEmitter<{
   private update(taskId: string, status: number, progress: number, fileName?: string): void {
     if (this.closed) return;
     if (fileName === undefined) {
-      this.db
-        .prepare('UPDATE task SET status = ?, progress = ? WHERE task_id = ?')
-        .run(status, progress, taskId);
+      this.progressUpdate.run(status, progress, taskId);
     } else {
       this.db
         .prepare('UPDATE task SET status = ?, progress = ?, file_name = ? WHERE task_id = ?')
@@ -297,13 +387,7 @@ export class HostDownloadManager extends EventEmitter<{
           }
         });
         try {
-          await pipeline(
-            response,
-            createWriteStream(temp, {
-              flags: received > 0 && resuming ? 'a' : 'w',
-              highWaterMark: 1024 * 1024,
-            }),
-          );
+          await saveBody(response, temp, received > 0 && resuming);
           if (Number.isFinite(total) && received !== total) {
             throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
           }

@@ -40,8 +40,10 @@ export function mergeAvailableApps(
   log(
     'Получены списки установленных и доступных приложений. Установлены ' + textForm(installedMap),
   );
-  const result: AvailableAppsModel[] = [];
-  for (const entry of catalogue) {
+  // One row per entry: the list is sized once rather than grown 100,000 times.
+  const result = new Array<AvailableAppsModel>(catalogue.length);
+  for (let i = 0; i < catalogue.length; i++) {
+    const entry = catalogue[i]!;
     log('availableAppsList entry');
     const installedCode = installedMap.get(entry.packName);
     const needsDownload = installedCode === undefined || entry.versionCode > installedCode;
@@ -54,8 +56,8 @@ export function mergeAvailableApps(
       installedCode ?? 0n,
       needsDownload,
     );
-    log('outputElement' + textForm(row));
-    result.push(row);
+    log('outputElement' + row.toString());
+    result[i] = row;
   }
   log('return ' + textForm(result));
   return result;

@@ -5,7 +5,8 @@ const LIST_HEAD = 10;
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean') {
+  if (typeof value === 'bigint') return integerText(value);
+  if (typeof value === 'number' || typeof value === 'boolean') {
     return String(value);
   }
   if (value instanceof Uint8Array) return `[${value.length} bytes]`;
@@ -35,4 +36,13 @@ export function textForm(value: unknown): string {
     return name && name !== 'Object' ? `${name}(${fields})` : `{${fields}}`;
   }
   return typeof value === 'symbol' ? value.toString() : 'function';
+}
+
+/**
+ * The decimal text of an integer. Below 2^53 it goes through Number, whose conversion is
+ * several times faster than BigInt's; catalogue rows print two codes each.
+ */
+export function integerText(value: bigint): string {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? '' + n : value.toString();
 }

@@ -1,3 +1,5 @@
+import { integerText } from '../../util/textForm';
+
 /** One catalogue entry as the app uses it. */
 export class ApplicationModel {
   static readonly typeName = 'ApplicationModel';
@@ -34,6 +36,6 @@ export class AvailableAppsModel {
 
   toString(): string {
     // The fields the join decides on; a catalogue of 100,000 rows logs one line per row.
-    return `AvailableAppsModel(${this.packName}, available ${this.availableVersionCode}, installed ${this.installedVersionCode}, needsDownload ${this.needsDownload})`;
+    return `AvailableAppsModel(${this.packName}, available ${integerText(this.availableVersionCode)}, installed ${integerText(this.installedVersionCode)}, needsDownload ${this.needsDownload})`;
   }
 }

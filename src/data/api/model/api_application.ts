@@ -43,9 +43,17 @@ function describe(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** An absent member reads as null. None of the member names exists on Object.prototype. */
-function member(map: Record<string, unknown>, name: string): unknown {
-  return map[name] ?? null;
+/** The members of a package object; any of them may be missing or of the wrong type. */
+interface PackageMembers {
+  id?: unknown;
+  name?: unknown;
+  label?: unknown;
+  packageName?: unknown;
+  versionCode?: unknown;
+  versionName?: unknown;
+  appPath?: unknown;
+  iconPath?: unknown;
+  rule?: unknown;
 }
 
 /** One package object of the update server's list. */
@@ -69,16 +77,19 @@ export class APIApplication {
 
   /** Builds a record from one decoded package object; the first bad member fails it. */
   static fromJsonMap(map: Record<string, unknown>): APIApplication {
-    const id = readInteger(member(map, 'id'), 'id');
-    const name = readString(member(map, 'name'), 'name');
-    const label = readString(member(map, 'label'), 'label');
-    const packageName = readString(member(map, 'packageName'), 'packageName');
-    const versionCode = readInteger(member(map, 'versionCode'), 'versionCode');
-    const versionName = readString(member(map, 'versionName'), 'versionName');
-    const appPath = readString(member(map, 'appPath'), 'appPath');
-    const iconPath = readString(member(map, 'iconPath'), 'iconPath');
+    // Named reads, not map[name]: a list of 100,000 objects of one shape reads them at full speed.
+    // An absent member reads as null; none of the names exists on Object.prototype.
+    const m = map as PackageMembers;
+    const id = readInteger(m.id, 'id');
+    const name = readString(m.name, 'name');
+    const label = readString(m.label, 'label');
+    const packageName = readString(m.packageName, 'packageName');
+    const versionCode = readInteger(m.versionCode, 'versionCode');
+    const versionName = readString(m.versionName, 'versionName');
+    const appPath = readString(m.appPath, 'appPath');
+    const iconPath = readString(m.iconPath, 'iconPath');
     // Checked like every member, then dropped.
-    checkInteger(member(map, 'rule'), 'rule');
+    checkInteger(m.rule, 'rule');
     return new APIApplication(
       id,
       name,
