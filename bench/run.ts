@@ -83,7 +83,8 @@ function packageList(count: number, bigIntegers = false): string {
       `{"id":${i + 1},"name":"Приложение ${i}","label":"App ${i}","packageName":"ru.torix.bench.app${i}","versionCode":${code},"versionName":"1.${i % 100}","appPath":"http://127.0.0.1:8081/static/test/newlauncher/app${i}.apk","iconPath":"http://127.0.0.1:8081/static/test/newlauncher/icons/app${i}.png","rule":0}`,
     );
   }
-  return `[${parts.join(',')}]`;
+  // Decoded from bytes, as a response body is: one flat string rather than a joined one.
+  return Buffer.from(`[${parts.join(',')}]`, 'utf8').toString('utf8');
 }
 
 function benchReader(): void {
@@ -138,7 +139,7 @@ function benchMerge(): void {
     ratio: `${ratio.toFixed(2)}x`,
     target: '≤ 0.1x',
     verdict: ratio <= 0.1 ? 'met' : 'missed',
-    how: `one trace line per entry, ${(logged / ROUNDS / 1e6).toFixed(1)} MB of log text a round`,
+    how: `two trace lines per entry, ${(logged / ROUNDS / 1e6).toFixed(1)} MB of log text a round`,
   });
 }
 
@@ -507,12 +508,17 @@ const EXPLANATIONS = `## Notes
 
 - The reader proves in one pass that every member number is a short plain integer and then uses
   the native \`JSON.parse\`; a list with integers beyond 2^53 is read exactly by lossless-json, which is
-  several times slower (the info row).
-- The merge itself is one pass over each list; most of its time is the trace line it writes
-  for each entry ("outputElement" with the row). Dropping those lines would meet the target but
-  lose the per-entry log that operators read.
+  several times slower (the info row). It reads the members of each package object by name: reading
+  them by a computed key made every read a dictionary lookup and cost about 40 ms of 100,000 entries.
+  The text is a flat string decoded from bytes, as a response body is.
+- The merge itself is one pass over each list (about 30 ms for 100,000 entries here); the rest is
+  the two trace lines it writes for each entry, "availableAppsList entry" and "outputElement" with
+  the row, whose two version codes are printed as decimal text: about 60 ms and most of the garbage
+  collection. Dropping or shortening those lines would meet the target but lose the per-entry log.
 - The update server keeps each list in memory, precompressed, with its ETag, and re-reads it when
   the file changes; several processes share the port through node:cluster (\`--workers\`).
+- The terminal host gathers the received chunks of a download and writes them with one \`writev\`
+  per batch, at most 2 MB waiting for the disk; it was a stream pipeline before (0.4x of curl).
 - Public tools to reproduce by hand: \`wrk -t4 -c100 -d8s --latency <url>\` against both servers,
   \`curl -o /dev/null <url>\` for the download, Chrome DevTools' performance panel for the tab.`;
 
