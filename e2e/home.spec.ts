@@ -36,9 +36,9 @@ test.describe('the home page', () => {
     await page.getByTestId('tab-3').tap();
     await expect(page.getByText('О программе', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Обновить' }).tap();
-    const log = await world.control<string[]>('log');
-    expect(log).toContain('tap 3');
-    expect(log).toContain('refresh job pageindex=3');
+    // The app sends its log lines in batches, so the last ones may still be on their way.
+    await expect.poll(() => world.control<string[]>('log')).toContain('refresh job pageindex=3');
+    expect(await world.control<string[]>('log')).toContain('tap 3');
   });
 
   test('the bridge refuses a page of another origin', async ({ page, world }) => {
