@@ -73,6 +73,14 @@ function skip(measure: string, target: string, why: string): void {
   console.log(`skipped: ${measure}: ${why}`);
 }
 
+/** An empty working folder for one row, with the sub-folder it serves from. */
+function freshFolder(name: string, inside: string): string {
+  const folder = join(TMP, name);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(join(folder, inside), { recursive: true });
+  return folder;
+}
+
 const want = (name: string) => only.length === 0 || only.includes(name);
 
 function packageList(count: number, bigIntegers = false): string {
@@ -174,9 +182,7 @@ async function benchServer(): Promise<void> {
     skip(measure, '≥ 0.5x rps, p99 ≤ 3x', 'needs wrk and nginx: apt-get install wrk nginx-light');
     return;
   }
-  const folder = join(TMP, 'server');
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(join(folder, 'static/test/newlauncher'), { recursive: true });
+  const folder = freshFolder('server', 'static/test/newlauncher');
   const catalog = join(folder, 'static/test/newlauncher');
   writeFileSync(
     join(catalog, 'packages_new.json'),
@@ -250,9 +256,7 @@ async function benchDownload(): Promise<void> {
     skip(measure, '≥ 0.5x rate, RSS +≤ 64 MB, ≤ 101 reports', 'needs curl: apt-get install curl');
     return;
   }
-  const folder = join(TMP, 'download');
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(join(folder, 'catalog'), { recursive: true });
+  const folder = freshFolder('download', 'catalog');
   const big = join(folder, 'catalog/big.apk');
   const chunk = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
@@ -379,9 +383,7 @@ async function benchTab(): Promise<void> {
   const times: Record<number, number[]> = { 10: [], 10_000: [] };
   try {
     for (const count of [10, 10_000]) {
-      const folder = join(TMP, `tab-${count}`);
-      rmSync(folder, { recursive: true, force: true });
-      mkdirSync(join(folder, 'catalog'), { recursive: true });
+      const folder = freshFolder(`tab-${count}`, 'catalog');
       await buildCatalog(
         join(folder, 'catalog'),
         `http://127.0.0.1:${port}/static/test/newlauncher/`,

@@ -73,15 +73,15 @@ function nameFromUrl(url: URL): string {
   }
 }
 
-/** One gathering write; a short one (a full disk, a signal) writes the rest until it cannot. */
+/**
+ * One gathering write. The runtime already continues a partial write; it comes back short only
+ * when the disk refused the rest (a full disk), which must not pass for a written batch.
+ */
 async function writeAll(file: FileHandle, batch: Buffer[]): Promise<void> {
   const size = batch.reduce((sum, chunk) => sum + chunk.length, 0);
   const { bytesWritten } = await file.writev(batch);
-  let rest = bytesWritten < size ? Buffer.concat(batch).subarray(bytesWritten) : null;
-  while (rest !== null && rest.length > 0) {
-    const written = (await file.write(rest)).bytesWritten;
-    if (written === 0) throw new DownloadError('WRITE_FAILED', 'the disk took no more bytes');
-    rest = rest.subarray(written);
+  if (bytesWritten < size) {
+    throw new DownloadError('WRITE_FAILED', `the disk took ${bytesWritten} of ${size} bytes`);
   }
 }
 

@@ -29,17 +29,7 @@ describe('the bridge', () => {
     const page = await (await fetch(h.url)).text();
     expect(page).toContain(`<meta name="bridge-token" content="${h.token}" />`);
     const bridge = await connectBridge(h);
-    expect(
-      (
-        await bridge.call(
-          'hostChannel',
-          'invoke',
-          'ru.torix.applauncherv2/host',
-          'getDeviceDSN',
-          null,
-        )
-      ).value,
-    ).toBe('TPS570-20240917-0042');
+    expect((await bridge.invokeHost('getDeviceDSN')).value).toBe('TPS570-20240917-0042');
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     expect((await bridge.call('packageInfo', 'get')).value).toMatchObject({ version: '2.0.1' });
     const unknown = await bridge.call('nothing', 'here');
@@ -47,13 +37,7 @@ describe('the bridge', () => {
       code: 'UNKNOWN_METHOD',
       message: 'unknown service or method: nothing.here',
     });
-    const noHandler = await bridge.call(
-      'hostChannel',
-      'invoke',
-      'ru.torix.applauncherv2/host',
-      'reboot',
-      null,
-    );
+    const noHandler = await bridge.invokeHost('reboot');
     expect(noHandler.error?.code).toBe('notImplemented');
     bridge.close();
   });
@@ -83,13 +67,7 @@ describe('the bridge', () => {
   it('reports a serial failure as an error reply with text details', async () => {
     const { host: h } = await host({ serialFailure: 'secure element busy' });
     const bridge = await connectBridge(h);
-    const reply = await bridge.call(
-      'hostChannel',
-      'invoke',
-      'ru.torix.applauncherv2/host',
-      'getDeviceDSN',
-      null,
-    );
+    const reply = await bridge.invokeHost('getDeviceDSN');
     expect(reply.error).toMatchObject({ code: 'DSN_UNAVAILABLE', details: 'secure element busy' });
     bridge.close();
   });
@@ -153,13 +131,7 @@ describe('installAPK', () => {
     const target = join(h.storageDir, into || file.split('/').pop()!);
     await copyFile(join(REPO, file), target);
     const bridge = await connectBridge(h);
-    const reply = await bridge.call(
-      'hostChannel',
-      'invoke',
-      'ru.torix.applauncherv2/host',
-      'installAPK',
-      { apkPath: target },
-    );
+    const reply = await bridge.invokeHost('installAPK', { apkPath: target });
     await new Promise((r) => setTimeout(r, 30));
     bridge.close();
     return { reply, events: bridge.events };
@@ -208,10 +180,7 @@ describe('installAPK', () => {
     await mkdir(join(h.storageDir, 'dir.apk'));
     await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(h.storageDir, 'link.apk'));
     const bridge = await connectBridge(h);
-    const ask = (apkPath: unknown) =>
-      bridge.call('hostChannel', 'invoke', 'ru.torix.applauncherv2/host', 'installAPK', {
-        apkPath,
-      });
+    const ask = (apkPath: unknown) => bridge.invokeHost('installAPK', { apkPath });
     expect((await ask(join(h.storageDir, 'cut.apk'))).error?.code).toBe(
       'INSTALL_FAILED_INVALID_APK',
     );

@@ -13,11 +13,11 @@ import {
   type CallMessage,
   type ErrorBody,
 } from '../src/platform/bridge/protocol';
+import { HOST_CHANNEL_NAME } from '../src/platform';
 import { Device, DeviceError } from './device';
 import { DownloadError, HostDownloadManager, type EnqueueRequest } from './downloads';
 import { loadProfile, PERMISSION_STATUSES, type Profile, type PermissionStatus } from './profile';
 
-export const HOST_CHANNEL_NAME = 'ru.torix.applauncherv2/host';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_RECORDED = 10_000;
 

@@ -11,6 +11,18 @@ import { AvailableAppsModel } from './model/application';
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
+/** A task that the download manager reports complete, its file x.apk in the app's directory. */
+function finishedTask(platform: FakePlatform, taskId: string) {
+  platform.tasks.set(taskId, {
+    taskId,
+    status: 3,
+    progress: 100,
+    url: 'u',
+    fileName: 'x.apk',
+    savedDir: DIR,
+  });
+}
+
 function row(pkg: string, available: bigint, installed: bigint) {
   return new AvailableAppsModel(
     pkg,
@@ -90,14 +102,7 @@ describe('downloads from the list', () => {
 
   it('still installs a completed download that the list does not know', async () => {
     const { platform } = list();
-    platform.tasks.set('old', {
-      taskId: 'old',
-      status: 3,
-      progress: 100,
-      url: 'u',
-      fileName: 'x.apk',
-      savedDir: DIR,
-    });
+    finishedTask(platform, 'old');
     platform.reportDownload('old', 3, 100);
     await settle();
     expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
@@ -109,14 +114,7 @@ describe('downloads from the list', () => {
   it('drops a report while no list exists', async () => {
     const { platform, state } = list();
     state.end();
-    platform.tasks.set('t', {
-      taskId: 't',
-      status: 3,
-      progress: 100,
-      url: 'u',
-      fileName: 'x.apk',
-      savedDir: DIR,
-    });
+    finishedTask(platform, 't');
     platform.reportDownload('t', 3, 100);
     await settle();
     expect(platform.callsOf('hostChannel', 'installAPK')).toEqual([]);

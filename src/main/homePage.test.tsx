@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { deferred, FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
-import { PlatformException } from '../platform';
+import { PlatformException, type PackageInfo } from '../platform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { MyApp } from './MyApp';
 import type { PageBodies } from './homePageState';
@@ -92,12 +92,7 @@ describe('the serial number', () => {
 describe('the app bar and the tabs', () => {
   it('shows "Версия" until the version name arrives, then both', async () => {
     const { platform } = terminal();
-    const info = deferred<{
-      appName: string;
-      packageName: string;
-      version: string;
-      buildNumber: string;
-    }>();
+    const info = deferred<PackageInfo>();
     platform.packageInfoReply = () => info.promise;
     renderApp(platform);
     expect(screen.getByTestId('app-version').textContent).toBe('Версия\n');
@@ -154,12 +149,7 @@ describe('the update notice', () => {
     );
     const { platform, replies } = terminal();
     platform.apps = [fakeApp('ru.other')];
-    const info = deferred<{
-      appName: string;
-      packageName: string;
-      version: string;
-      buildNumber: string;
-    }>();
+    const info = deferred<PackageInfo>();
     platform.packageInfoReply = () => info.promise;
     renderApp(platform, fixture.url);
     await waitFor(() => expect(replies).toHaveLength(2));

@@ -7,6 +7,7 @@ import {
   encodeMessage,
   type EventMessage,
 } from '../../src/platform/bridge/protocol';
+import { HOST_CHANNEL_NAME } from '../../src/platform';
 import { TerminalHost } from '../host';
 
 export const REPO = join(import.meta.dirname, '../..');
@@ -83,7 +84,7 @@ export async function connectBridge(
     if ('id' in message) pending.get(message.id)?.(message);
     else events.push(message);
   });
-  return {
+  const client = {
     socket,
     events,
     raw,
@@ -97,8 +98,12 @@ export async function connectBridge(
         socket.send(encodeMessage({ id, service, method, args }));
       });
     },
+    /** A call on the host channel, as the app's host code makes it. */
+    invokeHost: (method: string, argument: unknown = null) =>
+      client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, method, argument),
     close: () => socket.close(),
   };
+  return client;
 }
 
 /** A host whose download manager is initialised, with a wait for a task's final status. */
