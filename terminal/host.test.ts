@@ -239,7 +239,7 @@ describe('installAPK', () => {
       'another package, the version code left out',
       { packageName: 'ru.torix.reports' },
       'INSTALL_FAILED_PACKAGE_CHANGED',
-      'the file holds ru.torix.loyalty version 50, not the offered ru.torix.reports version 50',
+      /the file holds ru\.torix\.loyalty version 50, not the offered ru\.torix\.reports$/,
     ],
     ['a version code as a number', { versionCode: 50 }, 'BAD_ARGUMENT', /decimal text/],
     ['a version code in another form', { versionCode: '5e1' }, 'BAD_ARGUMENT', /decimal text/],

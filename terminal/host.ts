@@ -1,21 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  mkdir,
-  readFile,
-  realpath,
-  stat,
-  writeFile,
-  open,
-  unlink,
-  lstat,
-  rm,
-} from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, writeFile, open, unlink, lstat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ApkReadError, readApk } from '../lib/apk';
-import { PathOutsideRootError, resolveInside } from '../lib/paths';
+import { resolveInside } from '../lib/paths';
 import {
   decodeCall,
   encodeMessage,
@@ -142,10 +132,13 @@ export class TerminalHost {
       apkRoots,
     );
     await host.listen();
-    // The page token is no longer kept on disk; an older host left it there.
-    await rm(join(dataDir, 'token'), { force: true });
-    // Made anew so that the mode holds even when an earlier file (or a link) was in its place.
-    await rm(host.controlTokenFile, { force: true });
+    // The page token is no longer kept on disk; an older host left it there. The control token's
+    // file is made anew, so that its mode holds even when an earlier file (or a link) was there.
+    for (const stale of [join(dataDir, 'token'), host.controlTokenFile]) {
+      await unlink(stale).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+    }
     await writeFile(host.controlTokenFile, host.controlToken + '\n', { mode: 0o600, flag: 'wx' });
     return host;
   }
@@ -461,10 +454,14 @@ export class TerminalHost {
         (expected.packageName !== null && apk.packageName !== expected.packageName) ||
         (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
       ) {
+        const offered = [
+          expected.packageName,
+          expected.versionCode === null ? null : `version ${expected.versionCode}`,
+        ];
         throw new HostCallError(
           'INSTALL_FAILED_PACKAGE_CHANGED',
-          `the file holds ${apk.packageName} version ${apk.versionCode}, not the offered ` +
-            `${expected.packageName ?? apk.packageName} version ${expected.versionCode ?? apk.versionCode}`,
+          `the file holds ${apk.packageName} version ${apk.versionCode}, ` +
+            `not the offered ${offered.filter((p) => p !== null).join(' ')}`,
         );
       }
       const kind = await this.device.install(apk);
@@ -504,10 +501,7 @@ export class TerminalHost {
     for (const root of this.apkRoots) {
       inside ||= await resolveInside(root, real).then(
         () => true,
-        (e: unknown) => {
-          if (e instanceof PathOutsideRootError) return false;
-          throw e;
-        },
+        () => false,
       );
     }
     if (!inside) {

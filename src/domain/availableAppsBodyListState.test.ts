@@ -126,14 +126,13 @@ describe('downloads from the list', () => {
     'tells the installer the package and version code of %s',
     async (_name, pressed, taskId, expected) => {
       const { platform, state } = list();
-      const files = `http://u/files`;
       if (taskId === '1') state.rowView(pressed!)!.onButtonPressed();
       await settle();
       platform.tasks.set(taskId, {
         taskId,
         status: 3,
         progress: 100,
-        url: pressed === null ? `${files}/gone.apk` : state.rows[pressed]!.appPath,
+        url: pressed === null ? 'http://u/files/gone.apk' : state.rows[pressed]!.appPath,
         fileName: 'f.apk',
         savedDir: DIR,
       });
