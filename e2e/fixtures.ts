@@ -68,7 +68,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     async control<T>(path: string, body?: unknown): Promise<T> {
       const res = await fetch(`${host.origin}/control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { authorization: `Bearer ${host.token}` },
+        headers: { authorization: `Bearer ${host.controlToken}` },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);

@@ -94,6 +94,7 @@ async function start(): Promise<void> {
   });
   process.stdout.write(`update server: ${updateServer.baseUrl}\n`);
   process.stdout.write(`launcher: open ${host.url}\n`);
+  process.stdout.write(`terminal: control token in ${host.controlTokenFile}\n`);
   if (values.open) {
     const chromium = findChromium();
     if (!chromium) process.stdout.write('start: no Chromium found (set CHROMIUM_PATH)\n');

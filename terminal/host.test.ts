@@ -1,6 +1,9 @@
-import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { TerminalHost, TerminalHostOptions } from './host';
 import { connectBridge, DEMO_CERT, REPO, startHost } from './testing/hostFixture';
 
 let current: Awaited<ReturnType<typeof startHost>> | null = null;
@@ -9,9 +12,55 @@ afterEach(async () => {
   current = null;
 });
 
-async function host(profile: Record<string, unknown> = {}) {
-  current = await startHost(profile);
+async function host(
+  profile: Record<string, unknown> = {},
+  extra: Partial<TerminalHostOptions> = {},
+) {
+  current = await startHost(profile, extra);
   return current;
+}
+
+/** A request with the Host header as given (none when null), as a rebinding page would send. */
+function rawGet(
+  h: TerminalHost,
+  path: string,
+  hostHeader: string | null,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request({
+      host: new URL(h.origin).hostname,
+      port: h.port,
+      path,
+      setHost: false,
+      headers: hostHeader === null ? headers : { host: hostHeader, ...headers },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status with which the host answers a bridge upgrade under the given Host and Origin. */
+function upgradeStatus(h: TerminalHost, hostHeader: string, origin: string) {
+  return new Promise<number>((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, {
+      origin,
+      headers: { host: hostHeader },
+    });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', reject);
+  });
 }
 
 describe('the bridge', () => {
@@ -173,6 +222,78 @@ describe('installAPK', () => {
     expect(current!.host.device.all()).toEqual(before);
   });
 
+  it.each([
+    [
+      'another package than the row offered',
+      { packageName: 'ru.torix.reports', versionCode: '7' },
+      'INSTALL_FAILED_PACKAGE_CHANGED',
+      'the file holds ru.torix.loyalty version 50, not the offered ru.torix.reports version 7',
+    ],
+    [
+      'another version code than the row offered',
+      { packageName: 'ru.torix.loyalty', versionCode: '49' },
+      'INSTALL_FAILED_PACKAGE_CHANGED',
+      'the file holds ru.torix.loyalty version 50, not the offered ru.torix.loyalty version 49',
+    ],
+    [
+      'another package, the version code left out',
+      { packageName: 'ru.torix.reports' },
+      'INSTALL_FAILED_PACKAGE_CHANGED',
+      /the file holds ru\.torix\.loyalty version 50, not the offered ru\.torix\.reports$/,
+    ],
+    ['a version code as a number', { versionCode: 50 }, 'BAD_ARGUMENT', /decimal text/],
+    ['a version code in another form', { versionCode: '5e1' }, 'BAD_ARGUMENT', /decimal text/],
+    [
+      'a version code beyond 64 bits',
+      { versionCode: '9223372036854775808' },
+      'BAD_ARGUMENT',
+      /64-bit/,
+    ],
+    ['a package that is not a text', { packageName: 7 }, 'BAD_ARGUMENT', /must be a text/],
+  ])('refuses %s and leaves the device as it was', async (_name, offered, code, message) => {
+    const { host: h } = await host();
+    const before = h.device.all();
+    const target = join(h.storageDir, 'reports-7.apk');
+    await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), target);
+    const bridge = await connectBridge(h);
+    const reply = await bridge.invokeHost('installAPK', { apkPath: target, ...offered });
+    await new Promise((r) => setTimeout(r, 30));
+    bridge.close();
+    expect(reply.error?.code).toBe(code);
+    expect(reply.error?.message).toMatch(message);
+    expect(bridge.events).toEqual([]);
+    expect(h.device.all()).toEqual(before);
+    expect(h.device.get('ru.torix.loyalty', false)?.versionCode).toBe(3n);
+  });
+
+  it.each([
+    ['as decimal text', '50'],
+    ['as a 64-bit integer of the bridge', 50n],
+  ])('installs the offered package and version, the version code %s', async (_name, code) => {
+    const { host: h } = await host();
+    const target = join(h.storageDir, 'loyalty-50.apk');
+    await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), target);
+    const bridge = await connectBridge(h);
+    const reply = await bridge.invokeHost('installAPK', {
+      apkPath: target,
+      packageName: 'ru.torix.loyalty',
+      versionCode: code,
+    });
+    bridge.close();
+    expect(reply.value).toBe('updated ru.torix.loyalty version 50');
+    expect(h.device.get('ru.torix.loyalty', false)?.versionCode).toBe(50n);
+  });
+
+  it('refuses a file beyond the size limit before reading it', async () => {
+    const { host: h } = await host({}, { maxApkBytes: 4096 });
+    const target = join(h.storageDir, 'loyalty-50.apk');
+    await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), target);
+    const reply = await h.installApk({ apkPath: target }).catch((e: Error) => e);
+    expect(reply).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK' });
+    expect((reply as Error).message).toMatch(/larger than the installer reads/);
+    expect(h.device.get('ru.torix.loyalty', false)?.versionCode).toBe(3n);
+  });
+
   it('refuses a corrupt APK, a path outside the storage directory and a link pointing out', async () => {
     const { host: h } = await host();
     const bytes = await readFile(join(REPO, 'demo/catalog/reports-7.apk'));
@@ -199,27 +320,168 @@ describe('installAPK', () => {
   });
 });
 
-describe('the control interface', () => {
-  it('needs the token', async () => {
+describe('the host names', () => {
+  it.each([
+    ['a stranger name with the port', (port: number) => `evil.example:${port}`, 421],
+    ['a stranger name on the bare port', () => 'evil.example', 421],
+    ['a stranger name that ends in an own one', (port: number) => `localhost.evil:${port}`, 421],
+    ['no Host at all', () => null, 421],
+    ['an own name on another port', (port: number) => `127.0.0.1:${port + 1}`, 421],
+    ['an own name without the port', () => '127.0.0.1', 421],
+    ['127.0.0.1 with the port', (port: number) => `127.0.0.1:${port}`, 200],
+    ['localhost with the port', (port: number) => `localhost:${port}`, 200],
+    ['LOCALHOST with the port', (port: number) => `LOCALHOST:${port}`, 200],
+    ['[::1] with the port', (port: number) => `[::1]:${port}`, 200],
+  ])('answers %s', async (_name, hostHeader, status) => {
     const { host: h } = await host();
-    expect((await fetch(`${h.origin}/control/state`)).status).toBe(401);
-    expect(
-      (await fetch(`${h.origin}/control/state`, { headers: { authorization: 'Bearer nope' } }))
-        .status,
-    ).toBe(401);
-    const ok = await fetch(`${h.origin}/control/state`, {
-      headers: { authorization: `Bearer ${h.token}` },
+    const controlHeaders = { authorization: `Bearer ${h.controlToken}` };
+    const page = await rawGet(h, '/', hostHeader(h.port));
+    expect(page.status).toBe(status);
+    expect((await rawGet(h, '/index.html', hostHeader(h.port))).status).toBe(status);
+    expect((await rawGet(h, '/control/state', hostHeader(h.port), controlHeaders)).status).toBe(
+      status,
+    );
+    if (status === 421) {
+      expect(page.body).not.toContain(h.token);
+      expect(page.body).not.toContain('<html');
+    } else {
+      expect(page.body).toContain(h.token);
+    }
+  });
+
+  it('accepts a bridge upgrade only under an own name, from the page of that name', async () => {
+    const { host: h } = await host();
+    const own = `127.0.0.1:${h.port}`;
+    const local = `localhost:${h.port}`;
+    expect(await upgradeStatus(h, `evil.example:${h.port}`, `http://evil.example:${h.port}`)).toBe(
+      421,
+    );
+    expect(await upgradeStatus(h, `evil.example:${h.port}`, `http://${own}`)).toBe(421);
+    expect(await upgradeStatus(h, local, `http://${own}`)).toBe(403);
+    expect(await upgradeStatus(h, own, `http://${own}`)).toBe(101);
+    expect(await upgradeStatus(h, local, `http://${local}`)).toBe(101);
+  });
+
+  it('answers the name it was told to listen on', async () => {
+    const { host: h } = await host({}, { host: '127.0.0.2' });
+    expect((await rawGet(h, '/', `127.0.0.2:${h.port}`)).status).toBe(200);
+    expect((await rawGet(h, '/', `127.0.0.3:${h.port}`)).status).toBe(421);
+  });
+});
+
+describe('the control interface', () => {
+  it('needs its own token, which only the 0600 token file holds', async () => {
+    const { host: h, dir } = await host();
+    const state = (headers: Record<string, string>) =>
+      fetch(`${h.origin}/control/state`, { headers }).then((r) => r.status);
+    expect(await state({})).toBe(401);
+    expect(await state({ authorization: 'Bearer nope' })).toBe(401);
+    expect(await state({ authorization: `Bearer ${h.token}` })).toBe(401);
+    expect(await state({ authorization: `Bearer ${h.controlToken}` })).toBe(200);
+    expect(h.controlTokenFile).toBe(join(dir, 'data/control-token'));
+    expect(await readFile(h.controlTokenFile, 'utf8')).toBe(h.controlToken + '\n');
+    expect((await stat(h.controlTokenFile)).mode & 0o777).toBe(0o600);
+    const page = await (await fetch(h.url)).text();
+    expect(page).not.toContain(h.controlToken);
+  });
+
+  it('makes the token file anew with mode 0600 at each start', async () => {
+    const world = await host();
+    const { controlTokenFile: file, controlToken: first } = world.host;
+    await writeFile(file, 'old\n', { mode: 0o644 });
+    const again = await world.restart();
+    try {
+      expect(again.controlToken).not.toBe(first);
+      expect(await readFile(file, 'utf8')).toBe(again.controlToken + '\n');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    ['a stranger page', 'http://evil.example', 403],
+    ['a page of the same name on another port', 'http://127.0.0.1:1', 403],
+    ['the string null', 'null', 403],
+    ['the host itself', 'own', 200],
+    ['no Origin, as curl sends', null, 200],
+  ])('answers a request with the token from %s', async (_name, origin, status) => {
+    const { host: h } = await host();
+    const headers: Record<string, string> = { authorization: `Bearer ${h.controlToken}` };
+    if (origin !== null) headers.origin = origin === 'own' ? h.origin : origin;
+    const uninstall = await fetch(`${h.origin}/control/apps/uninstall`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ packageName: 'ru.torix.notes' }),
     });
-    expect(ok.status).toBe(200);
+    expect(uninstall.status).toBe(status);
+    expect(h.device.get('ru.torix.notes', false) === null).toBe(status === 200);
+  });
+
+  it('installs only regular files inside the data folder or the APK folder, up to the limit', async () => {
+    const { host: h, dir } = await host({}, { maxApkBytes: 64 * 1024 });
+    const data = join(dir, 'data');
+    await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), join(data, 'loyalty-50.apk'));
+    await writeFile(join(data, 'big.apk'), Buffer.alloc(64 * 1024 + 1));
+    await mkdir(join(data, 'folder.apk'));
+    await symlink('/dev/zero', join(data, 'zero.apk'));
+    await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(data, 'out.apk'));
+    const install = async (apkFile: unknown) => {
+      const started = Date.now();
+      const res = await fetch(`${h.origin}/control/apps/install`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${h.controlToken}` },
+        body: JSON.stringify({ apkFile }),
+      });
+      const body = (await res.json()) as { code?: string; error?: string };
+      return { status: res.status, code: body.code, ms: Date.now() - started };
+    };
+    const refusals: Array<[unknown, number, string]> = [
+      ['/dev/zero', 403, 'INSTALL_FAILED_INVALID_URI'],
+      ['/etc/passwd', 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(REPO, 'demo/catalog/reports-7.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, '../profile.json'), 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, 'zero.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, 'out.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, 'folder.apk'), 400, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, 'missing.apk'), 404, 'INSTALL_FAILED_INVALID_URI'],
+      [join(data, 'big.apk'), 413, 'INSTALL_FAILED_INVALID_APK'],
+      ['', 400, 'BAD_REQUEST'],
+      [7, 400, 'BAD_REQUEST'],
+    ];
+    for (const [apkFile, status, code] of refusals) {
+      const answer = await install(apkFile);
+      expect({ apkFile, status: answer.status, code: answer.code }).toEqual({
+        apkFile,
+        status,
+        code,
+      });
+      expect(answer.ms).toBeLessThan(2000);
+    }
+    expect(h.device.get('ru.torix.reports', false)).toBeNull();
+    expect(await install(join(data, 'loyalty-50.apk'))).toMatchObject({ status: 200 });
+    expect(h.device.get('ru.torix.loyalty', false)?.versionCode).toBe(50n);
+  });
+
+  it('installs from the APK folder named at start', async () => {
+    const { host: h } = await host({}, { apkDir: join(REPO, 'demo/catalog') });
+    const res = await fetch(`${h.origin}/control/apps/install`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${h.controlToken}` },
+      body: JSON.stringify({ apkFile: join(REPO, 'demo/catalog/reports-7.apk') }),
+    });
+    expect(res.status).toBe(200);
+    expect(h.device.get('ru.torix.reports', false)?.versionCode).toBe(7n);
   });
 
   it('changes the answers and makes change events', async () => {
-    const { host: h } = await host();
+    const { host: h, dir } = await host();
+    await copyFile(join(REPO, 'demo/catalog/loyalty-3.apk'), join(dir, 'data/loyalty-3.apk'));
     const bridge = await connectBridge(h);
     const post = (path: string, body: unknown) =>
       fetch(`${h.origin}/control/${path}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${h.token}` },
+        headers: { authorization: `Bearer ${h.controlToken}` },
         body: JSON.stringify(body),
       });
     expect((await post('profile', { serial: 'NEW', permission: 'denied' })).status).toBe(200);
@@ -228,9 +490,9 @@ describe('the control interface', () => {
     expect((await post('apps/uninstall', { packageName: 'ru.torix.notes' })).status).toBe(200);
     expect((await post('apps/uninstall', { packageName: 'ru.torix.notes' })).status).toBe(400);
     expect((await post('apps/disable', { packageName: 'ru.torix.calculator' })).status).toBe(200);
-    expect(
-      (await post('apps/install', { apkFile: join(REPO, 'demo/catalog/loyalty-3.apk') })).status,
-    ).toBe(200);
+    expect((await post('apps/install', { apkFile: join(dir, 'data/loyalty-3.apk') })).status).toBe(
+      200,
+    );
     await new Promise((r) => setTimeout(r, 30));
     expect(bridge.events.map((e) => e.data)).toEqual([
       { event: 'uninstalled', packageName: 'ru.torix.notes' },

@@ -20,6 +20,10 @@ import { loadProfile, PERMISSION_STATUSES, type Profile, type PermissionStatus }
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_RECORDED = 10_000;
+/** The largest APK that the installer reads; payment-terminal apps are far smaller. */
+export const DEFAULT_MAX_APK_BYTES = 512 * 1024 * 1024;
+/** The control interface's token file in the data folder: mode 0600, made anew at each start. */
+export const CONTROL_TOKEN_FILE = 'control-token';
 
 export interface TerminalHostOptions {
   port?: number;
@@ -31,6 +35,10 @@ export interface TerminalHostOptions {
   exitWithApp?: boolean;
   /** Where the app's log lines go; standard output by default. */
   output?: (line: string) => void;
+  /** A folder besides the data folder from which the control interface may install APK files. */
+  apkDir?: string;
+  /** The size limit of an APK file that the installer reads. */
+  maxApkBytes?: number;
 }
 
 export interface HostChannelCall {
@@ -71,7 +79,11 @@ function sameToken(given: string | null | undefined, token: string): boolean {
 
 /** The terminal host: serves the app, answers the bridge and plays the device. */
 export class TerminalHost {
+  /** The page token: served in the app's page, accepted only by the bridge. */
   readonly token = randomBytes(24).toString('base64url');
+  /** The control interface's token: only in the 0600 token file, never in a page. */
+  readonly controlToken = randomBytes(24).toString('base64url');
+  readonly controlTokenFile: string;
   readonly hostChannelCalls: HostChannelCall[] = [];
   readonly logLines: string[] = [];
   exitCode: number | null = null;
@@ -80,6 +92,9 @@ export class TerminalHost {
   private wss!: WebSocketServer;
   private exitListeners: Array<(code: number) => void> = [];
   origin = '';
+  /** The Host header values that this host answers: its own names with its port. */
+  private ownHosts = new Set<string>();
+  private ownOrigins = new Set<string>();
 
   private constructor(
     private readonly options: TerminalHostOptions,
@@ -87,7 +102,10 @@ export class TerminalHost {
     readonly device: Device,
     readonly downloads: HostDownloadManager,
     readonly storageDir: string,
-  ) {}
+    private readonly apkRoots: string[],
+  ) {
+    this.controlTokenFile = join(resolve(options.dataDir), CONTROL_TOKEN_FILE);
+  }
 
   static async start(options: TerminalHostOptions): Promise<TerminalHost> {
     const dataDir = resolve(options.dataDir);
@@ -103,9 +121,25 @@ export class TerminalHost {
       () => profile.storageLow,
       (line) => output(`terminal: ${line}`),
     );
-    const host = new TerminalHost({ ...options, output }, profile, device, downloads, storageDir);
+    const apkRoots = [await realpath(dataDir)];
+    if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
+    const host = new TerminalHost(
+      { ...options, output },
+      profile,
+      device,
+      downloads,
+      storageDir,
+      apkRoots,
+    );
     await host.listen();
-    await writeFile(join(dataDir, 'token'), host.token + '\n', { mode: 0o600 });
+    // The page token is no longer kept on disk; an older host left it there. The control token's
+    // file is made anew, so that its mode holds even when an earlier file (or a link) was there.
+    for (const stale of [join(dataDir, 'token'), host.controlTokenFile]) {
+      await unlink(stale).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+    }
+    await writeFile(host.controlTokenFile, host.controlToken + '\n', { mode: 0o600, flag: 'wx' });
     return host;
   }
 
@@ -114,7 +148,9 @@ export class TerminalHost {
   }
 
   private async listen(): Promise<void> {
-    this.server = http.createServer((req, res) => {
+    // A request without Host is answered below (421) like one for a stranger's name.
+    this.server = http.createServer({ requireHostHeader: false }, (req, res) => {
+      if (!this.isOwnHost(req)) return misdirected(res);
       this.handleHttp(req, res).catch((error: unknown) => {
         this.out(`terminal: request failed: ${(error as Error).message}`);
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
@@ -128,8 +164,11 @@ export class TerminalHost {
         this.out(`terminal: bridge connection refused: ${reason}`);
         socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n\r\n`);
       };
+      if (!this.isOwnHost(req)) return refuse(421, 'Misdirected Request');
       if (url.pathname !== '/bridge') return refuse(404, 'Not Found');
-      if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');
+      // The app's page is served under the name in Host, so its origin is that name.
+      if (req.headers.origin?.toLowerCase() !== `http://${req.headers.host?.toLowerCase()}`)
+        return refuse(403, 'Forbidden origin');
       if (!sameToken(url.searchParams.get('token'), this.token)) return refuse(401, 'Unauthorized');
       this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
     });
@@ -144,6 +183,27 @@ export class TerminalHost {
     const address = this.server.address() as AddressInfo;
     const hostName = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     this.origin = `http://${hostName}:${address.port}`;
+    const names = ['127.0.0.1', 'localhost', '[::1]', hostName];
+    if (this.options.host) names.push(bracketed(this.options.host));
+    for (const name of names.map((n) => n.toLowerCase())) {
+      const withPort = `${name}:${address.port}`;
+      this.ownHosts.add(withPort);
+      this.ownOrigins.add(`http://${withPort}`);
+      // Browsers leave the default port out of Host and Origin.
+      if (address.port === 80) {
+        this.ownHosts.add(name);
+        this.ownOrigins.add(`http://${name}`);
+      }
+    }
+  }
+
+  /**
+   * Whether a request is addressed to this host by one of its own names. Any other name is a page
+   * that a stranger's name was made to resolve here (DNS rebinding): it gets no page and no token.
+   */
+  private isOwnHost(req: http.IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host !== undefined && this.ownHosts.has(host.toLowerCase());
   }
 
   get port(): number {
@@ -361,14 +421,20 @@ export class TerminalHost {
     }
   }
 
-  /** Installs a downloaded APK with the checks that the platform's installer makes. */
+  /**
+   * Installs a downloaded APK with the checks that the platform's installer makes. Beside
+   * "apkPath" the map may name the package ("packageName") and the version code ("versionCode",
+   * decimal text) that the row offered; a file of another package or version is then refused.
+   */
   async installApk(argument: unknown): Promise<string> {
-    const apkPath =
-      argument !== null && typeof argument === 'object'
-        ? (argument as Record<string, unknown>).apkPath
-        : undefined;
+    const map =
+      argument !== null && typeof argument === 'object' && !Array.isArray(argument)
+        ? (argument as Record<string, unknown>)
+        : {};
+    const apkPath = map.apkPath;
     if (typeof apkPath !== 'string')
       throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
+    const expected = offeredPackage(map);
     let path: string;
     try {
       path = await resolveInside(this.storageDir, apkPath);
@@ -381,8 +447,23 @@ export class TerminalHost {
     const info = await lstat(path).catch(() => null);
     if (!info?.isFile())
       throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
+    this.checkApkSize(info.size, apkPath);
     try {
       const apk = await readApk(path);
+      if (
+        (expected.packageName !== null && apk.packageName !== expected.packageName) ||
+        (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
+      ) {
+        const offered = [
+          expected.packageName,
+          expected.versionCode === null ? null : `version ${expected.versionCode}`,
+        ];
+        throw new HostCallError(
+          'INSTALL_FAILED_PACKAGE_CHANGED',
+          `the file holds ${apk.packageName} version ${apk.versionCode}, ` +
+            `not the offered ${offered.filter((p) => p !== null).join(' ')}`,
+        );
+      }
       const kind = await this.device.install(apk);
       const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
       this.out(`terminal: ${line}`);
@@ -393,6 +474,48 @@ export class TerminalHost {
       if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
       throw error;
     }
+  }
+
+  private checkApkSize(size: number, name: string): void {
+    const limit = this.options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES;
+    if (size > limit) {
+      throw new RefusedFile(
+        413,
+        'INSTALL_FAILED_INVALID_APK',
+        `the file is larger than the installer reads (${size} > ${limit} bytes): ${name}`,
+      );
+    }
+  }
+
+  /**
+   * The control interface installs only regular files inside the data folder or the APK folder
+   * named at start, so that no request makes the host read a device or a file of the machine.
+   */
+  private async controlApkFile(apkFile: string): Promise<string> {
+    if (apkFile === '' || apkFile.includes('\0'))
+      throw new RefusedFile(400, 'BAD_REQUEST', '"apkFile" must be a path');
+    const real = await realpath(resolve(apkFile)).catch(() => null);
+    if (real === null)
+      throw new RefusedFile(404, 'INSTALL_FAILED_INVALID_URI', `no such file: ${apkFile}`);
+    let inside = false;
+    for (const root of this.apkRoots) {
+      inside ||= await resolveInside(root, real).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!inside) {
+      throw new RefusedFile(
+        403,
+        'INSTALL_FAILED_INVALID_URI',
+        `the file is outside the data folder and the APK folder: ${apkFile}`,
+      );
+    }
+    const info = await stat(real);
+    if (!info.isFile())
+      throw new RefusedFile(400, 'INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkFile}`);
+    this.checkApkSize(info.size, apkFile);
+    return real;
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -456,7 +579,10 @@ export class TerminalHost {
     return parsed as Record<string, unknown>;
   }
 
-  /** The control interface for tests and operators, behind the same token as the bridge. */
+  /**
+   * The control interface for tests and operators, behind a token of its own that only the token
+   * file holds. A browser's request from any other origin is refused even with the token.
+   */
   private async handleControl(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -477,9 +603,16 @@ export class TerminalHost {
         ),
       );
     };
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.ownOrigins.has(origin.toLowerCase())) {
+      send(403, { error: `requests from ${origin} are refused` });
+      return;
+    }
     const auth = req.headers.authorization;
-    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.token)) {
-      send(401, { error: 'a valid token is required: Authorization: Bearer <token>' });
+    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.controlToken)) {
+      send(401, {
+        error: `a valid token is required: Authorization: Bearer <the token in ${this.controlTokenFile}>`,
+      });
       return;
     }
     const route = `${req.method} ${url.pathname}`;
@@ -526,7 +659,7 @@ export class TerminalHost {
         case 'POST /control/apps/install': {
           if (typeof body.apkFile !== 'string')
             throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
-          const apk = await readApk(body.apkFile).catch((e: Error) => {
+          const apk = await readApk(await this.controlApkFile(body.apkFile)).catch((e: Error) => {
             throw new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
           });
           const kind = await this.device.install(apk);
@@ -538,9 +671,11 @@ export class TerminalHost {
     } catch (error) {
       const e = toErrorBody(error);
       return send(
-        e.code === 'BAD_REQUEST' || e.code === 'NOT_INSTALLED' || error instanceof SyntaxError
-          ? 400
-          : 409,
+        error instanceof RefusedFile
+          ? error.status
+          : e.code === 'BAD_REQUEST' || e.code === 'NOT_INSTALLED' || error instanceof SyntaxError
+            ? 400
+            : 409,
         { error: e.message, code: e.code },
       );
     }
@@ -590,6 +725,52 @@ export class TerminalHost {
     await closed;
     await this.downloads.close();
   }
+}
+
+/** A file that the installer does not read, with the HTTP status the control interface answers. */
+class RefusedFile extends HostCallError {
+  constructor(
+    readonly status: number,
+    code: string,
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
+const VERSION_CODE = /^-?(0|[1-9][0-9]{0,18})$/;
+
+/** The package and version code that the caller of installAPK says the row offered, if any. */
+function offeredPackage(map: Record<string, unknown>): {
+  packageName: string | null;
+  versionCode: bigint | null;
+} {
+  const { packageName = null, versionCode = null } = map;
+  if (packageName !== null && typeof packageName !== 'string')
+    throw new HostCallError('BAD_ARGUMENT', 'installAPK: "packageName" must be a text');
+  let code: bigint | null = null;
+  if (typeof versionCode === 'bigint') code = versionCode;
+  else if (typeof versionCode === 'string' && VERSION_CODE.test(versionCode))
+    code = BigInt(versionCode);
+  else if (versionCode !== null)
+    throw new HostCallError(
+      'BAD_ARGUMENT',
+      'installAPK: "versionCode" must be a version code in decimal text',
+    );
+  if (code !== null && BigInt.asIntN(64, code) !== code)
+    throw new HostCallError('BAD_ARGUMENT', 'installAPK: "versionCode" is not a 64-bit integer');
+  return { packageName, versionCode: code };
+}
+
+function misdirected(res: http.ServerResponse): void {
+  res
+    .writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+    .end('misdirected request: this host answers only its own names\n');
+}
+
+/** An IPv6 literal as it stands in a Host header. */
+function bracketed(name: string): string {
+  return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
 }
 
 function parseEnqueue(o: Record<string, unknown>): EnqueueRequest {

@@ -10,7 +10,13 @@ Plays the payment terminal for the launcher: serves the built app and answers it
   --data <folder>     state folder: storage directory, task table, device state (default .data)
   --profile <file>    terminal profile (default demo/profile.json)
   --app <folder>      the built app (default dist)
+  --apk-dir <folder>  a folder besides the data folder from which the control interface
+                      installs APK files (apps/install)
+  --max-apk-mb <n>    the largest APK file that the installer reads, in MB (default 512)
   --exit-with-app     end this process with the app's exit code when the app exits
+
+Only requests addressed to 127.0.0.1, localhost, [::1] or the --host name, with the port, are
+answered. The control interface's token is in <data>/control-token (mode 0600).
 `;
 
 export async function runTerminal(argv: string[]): Promise<TerminalHost> {
@@ -22,6 +28,8 @@ export async function runTerminal(argv: string[]): Promise<TerminalHost> {
       data: { type: 'string', default: '.data' },
       profile: { type: 'string', default: 'demo/profile.json' },
       app: { type: 'string', default: 'dist' },
+      'apk-dir': { type: 'string' },
+      'max-apk-mb': { type: 'string', default: '512' },
       'exit-with-app': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -33,12 +41,17 @@ export async function runTerminal(argv: string[]): Promise<TerminalHost> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port must be a port number, not ${values.port}`);
+  const maxApkMb = Number(values['max-apk-mb']);
+  if (!Number.isFinite(maxApkMb) || maxApkMb <= 0)
+    throw new Error(`--max-apk-mb must be a positive number, not ${values['max-apk-mb']}`);
   const host = await TerminalHost.start({
     port,
     host: values.host,
     dataDir: values.data,
     profilePath: values.profile,
     appDir: values.app,
+    apkDir: values['apk-dir'],
+    maxApkBytes: Math.floor(maxApkMb * 1024 * 1024),
     exitWithApp: values['exit-with-app'],
   });
   if (values['exit-with-app']) {
@@ -47,7 +60,7 @@ export async function runTerminal(argv: string[]): Promise<TerminalHost> {
     });
   }
   process.stdout.write(`terminal: open ${host.url}\n`);
-  process.stdout.write(`terminal: control token in ${values.data}/token\n`);
+  process.stdout.write(`terminal: control token in ${host.controlTokenFile}\n`);
   return host;
 }
 

@@ -63,4 +63,6 @@ build ru.torix.loyalty 3 0.3 "Программа лояльности" demo demo
 build ru.torix.tillpadq7velmo 13 3.3.0 "Касса Q7" other fixtures/apk/tillpad-13-other-signer.apk
 build ru.torix.tillpadq7velmo 9 3.0.0 "Касса Q7" demo fixtures/apk/tillpad-9.apk
 build ru.torix.service 2 2.0 "Служба терминала" demo fixtures/apk/service-2-no-launcher.apk no
+# A properly signed APK of another package than the catalogue row that offers it.
+build ru.torix.loyalty 50 5.0 "Программа лояльности" demo fixtures/apk/loyalty-50.apk
 echo "built the demo APK files"

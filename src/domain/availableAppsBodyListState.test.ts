@@ -92,6 +92,8 @@ describe('downloads from the list', () => {
     expect(state.rowView(0)!.progress).toBe(60);
     expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
       apkPath: `${DIR}/a.a.apk`,
+      packageName: 'a.a',
+      versionCode: '5',
     });
     expect(platform.logLines).toContain('Завершена загрузка файла с taskId [1]');
     expect(platform.logLines).toContain('found downloaded file with name a.a.apk');
@@ -110,6 +112,38 @@ describe('downloads from the list', () => {
     });
     expect(platform.callsOf('downloader', 'findTask')[0]?.args).toEqual(['old']);
   });
+
+  it.each([
+    ['the pressed row', 2, '1', { packageName: 'a.a', versionCode: '7' }],
+    [
+      'the row of a download from an earlier list',
+      1,
+      'old',
+      { packageName: 'b.b', versionCode: '5' },
+    ],
+    ['no row when none has the address', null, 'old', {}],
+  ])(
+    'tells the installer the package and version code of %s',
+    async (_name, pressed, taskId, expected) => {
+      const { platform, state } = list();
+      if (taskId === '1') state.rowView(pressed!)!.onButtonPressed();
+      await settle();
+      platform.tasks.set(taskId, {
+        taskId,
+        status: 3,
+        progress: 100,
+        url: pressed === null ? 'http://u/files/gone.apk' : state.rows[pressed]!.appPath,
+        fileName: 'f.apk',
+        savedDir: DIR,
+      });
+      platform.reportDownload(taskId, 3, 100);
+      await settle();
+      expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
+        apkPath: `${DIR}/f.apk`,
+        ...expected,
+      });
+    },
+  );
 
   it('drops a report while no list exists', async () => {
     const { platform, state } = list();

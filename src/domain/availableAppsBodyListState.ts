@@ -111,19 +111,27 @@ export class _AvailableAppsBodyListState {
       progress,
       onButtonPressed: () => {
         this.log('AppListElement onButtonPressed');
-        this.doDownloadWork(model.appPath, model.packName);
+        this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode);
       },
     };
   }
 
-  doDownloadWork(apkAddress: string, packageName: string): void {
+  doDownloadWork(
+    apkAddress: string,
+    packageName: string,
+    offeredVersionCode: bigint | null = null,
+  ): void {
     this.log('doDownloadWork ' + apkAddress);
-    this.startDownload(apkAddress, packageName).catch((error: unknown) =>
+    this.startDownload(apkAddress, packageName, offeredVersionCode).catch((error: unknown) =>
       this.log(`doDownloadWork failed: ${textForm(error)}`),
     );
   }
 
-  private async startDownload(apkAddress: string, packageName: string): Promise<void> {
+  private async startDownload(
+    apkAddress: string,
+    packageName: string,
+    offeredVersionCode: bigint | null,
+  ): Promise<void> {
     const directory = await this.platform.storage.getExternalStorageDirectory();
     if (!directory) return;
     const fileName = apkAddress.slice(apkAddress.lastIndexOf('/') + 1);
@@ -152,7 +160,7 @@ export class _AvailableAppsBodyListState {
       return;
     }
     this.log('got download taskid ' + taskId);
-    const record = new DownloadTaskForList(0, packageName);
+    const record = new DownloadTaskForList(0, packageName, offeredVersionCode);
     this.log('put new taskid to list ');
     if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
   }
@@ -194,11 +202,35 @@ export class _AvailableAppsBodyListState {
     }
     const fullPath = task.savedDir + '/' + task.fileName;
     this.log('found downloaded file with name ' + task.fileName);
-    const result = await this.platform.hostChannel.invokeMethod('installAPK', {
-      apkPath: fullPath,
-    });
+    const result = await this.platform.hostChannel.invokeMethod(
+      'installAPK',
+      this.installRequest(taskId, task, fullPath),
+    );
     this.log('install apk result is ' + textForm(result));
     this.downloadTaskForListMap.delete(taskId);
+  }
+
+  /**
+   * The "installAPK" map: the path, and the package and version code that the row offered, so that
+   * the installer refuses a file of another package or version. The version code travels as
+   * decimal text, like every other value of this text-to-text map. A download from an earlier list
+   * is matched to a row of this list by its address; when none matches, only the path is sent.
+   */
+  private installRequest(
+    taskId: string,
+    task: DownloadTask,
+    apkPath: string,
+  ): Record<string, string> {
+    const record = this.downloadTaskForListMap.get(taskId);
+    const row = record ? null : this.rows.find((r) => r.appPath === task.url);
+    const packageName = record?.packageName ?? row?.packName;
+    const versionCode = record ? record.versionCode : (row?.availableVersionCode ?? null);
+    const request: Record<string, string> = { apkPath };
+    if (packageName !== undefined) request.packageName = packageName;
+    if (versionCode !== null) request.versionCode = versionCode.toString();
+    if (packageName === undefined)
+      this.log(`task [${taskId}] matches no row, so the installer is told only the path`);
+    return request;
   }
 
   private onAppChange(event: ApplicationEvent): void {

@@ -8,13 +8,16 @@ import {
   type EventMessage,
 } from '../../src/platform/bridge/protocol';
 import { HOST_CHANNEL_NAME } from '../../src/platform';
-import { TerminalHost } from '../host';
+import { TerminalHost, type TerminalHostOptions } from '../host';
 
 export const REPO = join(import.meta.dirname, '../..');
 export const DEMO_CERT = 'aed560c94d2739dfac2928e7b56985c28de04aee90d4a6dfddeedb8189d91747';
 
 /** A terminal host on a free loopback port, with its own data folder and profile. */
-export async function startHost(profile: Record<string, unknown> = {}) {
+export async function startHost(
+  profile: Record<string, unknown> = {},
+  extra: Partial<TerminalHostOptions> = {},
+) {
   const dir = await mkdtemp(join(tmpdir(), 'terminal-'));
   await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
   const profilePath = join(dir, 'profile.json');
@@ -30,6 +33,7 @@ export async function startHost(profile: Record<string, unknown> = {}) {
     profilePath,
     appDir: join(REPO, 'fixtures/app'),
     output: (line) => output.push(line),
+    ...extra,
   });
   return {
     host,
@@ -43,6 +47,7 @@ export async function startHost(profile: Record<string, unknown> = {}) {
         profilePath,
         appDir: join(REPO, 'fixtures/app'),
         output: (l) => output.push(l),
+        ...extra,
       });
     },
     async close() {

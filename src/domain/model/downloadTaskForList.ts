@@ -6,5 +6,10 @@ export class DownloadTaskForList {
     /** The last reported progress in percent. */
     public progress: number,
     readonly packageName: string,
+    /**
+     * The version code that the row offered when its button was pressed: the installer is told to
+     * accept only this package at this version, so a row cannot replace another app.
+     */
+    readonly versionCode: bigint | null = null,
   ) {}
 }
