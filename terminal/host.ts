@@ -1,8 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, realpath, stat, writeFile, open, unlink, lstat } from 'node:fs/promises';
+import {
+  mkdir,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  writeFile,
+  open,
+  unlink,
+  lstat,
+} from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ApkReadError, readApk } from '../lib/apk';
 import { resolveInside } from '../lib/paths';
@@ -15,7 +25,12 @@ import {
 } from '../src/platform/bridge/protocol';
 import { HOST_CHANNEL_NAME } from '../src/platform';
 import { Device, DeviceError } from './device';
-import { DownloadError, HostDownloadManager, type EnqueueRequest } from './downloads';
+import {
+  DownloadError,
+  HostDownloadManager,
+  type DownloadLimits,
+  type EnqueueRequest,
+} from './downloads';
 import { loadProfile, PERMISSION_STATUSES, type Profile, type PermissionStatus } from './profile';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -31,6 +46,8 @@ export interface TerminalHostOptions {
   exitWithApp?: boolean;
   /** Where the app's log lines go; standard output by default. */
   output?: (line: string) => void;
+  /** Limits of the download manager, where they differ from its defaults. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 export interface HostChannelCall {
@@ -102,10 +119,19 @@ export class TerminalHost {
       storageDir,
       () => profile.storageLow,
       (line) => output(`terminal: ${line}`),
+      options.downloadLimits,
     );
+    await downloads.removeLeftoverParts();
     const host = new TerminalHost({ ...options, output }, profile, device, downloads, storageDir);
     await host.listen();
-    await writeFile(join(dataDir, 'token'), host.token + '\n', { mode: 0o600 });
+    try {
+      await writeFile(join(dataDir, 'token'), host.token + '\n', { mode: 0o600 });
+    } catch (error) {
+      // A full disk must not keep the terminal from starting; only tools that read the file lose.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+      output(`terminal: the token file cannot be written, the disk is full: ${code}`);
+    }
     return host;
   }
 
@@ -261,7 +287,11 @@ export class TerminalHost {
         return null;
       }
       case 'downloader.enqueue':
-        return this.downloads.enqueue(parseEnqueue(obj(0)));
+        // A request turned away gives no task id, which the app expects and logs.
+        return this.downloads.enqueue(parseEnqueue(obj(0))).catch((error: unknown) => {
+          if (error instanceof DownloadError && error.code === 'NOT_ACCEPTED') return null;
+          throw error;
+        });
       case 'downloader.findTask':
         return this.downloads.findTask(str(0, 'the task id'));
       case 'storage.externalStorageDirectory':
@@ -275,18 +305,19 @@ export class TerminalHost {
           version: this.profile.versionName,
           buildNumber: '1',
         };
+      // A directory is no file here: it does not exist, is not deleted and cannot be written.
       case 'fs.exists': {
         const path = await this.storagePath(str(0, 'the path'));
-        return lstat(path).then(
-          () => true,
-          () => false,
-        );
+        const info = await lstat(path).catch(() => null);
+        return info !== null && !info.isDirectory();
       }
       case 'fs.delete': {
         const path = await this.storagePath(str(0, 'the path'));
         const info = await lstat(path).catch(() => null);
-        if (info?.isDirectory())
-          throw new HostCallError('FS_ERROR', 'refusing to delete a directory');
+        if (info?.isDirectory()) {
+          this.out(`terminal: ${path} is a directory, so it is not deleted`);
+          return null;
+        }
         await unlink(path).catch((e: NodeJS.ErrnoException) => {
           if (e.code !== 'ENOENT') throw new HostCallError('FS_ERROR', e.message);
         });
@@ -294,6 +325,7 @@ export class TerminalHost {
       }
       case 'fs.create': {
         const path = await this.storagePath(str(0, 'the path'));
+        await notDirectory(path);
         await mkdir(dirname(path), { recursive: true });
         await (await open(path, 'a')).close();
         return null;
@@ -303,7 +335,8 @@ export class TerminalHost {
         const bytes = a[1];
         if (!(bytes instanceof Uint8Array))
           throw new HostCallError('BAD_ARGUMENT', 'fs.writeBytes: bytes expected');
-        await writeFile(path, bytes);
+        await notDirectory(path);
+        await replaceFile(path, bytes);
         return null;
       }
       case 'hostChannel.invoke':
@@ -589,6 +622,26 @@ export class TerminalHost {
     this.server.closeAllConnections();
     await closed;
     await this.downloads.close();
+  }
+}
+
+async function notDirectory(path: string): Promise<void> {
+  if ((await lstat(path).catch(() => null))?.isDirectory())
+    throw new HostCallError('FS_ERROR', `a directory is in the way of the file ${path}`);
+}
+
+/**
+ * Replaces a file's content in one step: the bytes go to a new file beside it, which then takes
+ * the name. Two writes at once leave one of them whole, the last to finish, never a mix.
+ */
+async function replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx' });
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw new HostCallError('FS_ERROR', (error as Error).message);
   }
 }
 
