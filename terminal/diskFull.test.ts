@@ -95,10 +95,10 @@ describe.skipIf(!mounted)(title, () => {
     return () => fixture.close();
   });
 
-  const start = (output: string[]) =>
+  const start = (output: string[], data = 'data') =>
     TerminalHost.start({
       port: 0,
-      dataDir: join(disk, 'data'),
+      dataDir: join(disk, data),
       profilePath: join(REPO, 'demo/profile.json'),
       appDir: join(REPO, 'fixtures/app'),
       output: (l) => output.push(l),
@@ -155,6 +155,13 @@ describe.skipIf(!mounted)(title, () => {
           downloadOptions(`${fixture.url}small.apk`, again.storageDir),
         );
       expect(await enqueue()).toMatchObject({ value: null });
+
+      // A data folder made afresh on the full disk starts too.
+      const freshOutput: string[] = [];
+      const fresh = await start(freshOutput, 'fresh');
+      await fresh.close();
+      expect(freshOutput.filter((l) => l.includes('disk is full'))).toHaveLength(2);
+
       await rm(filler);
       filler = null;
       const id = (await enqueue()).value as string;
