@@ -1,4 +1,4 @@
-import { copyFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Fault } from '../update-server/server';
@@ -319,4 +319,25 @@ test('odd APK addresses touch nothing outside the storage directory', async ({ p
   await onlyIconFilesAndApks(world);
   await expect(page.getByText('Странное 0')).toBeVisible();
   await everyTabWorks(page);
+});
+
+test('an APK address whose last segment names a directory in storage still downloads', async ({
+  page,
+  world,
+}) => {
+  const folder = join(world.host.storageDir, 'reports-7.apk');
+  await mkdir(folder);
+  await writeFile(join(folder, 'inside.txt'), 'kept');
+  await world.open(page);
+  await page.getByRole('button', { name: 'Понятно' }).tap();
+  const row = page.locator('.MuiCard-root', { hasText: 'Отчёты смены' });
+  await row.getByRole('button', { name: 'Скачать' }).tap();
+  await expect(row).toContainText('Установленная версия  7, доступная версия 7', {
+    timeout: 20_000,
+  });
+  const log = await world.control<string[]>('log');
+  expect(log.filter((l) => l.includes('already downloaded') || l.includes('failed'))).toEqual([]);
+  expect(await readFile(join(folder, 'inside.txt'), 'utf8')).toBe('kept');
+  const tasks = await world.control<Array<{ status: number; file_name: string }>>('downloads');
+  expect(tasks).toMatchObject([{ status: 3, file_name: 'reports-7-1.apk' }]);
 });

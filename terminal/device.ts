@@ -85,7 +85,10 @@ export class Device extends EventEmitter<{
         certificates: app.certificates,
       });
     }
-    await device.save();
+    // A full disk must not keep the terminal from starting; the state is saved at its next change.
+    await device.save().catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOSPC' && error.code !== 'EDQUOT') throw error;
+    });
     return device;
   }
 

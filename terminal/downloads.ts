@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { access, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  link,
+  lstat,
+  open,
+  readdir,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -29,8 +38,26 @@ export class DownloadError extends Error {
   }
 }
 
+/** What a download may cost before it is given up; the host can set each one. */
+export interface DownloadLimits {
+  /** A download fails when it receives fewer bytes than this in one progress window… */
+  minProgressBytes: number;
+  /** …of this many milliseconds; also how long the server may keep the answer waiting. */
+  progressWindowMs: number;
+  /** A body whose length the server does not say is cut off and failed beyond this size. */
+  maxUnknownLengthBytes: number;
+  /** Longer download addresses are refused at enqueue. */
+  maxUrlLength: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  minProgressBytes: 1024,
+  progressWindowMs: 30_000,
+  maxUnknownLengthBytes: 1024 * 1024 * 1024,
+  maxUrlLength: 8 * 1024,
+};
+
 const MAX_REDIRECTS = 5;
-const IDLE_TIMEOUT_MS = 30_000;
 const STORAGE_POLL_MS = 500;
 const MAX_RESUMES = 3;
 const RESUME_DELAY_MS = 200;
@@ -154,49 +181,148 @@ async function saveBody(body: http.IncomingMessage, path: string, append: boolea
   if (bodyError) throw bodyError;
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
+/** The part file of a task: hidden, named by the task, so that nothing else is taken for one. */
+const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
+}
+
+async function taken(path: string): Promise<boolean> {
+  return lstat(path).then(
     () => true,
     () => false,
   );
 }
 
-/** A taken name gets "-1", "-2", … before its extension, so that no finished file is overwritten. */
-async function freeName(dir: string, name: string): Promise<string> {
-  if (!(await exists(join(dir, name)))) return name;
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let i = 1; ; i++) {
-    const candidate = `${stem}-${i}${ext}`;
-    if (!(await exists(join(dir, candidate)))) return candidate;
+/**
+ * Free names of one directory. A taken name gets "-1", "-2", … before its extension; the next
+ * number of every stem is kept here, seeded once from the directory, so that finding a free name
+ * does not probe every number already used. Each candidate is still checked on disk, so a file
+ * that appeared since the directory was read is never overwritten.
+ */
+class FreeNames {
+  private readonly next = new Map<string, number>();
+
+  private constructor(private readonly dir: string) {}
+
+  static async read(dir: string): Promise<FreeNames> {
+    const names = new FreeNames(dir);
+    for (const entry of await readdir(dir).catch(() => [] as string[])) {
+      const { stem, ext } = splitName(entry);
+      const numbered = /^(.*)-(\d{1,15})$/.exec(stem);
+      if (numbered) names.passed(numbered[1]!, ext, Number(numbered[2]));
+    }
+    return names;
+  }
+
+  private passed(stem: string, ext: string, n: number): void {
+    const key = `${stem}\0${ext}`;
+    if (n >= (this.next.get(key) ?? 1)) this.next.set(key, n + 1);
+  }
+
+  /** Moves a finished part file to a free name and gives that name. */
+  async take(part: string, name: string): Promise<string> {
+    const { stem, ext } = splitName(name);
+    const key = `${stem}\0${ext}`;
+    // The plain name is looked at on disk each time: the app deletes a row's earlier file before
+    // it downloads the row again, so that name comes round again.
+    let candidate = name;
+    for (;;) {
+      if (!(await taken(join(this.dir, candidate))) && (await this.claim(part, candidate))) {
+        return candidate;
+      }
+      const n = this.next.get(key) ?? 1;
+      this.next.set(key, n + 1);
+      candidate = `${stem}-${n}${ext}`;
+    }
+  }
+
+  /** Gives the part file the name unless something took it meanwhile; false when taken. */
+  private async claim(part: string, candidate: string): Promise<boolean> {
+    const target = join(this.dir, candidate);
+    try {
+      // A hard link fails on a taken name instead of replacing it.
+      await link(part, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') {
+        throw error;
+      }
+      // A file system without hard links: the check just made has to do.
+      await rename(part, target);
+      return true;
+    }
+    await unlink(part).catch(() => undefined);
+    return true;
   }
 }
+
+/** Errors of a full or failing disk: the table cannot be written until space returns. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_IOERR') ||
+      code === 'ENOSPC' ||
+      code === 'EDQUOT')
+  );
+}
+
+/** Failures after which asking the server again for the rest would fail the same way. */
+const FINAL_FAILURES = new Set(['STALLED', 'TOO_LARGE', 'WRITE_FAILED', 'ENOSPC', 'EDQUOT']);
 
 /**
  * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
  * a task table in SQLite that survives restarts, and one report per change of status or percent.
+ *
+ * A full disk under the data folder must not take the host down: a table write that fails drops
+ * that progress commit or fails its task, and a table that cannot be opened at start is opened
+ * again at the next request, so downloads work again once there is space.
  */
 export class HostDownloadManager extends EventEmitter<{
   report: [{ taskId: string; status: number; progress: number }];
 }> {
   private readonly db: Database.Database;
+  private ready = false;
   private ignoreSsl = false;
   initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
   private readonly running = new Set<Promise<void>>();
   private closed = false;
   private naming: Promise<unknown> = Promise.resolve();
+  private readonly freeNames = new Map<string, Promise<FreeNames>>();
   private readonly requests = new Set<http.ClientRequest>();
-  private readonly progressUpdate: Database.Statement<[number, number, string]>;
+  private progressUpdate!: Database.Statement<[number, number, string]>;
+  private readonly limits: DownloadLimits;
 
   constructor(
     dbPath: string,
     private readonly storageRoot: string,
     private readonly isStorageLow: () => boolean,
     private readonly log: (line: string) => void,
+    limits: Partial<DownloadLimits> = {},
   ) {
     super();
+    this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.db = new Database(dbPath);
+    try {
+      this.prepareTable();
+    } catch (error) {
+      if (!isDiskFull(error)) {
+        this.db.close();
+        throw error;
+      }
+      this.log(
+        `downloads: the task table cannot be written, the disk is full (${(error as Error).message}); downloads fail until space is freed`,
+      );
+    }
+  }
+
+  /** Sets the table up; run again until it succeeds, as every step may be repeated. */
+  private prepareTable(): void {
     this.db.pragma('journal_mode = WAL');
     // A commit per percent of progress: with the write-ahead log, NORMAL keeps the table
     // consistent through a crash and skips the disk flush on every commit (a lost last percent
@@ -223,8 +349,45 @@ export class HostDownloadManager extends EventEmitter<{
     this.progressUpdate = this.db.prepare(
       'UPDATE task SET status = ?, progress = ? WHERE task_id = ?',
     );
+    this.ready = true;
     if (interrupted.changes > 0)
       this.log(`downloads: ${interrupted.changes} interrupted task(s) marked failed`);
+  }
+
+  /** True when the table can be used, after a new attempt if the disk was full before. */
+  private tableReady(): boolean {
+    if (this.ready) return true;
+    try {
+      this.prepareTable();
+      this.log('downloads: the task table can be written again');
+      return true;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * Removes the part files of earlier runs. No task runs before this, so none owns one: a part
+   * file is left only by a host that was killed or lost power mid-download.
+   */
+  async removeLeftoverParts(): Promise<void> {
+    let removed = 0;
+    const visit = async (dir: string): Promise<void> => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await visit(path);
+        else if (entry.isFile() && PART_FILE.test(entry.name)) {
+          await unlink(path).then(
+            () => removed++,
+            () => undefined,
+          );
+        }
+      }
+    };
+    await visit(this.storageRoot);
+    if (removed > 0) this.log(`downloads: removed ${removed} part file(s) left by an earlier run`);
   }
 
   initialize(options: { debug: boolean; ignoreSsl: boolean }): void {
@@ -232,9 +395,19 @@ export class HostDownloadManager extends EventEmitter<{
     this.ignoreSsl = !!options.ignoreSsl;
   }
 
+  /**
+   * Queues a download and gives its task id. A request that is turned away (an over-long
+   * address, a full disk) is logged and refused with NOT_ACCEPTED; the bridge answers it with no
+   * task id.
+   */
   async enqueue(request: EnqueueRequest): Promise<string> {
     if (!this.initializedWith)
       throw new DownloadError('NOT_INITIALIZED', 'the download manager is not initialised');
+    if (request.url.length > this.limits.maxUrlLength) {
+      const reason = `an address of ${request.url.length} characters (at most ${this.limits.maxUrlLength})`;
+      this.log(`downloads: no task for ${reason}: ${request.url.slice(0, 100)}…`);
+      throw new DownloadError('NOT_ACCEPTED', `no task for ${reason}`);
+    }
     let url: URL;
     try {
       url = new URL(request.url);
@@ -254,25 +427,33 @@ export class HostDownloadManager extends EventEmitter<{
       );
     });
     const taskId = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, show_notification,
+    try {
+      if (!this.tableReady()) throw new DownloadError('DISK_FULL', 'the disk is full');
+      this.db
+        .prepare(
+          `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, show_notification,
           open_file_from_notification, requires_storage_not_low, save_in_public_storage, time_created)
          VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        taskId,
-        url.href,
-        Status.enqueued,
-        request.fileName ? plainFileName(request.fileName) : null,
-        savedDir,
-        JSON.stringify(request.headers ?? {}),
-        request.showNotification ? 1 : 0,
-        request.openFileFromNotification ? 1 : 0,
-        request.requiresStorageNotLow ? 1 : 0,
-        request.saveInPublicStorage ? 1 : 0,
-        Date.now(),
-      );
+        )
+        .run(
+          taskId,
+          url.href,
+          Status.enqueued,
+          request.fileName ? plainFileName(request.fileName) : null,
+          savedDir,
+          JSON.stringify(request.headers ?? {}),
+          request.showNotification ? 1 : 0,
+          request.openFileFromNotification ? 1 : 0,
+          request.requiresStorageNotLow ? 1 : 0,
+          request.saveInPublicStorage ? 1 : 0,
+          Date.now(),
+        );
+    } catch (error) {
+      if (!(error instanceof DownloadError) && !isDiskFull(error)) throw error;
+      const reason = `the task table cannot be written (${(error as Error).message})`;
+      this.log(`downloads: no task for ${url.href}: ${reason}`);
+      throw new DownloadError('NOT_ACCEPTED', reason);
+    }
     this.report(taskId, Status.enqueued, 0);
     const job = this.run(taskId, url, savedDir, request).finally(() => this.running.delete(job));
     this.running.add(job);
@@ -280,6 +461,7 @@ export class HostDownloadManager extends EventEmitter<{
   }
 
   findTask(taskId: string): TaskRow | null {
+    if (!this.tableReady()) return null;
     const row = this.db
       .prepare(
         'SELECT task_id, status, progress, url, file_name, saved_dir FROM task WHERE task_id = ?',
@@ -307,19 +489,29 @@ export class HostDownloadManager extends EventEmitter<{
   }
 
   allTasks(): Array<TaskRow & Record<string, unknown>> {
+    if (!this.tableReady()) return [];
     return this.db.prepare('SELECT * FROM task ORDER BY time_created').all() as Array<
       TaskRow & Record<string, unknown>
     >;
   }
 
-  private update(taskId: string, status: number, progress: number, fileName?: string): void {
-    if (this.closed) return;
-    if (fileName === undefined) {
-      this.progressUpdate.run(status, progress, taskId);
-    } else {
-      this.db
-        .prepare('UPDATE task SET status = ?, progress = ?, file_name = ? WHERE task_id = ?')
-        .run(status, progress, fileName, taskId);
+  /** Commits a task's state; false (and a log line) when the table cannot be written. */
+  private update(taskId: string, status: number, progress: number, fileName?: string): boolean {
+    if (this.closed) return false;
+    try {
+      if (fileName === undefined) {
+        this.progressUpdate.run(status, progress, taskId);
+      } else {
+        this.db
+          .prepare('UPDATE task SET status = ?, progress = ?, file_name = ? WHERE task_id = ?')
+          .run(status, progress, fileName, taskId);
+      }
+      return true;
+    } catch (error) {
+      this.log(
+        `downloads: task ${taskId}: status ${status} at ${progress} % not written to the task table: ${(error as Error).message}`,
+      );
+      return false;
     }
   }
 
@@ -340,13 +532,16 @@ export class HostDownloadManager extends EventEmitter<{
     }
     if (this.closed) return;
     const temp = join(savedDir, `.${taskId}.part`);
+    const { minProgressBytes, progressWindowMs, maxUnknownLengthBytes } = this.limits;
     let progress = 0;
     let received = 0;
     let total = NaN;
     let validator: string | null = null;
     let chosen: string | null = null;
+    let fileName: string;
     try {
-      this.update(taskId, Status.running, 0);
+      if (!this.update(taskId, Status.running, 0))
+        throw new DownloadError('TABLE_FULL', 'the task table cannot be written');
       for (let attempt = 0; ; attempt++) {
         const headers: Record<string, string> = { ...(request.headers ?? {}) };
         const resuming = attempt > 0 && received > 0 && validator !== null;
@@ -381,11 +576,32 @@ export class HostDownloadManager extends EventEmitter<{
             const percent = Math.min(99, Math.floor((received * 100) / total));
             if (percent > progress) {
               progress = percent;
+              // A commit that fails is dropped; the next one or the end of the task says more.
               this.update(taskId, Status.running, progress);
               this.report(taskId, Status.running, progress);
             }
+          } else if (received > maxUnknownLengthBytes) {
+            response.destroy(
+              new DownloadError(
+                'TOO_LARGE',
+                `a body of unknown length passed ${maxUnknownLengthBytes} bytes`,
+              ),
+            );
           }
         });
+        // A server that trickles keeps the connection alive but the download from ending.
+        let windowStart = received;
+        const watch = setInterval(() => {
+          if (received - windowStart < minProgressBytes) {
+            response.destroy(
+              new DownloadError(
+                'STALLED',
+                `less than ${minProgressBytes} bytes in ${progressWindowMs / 1000} s`,
+              ),
+            );
+          }
+          windowStart = received;
+        }, progressWindowMs);
         try {
           await saveBody(response, temp, received > 0 && resuming);
           if (Number.isFinite(total) && received !== total) {
@@ -395,29 +611,42 @@ export class HostDownloadManager extends EventEmitter<{
         } catch (error) {
           // A cut connection resumes where the server allows byte ranges; anything else fails.
           const resumable =
-            validator !== null && received > 0 && (!Number.isFinite(total) || received < total);
+            validator !== null &&
+            received > 0 &&
+            (!Number.isFinite(total) || received < total) &&
+            !FINAL_FAILURES.has(String((error as { code?: unknown }).code));
           if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
           // Resume from what reached the disk, not from what was received.
           received = (await stat(temp).catch(() => null))?.size ?? 0;
           await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+        } finally {
+          clearInterval(watch);
         }
       }
       // Choosing a free name and taking it is one step, so two finishing downloads never share one.
       const naming = this.naming.then(async () => {
-        const name = await freeName(savedDir, plainFileName(chosen ?? 'download.apk'));
-        await rename(temp, join(savedDir, name));
-        return name;
+        let names = this.freeNames.get(savedDir);
+        if (!names) this.freeNames.set(savedDir, (names = FreeNames.read(savedDir)));
+        return (await names).take(temp, plainFileName(chosen ?? 'download.apk'));
       });
       this.naming = naming.catch(() => undefined);
-      const fileName = await naming;
-      this.update(taskId, Status.complete, 100, fileName);
-      this.report(taskId, Status.complete, 100);
+      fileName = await naming;
     } catch (error) {
       await unlink(temp).catch(() => undefined);
       this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
       this.update(taskId, Status.failed, progress);
       this.report(taskId, Status.failed, progress);
+      return;
     }
+    if (this.update(taskId, Status.complete, 100, fileName)) {
+      this.report(taskId, Status.complete, 100);
+      return;
+    }
+    // A finished file that the table does not name would never be installed nor cleaned up.
+    await unlink(join(savedDir, fileName)).catch(() => undefined);
+    this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
+    this.update(taskId, Status.failed, progress);
+    this.report(taskId, Status.failed, progress);
   }
 
   private get(
@@ -425,11 +654,12 @@ export class HostDownloadManager extends EventEmitter<{
     headers: Record<string, string>,
     redirects: number,
   ): Promise<http.IncomingMessage> {
+    const idle = this.limits.progressWindowMs;
     return new Promise((resolve, reject) => {
       const client = url.protocol === 'https:' ? https : http;
       const req = client.get(
         url,
-        { headers, rejectUnauthorized: !this.ignoreSsl, timeout: IDLE_TIMEOUT_MS },
+        { headers, rejectUnauthorized: !this.ignoreSsl, timeout: idle },
         (res) => {
           const status = res.statusCode ?? 0;
           if (status >= 300 && status < 400 && res.headers.location) {
@@ -446,7 +676,7 @@ export class HostDownloadManager extends EventEmitter<{
             res.resume();
             return reject(new DownloadError('HTTP_STATUS', `the server answered ${status}`));
           }
-          res.setTimeout(IDLE_TIMEOUT_MS, () =>
+          res.setTimeout(idle, () =>
             res.destroy(new DownloadError('TIMEOUT', 'the server stalled')),
           );
           resolve(res);

@@ -1,8 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, realpath, stat, writeFile, open, unlink, lstat } from 'node:fs/promises';
+import {
+  mkdir,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  writeFile,
+  open,
+  unlink,
+  lstat,
+} from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ApkReadError, readApk } from '../lib/apk';
 import { resolveInside } from '../lib/paths';
@@ -15,7 +25,12 @@ import {
 } from '../src/platform/bridge/protocol';
 import { HOST_CHANNEL_NAME } from '../src/platform';
 import { Device, DeviceError } from './device';
-import { DownloadError, HostDownloadManager, type EnqueueRequest } from './downloads';
+import {
+  DownloadError,
+  HostDownloadManager,
+  type DownloadLimits,
+  type EnqueueRequest,
+} from './downloads';
 import { loadProfile, PERMISSION_STATUSES, type Profile, type PermissionStatus } from './profile';
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -39,6 +54,8 @@ export interface TerminalHostOptions {
   apkDir?: string;
   /** The size limit of an APK file that the installer reads. */
   maxApkBytes?: number;
+  /** Limits of the download manager, where they differ from its defaults. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 export interface HostChannelCall {
@@ -120,7 +137,9 @@ export class TerminalHost {
       storageDir,
       () => profile.storageLow,
       (line) => output(`terminal: ${line}`),
+      options.downloadLimits,
     );
+    await downloads.removeLeftoverParts();
     const apkRoots = [await realpath(dataDir)];
     if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
     const host = new TerminalHost(
@@ -139,7 +158,15 @@ export class TerminalHost {
         if (e.code !== 'ENOENT') throw e;
       });
     }
-    await writeFile(host.controlTokenFile, host.controlToken + '\n', { mode: 0o600, flag: 'wx' });
+    try {
+      await writeFile(host.controlTokenFile, host.controlToken + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // A full disk must not keep the terminal from starting; only the control interface's users
+      // lose, and the line says why.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+      output(`terminal: the control token file cannot be written, the disk is full: ${code}`);
+    }
     return host;
   }
 
@@ -321,7 +348,11 @@ export class TerminalHost {
         return null;
       }
       case 'downloader.enqueue':
-        return this.downloads.enqueue(parseEnqueue(obj(0)));
+        // A request turned away gives no task id, which the app expects and logs.
+        return this.downloads.enqueue(parseEnqueue(obj(0))).catch((error: unknown) => {
+          if (error instanceof DownloadError && error.code === 'NOT_ACCEPTED') return null;
+          throw error;
+        });
       case 'downloader.findTask':
         return this.downloads.findTask(str(0, 'the task id'));
       case 'storage.externalStorageDirectory':
@@ -335,18 +366,19 @@ export class TerminalHost {
           version: this.profile.versionName,
           buildNumber: '1',
         };
+      // A directory is no file here: it does not exist, is not deleted and cannot be written.
       case 'fs.exists': {
         const path = await this.storagePath(str(0, 'the path'));
-        return lstat(path).then(
-          () => true,
-          () => false,
-        );
+        const info = await lstat(path).catch(() => null);
+        return info !== null && !info.isDirectory();
       }
       case 'fs.delete': {
         const path = await this.storagePath(str(0, 'the path'));
         const info = await lstat(path).catch(() => null);
-        if (info?.isDirectory())
-          throw new HostCallError('FS_ERROR', 'refusing to delete a directory');
+        if (info?.isDirectory()) {
+          this.out(`terminal: ${path} is a directory, so it is not deleted`);
+          return null;
+        }
         await unlink(path).catch((e: NodeJS.ErrnoException) => {
           if (e.code !== 'ENOENT') throw new HostCallError('FS_ERROR', e.message);
         });
@@ -354,6 +386,7 @@ export class TerminalHost {
       }
       case 'fs.create': {
         const path = await this.storagePath(str(0, 'the path'));
+        await notDirectory(path);
         await mkdir(dirname(path), { recursive: true });
         await (await open(path, 'a')).close();
         return null;
@@ -363,7 +396,8 @@ export class TerminalHost {
         const bytes = a[1];
         if (!(bytes instanceof Uint8Array))
           throw new HostCallError('BAD_ARGUMENT', 'fs.writeBytes: bytes expected');
-        await writeFile(path, bytes);
+        await notDirectory(path);
+        await replaceFile(path, bytes);
         return null;
       }
       case 'hostChannel.invoke':
@@ -771,6 +805,26 @@ function misdirected(res: http.ServerResponse): void {
 /** An IPv6 literal as it stands in a Host header. */
 function bracketed(name: string): string {
   return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+}
+
+async function notDirectory(path: string): Promise<void> {
+  if ((await lstat(path).catch(() => null))?.isDirectory())
+    throw new HostCallError('FS_ERROR', `a directory is in the way of the file ${path}`);
+}
+
+/**
+ * Replaces a file's content in one step: the bytes go to a new file beside it, which then takes
+ * the name. Two writes at once leave one of them whole, the last to finish, never a mix.
+ */
+async function replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx' });
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw new HostCallError('FS_ERROR', (error as Error).message);
+  }
 }
 
 function parseEnqueue(o: Record<string, unknown>): EnqueueRequest {

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { startHttpFixture } from '../src/testing/httpFixture';
+import { TerminalHost } from './host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
 import { UpdateServer } from '../update-server/server';
@@ -88,6 +91,72 @@ describe('download faults', () => {
       options(`${server.baseUrl}reports-7.apk`, host.storageDir),
     );
     expect(await taskFinished(again, fresh)).toBe(3);
+  });
+});
+
+describe('a host that is killed', () => {
+  it('leaves no part file after a restart when it was killed mid-download', async () => {
+    const { host, dir } = await manager();
+    await host.close();
+    // A body that comes at a steady pace and never ends while the host lives.
+    const fixture = await startHttpFixture((_req, res) => {
+      res.writeHead(200, { 'content-length': String(100 * 1024 * 1024) });
+      const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(REPO, 'terminal/testing/hostProcess.ts'),
+        join(dir, 'data'),
+        join(dir, 'profile.json'),
+        join(REPO, 'fixtures/app'),
+        `${fixture.url}big.apk`,
+      ],
+      { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const taskId = await new Promise<string>((resolveId, reject) => {
+        let text = '';
+        child.stdout.on('data', (d: Buffer) => {
+          text += d.toString();
+          if (text.includes('\n')) resolveId(text.trim());
+        });
+        child.once('exit', (code) => reject(new Error(`the host process ended with ${code}`)));
+      });
+      const storage = join(dir, 'data/storage');
+      expect(await readdir(storage)).toEqual([`.${taskId}.part`]);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      expect(await readdir(storage)).toEqual([`.${taskId}.part`]);
+      // A part file that no row names, in a folder of its own, goes too; other files stay.
+      await mkdir(join(storage, 'sub'));
+      await writeFile(join(storage, 'sub/.0f8e6c1a-7f49-4c3e-9d0e-3a1b2c4d5e6f.part'), 'x');
+      await writeFile(join(storage, 'notes.part'), 'kept');
+      const output: string[] = [];
+      const again = await TerminalHost.start({
+        port: 0,
+        dataDir: join(dir, 'data'),
+        profilePath: join(dir, 'profile.json'),
+        appDir: join(REPO, 'fixtures/app'),
+        output: (l) => output.push(l),
+      });
+      try {
+        expect(again.downloads.findTask(taskId)).toMatchObject({ status: 4, fileName: null });
+        expect((await readdir(storage, { recursive: true })).sort()).toEqual(['notes.part', 'sub']);
+        expect(output).toContain(
+          'terminal: downloads: removed 2 part file(s) left by an earlier run',
+        );
+      } finally {
+        await again.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await fixture.close();
+    }
   });
 });
 
