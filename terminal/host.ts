@@ -362,37 +362,8 @@ export class TerminalHost {
   }
 
   /** Installs a downloaded APK with the checks that the platform's installer makes. */
-  async installApk(argument: unknown): Promise<string> {
-    const apkPath =
-      argument !== null && typeof argument === 'object'
-        ? (argument as Record<string, unknown>).apkPath
-        : undefined;
-    if (typeof apkPath !== 'string')
-      throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
-    let path: string;
-    try {
-      path = await resolveInside(this.storageDir, apkPath);
-    } catch {
-      throw new HostCallError(
-        'INSTALL_FAILED_INVALID_URI',
-        `the file is outside the storage directory: ${apkPath}`,
-      );
-    }
-    const info = await lstat(path).catch(() => null);
-    if (!info?.isFile())
-      throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
-    try {
-      const apk = await readApk(path);
-      const kind = await this.device.install(apk);
-      const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
-      this.out(`terminal: ${line}`);
-      return line;
-    } catch (error) {
-      if (error instanceof ApkReadError)
-        throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
-      if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
-      throw error;
-    }
+  installApk(argument: unknown): Promise<string> {
+    return installApkFile(this.storageDir, this.device, argument, (line) => this.out(line));
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -620,4 +591,46 @@ function toErrorBody(error: unknown): ErrorBody {
     return { code: error.code, message: error.message, details: error.message };
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'HOST_ERROR', message, details: message };
+}
+
+/**
+ * Installs a downloaded APK with the checks that the platform's installer makes: the host's
+ * "installAPK" and the in-process terminals of the fleet simulation share it.
+ */
+export async function installApkFile(
+  storageDir: string,
+  device: Device,
+  argument: unknown,
+  out: (line: string) => void,
+): Promise<string> {
+  const apkPath =
+    argument !== null && typeof argument === 'object'
+      ? (argument as Record<string, unknown>).apkPath
+      : undefined;
+  if (typeof apkPath !== 'string')
+    throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
+  let path: string;
+  try {
+    path = await resolveInside(storageDir, apkPath);
+  } catch {
+    throw new HostCallError(
+      'INSTALL_FAILED_INVALID_URI',
+      `the file is outside the storage directory: ${apkPath}`,
+    );
+  }
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isFile())
+    throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
+  try {
+    const apk = await readApk(path);
+    const kind = await device.install(apk);
+    const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
+    out(`terminal: ${line}`);
+    return line;
+  } catch (error) {
+    if (error instanceof ApkReadError)
+      throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
+    if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
+    throw error;
+  }
 }

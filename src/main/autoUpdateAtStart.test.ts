@@ -32,10 +32,9 @@ afterEach(async () => {
 /** The home page's state on a fake terminal against a real server with `policy` (null: 404). */
 async function start(policy: string | null, list = LIST) {
   const fixture = await startHttpFixture((req, res) => {
-    if (req.url?.includes('/packages_new.json')) return res.end(list);
-    if (req.url?.includes('/policy.json') && policy !== null) return res.end(policy);
-    res.statusCode = 404;
-    res.end();
+    if (req.url?.includes('/packages_new.json')) res.end(list);
+    else if (req.url?.includes('/policy.json') && policy !== null) res.end(policy);
+    else res.writeHead(404).end();
   });
   close = fixture.close;
   const platform = new FakePlatform();
