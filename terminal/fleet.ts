@@ -33,6 +33,10 @@ export interface FleetOptions {
   retryPausesMs?: number[];
   /** Worker threads; one model's terminals share a thread, so at least one per model. */
   workers?: number;
+  /** What the terminals have at start: a mix of missing, outdated and current apps (the default), or every app one version behind. */
+  installed?: 'mixed' | 'outdated';
+  /** Per-serial and per-model lists in the embedded catalogue (the default). */
+  perTerminalLists?: boolean;
   /** Faults on the embedded server, each for its first `times` requests of its path. */
   faults?: Array<{ path: string; fault: Fault; times: number }>;
   /** Progress bar and table output (stderr / stdout by default); null for none. */
@@ -87,10 +91,15 @@ async function generalOffer(
 export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const n = options.terminals;
   const models = Math.max(1, options.models ?? 2);
+  let shown = '';
   const progress =
     options.progress === undefined
-      ? (line: string, final: boolean) =>
-          process.stderr.write(process.stderr.isTTY ? `\r${line}${final ? '\n' : ''}` : `${line}\n`)
+      ? (line: string, final: boolean) => {
+          // On a terminal the bar redraws in place; in a log each state is one line.
+          if (process.stderr.isTTY) process.stderr.write(`\r${line}${final ? '\n' : ''}`);
+          else if (line !== shown) process.stderr.write(`${line}\n`);
+          shown = line;
+        }
       : options.progress;
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
   let server: UpdateServer | null = null;
@@ -118,6 +127,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         apps: options.apps ?? 3,
         models,
         padBytes: options.apkPadBytes ?? 0,
+        perTerminalLists: options.perTerminalLists ?? true,
       });
       for (const f of options.faults ?? []) server.setFault(f.path, f.fault, f.times);
     }
@@ -127,7 +137,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       index: i,
       serial: fleetSerial(i),
       apps: offer.flatMap((entry, j) => {
-        const state = (i + j) % 3;
+        const state = options.installed === 'outdated' ? 1 : (i + j) % 3;
         if (state === 0) return [];
         const code = state === 1 ? entry.versionCode - 1n : entry.versionCode;
         return code > 0n ? [{ packageName: entry.packageName, versionCode: code.toString() }] : [];

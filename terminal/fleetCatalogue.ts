@@ -113,6 +113,8 @@ export interface FleetCatalogueOptions {
   padBytes?: number;
   /** Turns the unattended update on in the general policy.json (the default). */
   autoUpdate?: boolean;
+  /** Adds the per-serial and per-model lists below (the default). */
+  perTerminalLists?: boolean;
 }
 
 export interface FleetCatalogue {
@@ -150,6 +152,7 @@ export async function prepareFleetCatalogue(
     JSON.stringify({ autoUpdate: options.autoUpdate ?? true }) + '\n',
   );
   const special: string[] = [];
+  if (options.perTerminalLists === false) return { packages, certificates, special };
   const serialList = join(folder, 'devices', fleetSerial(0));
   await mkdir(serialList, { recursive: true });
   await writeFile(
