@@ -36,7 +36,9 @@ describe('the fleet simulation', () => {
     expect(out.trim().split('\n').at(-1)).toBe('fleet: 50 of 50 terminals up to date, 0 failures');
     expect(code).toBe(0);
     expect(out).toMatch(/\| terminals up to date +\| 50 of 50 \|/);
-    expect(out).toMatch(/\| list fetch p50 \/ p99 +\| [\d.]+ ms \/ [\d.]+ ms \(50 requests\) \|/);
+    expect(out).toMatch(
+      /\| list fetch p50 \/ p99 \(terminal side\) +\| [\d.]+ ms \/ [\d.]+ ms \(50 requests\) \|/,
+    );
     // The progress bar goes to stderr and ends with the whole fleet.
     expect(err).toContain('50/50 done, 50 up to date');
   }, 120_000);

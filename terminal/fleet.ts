@@ -54,6 +54,8 @@ export interface FleetResult {
   listFetchMs: { p50: number; p99: number; count: number };
   /** Counted by the embedded server; null for an outside one. */
   bytesServed: number | null;
+  /** The embedded server's own time for each list answer; null for an outside one. */
+  serverListMs: { p50: number; p99: number } | null;
   /** Terminals per end state, as "package@version …". */
   outcomes: Record<string, number>;
   special: string[];
@@ -104,6 +106,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
   let server: UpdateServer | null = null;
   let bytesServed = 0;
+  const serverListMs: number[] = [];
   const workers: Worker[] = [];
   try {
     let baseUrl: string;
@@ -116,9 +119,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         root: join(work, 'catalog'),
         port: 0,
         log: (line) => {
-          // "<method> <target> <status> <bytes> <time>"
-          const bytes = Number(line.split(' ')[3]);
+          // "<method> <target> <status> <bytes> <time>ms"
+          const [, target, , size, time] = line.split(' ');
+          const bytes = Number(size);
           if (Number.isFinite(bytes)) bytesServed += bytes;
+          if (target?.includes('/packages_new.json')) serverListMs.push(parseFloat(time ?? ''));
         },
       });
       await server.start();
@@ -207,7 +212,14 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       }),
     );
     draw(true);
-    return summarise(results, n, started, server ? bytesServed : null, catalogue?.special ?? []);
+    return summarise(
+      results,
+      n,
+      started,
+      server ? bytesServed : null,
+      server ? serverListMs : null,
+      catalogue?.special ?? [],
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await server?.close();
@@ -220,8 +232,10 @@ function summarise(
   n: number,
   started: number,
   bytesServed: number | null,
+  serverListMs: number[] | null,
   special: string[],
 ): FleetResult {
+  const answered = (serverListMs ?? []).filter(Number.isFinite).sort((a, b) => a - b);
   results.sort((a, b) => a.index - b.index);
   const upToDate = results.filter((r) => r.upToDate);
   const doneAfter = upToDate.map((r) => r.doneAt - started).sort((a, b) => a - b);
@@ -254,8 +268,14 @@ function summarise(
       `${seconds(timeToMs.p50)} / ${seconds(timeToMs.p90)} / ${seconds(timeToMs.p100)}`,
     ],
     [
-      'list fetch p50 / p99',
+      'list fetch p50 / p99 (terminal side)',
       `${listFetchMs.p50.toFixed(1)} ms / ${listFetchMs.p99.toFixed(1)} ms (${listFetchMs.count} requests)`,
+    ],
+    [
+      'list answer p50 / p99 (server side)',
+      serverListMs === null
+        ? '— (outside server)'
+        : `${percentile(answered, 50).toFixed(1)} ms / ${percentile(answered, 99).toFixed(1)} ms`,
     ],
     [
       'bytes served',
@@ -293,6 +313,10 @@ function summarise(
     timeToMs,
     listFetchMs,
     bytesServed,
+    serverListMs:
+      serverListMs === null
+        ? null
+        : { p50: percentile(answered, 50), p99: percentile(answered, 99) },
     outcomes,
     special,
     results,
