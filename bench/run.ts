@@ -21,6 +21,8 @@ import { chromium } from 'playwright-core';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { ApplicationModelMapper } from '../src/data/mapper/applicationMapper';
 import { mergeAvailableApps } from '../src/domain/availableAppsMerge';
+import { runFleet } from '../terminal/fleet';
+import { prepareFleetCatalogue } from '../terminal/fleetCatalogue';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { UpdateServer } from '../update-server/server';
@@ -452,6 +454,75 @@ async function benchTab(): Promise<void> {
   });
 }
 
+/** The high-water mark of a process's resident memory, in MB, from the kernel's own count. */
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+async function benchFleet(): Promise<void> {
+  const terminals = Number(process.env.BENCH_FLEET_TERMINALS ?? 1000);
+  const target = 'all up to date, 0 failures';
+  for (const server of ['embedded', 'nginx'] as const) {
+    const measure = `fleet of ${terminals} terminals, two 5 MB APKs to install each, ${server} server: time to all up to date`;
+    if (server === 'nginx') {
+      // TODO(integrator): serve the same folder with nginx and the project's configuration from
+      // deploy/ (its per-serial and per-model rule included), give runFleet its address, and add
+      // nginx's peak memory (master and workers) as below.
+      skip(measure, target, 'needs the project nginx configuration (deploy/), not in this branch');
+      continue;
+    }
+    const folder = freshFolder(`fleet-${server}`, 'catalog');
+    const port = 18093;
+    const baseUrl = `http://127.0.0.1:${port}/static/test/newlauncher/`;
+    await prepareFleetCatalogue(join(folder, 'catalog'), baseUrl, {
+      apps: 2,
+      models: 2,
+      padBytes: 5 * 1024 * 1024,
+      perTerminalLists: false,
+    });
+    // In a process of its own, so that its peak memory is the server's alone.
+    const log = openSync(join(folder, 'update-server.log'), 'w');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'update-server/main.ts'),
+        '--root',
+        join(folder, 'catalog'),
+        '--port',
+        String(port),
+      ],
+      { stdio: ['ignore', log, 'inherit'] },
+    );
+    try {
+      await waitForHttp(`${baseUrl}packages_new.json`);
+      const result = await runFleet({
+        terminals,
+        updateServer: baseUrl,
+        models: 2,
+        installed: 'outdated',
+      });
+      const peak = peakRssMb(child.pid!);
+      const ok = result.upToDate === terminals && result.failures === 0;
+      rows.push({
+        measure,
+        project: `${((result.timeToMs.p100 ?? NaN) / 1000).toFixed(1)} s, list p99 ${result.listFetchMs.p99.toFixed(0)} ms, ${result.failures} failures, server peak RSS ${peak.toFixed(0)} MB`,
+        anchor: '(absolute)',
+        ratio: '—',
+        target,
+        verdict: ok ? 'met' : 'missed',
+        how: `npm run fleet's code: ${terminals} terminals in worker threads, each with both apps one version behind, start together; ${result.lastLine}; peak RSS is the server process's VmHWM`,
+      });
+      console.log(result.table);
+    } finally {
+      child.kill();
+    }
+  }
+}
+
 function benchBundle(): void {
   const dist = join(TMP, 'app');
   if (!existsSync(dist)) {
@@ -492,6 +563,7 @@ async function main(): Promise<void> {
   if (want('download')) await benchDownload();
   if (want('tab')) await benchTab();
   if (want('bundle')) benchBundle();
+  if (want('fleet')) await benchFleet();
   const table = [
     '| measure | this project | anchor | ratio | target | verdict |',
     '|---|---|---|---|---|---|',
@@ -501,7 +573,7 @@ async function main(): Promise<void> {
     ),
   ].join('\n');
   const notes = rows.map((r) => `- ${r.measure}: ${r.how}`).join('\n');
-  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
+  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle fleet\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
   if (only.length === 0) writeFileSync(join(ROOT, 'bench/results.md'), text);
   console.log('\n' + table);
 }

@@ -460,65 +460,14 @@ export class TerminalHost {
    * "apkPath" the map may name the package ("packageName") and the version code ("versionCode",
    * decimal text) that the row offered; a file of another package or version is then refused.
    */
-  async installApk(argument: unknown): Promise<string> {
-    const map =
-      argument !== null && typeof argument === 'object' && !Array.isArray(argument)
-        ? (argument as Record<string, unknown>)
-        : {};
-    const apkPath = map.apkPath;
-    if (typeof apkPath !== 'string')
-      throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
-    const expected = offeredPackage(map);
-    let path: string;
-    try {
-      path = await resolveInside(this.storageDir, apkPath);
-    } catch {
-      throw new HostCallError(
-        'INSTALL_FAILED_INVALID_URI',
-        `the file is outside the storage directory: ${apkPath}`,
-      );
-    }
-    const info = await lstat(path).catch(() => null);
-    if (!info?.isFile())
-      throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
-    this.checkApkSize(info.size, apkPath);
-    try {
-      const apk = await readApk(path);
-      if (
-        (expected.packageName !== null && apk.packageName !== expected.packageName) ||
-        (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
-      ) {
-        const offered = [
-          expected.packageName,
-          expected.versionCode === null ? null : `version ${expected.versionCode}`,
-        ];
-        throw new HostCallError(
-          'INSTALL_FAILED_PACKAGE_CHANGED',
-          `the file holds ${apk.packageName} version ${apk.versionCode}, ` +
-            `not the offered ${offered.filter((p) => p !== null).join(' ')}`,
-        );
-      }
-      const kind = await this.device.install(apk);
-      const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
-      this.out(`terminal: ${line}`);
-      return line;
-    } catch (error) {
-      if (error instanceof ApkReadError)
-        throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
-      if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
-      throw error;
-    }
+  installApk(argument: unknown): Promise<string> {
+    return installApkFile(this.storageDir, this.device, argument, (line) => this.out(line), {
+      maxApkBytes: this.options.maxApkBytes,
+    });
   }
 
   private checkApkSize(size: number, name: string): void {
-    const limit = this.options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES;
-    if (size > limit) {
-      throw new RefusedFile(
-        413,
-        'INSTALL_FAILED_INVALID_APK',
-        `the file is larger than the installer reads (${size} > ${limit} bytes): ${name}`,
-      );
-    }
+    checkApkSize(size, this.options.maxApkBytes, name);
   }
 
   /**
@@ -855,4 +804,80 @@ function toErrorBody(error: unknown): ErrorBody {
     return { code: error.code, message: error.message, details: error.message };
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'HOST_ERROR', message, details: message };
+}
+
+/**
+ * Installs a downloaded APK with the checks that the platform's installer makes: the host's
+ * "installAPK" and the in-process terminals of the fleet simulation share it.
+ */
+export function checkApkSize(size: number, limit: number | undefined, name: string): void {
+  const max = limit ?? DEFAULT_MAX_APK_BYTES;
+  if (size > max) {
+    throw new RefusedFile(
+      413,
+      'INSTALL_FAILED_INVALID_APK',
+      `the file is larger than the installer reads (${size} > ${max} bytes): ${name}`,
+    );
+  }
+}
+
+/**
+ * The installer's checks and the installation, shared by the host's bridge and by the in-process
+ * platform: the file lies in storage, is a regular file within the size limit, is the package and
+ * version that the caller offered (when it says), and passes the device's own checks.
+ */
+export async function installApkFile(
+  storageDir: string,
+  device: Device,
+  argument: unknown,
+  out: (line: string) => void,
+  limits: { maxApkBytes?: number | undefined } = {},
+): Promise<string> {
+  const map =
+    argument !== null && typeof argument === 'object' && !Array.isArray(argument)
+      ? (argument as Record<string, unknown>)
+      : {};
+  const apkPath = map.apkPath;
+  if (typeof apkPath !== 'string')
+    throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
+  const expected = offeredPackage(map);
+  let path: string;
+  try {
+    path = await resolveInside(storageDir, apkPath);
+  } catch {
+    throw new HostCallError(
+      'INSTALL_FAILED_INVALID_URI',
+      `the file is outside the storage directory: ${apkPath}`,
+    );
+  }
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isFile())
+    throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
+  checkApkSize(info.size, limits.maxApkBytes, apkPath);
+  try {
+    const apk = await readApk(path);
+    if (
+      (expected.packageName !== null && apk.packageName !== expected.packageName) ||
+      (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
+    ) {
+      const offered = [
+        expected.packageName,
+        expected.versionCode === null ? null : `version ${expected.versionCode}`,
+      ];
+      throw new HostCallError(
+        'INSTALL_FAILED_PACKAGE_CHANGED',
+        `the file holds ${apk.packageName} version ${apk.versionCode}, ` +
+          `not the offered ${offered.filter((p) => p !== null).join(' ')}`,
+      );
+    }
+    const kind = await device.install(apk);
+    const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
+    out(`terminal: ${line}`);
+    return line;
+  } catch (error) {
+    if (error instanceof ApkReadError)
+      throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
+    if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
+    throw error;
+  }
 }

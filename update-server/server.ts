@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib';
 
 export const CATALOGUE_PATH = '/static/test/newlauncher/';
 export const LIST_NAME = 'packages_new.json';
+/** Chosen per terminal by the same rule as the list. */
+export const POLICY_NAME = 'policy.json';
 
 export interface UpdateServerOptions {
   root: string;
@@ -275,15 +277,19 @@ export class UpdateServer {
   }
 
   /** The most specific list: the serial's, then the model's, then the general one. */
-  private selectList(serial: string | null, model: string | null): CachedFile | null {
+  private selectList(
+    serial: string | null,
+    model: string | null,
+    name: string = LIST_NAME,
+  ): CachedFile | null {
     const candidates: string[] = [];
     if (isPlainName(serial) && this.folderNames('devices').has(serial)) {
-      candidates.push(join(this.root, 'devices', serial, LIST_NAME));
+      candidates.push(join(this.root, 'devices', serial, name));
     }
     if (isPlainName(model) && this.folderNames('models').has(model)) {
-      candidates.push(join(this.root, 'models', model, LIST_NAME));
+      candidates.push(join(this.root, 'models', model, name));
     }
-    candidates.push(join(this.root, LIST_NAME));
+    candidates.push(join(this.root, name));
     for (const path of candidates) {
       const file = this.cachedList(path);
       if (file) return file;
@@ -384,10 +390,11 @@ export class UpdateServer {
     cors: Record<string, string>,
     counted: (n: number) => void,
   ): void {
-    if (relativePath === LIST_NAME) {
+    if (relativePath === LIST_NAME || relativePath === POLICY_NAME) {
       const list = this.selectList(
         url.searchParams.get('hardware_guid'),
         url.searchParams.get('model_name'),
+        relativePath,
       );
       if (!list) {
         send(404, { 'content-type': 'text/plain' }, 'no package list\n');

@@ -4,9 +4,15 @@ import { createReceivePort, portRegistry } from '../platform/portRegistry';
 import { textForm } from '../util/textForm';
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
+import { enqueueApkDownload, isPlainFileName, unattendedDownloads } from './downloadWork';
 
 export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
 const STATUS_COMPLETE: number = DownloadTaskStatus.complete;
+const ENDED_STATUSES = new Set<number>([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
 
 /** Runs in the download manager's own context: it holds nothing and only forwards the report. */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
@@ -15,15 +21,7 @@ export function downloadCallback(taskId: string, status: number, progress: numbe
   sendPort.send([taskId, status, progress]);
 }
 
-/**
- * A name that stays directly inside the storage directory: not empty, not "." or "..", and
- * without separators or control characters. Anything else from the server is not a file name.
- */
-export function isPlainFileName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f\u007f]/.test(name);
-}
+export { isPlainFileName };
 
 export interface RowView {
   model: AvailableAppsModel;
@@ -43,11 +41,14 @@ export class _AvailableAppsBodyListState {
   private ended = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly unattended;
 
   constructor(
     private readonly platform: Platform,
     readonly rows: AvailableAppsModel[],
-  ) {}
+  ) {
+    this.unattended = unattendedDownloads(platform);
+  }
 
   private log(line: string): void {
     this.platform.log.debugPrint(line);
@@ -70,6 +71,10 @@ export class _AvailableAppsBodyListState {
     }
     this.platform.downloader.registerCallback(downloadCallback);
     this.port.listen((message) => this.onReport(message));
+    // Downloads of the unattended update that run now show their bars from the first drawing.
+    for (const [taskId, { packageName, progress }] of this.unattended.running) {
+      this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(progress, packageName));
+    }
     this.build();
   }
 
@@ -132,33 +137,8 @@ export class _AvailableAppsBodyListState {
     packageName: string,
     offeredVersionCode: bigint | null,
   ): Promise<void> {
-    const directory = await this.platform.storage.getExternalStorageDirectory();
-    if (!directory) return;
-    const fileName = apkAddress.slice(apkAddress.lastIndexOf('/') + 1);
-    const path = directory + '/' + fileName;
-    this.log('doDownloadWork apk file path = ' + path);
-    if (!isPlainFileName(fileName)) {
-      this.log(
-        `file name [${JSON.stringify(fileName).slice(1, -1)}] is not a plain file name, so nothing is removed`,
-      );
-    } else if (await this.platform.fs.exists(path)) {
-      this.log('file ' + fileName + ' already downloaded, so try remove it');
-      await this.platform.fs.delete(path);
-    }
-    const taskId = await this.platform.downloader.enqueue({
-      url: apkAddress,
-      savedDir: directory,
-      fileName: null,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-    });
-    if (taskId === null) {
-      this.log('the download manager accepted no task for ' + apkAddress);
-      return;
-    }
+    const taskId = await enqueueApkDownload(this.platform, apkAddress, (line) => this.log(line));
+    if (taskId === null) return;
     this.log('got download taskid ' + taskId);
     const record = new DownloadTaskForList(0, packageName, offeredVersionCode);
     this.log('put new taskid to list ');
@@ -176,12 +156,21 @@ export class _AvailableAppsBodyListState {
     const status = Number(rawStatus);
     const progress = Math.trunc(Number(rawProgress));
     this.log(`download report taskId=[${taskId}] status=[${status}] progress=[${progress}]`);
+    const unattended = this.unattended.owns(taskId);
+    const running = this.unattended.running.get(taskId);
+    if (running && !this.downloadTaskForListMap.has(taskId)) {
+      this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(0, running.packageName));
+    }
     const record = this.downloadTaskForListMap.get(taskId);
     if (record) {
       this.log('downloadProgressMap.containsKey [' + taskId + ']');
       record.progress = progress;
     }
-    if (status === STATUS_COMPLETE) {
+    if (unattended && ENDED_STATUSES.has(status)) {
+      // The unattended update installs or retries its own downloads; the bar ends here.
+      this.log(`task [${taskId}] ended with status ${status}; the unattended update goes on`);
+      this.downloadTaskForListMap.delete(taskId);
+    } else if (status === STATUS_COMPLETE) {
       this.log('Завершена загрузка файла с taskId [' + taskId + ']');
       this.installDownloaded(taskId).catch((error: unknown) =>
         this.log(`installation of task [${taskId}] failed: ${textForm(error)}`),

@@ -3,7 +3,11 @@ import type { Platform } from '../platform';
 import { PlatformException } from '../platform';
 import { HTTPApiUtil } from '../data/api/api_util';
 import { HttpService } from '../data/api/service/http_service';
-import type { AvailableAppsModel } from '../domain/model/application';
+import { fetchTerminalPolicy } from '../data/api/service/policy_service';
+import { AutoUpdater, type AutoUpdateOptions, type AutoUpdateStep } from '../domain/autoUpdate';
+import { mergeAvailableApps } from '../domain/availableAppsMerge';
+import type { ApplicationModel, AvailableAppsModel } from '../domain/model/application';
+import type { InstalledApplication } from '../platform';
 import { textForm } from '../util/textForm';
 import type { DialogStack } from './DialogStack';
 
@@ -28,6 +32,11 @@ export interface HomePageBuild {
 /** Opens the update notice; the notice calls `acknowledge` from its button. */
 export type OpenUpdateNotice = (dialogs: DialogStack, acknowledge: () => void) => void;
 
+export interface HomePageOptions {
+  /** Pauses of the unattended update, for tests. */
+  autoUpdate?: AutoUpdateOptions;
+}
+
 /**
  * The state of the home page: the selected tab, the serial number, the app's version and the
  * update flag. Every change is a state change followed by exactly one build.
@@ -42,6 +51,11 @@ export class _MyHomePageState {
   private buildCount = 0;
   private initialized = false;
   private readonly listeners = new Set<() => void>();
+  private endAutoUpdate: (steps: AutoUpdateStep[] | null) => void = () => undefined;
+  /** Settles once the start-up's unattended update has ended: its steps, or null without one. */
+  readonly autoUpdateDone = new Promise<AutoUpdateStep[] | null>(
+    (resolve) => (this.endAutoUpdate = resolve),
+  );
 
   constructor(
     private readonly platform: Platform,
@@ -49,6 +63,7 @@ export class _MyHomePageState {
     private readonly bodies: PageBodies,
     private readonly openUpdateNotice: OpenUpdateNotice,
     private readonly updateServerBaseUrl?: string,
+    private readonly options: HomePageOptions = {},
   ) {
     this.current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
   }
@@ -153,10 +168,50 @@ export class _MyHomePageState {
     if (this.deviceDSN !== '') return;
     this._getDeviceDSN()
       .then(() => this.compareWithCatalogue())
-      .catch((error: unknown) => this.log(`checkallupdates stopped: ${textForm(error)}`));
+      .then(
+        ({ found, catalogue, installed }) => this.updateByPolicy(found, catalogue, installed),
+        (error: unknown) => {
+          this.log(`checkallupdates stopped: ${textForm(error)}`);
+          this.endAutoUpdate(null);
+        },
+      );
   }
 
-  private async compareWithCatalogue(): Promise<void> {
+  /**
+   * After the check, and only then, the policy is asked for: the check and the first drawing
+   * never wait for it. Without a policy that asks for it nothing more happens.
+   */
+  private async updateByPolicy(
+    found: boolean,
+    catalogue: ApplicationModel[],
+    installed: InstalledApplication[],
+  ): Promise<void> {
+    let steps: AutoUpdateStep[] | null = null;
+    if (!found) {
+      // Nothing to update: the policy could change nothing, so the server is spared the request.
+      this.log('policy: not asked for, every offered package is installed and current');
+      this.endAutoUpdate(null);
+      return;
+    }
+    try {
+      const answer = await fetchTerminalPolicy(this.deviceDSN, this.updateServerBaseUrl);
+      this.log(answer.line);
+      if (answer.policy?.autoUpdate) {
+        // The same join as the list's, without its trace: the list writes that when it is shown.
+        const rows = mergeAvailableApps(catalogue, installed, () => undefined);
+        steps = await new AutoUpdater(this.platform, this.options.autoUpdate).run(rows);
+      }
+    } catch (error) {
+      this.log(`auto update: stopped: ${textForm(error)}`);
+    }
+    this.endAutoUpdate(steps);
+  }
+
+  private async compareWithCatalogue(): Promise<{
+    found: boolean;
+    catalogue: ApplicationModel[];
+    installed: InstalledApplication[];
+  }> {
     const installedRequest = this.platform.installedApps.getInstalledApplications({
       includeSystemApps: true,
       includeAppIcons: true,
@@ -190,6 +245,7 @@ export class _MyHomePageState {
       }
     }
     if (found) this.setState(() => (this.needUpdate = true));
+    return { found, catalogue, installed };
   }
 
   snapshot = (): HomePageBuild => this.current;

@@ -1,0 +1,186 @@
+import type { Platform } from '../platform';
+import { DownloadTaskStatus, PlatformException } from '../platform';
+import { textForm } from '../util/textForm';
+import { enqueueApkDownload, unattendedDownloads } from './downloadWork';
+import type { AvailableAppsModel } from './model/application';
+
+/** How one entry of the unattended update ended. */
+export type AutoUpdateOutcome = 'installed' | 'refused' | 'failed';
+
+export interface AutoUpdateStep {
+  packageName: string;
+  versionCode: bigint;
+  outcome: AutoUpdateOutcome;
+  /** Downloads started for this entry (1 without retries). */
+  attempts: number;
+  /** A short word for the kind of failure or refusal: "download", "INSTALL_FAILED_…", … */
+  kind: string | null;
+  detail: string;
+}
+
+export interface AutoUpdateOptions {
+  /** Waits between retries and between looks at a running task; tests pass one that returns at once. */
+  pause?: (ms: number) => Promise<void>;
+  /** The pauses before the 1st, 2nd and 3rd retry of a failed download. */
+  retryPausesMs?: readonly number[];
+  /** How often a running download's state is looked at. */
+  pollMs?: number;
+}
+
+export const DEFAULT_RETRY_PAUSES_MS: readonly number[] = [2_000, 8_000, 30_000];
+const DEFAULT_POLL_MS = 250;
+
+const ENDED = new Set<number>([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+]);
+
+/** A download that did not give a file: worth another try after a pause. */
+class DownloadFailure extends Error {}
+
+/**
+ * The unattended update: every entry that needs a download is downloaded and installed, one after
+ * another in catalogue order, through the same download manager and installer as a press on its
+ * row. A failed download is tried again after growing pauses; a refusal of the installer is final,
+ * as the same file would be refused again.
+ */
+export class AutoUpdater {
+  private readonly pause: (ms: number) => Promise<void>;
+  private readonly retryPausesMs: readonly number[];
+  private readonly pollMs: number;
+  private readonly board;
+
+  constructor(
+    private readonly platform: Platform,
+    options: AutoUpdateOptions = {},
+  ) {
+    this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.retryPausesMs = options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS;
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.board = unattendedDownloads(platform);
+  }
+
+  private log(line: string): void {
+    this.platform.log.debugPrint(line);
+  }
+
+  /** Runs through the rows that need a download; resolves with one step per such row. */
+  async run(rows: readonly AvailableAppsModel[]): Promise<AutoUpdateStep[]> {
+    const due = rows.filter((row) => row.needsDownload);
+    this.log(`auto update: ${due.length} of ${rows.length} package(s) to update`);
+    const steps: AutoUpdateStep[] = [];
+    for (const row of due) steps.push(await this.update(row));
+    const installed = steps.filter((s) => s.outcome === 'installed').length;
+    this.log(`auto update: done, ${installed} of ${steps.length} installed`);
+    return steps;
+  }
+
+  private async update(row: AvailableAppsModel): Promise<AutoUpdateStep> {
+    const name = `${row.packName} ${row.availableVersionCode}`;
+    const step = (
+      outcome: AutoUpdateOutcome,
+      attempts: number,
+      kind: string | null,
+      detail: string,
+    ): AutoUpdateStep => {
+      this.log(`auto update: ${name}: ${outcome}${detail ? ` (${detail})` : ''}`);
+      return {
+        packageName: row.packName,
+        versionCode: row.availableVersionCode,
+        outcome,
+        attempts,
+        kind,
+        detail,
+      };
+    };
+    let lastFailure = '';
+    for (let attempt = 0; attempt <= this.retryPausesMs.length; attempt++) {
+      if (attempt > 0) {
+        const pause = this.retryPausesMs[attempt - 1]!;
+        this.log(
+          `auto update: ${name}: retry ${attempt} of ${this.retryPausesMs.length} in ${pause} ms after ${lastFailure}`,
+        );
+        await this.pause(pause);
+      }
+      this.log(`auto update: ${name}: downloading ${row.appPath}`);
+      let path: string;
+      try {
+        path = await this.download(row);
+      } catch (error) {
+        if (!(error instanceof DownloadFailure)) {
+          return step('failed', attempt + 1, 'error', textForm(error));
+        }
+        lastFailure = error.message;
+        continue;
+      }
+      return this.install(row, path, attempt + 1, step);
+    }
+    return step('failed', this.retryPausesMs.length + 1, 'download', lastFailure);
+  }
+
+  /** One download; gives the file's path, or fails with DownloadFailure. */
+  private async download(row: AvailableAppsModel): Promise<string> {
+    let taskId: string | null;
+    try {
+      taskId = await enqueueApkDownload(this.platform, row.appPath, (line) => this.log(line));
+    } catch (error) {
+      throw new DownloadFailure(`the download could not start: ${textForm(error)}`);
+    }
+    if (taskId === null) throw new DownloadFailure('no download was queued');
+    this.board.add(taskId, row.packName);
+    try {
+      for (;;) {
+        const task = await this.platform.downloader.findTask(taskId);
+        if (!task) throw new DownloadFailure(`task ${taskId} is gone`);
+        this.board.progress(taskId, task.progress);
+        if (ENDED.has(task.status)) {
+          if (task.status !== DownloadTaskStatus.complete || !task.fileName) {
+            throw new DownloadFailure(`download status ${task.status}`);
+          }
+          return task.savedDir + '/' + task.fileName;
+        }
+        await this.pause(this.pollMs);
+      }
+    } finally {
+      this.board.finish(taskId);
+    }
+  }
+
+  private async install(
+    row: AvailableAppsModel,
+    apkPath: string,
+    attempts: number,
+    step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
+  ): Promise<AutoUpdateStep> {
+    let result: unknown;
+    try {
+      // The row's package and version go with the path, as from a press on the row, so that the
+      // installer itself refuses a file of another package or version.
+      result = await this.platform.hostChannel.invokeMethod('installAPK', {
+        apkPath,
+        packageName: row.packName,
+        versionCode: row.availableVersionCode.toString(),
+      });
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        return step('refused', attempts, error.code, error.message);
+      }
+      return step('failed', attempts, 'error', textForm(error));
+    }
+    // The file may hold another package or an older version than the row offered.
+    const app = await this.platform.installedApps.getApp(row.packName, false).catch(() => null);
+    if (!app || app.versionCode < row.availableVersionCode) {
+      const found = app ? `version ${app.versionCode}` : 'not installed';
+      return step(
+        'refused',
+        attempts,
+        'other package',
+        `the installer said ${textForm(result)}, the package is ${found}`,
+      );
+    }
+    row.installedVersionCode = app.versionCode;
+    row.needsDownload = false;
+    return step('installed', attempts, null, '');
+  }
+}

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { startHttpFixture } from '../testing/httpFixture';
+import { DialogStack } from './DialogStack';
+import { _MyHomePageState, type PageBodies } from './homePageState';
+
+const entry = (pkg: string, code: number) => ({
+  id: 1,
+  name: `App ${pkg}`,
+  label: 'L',
+  packageName: pkg,
+  versionCode: code,
+  versionName: '1',
+  appPath: `http://u/files/${pkg}-${code}.apk`,
+  iconPath: `http://u/${pkg}.png`,
+  rule: 0,
+});
+const LIST = JSON.stringify([entry('a.a', 5), entry('b.b', 6), entry('c.c', 9)]);
+const bodies: PageBodies = {
+  fastRunApps: () => null,
+  availableApps: () => null,
+  installedApps: () => null,
+  settings: () => null,
+};
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+});
+
+/** The home page's state on a fake terminal against a real server with `policy` (null: 404). */
+async function start(policy: string | null, list = LIST) {
+  const fixture = await startHttpFixture((req, res) => {
+    if (req.url?.includes('/packages_new.json')) res.end(list);
+    else if (req.url?.includes('/policy.json') && policy !== null) res.end(policy);
+    else res.writeHead(404).end();
+  });
+  close = fixture.close;
+  const platform = new FakePlatform();
+  platform.apps = [fakeApp('b.b', { versionCode: 4n }), fakeApp('c.c', { versionCode: 9n })];
+  platform.hostMethods.set('installAPK', (argument) => {
+    const [, pkg, code] = /\/([a-z.]+)-(\d+)\.apk$/.exec(
+      (argument as { apkPath: string }).apkPath,
+    )!;
+    platform.apps = [...platform.apps.filter((a) => a.packageName !== pkg)];
+    platform.apps.push(fakeApp(pkg!, { versionCode: BigInt(code!) }));
+    return `installed ${pkg}`;
+  });
+  let notices = 0;
+  const state = new _MyHomePageState(
+    platform,
+    new DialogStack(),
+    bodies,
+    () => notices++,
+    fixture.url,
+    {
+      autoUpdate: {
+        pollMs: 1,
+        pause: async () => {
+          // The download manager finishes every task by the first look.
+          for (const task of platform.tasks.values()) Object.assign(task, { status: 3 });
+        },
+      },
+    },
+  );
+  state.initState();
+  const steps = await state.autoUpdateDone;
+  await new Promise((r) => setTimeout(r, 20));
+  return { platform, steps, fixture, state, notices: () => notices };
+}
+
+describe('the update at start by policy', () => {
+  it('with autoUpdate installs every missing or outdated app without a press, and still shows the notice', async () => {
+    const { platform, steps, notices, state } = await start('{"autoUpdate": true, "later": 1}');
+    expect(steps?.map((s) => `${s.packageName} ${s.outcome}`)).toEqual([
+      'a.a installed',
+      'b.b installed',
+    ]);
+    expect(
+      platform.callsOf('downloader', 'enqueue').map((c) => (c.args[0] as { url: string }).url),
+    ).toEqual(['http://u/files/a.a-5.apk', 'http://u/files/b.b-6.apk']);
+    expect(state.needUpdate).toBe(true);
+    expect(notices()).toBeGreaterThan(0);
+    // The check's own lines come first; the policy is asked for after them.
+    const lines = platform.logLines;
+    expect(lines.indexOf('policy: autoUpdate on')).toBeGreaterThan(
+      lines.indexOf('Доступно обновление версии 6 для пакета App b.b'),
+    );
+  });
+
+  it.each([
+    [null, 'policy: none on the server (404), updates wait for a press'],
+    ['{"autoUpdate": false}', 'policy: autoUpdate off'],
+    [
+      '{"autoUpdate": "on"}',
+      'policy: invalid ("autoUpdate" must be true or false, not "on"), updates wait for a press',
+    ],
+  ])(
+    'with policy %j downloads nothing and adds one line to the start-up log',
+    async (policy, line) => {
+      const { platform, steps, fixture } = await start(policy);
+      expect(steps).toBeNull();
+      expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(0);
+      expect(platform.callsOf('hostChannel', 'installAPK')).toHaveLength(0);
+      const added = platform.logLines.filter(
+        (l) => l.startsWith('policy:') || l.startsWith('auto update'),
+      );
+      expect(added).toEqual([line]);
+      // The catalogue was asked for before the policy, and once.
+      expect(fixture.requests.map((u) => u.pathname.split('/').at(-1))).toEqual([
+        'packages_new.json',
+        'policy.json',
+      ]);
+      expect(platform.logLines.at(-1)).toBe(line);
+    },
+  );
+
+  it('does not ask for the policy when every offered package is current', async () => {
+    const { platform, steps, fixture } = await start(
+      '{"autoUpdate": true}',
+      JSON.stringify([entry('c.c', 9)]),
+    );
+    expect(steps).toBeNull();
+    expect(fixture.requests.map((u) => u.pathname.split('/').at(-1))).toEqual([
+      'packages_new.json',
+    ]);
+    expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(0);
+  });
+});
