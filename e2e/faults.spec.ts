@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
 import { E2E_APP_DIR } from './env';
-import { expect, REPO, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { BASE_URL, expect, REPO, test } from './fixtures';
+
+async function otherTabsWork(page: Page): Promise<void> {
+  await page.getByTestId('tab-0').tap();
+  await expect(page.getByText('Касса Q7')).toBeVisible();
+  await page.getByTestId('tab-2').tap();
+  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await page.getByTestId('tab-3').tap();
+  await expect(page.getByText('О программе', { exact: true })).toBeVisible();
+}
 
 test('a refused permission is logged before the host reports the exit', async ({ page }) => {
   const dir = await mkdtemp(join(tmpdir(), 'launcher-faults-'));
@@ -36,4 +46,27 @@ test('a refused permission is logged before the host reports the exit', async ({
     await host?.close();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('a catalogue of 160,000 entries is listed on tab 1 and the other tabs keep working', async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(120_000);
+  const count = 160_000;
+  const entries: string[] = [];
+  for (let i = 0; i < count; i++) {
+    entries.push(
+      `{"id":${i},"name":"Пакет ${i}","label":"","packageName":"p.a${i}","versionCode":1,"versionName":"1","appPath":"${BASE_URL}a${i}.apk","iconPath":"","rule":0}`,
+    );
+  }
+  world.server!.setFault('packages_new.json', { kind: 'body', body: `[${entries.join(',')}]` });
+  await world.open(page);
+  await page.getByRole('button', { name: 'Понятно' }).tap({ timeout: 60_000 });
+  await expect(page.getByText('Пакет 0', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await page.locator('[role="list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.getByText(`Пакет ${count - 1}`, { exact: true })).toBeVisible();
+  await otherTabsWork(page);
+  await page.getByTestId('tab-1').tap();
+  await expect(page.getByText('Пакет 0', { exact: true })).toBeVisible({ timeout: 60_000 });
 });

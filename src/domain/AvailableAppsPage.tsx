@@ -29,7 +29,7 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
     area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
   } else if (future.state === 'done') {
     // The fetched list becomes the page's row list.
-    rows.splice(0, rows.length, ...future.value);
+    replaceContents(rows, future.value);
     area = <AvailableAppsBodyList rows={rows} />;
   } else {
     area = <CentredText text="Список приложений пуст" />;
@@ -44,6 +44,15 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * Puts `source` into `target` in place, one element at a time: a catalogue can hold more entries
+ * than a call can take arguments, so neither a spread nor `splice(0, n, ...source)` will do.
+ */
+export function replaceContents<T>(target: T[], source: readonly T[]): void {
+  target.length = 0;
+  for (const item of source) target.push(item);
 }
 
 AvailableAppsPage.getAvailableAppsModelList = (

@@ -16,6 +16,7 @@ import { blueGrey, green } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { TabBodyBoundary } from '../UI/common/TabBodyBoundary';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './DialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
@@ -79,7 +80,7 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
         data-build={build.buildNumber}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {build.body}
+        <TabBodyBoundary pageIndex={build.pageIndex}>{build.body}</TabBodyBoundary>
       </Box>
       <BottomNavigation
         value={build.pageIndex}
