@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,4 +70,126 @@ test('a catalogue of 160,000 entries is listed on tab 1 and the other tabs keep 
   await otherTabsWork(page);
   await page.getByTestId('tab-1').tap();
   await expect(page.getByText('Пакет 0', { exact: true })).toBeVisible({ timeout: 60_000 });
+});
+
+/** A name of 110 characters, in words, as a long product name would be. */
+const LONG_NAME =
+  'Учёт смены и отчётность кассира с выгрузкой в бухгалтерию и проверкой остатков по всем складам торговой сети'
+    .padEnd(110, ' ещё')
+    .slice(0, 110);
+
+interface RowBoxes {
+  titleLines: number;
+  titleCut: boolean;
+  titleClamp: string;
+  subtitleInside: boolean;
+  subtitleWhole: boolean;
+  subtitle: string;
+}
+
+/** Measures the title and the subtitle (text or bar) of every card that holds `name`. */
+async function measureRows(page: Page, name: string): Promise<RowBoxes[]> {
+  await expect(page.locator('.MuiCard-root', { hasText: name }).first()).toBeVisible();
+  return page.locator('.MuiCard-root', { hasText: name }).evaluateAll((cards) =>
+    cards.map((card) => {
+      const title = card.querySelector<HTMLElement>('.MuiListItemText-primary')!;
+      const subtitle = card.querySelector<HTMLElement>('.MuiListItemText-secondary')!;
+      const style = getComputedStyle(title);
+      const c = card.getBoundingClientRect();
+      const t = title.getBoundingClientRect();
+      const s = subtitle.getBoundingClientRect();
+      return {
+        titleLines: Math.round(t.height / parseFloat(style.lineHeight)),
+        titleCut: title.scrollHeight > title.clientHeight + 1,
+        titleClamp: `${style.display} ${style.webkitLineClamp} ${style.textOverflow}`,
+        subtitleInside: s.height > 0 && s.top >= t.bottom - 0.5 && s.bottom <= c.bottom + 0.5,
+        subtitleWhole: subtitle.scrollHeight <= subtitle.clientHeight + 1,
+        subtitle:
+          subtitle.innerText || (subtitle.querySelector('[role="progressbar"]') ? 'bar' : ''),
+      };
+    }),
+  );
+}
+
+function expectReadable(rows: RowBoxes[], count: number): void {
+  expect(rows).toHaveLength(count);
+  for (const row of rows) {
+    expect(row, JSON.stringify(row)).toMatchObject({
+      titleCut: true,
+      titleClamp: expect.stringMatching(/ [23] ellipsis$/),
+      subtitleInside: true,
+      subtitleWhole: true,
+    });
+    expect(row.titleLines, JSON.stringify(row)).toBeLessThanOrEqual(3);
+  }
+}
+
+test.describe('long names', () => {
+  test.use({
+    worldOptions: {
+      throttleBytesPerSecond: 20_000,
+      profile: {
+        apps: (
+          JSON.parse(readFileSync(join(REPO, 'demo/profile.json'), 'utf8')) as {
+            apps: Array<Record<string, unknown>>;
+          }
+        ).apps.map((app) =>
+          app.packageName === 'ru.torix.tillpadq7velmo' || app.packageName === 'ru.torix.calculator'
+            ? { ...app, appName: LONG_NAME }
+            : app,
+        ),
+      },
+    },
+  });
+
+  test('keep their versions or the bar visible in every list card at 360x640', async ({
+    page,
+    world,
+  }) => {
+    const entry = (packageName: string, versionCode: number, file: string) => ({
+      id: 1,
+      name: LONG_NAME,
+      label: LONG_NAME,
+      packageName,
+      versionCode,
+      versionName: '1',
+      appPath: `${BASE_URL}${file}`,
+      iconPath: `${BASE_URL}icons/${packageName}.png`,
+      rule: 0,
+    });
+    world.server!.setFault('packages_new.json', {
+      kind: 'body',
+      body: JSON.stringify([
+        entry('ru.torix.reports', 7, 'reports-7.apk'),
+        entry('ru.torix.tillpadq7velmo', 12, 'tillpadq7velmo-12.apk'),
+        entry('ru.torix.tillpadq7velmo', 10, 'tillpadq7velmo-12.apk'),
+      ]),
+    });
+    await world.open(page);
+    await page.getByRole('button', { name: 'Понятно' }).tap();
+    const tab1 = await measureRows(page, LONG_NAME);
+    expectReadable(tab1, 3);
+    expect(tab1.map((r) => r.subtitle)).toEqual([
+      'Не установлено, доступная версия 7',
+      'Установленная версия  10, доступная версия 12',
+      'Установленная версия  10, доступная версия 10',
+    ]);
+    await page
+      .locator('.MuiCard-root', { hasText: LONG_NAME })
+      .first()
+      .getByRole('button', { name: 'Скачать' })
+      .tap();
+    await expect(page.getByRole('progressbar').first()).toBeVisible();
+    const downloading = await measureRows(page, LONG_NAME);
+    expectReadable(downloading, 3);
+    expect(downloading[0]!.subtitle).toBe('bar');
+    await page.screenshot({ path: 'test-results/long-names-tab-1.png' });
+
+    await page.getByTestId('tab-0').tap();
+    expectReadable(await measureRows(page, LONG_NAME), 1);
+    await page.screenshot({ path: 'test-results/long-names-tab-0.png' });
+    await page.getByTestId('tab-2').tap();
+    expectReadable(await measureRows(page, LONG_NAME), 2);
+    await page.screenshot({ path: 'test-results/long-names-tab-2.png' });
+  });
 });
