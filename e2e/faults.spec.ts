@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
@@ -9,7 +9,7 @@ import { BASE_URL, expect, REPO, test } from './fixtures';
 
 async function otherTabsWork(page: Page): Promise<void> {
   await page.getByTestId('tab-0').tap();
-  await expect(page.getByText('Касса Q7')).toBeVisible();
+  await expect(page.getByText('Касса Q7', { exact: true })).toBeVisible();
   await page.getByTestId('tab-2').tap();
   await expect(page.getByText('Калькулятор')).toBeVisible();
   await page.getByTestId('tab-3').tap();
@@ -191,5 +191,60 @@ test.describe('long names', () => {
     await page.getByTestId('tab-2').tap();
     expectReadable(await measureRows(page, LONG_NAME), 2);
     await page.screenshot({ path: 'test-results/long-names-tab-2.png' });
+  });
+});
+
+test.describe('failed downloads and installations', () => {
+  /** The notice at the bottom: it names the application and sits above the tab bar. */
+  async function expectNotice(page: Page, text: string): Promise<void> {
+    const notice = page.getByRole('alert').filter({ hasText: text });
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    const box = (await notice.boundingBox())!;
+    const tabs = (await page.locator('.MuiBottomNavigation-root').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(tabs.y);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+
+  test('a download answered with 404 says so, and a new press downloads again', async ({
+    page,
+    world,
+  }) => {
+    world.server!.setFault('reports-7.apk', { kind: 'status', status: 404 }, 1);
+    await world.open(page);
+    await page.getByRole('button', { name: 'Понятно' }).tap();
+    const row = page.locator('.MuiCard-root', { hasText: 'Отчёты смены' });
+    await row.getByRole('button', { name: 'Скачать' }).tap();
+    await expectNotice(page, 'Не удалось загрузить «Отчёты смены»: сервер не отдал файл');
+    await expect(row).toContainText('Не установлено, доступная версия 7');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/download-failed-notice.png' });
+    await row.getByRole('button', { name: 'Скачать' }).tap();
+    await expect(row).toContainText('Установленная версия  7, доступная версия 7', {
+      timeout: 20_000,
+    });
+    const tasks = await world.control<Array<{ status: number }>>('downloads');
+    expect(tasks.map((t) => t.status)).toEqual([4, 3]);
+  });
+
+  test('an installer refusal says so, and the row shows its versions and downloads again', async ({
+    page,
+    world,
+  }) => {
+    await copyFile(
+      join(REPO, 'fixtures/apk/tillpad-13-other-signer.apk'),
+      join(world.catalog, 'tillpadq7velmo-12.apk'),
+    );
+    await world.open(page);
+    await page.getByRole('button', { name: 'Понятно' }).tap();
+    const row = page.locator('.MuiCard-root', { hasText: 'Касса Q7' });
+    await row.getByRole('button', { name: 'Скачать' }).tap();
+    await expectNotice(page, 'Не удалось установить «Касса Q7»: пакет подписан другим ключом');
+    await expect(row).toContainText('Установленная версия  10, доступная версия 12');
+    await expect(row.getByRole('progressbar')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/install-failed-notice.png' });
+    await row.getByRole('button', { name: 'Скачать' }).tap();
+    await expect.poll(async () => (await world.control<unknown[]>('downloads')).length).toBe(2);
   });
 });

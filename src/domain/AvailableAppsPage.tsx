@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { useNotices } from '../UI/common/Notices';
 import { useFuture } from '../UI/common/useFuture';
 import { VirtualList } from '../UI/common/VirtualList';
 import { CentredText, WaitingRow } from '../UI/common/WaitingRow';
@@ -64,7 +65,10 @@ AvailableAppsPage.getAvailableAppsModelList = (
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {
   const platform = usePlatform();
-  const [state] = useState(() => new _AvailableAppsBodyListState(platform, rows));
+  const notices = useNotices();
+  const [state] = useState(
+    () => new _AvailableAppsBodyListState(platform, rows, (text) => notices.show(text)),
+  );
   useEffect(() => {
     state.start();
     return () => state.end();
