@@ -46,7 +46,7 @@ const parseFailures: Array<[string, string]> = [
 
 async function everyTabWorks(page: Page): Promise<void> {
   await page.getByTestId('tab-0').tap();
-  await expect(page.getByText('Касса Q7')).toBeVisible();
+  await expect(page.getByText('Касса Q7', { exact: true })).toBeVisible();
   await page.getByTestId('tab-2').tap();
   await expect(page.getByText('Калькулятор')).toBeVisible();
   await page.getByTestId('tab-3').tap();
@@ -265,8 +265,9 @@ test('an APK from another signer is refused and the row stays as it was', async 
       (await world.control<string[]>('log')).some((l) => l.startsWith('installation of task')),
     )
     .toBe(true);
-  // The list keeps the refused task's record, so the row shows its full bar and the button.
-  await expect(row.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  // The refused task's record is dropped: the row shows its versions and the button again.
+  await expect(row.getByRole('progressbar')).toHaveCount(0);
+  await expect(row).toContainText('Установленная версия  10, доступная версия 12');
   await expect(row.getByRole('button', { name: 'Скачать' })).toBeVisible();
   await page.getByTestId('tab-0').tap();
   await page.getByTestId('tab-1').tap();

@@ -21,7 +21,11 @@ export interface AppListElementProps {
   progress: number;
 }
 
-export const APP_ROW_HEIGHT = 96;
+/**
+ * Room for a title of three lines above a version text of two: the card has a fixed height, so it
+ * is sized for the longest title it lets through.
+ */
+export const APP_ROW_HEIGHT = 120;
 
 export function versionSubtitle(model: AvailableAppsModel): string {
   return model.installedVersionCode !== 0n
@@ -46,8 +50,9 @@ export function AppListElement({ model, onButtonPressed, progress }: AppListElem
         </ListItemAvatar>
         <ListItemText
           primary={model.name}
+          sx={{ my: 0.25 }}
           slotProps={{
-            primary: { sx: clampLines(3) },
+            primary: { sx: { ...clampLines(3), lineHeight: 1.25 } },
             secondary: { component: 'div', sx: { whiteSpace: 'pre-wrap' } },
           }}
           secondary={

@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { useNotices } from '../UI/common/Notices';
 import { useFuture } from '../UI/common/useFuture';
 import { VirtualList } from '../UI/common/VirtualList';
 import { CentredText, WaitingRow } from '../UI/common/WaitingRow';
@@ -29,7 +30,7 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
     area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
   } else if (future.state === 'done') {
     // The fetched list becomes the page's row list.
-    rows.splice(0, rows.length, ...future.value);
+    replaceContents(rows, future.value);
     area = <AvailableAppsBodyList rows={rows} />;
   } else {
     area = <CentredText text="Список приложений пуст" />;
@@ -46,6 +47,15 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
   );
 }
 
+/**
+ * Puts `source` into `target` in place, one element at a time: a catalogue can hold more entries
+ * than a call can take arguments, so neither a spread nor `splice(0, n, ...source)` will do.
+ */
+export function replaceContents<T>(target: T[], source: readonly T[]): void {
+  target.length = 0;
+  for (const item of source) target.push(item);
+}
+
 AvailableAppsPage.getAvailableAppsModelList = (
   platform: Platform,
   deviceSerial: string,
@@ -55,7 +65,10 @@ AvailableAppsPage.getAvailableAppsModelList = (
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {
   const platform = usePlatform();
-  const [state] = useState(() => new _AvailableAppsBodyListState(platform, rows));
+  const notices = useNotices();
+  const [state] = useState(
+    () => new _AvailableAppsBodyListState(platform, rows, (text) => notices.show(text)),
+  );
   useEffect(() => {
     state.start();
     return () => state.end();

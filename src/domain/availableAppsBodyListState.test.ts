@@ -38,11 +38,12 @@ function row(pkg: string, available: bigint, installed: bigint) {
 function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
   const platform = new FakePlatform();
   platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
-  const state = new _AvailableAppsBodyListState(platform, rows);
+  const notices: string[] = [];
+  const state = new _AvailableAppsBodyListState(platform, rows, (text) => notices.push(text));
   state.start();
   let builds = 0;
   state.subscribe(() => builds++);
-  return { platform, state, rows, builds: () => builds };
+  return { platform, state, rows, notices, builds: () => builds };
 }
 
 describe('downloads from the list', () => {
@@ -156,16 +157,30 @@ describe('downloads from the list', () => {
   });
 
   it.each([
-    ['a missing task row', () => undefined],
+    ['a missing task row', 'загруженный файл не найден', () => undefined],
     [
       'a failing host call',
-      (p: FakePlatform) =>
+      'файл не является пакетом приложения',
+      (p: FakePlatform) => {
+        finishedTask(p, '9');
         p.hostMethods.set('installAPK', () => {
           throw new PlatformException('INSTALL_FAILED_INVALID_APK', 'bad');
-        }),
+        });
+      },
+    ],
+    [
+      'a refusal the list has no words for',
+      'установщик вернул ошибку',
+      (p: FakePlatform) => {
+        finishedTask(p, '9');
+        p.hostMethods.set('installAPK', () => {
+          throw new PlatformException('SOMETHING_NEW', 'bad');
+        });
+      },
     ],
     [
       'a task row without a file name',
+      'загруженный файл не найден',
       (p: FakePlatform) =>
         p.tasks.set('9', {
           taskId: '9',
@@ -176,20 +191,65 @@ describe('downloads from the list', () => {
           savedDir: DIR,
         }),
     ],
-  ])('keeps the record and stays usable after %s', async (_name, arrange) => {
-    const { platform, state } = list();
-    platform.enqueueReply = () => '9';
-    state.rowView(0)!.onButtonPressed();
+  ])(
+    'tells the operator of %s, drops the record and stays usable',
+    async (_name, reason, arrange) => {
+      const { platform, state, notices, builds } = list();
+      platform.enqueueReply = () => '9';
+      state.rowView(0)!.onButtonPressed();
+      await settle();
+      platform.tasks.delete('9');
+      arrange(platform);
+      platform.reportDownload('9', 3, 100);
+      await settle();
+      expect(notices).toEqual([`Не удалось установить «name a.a»: ${reason}`]);
+      expect(state.downloadTaskForListMap.has('9')).toBe(false);
+      expect(state.rowView(0)!.progress).toBe(0);
+      expect(builds()).toBe(2);
+      platform.enqueueReply = () => '10';
+      state.rowView(1)!.onButtonPressed();
+      await settle();
+      expect(state.downloadTaskForListMap.has('10')).toBe(true);
+    },
+  );
+
+  it.each([
+    [0, 'сервер не отдал файл'],
+    [40, 'загрузка прервана на 40 %'],
+  ])(
+    'tells the operator of a download that failed at %i %%, and the row shows its versions again',
+    async (progress, reason) => {
+      const { platform, state, notices } = list();
+      state.rowView(1)!.onButtonPressed();
+      await settle();
+      platform.reportDownload('1', 2, progress);
+      await settle();
+      expect(notices).toEqual([]);
+      platform.reportDownload('1', 4, progress);
+      await settle();
+      expect(notices).toEqual([`Не удалось загрузить «name b.b»: ${reason}`]);
+      expect(state.rowView(1)!.progress).toBe(0);
+      expect(platform.logLines).toContain('download status 4 is not complete (3)');
+      state.rowView(1)!.onButtonPressed();
+      await settle();
+      expect([...state.downloadTaskForListMap.keys()]).toEqual(['2']);
+    },
+  );
+
+  it('names the row of a failed download that an earlier list started, by its address', async () => {
+    const { platform, notices } = list();
+    platform.tasks.set('old', {
+      taskId: 'old',
+      status: 4,
+      progress: 0,
+      url: 'http://u/files/b.b.apk',
+      fileName: null,
+      savedDir: DIR,
+    });
+    platform.reportDownload('old', 4, 0);
+    platform.reportDownload('unknown', 4, 0);
     await settle();
-    platform.tasks.delete('9');
-    arrange(platform);
-    platform.reportDownload('9', 3, 100);
-    await settle();
-    expect(state.downloadTaskForListMap.get('9')?.progress).toBe(100);
-    platform.enqueueReply = () => '10';
-    state.rowView(1)!.onButtonPressed();
-    await settle();
-    expect(state.downloadTaskForListMap.has('10')).toBe(true);
+    expect(notices).toEqual(['Не удалось загрузить «name b.b»: сервер не отдал файл']);
   });
 
   it.each(['', '.', '..', 'a\\b.apk', 'x\u0007.apk', 'x\n.apk'])(

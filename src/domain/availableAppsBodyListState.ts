@@ -2,6 +2,12 @@ import type { ApplicationEvent, DownloadTask, ListenerHandle, Platform } from '.
 import { DownloadTaskStatus } from '../platform';
 import { createReceivePort, portRegistry } from '../platform/portRegistry';
 import { textForm } from '../util/textForm';
+import {
+  downloadFailureReason,
+  downloadFailureText,
+  installFailureReason,
+  installFailureText,
+} from './failureNotices';
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
 import { enqueueApkDownload, isPlainFileName, unattendedDownloads } from './downloadWork';
@@ -13,6 +19,9 @@ const ENDED_STATUSES = new Set<number>([
   DownloadTaskStatus.failed,
   DownloadTaskStatus.canceled,
 ]);
+const STATUS_FAILED: number = DownloadTaskStatus.failed;
+const STATUS_CANCELED: number = DownloadTaskStatus.canceled;
+const FILE_MISSING = 'загруженный файл не найден';
 
 /** Runs in the download manager's own context: it holds nothing and only forwards the report. */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
@@ -43,9 +52,11 @@ export class _AvailableAppsBodyListState {
   private readonly listeners = new Set<() => void>();
   private readonly unattended;
 
+  /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
     private readonly platform: Platform,
     readonly rows: AvailableAppsModel[],
+    private readonly notify: (text: string) => void = () => undefined,
   ) {
     this.unattended = unattendedDownloads(platform);
   }
@@ -177,24 +188,43 @@ export class _AvailableAppsBodyListState {
       );
     } else {
       this.log(`download status ${status} is not complete (${STATUS_COMPLETE})`);
+      if (status === STATUS_FAILED || status === STATUS_CANCELED) {
+        this.downloadFailed(taskId, downloadFailureReason(status, progress));
+      }
     }
     this.log('redraw after download report');
     this.build();
   }
 
   private async installDownloaded(taskId: string): Promise<void> {
-    const task: DownloadTask | null = await this.platform.downloader.findTask(taskId);
-    if (!task) return;
+    let task: DownloadTask | null;
+    try {
+      task = await this.platform.downloader.findTask(taskId);
+    } catch (error) {
+      this.installFailed(taskId, null, installFailureReason(error));
+      throw error;
+    }
+    if (!task) {
+      this.installFailed(taskId, null, FILE_MISSING);
+      return;
+    }
     if (!task.fileName) {
       this.log(`task [${taskId}] has no file name, so nothing is installed`);
+      this.installFailed(taskId, task, FILE_MISSING);
       return;
     }
     const fullPath = task.savedDir + '/' + task.fileName;
     this.log('found downloaded file with name ' + task.fileName);
-    const result = await this.platform.hostChannel.invokeMethod(
-      'installAPK',
-      this.installRequest(taskId, task, fullPath),
-    );
+    let result: unknown;
+    try {
+      result = await this.platform.hostChannel.invokeMethod(
+        'installAPK',
+        this.installRequest(taskId, task, fullPath),
+      );
+    } catch (error) {
+      this.installFailed(taskId, task, installFailureReason(error));
+      throw error;
+    }
     this.log('install apk result is ' + textForm(result));
     this.downloadTaskForListMap.delete(taskId);
   }
@@ -220,6 +250,44 @@ export class _AvailableAppsBodyListState {
     if (packageName === undefined)
       this.log(`task [${taskId}] matches no row, so the installer is told only the path`);
     return request;
+  }
+
+  /**
+   * A download that ended without its file. The row drops the task's record, so it shows its
+   * versions and its button again instead of a bar that no longer moves.
+   */
+  private downloadFailed(taskId: string, reason: string): void {
+    const record = this.downloadTaskForListMap.get(taskId);
+    if (record) {
+      this.downloadTaskForListMap.delete(taskId);
+      this.notify(downloadFailureText(this.nameOf(record.packageName), reason));
+      return;
+    }
+    // Started from an earlier list: the task's address names the row.
+    this.platform.downloader.findTask(taskId).then(
+      (task) => {
+        const row = task ? this.rows.find((r) => r.appPath === task.url) : undefined;
+        if (row) this.notify(downloadFailureText(row.name, reason));
+      },
+      (error: unknown) => this.log(`findTask ${taskId} failed: ${textForm(error)}`),
+    );
+  }
+
+  /** A completed download that was not installed: the record goes, the operator is told. */
+  private installFailed(taskId: string, task: DownloadTask | null, reason: string): void {
+    const record = this.downloadTaskForListMap.get(taskId);
+    let name: string | null = null;
+    if (record) name = this.nameOf(record.packageName);
+    else if (task) name = this.rows.find((r) => r.appPath === task.url)?.name ?? null;
+    if (record) {
+      this.downloadTaskForListMap.delete(taskId);
+      if (!this.ended) this.build();
+    }
+    if (name !== null) this.notify(installFailureText(name, reason));
+  }
+
+  private nameOf(packageName: string): string {
+    return this.rows.find((r) => r.packName === packageName)?.name ?? packageName;
   }
 
   private onAppChange(event: ApplicationEvent): void {

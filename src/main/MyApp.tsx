@@ -3,6 +3,7 @@ import { green } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { UPDATE_SERVER_BASE_URL } from '../config';
+import { NoticeBoard, NoticeContext } from '../UI/common/Notices';
 import { PlatformContext, UpdateServerContext } from '../UI/common/PlatformContext';
 import { DialogStack } from './DialogStack';
 import { MyHomePage } from './MyHomePage';
@@ -37,6 +38,7 @@ export function MyApp({
   updateServerBaseUrl?: string;
 }) {
   const [dialogs] = useState(() => new DialogStack());
+  const [notices] = useState(() => new NoticeBoard());
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -45,8 +47,10 @@ export function MyApp({
       <UpdateServerContext.Provider value={updateServerBaseUrl}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          <MyHomePage dialogs={dialogs} bodies={bodies} />
-          <DialogHost dialogs={dialogs} />
+          <NoticeContext.Provider value={notices}>
+            <MyHomePage dialogs={dialogs} bodies={bodies} />
+            <DialogHost dialogs={dialogs} />
+          </NoticeContext.Provider>
         </ThemeProvider>
       </UpdateServerContext.Provider>
     </PlatformContext.Provider>

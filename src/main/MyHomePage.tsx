@@ -13,9 +13,11 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { NoticeContext, NoticeHost } from '../UI/common/Notices';
+import { TabBodyBoundary } from '../UI/common/TabBodyBoundary';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './DialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
@@ -27,6 +29,8 @@ export const defaultPageBodies: PageBodies = {
   installedApps: () => PagesWorker.getInstalledApplicationsPage(),
   settings: () => PagesWorker.getSettingsPage(),
 };
+
+const TAB_BAR_HEIGHT = 64;
 
 const TABS = [
   { icon: HomeIcon, label: 'Быстрый запуск' },
@@ -49,6 +53,7 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
   );
   useEffect(() => state.initState(), [state]);
   const build = useSyncExternalStore(state.subscribe, state.snapshot);
+  const notices = useContext(NoticeContext);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -79,12 +84,12 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
         data-build={build.buildNumber}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {build.body}
+        <TabBodyBoundary pageIndex={build.pageIndex}>{build.body}</TabBodyBoundary>
       </Box>
       <BottomNavigation
         value={build.pageIndex}
         showLabels={false}
-        sx={{ borderTop: 1, borderColor: 'divider', height: 64 }}
+        sx={{ borderTop: 1, borderColor: 'divider', height: TAB_BAR_HEIGHT }}
       >
         {TABS.map(({ icon: Icon, label }, index) => (
           <BottomNavigationAction
@@ -101,6 +106,7 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
           />
         ))}
       </BottomNavigation>
+      {notices && <NoticeHost board={notices} above={TAB_BAR_HEIGHT} />}
     </Box>
   );
 }

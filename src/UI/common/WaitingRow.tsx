@@ -23,10 +23,16 @@ export function CentredText({ text }: { text: string }) {
   );
 }
 
+/**
+ * At most `lines` lines, the last cut with an ellipsis. Doubled class ("&&") so that it outranks a
+ * component's own `display: block` for its text slots, whichever style sheet came first.
+ */
 export const clampLines = (lines: number) => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical' as const,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  '&&': {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical' as const,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
 });

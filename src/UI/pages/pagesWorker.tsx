@@ -112,7 +112,8 @@ function useIconUrl(icon: Uint8Array | null): string | undefined {
 }
 
 export const TILE_HEIGHT = 112;
-export const INSTALLED_ROW_HEIGHT = 80;
+/** Room for a title of two lines above the version text, in a card of fixed height. */
+export const INSTALLED_ROW_HEIGHT = 96;
 
 function AppCard({
   app,
@@ -133,7 +134,7 @@ function AppCard({
   );
   return (
     <Card elevation={rounded ? 1 : 4} sx={{ mx: 1, my: 0.75, height }} {...press}>
-      <ListItem sx={{ height: '100%', cursor: 'pointer' }} data-package={app.packageName}>
+      <ListItem sx={{ height: '100%', py: 0.5, cursor: 'pointer' }} data-package={app.packageName}>
         <ListItemAvatar>
           <Avatar
             src={url}
@@ -145,7 +146,12 @@ function AppCard({
         <ListItemText
           primary={app.appName}
           secondary={subtitle}
-          slotProps={{ primary: { sx: clampLines(2) } }}
+          sx={{ my: 0.25 }}
+          slotProps={{
+            primary: { sx: { ...clampLines(2), lineHeight: 1.25 } },
+            // A long version name is cut rather than pushed out of the card.
+            secondary: { sx: clampLines(2) },
+          }}
         />
       </ListItem>
     </Card>

@@ -124,6 +124,11 @@ export class BridgePlatform implements Platform {
 
   /** Sends one call and waits for its reply. */
   call(service: string, method: string, ...args: unknown[]): Promise<unknown> {
+    return this.send(service, method, args);
+  }
+
+  /** Takes the arguments as one array: a batch of log lines is no argument list to spread. */
+  private send(service: string, method: string, args: unknown[]): Promise<unknown> {
     if (this.closed) {
       return Promise.reject(
         new PlatformException('DISCONNECTED', 'The terminal host closed the connection'),
@@ -136,8 +141,8 @@ export class BridgePlatform implements Platform {
     });
   }
 
-  private fireAndForget(service: string, method: string, ...args: unknown[]): void {
-    this.call(service, method, ...args).catch(() => undefined);
+  private fireAndForget(service: string, method: string, args: unknown[]): void {
+    this.send(service, method, args).catch(() => undefined);
   }
 
   readonly ports = portRegistry;
@@ -152,7 +157,8 @@ export class BridgePlatform implements Platform {
           ? `${line.slice(0, MAX_LOG_LINE)}… (${line.length - MAX_LOG_LINE} more characters)`
           : line;
       this.logBatch.push(capped);
-      this.logBatchSize += capped.length;
+      // An empty line still costs its place in the message.
+      this.logBatchSize += capped.length + 1;
       if (this.logBatchSize > MAX_LOG_BATCH) this.flushLog();
       else this.logTimer ??= setTimeout(() => this.flushLog(), 0);
     },
@@ -169,7 +175,7 @@ export class BridgePlatform implements Platform {
     const lines = this.logBatch;
     this.logBatch = [];
     this.logBatchSize = 0;
-    this.fireAndForget('log', 'print', ...lines);
+    this.fireAndForget('log', 'print', lines);
   }
 
   readonly installedApps = {
@@ -261,7 +267,9 @@ export class BridgePlatform implements Platform {
 
   readonly process = {
     exit: (code: number) => {
-      this.fireAndForget('process', 'exit', code);
+      // The lines written so far go first: the host reads its messages in order.
+      this.flushLog();
+      this.fireAndForget('process', 'exit', [code]);
       // The app is gone for the user at once, whatever the host does next.
       document.body.replaceChildren();
       setTimeout(() => this.socket.close(), 100);
