@@ -5,7 +5,13 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'terminal/**/*.test.ts', 'update-server/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'terminal/**/*.test.ts',
+        'update-server/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'lib/**/*.test.ts',
+      ],
       environment: 'node',
       setupFiles: ['src/testSetup.ts'],
       testTimeout: 20000,
