@@ -23,6 +23,21 @@ const children = new Set<ChildProcess>();
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'commands-'));
   await mkdir(join(dir, 'empty'));
+  // A profile whose icon path is right from the project folder but not from the profile's own.
+  await mkdir(join(dir, 'profile'));
+  await writeFile(
+    join(dir, 'profile', 'profile.json'),
+    JSON.stringify({
+      apps: [
+        {
+          packageName: 'ru.torix.notes',
+          appName: 'Заметки',
+          versionCode: 1,
+          icon: 'demo/icons/ru.torix.notes.png',
+        },
+      ],
+    }),
+  );
   busy = createServer();
   await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
   busyPort = (busy.address() as { port: number }).port;
@@ -144,6 +159,21 @@ describe('a command line that cannot be used', () => {
       () => new RegExp(`^terminal: --port ${busyPort}: the port is in use \\(usage: `),
     ],
     [
+      'terminal',
+      () => [
+        '--app',
+        'fixtures/app',
+        '--data',
+        data(),
+        '--profile',
+        join(dir, 'profile', 'profile.json'),
+      ],
+      () =>
+        new RegExp(
+          `^terminal: cannot start: apps\\[0\\] \\(ru\\.torix\\.notes\\): the icon ${dir}/profile/demo/icons/ru\\.torix\\.notes\\.png does not exist \\(relative icon paths are taken from the profile's folder ${dir}/profile\\)`,
+        ),
+    ],
+    [
       'update-server',
       () => ['--root', missing()],
       () => new RegExp(`^update server: --root ${missing()}: no such folder \\(usage: `),
@@ -181,7 +211,9 @@ describe('a command line that cannot be used', () => {
       name,
       args,
       line,
-      shown: String(args).replace(/^\(\) => /, ''),
+      shown: String(args)
+        .replace(/^\(\) => /, '')
+        .replace(/\s+/g, ' '),
     })),
   )('$name: $shown', async ({ name, args, line }) => {
     const result = await run(name, args());
