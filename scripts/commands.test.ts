@@ -12,6 +12,7 @@ const COMMANDS = {
   terminal: 'terminal/main.ts',
   'update-server': 'update-server/main.ts',
   catalog: 'update-server/catalog.ts',
+  bench: 'bench/run.ts',
 } as const;
 type CommandName = keyof typeof COMMANDS;
 
@@ -204,6 +205,7 @@ describe('a command line that cannot be used', () => {
       () => new RegExp(`^catalog: ${missing()}: no such folder`),
     ],
     ['catalog', () => ['build', 'demo/catalog', '--bogus'], () => /^catalog: unknown option/],
+    ['bench', () => ['--rounds=3'], () => /^bench: unknown option --rounds \(usage: npm run bench/],
   ];
 
   it.concurrent.each(
