@@ -48,6 +48,9 @@ export function buildIfChanged(log: (line: string) => void, outDir = DEFAULT_APP
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of one project at a time; a folder of its own (a browser-test
+      // run's, say) shares nothing with another build, so two runs at once may both build.
+      ...(resolve(outDir) === DEFAULT_APP_DIR ? [] : ['--bypass-lock']),
     ],
     { cwd: REPO, stdio: ['ignore', 'inherit', 'inherit'] },
   );
