@@ -4,7 +4,7 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/globalSetup.ts',
-  // Every test owns the one update-server port that the e2e build knows.
+  // Every test has servers on free ports of its own; one worker keeps the timing tests calm.
   workers: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },

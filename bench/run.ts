@@ -27,11 +27,27 @@ import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { UpdateServer } from '../update-server/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { parseCommandLine, usageLine, type Command, type UsageError } from '../lib/cli';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TMP = join(ROOT, 'bench/tmp');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const only = process.argv.slice(2);
+const BENCH: Command = {
+  name: 'bench',
+  usage: 'npm run bench -- [<measure> ...]',
+  help: `Usage: npm run bench -- [<measure> ...]
+
+Measures the launcher against anchors taken in the same run and writes bench/results.md; with
+measure names (for example "server" or "merge") it runs only those and writes no results file.
+`,
+};
+let only: string[];
+try {
+  only = parseCommandLine(BENCH, process.argv.slice(2), {}, true).positionals;
+} catch (error) {
+  process.stderr.write(usageLine(BENCH, error as UsageError) + '\n');
+  process.exit(1);
+}
 
 interface Row {
   measure: string;

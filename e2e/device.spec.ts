@@ -10,6 +10,7 @@ import {
   storageFiles,
   test,
 } from './fixtures';
+import { screenshotPath } from './env';
 
 test.use({ worldOptions: { catalogue: nothingNew } });
 
@@ -27,7 +28,7 @@ test('quick launch shows the demo tiles in the service order; a tap starts, a lo
   ]);
   // Let transitions and ripples settle, so the picture shows the screen at rest.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: 'docs/screenshots/quick-launch.png' });
+  await page.screenshot({ path: screenshotPath('quick-launch.png') });
   await page.getByText('Касса Q7').tap();
   await expect
     .poll(async () => (await world.control<{ launches: string[] }>('state')).launches)
@@ -59,7 +60,7 @@ test('installed apps are listed with their subtitles; icon files only for built 
   await expect(page.getByText('Настройки', { exact: true })).toBeVisible();
   // Let transitions and ripples settle, so the picture shows the screen at rest.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: 'docs/screenshots/installed.png' });
+  await page.screenshot({ path: screenshotPath('installed.png') });
   await page.getByText('Калькулятор').tap();
   await expect
     .poll(async () => (await world.control<{ launches: string[] }>('state')).launches)
@@ -113,7 +114,7 @@ test('settings shows its two tiles and a tap does nothing', async ({ page, world
   ]);
   // Let transitions and ripples settle, so the picture shows the screen at rest.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: 'docs/screenshots/settings.png' });
+  await page.screenshot({ path: screenshotPath('settings.png') });
   const calls = (await world.control<unknown[]>('calls')).length;
   await page.getByText('О программе', { exact: true }).tap();
   await longPress(page, 'Настройки сервера обновлений');

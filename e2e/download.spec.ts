@@ -1,4 +1,5 @@
 import { expect, test, type World } from './fixtures';
+import { screenshotPath } from './env';
 import type { Page } from '@playwright/test';
 
 async function toCatalogue(page: Page, world: World) {
@@ -21,7 +22,7 @@ test.describe('downloads on a slow line', () => {
     await expect(till).toContainText('Установленная версия  10, доступная версия 12');
     await till.getByRole('button', { name: 'Скачать' }).tap();
     await expect(till.getByRole('progressbar')).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshots/download.png' });
+    await page.screenshot({ path: screenshotPath('download.png') });
     await expect(till).toContainText('Установленная версия  12, доступная версия 12', {
       timeout: 20_000,
     });

@@ -1,7 +1,18 @@
 /**
- * The update server's origin that the browser-test build of the app has as its setting. Two runs on
- * one machine set `E2E_SERVER_PORT` apart.
+ * The browser tests' build of the app: made once per run into a folder of its own (see
+ * globalSetup.ts), so two runs on one machine never serve each other's files. The build knows no
+ * update server: each test's terminal host names its own, on a free port.
  */
-export const E2E_SERVER_PORT = Number(process.env.E2E_SERVER_PORT ?? 18181);
-export const E2E_SERVER_ORIGIN = `http://127.0.0.1:${E2E_SERVER_PORT}`;
-export const E2E_APP_DIR = 'dist-e2e';
+export const E2E_APP_DIR_VARIABLE = 'E2E_APP_DIR';
+
+export function e2eAppDir(): string {
+  const dir = process.env[E2E_APP_DIR_VARIABLE];
+  if (!dir)
+    throw new Error(`${E2E_APP_DIR_VARIABLE} is not set: run the browser tests with Playwright`);
+  return dir;
+}
+
+/** Where the tests' screenshots go: a git-ignored folder, unless `npm run screenshots` says otherwise. */
+export function screenshotPath(name: string): string {
+  return `${process.env.SCREENSHOT_DIR ?? 'test-results/screenshots'}/${name}`;
+}

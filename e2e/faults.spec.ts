@@ -3,7 +3,7 @@ import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
-import { E2E_APP_DIR } from './env';
+import { e2eAppDir } from './env';
 import type { Page } from '@playwright/test';
 import { BASE_URL, expect, REPO, test } from './fixtures';
 
@@ -31,7 +31,7 @@ test('a refused permission is logged before the host reports the exit', async ({
       port: 0,
       dataDir: join(dir, 'data'),
       profilePath: join(dir, 'profile.json'),
-      appDir: join(REPO, E2E_APP_DIR),
+      appDir: e2eAppDir(),
       output: (line) => printed.push(line),
     });
     const exited = new Promise<number>((resolve) => host!.onExit(resolve));

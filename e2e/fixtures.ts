@@ -5,15 +5,32 @@ import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { UpdateServer } from '../update-server/server';
-import { E2E_APP_DIR, E2E_SERVER_ORIGIN, E2E_SERVER_PORT } from './env';
+import { createServer } from 'node:net';
+import { e2eAppDir } from './env';
 
 export const REPO = join(import.meta.dirname, '..');
-export const BASE_URL = `${E2E_SERVER_ORIGIN}/static/test/newlauncher/`;
+/**
+ * Stands for the world's update server in lists that a test writes itself: every world's server
+ * has a port of its own, so a test cannot know the address when it is written. A body given to
+ * `world.server.setFault` has it replaced by the server's real base URL.
+ */
+export const BASE_URL = 'http://e2e-update-server.invalid/static/test/newlauncher/';
+
+/** A loopback port on which nothing listens, for a terminal whose update server is down. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
+}
 
 export interface World {
   dir: string;
   host: TerminalHost;
   server: UpdateServer | null;
+  /** The catalogue's address on this world's update server (or where it would be, when down). */
+  baseUrl: string;
   catalog: string;
   /** The host's control interface. */
   control<T = unknown>(path: string, body?: unknown): Promise<T>;
@@ -36,34 +53,58 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const catalog = join(dir, 'catalog');
   await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
   await options.catalogue?.(catalog);
-  await buildCatalog(catalog, BASE_URL);
+  let server: UpdateServer | null = null;
+  let origin: string;
+  if (options.serverDown) {
+    origin = `http://127.0.0.1:${await closedPort()}`;
+  } else {
+    // A free port for each world, so that two runs on one machine never meet.
+    const started = new UpdateServer({
+      root: catalog,
+      port: 0,
+      log: () => undefined,
+      throttleBytesPerSecond: options.throttleBytesPerSecond,
+    });
+    await started.start();
+    const setFault = started.setFault.bind(started);
+    started.setFault = (path, fault, times) =>
+      setFault(
+        path,
+        fault?.kind === 'body'
+          ? {
+              kind: 'body',
+              body:
+                typeof fault.body === 'string'
+                  ? fault.body.split(BASE_URL).join(started.baseUrl)
+                  : fault.body,
+            }
+          : fault,
+        times,
+      );
+    server = started;
+    origin = started.origin;
+  }
+  const baseUrl = `${origin}/static/test/newlauncher/`;
+  await buildCatalog(catalog, baseUrl);
   await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
   const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
     string,
     unknown
   >;
   await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, ...options.profile }));
-  let server: UpdateServer | null = null;
-  if (!options.serverDown) {
-    server = new UpdateServer({
-      root: catalog,
-      port: E2E_SERVER_PORT,
-      log: () => undefined,
-      throttleBytesPerSecond: options.throttleBytesPerSecond,
-    });
-    await server.start();
-  }
   const host = await TerminalHost.start({
     port: 0,
     dataDir: join(dir, 'data'),
     profilePath: join(dir, 'profile.json'),
-    appDir: join(REPO, E2E_APP_DIR),
+    appDir: e2eAppDir(),
+    updateServerOrigin: origin,
     output: () => undefined,
   });
   return {
     dir,
     host,
     server,
+    baseUrl,
     catalog,
     async control<T>(path: string, body?: unknown): Promise<T> {
       const res = await fetch(`${host.origin}/control/${path}`, {

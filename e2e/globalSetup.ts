@@ -1,20 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { E2E_APP_DIR, E2E_SERVER_ORIGIN } from './env';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildIfChanged } from '../scripts/build';
+import { E2E_APP_DIR_VARIABLE } from './env';
 
-/** Builds the app once with the browser tests' update-server address. */
-export default function globalSetup(): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--outDir',
-      E2E_APP_DIR,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit', env: { ...process.env, UPDATE_SERVER_ORIGIN: E2E_SERVER_ORIGIN } },
-  );
-  if (result.status !== 0) throw new Error('the browser-test build failed');
+/** Builds the app once for this run, into a folder that only this run uses, removed at the end. */
+export default function globalSetup(): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'launcher-e2e-app-'));
+  buildIfChanged((line) => process.stdout.write(`e2e: ${line}\n`), dir);
+  // The workers inherit the environment of this process.
+  process.env[E2E_APP_DIR_VARIABLE] = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { expect, nothingNew, REPO, test } from './fixtures';
-import { E2E_APP_DIR } from './env';
+import { e2eAppDir, screenshotPath } from './env';
 
 test.describe('the home page', () => {
   test.use({ worldOptions: { catalogue: nothingNew } });
@@ -26,7 +26,7 @@ test.describe('the home page', () => {
     );
     // Let transitions and ripples settle, so the picture shows the screen at rest.
     await page.waitForTimeout(600);
-    await page.screenshot({ path: 'docs/screenshots/home.png' });
+    await page.screenshot({ path: screenshotPath('home.png') });
     const log = await world.control<string[]>('log');
     expect(log.slice(0, 3)).toEqual(['init state', 'checkallupdates...', 'got devicedsn ']);
   });
@@ -80,7 +80,7 @@ test('a denied permission ends the host with exit code 0 and shows nothing', asy
         '--profile',
         join(dir, 'profile.json'),
         '--app',
-        E2E_APP_DIR,
+        e2eAppDir(),
         '--exit-with-app',
       ],
       { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },

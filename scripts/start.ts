@@ -1,106 +1,122 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import {
+  fileOption,
+  folderOption,
+  listenError,
+  originOption,
+  parseCommandLine,
+  portOption,
+  runCommand,
+  UsageError,
+  type Command,
+} from '../lib/cli';
 import { TerminalHost } from '../terminal/host';
-import { UpdateServer } from '../update-server/server';
+import { listOriginsLine } from '../update-server/listOrigins';
+import { CATALOGUE_PATH, UpdateServer } from '../update-server/server';
+import { buildIfChanged, DEFAULT_APP_DIR } from './build';
 import { findChromium } from './chromium';
 
-const HELP = `Usage: npm start -- [options]
+const COMMAND: Command = {
+  name: 'start',
+  usage: 'npm start -- [options]',
+  help: `Usage: npm start -- [options]
 
 Builds the launcher when its sources changed, starts the update server on the demo catalogue and
 the terminal host on the demo profile, and prints the address to open.
 
-  --port <n>          terminal host port (default 8080)
-  --server-port <n>   update server port (default 8081)
-  --data <folder>     terminal state folder (default .data)
-  --profile <file>    terminal profile (default demo/profile.json)
-  --catalog <folder>  catalogue folder (default demo/catalog)
-  --exit-with-app     end with the app's exit code when the app exits
-  --open              open Chromium in app mode at 360x640
-`;
-
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8080' },
-    'server-port': { type: 'string', default: '8081' },
-    data: { type: 'string', default: '.data' },
-    profile: { type: 'string', default: 'demo/profile.json' },
-    catalog: { type: 'string', default: 'demo/catalog' },
-    'exit-with-app': { type: 'boolean', default: false },
-    open: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
-});
-if (values.help) {
-  process.stdout.write(HELP);
-  process.exit(0);
-}
-
-function sourceDigest(origin: string): string {
-  const hash = createHash('sha256').update(origin);
-  const walk = (path: string) => {
-    const info = statSync(path);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path).sort())
-        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(path, name));
-    } else {
-      hash.update(path).update(readFileSync(path));
-    }
-  };
-  for (const p of ['src', 'index.html', 'vite.config.ts', 'package-lock.json'])
-    if (existsSync(p)) walk(p);
-  return hash.digest('hex');
-}
-
-/** Builds the app unless dist/ already holds a build of these sources for this server. */
-export function buildIfChanged(origin: string): void {
-  const digest = sourceDigest(origin);
-  const stamp = join('dist', '.build-stamp');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
-  process.stdout.write('start: building the app...\n');
-  const result = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, UPDATE_SERVER_ORIGIN: origin },
-    },
-  );
-  if (result.status !== 0) throw new Error('the build failed');
-  writeFileSync(stamp, digest);
-}
+  --port <n>                terminal host port (default 8080)
+  --server-port <n>         update server port (default 8081)
+  --update-server <origin>  use this update server (for example http://127.0.0.1:9000) and start none
+  --data <folder>           terminal state folder (default .data)
+  --profile <file>          terminal profile (default demo/profile.json)
+  --catalog <folder>        catalogue folder (default demo/catalog)
+  --exit-with-app           end with the app's exit code when the app exits
+  --open                    open Chromium in app mode at 360x640
+`,
+};
 
 async function start(): Promise<void> {
-  const serverPort = Number(values['server-port']);
-  const updateServer = new UpdateServer({
-    root: values.catalog,
-    port: serverPort,
-    log: (l) => process.stdout.write(`update-server: ${l}\n`),
+  const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
+    port: { type: 'string', default: '8080' },
+    'server-port': { type: 'string' },
+    'update-server': { type: 'string' },
+    data: { type: 'string', default: '.data' },
+    profile: { type: 'string', default: 'demo/profile.json' },
+    catalog: { type: 'string' },
+    'exit-with-app': { type: 'boolean', default: false },
+    open: { type: 'boolean', default: false },
   });
-  await updateServer.start();
-  buildIfChanged(updateServer.origin);
-  const host = await TerminalHost.start({
-    port: Number(values.port),
-    dataDir: values.data,
-    profilePath: values.profile,
-    appDir: 'dist',
-    exitWithApp: values['exit-with-app'],
-  });
-  host.onExit((code) => {
+  // Everything on the command line is checked before anything starts or builds.
+  const port = portOption('port', values.port);
+  const profile = fileOption('profile', values.profile);
+  const external = values['update-server'];
+  if (external !== undefined && (values['server-port'] ?? values.catalog) !== undefined)
+    throw new UsageError(
+      `--update-server names a server of its own: it takes no ${values['server-port'] !== undefined ? '--server-port' : '--catalog'}`,
+    );
+  const serverPort = portOption('server-port', values['server-port'] ?? '8081');
+  const catalog =
+    external === undefined ? folderOption('catalog', values.catalog ?? 'demo/catalog') : '';
+  const externalOrigin =
+    external === undefined ? undefined : originOption('update-server', external, CATALOGUE_PATH);
+
+  let updateServer: UpdateServer | null = null;
+  let origin: string;
+  if (externalOrigin === undefined) {
+    // The embedded server hands out its own addresses, so the demo list (built for port 8081)
+    // works on any port.
+    updateServer = new UpdateServer({
+      root: catalog,
+      port: serverPort,
+      log: (l) => process.stdout.write(`update-server: ${l}\n`),
+      ownAddresses: true,
+    });
+    await updateServer.start().catch((error: unknown) => {
+      throw listenError(error, 'server-port', serverPort);
+    });
+    origin = updateServer.origin;
+    const line = listOriginsLine(catalog, updateServer.baseUrl, true);
+    if (line) process.stdout.write(`update server: ${line}\n`);
+  } else {
+    origin = externalOrigin;
+  }
+  let host: TerminalHost | null = null;
+  const closeAll = () => Promise.all([host?.close(), updateServer?.close()]);
+  try {
+    host = await TerminalHost.start({
+      port,
+      dataDir: values.data,
+      profilePath: profile,
+      appDir: DEFAULT_APP_DIR,
+      exitWithApp: values['exit-with-app'],
+      updateServerOrigin: origin,
+    }).catch((error: unknown) => {
+      throw listenError(error, 'port', port);
+    });
+    buildIfChanged((line) => process.stdout.write(`start: ${line}\n`));
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  const started = host;
+  started.onExit((code) => {
     if (!values['exit-with-app']) return;
-    void Promise.all([host.close(), updateServer.close()]).finally(() => process.exit(code));
+    void closeAll().finally(() => process.exit(code));
   });
-  process.stdout.write(`update server: ${updateServer.baseUrl}\n`);
-  process.stdout.write(`launcher: open ${host.url}\n`);
-  process.stdout.write(`terminal: control token in ${host.controlTokenFile}\n`);
+  process.stdout.write(
+    updateServer
+      ? `update server: ${updateServer.baseUrl}\n`
+      : `update server: ${origin}${CATALOGUE_PATH} (not started here)\n`,
+  );
+  process.stdout.write(`launcher: open ${started.url}\n`);
+  process.stdout.write(`terminal: control token in ${started.controlTokenFile}\n`);
   if (values.open) {
     const chromium = findChromium();
     if (!chromium) process.stdout.write('start: no Chromium found (set CHROMIUM_PATH)\n');
     else {
       const args = [
-        `--app=${host.url}`,
+        `--app=${started.url}`,
         '--window-size=360,640',
         '--disable-gpu',
         '--disable-background-networking',
@@ -115,7 +131,4 @@ async function start(): Promise<void> {
   }
 }
 
-start().catch((error: Error) => {
-  process.stderr.write(`start: ${error.message}\n`);
-  process.exit(1);
-});
+runCommand(COMMAND, start);

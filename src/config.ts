@@ -5,8 +5,34 @@ declare const __MODEL_NAME__: string | undefined;
 const ORIGIN =
   typeof __UPDATE_SERVER_ORIGIN__ === 'string' ? __UPDATE_SERVER_ORIGIN__ : 'http://127.0.0.1:8081';
 
-/** Fixed settings of the build: where the update server lives and which model this terminal is. */
-export const UPDATE_SERVER_BASE_URL = new URL('/static/test/newlauncher/', ORIGIN).href;
+/** The fixed path of the catalogue under the update server's origin. */
+export const CATALOGUE_PATH = '/static/test/newlauncher/';
+
+/**
+ * Where the update server lives when the terminal host names none: the build setting. The host
+ * normally names one at run time (see `updateServerBaseUrlFromPage`).
+ */
+export const UPDATE_SERVER_BASE_URL = new URL(CATALOGUE_PATH, ORIGIN).href;
 
 /** A build for another model sets its own name; the fleet simulation builds one per model. */
 export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : 'TPS570';
+
+/** The name of the page's meta element in which the terminal host names the update server. */
+export const UPDATE_SERVER_META = 'update-server';
+
+/**
+ * The update server that the terminal host named in the page, read before the first catalogue
+ * request, so one build works with any update server. Without a usable origin there, the build's
+ * setting.
+ */
+export function updateServerBaseUrlFromPage(doc: Document): string {
+  const origin = doc.querySelector(`meta[name="${UPDATE_SERVER_META}"]`)?.getAttribute('content');
+  if (!origin) return UPDATE_SERVER_BASE_URL;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return UPDATE_SERVER_BASE_URL;
+    return new URL(CATALOGUE_PATH, url.origin).href;
+  } catch {
+    return UPDATE_SERVER_BASE_URL;
+  }
+}

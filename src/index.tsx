@@ -3,6 +3,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/400-italic.css';
 import { createRoot } from 'react-dom/client';
+import { updateServerBaseUrlFromPage } from './config';
 import { main } from './main/main';
 import { StartupError } from './main/StartupError';
 import { BridgePlatform, bridgeAddressFromDocument } from './platform/bridge/BridgePlatform';
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
       address,
       new URLSearchParams(location.search).has('console'),
     );
-    await main(platform, (app) => root.render(app));
+    await main(platform, (app) => root.render(app), updateServerBaseUrlFromPage(document));
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (platform) platform.log.debugPrint(`start-up failed: ${text}`);

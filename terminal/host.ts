@@ -24,6 +24,7 @@ import {
   type ErrorBody,
 } from '../src/platform/bridge/protocol';
 import { HOST_CHANNEL_NAME } from '../src/platform';
+import { UPDATE_SERVER_META } from '../src/config';
 import { Device, DeviceError } from './device';
 import {
   DownloadError,
@@ -48,6 +49,11 @@ export interface TerminalHostOptions {
   /** The built app to serve. */
   appDir: string;
   exitWithApp?: boolean;
+  /**
+   * The update server's origin, handed to the app in its page so that one build works with any
+   * update server; without it the app uses the address it was built with.
+   */
+  updateServerOrigin?: string;
   /** Where the app's log lines go; standard output by default. */
   output?: (line: string) => void;
   /** A folder besides the data folder from which the control interface may install APK files. */
@@ -533,7 +539,7 @@ export class TerminalHost {
     if (file.endsWith('index.html')) {
       const html = (await readFile(file, 'utf8')).replace(
         '<head>',
-        `<head>\n    <meta name="bridge-token" content="${this.token}" />`,
+        `<head>\n    <meta name="bridge-token" content="${this.token}" />${this.updateServerMeta()}`,
       );
       headers['cache-control'] = 'no-store';
       headers['content-security-policy'] =
@@ -545,6 +551,13 @@ export class TerminalHost {
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
     res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : await readFile(file));
+  }
+
+  private updateServerMeta(): string {
+    const origin = this.options.updateServerOrigin;
+    if (!origin) return '';
+    const attribute = origin.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    return `\n    <meta name="${UPDATE_SERVER_META}" content="${attribute}" />`;
   }
 
   private async readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,59 +1,95 @@
-import { parseArgs } from 'node:util';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  fileOption,
+  folderOption,
+  listenError,
+  originOption,
+  parseCommandLine,
+  portOption,
+  runCommand,
+  UsageError,
+  type Command,
+} from '../lib/cli';
+import { buildIfChanged, DEFAULT_APP_DIR } from '../scripts/build';
 import { TerminalHost } from './host';
 
-const HELP = `Usage: npm run terminal -- [options]
+export const COMMAND: Command = {
+  name: 'terminal',
+  usage: 'npm run terminal -- [options]',
+  help: `Usage: npm run terminal -- [options]
 
 Plays the payment terminal for the launcher: serves the built app and answers its bridge.
 
-  --port <n>          port to listen on (default 8080)
-  --host <address>    address to listen on (default 127.0.0.1)
-  --data <folder>     state folder: storage directory, task table, device state (default .data)
-  --profile <file>    terminal profile (default demo/profile.json)
-  --app <folder>      the built app (default dist)
-  --apk-dir <folder>  a folder besides the data folder from which the control interface
-                      installs APK files (apps/install)
-  --max-apk-mb <n>    the largest APK file that the installer reads, in MB (default 512)
-  --exit-with-app     end this process with the app's exit code when the app exits
+  --port <n>                port to listen on (default 8080)
+  --host <address>          address to listen on (default 127.0.0.1)
+  --data <folder>           state folder: storage directory, task table, device state (default .data)
+  --profile <file>          terminal profile (default demo/profile.json)
+  --app <folder>            the built app (default dist, built when its sources changed)
+  --update-server <origin>  the update server the app talks to, for example http://127.0.0.1:9000
+                            (default: the address the app was built with, http://127.0.0.1:8081)
+  --apk-dir <folder>        a folder besides the data folder from which the control interface
+                            installs APK files (apps/install)
+  --max-apk-mb <n>          the largest APK file that the installer reads, in MB (default 512)
+  --exit-with-app           end this process with the app's exit code when the app exits
 
 Only requests addressed to 127.0.0.1, localhost, [::1] or the --host name, with the port, are
 answered. The control interface's token is in <data>/control-token (mode 0600).
-`;
+`,
+};
 
 export async function runTerminal(argv: string[]): Promise<TerminalHost> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: '.data' },
-      profile: { type: 'string', default: 'demo/profile.json' },
-      app: { type: 'string', default: 'dist' },
-      'apk-dir': { type: 'string' },
-      'max-apk-mb': { type: 'string', default: '512' },
-      'exit-with-app': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
+  const { values } = parseCommandLine(COMMAND, argv, {
+    port: { type: 'string', default: '8080' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.data' },
+    profile: { type: 'string', default: 'demo/profile.json' },
+    app: { type: 'string' },
+    'update-server': { type: 'string' },
+    'apk-dir': { type: 'string' },
+    'max-apk-mb': { type: 'string', default: '512' },
+    'exit-with-app': { type: 'boolean', default: false },
   });
-  if (values.help) {
-    process.stdout.write(HELP);
-    process.exit(0);
-  }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port must be a port number, not ${values.port}`);
+  const port = portOption('port', values.port);
+  const profile = fileOption('profile', values.profile);
+  const updateServer =
+    values['update-server'] === undefined
+      ? undefined
+      : originOption('update-server', values['update-server'], '/static/test/newlauncher/');
+  const apkDir =
+    values['apk-dir'] === undefined ? undefined : folderOption('apk-dir', values['apk-dir']);
   const maxApkMb = Number(values['max-apk-mb']);
   if (!Number.isFinite(maxApkMb) || maxApkMb <= 0)
-    throw new Error(`--max-apk-mb must be a positive number, not ${values['max-apk-mb']}`);
+    throw new UsageError(`--max-apk-mb must be a positive number, not ${values['max-apk-mb']}`);
+  const appDir = values.app ?? DEFAULT_APP_DIR;
+  const ownBuild = values.app === undefined || resolve(values.app) === DEFAULT_APP_DIR;
+  if (!ownBuild && !existsSync(join(appDir, 'index.html')))
+    throw new UsageError(
+      `--app ${appDir}: no built app there (no index.html); build one with npm run build -- --outDir ${appDir}`,
+    );
   const host = await TerminalHost.start({
     port,
     host: values.host,
     dataDir: values.data,
-    profilePath: values.profile,
-    appDir: values.app,
-    apkDir: values['apk-dir'],
+    profilePath: profile,
+    appDir,
+    apkDir,
     maxApkBytes: Math.floor(maxApkMb * 1024 * 1024),
     exitWithApp: values['exit-with-app'],
+    updateServerOrigin: updateServer,
+  }).catch((error: unknown) => {
+    throw listenError(error, 'port', port);
   });
+  // The project's own build is made when missing or stale, once the port is known to be free; a
+  // folder given by hand is served as it is.
+  if (ownBuild) {
+    try {
+      buildIfChanged((line) => process.stdout.write(`terminal: ${line}\n`), DEFAULT_APP_DIR);
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+  }
   if (values['exit-with-app']) {
     host.onExit((code) => {
       void host.close().finally(() => process.exit(code));
@@ -65,8 +101,5 @@ export async function runTerminal(argv: string[]): Promise<TerminalHost> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  runTerminal(process.argv.slice(2)).catch((error: Error) => {
-    process.stderr.write(`terminal: cannot start: ${error.message}\n`);
-    process.exit(1);
-  });
+  runCommand(COMMAND, () => runTerminal(process.argv.slice(2)));
 }

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 export const PERMISSION_STATUSES = [
@@ -131,5 +131,17 @@ export async function loadProfile(path: string): Promise<Profile> {
   } catch (error) {
     throw new ProfileError(`the profile ${path} is not JSON: ${(error as Error).message}`);
   }
-  return parseProfile(document, dirname(path));
+  const folder = resolve(dirname(path));
+  const profile = parseProfile(document, folder);
+  // A relative icon path is taken from the profile's folder, not from where the host was started:
+  // the error says where it looked, so a path written for the wrong folder is easy to see.
+  for (const [i, app] of profile.apps.entries()) {
+    if (app.iconFile === null) continue;
+    const info = await stat(app.iconFile).catch(() => null);
+    if (!info?.isFile())
+      throw new ProfileError(
+        `apps[${i}] (${app.packageName}): the icon ${app.iconFile} ${info ? 'is not a file' : 'does not exist'} (relative icon paths are taken from the profile's folder ${folder})`,
+      );
+  }
+  return profile;
 }

@@ -1,22 +1,29 @@
 import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { statSync } from 'node:fs';
+import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
 import { ApkReadError, readApk, type ApkInfo } from '../lib/apk';
 
-const HELP = `Usage: npm run catalog -- build <folder> --base-url <url>
+const USAGE = 'npm run catalog -- build <folder> --base-url <url> [--out <folder>]';
 
-Reads every .apk file in <folder> and writes <folder>/packages_new.json, the package list that the
-update server serves, and <folder>/icons/<package>.png with each package's icon.
+const HELP = `Usage: ${USAGE}
+
+Reads every .apk file in <folder> and writes packages_new.json, the package list that the update
+server serves, and icons/<package>.png with each package's icon, into <folder> or --out.
 
   <folder>          the catalogue folder holding the APK files
   --base-url <url>  the address under which the folder is served, for example
                     http://updates.example:8081/static/test/newlauncher/
+  --out <folder>    write the list and the icons there instead (made when missing); the APK files
+                    stay where they are and the list names them under the base URL as before
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
 If any APK cannot be read, nothing is written and the command fails, naming the file and reason.
 The same files always give the same bytes.
 `;
+
+const COMMAND: Command = { name: 'catalog', usage: USAGE, help: HELP };
 
 export class CatalogError extends Error {
   override name = 'CatalogError';
@@ -71,7 +78,16 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
   return entries;
 }
 
-export async function buildCatalog(folder: string, baseUrl: string): Promise<CatalogEntry[]> {
+/**
+ * Builds the list and the icons of the APK files in `folder`, written into `out` (the folder
+ * itself by default). The list is the same wherever it is written: its addresses name the APK
+ * files under the base URL.
+ */
+export async function buildCatalog(
+  folder: string,
+  baseUrl: string,
+  out: string = folder,
+): Promise<CatalogEntry[]> {
   try {
     const url = new URL(baseUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
@@ -79,44 +95,45 @@ export async function buildCatalog(folder: string, baseUrl: string): Promise<Cat
     throw new CatalogError(`--base-url must be an http or https address, not ${baseUrl}`);
   }
   const entries = await readCatalogFolder(folder);
-  await mkdir(join(folder, 'icons'), { recursive: true });
+  await mkdir(join(out, 'icons'), { recursive: true });
   for (const { info } of entries) {
-    if (info.icon) await writeFile(join(folder, 'icons', `${info.packageName}.png`), info.icon);
+    if (info.icon) await writeFile(join(out, 'icons', `${info.packageName}.png`), info.icon);
   }
-  const target = join(folder, 'packages_new.json');
+  const target = join(out, 'packages_new.json');
   await writeFile(`${target}.tmp`, renderPackageList(entries, baseUrl));
   await rename(`${target}.tmp`, target);
   return entries;
 }
 
-async function cli(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { 'base-url': { type: 'string' }, help: { type: 'boolean', default: false } },
-  });
-  if (values.help || positionals.length === 0) {
-    process.stdout.write(HELP);
-    return values.help ? 0 : 2;
-  }
-  const [command, folder] = positionals;
-  if (command !== 'build' || !folder || !values['base-url']) {
-    process.stderr.write(HELP);
-    return 2;
-  }
-  const entries = await buildCatalog(folder, values['base-url']);
-  process.stdout.write(
-    `catalog: wrote ${entries.length} package(s) into ${join(folder, 'packages_new.json')}\n`,
+async function cli(argv: string[]): Promise<void> {
+  const { values, positionals } = parseCommandLine(
+    COMMAND,
+    argv,
+    { 'base-url': { type: 'string' }, out: { type: 'string' } },
+    true,
   );
-  return 0;
+  const [command, folder, ...rest] = positionals;
+  if (command === undefined) throw new UsageError('the command "build" is missing');
+  if (command !== 'build') throw new UsageError(`unknown command ${command}`);
+  if (folder === undefined) throw new UsageError('the APK folder is missing');
+  if (rest.length > 0) throw new UsageError(`unexpected argument ${rest[0]}`);
+  const info = statSync(folder, { throwIfNoEntry: false });
+  if (!info) throw new UsageError(`${folder}: no such folder`);
+  if (!info.isDirectory()) throw new UsageError(`${folder}: not a folder`);
+  const baseUrl = values['base-url'];
+  if (baseUrl === undefined) throw new UsageError('--base-url <url> is missing');
+  const out = values.out ?? folder;
+  if (values.out !== undefined) {
+    const outInfo = statSync(values.out, { throwIfNoEntry: false });
+    if (outInfo && !outInfo.isDirectory())
+      throw new UsageError(`--out ${values.out}: not a folder`);
+  }
+  const entries = await buildCatalog(folder, baseUrl, out);
+  process.stdout.write(
+    `catalog: wrote ${entries.length} package(s) into ${join(out, 'packages_new.json')}\n`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  cli(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: Error) => {
-      process.stderr.write(`catalog: ${error.message}\n`);
-      process.exit(1);
-    },
-  );
+  runCommand(COMMAND, () => cli(process.argv.slice(2)), '');
 }

@@ -1,68 +1,78 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { parseArgs } from 'node:util';
-import { UpdateServer } from './server';
+import {
+  countOption,
+  folderOption,
+  listenError,
+  parseCommandLine,
+  portOption,
+  runCommand,
+  type Command,
+} from '../lib/cli';
+import { listOriginsLine } from './listOrigins';
+import { CATALOGUE_PATH, UpdateServer } from './server';
 
-const HELP = `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>]
+const COMMAND: Command = {
+  name: 'update server',
+  usage: 'npm run update-server -- [options]',
+  help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
 
-  --root     the catalogue folder (default: demo/catalog)
-  --port     the port to listen on (default: 8081)
-  --host     the address to listen on (default: 127.0.0.1)
-  --workers  processes that share the port (default: 1; "auto" for one per core, at most 8)
-`;
+  --root           the catalogue folder (default: demo/catalog)
+  --port           the port to listen on (default: 8081)
+  --host           the address to listen on (default: 127.0.0.1)
+  --workers        processes that share the port (default: 1; "auto" for one per core, at most 8)
+  --own-addresses  serve the lists with their addresses moved to this server (for a folder built
+                   for another address, such as the demo catalogue on another port)
+`,
+};
 
-const { values } = parseArgs({
-  options: {
+async function main(): Promise<void> {
+  const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     root: { type: 'string', default: 'demo/catalog' },
     port: { type: 'string', default: '8081' },
     host: { type: 'string', default: '127.0.0.1' },
     workers: { type: 'string', default: '1' },
-    help: { type: 'boolean', default: false },
-  },
-});
-if (values.help) {
-  process.stdout.write(HELP);
-  process.exit(0);
-}
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write(`--port must be a port number, not ${values.port}\n`);
-  process.exit(2);
-}
-const workers =
-  values.workers === 'auto' ? Math.min(8, availableParallelism()) : Number(values.workers);
-if (!Number.isInteger(workers) || workers < 1) {
-  process.stderr.write(`--workers must be a positive number or "auto", not ${values.workers}\n`);
-  process.exit(2);
+    'own-addresses': { type: 'boolean', default: false },
+  });
+  const root = folderOption('root', values.root);
+  const port = portOption('port', values.port);
+  const workers =
+    values.workers === 'auto'
+      ? Math.min(8, availableParallelism())
+      : countOption('workers', values.workers);
+  const ownAddresses = values['own-addresses'];
+  const baseUrl = `http://${values.host}:${port}${CATALOGUE_PATH}`;
+
+  if (workers > 1 && cluster.isPrimary) {
+    // Each worker keeps its own in-memory lists; the port is shared by the cluster.
+    for (let i = 0; i < workers; i++) cluster.fork();
+    let ready = 0;
+    cluster.on('message', (_worker, message) => {
+      if (message === 'listening' && ++ready === workers) {
+        const line = listOriginsLine(root, baseUrl, ownAddresses);
+        if (line) process.stdout.write(`update server: ${line}\n`);
+        process.stdout.write(`update server: ${workers} workers serving ${root} at ${baseUrl}\n`);
+      }
+    });
+    cluster.on('exit', (worker, code) => {
+      process.stderr.write(`update server: worker ${worker.process.pid} ended with ${code}\n`);
+    });
+    return;
+  }
+  const server = new UpdateServer({ root, port, host: values.host, ownAddresses });
+  await server.start().catch((error: unknown) => {
+    throw listenError(error, 'port', port);
+  });
+  if (cluster.isWorker) {
+    process.send?.('listening');
+    return;
+  }
+  const line = listOriginsLine(root, server.baseUrl, ownAddresses);
+  if (line) process.stdout.write(`update server: ${line}\n`);
+  process.stdout.write(`update server: serving ${root} at ${server.baseUrl}\n`);
 }
 
-if (workers > 1 && cluster.isPrimary) {
-  // Each worker keeps its own in-memory lists; the port is shared by the cluster.
-  for (let i = 0; i < workers; i++) cluster.fork();
-  let ready = 0;
-  cluster.on('message', (_worker, message) => {
-    if (message === 'listening' && ++ready === workers) {
-      process.stdout.write(
-        `update server: ${workers} workers serving ${values.root} at http://${values.host}:${port}/static/test/newlauncher/\n`,
-      );
-    }
-  });
-  cluster.on('exit', (worker, code) => {
-    process.stderr.write(`update server: worker ${worker.process.pid} ended with ${code}\n`);
-  });
-} else {
-  const server = new UpdateServer({ root: values.root, port, host: values.host });
-  server.start().then(
-    () => {
-      if (cluster.isWorker) process.send?.('listening');
-      else process.stdout.write(`update server: serving ${values.root} at ${server.baseUrl}\n`);
-    },
-    (error: Error) => {
-      process.stderr.write(`update server: cannot start: ${error.message}\n`);
-      process.exit(1);
-    },
-  );
-}
+runCommand(COMMAND, main);

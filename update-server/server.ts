@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Transform } from 'node:stream';
 import { gzipSync } from 'node:zlib';
+import { withOwnAddresses } from './listOrigins';
 
 export const CATALOGUE_PATH = '/static/test/newlauncher/';
 export const LIST_NAME = 'packages_new.json';
@@ -18,6 +19,11 @@ export interface UpdateServerOptions {
   log?: (line: string) => void;
   /** Sends files no faster than this, to watch progress on loopback (tests and demos). */
   throttleBytesPerSecond?: number;
+  /**
+   * Serves the lists with their addresses below another origin's catalogue path moved to this
+   * server's own (a folder built for another address, such as the demo catalogue on another port).
+   */
+  ownAddresses?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -245,7 +251,8 @@ export class UpdateServer {
       cached.checkedAt = now;
       return cached;
     }
-    const body = readFileSync(path);
+    const file = readFileSync(path);
+    const body = this.options.ownAddresses ? withOwnAddresses(file, this.baseUrl) : file;
     const entry: CachedFile = {
       body,
       gzip: gzipSync(body),

@@ -6,9 +6,14 @@ export const PERMISSION_REFUSED_LINE = 'permission storage is not granted';
 
 /**
  * Start-up: the download manager first, then the storage permission; only a granted permission
- * shows the root. Errors of either step reach the caller, which shows them.
+ * shows the root. Errors of either step reach the caller, which shows them. `updateServerBaseUrl`
+ * is the catalogue's address that the terminal host named; without one, the build's setting.
  */
-export async function main(platform: Platform, show: (root: ReactNode) => void): Promise<void> {
+export async function main(
+  platform: Platform,
+  show: (root: ReactNode) => void,
+  updateServerBaseUrl?: string,
+): Promise<void> {
   await platform.downloader.initialize({ debug: true, ignoreSsl: false });
   const status = await platform.permission.requestStorage();
   if (status !== 'granted') {
@@ -16,5 +21,5 @@ export async function main(platform: Platform, show: (root: ReactNode) => void):
     platform.process.exit(0);
     return;
   }
-  show(<MyApp platform={platform} />);
+  show(<MyApp platform={platform} updateServerBaseUrl={updateServerBaseUrl} />);
 }

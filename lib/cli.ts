@@ -1,0 +1,166 @@
+import { statSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+/**
+ * The command lines of every project command (start, terminal, update server, catalogue) go
+ * through here, so that a wrong option is refused the same way everywhere: one line naming the
+ * option and the usage, exit code 1, and before anything slow such as a build has started.
+ */
+
+/** A command line that cannot be used as given; the message names the option. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface Command {
+  /** The prefix of every line the command prints, for example "start". */
+  name: string;
+  /** The short form of the command line, for example "npm start -- [options]". */
+  usage: string;
+  /** The full text of --help. */
+  help: string;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** The quoted option or argument in one of node:util's parse errors. */
+function quoted(message: string): string {
+  return /'([^']+)'/.exec(message)?.[1] ?? message;
+}
+
+/**
+ * Parses a command line strictly: unknown options, options without their value and stray
+ * arguments are usage errors. `--help` is always understood and prints the help text.
+ */
+export function parseCommandLine<O extends Options>(
+  command: Command,
+  argv: string[],
+  options: O,
+  allowPositionals = false,
+) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { ...options, help: { type: 'boolean', default: false } },
+      allowPositionals,
+      strict: true,
+    });
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    switch (e.code) {
+      case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+        throw new UsageError(`unknown option ${quoted(e.message)}`);
+      case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
+        const option = quoted(e.message).split(' ')[0]!;
+        throw new UsageError(
+          /does not take/.test(e.message) ? `${option} takes no value` : `${option} needs a value`,
+        );
+      }
+      case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+        throw new UsageError(`unexpected argument ${quoted(e.message)}`);
+      default:
+        throw new UsageError(e.message);
+    }
+  }
+  if ((parsed.values as Record<string, unknown>).help === true) {
+    process.stdout.write(command.help);
+    process.exit(0);
+  }
+  return parsed;
+}
+
+/** A port number (0 picks a free one). */
+export function portOption(option: string, value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(port) || port > 65535)
+    throw new UsageError(`--${option} must be a port number from 0 to 65535, not "${value}"`);
+  return port;
+}
+
+/** A positive whole number. */
+export function countOption(option: string, value: string): number {
+  const n = /^\d{1,6}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= 1)) throw new UsageError(`--${option} must be a positive number, not "${value}"`);
+  return n;
+}
+
+/** A folder that must exist already. */
+export function folderOption(option: string, value: string): string {
+  const info = statSync(value, { throwIfNoEntry: false });
+  if (!info) throw new UsageError(`--${option} ${value}: no such folder`);
+  if (!info.isDirectory()) throw new UsageError(`--${option} ${value}: not a folder`);
+  return value;
+}
+
+/** A file that must exist already. */
+export function fileOption(option: string, value: string): string {
+  const info = statSync(value, { throwIfNoEntry: false });
+  if (!info) throw new UsageError(`--${option} ${value}: no such file`);
+  if (!info.isFile()) throw new UsageError(`--${option} ${value}: not a file`);
+  return value;
+}
+
+/**
+ * The origin of an http or https server, for example http://127.0.0.1:9000. A trailing slash is
+ * fine; any other path is refused, because the path under the origin is fixed.
+ */
+export function originOption(option: string, value: string, fixedPath = '/'): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Refused below.
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    (url.pathname !== '/' && url.pathname !== fixedPath)
+  ) {
+    throw new UsageError(
+      `--${option} must be an http or https origin such as http://127.0.0.1:9000, not "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
+/** Turns a failed listen into an error that names the option of the port. */
+export function listenError(error: unknown, option: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new UsageError(`--${option} ${port}: the port is in use`);
+  if (code === 'EACCES') return new UsageError(`--${option} ${port}: not allowed to listen there`);
+  if (code === 'EADDRNOTAVAIL')
+    return new UsageError(`--${option}: the address is not available on this machine`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The one line of a usage error: the fault, then how the command is used. */
+export function usageLine(command: Command, error: UsageError): string {
+  return `${command.name}: ${error.message} (usage: ${command.usage}; --help lists the options)`;
+}
+
+/**
+ * Runs a command's main function: a usage error prints its one line, any other error the
+ * command's own line (after `failure`, when given), and both end the process with code 1.
+ */
+export function runCommand(
+  command: Command,
+  main: () => Promise<unknown>,
+  failure = 'cannot start',
+): void {
+  main().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(
+      (error instanceof UsageError
+        ? usageLine(command, error)
+        : failure
+          ? `${command.name}: ${failure}: ${message}`
+          : `${command.name}: ${message}`) + '\n',
+    );
+    process.exit(1);
+  });
+}
