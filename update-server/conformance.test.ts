@@ -20,7 +20,7 @@ import {
 const P = '/static/test/newlauncher/';
 const LIST = `${P}packages_new.json`;
 const POLICY = `${P}policy.json`;
-const APK = Buffer.alloc(1000, 7).map((_, i) => i % 251);
+const APK = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 /** The .gz the catalogue command writes; distinct bytes from an on-the-fly compression. */
 const precompressed = (text: string) => gzipSync(text, { level: 9 });
