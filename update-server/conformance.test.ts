@@ -92,13 +92,21 @@ const listHeaders = { 'content-type': json, 'cache-control': 'no-cache', 'conten
 
 const CASES: Case[] = [
   // Which list a terminal gets.
-  { name: 'general list', path: LIST, expect: { status: 200, body: '["general"]', headers: listHeaders } },
+  {
+    name: 'general list',
+    path: LIST,
+    expect: { status: 200, body: '["general"]', headers: listHeaders },
+  },
   {
     name: 'list by serial before model',
     path: `${LIST}?hardware_guid=SN-1&model_name=TPS570`,
     expect: { status: 200, body: '["device"]', headers: listHeaders },
   },
-  { name: 'list by serial alone', path: `${LIST}?hardware_guid=SN-1`, expect: { status: 200, body: '["device"]' } },
+  {
+    name: 'list by serial alone',
+    path: `${LIST}?hardware_guid=SN-1`,
+    expect: { status: 200, body: '["device"]' },
+  },
   {
     name: 'list by model when the serial has none',
     path: `${LIST}?hardware_guid=SN-9&model_name=TPS570`,
@@ -174,9 +182,17 @@ const CASES: Case[] = [
     path: `${LIST}?model_name=LINKED`,
     expect: { status: 200, body: '["general"]' },
   },
-  { name: 'the longest plain serial', path: `${LIST}?hardware_guid=${'S'.repeat(128)}&model_name=TPS570`, expect: { status: 200, body: '["model"]' } },
+  {
+    name: 'the longest plain serial',
+    path: `${LIST}?hardware_guid=${'S'.repeat(128)}&model_name=TPS570`,
+    expect: { status: 200, body: '["model"]' },
+  },
   // The policy: the same rule, each file on its own.
-  { name: 'general policy', path: POLICY, expect: { status: 200, body: '{"autoUpdate":false,"from":"general"}', headers: listHeaders } },
+  {
+    name: 'general policy',
+    path: POLICY,
+    expect: { status: 200, body: '{"autoUpdate":false,"from":"general"}', headers: listHeaders },
+  },
   {
     name: 'policy by serial, where the serial has no list of its own',
     path: `${POLICY}?hardware_guid=SN-2&model_name=TPS570`,
@@ -201,10 +217,24 @@ const CASES: Case[] = [
     name: 'policy compressed on request',
     path: `${POLICY}?model_name=TPS570`,
     headers: gz,
-    expect: { status: 200, body: 'gzip:{"autoUpdate":true,"from":"model"}', headers: { 'content-encoding': 'gzip' } },
+    expect: {
+      status: 200,
+      body: 'gzip:{"autoUpdate":true,"from":"model"}',
+      headers: { 'content-encoding': 'gzip' },
+    },
   },
-  { name: 'no policy in the folder', folder: 'bare', path: `${POLICY}?hardware_guid=SN-1`, expect: { status: 404 } },
-  { name: 'no list in the folder', folder: 'bare', path: `${LIST}?model_name=TPS570`, expect: { status: 404 } },
+  {
+    name: 'no policy in the folder',
+    folder: 'bare',
+    path: `${POLICY}?hardware_guid=SN-1`,
+    expect: { status: 404 },
+  },
+  {
+    name: 'no list in the folder',
+    folder: 'bare',
+    path: `${LIST}?model_name=TPS570`,
+    expect: { status: 404 },
+  },
   // Compression.
   {
     name: 'the precompressed general list',
@@ -213,14 +243,23 @@ const CASES: Case[] = [
     expect: {
       status: 200,
       bodyBytes: 'precompressed-general',
-      headers: { 'content-encoding': 'gzip', 'content-type': json, vary: /accept-encoding/i, 'cache-control': 'no-cache' },
+      headers: {
+        'content-encoding': 'gzip',
+        'content-type': json,
+        vary: /accept-encoding/i,
+        'cache-control': 'no-cache',
+      },
     },
   },
   {
     name: 'the precompressed device list',
     path: `${LIST}?hardware_guid=SN-1`,
     headers: { 'accept-encoding': 'br, GZIP, deflate' },
-    expect: { status: 200, bodyBytes: 'precompressed-device', headers: { 'content-encoding': 'gzip' } },
+    expect: {
+      status: 200,
+      bodyBytes: 'precompressed-device',
+      headers: { 'content-encoding': 'gzip' },
+    },
   },
   {
     name: 'a list without a .gz, compressed on the fly',
@@ -237,17 +276,38 @@ const CASES: Case[] = [
   {
     name: 'plain list without Accept-Encoding, with Vary',
     path: LIST,
-    expect: { status: 200, body: '["general"]', headers: { vary: /accept-encoding/i, 'content-length': '11' } },
+    expect: {
+      status: 200,
+      body: '["general"]',
+      headers: { vary: /accept-encoding/i, 'content-length': '11' },
+    },
   },
-  { name: 'HEAD of the list', method: 'HEAD', path: LIST, expect: { status: 200, body: '', headers: { 'content-length': '11', 'content-type': json } } },
+  {
+    name: 'HEAD of the list',
+    method: 'HEAD',
+    path: LIST,
+    expect: { status: 200, body: '', headers: { 'content-length': '11', 'content-type': json } },
+  },
   {
     name: 'HEAD of the compressed list',
     method: 'HEAD',
     path: LIST,
     headers: gz,
-    expect: { status: 200, body: '', headers: { 'content-encoding': 'gzip', 'content-length': String(precompressed('["general"]').length) } },
+    expect: {
+      status: 200,
+      body: '',
+      headers: {
+        'content-encoding': 'gzip',
+        'content-length': String(precompressed('["general"]').length),
+      },
+    },
   },
-  { name: 'a list is not sent in ranges', path: LIST, headers: { range: 'bytes=0-1' }, expect: { status: 200, body: '["general"]', headers: { 'accept-ranges': null } } },
+  {
+    name: 'a list is not sent in ranges',
+    path: LIST,
+    headers: { range: 'bytes=0-1' },
+    expect: { status: 200, body: '["general"]', headers: { 'accept-ranges': null } },
+  },
   // Conditional requests.
   ...[
     ['the list', LIST, {}],
@@ -267,14 +327,20 @@ const CASES: Case[] = [
       name: `304 for ${String(what)} with its ETag in weak form`,
       path: String(path),
       etagFrom: headers as Record<string, string>,
-      conditional: (etag) => ({ ...(headers as Record<string, string>), 'if-none-match': `W/${etag.replace(/^W\//, '')}` }),
+      conditional: (etag) => ({
+        ...(headers as Record<string, string>),
+        'if-none-match': `W/${etag.replace(/^W\//, '')}`,
+      }),
       expect: { status: 304, body: '' },
     },
     {
       name: `304 for ${String(what)} with its ETag in a list`,
       path: String(path),
       etagFrom: headers as Record<string, string>,
-      conditional: (etag) => ({ ...(headers as Record<string, string>), 'if-none-match': `"other", W/"more" , ${etag}` }),
+      conditional: (etag) => ({
+        ...(headers as Record<string, string>),
+        'if-none-match': `"other", W/"more" , ${etag}`,
+      }),
       expect: { status: 304, body: '' },
     },
   ]),
@@ -283,11 +349,29 @@ const CASES: Case[] = [
     path: LIST,
     etagFrom: {},
     conditional: (etag) => ({ 'if-none-match': etag }),
-    expect: { status: 304, headers: { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' } },
+    expect: {
+      status: 304,
+      headers: { 'access-control-allow-origin': '*', 'cache-control': 'no-cache' },
+    },
   },
-  { name: 'If-None-Match: * on the list', path: LIST, headers: { 'if-none-match': '*' }, expect: { status: 304 } },
-  { name: 'another ETag gets the list', path: LIST, headers: { 'if-none-match': '"other", W/"x"' }, expect: { status: 200, body: '["general"]' } },
-  { name: 'another ETag gets the APK', path: `${P}app.apk`, headers: { 'if-none-match': '"other"' }, expect: { status: 200, bodyBytes: 'apk' } },
+  {
+    name: 'If-None-Match: * on the list',
+    path: LIST,
+    headers: { 'if-none-match': '*' },
+    expect: { status: 304 },
+  },
+  {
+    name: 'another ETag gets the list',
+    path: LIST,
+    headers: { 'if-none-match': '"other", W/"x"' },
+    expect: { status: 200, body: '["general"]' },
+  },
+  {
+    name: 'another ETag gets the APK',
+    path: `${P}app.apk`,
+    headers: { 'if-none-match': '"other"' },
+    expect: { status: 200, bodyBytes: 'apk' },
+  },
   {
     name: 'a matching ETag wins over a range',
     path: `${P}app.apk`,
@@ -313,17 +397,39 @@ const CASES: Case[] = [
       },
     },
   },
-  { name: 'an APK is not compressed', path: `${P}app.apk`, headers: gz, expect: { status: 200, bodyBytes: 'apk', headers: { 'content-encoding': null } } },
-  { name: 'HEAD of an APK', method: 'HEAD', path: `${P}app.apk`, expect: { status: 200, body: '', headers: { 'content-length': '1000', 'accept-ranges': 'bytes' } } },
+  {
+    name: 'an APK is not compressed',
+    path: `${P}app.apk`,
+    headers: gz,
+    expect: { status: 200, bodyBytes: 'apk', headers: { 'content-encoding': null } },
+  },
+  {
+    name: 'HEAD of an APK',
+    method: 'HEAD',
+    path: `${P}app.apk`,
+    expect: {
+      status: 200,
+      body: '',
+      headers: { 'content-length': '1000', 'accept-ranges': 'bytes' },
+    },
+  },
   {
     name: 'an icon',
     path: `${P}icons/app.png`,
-    expect: { status: 200, body: 'PNG-ish', headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=3600' } },
+    expect: {
+      status: 200,
+      body: 'PNG-ish',
+      headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=3600' },
+    },
   },
   {
     name: 'a device list asked for by its path',
     path: `${P}devices/SN-1/packages_new.json`,
-    expect: { status: 200, body: '["device"]', headers: { 'content-type': json, 'cache-control': 'no-cache' } },
+    expect: {
+      status: 200,
+      body: '["device"]',
+      headers: { 'content-type': json, 'cache-control': 'no-cache' },
+    },
   },
   // Byte ranges.
   ...[
@@ -332,23 +438,26 @@ const CASES: Case[] = [
     ['bytes=990-5000', 990, 999],
     ['bytes=0-0', 0, 0],
     ['bytes=0-999', 0, 999],
-  ].map(
-    ([range, from, to]): Case => ({
-      name: `range ${String(range)}`,
-      path: `${P}app.apk`,
-      headers: { range: String(range) },
-      expect: {
-        status: 206,
-        length: Number(to) - Number(from) + 1,
-        headers: {
-          'content-range': `bytes ${String(from)}-${String(to)}/1000`,
-          'content-length': String(Number(to) - Number(from) + 1),
-          'cache-control': null,
-        },
+  ].map(([range, from, to]): Case => ({
+    name: `range ${String(range)}`,
+    path: `${P}app.apk`,
+    headers: { range: String(range) },
+    expect: {
+      status: 206,
+      length: Number(to) - Number(from) + 1,
+      headers: {
+        'content-range': `bytes ${String(from)}-${String(to)}/1000`,
+        'content-length': String(Number(to) - Number(from) + 1),
+        'cache-control': null,
       },
-    }),
-  ),
-  { name: 'the bytes of a range', path: `${P}app.apk`, headers: { range: 'bytes=990-' }, expect: { status: 206, bodyBytes: 'apk-tail' } },
+    },
+  })),
+  {
+    name: 'the bytes of a range',
+    path: `${P}app.apk`,
+    headers: { range: 'bytes=990-' },
+    expect: { status: 206, bodyBytes: 'apk-tail' },
+  },
   ...['bytes=1000-', 'bytes=5000-6000', 'bytes=10-5', 'bytes=abc', 'bytes=-0'].map(
     (range): Case => ({
       name: `416 for ${range}`,
@@ -356,18 +465,20 @@ const CASES: Case[] = [
       headers: { range },
       expect: {
         status: 416,
-        headers: { 'content-range': 'bytes */1000', 'access-control-allow-origin': '*', 'cache-control': null },
+        headers: {
+          'content-range': 'bytes */1000',
+          'access-control-allow-origin': '*',
+          'cache-control': null,
+        },
       },
     }),
   ),
-  ...['items=0-5', 'bytes=0-1,5-6'].map(
-    (range): Case => ({
-      name: `the whole file for ${range}`,
-      path: `${P}app.apk`,
-      headers: { range },
-      expect: { status: 200, bodyBytes: 'apk' },
-    }),
-  ),
+  ...['items=0-5', 'bytes=0-1,5-6'].map((range): Case => ({
+    name: `the whole file for ${range}`,
+    path: `${P}app.apk`,
+    headers: { range },
+    expect: { status: 200, bodyBytes: 'apk' },
+  })),
   {
     name: 'If-Range with the ETag gives the range',
     path: `${P}app.apk`,
@@ -375,7 +486,12 @@ const CASES: Case[] = [
     conditional: (etag) => ({ range: 'bytes=990-', 'if-range': etag }),
     expect: { status: 206, length: 10 },
   },
-  { name: 'If-Range with another ETag gives the whole file', path: `${P}app.apk`, headers: { range: 'bytes=990-', 'if-range': '"other"' }, expect: { status: 200, length: 1000 } },
+  {
+    name: 'If-Range with another ETag gives the whole file',
+    path: `${P}app.apk`,
+    headers: { range: 'bytes=990-', 'if-range': '"other"' },
+    expect: { status: 200, length: 1000 },
+  },
   // CORS and methods.
   {
     name: 'CORS preflight',
@@ -405,14 +521,15 @@ const CASES: Case[] = [
       },
     },
   },
-  ...['POST', 'PUT', 'DELETE'].map(
-    (method): Case => ({
-      name: `${method} refused`,
-      method,
-      path: `${P}app.apk`,
-      expect: { status: 405, headers: { allow: 'GET, HEAD, OPTIONS', 'access-control-allow-origin': '*' } },
-    }),
-  ),
+  ...['POST', 'PUT', 'DELETE'].map((method): Case => ({
+    name: `${method} refused`,
+    method,
+    path: `${P}app.apk`,
+    expect: {
+      status: 405,
+      headers: { allow: 'GET, HEAD, OPTIONS', 'access-control-allow-origin': '*' },
+    },
+  })),
   // Missing files, folders, hidden files.
   ...[
     `${P}missing.apk`,
@@ -426,14 +543,26 @@ const CASES: Case[] = [
     '/',
     '/app.apk',
     '/packages_new.json',
-  ].map((path): Case => ({ name: `404 for ${path}`, path, expect: { status: 404, headers: { 'access-control-allow-origin': '*', 'cache-control': null } } })),
-  ...[`${P}.hidden`, `${P}.dir/file.apk`, `${P}icons/.secret.png`, `${P}.packages_new.json.tmp`, `${P}%2Ehidden`].map(
-    (path): Case => ({ name: `hidden file ${path}`, path, expect: { status: 404 } }),
-  ),
+  ].map((path): Case => ({
+    name: `404 for ${path}`,
+    path,
+    expect: { status: 404, headers: { 'access-control-allow-origin': '*', 'cache-control': null } },
+  })),
+  ...[
+    `${P}.hidden`,
+    `${P}.dir/file.apk`,
+    `${P}icons/.secret.png`,
+    `${P}.packages_new.json.tmp`,
+    `${P}%2Ehidden`,
+  ].map((path): Case => ({ name: `hidden file ${path}`, path, expect: { status: 404 } })),
   // Links: none is followed, so none leads out of the folder.
-  ...[`${P}link-out.png`, `${P}linkdir/secret.txt`, `${P}link-in.apk`, `${P}devices/SN-LINK/packages_new.json`, `${P}models/LINKED/packages_new.json`].map(
-    (path): Case => ({ name: `link ${path}`, path, expect: { status: 404 } }),
-  ),
+  ...[
+    `${P}link-out.png`,
+    `${P}linkdir/secret.txt`,
+    `${P}link-in.apk`,
+    `${P}devices/SN-LINK/packages_new.json`,
+    `${P}models/LINKED/packages_new.json`,
+  ].map((path): Case => ({ name: `link ${path}`, path, expect: { status: 404 } })),
   // Traversal in the path: dot segments are resolved as a URL's are; above the root is a bad request.
   ...[
     `${P}../../../../etc/passwd`,
@@ -452,8 +581,16 @@ const CASES: Case[] = [
     path: `${P}icons/../app.apk`,
     expect: { status: 200, bodyBytes: 'apk' },
   },
-  { name: 'an encoded slash inside the folder', path: `${P}icons%2Fapp.png`, expect: { status: 200, body: 'PNG-ish' } },
-  { name: 'doubled slashes are merged', path: `/static//test/newlauncher//app.apk`, expect: { status: 200, bodyBytes: 'apk' } },
+  {
+    name: 'an encoded slash inside the folder',
+    path: `${P}icons%2Fapp.png`,
+    expect: { status: 200, body: 'PNG-ish' },
+  },
+  {
+    name: 'doubled slashes are merged',
+    path: `/static//test/newlauncher//app.apk`,
+    expect: { status: 200, bodyBytes: 'apk' },
+  },
   { name: 'a NUL byte', path: `${P}app.apk%00.png`, expect: { status: 400 } },
 ];
 
@@ -476,7 +613,8 @@ function check(res: RawResponse, expected: Expect, servedBy: string): void {
       expect(res.body.toString('utf8'), where).toBe(expected.body);
     }
   }
-  if (expected.bodyBytes) expect(res.body.equals(EXPECTED_BYTES[expected.bodyBytes]), where).toBe(true);
+  if (expected.bodyBytes)
+    expect(res.body.equals(EXPECTED_BYTES[expected.bodyBytes]), where).toBe(true);
   if (expected.length !== undefined) expect(res.body.length, where).toBe(expected.length);
   for (const [name, value] of Object.entries(expected.headers ?? {})) {
     const actual = res.headers[name];
@@ -500,7 +638,8 @@ describe.each(SERVER_KINDS)('the update server (%s)', (kind) => {
   afterAll(async () => {
     await served.full?.close();
     await served.bare?.close();
-    if (folders) for (const f of Object.values(folders)) await rm(f, { recursive: true, force: true });
+    if (folders)
+      for (const f of Object.values(folders)) await rm(f, { recursive: true, force: true });
   });
 
   it.skipIf(!run).each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

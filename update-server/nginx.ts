@@ -116,7 +116,9 @@ export class NginxServer {
     this.prefix = mkdtempSync(join(tmpdir(), 'launcher-nginx-'));
     const p = this.prefix;
     mkdirSync(join(p, 'tmp'));
-    const log = this.options.accessLog ? `access_log ${quoted(this.options.accessLog)};` : 'access_log off;';
+    const log = this.options.accessLog
+      ? `access_log ${quoted(this.options.accessLog)};`
+      : 'access_log off;';
     writeFileSync(
       join(p, 'nginx.conf'),
       `# Written by update-server/nginx.ts for one run; removed when nginx stops.
@@ -265,7 +267,9 @@ async function cli(argv: string[]): Promise<number> {
     return 2;
   }
   if (!nginxAvailable()) {
-    process.stderr.write(`nginx: ${NGINX_BINARY} not found; install it with:\n  ${NGINX_INSTALL_HINT}\n`);
+    process.stderr.write(
+      `nginx: ${NGINX_BINARY} not found; install it with:\n  ${NGINX_INSTALL_HINT}\n`,
+    );
     return 1;
   }
   const server = new NginxServer({

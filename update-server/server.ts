@@ -698,7 +698,9 @@ export class UpdateServer {
     const rangeApplies =
       range !== undefined &&
       (ifRange === undefined ||
-        (ifRange.endsWith('"') ? ifRange === etag : Date.parse(ifRange) === Math.floor(mtimeMs / 1000) * 1000));
+        (ifRange.endsWith('"')
+          ? ifRange === etag
+          : Date.parse(ifRange) === Math.floor(mtimeMs / 1000) * 1000));
     if (rangeApplies) {
       const answer = parseRange(range, size);
       if (answer === 'unsatisfiable') {
