@@ -39,10 +39,16 @@ if (!Number.isInteger(workers) || workers < 1) {
   process.exit(2);
 }
 
+/** A worker that dies is replaced; this many deaths within the window mean something is wrong. */
+const DEATHS_ALLOWED = 5;
+const DEATH_WINDOW_MS = 30_000;
+
 if (workers > 1 && cluster.isPrimary) {
   // Each worker keeps its own in-memory lists; the port is shared by the cluster.
   for (let i = 0; i < workers; i++) cluster.fork();
   let ready = 0;
+  let stopping = false;
+  const deaths: number[] = [];
   cluster.on('message', (_worker, message) => {
     if (message === 'listening' && ++ready === workers) {
       process.stdout.write(
@@ -50,9 +56,32 @@ if (workers > 1 && cluster.isPrimary) {
       );
     }
   });
-  cluster.on('exit', (worker, code) => {
-    process.stderr.write(`update server: worker ${worker.process.pid} ended with ${code}\n`);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    const how = signal ? `signal ${signal}` : `exit code ${code}`;
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length > 0 && deaths[0]! < now - DEATH_WINDOW_MS) deaths.shift();
+    if (deaths.length >= DEATHS_ALLOWED) {
+      stopping = true;
+      process.stderr.write(
+        `update server: worker ${worker.process.pid} ended (${how}); ${deaths.length} workers ended within ${DEATH_WINDOW_MS / 1000} s, so the server stops\n`,
+      );
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill();
+      process.exit(1);
+    }
+    const next = cluster.fork();
+    process.stderr.write(
+      `update server: worker ${worker.process.pid} ended (${how}); started worker ${next.process.pid} in its place\n`,
+    );
   });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 } else {
   const server = new UpdateServer({ root: values.root, port, host: values.host });
   server.start().then(
