@@ -309,41 +309,29 @@ const CASES: Case[] = [
     expect: { status: 200, body: '["general"]', headers: { 'accept-ranges': null } },
   },
   // Conditional requests.
-  ...[
-    ['the list', LIST, {}],
-    ['the compressed list', LIST, gz],
-    ['the device list', `${LIST}?hardware_guid=SN-1`, {}],
-    ['a policy', `${POLICY}?model_name=TPS570`, {}],
-    ['an APK', `${P}app.apk`, {}],
-  ].flatMap(([what, path, headers]): Case[] => [
-    {
-      name: `304 for ${String(what)} with its strong ETag`,
-      path: String(path),
-      etagFrom: headers as Record<string, string>,
-      conditional: (etag) => ({ ...(headers as Record<string, string>), 'if-none-match': etag }),
+  ...(
+    [
+      ['the list', LIST, {}],
+      ['the compressed list', LIST, gz],
+      ['the device list', `${LIST}?hardware_guid=SN-1`, {}],
+      ['a policy', `${POLICY}?model_name=TPS570`, {}],
+      ['an APK', `${P}app.apk`, {}],
+    ] as Array<[string, string, Record<string, string>]>
+  ).flatMap(([what, path, headers]): Case[] =>
+    (
+      [
+        ['its strong ETag', (etag: string) => etag],
+        ['its ETag in weak form', (etag: string) => `W/${etag.replace(/^W\//, '')}`],
+        ['its ETag in a list', (etag: string) => `"other", W/"more" , ${etag}`],
+      ] as const
+    ).map(([form, tag]) => ({
+      name: `304 for ${what} with ${form}`,
+      path,
+      etagFrom: headers,
+      conditional: (etag) => ({ ...headers, 'if-none-match': tag(etag) }),
       expect: { status: 304, body: '' },
-    },
-    {
-      name: `304 for ${String(what)} with its ETag in weak form`,
-      path: String(path),
-      etagFrom: headers as Record<string, string>,
-      conditional: (etag) => ({
-        ...(headers as Record<string, string>),
-        'if-none-match': `W/${etag.replace(/^W\//, '')}`,
-      }),
-      expect: { status: 304, body: '' },
-    },
-    {
-      name: `304 for ${String(what)} with its ETag in a list`,
-      path: String(path),
-      etagFrom: headers as Record<string, string>,
-      conditional: (etag) => ({
-        ...(headers as Record<string, string>),
-        'if-none-match': `"other", W/"more" , ${etag}`,
-      }),
-      expect: { status: 304, body: '' },
-    },
-  ]),
+    })),
+  ),
   {
     name: '304 with the CORS header and cache header',
     path: LIST,

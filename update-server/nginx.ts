@@ -151,7 +151,7 @@ ${tempPaths(p)}    ${log}
     this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
     const errors: string[] = [];
     let pending = '';
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop()!;
