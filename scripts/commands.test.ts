@@ -311,7 +311,11 @@ describe('the catalogue command with --out', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect((await readdir(apks, { recursive: true })).sort()).toEqual(before);
-    expect((await readdir(out)).sort()).toEqual(['icons', 'packages_new.json']);
+    expect((await readdir(out)).sort()).toEqual([
+      'icons',
+      'packages_new.json',
+      'packages_new.json.gz',
+    ]);
     expect((await readdir(join(out, 'icons'))).length).toBeGreaterThan(0);
 
     expect((await run('catalog', ['build', inPlace, '--base-url', baseUrl])).code).toBe(0);

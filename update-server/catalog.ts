@@ -1,6 +1,7 @@
-import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { isAbsolute, join, relative } from 'node:path';
 import { statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
 import { ApkReadError, readApk, type ApkInfo } from '../lib/apk';
 
@@ -9,7 +10,10 @@ const USAGE = 'npm run catalog -- build <folder> --base-url <url> [--out <folder
 const HELP = `Usage: ${USAGE}
 
 Reads every .apk file in <folder> and writes packages_new.json, the package list that the update
-server serves, and icons/<package>.png with each package's icon, into <folder> or --out.
+server serves, packages_new.json.gz beside it, and icons/<package>.png with each package's icon,
+into <folder> or --out. Into a folder being served: the icons are in place before the list that
+names them, and the list and its .gz each replace the old one at once (rename), so no terminal sees
+a half-written list or a list naming a file not yet there.
 
   <folder>          the catalogue folder holding the APK files
   --base-url <url>  the address under which the folder is served, for example
@@ -19,7 +23,8 @@ server serves, and icons/<package>.png with each package's icon, into <folder> o
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
-If any APK cannot be read, nothing is written and the command fails, naming the file and reason.
+If any APK cannot be read, or is a link (the update servers follow none), nothing is written and
+the command fails, naming the file and reason.
 The same files always give the same bytes.
 `;
 
@@ -59,12 +64,34 @@ export function renderPackageList(entries: CatalogEntry[], baseUrl: string): str
     : `[\n${objects.map((o) => `  {\n${o}\n  }`).join(',\n')}\n]\n`;
 }
 
-/** Reads all APK files of a folder; any unreadable file fails the whole catalogue. */
+/** Why a directory entry cannot be served, or null: the update servers follow no link. */
+async function linkProblem(folder: string, file: string): Promise<string | null> {
+  const path = join(folder, file);
+  if (!(await lstat(path)).isSymbolicLink()) return null;
+  let target: string;
+  try {
+    target = await realpath(path);
+  } catch {
+    return 'a link to nothing';
+  }
+  const rel = relative(await realpath(folder), target);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+    return `a link out of the folder (to ${target})`;
+  }
+  return `a link (to ${rel}); the update servers follow no link, so put the file itself here`;
+}
+
+/** Reads all APK files of a folder; any unreadable file or link fails the whole catalogue. */
 export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]> {
   const names = (await readdir(folder)).filter((n) => n.toLowerCase().endsWith('.apk')).sort();
   const entries: CatalogEntry[] = [];
   const failures: string[] = [];
   for (const file of names) {
+    const link = await linkProblem(folder, file);
+    if (link) {
+      failures.push(`${file}: ${link}`);
+      continue;
+    }
     try {
       entries.push({ file, info: await readApk(join(folder, file)) });
     } catch (error) {
@@ -76,6 +103,28 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
       `cannot read ${failures.length} APK file(s):\n  ${failures.join('\n  ')}`,
     );
   return entries;
+}
+
+/**
+ * Puts a file in place at once: written under a hidden name (which neither server serves), flushed
+ * to disk, then renamed over the old one, so a reader sees the old bytes or the new, never a part.
+ */
+export async function replaceFile(path: string, body: Buffer | string): Promise<void> {
+  const slash = path.lastIndexOf('/');
+  const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.tmp`;
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(body);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
 }
 
 /**
@@ -95,13 +144,22 @@ export async function buildCatalog(
     throw new CatalogError(`--base-url must be an http or https address, not ${baseUrl}`);
   }
   const entries = await readCatalogFolder(folder);
-  await mkdir(join(out, 'icons'), { recursive: true });
+  const icons = join(out, 'icons');
+  const existing = await lstat(icons).catch(() => null);
+  if (existing && !existing.isDirectory()) {
+    throw new CatalogError(`${icons} is not a folder (a link is not followed); nothing written`);
+  }
+  await mkdir(icons, { recursive: true });
+  // Every file a list names is in place before the list: the APK files are already there.
   for (const { info } of entries) {
-    if (info.icon) await writeFile(join(out, 'icons', `${info.packageName}.png`), info.icon);
+    if (info.icon) await replaceFile(join(icons, `${info.packageName}.png`), info.icon);
   }
   const target = join(out, 'packages_new.json');
-  await writeFile(`${target}.tmp`, renderPackageList(entries, baseUrl));
-  await rename(`${target}.tmp`, target);
+  const text = renderPackageList(entries, baseUrl);
+  // The .gz first: a server that serves it only when it holds the list (the embedded one) or one
+  // that serves it as it is (nginx) has a whole, current list either way.
+  await replaceFile(`${target}.gz`, gzipSync(text, { level: 9 }));
+  await replaceFile(target, text);
   return entries;
 }
 

@@ -57,9 +57,34 @@ async function main(): Promise<void> {
         process.stdout.write(`update server: ${workers} workers serving ${root} at ${baseUrl}\n`);
       }
     });
-    cluster.on('exit', (worker, code) => {
-      process.stderr.write(`update server: worker ${worker.process.pid} ended with ${code}\n`);
+    let stopping = false;
+    const deaths: number[] = [];
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping) return;
+      const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      const now = Date.now();
+      deaths.push(now);
+      while (deaths.length > 0 && deaths[0]! < now - DEATH_WINDOW_MS) deaths.shift();
+      if (deaths.length >= DEATHS_ALLOWED) {
+        stopping = true;
+        process.stderr.write(
+          `update server: worker ${worker.process.pid} ended (${how}); ${deaths.length} workers ended within ${DEATH_WINDOW_MS / 1000} s, so the server stops\n`,
+        );
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill();
+        process.exit(1);
+      }
+      const next = cluster.fork();
+      process.stderr.write(
+        `update server: worker ${worker.process.pid} ended (${how}); started worker ${next.process.pid} in its place\n`,
+      );
     });
+    const stop = () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill();
+      process.exit(0);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
     return;
   }
   const server = new UpdateServer({ root, port, host: values.host, ownAddresses });
@@ -74,5 +99,9 @@ async function main(): Promise<void> {
   if (line) process.stdout.write(`update server: ${line}\n`);
   process.stdout.write(`update server: serving ${root} at ${server.baseUrl}\n`);
 }
+
+/** A worker that dies is replaced; this many deaths within the window mean something is wrong. */
+const DEATHS_ALLOWED = 5;
+const DEATH_WINDOW_MS = 30_000;
 
 runCommand(COMMAND, main);

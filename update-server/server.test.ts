@@ -1,6 +1,8 @@
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalog, readCatalogFolder, renderPackageList } from './catalog';
 import { UpdateServer } from './server';
@@ -109,6 +111,12 @@ describe('the catalogue command', () => {
       expect(await readFile(join(folder, 'icons/ru.torix.reports.png'))).toEqual(
         await readFile(join(REPO, 'demo/catalog/icons/ru.torix.reports.png')),
       );
+      // The precompressed copy holds exactly the list; no temporary file is left behind.
+      expect(gunzipSync(await readFile(join(folder, 'packages_new.json.gz')))).toEqual(
+        await readFile(join(folder, 'packages_new.json')),
+      );
+      const left = [...(await readdir(folder)), ...(await readdir(join(folder, 'icons')))];
+      expect(left.filter((n) => n.startsWith('.') || n.endsWith('.tmp'))).toEqual([]);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -123,6 +131,58 @@ describe('the catalogue command', () => {
         /broken\.apk: /,
       );
       await expect(readFile(join(folder, 'packages_new.json'))).rejects.toThrow();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'out of the folder',
+      (outside: string) => join(outside, 'elsewhere.apk'),
+      /a link out of the folder/,
+    ],
+    ['inside the folder', () => 'good.apk', /a link \(to good\.apk\)/],
+  ])(
+    'refuses an APK that is a link %s, naming it, and writes nothing',
+    async (_, target, reason) => {
+      const folder = await mkdtemp(join(tmpdir(), 'linked-'));
+      const outside = await mkdtemp(join(tmpdir(), 'linked-outside-'));
+      try {
+        await cp(join(REPO, 'demo/catalog/reports-7.apk'), join(folder, 'good.apk'));
+        await cp(join(REPO, 'demo/catalog/loyalty-3.apk'), join(outside, 'elsewhere.apk'));
+        await symlink(target(outside), join(folder, 'linked.apk'));
+        const failure = buildCatalog(folder, 'http://x/static/test/newlauncher/');
+        await expect(failure).rejects.toThrow(/linked\.apk: /);
+        await expect(failure).rejects.toThrow(reason);
+        expect((await readdir(folder)).sort()).toEqual(['good.apk', 'linked.apk']);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+        await rm(outside, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('exits 1 naming a link out of the folder', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'linked-cli-'));
+    try {
+      await symlink('/etc/passwd', join(folder, 'passwd.apk'));
+      const run = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(REPO, 'update-server/catalog.ts'),
+          'build',
+          folder,
+          '--base-url',
+          'http://x/',
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/passwd\.apk: a link out of the folder \(to \/etc\/passwd\)/);
+      expect(await readdir(folder)).toEqual(['passwd.apk']);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

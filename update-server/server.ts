@@ -1,15 +1,25 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  createReadStream,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  type Stats,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { withOwnAddresses } from './listOrigins';
 
 export const CATALOGUE_PATH = '/static/test/newlauncher/';
 export const LIST_NAME = 'packages_new.json';
-/** Chosen per terminal by the same rule as the list. */
 export const POLICY_NAME = 'policy.json';
 
 export interface UpdateServerOptions {
@@ -81,41 +91,194 @@ function bufferedStdout(): (line: string) => void {
 
 interface RequestTarget {
   pathname: string;
-  searchParams: URLSearchParams;
+  /** The query as sent, undecoded. */
+  query: string;
 }
 
 /** The path and query of a request target, without building a whole URL for every request. */
 function parseTarget(target: string): RequestTarget {
   if (!target.startsWith('/')) {
     const url = new URL(target);
-    return { pathname: url.pathname, searchParams: url.searchParams };
+    return { pathname: url.pathname, query: url.search.slice(1) };
   }
   const q = target.indexOf('?');
   const hash = target.indexOf('#');
   const end = hash === -1 ? target.length : hash;
-  const pathname = q === -1 ? target.slice(0, end) : target.slice(0, q);
-  return { pathname, searchParams: new URLSearchParams(q === -1 ? '' : target.slice(q + 1, end)) };
+  const pathname = q === -1 || q > end ? target.slice(0, end) : target.slice(0, q);
+  return { pathname, query: q === -1 || q > end ? '' : target.slice(q + 1, end) };
 }
 
 function fileEtag(size: number, mtimeMs: number): string {
   return `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
 }
 
-interface CachedFile {
+/** A list or policy held in memory, with its compressed form, each with its own ETag. */
+interface CachedDocument {
   body: Buffer;
-  gzip: Buffer;
   etag: string;
-  mtimeMs: number;
-  size: number;
+  gzip: Buffer;
+  gzipEtag: string;
+  lastModified: string;
+  /** Identity of the file and its .gz when read: a change of either reads them again. */
+  key: string;
   checkedAt: number;
 }
 
-/** How long a cached list is trusted before its modification time is looked at again. */
+/** How long a cached list, or the names of the serial and model folders, are trusted. */
 const RECHECK_MS = 1000;
 
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+const NO_FOLLOW = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
+function identity(info: Stats | null): string {
+  return info ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}` : '-';
+}
+
+/** Opens a file only if its last component is no link; null when missing or not a regular file. */
+function openPlainFile(path: string): { fd: number; info: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  const info = fstatSync(fd);
+  if (!info.isFile()) {
+    closeSync(fd);
+    return null;
+  }
+  return { fd, info };
+}
+
+function readWhole(fd: number, size: number): Buffer {
+  const body = Buffer.alloc(size);
+  let done = 0;
+  while (done < size) {
+    const n = readSync(fd, body, done, size - done, done);
+    if (n === 0) break;
+    done += n;
+  }
+  return body.subarray(0, done);
+}
+
+const strongTag = (body: Buffer) => `"${createHash('sha1').update(body).digest('base64url')}"`;
+
+/**
+ * If-None-Match by the weak comparison: `*`, or any listed tag whose opaque part equals the
+ * current ETag's, with or without `W/`.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  for (const m of header.matchAll(/(?:W\/)?("[^"]*")/g)) if (m[1] === opaque) return true;
+  return false;
+}
+
+/** Whether Accept-Encoding admits gzip: a "gzip" token (any case) without q=0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [coding, ...params] = part.split(';');
+    if (coding!.trim().toLowerCase() !== 'gzip') continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/i.exec(p)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  }
+  return false;
+}
+
+export type RangeAnswer = { start: number; end: number } | 'whole' | 'unsatisfiable';
+
+/**
+ * A Range header read as nginx reads it (with one range at most): a unit other than bytes, or
+ * several ranges, get the whole file; a malformed or unsatisfiable range gets 416.
+ */
+export function parseRange(header: string, size: number): RangeAnswer {
+  if (header.length < 7 || header.slice(0, 6).toLowerCase() !== 'bytes=') return 'whole';
+  const specs = header.slice(6).split(',');
+  const found: Array<{ start: number; end: number }> = [];
+  for (const spec of specs) {
+    const m = /^ *(\d*) *- *(\d*) *$/.exec(spec);
+    if (!m || (m[1] === '' && m[2] === '') || m[1]!.length > 18 || m[2]!.length > 18) {
+      return 'unsatisfiable';
+    }
+    let start: number;
+    let end: number; // exclusive
+    if (m[1] === '') {
+      const suffix = Number(m[2]);
+      start = suffix < size ? size - suffix : 0;
+      end = size;
+    } else {
+      start = Number(m[1]);
+      end = m[2] === '' ? size : Math.min(size, Number(m[2]) + 1);
+    }
+    if (start < end) {
+      if (found.length === 1) return 'whole';
+      found.push({ start, end: end - 1 });
+    } else if (start === 0) {
+      return 'whole';
+    }
+  }
+  return found[0] ?? 'unsatisfiable';
+}
+
+/**
+ * The request path as nginx sees it: percent-escapes decoded (a "/" among them too), slashes
+ * merged, "." and ".." resolved. Null for a bad request: a broken escape, a NUL byte, or ".."
+ * above the root.
+ */
+export function normalizePath(raw: string): string | null {
+  const bytes: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = raw.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      bytes.push(...Buffer.from(raw[i]!, 'utf8'));
+    }
+  }
+  const decoded = Buffer.from(bytes).toString('utf8');
+  if (decoded.includes('\0') || !decoded.startsWith('/')) return null;
+  const out: string[] = [];
+  const segments = decoded.split('/').slice(1);
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!;
+    const last = i === segments.length - 1;
+    if (segment === '' && !last) continue;
+    if (segment === '.') {
+      if (last) out.push('');
+      continue;
+    }
+    if (segment === '..') {
+      if (out.length === 0) return null;
+      out.pop();
+      if (last) out.push('');
+      continue;
+    }
+    out.push(segment);
+  }
+  return '/' + out.join('/');
+}
+
+/** Cache-Control by kind of file: lists revalidate; APK files are named by version. */
+function cacheControl(path: string): string {
+  if (path.endsWith('.json')) return 'no-cache';
+  if (path.endsWith('.apk')) return 'public, max-age=86400';
+  return 'public, max-age=3600';
+}
+
+/** The first value of a query parameter exactly as sent (undecoded, the name case-sensitive). */
+export function rawParameter(query: string, name: string): string | null {
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const key = eq === -1 ? part : part.slice(0, eq);
+    if (key === name) return eq === -1 ? '' : part.slice(eq + 1);
+  }
+  return null;
 }
 
 /**
@@ -125,13 +288,21 @@ function inside(root: string, path: string): boolean {
 export class UpdateServer {
   private server!: http.Server;
   private readonly root: string;
-  private readonly cache = new Map<string, CachedFile>();
+  private readonly documents = new Map<string, CachedDocument>();
+  /** Paths checked to lead to a file without a link, with the file (device:inode) found there. */
+  private readonly checked = new Map<string, string>();
   private readonly folders = new Map<string, { names: Set<string>; checkedAt: number }>();
   private readonly log: (line: string) => void;
   private readonly faults = new Map<string, { fault: Fault; times: number }>();
 
   constructor(private readonly options: UpdateServerOptions) {
-    this.root = resolve(options.root);
+    // The folder itself may be reached through a link; below it, none is followed.
+    const root = resolve(options.root);
+    try {
+      this.root = realpathSync(root);
+    } catch {
+      this.root = root;
+    }
     this.log = options.log ?? bufferedStdout();
   }
 
@@ -237,71 +408,127 @@ export class UpdateServer {
     await closed;
   }
 
-  /** The list file, read once and then served from memory until the file changes. */
-  private cachedList(path: string): CachedFile | null {
+  /**
+   * A list or policy, read once and then served from memory until it or its .gz changes. The .gz
+   * beside it (written by the catalogue command) is served when it holds exactly the list, so a
+   * stale or half-written one is never sent; otherwise the list is compressed here.
+   */
+  private cachedDocument(relativePath: string): CachedDocument | null {
     const now = Date.now();
-    const cached = this.cache.get(path);
+    const cached = this.documents.get(relativePath);
     if (cached && now - cached.checkedAt < RECHECK_MS) return cached;
-    const info = statSync(path, { throwIfNoEntry: false });
-    if (!info?.isFile()) {
-      this.cache.delete(path);
+    const path = join(this.root, relativePath);
+    const file = openPlainFile(path);
+    if (!file) {
+      this.documents.delete(relativePath);
       return null;
     }
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
-      cached.checkedAt = now;
-      return cached;
+    const packed = openPlainFile(path + '.gz');
+    try {
+      const key = identity(file.info) + '|' + identity(packed?.info ?? null);
+      if (cached && cached.key === key) {
+        cached.checkedAt = now;
+        return cached;
+      }
+      const read = readWhole(file.fd, file.info.size);
+      // A list that names another origin is served with this server's own addresses, when asked;
+      // a .gz beside it then holds the other bytes and is not used.
+      const body = this.options.ownAddresses ? withOwnAddresses(read, this.baseUrl) : read;
+      let gzip: Buffer | null = null;
+      if (packed) {
+        const candidate = readWhole(packed.fd, packed.info.size);
+        try {
+          if (gunzipSync(candidate).equals(body)) gzip = candidate;
+        } catch {
+          /* not gzip: compressed here instead */
+        }
+      }
+      gzip ??= gzipSync(body);
+      const entry: CachedDocument = {
+        body,
+        etag: strongTag(body),
+        gzip,
+        gzipEtag: strongTag(gzip),
+        lastModified: new Date(file.info.mtimeMs).toUTCString(),
+        key,
+        checkedAt: now,
+      };
+      this.documents.set(relativePath, entry);
+      return entry;
+    } finally {
+      closeSync(file.fd);
+      if (packed) closeSync(packed.fd);
     }
-    const file = readFileSync(path);
-    const body = this.options.ownAddresses ? withOwnAddresses(file, this.baseUrl) : file;
-    const entry: CachedFile = {
-      body,
-      gzip: gzipSync(body),
-      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
-      mtimeMs: info.mtimeMs,
-      size: info.size,
-      checkedAt: now,
-    };
-    this.cache.set(path, entry);
-    return entry;
   }
 
   /**
-   * The names of the folders below devices/ or models/, read at most once a second. Looking a
-   * serial up here costs no file-system call, and a stranger's random serials fill no cache.
+   * The names of the real folders (no links) below devices/ or models/, read at most once a
+   * second. Looking a serial up here costs no file-system call, and a stranger's random serials
+   * fill no cache.
    */
   private folderNames(kind: 'devices' | 'models'): Set<string> {
     const now = Date.now();
     const cached = this.folders.get(kind);
     if (cached && now - cached.checkedAt < RECHECK_MS) return cached.names;
-    let names: Set<string>;
-    try {
-      names = new Set(readdirSync(join(this.root, kind)));
-    } catch {
-      names = new Set();
+    const names = new Set<string>();
+    const dir = join(this.root, kind);
+    if (lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+      try {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          if (entry.isDirectory() && isPlainName(entry.name)) names.add(entry.name);
+        }
+      } catch {
+        /* unreadable: no folders */
+      }
     }
     this.folders.set(kind, { names, checkedAt: now });
     return names;
   }
 
-  /** The most specific list: the serial's, then the model's, then the general one. */
-  private selectList(
-    serial: string | null,
-    model: string | null,
-    name: string = LIST_NAME,
-  ): CachedFile | null {
-    const candidates: string[] = [];
+  /** The most specific document of that name: the serial's, then the model's, then the general one. */
+  private selectDocument(name: string, query: string): CachedDocument | null {
+    const serial = rawParameter(query, 'hardware_guid');
+    const model = rawParameter(query, 'model_name');
     if (isPlainName(serial) && this.folderNames('devices').has(serial)) {
-      candidates.push(join(this.root, 'devices', serial, name));
+      const found = this.cachedDocument(`devices/${serial}/${name}`);
+      if (found) return found;
     }
     if (isPlainName(model) && this.folderNames('models').has(model)) {
-      candidates.push(join(this.root, 'models', model, name));
+      const found = this.cachedDocument(`models/${model}/${name}`);
+      if (found) return found;
     }
-    candidates.push(join(this.root, name));
-    for (const path of candidates) {
-      const file = this.cachedList(path);
-      if (file) return file;
+    return this.cachedDocument(name);
+  }
+
+  /**
+   * Opens a file of the folder. A path is checked once, component by component, to hold no link
+   * and no hidden name; after that a request costs one open and one fstat, and the check is made
+   * again only when the file there is another one.
+   */
+  private openServed(relativePath: string): { fd: number; info: Stats } | null {
+    const segments = relativePath.split('/');
+    if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
+    const path = join(this.root, ...segments);
+    const file = openPlainFile(path);
+    if (!file) return null;
+    const known = this.checked.get(relativePath);
+    if (known !== undefined && known === `${file.info.dev}:${file.info.ino}`) return file;
+    // Every folder on the way must be a real folder: a link there could lead anywhere.
+    let dir = this.root;
+    for (const segment of segments.slice(0, -1)) {
+      dir = join(dir, segment);
+      if (!lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+        closeSync(file.fd);
+        return null;
+      }
     }
-    return null;
+    const now = lstatSync(path, { throwIfNoEntry: false });
+    if (!now?.isFile() || now.ino !== file.info.ino || now.dev !== file.info.dev) {
+      closeSync(file.fd);
+      return null;
+    }
+    this.checked.set(relativePath, `${file.info.dev}:${file.info.ino}`);
+    return file;
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -326,6 +553,26 @@ export class UpdateServer {
       'access-control-allow-origin': '*',
       'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
     };
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
+      send(
+        405,
+        { allow: 'GET, HEAD, OPTIONS', 'content-type': 'text/plain' },
+        'method not allowed\n',
+      );
+      return;
+    }
+    let url: RequestTarget | null = null;
+    let path: string | null = null;
+    try {
+      url = parseTarget(req.url ?? '/');
+      path = normalizePath(url.pathname);
+    } catch {
+      /* a bad request */
+    }
+    if (url === null || path === null) {
+      send(400, { 'content-type': 'text/plain' }, 'bad request\n');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       send(204, {
         'access-control-allow-methods': 'GET, HEAD, OPTIONS',
@@ -334,24 +581,7 @@ export class UpdateServer {
       });
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(
-        405,
-        { allow: 'GET, HEAD, OPTIONS', 'content-type': 'text/plain' },
-        'method not allowed\n',
-      );
-      return;
-    }
-    let url: RequestTarget;
-    let path: string;
-    try {
-      url = parseTarget(req.url ?? '/');
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      send(400, { 'content-type': 'text/plain' }, 'bad request\n');
-      return;
-    }
-    if (!path.startsWith(CATALOGUE_PATH) || path.includes('\0')) {
+    if (!path.startsWith(CATALOGUE_PATH)) {
       send(404, { 'content-type': 'text/plain' }, 'not found\n');
       return;
     }
@@ -359,23 +589,26 @@ export class UpdateServer {
     const fault = this.takeFault(relativePath);
     if (fault) {
       const realBody = (): { body: Buffer; etag: string } | null => {
+        if (relativePath === LIST_NAME) {
+          const list = this.cachedDocument(LIST_NAME);
+          return list ? { body: list.body, etag: list.etag } : null;
+        }
+        const file = this.openServed(relativePath);
+        if (!file) return null;
         try {
-          if (relativePath === LIST_NAME) {
-            const list = this.cachedList(join(this.root, LIST_NAME));
-            return list ? { body: list.body, etag: list.etag } : null;
-          }
-          const file = resolve(this.root, relativePath);
-          if (!inside(this.root, file)) return null;
-          const info = statSync(file);
-          return { body: readFileSync(file), etag: fileEtag(info.size, info.mtimeMs) };
-        } catch {
-          return null;
+          return {
+            body: readWhole(file.fd, file.info.size),
+            etag: fileEtag(file.info.size, file.info.mtimeMs),
+          };
+        } finally {
+          closeSync(file.fd);
         }
       };
       if (this.applyFault(fault, req, res, realBody)) return;
       if (fault.kind === 'slow') {
+        const target = url;
         setTimeout(
-          () => this.serve(req, res, url, relativePath, send, cors, (n) => (bytes = n)),
+          () => this.serve(req, res, target, relativePath, send, cors, (n) => (bytes = n)),
           fault.delayMs,
         );
         return;
@@ -398,22 +631,25 @@ export class UpdateServer {
     counted: (n: number) => void,
   ): void {
     if (relativePath === LIST_NAME || relativePath === POLICY_NAME) {
-      const list = this.selectList(
-        url.searchParams.get('hardware_guid'),
-        url.searchParams.get('model_name'),
-        relativePath,
-      );
-      if (!list) {
-        send(404, { 'content-type': 'text/plain' }, 'no package list\n');
+      const doc = this.selectDocument(relativePath, url.query);
+      if (!doc) {
+        send(404, { 'content-type': 'text/plain' }, `no ${relativePath}\n`);
         return;
       }
-      const common = { etag: list.etag, 'cache-control': 'no-cache', vary: 'Accept-Encoding' };
-      if (req.headers['if-none-match'] === list.etag) {
+      // Lists are whole documents: no byte ranges, so a Range header is ignored.
+      const gzip = acceptsGzip(req.headers['accept-encoding']);
+      const etag = gzip ? doc.gzipEtag : doc.etag;
+      const common: Record<string, string> = {
+        etag,
+        'last-modified': doc.lastModified,
+        vary: 'Accept-Encoding',
+      };
+      if (req.headers.range === undefined) common['cache-control'] = 'no-cache';
+      if (noneMatch(req.headers['if-none-match'], etag)) {
         send(304, common);
         return;
       }
-      const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      const body = gzip ? list.gzip : list.body;
+      const body = gzip ? doc.gzip : doc.body;
       send(
         200,
         {
@@ -426,86 +662,84 @@ export class UpdateServer {
       );
       return;
     }
-    const file = resolve(this.root, relativePath);
-    // Per-device and per-model folders hold lists only, served above.
-    if (!inside(this.root, file) || relativePath.split('/').some((s) => s.startsWith('.'))) {
+    const file = this.openServed(relativePath);
+    if (!file) {
       send(404, { 'content-type': 'text/plain' }, 'not found\n');
       return;
     }
-    let info;
-    try {
-      info = statSync(file);
-    } catch {
-      send(404, { 'content-type': 'text/plain' }, 'not found\n');
-      return;
-    }
-    if (!info.isFile()) {
-      send(404, { 'content-type': 'text/plain' }, 'not found\n');
-      return;
-    }
-    this.sendFile(req, res, file, info.size, info.mtimeMs, cors, counted);
+    this.sendFile(req, res, relativePath, file, cors, counted);
   }
 
   private sendFile(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    file: string,
-    size: number,
-    mtimeMs: number,
+    relativePath: string,
+    file: { fd: number; info: Stats },
     cors: Record<string, string>,
     counted: (n: number) => void,
   ): void {
+    const { size, mtimeMs } = file.info;
     const etag = fileEtag(size, mtimeMs);
+    const lastModified = new Date(mtimeMs).toUTCString();
     const headers: Record<string, string | number> = {
       ...cors,
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type':
+        CONTENT_TYPES[extname(relativePath).toLowerCase()] ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
       etag,
-      'last-modified': new Date(mtimeMs).toUTCString(),
+      'last-modified': lastModified,
     };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers).end();
+    const range = req.headers.range;
+    // An answer to a Range request is no copy of the whole file for a cache to keep.
+    if (range === undefined) headers['cache-control'] = cacheControl(relativePath);
+    const finish = (status: number, extra: Record<string, string | number> = {}) => {
+      closeSync(file.fd);
+      res.writeHead(status, { ...headers, ...extra }).end();
+    };
+    if (noneMatch(req.headers['if-none-match'], etag)) {
+      finish(304);
       return;
     }
     let start = 0;
     let end = size - 1;
     let status = 200;
-    const range = req.headers.range;
-    const ifRange = req.headers['if-range'];
-    if (range && (!ifRange || ifRange === etag)) {
-      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-      if (!m || (m[1] === '' && m[2] === '')) {
-        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+    const ifRange = req.headers['if-range'] as string | undefined;
+    const rangeApplies =
+      range !== undefined &&
+      (ifRange === undefined ||
+        (ifRange.endsWith('"')
+          ? ifRange === etag
+          : Date.parse(ifRange) === Math.floor(mtimeMs / 1000) * 1000));
+    if (rangeApplies) {
+      const answer = parseRange(range, size);
+      if (answer === 'unsatisfiable') {
+        delete headers['cache-control'];
+        finish(416, { 'content-range': `bytes */${size}` });
         return;
       }
-      if (m[1] === '') {
-        start = Math.max(0, size - Number(m[2]));
-      } else {
-        start = Number(m[1]);
-        if (m[2] !== '') end = Math.min(end, Number(m[2]));
+      if (answer !== 'whole') {
+        ({ start, end } = answer);
+        status = 206;
+        headers['content-range'] = `bytes ${start}-${end}/${size}`;
       }
-      if (start > end || start >= size) {
-        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
-        return;
-      }
-      status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
     }
     const length = size === 0 ? 0 : end - start + 1;
     headers['content-length'] = length;
-    res.writeHead(status, headers);
     if (req.method === 'HEAD' || length === 0) {
-      res.end();
+      finish(status);
       return;
     }
+    res.writeHead(status, headers);
     counted(length);
     const rate = this.options.throttleBytesPerSecond;
-    const stream = createReadStream(file, {
+    const stream = createReadStream('', {
+      fd: file.fd,
       start,
       end,
       highWaterMark: rate ? Math.max(256, Math.floor(rate / 10)) : 256 * 1024,
     });
     stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
     if (!rate) {
       stream.pipe(res);
       return;
@@ -515,7 +749,6 @@ export class UpdateServer {
         setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000);
       },
     });
-    res.on('close', () => stream.destroy());
     stream.pipe(throttle).pipe(res);
   }
 }

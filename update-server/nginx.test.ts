@@ -1,0 +1,85 @@
+/** `npm run nginx`: the command around Debian's nginx with the project's configuration. */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nginxTestsRun } from './testServers';
+
+const COMMAND = join(import.meta.dirname, 'nginx.ts');
+let folder: string;
+
+beforeAll(async () => {
+  // mkdtemp makes the folder with mode 0700: only the user running the tests can read it.
+  folder = await mkdtemp(join(tmpdir(), 'nginx-cli-'));
+  await writeFile(join(folder, 'packages_new.json'), '["private"]');
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+describe('npm run nginx', () => {
+  it('prints the apt-get line and exits 1 when nginx is missing', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', COMMAND, '--root', folder], {
+      encoding: 'utf8',
+      env: { ...process.env, NGINX_PATH: '/nonexistent/nginx' },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('apt-get install nginx-light');
+  });
+
+  it.each([
+    [['--port', '8081'], /--root is missing/],
+    [['--root', '.', '--port', 'abc'], /--port must be a port number, not abc/],
+    [['--root', '.', '--bogus'], /Unknown option '--bogus'/],
+  ])('refuses %j with one line', (args, message) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', COMMAND, ...args], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.skipIf(!nginxTestsRun)(
+    'serves a folder only its user can read, on 127.0.0.1, and stops cleanly on Ctrl-C',
+    async () => {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', COMMAND, '--root', folder, '--port', String(port)],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
+      const exited = new Promise<number | null>((ok) => child.once('exit', ok));
+      for (let i = 0; i < 200 && !out.includes('serving'); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(out).toContain(`at http://127.0.0.1:${port}/static/test/newlauncher/`);
+      const prefix = /configuration (\S+)\/nginx\.conf/.exec(out)![1]!;
+      expect(existsSync(prefix)).toBe(true);
+      const res = await fetch(`http://127.0.0.1:${port}/static/test/newlauncher/packages_new.json`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe('["private"]');
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(out).toContain('nginx: stopped');
+      // Nothing is left: no nginx process on the port, no temporary prefix.
+      expect(existsSync(prefix)).toBe(false);
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    },
+  );
+});

@@ -1,0 +1,317 @@
+/**
+ * `npm run nginx -- --root <folder> --port <n>`: serves a catalogue folder with Debian's nginx and
+ * the project's configuration (deploy/nginx/), in the foreground, from a temporary prefix: nothing
+ * outside it is read or written but the configuration and the folder.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { CATALOGUE_PATH } from './server';
+
+export const NGINX_BINARY = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
+export const NGINX_INSTALL_HINT = 'sudo apt-get install nginx-light';
+const DEPLOY = resolve(import.meta.dirname, '../deploy/nginx');
+
+export interface NginxOptions {
+  root: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where the access log goes: a file path, or null for none (the default). */
+  accessLog?: string | null;
+  workers?: number;
+  /** The project's configuration by default; the benchmark passes a plain one to compare with. */
+  serverConfig?: string;
+  /** Lines of nginx's error log (start-up problems, refused links). */
+  onError?: (line: string) => void;
+}
+
+export class NginxMissingError extends Error {
+  override name = 'NginxMissingError';
+}
+
+export function nginxAvailable(): boolean {
+  return existsSync(NGINX_BINARY);
+}
+
+/** The `user` directive: as root, nginx would otherwise run its workers as nobody. */
+function userDirective(): string {
+  if (process.getuid?.() !== 0) return '';
+  const group = spawnSync('id', ['-gn'], { encoding: 'utf8' }).stdout.trim() || 'root';
+  return `user ${userInfo().username} ${group};\n`;
+}
+
+/** The temp-path directives of the modules this binary was built with. */
+function tempPaths(prefix: string): string {
+  const built = spawnSync(NGINX_BINARY, ['-V'], { encoding: 'utf8' }).stderr;
+  const modules = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].filter(
+    (m) => m === 'client_body' || !built.includes(`--without-http_${m}_module`),
+  );
+  return modules.map((m) => `    ${m}_temp_path ${join(prefix, 'tmp', m)};\n`).join('');
+}
+
+function quoted(path: string): string {
+  if (/["\\$;{}\s]/.test(path)) throw new Error(`cannot give nginx the path ${path}`);
+  return path;
+}
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((ok, fail) => {
+    const probe = net.createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** nginx on 127.0.0.1 serving `root` with the project's configuration. */
+export class NginxServer {
+  private child: ChildProcess | null = null;
+  private prefix = '';
+  private exited: Promise<number | null> = Promise.resolve(null);
+  port = 0;
+
+  constructor(private readonly options: NginxOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get baseUrl(): string {
+    return this.origin + CATALOGUE_PATH;
+  }
+
+  /** The main configuration file written for this run (for a reload by hand: nginx -p … -s reload). */
+  get configPath(): string {
+    return join(this.prefix, 'nginx.conf');
+  }
+
+  get prefixPath(): string {
+    return this.prefix;
+  }
+
+  async start(): Promise<void> {
+    if (!nginxAvailable()) {
+      throw new NginxMissingError(
+        `nginx is not installed (${NGINX_BINARY}); install it with: ${NGINX_INSTALL_HINT}`,
+      );
+    }
+    const root = resolve(this.options.root);
+    if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new Error(`--root ${this.options.root} is not a folder`);
+    }
+    this.port = this.options.port || (await freePort());
+    this.prefix = mkdtempSync(join(tmpdir(), 'launcher-nginx-'));
+    const p = this.prefix;
+    mkdirSync(join(p, 'tmp'));
+    const log = this.options.accessLog
+      ? `access_log ${quoted(this.options.accessLog)};`
+      : 'access_log off;';
+    writeFileSync(
+      join(p, 'nginx.conf'),
+      `# Written by update-server/nginx.ts for one run; removed when nginx stops.
+${userDirective()}worker_processes ${this.options.workers ?? 1};
+daemon off;
+master_process on;
+pid ${quoted(join(p, 'nginx.pid'))};
+error_log stderr warn;
+events { worker_connections 4096; }
+http {
+${tempPaths(p)}    ${log}
+    sendfile on;
+    tcp_nopush on;
+    keepalive_requests 100000;
+    include ${quoted(join(DEPLOY, 'launcher-http.conf'))};
+    server {
+        listen 127.0.0.1:${this.port};
+        root ${quoted(root)};
+        include ${quoted(this.options.serverConfig ?? join(DEPLOY, 'launcher-server.conf'))};
+    }
+}
+`,
+    );
+    const child = spawn(
+      NGINX_BINARY,
+      ['-p', p + '/', '-c', join(p, 'nginx.conf'), '-e', 'stderr'],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    this.child = child;
+    this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
+    const errors: string[] = [];
+    let pending = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        errors.push(line);
+        this.options.onError?.(line);
+      }
+    });
+    // Ready when the port answers; a configuration error ends the process first.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const ended = await Promise.race([
+        this.exited.then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), 50)),
+      ]);
+      if (ended) {
+        rmSync(p, { recursive: true, force: true });
+        throw new Error(`nginx did not start:\n${[...errors, pending].join('\n').trim()}`);
+      }
+      if (await this.answers()) return;
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new Error('nginx did not answer within 10 s');
+      }
+    }
+  }
+
+  private async answers(): Promise<boolean> {
+    try {
+      await fetch(this.origin + '/', { signal: AbortSignal.timeout(500) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Re-reads the configuration and reopens files (after changing deploy/nginx/). */
+  reload(): void {
+    this.child?.kill('SIGHUP');
+  }
+
+  /** Stops nginx (a quick shutdown: open requests are cut) and removes the prefix. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    if (this.prefix) rmSync(this.prefix, { recursive: true, force: true });
+  }
+
+  /** The pid file's content: nginx's master process. */
+  get pid(): number | null {
+    try {
+      return Number(readFileSync(join(this.prefix, 'nginx.pid'), 'utf8').trim());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Resolves with nginx's exit code when it ends by itself. */
+  get ended(): Promise<number | null> {
+    return this.exited;
+  }
+}
+
+const HELP = `Usage: npm run nginx -- --root <folder> [--port <n>] [--workers <n>]
+
+Serves a catalogue folder at http://127.0.0.1:<port>/static/test/newlauncher/ with Debian's nginx
+and the project's configuration (deploy/nginx/), in the foreground; Ctrl-C stops it. Everything
+nginx writes goes to a temporary folder that is removed at the end.
+
+  --root     the catalogue folder
+  --port     the port on 127.0.0.1 (default: 8081)
+  --workers  nginx worker processes (default: 1)
+`;
+
+async function cli(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        root: { type: 'string' },
+        port: { type: 'string', default: '8081' },
+        workers: { type: 'string', default: '1' },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    process.stderr.write(`nginx: ${(error as Error).message}\n${HELP}`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const port = Number(values.port);
+  const workers = Number(values.workers);
+  if (!values.root) {
+    process.stderr.write(`nginx: --root is missing\n${HELP}`);
+    return 2;
+  }
+  if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) {
+    process.stderr.write(`nginx: --port must be a port number, not ${values.port}\n`);
+    return 2;
+  }
+  if (!Number.isInteger(workers) || workers < 1) {
+    process.stderr.write(`nginx: --workers must be a positive number, not ${values.workers}\n`);
+    return 2;
+  }
+  if (!nginxAvailable()) {
+    process.stderr.write(
+      `nginx: ${NGINX_BINARY} not found; install it with:\n  ${NGINX_INSTALL_HINT}\n`,
+    );
+    return 1;
+  }
+  const server = new NginxServer({
+    root: values.root,
+    port,
+    workers,
+    accessLog: '/dev/stdout',
+    onError: (line) => process.stderr.write(line + '\n'),
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    process.stderr.write(`nginx: cannot start: ${(error as Error).message}\n`);
+    return 1;
+  }
+  process.stdout.write(
+    `nginx: serving ${values.root} at ${server.baseUrl} (configuration ${server.configPath}; reload: kill -HUP ${server.pid})\n`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.stop().then(() => {
+      process.stdout.write('nginx: stopped\n');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const code = await server.ended;
+  if (stopping) return new Promise<number>(() => undefined);
+  process.stderr.write(`nginx: ended by itself (exit code ${code})\n`);
+  await server.stop();
+  return 1;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  cli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      process.stderr.write(`nginx: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}

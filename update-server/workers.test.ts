@@ -1,0 +1,85 @@
+/** `--workers`: a worker that dies is replaced; workers that keep dying stop the server. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const DEMO = join(import.meta.dirname, '../demo/catalog');
+const started: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+function startServer(port: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--root', DEMO, '--port', String(port), '--workers', '2'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  const until = async (test: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+    if (!test()) throw new Error(`no ${what}; stdout: ${stdout}; stderr: ${stderr}`);
+  };
+  return { child, out: () => stdout, err: () => stderr, until };
+}
+
+/** The primary's children that run the server (tsx may have a compiler process there too). */
+const workerPids = (primary: number) =>
+  spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter((l) => l.includes('main.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]))
+    .filter((n) => n > 0);
+
+describe('update server workers', () => {
+  it('replaces a worker that dies, with a log line, and keeps serving', async () => {
+    const port = await freePort();
+    const server = startServer(port);
+    await server.until(() => server.out().includes('2 workers serving'), 'start line');
+    const [victim] = workerPids(server.child.pid!);
+    expect(victim).toBeGreaterThan(0);
+    process.kill(victim!, 'SIGKILL');
+    await server.until(
+      () =>
+        /worker \d+ ended \(signal SIGKILL\); started worker \d+ in its place/.test(server.err()),
+      'replacement line',
+    );
+    expect(server.err()).toContain(`worker ${victim} ended`);
+    await server.until(() => workerPids(server.child.pid!).length === 2, 'second worker');
+    const res = await fetch(`http://127.0.0.1:${port}/static/test/newlauncher/packages_new.json`);
+    expect(res.status).toBe(200);
+    expect(server.child.exitCode).toBeNull();
+  });
+
+  it('exits non-zero with a line when workers keep dying', async () => {
+    // The port is taken, so every worker fails at start.
+    const blocker = net.createServer();
+    const port = await new Promise<number>((ok) =>
+      blocker.listen(0, '127.0.0.1', () => ok((blocker.address() as net.AddressInfo).port)),
+    );
+    try {
+      const server = startServer(port);
+      const code = await new Promise<number | null>((ok) => server.child.once('exit', ok));
+      expect(code).toBe(1);
+      expect(server.err()).toMatch(/5 workers ended within 30 s, so the server stops/);
+    } finally {
+      blocker.close();
+    }
+  });
+});
