@@ -5,7 +5,12 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'terminal/**/*.test.ts', 'update-server/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'lib/**/*.test.ts',
+        'terminal/**/*.test.ts',
+        'update-server/**/*.test.ts',
+      ],
       environment: 'node',
       setupFiles: ['src/testSetup.ts'],
       testTimeout: 20000,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import nodeApk from 'node-apk';
-import sourceModule from 'node-apk/build/lib/source.js';
 import { ApkReadError } from './apkError';
 import { verifyApkSignature } from './apkSignature';
 import {
@@ -36,7 +36,13 @@ export const ENTRY_LIMITS = {
   icon: 2 * 1024 * 1024,
 };
 
-const Source = (sourceModule as unknown as { default: typeof sourceModule }).default;
+// The parsers take their input as the package's byte cursor, which it does not export by name;
+// loaded the same way under every loader.
+const Source = (
+  createRequire(import.meta.url)('node-apk/build/lib/source.js') as {
+    default: typeof import('node-apk/build/lib/source.js').default;
+  }
+).default;
 
 interface XmlNode {
   attributes: Record<string, unknown>;

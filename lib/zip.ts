@@ -207,12 +207,20 @@ export async function streamEntry(
   const start = await dataOffset(zip, entry);
   let total = 0;
   let crc = 0;
+  let failure: unknown = null;
   const take = (chunk: Buffer) => {
     total += chunk.length;
-    if (total > entry.size)
-      throw new ApkReadError(`entry ${entry.name} inflates beyond its declared size`);
+    if (total > entry.size) {
+      failure = new ApkReadError(`entry ${entry.name} inflates beyond its declared size`);
+      throw failure;
+    }
     crc = crc32(chunk, crc);
-    sink(chunk);
+    try {
+      sink(chunk);
+    } catch (error) {
+      failure = error;
+      throw error;
+    }
   };
   if (entry.method === 0) {
     if (entry.compressedSize !== entry.size)
@@ -228,6 +236,8 @@ export async function streamEntry(
         },
       );
     } catch (error) {
+      // Stopping the stream from inside reports an abort; the reason is what stopped it.
+      if (failure) throw failure;
       if (error instanceof ApkReadError) throw error;
       throw new ApkReadError(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
     }
