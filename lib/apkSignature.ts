@@ -127,7 +127,12 @@ const ALGORITHMS = new Map<number, Algorithm>([
   [0x0301, { digest: 'sha256', key: 'dsa' }],
 ]);
 
-function verifyWith(algorithm: Algorithm, key: KeyObject, data: Buffer, signature: Buffer): boolean {
+function verifyWith(
+  algorithm: Algorithm,
+  key: KeyObject,
+  data: Buffer,
+  signature: Buffer,
+): boolean {
   const type = key.asymmetricKeyType;
   const wanted = algorithm.key === 'rsa-pss' ? 'rsa' : algorithm.key;
   if (type !== wanted) fail(`a ${algorithm.key} signature comes with a ${type ?? 'unknown'} key`);
@@ -213,7 +218,9 @@ interface SignedData {
 
 function parseSignedData(bytes: Buffer, v3: boolean): SignedData {
   const r = new Reader(bytes, 'the signed data');
-  const digests = r.sequence('the digests').map((d) => ({ id: d.u32(), digest: d.prefixedBytes() }));
+  const digests = r
+    .sequence('the digests')
+    .map((d) => ({ id: d.u32(), digest: d.prefixedBytes() }));
   const certificates = r.sequence('the certificates').map((c) => c.remaining());
   const signed: SignedData = { digests, certificates, attributes: new Map() };
   if (v3) {
@@ -226,7 +233,6 @@ function parseSignedData(bytes: Buffer, v3: boolean): SignedData {
   }
   return signed;
 }
-
 
 interface Signer {
   signedData: Buffer;
@@ -248,8 +254,7 @@ async function verifySigner(
   const supported = signer.signatures.filter((s) => ALGORITHMS.has(s.id));
   if (supported.length === 0) fail('the signer uses no supported signature algorithm');
   // The strongest content digest is the one to check, as the installer does.
-  const best =
-    supported.find((s) => ALGORITHMS.get(s.id)!.digest === 'sha512') ?? supported[0]!;
+  const best = supported.find((s) => ALGORITHMS.get(s.id)!.digest === 'sha512') ?? supported[0]!;
   const algorithm = ALGORITHMS.get(best.id)!;
   if (!verifyWith(algorithm, key, signer.signedData, best.signature))
     fail(`the signed data's ${algorithm.key} signature does not match the signer's key`);
@@ -281,7 +286,9 @@ async function verifyV2(zip: ZipArchive, blockOffset: number, value: Buffer): Pr
   for (const r of signers) {
     const signer: Signer = {
       signedData: r.prefixedBytes(),
-      signatures: r.sequence('the signatures').map((s) => ({ id: s.u32(), signature: s.prefixedBytes() })),
+      signatures: r
+        .sequence('the signatures')
+        .map((s) => ({ id: s.u32(), signature: s.prefixedBytes() })),
       publicKey: r.prefixedBytes(),
     };
     const { certificate, signed } = await verifySigner(zip, blockOffset, signer, false, digests);
@@ -299,7 +306,9 @@ async function verifyV3(zip: ZipArchive, blockOffset: number, value: Buffer): Pr
     signedData: r.prefixedBytes(),
     minSdk: r.u32(),
     maxSdk: r.u32(),
-    signatures: r.sequence('the signatures').map((s) => ({ id: s.u32(), signature: s.prefixedBytes() })),
+    signatures: r
+      .sequence('the signatures')
+      .map((s) => ({ id: s.u32(), signature: s.prefixedBytes() })),
     publicKey: r.prefixedBytes(),
   }));
   const mine = signers.filter((s) => s.minSdk <= PLATFORM_SDK && PLATFORM_SDK <= s.maxSdk);
@@ -450,8 +459,10 @@ function verifySignatureBlock(block: Buffer, signed: Buffer, name: string): Buff
   if (!signature || !digest) fail(`${name} uses an unsupported signature algorithm`);
   let message = signed;
   if (signer.signedAttrs) {
-    const attribute = (oid: string) =>
-      signer.signedAttrs!.attributes.find((a) => a.type === oid)?.values[0];
+    const attribute = (oid: string): unknown =>
+      (
+        signer.signedAttrs!.attributes.find((a) => a.type === oid)?.values as unknown[] | undefined
+      )?.[0];
     const type = attribute(OID_CONTENT_TYPE);
     if (!(type instanceof asn1js.ObjectIdentifier) || type.valueBlock.toString() !== OID_DATA)
       fail(`${name} signs attributes of another content type`);
@@ -469,7 +480,7 @@ function verifySignatureBlock(block: Buffer, signed: Buffer, name: string): Buff
   const key = certificateKey(der);
   if (key.asymmetricKeyType !== signature.key)
     fail(`${name}: a ${signature.key} signature comes with a ${key.asymmetricKeyType} key`);
-  let ok = false;
+  let ok: boolean;
   try {
     ok = verify(digest, message, key, Buffer.from(signer.signature.getValue()));
   } catch {
@@ -568,7 +579,6 @@ async function checkEntryDigest(zip: ZipArchive, entry: ZipEntry, section: Secti
     for (const h of hashes) h.update(chunk);
   });
   claims.forEach(([, value], i) => {
-    if (!hashes[i]!.digest().equals(value))
-      fail(`entry ${entry.name} does not match its digest`);
+    if (!hashes[i]!.digest().equals(value)) fail(`entry ${entry.name} does not match its digest`);
   });
 }

@@ -20,12 +20,14 @@ export interface ByteSource {
 export function bufferSource(bytes: Buffer): ByteSource {
   return {
     size: bytes.length,
-    async read(offset, length) {
+    read(offset, length) {
       if (offset < 0 || offset + length > bytes.length)
-        throw new ApkReadError('the file ends before the data its directory points to');
-      return bytes.subarray(offset, offset + length);
+        return Promise.reject(
+          new ApkReadError('the file ends before the data its directory points to'),
+        );
+      return Promise.resolve(bytes.subarray(offset, offset + length));
     },
-    async close() {},
+    close: () => Promise.resolve(),
   };
 }
 
@@ -183,7 +185,7 @@ async function dataOffset(zip: ZipArchive, entry: ZipEntry): Promise<number> {
 }
 
 async function* compressedChunks(zip: ZipArchive, start: number, length: number) {
-  for (let done = 0; done < length; ) {
+  for (let done = 0; done < length;) {
     const n = Math.min(READ_CHUNK, length - done);
     yield await zip.source.read(start + done, n);
     done += n;
@@ -207,7 +209,7 @@ export async function streamEntry(
   const start = await dataOffset(zip, entry);
   let total = 0;
   let crc = 0;
-  let failure: unknown = null;
+  let failure: Error | null = null;
   const take = (chunk: Buffer) => {
     total += chunk.length;
     if (total > entry.size) {
@@ -218,7 +220,7 @@ export async function streamEntry(
     try {
       sink(chunk);
     } catch (error) {
-      failure = error;
+      failure = error as Error;
       throw error;
     }
   };
@@ -237,7 +239,7 @@ export async function streamEntry(
       );
     } catch (error) {
       // Stopping the stream from inside reports an abort; the reason is what stopped it.
-      if (failure) throw failure;
+      if (failure) throw failure as Error;
       if (error instanceof ApkReadError) throw error;
       throw new ApkReadError(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
     }

@@ -14,7 +14,8 @@ update server serves, and <folder>/icons/<package>.png with each package's icon.
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
-If any APK cannot be read, nothing is written and the command fails, naming the file and reason.
+If any APK cannot be read or its signature does not verify, nothing is written and the command
+fails, naming the file and reason.
 The same files always give the same bytes.
 `;
 

@@ -98,7 +98,7 @@ export async function withoutSigningBlockPairs(apk: Buffer, ids: number[]): Prom
   const size = Number(apk.readBigUInt64LE(cd - 24));
   const start = cd - size - 8;
   const kept: Buffer[] = [];
-  for (let p = start + 8; p < cd - 24; ) {
+  for (let p = start + 8; p < cd - 24;) {
     const length = Number(apk.readBigUInt64LE(p));
     if (!ids.includes(apk.readUInt32LE(p + 8))) kept.push(apk.subarray(p, p + 8 + length));
     p += 8 + length;
