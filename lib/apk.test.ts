@@ -5,14 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApkReadError, ENTRY_LIMITS, readApk, readApkBytes } from './apk';
-import { manifestBomb, withoutSigningBlockPairs } from './testing/apkFixtures';
+import { ApkReadError, ApkSignatureError, ENTRY_LIMITS, readApk, readApkBytes } from './apk';
+import { verifyApkSignature } from './apkSignature';
+import {
+  manifestBomb,
+  V2_BLOCK_ID,
+  V3_BLOCK_ID,
+  withoutSigningBlockPairs,
+  withV2SignerKeyReplaced,
+} from './testing/apkFixtures';
+import { fileSource, openZip } from './zip';
 
 const REPO = join(import.meta.dirname, '..');
 const APKSIGNER = process.env.APKSIGNER ?? '/usr/bin/apksigner';
 const DEMO_CERT = 'aed560c94d2739dfac2928e7b56985c28de04aee90d4a6dfddeedb8189d91747';
-const V3_BLOCK_ID = 0xf05368c0;
-const V2_BLOCK_ID = 0x7109871a;
 
 let work: string;
 beforeAll(async () => {
@@ -26,6 +32,10 @@ beforeAll(async () => {
   await writeFile(
     join(work, 'reports-7-block-cut-out.apk'),
     await withoutSigningBlockPairs(reports, [V2_BLOCK_ID, V3_BLOCK_ID]),
+  );
+  await writeFile(
+    join(work, 'reports-7-v2-signer-key-replaced.apk'),
+    await withV2SignerKeyReplaced(await readFile(join(REPO, 'fixtures/apk/reports-7-v2-only.apk'))),
   );
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
@@ -56,8 +66,11 @@ const FIXTURES: Array<[string, RegExp | null]> = [
     'fixtures/apk/reports-8-v1-forged-meta-inf.apk',
     /entry AndroidManifest\.xml does not match its digest/,
   ],
+  // Signed, but a chunk of its manifest would make a trusting parser loop for ever.
+  ['fixtures/apk/reports-7-manifest-chunk-loops.apk', /AndroidManifest\.xml is malformed/],
   ['work:reports-7-v3-removed.apk', /signed with scheme v3 too.* removed/],
   ['work:reports-7-block-cut-out.apk', /DEMO\.SF says .* scheme v2.* removed/],
+  ['work:reports-7-v2-signer-key-replaced.apk', /public key is not its certificate's key/],
 ];
 
 const pathOf = (fixture: string) =>
@@ -79,9 +92,32 @@ async function projectVerdict(path: string): Promise<true | string> {
   }
 }
 
-async function apksignerVerifies(path: string): Promise<boolean> {
+/** The signature's verdict alone, whatever else is wrong with the package. */
+async function projectSignatureVerifies(path: string): Promise<boolean> {
+  const source = await fileSource(path);
   try {
-    await promisify(execFile)(APKSIGNER, ['verify', path]);
+    await verifyApkSignature(await openZip(source));
+    return true;
+  } catch (error) {
+    if (error instanceof ApkSignatureError) return false;
+    throw error;
+  } finally {
+    await source.close();
+  }
+}
+
+/** apksigner reads the minimum API level from the manifest unless it is given one. */
+const APKSIGNER_OPTIONS: Record<string, string[]> = {
+  'fixtures/apk/reports-7-manifest-chunk-loops.apk': ['--min-sdk-version', '19'],
+};
+
+async function apksignerVerifies(fixture: string): Promise<boolean> {
+  try {
+    await promisify(execFile)(APKSIGNER, [
+      'verify',
+      ...(APKSIGNER_OPTIONS[fixture] ?? []),
+      pathOf(fixture),
+    ]);
     return true;
   } catch (error) {
     if ((error as { code?: unknown }).code === 1) return false;
@@ -113,11 +149,18 @@ describe('signature verification', () => {
     async () => {
       if (!haveApksigner)
         throw new Error(`${APKSIGNER} is missing: install the Debian package apksigner`);
-      for (const fixture of [...(await demoCatalogue()), ...FIXTURES.map(([f]) => f)]) {
-        const path = pathOf(fixture);
-        const reference = await apksignerVerifies(path);
-        const ours = (await projectVerdict(path)) === true;
-        expect(ours, fixture).toBe(reference);
+      const fixtures = [...(await demoCatalogue()), ...FIXTURES.map(([f]) => f)];
+      // Each apksigner run starts a Java VM; a few at a time keep the test short.
+      const reference = new Map<string, boolean>();
+      for (let i = 0; i < fixtures.length; i += 4) {
+        const batch = fixtures.slice(i, i + 4);
+        const verdicts = await Promise.all(batch.map(apksignerVerifies));
+        batch.forEach((f, j) => reference.set(f, verdicts[j]!));
+      }
+      for (const fixture of fixtures) {
+        expect(await projectSignatureVerifies(pathOf(fixture)), fixture).toBe(
+          reference.get(fixture),
+        );
       }
     },
     60_000,

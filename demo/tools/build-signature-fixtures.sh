@@ -46,10 +46,10 @@ XML
   zipalign -f 4 "$dir/unsigned.apk" "$out"
 }
 
-# sign <input> <output> <key> <v1> <v2> <v3>
+# sign <input> <output> <key> <v1> <v2> <v3> [apksigner options]
 sign() {
   apksigner sign --ks "$KEYS/$3.jks" --ks-pass "pass:$PASS" --key-pass "pass:$PASS" --ks-key-alias "$3" \
-    --v1-signing-enabled "$4" --v2-signing-enabled "$5" --v3-signing-enabled "$6" --out "$2" "$1"
+    --v1-signing-enabled "$4" --v2-signing-enabled "$5" --v3-signing-enabled "$6" "${@:7}" --out "$2" "$1"
   rm -f "$2.idsig"
 }
 
@@ -66,6 +66,29 @@ sign "$WORK/reports-7.apk" "$OUT/reports-7-v1-only.apk" demo true false false
 sign "$WORK/reports-7-api24.apk" "$OUT/reports-7-v2-only.apk" demo false true false
 sign "$WORK/reports-7.apk" "$OUT/reports-7-ec.apk" ec true true true
 sign "$WORK/reports-7-api24.apk" "$OUT/reports-7-dsa-v2-only.apk" dsa false true false
+
+# Properly signed, but the manifest's resource map chunk claims a size of 0: a parser that trusts
+# chunk sizes steps back to the same chunk for ever.
+mkdir -p "$WORK/loop"
+unzip -q -o "$WORK/reports-7.apk" AndroidManifest.xml -d "$WORK/loop"
+node --input-type=module - "$WORK/loop/AndroidManifest.xml" <<'JS'
+import { readFileSync, writeFileSync } from 'node:fs';
+const file = process.argv[2];
+const bytes = readFileSync(file);
+for (let p = 8; p < bytes.length; p += bytes.readUInt32LE(p + 4)) {
+  if (bytes.readUInt16LE(p) === 0x0180) {
+    bytes.writeUInt32LE(0, p + 4);
+    break;
+  }
+}
+writeFileSync(file, bytes);
+JS
+cp "$WORK/reports-7.apk" "$WORK/loop/unsigned.apk"
+(cd "$WORK/loop" && zip -q -X unsigned.apk AndroidManifest.xml)
+zipalign -f 4 "$WORK/loop/unsigned.apk" "$WORK/loop/aligned.apk"
+# apksigner cannot read such a manifest for its minimum API level, so it is given.
+sign "$WORK/loop/aligned.apk" "$OUT/reports-7-manifest-chunk-loops.apk" demo true true true \
+  --min-sdk-version 19
 
 # An icon replaced after signing with zip, as an attacker would: zip drops the signing block,
 # and the JAR signature's digest of the icon no longer matches.

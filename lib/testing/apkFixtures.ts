@@ -1,3 +1,4 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { bufferSource, openZip, readEntry } from '../zip';
 
@@ -87,32 +88,80 @@ export async function manifestBomb(options: {
   return writeZip(entries);
 }
 
+type Pair = [id: number, value: Buffer];
+
 /**
- * The APK with the given ID-value pairs taken out of its signing block. The v2 and v3
- * signatures cover the zip sections around the block, not the block itself, so the others stay
- * intact; with all of them gone the block goes too.
+ * The APK with its signing block's ID-value pairs changed by `edit`. The v2 and v3 signatures
+ * cover the zip sections around the block, not the block itself, so a change of one pair leaves
+ * the others intact; with no pair left the block goes too.
  */
-export async function withoutSigningBlockPairs(apk: Buffer, ids: number[]): Promise<Buffer> {
+export async function editSigningBlock(
+  apk: Buffer,
+  edit: (pairs: Pair[]) => Pair[],
+): Promise<Buffer> {
   const zip = await openZip(bufferSource(apk));
   const cd = zip.centralDirectoryOffset;
-  const size = Number(apk.readBigUInt64LE(cd - 24));
-  const start = cd - size - 8;
-  const kept: Buffer[] = [];
+  const start = cd - Number(apk.readBigUInt64LE(cd - 24)) - 8;
+  const pairs: Pair[] = [];
   for (let p = start + 8; p < cd - 24;) {
     const length = Number(apk.readBigUInt64LE(p));
-    if (!ids.includes(apk.readUInt32LE(p + 8))) kept.push(apk.subarray(p, p + 8 + length));
+    pairs.push([apk.readUInt32LE(p + 8), apk.subarray(p + 12, p + 8 + length)]);
     p += 8 + length;
   }
+  const kept = edit(pairs).map(([id, value]) => {
+    const head = Buffer.alloc(12);
+    head.writeBigUInt64LE(BigInt(value.length + 4));
+    head.writeUInt32LE(id, 8);
+    return Buffer.concat([head, value]);
+  });
   let block = Buffer.alloc(0);
   if (kept.length > 0) {
-    const pairs = Buffer.concat(kept);
-    const newSize = BigInt(pairs.length + 24);
-    const head = Buffer.alloc(8);
-    head.writeBigUInt64LE(newSize);
-    block = Buffer.concat([head, pairs, head, Buffer.from('APK Sig Block 42', 'latin1')]);
+    const body = Buffer.concat(kept);
+    const size = Buffer.alloc(8);
+    size.writeBigUInt64LE(BigInt(body.length + 24));
+    block = Buffer.concat([size, body, size, Buffer.from('APK Sig Block 42', 'latin1')]);
   }
   const rest = Buffer.from(apk.subarray(cd));
-  const eocd = zip.endOfCentralDirectoryOffset - cd;
-  rest.writeUInt32LE(start + block.length, eocd + 16);
+  rest.writeUInt32LE(start + block.length, zip.endOfCentralDirectoryOffset - cd + 16);
   return Buffer.concat([apk.subarray(0, start), block, rest]);
+}
+
+export const V2_BLOCK_ID = 0x7109871a;
+export const V3_BLOCK_ID = 0xf05368c0;
+
+export function withoutSigningBlockPairs(apk: Buffer, ids: number[]): Promise<Buffer> {
+  return editSigningBlock(apk, (pairs) => pairs.filter(([id]) => !ids.includes(id)));
+}
+
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+};
+const prefixed = (...parts: Buffer[]) => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([u32(body.length), body]);
+};
+
+/**
+ * The v2 signer of a v2-only APK re-signed with a key of the attacker's own: the signature over
+ * the signed data is good, but the certificate inside it is still the vendor's.
+ */
+export function withV2SignerKeyReplaced(apk: Buffer): Promise<Buffer> {
+  return editSigningBlock(apk, (pairs) =>
+    pairs
+      .filter(([id]) => id === V2_BLOCK_ID)
+      .map(([id, value]) => {
+        // signers(length) → signer(length) → signed data(length), …
+        const signedData = value.subarray(12, 12 + value.readUInt32LE(8));
+        const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+        const signature = sign('sha256', signedData, privateKey);
+        const signer = prefixed(
+          prefixed(signedData),
+          prefixed(prefixed(u32(0x0103), prefixed(signature))),
+          prefixed(publicKey.export({ type: 'spki', format: 'der' })),
+        );
+        return [id, prefixed(signer)] as Pair;
+      }),
+  );
 }
