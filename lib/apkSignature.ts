@@ -509,7 +509,7 @@ function needsManifestDigest(name: string): boolean {
 
 async function verifyV1(zip: ZipArchive): Promise<Buffer[]> {
   const manifestEntry = zip.byName.get('META-INF/MANIFEST.MF');
-  const blocks = zip.entries.filter((e) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/i.test(e.name));
+  const blocks = zip.entries.filter((e) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(e.name));
   if (!manifestEntry || blocks.length === 0) fail('the package is not signed');
   const manifestBytes = await readEntry(zip, manifestEntry, MAX_JAR_MANIFEST);
   const manifest = parseManifest(manifestBytes, 'MANIFEST.MF');

@@ -38,7 +38,13 @@ export async function fileSource(path: string): Promise<ByteSource> {
   } catch (error) {
     throw new ApkReadError(`cannot read the file: ${(error as Error).message}`);
   }
-  const { size } = await handle.stat();
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw new ApkReadError(`cannot read the file: ${(error as Error).message}`);
+  }
   return {
     size,
     async read(offset, length) {
