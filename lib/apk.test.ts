@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApkReadError, ApkSignatureError, ENTRY_LIMITS, readApk, readApkBytes } from './apk';
 import { verifyApkSignature } from './apkSignature';
@@ -13,6 +14,7 @@ import {
   V3_BLOCK_ID,
   withoutSigningBlockPairs,
   withV2SignerKeyReplaced,
+  writeZip,
 } from './testing/apkFixtures';
 import { fileSource, openZip } from './zip';
 
@@ -218,5 +220,41 @@ describe('bounded unpacking', () => {
     expect(error).toBeInstanceOf(ApkReadError);
     expect((error as Error).message).toMatch(reason);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('the zip container', () => {
+  const stored = (name: string, text: string) => {
+    const data = Buffer.from(text);
+    return { name, method: 0 as const, data, crc: crc32(data), size: data.length };
+  };
+
+  it.each([
+    [
+      'two entries of one name, so that the verifier and the reader could see different data',
+      () => writeZip([stored('AndroidManifest.xml', 'a'), stored('AndroidManifest.xml', 'b')]),
+      /holds AndroidManifest\.xml twice/,
+    ],
+    [
+      'a local header that names another file than the directory',
+      () => {
+        const apk = readFileSync(join(REPO, 'fixtures/apk/reports-7-v1-only.apk'));
+        const at = apk.indexOf(Buffer.from('PK\x03\x04', 'latin1'));
+        apk.write('B', at + 30); // AndroidManifest.xml becomes BndroidManifest.xml there
+        return apk;
+      },
+      /local header differs from the directory/,
+    ],
+    [
+      'a directory that points past the end of the file',
+      () => {
+        const zip = writeZip([stored('AndroidManifest.xml', 'a')]);
+        zip.writeUInt32LE(1_000_000, zip.length - 22 + 16);
+        return zip;
+      },
+      /not a zip archive/,
+    ],
+  ])('refuses %s', async (_name, make, reason) => {
+    await expect(readApkBytes(make())).rejects.toThrow(reason);
   });
 });
