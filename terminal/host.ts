@@ -656,7 +656,9 @@ export class TerminalHost {
           if (typeof body.apkFile !== 'string')
             throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
           const apk = await readApk(await this.controlApkFile(body.apkFile)).catch((e: Error) => {
-            throw new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
+            throw e instanceof ApkReadError
+              ? new HostCallError(e.code, e.message)
+              : new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
           });
           const kind = await this.device.install(apk);
           return send(200, { ok: true, result: kind });
@@ -888,8 +890,7 @@ export async function installApkFile(
     out(`terminal: ${line}`);
     return line;
   } catch (error) {
-    if (error instanceof ApkReadError)
-      throw new HostCallError('INSTALL_FAILED_INVALID_APK', error.message);
+    if (error instanceof ApkReadError) throw new HostCallError(error.code, error.message);
     if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
     throw error;
   }

@@ -23,8 +23,8 @@ a half-written list or a list naming a file not yet there.
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
-If any APK cannot be read, or is a link (the update servers follow none), nothing is written and
-the command fails, naming the file and reason.
+If any APK cannot be read, its signature does not verify, or it is a link (the update servers
+follow none), nothing is written and the command fails, naming the file and reason.
 The same files always give the same bytes.
 `;
 
