@@ -3,6 +3,7 @@ import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
+import { buildCatalog } from '../update-server/catalog';
 import { e2eAppDir } from './env';
 import type { Page } from '@playwright/test';
 import { BASE_URL, expect, REPO, test } from './fixtures';
@@ -231,16 +232,18 @@ test.describe('failed downloads and installations', () => {
     page,
     world,
   }) => {
+    // The list offers what the file holds (version 13), so the installer's refusal is the signer's.
     await copyFile(
       join(REPO, 'fixtures/apk/tillpad-13-other-signer.apk'),
       join(world.catalog, 'tillpadq7velmo-12.apk'),
     );
+    await buildCatalog(world.catalog, world.baseUrl);
     await world.open(page);
     await page.getByRole('button', { name: 'Понятно' }).tap();
     const row = page.locator('.MuiCard-root', { hasText: 'Касса Q7' });
     await row.getByRole('button', { name: 'Скачать' }).tap();
     await expectNotice(page, 'Не удалось установить «Касса Q7»: пакет подписан другим ключом');
-    await expect(row).toContainText('Установленная версия  10, доступная версия 12');
+    await expect(row).toContainText('Установленная версия  10, доступная версия 13');
     await expect(row.getByRole('progressbar')).toHaveCount(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/install-failed-notice.png' });

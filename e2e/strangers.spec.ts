@@ -49,9 +49,13 @@ test('a row whose file is another package is refused and replaces no app', async
   const state = await world.control<DeviceState>('state');
   expect(versionOf(state, 'ru.torix.loyalty')).toBe('3');
   expect(versionOf(state, 'ru.torix.reports')).toBeNull();
-  // As after every failed hand-off the row keeps its full bar and its button; built again, it
-  // shows the offer unchanged.
-  await expect(reports.getByRole('progressbar')).toBeVisible();
+  // The operator is told, and the row shows the offer unchanged with its button; built again too.
+  await expect(
+    page.getByRole('alert').filter({
+      hasText: 'Не удалось установить «Отчёты смены»: в файле другое приложение или другая версия',
+    }),
+  ).toBeVisible();
+  await expect(reports.getByRole('progressbar')).toHaveCount(0);
   await expect(reports.getByRole('button', { name: 'Скачать' })).toBeVisible();
   await page.getByTestId('tab-2').tap();
   await page.getByTestId('tab-1').tap();

@@ -7,6 +7,7 @@ describe('the reasons the operator reads', () => {
     ['INSTALL_FAILED_VERSION_DOWNGRADE', 'на терминале уже более новая версия'],
     ['INSTALL_FAILED_UPDATE_INCOMPATIBLE', 'пакет подписан другим ключом'],
     ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', 'пакет не подписан или подпись неверна'],
+    ['INSTALL_FAILED_PACKAGE_CHANGED', 'в файле другое приложение или другая версия'],
     ['INSTALL_FAILED_INVALID_APK', 'файл не является пакетом приложения'],
     ['INSTALL_PARSE_FAILED_BAD_MANIFEST', 'файл не является пакетом приложения'],
     ['INSTALL_FAILED_INVALID_URI', 'загруженный файл не найден'],

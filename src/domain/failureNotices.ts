@@ -15,6 +15,7 @@ const INSTALL_REASONS: ReadonlyArray<[RegExp, string]> = [
     /^INSTALL_FAILED_UPDATE_INCOMPATIBLE$|^INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES$/,
     'пакет подписан другим ключом',
   ],
+  [/^INSTALL_FAILED_PACKAGE_CHANGED$/, 'в файле другое приложение или другая версия'],
   [/^INSTALL_PARSE_FAILED_NO_CERTIFICATES$/, 'пакет не подписан или подпись неверна'],
   [/^INSTALL_FAILED_INSUFFICIENT_STORAGE$/, 'недостаточно места на терминале'],
   [/^INSTALL_FAILED_INVALID_URI$/, 'загруженный файл не найден'],
