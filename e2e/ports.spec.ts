@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { nginxTestsRun } from '../update-server/testServers';
 import { expect, REPO, test } from './fixtures';
 
 /** A free loopback port (for the command lines that take a port number). */
@@ -142,6 +143,45 @@ test.describe('the demo on any update-server port', () => {
       .toMatch(/GET "\/static\/test\/newlauncher\/tillpadq7velmo-12\.apk" 200/);
     expect(server.output()).toMatch(
       /GET "\/static\/test\/newlauncher\/packages_new\.json\?hardware_guid=TPS570-20240917-0042&model_name=TPS570" 200/,
+    );
+  });
+
+  test('npm run nginx and npm start -- --update-server: the launcher downloads from nginx', async ({
+    page,
+  }) => {
+    test.skip(!nginxTestsRun, 'nginx is not installed (sudo apt-get install nginx-light)');
+    // Published as the README's fleet section says: the catalogue command, then nginx on the folder.
+    const port = await freePort();
+    const catalog = join(dir, 'catalog');
+    await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
+    const origin = `http://127.0.0.1:${port}`;
+    running.push(
+      await command(
+        'update-server/catalog.ts',
+        ['build', catalog, '--base-url', `${origin}/static/test/newlauncher/`],
+        /wrote 6 package/,
+      ),
+    );
+    const nginx = await command(
+      'update-server/nginx.ts',
+      ['--root', catalog, '--port', String(port)],
+      /nginx: serving .* at (\S+)/,
+    );
+    running.push(nginx);
+    expect(nginx.match[1]).toBe(`${origin}/static/test/newlauncher/`);
+    const start = await command(
+      'scripts/start.ts',
+      ['--port', '0', '--data', join(dir, 'data'), '--update-server', origin],
+      /launcher: open (\S+)/,
+    );
+    running.push(start);
+    await catalogueWorks(page, start.match[1]!);
+    // The request log of nginx shows the list asked for with both parameters and the APK served.
+    await expect
+      .poll(() => nginx.output())
+      .toMatch(/GET \/static\/test\/newlauncher\/tillpadq7velmo-12\.apk HTTP\/1\.1" 200/);
+    expect(nginx.output()).toMatch(
+      /GET \/static\/test\/newlauncher\/packages_new\.json\?hardware_guid=TPS570-20240917-0042&model_name=TPS570 HTTP\/1\.1" 200/,
     );
   });
 });

@@ -40,15 +40,20 @@ describe('npm run nginx', () => {
   });
 
   it.each([
-    [['--port', '8081'], /--root is missing/],
-    [['--root', '.', '--port', 'abc'], /--port must be a port number, not abc/],
-    [['--root', '.', '--bogus'], /Unknown option '--bogus'/],
+    [['--port', '8081'], /^nginx: --root <folder> is missing \(usage: npm run nginx/],
+    [
+      ['--root', '.', '--port', 'abc'],
+      /^nginx: --port must be a port number from 0 to 65535, not "abc"/,
+    ],
+    [['--root', '.', '--bogus'], /^nginx: unknown option --bogus \(usage:/],
+    [['--root', '/nonexistent-folder'], /^nginx: --root \/nonexistent-folder: no such folder/],
   ])('refuses %j with one line', (args, message) => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', COMMAND, ...args], {
       encoding: 'utf8',
     });
-    expect(run.status).toBe(2);
+    expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
   });
 
   it.skipIf(!nginxTestsRun)(

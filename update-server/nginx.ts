@@ -5,6 +5,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  createReadStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,7 +16,15 @@ import {
 } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import {
+  countOption,
+  folderOption,
+  parseCommandLine,
+  portOption,
+  runCommand,
+  UsageError,
+  type Command,
+} from '../lib/cli';
 import { CATALOGUE_PATH } from './server';
 
 export const NGINX_BINARY = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
@@ -28,6 +37,11 @@ export interface NginxOptions {
   port?: number;
   /** Where the access log goes: a file path, or null for none (the default). */
   accessLog?: string | null;
+  /**
+   * Receives the access log's lines as nginx writes them (through a named pipe, since nginx can
+   * open no socket or pipe that it inherited as a log file). Takes the place of `accessLog`.
+   */
+  onAccess?: (chunk: Buffer) => void;
   workers?: number;
   /** The project's configuration by default; the benchmark passes a plain one to compare with. */
   serverConfig?: string;
@@ -116,9 +130,16 @@ export class NginxServer {
     this.prefix = mkdtempSync(join(tmpdir(), 'launcher-nginx-'));
     const p = this.prefix;
     mkdirSync(join(p, 'tmp'));
-    const log = this.options.accessLog
-      ? `access_log ${quoted(this.options.accessLog)};`
-      : 'access_log off;';
+    let accessLog = this.options.accessLog ?? null;
+    if (this.options.onAccess) {
+      accessLog = join(p, 'access.fifo');
+      const made = spawnSync('mkfifo', ['-m', '0600', accessLog]);
+      if (made.status !== 0)
+        throw new Error(`cannot make the access log pipe: ${String(made.stderr)}`);
+      // Opened for reading before nginx opens it for writing; it ends when nginx closes it.
+      createReadStream(accessLog).on('data', (chunk) => this.options.onAccess?.(chunk as Buffer));
+    }
+    const log = accessLog ? `access_log ${quoted(accessLog)};` : 'access_log off;';
     writeFileSync(
       join(p, 'nginx.conf'),
       `# Written by update-server/nginx.ts for one run; removed when nginx stops.
@@ -145,7 +166,9 @@ ${tempPaths(p)}    ${log}
     const child = spawn(
       NGINX_BINARY,
       ['-p', p + '/', '-c', join(p, 'nginx.conf'), '-e', 'stderr'],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
     );
     this.child = child;
     this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
@@ -221,7 +244,10 @@ ${tempPaths(p)}    ${log}
   }
 }
 
-const HELP = `Usage: npm run nginx -- --root <folder> [--port <n>] [--workers <n>]
+const COMMAND: Command = {
+  name: 'nginx',
+  usage: 'npm run nginx -- --root <folder> [--port <n>] [--workers <n>]',
+  help: `Usage: npm run nginx -- --root <folder> [--port <n>] [--workers <n>]
 
 Serves a catalogue folder at http://127.0.0.1:<port>/static/test/newlauncher/ with Debian's nginx
 and the project's configuration (deploy/nginx/), in the foreground; Ctrl-C stops it. Everything
@@ -230,45 +256,23 @@ nginx writes goes to a temporary folder that is removed at the end.
   --root     the catalogue folder
   --port     the port on 127.0.0.1 (default: 8081)
   --workers  nginx worker processes (default: 1)
-`;
+`,
+};
 
 async function cli(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        root: { type: 'string' },
-        port: { type: 'string', default: '8081' },
-        workers: { type: 'string', default: '1' },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    process.stderr.write(`nginx: ${(error as Error).message}\n${HELP}`);
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const port = Number(values.port);
-  const workers = Number(values.workers);
-  if (!values.root) {
-    process.stderr.write(`nginx: --root is missing\n${HELP}`);
-    return 2;
-  }
-  if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) {
-    process.stderr.write(`nginx: --port must be a port number, not ${values.port}\n`);
-    return 2;
-  }
-  if (!Number.isInteger(workers) || workers < 1) {
-    process.stderr.write(`nginx: --workers must be a positive number, not ${values.workers}\n`);
-    return 2;
-  }
+  const { values } = parseCommandLine(COMMAND, argv, {
+    root: { type: 'string' },
+    port: { type: 'string', default: '8081' },
+    workers: { type: 'string', default: '1' },
+  });
+  if (values.root === undefined) throw new UsageError('--root <folder> is missing');
+  folderOption('root', values.root);
+  const port = portOption('port', values.port);
+  if (port === 0) throw new UsageError('--port must be a port number from 1 to 65535, not "0"');
+  const workers = countOption('workers', values.workers);
   if (!nginxAvailable()) {
     process.stderr.write(
-      `nginx: ${NGINX_BINARY} not found; install it with:\n  ${NGINX_INSTALL_HINT}\n`,
+      `nginx: ${NGINX_BINARY} not found; install it with: ${NGINX_INSTALL_HINT}\n`,
     );
     return 1;
   }
@@ -276,7 +280,7 @@ async function cli(argv: string[]): Promise<number> {
     root: values.root,
     port,
     workers,
-    accessLog: '/dev/stdout',
+    onAccess: (chunk) => process.stdout.write(chunk),
     onError: (line) => process.stderr.write(line + '\n'),
   });
   try {
@@ -307,11 +311,5 @@ async function cli(argv: string[]): Promise<number> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  cli(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: Error) => {
-      process.stderr.write(`nginx: ${error.message}\n`);
-      process.exit(1);
-    },
-  );
+  runCommand(COMMAND, async () => process.exit(await cli(process.argv.slice(2))), '');
 }
