@@ -21,11 +21,19 @@ export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : 
 export const UPDATE_SERVER_META = 'update-server';
 
 /**
+ * The part of a page that the origin is read from. The terminal host shares this module for the
+ * meta element's name, and runs where there is no DOM.
+ */
+export interface PageWithMeta {
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+}
+
+/**
  * The update server that the terminal host named in the page, read before the first catalogue
  * request, so one build works with any update server. Without a usable origin there, the build's
  * setting.
  */
-export function updateServerBaseUrlFromPage(doc: Document): string {
+export function updateServerBaseUrlFromPage(doc: PageWithMeta): string {
   const origin = doc.querySelector(`meta[name="${UPDATE_SERVER_META}"]`)?.getAttribute('content');
   if (!origin) return UPDATE_SERVER_BASE_URL;
   try {

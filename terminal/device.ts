@@ -54,23 +54,27 @@ export class Device extends EventEmitter<{
     super();
   }
 
-  static async open(dataDir: string, profile: Profile, profileText: string): Promise<Device> {
+  /**
+   * The device of a profile, with the state saved by an earlier run of the same profile. A state
+   * that cannot be read or used is logged and replaced by the profile's apps.
+   */
+  static async open(
+    dataDir: string,
+    profile: Profile,
+    profileText: string,
+    log: (line: string) => void,
+  ): Promise<Device> {
     const digest = createHash('sha256').update(profileText).digest('hex');
     const device = new Device(join(dataDir, 'device.json'), digest);
-    const stored = await readFile(device.file, 'utf8').then(
-      (t) => JSON.parse(t) as { profileDigest: string; apps: StoredApp[] },
-      () => null,
-    );
-    if (stored && stored.profileDigest === digest && Array.isArray(stored.apps)) {
-      for (const a of stored.apps) {
-        device.apps.set(a.packageName, {
-          ...a,
-          versionCode: BigInt(a.versionCode),
-          icon: a.icon === null ? null : Buffer.from(a.icon, 'base64'),
-        });
-      }
-      return device;
-    }
+    const unusable = (reason: string) =>
+      log(
+        `device: the saved state ${device.file} cannot be used (${reason}); the installed apps start again from the profile`,
+      );
+    const stored = await readFile(device.file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') unusable(error.message);
+      return null;
+    });
+    if (stored !== null && device.restore(stored, unusable)) return device;
     for (const app of profile.apps) {
       const icon = app.iconFile ? await readFile(app.iconFile) : null;
       device.apps.set(app.packageName, {
@@ -88,8 +92,33 @@ export class Device extends EventEmitter<{
     // A full disk must not keep the terminal from starting; the state is saved at its next change.
     await device.save().catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOSPC' && error.code !== 'EDQUOT') throw error;
+      log(
+        `device: the state cannot be saved, the disk is full (${error.code}); it is saved at its next change`,
+      );
     });
     return device;
+  }
+
+  /** Takes the apps of a saved state; false for another profile's state or an unusable one. */
+  private restore(text: string, unusable: (reason: string) => void): boolean {
+    try {
+      const stored = JSON.parse(text) as { profileDigest?: unknown; apps?: unknown } | null;
+      // A changed profile starts afresh: that is no failure.
+      if (typeof stored?.profileDigest === 'string' && stored.profileDigest !== this.profileDigest)
+        return false;
+      if (typeof stored?.profileDigest !== 'string' || !Array.isArray(stored.apps))
+        throw new Error('no profile digest and app list');
+      const apps = (stored.apps as StoredApp[]).map((a): DeviceApp => ({
+        ...a,
+        versionCode: BigInt(a.versionCode),
+        icon: a.icon === null ? null : Buffer.from(a.icon, 'base64'),
+      }));
+      for (const app of apps) this.apps.set(app.packageName, app);
+      return true;
+    } catch (error) {
+      unusable((error as Error).message);
+      return false;
+    }
   }
 
   private saving: Promise<void> = Promise.resolve();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
+import { WRITE_BATCH_BYTES } from './downloads/writer';
 import { TerminalHost } from './host';
 import { connectBridge, downloadOptions, REPO, taskFinished } from './testing/hostFixture';
 
@@ -67,6 +68,7 @@ describe.skipIf(!mounted)(title, () => {
   // then makes a progress commit on a full disk.
   const pauseAt = Math.ceil((size * 11) / 100) - 1;
   let resume: () => void = () => undefined;
+  let onPause: () => void = () => undefined;
   let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
   beforeAll(async () => {
     fixture = await startHttpFixture((req, res) => {
@@ -82,6 +84,7 @@ describe.skipIf(!mounted)(title, () => {
           if (sent === end) {
             paused = true;
             resume = next;
+            onPause();
             return;
           }
           const piece = block.subarray(0, Math.min(block.length, end - sent));
@@ -111,6 +114,7 @@ describe.skipIf(!mounted)(title, () => {
     try {
       const bridge = await connectBridge(host);
       await bridge.call('downloader', 'initialize', { debug: false, ignoreSsl: false });
+      const reachedPause = new Promise<void>((resolve) => (onPause = resolve));
       const big = (
         await bridge.call(
           'downloader',
@@ -119,11 +123,12 @@ describe.skipIf(!mounted)(title, () => {
         )
       ).value as string;
       const part = join(storage, `.${big}.part`);
-      // Everything up to the pause is on disk but the last gathered batch.
+      await reachedPause;
+      // Everything up to the pause is on disk but less than one gathered batch: the writer then
+      // has nothing left to write until the next byte arrives, so the disk can be filled.
       await expect
         .poll(async () => (await stat(part).catch(() => null))?.size ?? 0, { timeout: 20_000 })
-        .toBeGreaterThan(pauseAt - 512 * 1024);
-      await new Promise((r) => setTimeout(r, 100));
+        .toBeGreaterThan(pauseAt - WRITE_BATCH_BYTES);
       await fillDisk();
       resume();
       expect(await taskFinished(host, big)).toBe(4);
@@ -160,7 +165,11 @@ describe.skipIf(!mounted)(title, () => {
       const freshOutput: string[] = [];
       const fresh = await start(freshOutput, 'fresh');
       await fresh.close();
-      expect(freshOutput.filter((l) => l.includes('disk is full'))).toHaveLength(2);
+      // The device state, the task table and the control token file: one line each.
+      expect(freshOutput.filter((l) => l.includes('disk is full'))).toHaveLength(3);
+      expect(freshOutput).toContainEqual(
+        expect.stringMatching(/^terminal: device: the state cannot be saved, the disk is full/),
+      );
 
       await rm(filler);
       filler = null;

@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import { UpdateServer } from '../update-server/server';
 import { HostDownloadManager, plainFileName, type DownloadLimits } from './downloads';
-import { connectBridge, downloadOptions, REPO, startDownloadHost } from './testing/hostFixture';
+import {
+  connectBridge,
+  downloadOptions,
+  finalStatuses,
+  REPO,
+  startDownloadHost,
+} from './testing/hostFixture';
 
 let server: UpdateServer;
 let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
@@ -23,11 +29,25 @@ afterEach(async () => {
 
 const options = downloadOptions;
 
+type Report = { taskId: string; status: number; progress: number };
+
 async function manager(profile: Record<string, unknown> = {}) {
   current = await startDownloadHost(profile);
-  const reports: Array<{ taskId: string; status: number; progress: number }> = [];
-  current.downloads.on('report', (r) => reports.push(r));
-  return { ...current, reports };
+  const { downloads } = current;
+  const reports: Report[] = [];
+  downloads.on('report', (r) => reports.push(r));
+  /** Resolves at the first report that matches, at once when one was given already. */
+  const reported = (match: (r: Report) => boolean) =>
+    new Promise<void>((resolve) => {
+      if (reports.some(match)) return resolve();
+      const listener = (r: Report) => {
+        if (!match(r)) return;
+        downloads.off('report', listener);
+        resolve();
+      };
+      downloads.on('report', listener);
+    });
+  return { ...current, reports, reported };
 }
 
 describe('the download manager', () => {
@@ -76,8 +96,8 @@ describe('the download manager', () => {
     expect(await finished(missing)).toBe(4);
     const fixture = await startHttpFixture((_req, res) => {
       res.writeHead(200, { 'content-length': '100000' });
-      res.write(Buffer.alloc(30000));
-      setTimeout(() => res.socket?.destroy(), 30);
+      // Cut once the first part has left: the client holds part of the body, not all of it.
+      res.write(Buffer.alloc(30000), () => res.socket?.destroy());
     });
     try {
       const cut = await downloads.enqueue(options(`${fixture.url}cut.apk`, host.storageDir));
@@ -115,14 +135,17 @@ describe('the download manager', () => {
       // The folder goes away while the answer is on its way: the task fails instead of waiting.
       const gone = join(host.storageDir, 'gone');
       await mkdir(gone);
+      let removed: () => void = () => undefined;
+      const folderRemoved = new Promise<void>((resolve) => (removed = resolve));
       fixture.setHandler((_req, res) => {
-        setTimeout(() => {
+        void folderRemoved.then(() => {
           res.writeHead(200, { 'content-length': '10' });
           res.end('0123456789');
-        }, 150);
+        });
       });
       const lost = await downloads.enqueue(options(`${fixture.url}lost.apk`, gone));
       await rm(gone, { recursive: true });
+      removed();
       expect(await finished(lost)).toBe(4);
     } finally {
       await fixture.close();
@@ -131,10 +154,22 @@ describe('the download manager', () => {
 
   it('waits while storage is low and starts when it is not', async () => {
     const { downloads, host, finished } = await manager({ storageLow: true });
+    // Each look of the manager at the storage is counted: the second is one after a wait.
+    let low = true;
+    let looks = 0;
+    let lookedAgain: () => void = () => undefined;
+    const waitedOnce = new Promise<void>((resolve) => (lookedAgain = resolve));
+    Object.defineProperty(host.profile, 'storageLow', {
+      configurable: true,
+      get: () => {
+        if (++looks === 2) lookedAgain();
+        return low;
+      },
+    });
     const id = await downloads.enqueue(options(`${server.baseUrl}loyalty-3.apk`, host.storageDir));
-    await new Promise((r) => setTimeout(r, 700));
+    await waitedOnce;
     expect(downloads.findTask(id)?.status).toBe(1);
-    host.profile.storageLow = false;
+    low = false;
     expect(await finished(id)).toBe(3);
   });
 
@@ -149,7 +184,7 @@ describe('the download manager', () => {
   });
 
   it('keeps its task table over a restart and marks interrupted work failed', async () => {
-    const { downloads, host, finished, restart } = await manager();
+    const { downloads, host, finished, restart, reported } = await manager();
     const done = await downloads.enqueue(
       options(`${server.baseUrl}reports-7.apk`, host.storageDir),
     );
@@ -160,7 +195,8 @@ describe('the download manager', () => {
     });
     try {
       const hanging = await downloads.enqueue(options(`${stall.url}stall.apk`, host.storageDir));
-      await new Promise((r) => setTimeout(r, 100));
+      // The first bytes are in: the download runs when the host stops.
+      await reported((r) => r.taskId === hanging && r.status === 2);
       await stall.close();
       const again = await restart();
       current!.host = again;
@@ -210,15 +246,7 @@ async function limitedManager(limits: Partial<DownloadLimits>) {
     limits,
   );
   downloads.initialize({ debug: false, ignoreSsl: false });
-  const finished = (taskId: string) =>
-    new Promise<number>((resolve) => {
-      const check = () => {
-        const status = downloads.findTask(taskId)?.status ?? 0;
-        if (status >= 3) resolve(status);
-        else setTimeout(check, 10);
-      };
-      check();
-    });
+  const finished = async (taskId: string) => (await finalStatuses(downloads, [taskId]))[0]!;
   return {
     downloads,
     storage,
@@ -324,9 +352,7 @@ describe('free names', () => {
       const ids: string[] = [];
       for (let i = 0; i < 2000; i++)
         ids.push(await downloads.enqueue(options(`${fixture.url}same.apk`, host.storageDir)));
-      await expect
-        .poll(() => reports.filter((r) => r.status >= 3).length, { timeout: 50_000 })
-        .toBe(2000);
+      expect(await finalStatuses(downloads, ids)).toEqual(ids.map(() => 3));
       expect(reports.filter((r) => r.status === 4)).toEqual([]);
       const names = ids.map((id) => downloads.findTask(id)!.fileName);
       const expected = ['same.apk', ...Array.from({ length: 1999 }, (_, i) => `same-${i + 1}.apk`)];
@@ -384,12 +410,13 @@ describe('a task table that cannot be written', () => {
   });
 
   it('fails a task whose completion cannot be recorded and removes its file', async () => {
-    const { downloads, host, output } = await manager();
+    const { downloads, host, output, finished, reports } = await manager();
     refuseWrites(downloads, 'NEW.status = 3');
-    const reports: number[] = [];
-    downloads.on('report', (r) => reports.push(r.status));
-    await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
-    await expect.poll(() => reports.at(-1)).toBe(4);
+    const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
+    expect(await finished(id)).toBe(4);
+    expect(reports.filter((r) => r.taskId === id && r.status >= 3)).toEqual([
+      { taskId: id, status: 4, progress: expect.any(Number) as number },
+    ]);
     expect(output.some((l) => l.includes('failed: its file could not be recorded'))).toBe(true);
     expect(await readdir(host.storageDir)).toEqual([]);
   });

@@ -136,8 +136,10 @@ export class TerminalHost {
     const storageDir = await realpath(join(dataDir, 'storage'));
     const profileText = await readFile(options.profilePath, 'utf8').catch(() => '');
     const profile = await loadProfile(options.profilePath);
-    const device = await Device.open(dataDir, profile, profileText);
     const output = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
+    const device = await Device.open(dataDir, profile, profileText, (line) =>
+      output(`terminal: ${line}`),
+    );
     const downloads = new HostDownloadManager(
       join(dataDir, 'downloads.sqlite'),
       storageDir,
@@ -259,7 +261,10 @@ export class TerminalHost {
   private onConnection(ws: WebSocket): void {
     this.sockets.add(ws);
     ws.on('close', () => this.sockets.delete(ws));
-    ws.on('error', () => ws.terminate());
+    ws.on('error', (error) => {
+      this.out(`terminal: bridge connection error: ${error.message}`);
+      ws.terminate();
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.send(

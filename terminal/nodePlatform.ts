@@ -75,6 +75,7 @@ export class NodeTerminal implements Platform {
       dataDir,
       profile,
       JSON.stringify(profile, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+      (line) => output(`terminal: ${line}`),
     );
     const downloads = new HostDownloadManager(
       join(dataDir, 'downloads.sqlite'),
@@ -95,11 +96,13 @@ export class NodeTerminal implements Platform {
 
   readonly installedApps: InstalledAppsService = {
     getInstalledApplications: (options) =>
-      // A failing listing yields an empty list, as the contract says.
-      Promise.resolve().then(
-        () => this.device.list(options),
-        () => [],
-      ),
+      // A failing listing yields an empty list, as the contract says, and a line says why.
+      Promise.resolve()
+        .then(() => this.device.list(options))
+        .catch((error: unknown) => {
+          this.output(`terminal: the installed applications cannot be listed: ${String(error)}`);
+          return [];
+        }),
     getApp: (packageName, includeAppIcon) =>
       platformCall(() => this.device.get(packageName, includeAppIcon)),
     openApp: (packageName) => platformCall(() => this.device.launch(packageName)),

@@ -11,6 +11,7 @@ import { UpdateServer } from '../update-server/server';
 import {
   connectBridge,
   downloadOptions,
+  fileReaches,
   REPO,
   startDownloadHost,
   taskFinished,
@@ -79,7 +80,8 @@ describe('download faults', () => {
     const { downloads, host, restart } = await manager();
     server.setFault('reports-7.apk', { kind: 'stall' });
     const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
-    await new Promise((r) => setTimeout(r, 200));
+    // The answer's headers are in once the part file is there.
+    await fileReaches(join(host.storageDir, `.${id}.part`), 0);
     expect(downloads.findTask(id)?.status).toBe(2);
     const again = await restart();
     current!.host = again;
@@ -233,7 +235,7 @@ describe('strangers', () => {
       300,
     );
     for (const text of samples) bridge.socket.send(text);
-    await new Promise((r) => setTimeout(r, 300));
+    // The host reads one connection's messages in order: this call comes after the whole burst.
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     bridge.close();
   });

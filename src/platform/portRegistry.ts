@@ -51,9 +51,11 @@ export function createReceivePort(): {
       },
     },
     listen(handler) {
-      channel.port2.onmessage = (event: MessageEvent) => {
-        handler(event.data);
-      };
+      // Listened to as an event target, which a browser's and Node's ports both are.
+      channel.port2.addEventListener('message', (event: Event) => {
+        handler((event as MessageEvent).data);
+      });
+      channel.port2.start();
     },
     close() {
       channel.port1.close();

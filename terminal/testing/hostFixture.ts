@@ -1,6 +1,7 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import {
   decodeHostMessage,
@@ -8,6 +9,7 @@ import {
   type EventMessage,
 } from '../../src/platform/bridge/protocol';
 import { HOST_CHANNEL_NAME } from '../../src/platform';
+import type { HostDownloadManager } from '../downloads';
 import { TerminalHost, type TerminalHostOptions } from '../host';
 
 export const REPO = join(import.meta.dirname, '../..');
@@ -132,14 +134,56 @@ export const downloadOptions = (url: string, savedDir: string) => ({
   saveInPublicStorage: false,
 });
 
-/** Resolves with the final status of a task once it is complete, failed or canceled. */
-export function taskFinished(host: TerminalHost, taskId: string): Promise<number> {
-  return new Promise<number>((resolve) => {
-    const check = () => {
-      const task = host.downloads.findTask(taskId);
-      if (task && task.status >= 3) resolve(task.status);
-      else setTimeout(check, 10);
+/**
+ * Resolves with the final status of each task (complete, failed or canceled), in the order of
+ * `taskIds`, as the manager reports them; a task already final in the table counts at once.
+ */
+export function finalStatuses(
+  downloads: HostDownloadManager,
+  taskIds: readonly string[],
+): Promise<number[]> {
+  return new Promise((resolve) => {
+    const wanted = new Set(taskIds);
+    const statuses = new Map<string, number>();
+    const settle = (taskId: string, status: number) => {
+      if (status < 3 || !wanted.has(taskId) || statuses.has(taskId)) return;
+      statuses.set(taskId, status);
+      if (statuses.size < wanted.size) return;
+      downloads.off('report', onReport);
+      resolve(taskIds.map((id) => statuses.get(id)!));
     };
+    const onReport = (report: { taskId: string; status: number }) =>
+      settle(report.taskId, report.status);
+    downloads.on('report', onReport);
+    for (const id of wanted) settle(id, downloads.findTask(id)?.status ?? 0);
+    if (wanted.size === 0) resolve([]);
+  });
+}
+
+/** Resolves with the final status of a task once it is complete, failed or canceled. */
+export async function taskFinished(host: TerminalHost, taskId: string): Promise<number> {
+  const [status] = await finalStatuses(host.downloads, [taskId]);
+  return status!;
+}
+
+/** Resolves once the file holds at least `minSize` bytes: its folder is watched, not polled. */
+export function fileReaches(path: string, minSize: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = watch(dirname(path));
+    const check = () =>
+      void stat(path).then(
+        (info) => {
+          if (info.size < minSize) return;
+          watcher.close();
+          resolve();
+        },
+        () => undefined,
+      );
+    watcher.on('change', check);
+    watcher.on('error', (error) => {
+      watcher.close();
+      reject(error);
+    });
     check();
   });
 }

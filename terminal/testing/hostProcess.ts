@@ -1,10 +1,9 @@
 // A terminal host in a process of its own, for tests that kill it. It starts on the data folder
 // and profile it is given, starts one download of the address it is given and prints the task id
 // once part of that download is on disk.
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TerminalHost } from '../host';
-import { downloadOptions } from './hostFixture';
+import { downloadOptions, fileReaches } from './hostFixture';
 
 const [dataDir, profilePath, appDir, url] = process.argv.slice(2);
 const host = await TerminalHost.start({
@@ -16,9 +15,5 @@ const host = await TerminalHost.start({
 });
 host.downloads.initialize({ debug: false, ignoreSsl: false });
 const taskId = await host.downloads.enqueue(downloadOptions(url!, host.storageDir));
-const part = join(host.storageDir, `.${taskId}.part`);
-for (;;) {
-  if (((await stat(part).catch(() => null))?.size ?? 0) > 0) break;
-  await new Promise((r) => setTimeout(r, 10));
-}
+await fileReaches(join(host.storageDir, `.${taskId}.part`), 1);
 process.stdout.write(`${taskId}\n`);

@@ -1,0 +1,356 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import type http from 'node:http';
+import { join } from 'node:path';
+import { resolveInside } from '../../lib/paths';
+import {
+  DownloadTaskStatus,
+  type DownloadTask,
+  type EnqueueOptions,
+} from '../../src/platform/downloadManager';
+import { DownloadError } from './errors';
+import { fetchBody } from './fetch';
+import {
+  FreeNames,
+  nameFromContentDisposition,
+  nameFromUrl,
+  PART_FILE,
+  partFileName,
+  plainFileName,
+} from './naming';
+import { isDiskFull, TaskStore } from './taskStore';
+import { saveBody } from './writer';
+
+// The host speaks the app's own contract, so the shapes and codes are defined once.
+export const Status = DownloadTaskStatus;
+export type TaskRow = DownloadTask;
+export type EnqueueRequest = EnqueueOptions;
+
+/** What a download may cost before it is given up; the host can set each one. */
+export interface DownloadLimits {
+  /** A download fails when it receives fewer bytes than this in one progress window… */
+  minProgressBytes: number;
+  /** …of this many milliseconds; also how long the server may keep the answer waiting. */
+  progressWindowMs: number;
+  /** A body whose length the server does not say is cut off and failed beyond this size. */
+  maxUnknownLengthBytes: number;
+  /** Longer download addresses are refused at enqueue. */
+  maxUrlLength: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  minProgressBytes: 1024,
+  progressWindowMs: 30_000,
+  maxUnknownLengthBytes: 1024 * 1024 * 1024,
+  maxUrlLength: 8 * 1024,
+};
+
+const STORAGE_POLL_MS = 500;
+const MAX_RESUMES = 3;
+const RESUME_DELAY_MS = 200;
+
+/** Failures after which asking the server again for the rest would fail the same way. */
+const FINAL_FAILURES = new Set(['STALLED', 'TOO_LARGE', 'WRITE_FAILED', 'ENOSPC', 'EDQUOT']);
+
+/**
+ * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
+ * a task table in SQLite that survives restarts, and one report per change of status or percent.
+ *
+ * A full disk under the data folder must not take the host down: a table write that fails drops
+ * that progress commit or fails its task, and a table that cannot be opened at start is opened
+ * again at the next request, so downloads work again once there is space.
+ */
+export class HostDownloadManager extends EventEmitter<{
+  report: [{ taskId: string; status: number; progress: number }];
+}> {
+  private readonly db: Database.Database;
+  private readonly tasks: TaskStore;
+  private ignoreSsl = false;
+  initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
+  private readonly running = new Set<Promise<void>>();
+  private closed = false;
+  private naming: Promise<unknown> = Promise.resolve();
+  private readonly freeNames = new Map<string, Promise<FreeNames>>();
+  private readonly requests = new Set<http.ClientRequest>();
+  private readonly limits: DownloadLimits;
+
+  constructor(
+    dbPath: string,
+    private readonly storageRoot: string,
+    private readonly isStorageLow: () => boolean,
+    private readonly log: (line: string) => void,
+    limits: Partial<DownloadLimits> = {},
+  ) {
+    super();
+    this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
+    this.db = new Database(dbPath);
+    try {
+      this.tasks = new TaskStore(this.db, log);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Removes the part files of earlier runs. No task runs before this, so none owns one: a part
+   * file is left only by a host that was killed or lost power mid-download.
+   */
+  async removeLeftoverParts(): Promise<void> {
+    let removed = 0;
+    const visit = async (dir: string): Promise<void> => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await visit(path);
+        else if (entry.isFile() && PART_FILE.test(entry.name)) {
+          await unlink(path).then(
+            () => removed++,
+            () => undefined,
+          );
+        }
+      }
+    };
+    await visit(this.storageRoot);
+    if (removed > 0) this.log(`downloads: removed ${removed} part file(s) left by an earlier run`);
+  }
+
+  initialize(options: { debug: boolean; ignoreSsl: boolean }): void {
+    this.initializedWith = { debug: !!options.debug, ignoreSsl: !!options.ignoreSsl };
+    this.ignoreSsl = !!options.ignoreSsl;
+  }
+
+  /**
+   * Queues a download and gives its task id. A request that is turned away (an over-long
+   * address, a full disk) is logged and refused with NOT_ACCEPTED; the bridge answers it with no
+   * task id.
+   */
+  async enqueue(request: EnqueueRequest): Promise<string> {
+    if (!this.initializedWith)
+      throw new DownloadError('NOT_INITIALIZED', 'the download manager is not initialised');
+    if (request.url.length > this.limits.maxUrlLength) {
+      const reason = `an address of ${request.url.length} characters (at most ${this.limits.maxUrlLength})`;
+      this.log(`downloads: no task for ${reason}: ${request.url.slice(0, 100)}…`);
+      throw new DownloadError('NOT_ACCEPTED', `no task for ${reason}`);
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new DownloadError('INVALID_URL', `not a download address: ${request.url}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new DownloadError(
+        'INVALID_URL',
+        `only http and https downloads are supported: ${request.url}`,
+      );
+    }
+    const savedDir = await resolveInside(this.storageRoot, request.savedDir).catch(() => {
+      throw new DownloadError(
+        'INVALID_DIRECTORY',
+        `${request.savedDir} is outside the storage directory`,
+      );
+    });
+    const taskId = randomUUID();
+    try {
+      if (!this.tasks.usable()) throw new DownloadError('DISK_FULL', 'the disk is full');
+      this.tasks.insert({
+        taskId,
+        url: url.href,
+        fileName: request.fileName ? plainFileName(request.fileName) : null,
+        savedDir,
+        headers: request.headers ?? {},
+        showNotification: !!request.showNotification,
+        openFileFromNotification: !!request.openFileFromNotification,
+        requiresStorageNotLow: !!request.requiresStorageNotLow,
+        saveInPublicStorage: !!request.saveInPublicStorage,
+      });
+    } catch (error) {
+      if (!(error instanceof DownloadError) && !isDiskFull(error)) throw error;
+      const reason = `the task table cannot be written (${(error as Error).message})`;
+      this.log(`downloads: no task for ${url.href}: ${reason}`);
+      throw new DownloadError('NOT_ACCEPTED', reason);
+    }
+    this.report(taskId, Status.enqueued, 0);
+    const job = this.run(taskId, url, savedDir, request).finally(() => this.running.delete(job));
+    this.running.add(job);
+    return taskId;
+  }
+
+  findTask(taskId: string): TaskRow | null {
+    return this.tasks.find(String(taskId));
+  }
+
+  allTasks(): Array<TaskRow & Record<string, unknown>> {
+    return this.tasks.all();
+  }
+
+  /** Commits a task's state; false (and a log line) when the table cannot be written. */
+  private update(taskId: string, status: number, progress: number, fileName?: string): boolean {
+    if (this.closed) return false;
+    try {
+      this.tasks.update(taskId, status, progress, fileName);
+      return true;
+    } catch (error) {
+      this.log(
+        `downloads: task ${taskId}: status ${status} at ${progress} % not written to the task table: ${(error as Error).message}`,
+      );
+      return false;
+    }
+  }
+
+  private report(taskId: string, status: number, progress: number): void {
+    if (this.initializedWith?.debug)
+      this.log(`downloads: task ${taskId} status=${status} progress=${progress}`);
+    this.emit('report', { taskId, status, progress });
+  }
+
+  private async run(
+    taskId: string,
+    url: URL,
+    savedDir: string,
+    request: EnqueueRequest,
+  ): Promise<void> {
+    while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
+      await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
+    }
+    if (this.closed) return;
+    const temp = join(savedDir, partFileName(taskId));
+    const { minProgressBytes, progressWindowMs, maxUnknownLengthBytes } = this.limits;
+    let progress = 0;
+    let received = 0;
+    let total = NaN;
+    let validator: string | null = null;
+    let chosen: string | null = null;
+    let fileName: string;
+    try {
+      if (!this.update(taskId, Status.running, 0))
+        throw new DownloadError('TABLE_FULL', 'the task table cannot be written');
+      for (let attempt = 0; ; attempt++) {
+        const headers: Record<string, string> = { ...(request.headers ?? {}) };
+        const resuming = attempt > 0 && received > 0 && validator !== null;
+        if (resuming) {
+          headers.range = `bytes=${received}-`;
+          headers['if-range'] = validator!;
+        }
+        const response = await this.get(url, headers);
+        if (resuming && response.statusCode === 206) {
+          this.log(`downloads: task ${taskId} resumes at byte ${received}`);
+        } else {
+          // A whole answer: start the file again.
+          received = 0;
+          total = Number(response.headers['content-length'] ?? NaN);
+          const ranges = response.headers['accept-ranges'] === 'bytes';
+          const tag = response.headers.etag;
+          validator =
+            ranges && tag && !tag.startsWith('W/')
+              ? tag
+              : ranges
+                ? (response.headers['last-modified'] ?? null)
+                : null;
+          chosen ??=
+            request.fileName ??
+            nameFromContentDisposition(response.headers['content-disposition']) ??
+            nameFromUrl(url);
+        }
+        // Counted beside the pipe rather than through a transform: one copy less per chunk.
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (Number.isFinite(total) && total > 0) {
+            const percent = Math.min(99, Math.floor((received * 100) / total));
+            if (percent > progress) {
+              progress = percent;
+              // A commit that fails is dropped; the next one or the end of the task says more.
+              this.update(taskId, Status.running, progress);
+              this.report(taskId, Status.running, progress);
+            }
+          } else if (received > maxUnknownLengthBytes) {
+            response.destroy(
+              new DownloadError(
+                'TOO_LARGE',
+                `a body of unknown length passed ${maxUnknownLengthBytes} bytes`,
+              ),
+            );
+          }
+        });
+        // A server that trickles keeps the connection alive but the download from ending.
+        let windowStart = received;
+        const watch = setInterval(() => {
+          if (received - windowStart < minProgressBytes) {
+            response.destroy(
+              new DownloadError(
+                'STALLED',
+                `less than ${minProgressBytes} bytes in ${progressWindowMs / 1000} s`,
+              ),
+            );
+          }
+          windowStart = received;
+        }, progressWindowMs);
+        try {
+          await saveBody(response, temp, received > 0 && resuming);
+          if (Number.isFinite(total) && received !== total) {
+            throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
+          }
+          break;
+        } catch (error) {
+          // A cut connection resumes where the server allows byte ranges; anything else fails.
+          const resumable =
+            validator !== null &&
+            received > 0 &&
+            (!Number.isFinite(total) || received < total) &&
+            !FINAL_FAILURES.has(String((error as { code?: unknown }).code));
+          if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
+          // Resume from what reached the disk, not from what was received.
+          received = (await stat(temp).catch(() => null))?.size ?? 0;
+          await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+        } finally {
+          clearInterval(watch);
+        }
+      }
+      // Choosing a free name and taking it is one step, so two finishing downloads never share one.
+      const naming = this.naming.then(async () => {
+        let names = this.freeNames.get(savedDir);
+        if (!names) this.freeNames.set(savedDir, (names = FreeNames.read(savedDir)));
+        return (await names).take(temp, plainFileName(chosen ?? 'download.apk'));
+      });
+      this.naming = naming.catch(() => undefined);
+      fileName = await naming;
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
+      this.update(taskId, Status.failed, progress);
+      this.report(taskId, Status.failed, progress);
+      return;
+    }
+    if (this.update(taskId, Status.complete, 100, fileName)) {
+      this.report(taskId, Status.complete, 100);
+      return;
+    }
+    // A finished file that the table does not name would never be installed nor cleaned up.
+    await unlink(join(savedDir, fileName)).catch(() => undefined);
+    this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
+    this.update(taskId, Status.failed, progress);
+    this.report(taskId, Status.failed, progress);
+  }
+
+  private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
+    return fetchBody(url, headers, {
+      ignoreSsl: this.ignoreSsl,
+      idleMs: this.limits.progressWindowMs,
+      track: (req) => {
+        this.requests.add(req);
+        req.on('close', () => this.requests.delete(req));
+      },
+    });
+  }
+
+  /** Waits for running downloads to settle (tests) and closes the table. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const req of this.requests) req.destroy(new DownloadError('STOPPED', 'the host stopped'));
+    await Promise.allSettled([...this.running]);
+    this.db.close();
+  }
+}
