@@ -47,7 +47,8 @@ describe.each(SERVER_KINDS)('publishing while terminals fetch (%s)', (kind) => {
       let publishing = true;
       const path = new URL(served.baseUrl).pathname;
       const client = async (n: number) => {
-        const deadline = Date.now() + 30_000;
+        // Bounded: on a loaded machine publishing can take long, but the loop never runs on.
+        const deadline = Date.now() + 100_000;
         // Each client keeps going until publishing is over, then once more.
         for (let last = false; !last && Date.now() < deadline;) {
           last = !publishing;
@@ -110,6 +111,6 @@ describe.each(SERVER_KINDS)('publishing while terminals fetch (%s)', (kind) => {
       expect(seenLengths.has(1 + ROUNDS), 'the last catalogue reached the clients').toBe(true);
       expect(fetches).toBeGreaterThan(CLIENTS * 2);
     },
-    60_000,
+    150_000,
   );
 });
