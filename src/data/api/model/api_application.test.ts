@@ -123,6 +123,48 @@ describe('applicationListModelFromJson', () => {
   });
 });
 
+describe('repeated member names', () => {
+  // Both readers: only short integers go through the native parser, a number beyond 2^53 through
+  // the exact one. Each document is refused or accepted the same way by both.
+  const paths: Array<[string, string]> = [
+    ['short integers', '12'],
+    ['a number beyond 2^53', '9007199254740993'],
+  ];
+  const object = (versionCode: string, extra = '') =>
+    withRaw('versionCode', versionCode).slice(1, -2) + extra + '}';
+  const repeated: Array<[string, string]> = [
+    ['with another value', ', "name": "Другая"'],
+    ['with the same value', ', "name": "Касса"'],
+    ['of an integer member', ', "id": 1'],
+    ['written with an escape', ', "\\u006eame": "Касса"'],
+    ['written with an escaped colon', ', "n\\u003a": 1, "n:": 1'],
+    ['inside an ignored member', ', "extra": {"a": [1], "a": [1]}'],
+    ['inside an array of an ignored member', ', "extra": [{"b": 1, "c": {"d": 2, "d": 2}}]'],
+  ];
+
+  it.each(
+    paths.flatMap(([path, code]) => repeated.map(([what, extra]) => [path, what, code, extra])),
+  )('refuses a document with %s and a repeated name %s', (_path, _what, code, extra) => {
+    const text = `[${object(code)}, ${object(code, extra)}]`;
+    expect(() => applicationListModelFromJson(text)).toThrow(PackageListFormatError);
+  });
+
+  const tricky: Array<[string, string]> = [
+    ['colons, quotes and braces inside strings', ', "note": "a:1, \\"name\\": {\\\\"'],
+    ['an escaped colon in a name', ', "n\\u003a": 1, "m:": 2'],
+    ['a name written with an escape', ', "\\u0061": 1, "b": 2'],
+    ['the same name in two nested objects', ', "x": {"name": 1}, "y": [{"name": 2}, {"name": 3}]'],
+    ['a member named __proto__', ', "__proto__": {"id": 2}'],
+  ];
+  it.each(
+    paths.flatMap(([path, code]) => tricky.map(([what, extra]) => [path, what, code, extra])),
+  )('accepts a document with %s and %s', (_path, _what, code, extra) => {
+    const list = applicationListModelFromJson(`[${object(code)}, ${object(code, extra)}]`);
+    expect(list.map((a) => a.versionCode)).toEqual([BigInt(code), BigInt(code)]);
+    expect(list[1]?.name).toBe('Касса');
+  });
+});
+
 describe('the JSON test suite', () => {
   const folder = join(import.meta.dirname, '../../../../fixtures/json-test-suite/test_parsing');
   const files = readdirSync(folder).filter((f) => f.endsWith('.json'));

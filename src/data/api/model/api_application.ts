@@ -106,6 +106,11 @@ export class APIApplication {
 const MINUS = 0x2d;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
 
 function isNumberChar(c: number): boolean {
   // digits, '-', '+', '.', 'e', 'E'
@@ -119,41 +124,129 @@ function isNumberChar(c: number): boolean {
   );
 }
 
-/**
- * True when every number that is a member's value is written as a plain integer short enough to
- * be exact as a JavaScript number; then the native parser loses nothing that the reader looks at.
- * Member values follow a colon; a colon inside a string only costs a look at what follows it.
- * Numbers inside arrays are never a member that the reader takes.
- */
-function memberNumbersArePlain(text: string): boolean {
-  for (let at = text.indexOf(':'); at !== -1; at = text.indexOf(':', at + 1)) {
-    let i = at + 1;
-    let c = text.charCodeAt(i);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
-    if (c !== MINUS && (c < DIGIT_0 || c > DIGIT_9)) continue;
-    const start = c === MINUS ? i + 1 : i;
-    let digits = 0;
-    for (i = start; i < text.length; i++) {
-      const d = text.charCodeAt(i);
-      if (d >= DIGIT_0 && d <= DIGIT_9) digits++;
-      else if (isNumberChar(d)) return false;
-      else break;
-    }
-    if (digits === 0 || digits > 15) return false;
-    // A leading zero ("01") is not JSON; let the exact parser say so.
-    if (digits > 1 && text.charCodeAt(start) === DIGIT_0) return false;
-  }
-  return true;
+/** What one pass over the text tells before it is parsed. */
+interface TextSurvey {
+  /** Every number that is a member's value is a plain integer exact as a JavaScript number. */
+  plainNumbers: boolean;
+  /** The members written, in all objects at every depth. */
+  members: number;
+  /** The objects and arrays written, the top-level value included. */
+  containers: number;
 }
 
-function decode(text: string): unknown {
-  try {
-    return memberNumbersArePlain(text) ? JSON.parse(text) : parseLossless(text);
-  } catch (error) {
-    throw new PackageListFormatError(
-      `the package list is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+/**
+ * One pass over a text that is valid JSON (for any other text the parser that follows reports the
+ * error, so what this says does not matter). Strings are skipped with `indexOf`; only the short
+ * stretches between them are read character by character. A number in an array is never a member
+ * that the reader takes, so only numbers after a colon count for `plainNumbers`.
+ */
+function surveyText(text: string): TextSurvey {
+  let plainNumbers = true;
+  let members = 0;
+  let containers = 0;
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      // A quote ends the string unless an odd run of backslashes precedes it.
+      while (end !== -1 && text.charCodeAt(end - 1) === BACKSLASH) {
+        let run = 1;
+        while (text.charCodeAt(end - 1 - run) === BACKSLASH) run++;
+        if (run % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end === -1) break;
+      i = end + 1;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) containers++;
+    else if (c === COLON) {
+      members++;
+      i++;
+      let d = text.charCodeAt(i);
+      while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = text.charCodeAt(++i);
+      if (plainNumbers && (d === MINUS || (d >= DIGIT_0 && d <= DIGIT_9))) {
+        const start = d === MINUS ? i + 1 : i;
+        let digits = 0;
+        for (i = start; i < length; i++) {
+          const e = text.charCodeAt(i);
+          if (e >= DIGIT_0 && e <= DIGIT_9) digits++;
+          else {
+            if (isNumberChar(e)) plainNumbers = false;
+            break;
+          }
+        }
+        if (digits === 0 || digits > 15) plainNumbers = false;
+        // A leading zero ("01") is not JSON; let the exact parser say so.
+        if (digits > 1 && text.charCodeAt(start) === DIGIT_0) plainNumbers = false;
+      }
+      continue;
+    }
+    i++;
   }
+  return { plainNumbers, members, containers };
+}
+
+function parseError(error: unknown): PackageListFormatError {
+  return new PackageListFormatError(
+    `the package list is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+/**
+ * Decodes the text. Either parser keeps one value of a member name written twice (the native one
+ * the last, the exact one refuses only a different value), so both are held to one rule here: a
+ * document that writes a member name twice in any object is refused. The parsed tree has then
+ * fewer member names than the text has members.
+ */
+function decode(text: string): unknown {
+  const survey = surveyText(text);
+  let decoded: unknown;
+  try {
+    decoded = survey.plainNumbers ? JSON.parse(text) : parseLossless(text);
+  } catch (error) {
+    throw parseError(error);
+  }
+  if (countMemberNames(decoded, survey.containers) !== survey.members) {
+    throw new PackageListFormatError('the package list writes a member name twice in an object');
+  }
+  return decoded;
+}
+
+/**
+ * The member names of every object in the decoded tree. A list of flat package objects (one
+ * container per element besides the array) needs only their own names; anything deeper is walked
+ * with a stack of its own, so depth costs no call stack.
+ */
+function countMemberNames(decoded: unknown, containers: number): number {
+  let names = 0;
+  if (Array.isArray(decoded) && containers === decoded.length + 1) {
+    let flat = true;
+    for (let i = 0; i < decoded.length && flat; i++) {
+      const element: unknown = decoded[i];
+      if (isPlainObject(element)) names += Object.keys(element).length;
+      else flat = false;
+    }
+    if (flat) return names;
+    names = 0;
+  }
+  const pending: unknown[] = [decoded];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      for (const item of value) if (item !== null && typeof item === 'object') pending.push(item);
+    } else if (isPlainObject(value)) {
+      const keys = Object.keys(value);
+      names += keys.length;
+      for (const key of keys) {
+        const item = value[key];
+        if (item !== null && typeof item === 'object') pending.push(item);
+      }
+    }
+  }
+  return names;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
