@@ -149,8 +149,8 @@ function benchMerge(): void {
   const read = () => ApplicationModelMapper.listFromApi(applicationListModelFromJson(text));
   const catalogue = read();
   let logged = 0;
-  const log = (line: string) => {
-    logged += line.length;
+  const log = (lines: readonly string[]) => {
+    for (const line of lines) logged += line.length;
   };
   const anchor: number[] = [];
   const project: number[] = [];

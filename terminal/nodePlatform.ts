@@ -90,7 +90,10 @@ export class NodeTerminal implements Platform {
     await this.downloads.close();
   }
 
-  readonly log = { debugPrint: (line: string) => this.output(line) };
+  readonly log = {
+    debugPrint: (line: string) => this.output(line),
+    debugPrintAll: (lines: readonly string[]) => lines.forEach((line) => this.output(line)),
+  };
 
   readonly ports = portRegistry;
 

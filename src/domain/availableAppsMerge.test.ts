@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
-import { getAvailableAppsModelList } from './availableAppsMerge';
+import { getAvailableAppsModelList, mergeAvailableApps } from './availableAppsMerge';
+import { ApplicationModel } from './model/application';
+import { textForm } from '../util/textForm';
 import { PackageListTypeError } from '../data/api/model/api_application';
 
 const entry = (packageName: string, versionCode: number) => ({
@@ -92,5 +94,29 @@ describe('the merge of the catalogue with the installed apps', () => {
 
   it('fails with the parse error of a bad catalogue', async () => {
     await expect(merge('[{"id": 1}]', [])).rejects.toBeInstanceOf(PackageListTypeError);
+  });
+});
+
+describe('the trace lines of the merge', () => {
+  it("are the rows' text forms in catalogue order, handed over in batches", () => {
+    const offered = Array.from(
+      { length: 5000 },
+      (_, i) => new ApplicationModel(`n${i}`, 'l', `p${i % 7}`, BigInt(i) * 3n ** 35n, 'a', 'i'),
+    );
+    const installed = [
+      { packageName: 'p1', versionCode: 5n },
+      { packageName: 'p2', versionCode: 2n ** 62n },
+    ];
+    const batches: string[][] = [];
+    const rows = mergeAvailableApps(offered, installed, (lines) => batches.push([...lines]));
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.flat()).toEqual([
+      `Получены списки установленных и доступных приложений. Установлены {p1: 5, p2: ${2n ** 62n}}`,
+      ...rows.flatMap((row) => ['availableAppsList entry', 'outputElement' + row.toString()]),
+      'return ' + textForm(rows),
+    ]);
+    expect(new Set(rows.map((r) => `${r.installedVersionCode > 0n} ${r.needsDownload}`))).toEqual(
+      new Set(['false true', 'true true', 'true false']),
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { HTTPApiUtil } from '../data/api/api_util';
 import { HttpService } from '../data/api/service/http_service';
 import type { Platform } from '../platform';
-import { textForm } from '../util/textForm';
+import { integerText, textForm } from '../util/textForm';
 import type { InstalledApplication } from '../platform';
 import { AvailableAppsModel, type ApplicationModel } from './model/application';
 
@@ -26,28 +26,34 @@ export async function getAvailableAppsModelList(
   });
   const [catalogue, installed] = await Promise.all([catalogueRequest, installedRequest]);
   log('getAvailableAppsModelList got both futures');
-  return mergeAvailableApps(catalogue, installed, log);
+  return mergeAvailableApps(catalogue, installed, (lines) => platform.log.debugPrintAll(lines));
 }
 
-/** The join itself: one pass over each list. */
+/** Trace lines handed to the log at a time: the log takes them at once, memory stays flat. */
+const LINES_PER_BATCH = 4096;
+
+/**
+ * The join itself: one pass over each list. Its trace lines (two per entry) are written as text
+ * straight away and handed to `printAll` in batches, in the order they arise.
+ */
 export function mergeAvailableApps(
   catalogue: readonly ApplicationModel[],
   installed: readonly Pick<InstalledApplication, 'packageName' | 'versionCode'>[],
-  log: (line: string) => void,
+  printAll: (lines: readonly string[]) => void,
 ): AvailableAppsModel[] {
   const installedMap = new Map<string, bigint>();
   for (const app of installed) installedMap.set(app.packageName, app.versionCode);
-  log(
+  let lines: string[] = [
     'Получены списки установленных и доступных приложений. Установлены ' + textForm(installedMap),
-  );
+  ];
   // One row per entry: the list is sized once rather than grown 100,000 times.
   const result = new Array<AvailableAppsModel>(catalogue.length);
   for (let i = 0; i < catalogue.length; i++) {
     const entry = catalogue[i]!;
-    log('availableAppsList entry');
+    lines.push('availableAppsList entry');
     const installedCode = installedMap.get(entry.packName);
     const needsDownload = installedCode === undefined || entry.versionCode > installedCode;
-    const row = new AvailableAppsModel(
+    result[i] = new AvailableAppsModel(
       entry.packName,
       entry.name,
       entry.iconPath,
@@ -56,9 +62,24 @@ export function mergeAvailableApps(
       installedCode ?? 0n,
       needsDownload,
     );
-    log('outputElement' + row.toString());
-    result[i] = row;
+    // The row's text form, written out here rather than made separately and then prefixed.
+    lines.push(
+      'outputElementAvailableAppsModel(' +
+        entry.packName +
+        ', available ' +
+        integerText(entry.versionCode) +
+        (installedCode === undefined
+          ? ', installed 0, needsDownload true)'
+          : ', installed ' +
+            integerText(installedCode) +
+            (needsDownload ? ', needsDownload true)' : ', needsDownload false)')),
+    );
+    if (lines.length >= LINES_PER_BATCH) {
+      printAll(lines);
+      lines = [];
+    }
   }
-  log('return ' + textForm(result));
+  lines.push('return ' + textForm(result));
+  printAll(lines);
   return result;
 }

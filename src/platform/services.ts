@@ -52,4 +52,6 @@ export interface ProcessService {
 export interface DebugLog {
   /** Writes one line to the device log. */
   debugPrint(line: string): void;
+  /** Writes the lines to the device log in order, handed over as one batch. */
+  debugPrintAll(lines: readonly string[]): void;
 }

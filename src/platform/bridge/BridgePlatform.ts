@@ -162,6 +162,9 @@ export class BridgePlatform implements Platform {
       if (this.logBatchSize > MAX_LOG_BATCH) this.flushLog();
       else this.logTimer ??= setTimeout(() => this.flushLog(), 0);
     },
+    debugPrintAll: (lines: readonly string[]) => {
+      for (const line of lines) this.log.debugPrint(line);
+    },
   };
 
   private logBatch: string[] = [];

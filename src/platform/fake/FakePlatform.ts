@@ -122,6 +122,9 @@ export class FakePlatform implements Platform {
       this.logLines.push(line);
       if (this.echoLog) console.log(line);
     },
+    debugPrintAll: (lines: readonly string[]) => {
+      for (const line of lines) this.log.debugPrint(line);
+    },
   };
 
   readonly ports = portRegistry;

@@ -73,6 +73,25 @@ describe('applicationListModelFromJson', () => {
     );
   });
 
+  it.each([
+    ['after other elements', `${JSON.stringify(valid)}, ${JSON.stringify(valid)}, `, '', ''],
+    ['under an escaped name', '', '"versi\\u006fnCode"', ''],
+    ['printed over lines', '\n  ', '\n    "versionCode"', '\n'],
+    [
+      'beside long numbers elsewhere',
+      '',
+      '"versionCode"',
+      ', "x": [12345678901234567890], "y": {"id": 1.5}',
+    ],
+  ])('reads a versionCode beyond 2^53 exactly %s', (_name, before, name, after) => {
+    const object = withRaw('versionCode', '9007199254740993')
+      .slice(1, -2)
+      .replace('"versionCode"', name || '"versionCode"');
+    const list = applicationListModelFromJson(`[${before}${object}${after}}]`);
+    expect(list.at(-1)?.versionCode).toBe(9007199254740993n);
+    expect(list.slice(0, -1).map((a) => a.versionCode)).toEqual(list.slice(0, -1).map(() => 12n));
+  });
+
   it.each(['{}', '"text"', '12', 'true', 'null', '{"a": [1]}'])(
     'refuses the top-level value %s',
     (text) => {

@@ -1,5 +1,3 @@
-import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
-
 /** The text is not a JSON document. */
 export class PackageListFormatError extends Error {
   override name = 'PackageListFormatError';
@@ -14,20 +12,27 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
-/** An integer read from its source text; anything else (3.0, 1e3, "12", null) is not one. */
-function readInteger(value: unknown, member: string): bigint {
-  // Plain numbers only come from the fast path, which proved every member number is an integer.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-  if (isLosslessNumber(value) && INTEGER_TEXT.test(value.value)) {
-    const n = BigInt(value.value);
+/**
+ * An integer member's number as written, kept where the parsed number cannot tell it: more than
+ * 15 digits (the parser rounds it) or a fraction or an exponent (3.0 and 1e3 parse to integers).
+ */
+type NumberText = string | undefined;
+
+/**
+ * An integer read exactly; anything else (3.0, 1e3, "12", null, beyond 64 bits) is not one. A
+ * parsed number stands for itself only when no text was kept for it: the survey proved it a plain
+ * integer short enough to be exact.
+ */
+function readInteger(value: unknown, written: NumberText, member: string): bigint {
+  if (written === undefined) {
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  } else if (INTEGER_TEXT.test(written)) {
+    const n = BigInt(written);
     if (n >= INT64_MIN && n <= INT64_MAX) return n;
   }
-  throw new PackageListTypeError(`"${member}" is not a 64-bit integer: ${describe(value)}`);
-}
-
-function checkInteger(value: unknown, member: string): void {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return;
-  readInteger(value, member);
+  throw new PackageListTypeError(
+    `"${member}" is not a 64-bit integer: ${written ?? describe(value)}`,
+  );
 }
 
 function readString(value: unknown, member: string): string {
@@ -37,7 +42,6 @@ function readString(value: unknown, member: string): string {
 
 function describe(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (isLosslessNumber(value)) return value.value;
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   return JSON.stringify(value);
@@ -77,30 +81,39 @@ export class APIApplication {
 
   /** Builds a record from one decoded package object; the first bad member fails it. */
   static fromJsonMap(map: Record<string, unknown>): APIApplication {
-    // Named reads, not map[name]: a list of 100,000 objects of one shape reads them at full speed.
-    // An absent member reads as null; none of the names exists on Object.prototype.
-    const m = map as PackageMembers;
-    const id = readInteger(m.id, 'id');
-    const name = readString(m.name, 'name');
-    const label = readString(m.label, 'label');
-    const packageName = readString(m.packageName, 'packageName');
-    const versionCode = readInteger(m.versionCode, 'versionCode');
-    const versionName = readString(m.versionName, 'versionName');
-    const appPath = readString(m.appPath, 'appPath');
-    const iconPath = readString(m.iconPath, 'iconPath');
-    // Checked like every member, then dropped.
-    checkInteger(m.rule, 'rule');
-    return new APIApplication(
-      id,
-      name,
-      label,
-      packageName,
-      versionCode,
-      versionName,
-      appPath,
-      iconPath,
-    );
+    return fromMembers(map, undefined, undefined, undefined);
   }
+}
+
+/** The record of one package object, with the written form of its integers where one was kept. */
+function fromMembers(
+  m: PackageMembers,
+  idText: NumberText,
+  versionCodeText: NumberText,
+  ruleText: NumberText,
+): APIApplication {
+  // Named reads, not map[name]: a list of 100,000 objects of one shape reads them at full speed.
+  // An absent member reads as null; none of the names exists on Object.prototype.
+  const id = readInteger(m.id, idText, 'id');
+  const name = readString(m.name, 'name');
+  const label = readString(m.label, 'label');
+  const packageName = readString(m.packageName, 'packageName');
+  const versionCode = readInteger(m.versionCode, versionCodeText, 'versionCode');
+  const versionName = readString(m.versionName, 'versionName');
+  const appPath = readString(m.appPath, 'appPath');
+  const iconPath = readString(m.iconPath, 'iconPath');
+  // Checked like every member, then dropped.
+  readInteger(m.rule, ruleText, 'rule');
+  return new APIApplication(
+    id,
+    name,
+    label,
+    packageName,
+    versionCode,
+    versionName,
+    appPath,
+    iconPath,
+  );
 }
 
 const MINUS = 0x2d;
@@ -111,6 +124,9 @@ const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
 const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
 
 function isNumberChar(c: number): boolean {
   // digits, '-', '+', '.', 'e', 'E'
@@ -124,10 +140,16 @@ function isNumberChar(c: number): boolean {
   );
 }
 
+/** The integer members of the package objects whose text was kept, by element index. */
+interface WrittenIntegers {
+  id: NumberText[] | null;
+  versionCode: NumberText[] | null;
+  rule: NumberText[] | null;
+}
+
 /** What one pass over the text tells before it is parsed. */
 interface TextSurvey {
-  /** Every number that is a member's value is a plain integer exact as a JavaScript number. */
-  plainNumbers: boolean;
+  written: WrittenIntegers;
   /** The members written, in all objects at every depth. */
   members: number;
   /** The objects and arrays written, the top-level value included. */
@@ -135,15 +157,22 @@ interface TextSurvey {
 }
 
 /**
- * One pass over a text that is valid JSON (for any other text the parser that follows reports the
- * error, so what this says does not matter). Strings are skipped with `indexOf`; only the short
- * stretches between them are read character by character. A number in an array is never a member
- * that the reader takes, so only numbers after a colon count for `plainNumbers`.
+ * One pass over a text that the parser has accepted. Strings are skipped with `indexOf`; only the short
+ * stretches between them are read character by character. The pass keeps the depth and, in the
+ * top-level array, the element index, so that a number that the parsed tree would not tell exactly
+ * is kept as text for its package member. Deeper numbers, and numbers in arrays, are never a member
+ * that the reader takes. A member name written twice would make this pairing wrong, but such a
+ * document is refused anyway.
  */
 function surveyText(text: string): TextSurvey {
-  let plainNumbers = true;
+  const written: WrittenIntegers = { id: null, versionCode: null, rule: null };
   let members = 0;
   let containers = 0;
+  let depth = 0;
+  let element = 0;
+  // The last string, which before a colon is the member's name.
+  let nameStart = 0;
+  let nameEnd = 0;
   const length = text.length;
   let i = 0;
   while (i < length) {
@@ -158,35 +187,60 @@ function surveyText(text: string): TextSurvey {
         end = text.indexOf('"', end + 1);
       }
       if (end === -1) break;
+      nameStart = i;
+      nameEnd = end;
       i = end + 1;
       continue;
     }
-    if (c === OPEN_BRACE || c === OPEN_BRACKET) containers++;
-    else if (c === COLON) {
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      containers++;
+      depth++;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+    else if (c === COMMA) {
+      if (depth === 1) element++;
+    } else if (c === COLON) {
       members++;
       i++;
       let d = text.charCodeAt(i);
       while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = text.charCodeAt(++i);
-      if (plainNumbers && (d === MINUS || (d >= DIGIT_0 && d <= DIGIT_9))) {
-        const start = d === MINUS ? i + 1 : i;
-        let digits = 0;
-        for (i = start; i < length; i++) {
+      if (d === MINUS || (d >= DIGIT_0 && d <= DIGIT_9)) {
+        const start = i;
+        const digitsFrom = d === MINUS ? i + 1 : i;
+        let plain = true;
+        for (i = digitsFrom; i < length; i++) {
           const e = text.charCodeAt(i);
-          if (e >= DIGIT_0 && e <= DIGIT_9) digits++;
-          else {
-            if (isNumberChar(e)) plainNumbers = false;
-            break;
-          }
+          if (e >= DIGIT_0 && e <= DIGIT_9) continue;
+          if (!isNumberChar(e)) break;
+          plain = false;
         }
-        if (digits === 0 || digits > 15) plainNumbers = false;
-        // A leading zero ("01") is not JSON; let the exact parser say so.
-        if (digits > 1 && text.charCodeAt(start) === DIGIT_0) plainNumbers = false;
+        if (depth === 2 && (!plain || i - digitsFrom > EXACT_DIGITS)) {
+          keepWritten(written, text, nameStart, nameEnd, element, text.slice(start, i));
+        }
       }
       continue;
     }
     i++;
   }
-  return { plainNumbers, members, containers };
+  return { written, members, containers };
+}
+
+/** The longest plain integer that a parsed number always holds exactly. */
+const EXACT_DIGITS = 15;
+
+/** Keeps the text of a number for its package member when that is an integer member. */
+function keepWritten(
+  written: WrittenIntegers,
+  text: string,
+  nameStart: number,
+  nameEnd: number,
+  element: number,
+  numberText: string,
+): void {
+  let name = text.slice(nameStart + 1, nameEnd);
+  if (name.includes('\\')) name = JSON.parse(text.slice(nameStart, nameEnd + 1)) as string;
+  if (name === 'id' || name === 'versionCode' || name === 'rule') {
+    (written[name] ??= [])[element] = numberText;
+  }
 }
 
 function parseError(error: unknown): PackageListFormatError {
@@ -196,23 +250,23 @@ function parseError(error: unknown): PackageListFormatError {
 }
 
 /**
- * Decodes the text. Either parser keeps one value of a member name written twice (the native one
- * the last, the exact one refuses only a different value), so both are held to one rule here: a
- * document that writes a member name twice in any object is refused. The parsed tree has then
- * fewer member names than the text has members.
+ * Decodes the text with the native parser, and keeps the text of the integer members that its
+ * numbers would not tell exactly. The parser keeps one value of a member name written twice, so
+ * such a document is refused here: the parsed tree has then fewer member names than the text has
+ * members.
  */
-function decode(text: string): unknown {
-  const survey = surveyText(text);
-  let decoded: unknown;
+function decode(text: string): { tree: unknown; written: WrittenIntegers } {
+  let tree: unknown;
   try {
-    decoded = survey.plainNumbers ? JSON.parse(text) : parseLossless(text);
+    tree = JSON.parse(text);
   } catch (error) {
     throw parseError(error);
   }
-  if (countMemberNames(decoded, survey.containers) !== survey.members) {
+  const survey = surveyText(text);
+  if (countMemberNames(tree, survey.containers) !== survey.members) {
     throw new PackageListFormatError('the package list writes a member name twice in an object');
   }
-  return decoded;
+  return { tree, written: survey.written };
 }
 
 /**
@@ -256,19 +310,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads the update server's package list strictly: any deviation fails the whole document. */
+/** Reads the update server's package list strictly: any deviation fails the whole document. */
 export function applicationListModelFromJson(text: string): APIApplication[] {
-  const decoded = decode(text);
-  if (!Array.isArray(decoded)) {
+  const { tree, written } = decode(text);
+  if (!Array.isArray(tree)) {
     throw new PackageListTypeError('the package list is not a JSON array');
   }
-  const result: APIApplication[] = [];
-  for (let i = 0; i < decoded.length; i++) {
-    const element: unknown = decoded[i];
+  const { id, versionCode, rule } = written;
+  const result = new Array<APIApplication>(tree.length);
+  for (let i = 0; i < tree.length; i++) {
+    const element: unknown = tree[i];
     if (!isPlainObject(element)) {
       throw new PackageListTypeError(`element ${i} of the package list is not an object`);
     }
     try {
-      result.push(APIApplication.fromJsonMap(element));
+      result[i] = fromMembers(element, id?.[i], versionCode?.[i], rule?.[i]);
     } catch (error) {
       if (error instanceof PackageListTypeError) {
         throw new PackageListTypeError(`element ${i}: ${error.message}`);

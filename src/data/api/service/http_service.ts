@@ -43,7 +43,7 @@ export class HttpService {
   private readonly client: HttpClient;
 
   constructor(
-    readonly log: DebugLog,
+    readonly log: Pick<DebugLog, 'debugPrint'>,
     baseUrl: string = UPDATE_SERVER_BASE_URL,
     fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {
