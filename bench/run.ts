@@ -25,6 +25,7 @@ import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { UpdateServer } from '../update-server/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { benchTerminalCpu } from './terminalCpu';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TMP = join(ROOT, 'bench/tmp');
@@ -492,6 +493,7 @@ async function main(): Promise<void> {
   if (want('download')) await benchDownload();
   if (want('tab')) await benchTab();
   if (want('bundle')) benchBundle();
+  if (want('cpu')) await benchTerminalCpu((row) => rows.push(row));
   const table = [
     '| measure | this project | anchor | ratio | target | verdict |',
     '|---|---|---|---|---|---|',
