@@ -192,7 +192,7 @@ interface Load {
   metrics: Record<string, number>;
 }
 
-async function load(
+export async function load(
   browser: Browser,
   url: string,
   rate: number,

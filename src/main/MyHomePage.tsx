@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
 import { PagesWorker } from '../UI/pages/pagesWorker';
@@ -44,35 +44,17 @@ export interface MyHomePageProps {
 export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePageProps) {
   const platform = usePlatform();
   const baseUrl = useUpdateServerBaseUrl();
-  const [state] = useState(
-    () => new _MyHomePageState(platform, dialogs, bodies, openUpdateNotice, baseUrl),
-  );
-  useEffect(() => state.initState(), [state]);
+  const [state] = useState(() => {
+    const created = new _MyHomePageState(platform, dialogs, bodies, openUpdateNotice, baseUrl);
+    // The page's initialisation comes before its first build, so the first frame already shows
+    // the selected tab's body, and the start-up requests leave while that frame is drawn.
+    created.initState();
+    return created;
+  });
   const build = useSyncExternalStore(state.subscribe, state.snapshot);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ px: 1, gap: 1 }}>
-          <Typography
-            component="div"
-            align="center"
-            data-testid="app-version"
-            sx={{ whiteSpace: 'pre-line', fontSize: 13, lineHeight: 1.2, minWidth: 56 }}
-          >
-            {'Версия\n' + build.appVersion}
-          </Typography>
-          <Typography component="h1" align="center" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
-            Torix.Запуск
-          </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="Обновить"
-            onClick={() => state.onRefreshPressed()}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <HomeAppBar appVersion={build.appVersion} state={state} />
       <Box
         component="main"
         key={build.buildNumber}
@@ -81,26 +63,67 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
       >
         {build.body}
       </Box>
-      <BottomNavigation
-        value={build.pageIndex}
-        showLabels={false}
-        sx={{ borderTop: 1, borderColor: 'divider', height: 64 }}
-      >
-        {TABS.map(({ icon: Icon, label }, index) => (
-          <BottomNavigationAction
-            key={label}
-            value={index}
-            aria-label={label}
-            data-testid={`tab-${index}`}
-            onClick={() => state.onTabTap(index)}
-            icon={
-              <Icon
-                sx={{ fontSize: 30, color: index === build.pageIndex ? green[700] : blueGrey[400] }}
-              />
-            }
-          />
-        ))}
-      </BottomNavigation>
+      <HomeTabBar pageIndex={build.pageIndex} state={state} />
     </Box>
   );
 }
+
+// The bars are drawn again only when what they show changes: on a slow CPU a build that brings
+// a new body (every answer at start-up does) should not also redo the bars' styles.
+const HomeAppBar = memo(function HomeAppBar({
+  appVersion,
+  state,
+}: {
+  appVersion: string;
+  state: _MyHomePageState;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ px: 1, gap: 1 }}>
+        <Typography
+          component="div"
+          align="center"
+          data-testid="app-version"
+          sx={{ whiteSpace: 'pre-line', fontSize: 13, lineHeight: 1.2, minWidth: 56 }}
+        >
+          {'Версия\n' + appVersion}
+        </Typography>
+        <Typography component="h1" align="center" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
+          Torix.Запуск
+        </Typography>
+        <IconButton color="inherit" aria-label="Обновить" onClick={() => state.onRefreshPressed()}>
+          <RefreshIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const HomeTabBar = memo(function HomeTabBar({
+  pageIndex,
+  state,
+}: {
+  pageIndex: number;
+  state: _MyHomePageState;
+}) {
+  return (
+    <BottomNavigation
+      value={pageIndex}
+      showLabels={false}
+      sx={{ borderTop: 1, borderColor: 'divider', height: 64 }}
+    >
+      {TABS.map(({ icon: Icon, label }, index) => (
+        <BottomNavigationAction
+          key={label}
+          value={index}
+          aria-label={label}
+          data-testid={`tab-${index}`}
+          onClick={() => state.onTabTap(index)}
+          icon={
+            <Icon sx={{ fontSize: 30, color: index === pageIndex ? green[700] : blueGrey[400] }} />
+          }
+        />
+      ))}
+    </BottomNavigation>
+  );
+});

@@ -42,6 +42,7 @@ export class _MyHomePageState {
   private buildCount = 0;
   private initialized = false;
   private readonly listeners = new Set<() => void>();
+  private frame: number | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -74,13 +75,18 @@ export class _MyHomePageState {
     this.build();
   }
 
-  /** Changes fields and builds the page again. */
-  setState(change: () => void): void {
+  /**
+   * Changes fields and builds the page again. A build that answers the user (a tap, the notice's
+   * button) or raises the update flag goes to the screen at once; the builds that start-up answers
+   * cause reach it with the next frame, so answers that arrive together are drawn once, with the
+   * last build, instead of one full redraw each on a slow CPU.
+   */
+  setState(change: () => void, urgent = false): void {
     change();
-    this.build();
+    this.build(urgent);
   }
 
-  private build(): void {
+  private build(urgent = false): void {
     this.buildCount++;
     this.current = {
       buildNumber: this.buildCount,
@@ -88,6 +94,19 @@ export class _MyHomePageState {
       appVersion: this.appVersion,
       body: this.getInnerBodyByPageIndex(this.pageIndex),
     };
+    if (urgent || typeof requestAnimationFrame !== 'function') {
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+      this.notify();
+    } else {
+      this.frame ??= requestAnimationFrame(() => {
+        this.frame = null;
+        this.notify();
+      });
+    }
+  }
+
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -116,12 +135,12 @@ export class _MyHomePageState {
     this.setState(() => {
       this.needUpdate = false;
       this.pageIndex = 1;
-    });
+    }, true);
   }
 
   onTabTap(index: number): void {
     this.log(`tap ${index}`);
-    this.setState(() => (this.pageIndex = index));
+    this.setState(() => (this.pageIndex = index), true);
   }
 
   onRefreshPressed(): void {
@@ -189,7 +208,7 @@ export class _MyHomePageState {
         found = true;
       }
     }
-    if (found) this.setState(() => (this.needUpdate = true));
+    if (found) this.setState(() => (this.needUpdate = true), true);
   }
 
   snapshot = (): HomePageBuild => this.current;

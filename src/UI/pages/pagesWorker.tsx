@@ -84,6 +84,7 @@ export class PagesWorker {
   /** Writes the icon file in the background; a failure is abandoned silently. */
   static saveImageAsFile(platform: Platform, packageName: string, icon: Uint8Array): void {
     const write = async () => {
+      await afterNextFrame();
       const directory = await platform.storage.getExternalStorageDirectory();
       if (!directory) return;
       const path = directory + '/images/' + packageName + '.png';
@@ -92,6 +93,24 @@ export class PagesWorker {
     };
     write().catch(() => undefined);
   }
+}
+
+/**
+ * Resolves once the frame that shows the current result has been drawn: the icon files are
+ * nobody's wait, and their messages would otherwise come before the tiles on a slow CPU. A page
+ * that draws no frames (hidden) still gets its files a moment later.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 250);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 function iconUrl(icon: Uint8Array | null): string | undefined {
