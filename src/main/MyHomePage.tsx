@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { memo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
 import { PagesWorker } from '../UI/pages/pagesWorker';
@@ -22,7 +22,7 @@ import { _MyHomePageState, type PageBodies } from './homePageState';
 import { openUpdateNotice } from './UpdateNotice';
 
 export const defaultPageBodies: PageBodies = {
-  fastRunApps: () => PagesWorker.getFastRunAppsListWidget(),
+  fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
   availableApps: (deviceDSN, rows) => <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />,
   installedApps: () => PagesWorker.getInstalledApplicationsPage(),
   settings: () => PagesWorker.getSettingsPage(),
@@ -52,6 +52,8 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
     return created;
   });
   const build = useSyncExternalStore(state.subscribe, state.snapshot);
+  const held = useFirstFrameHeld(state);
+  if (held) return <div style={{ height: '100%' }} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar appVersion={build.appVersion} state={state} />
@@ -66,6 +68,38 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
       <HomeTabBar pageIndex={build.pageIndex} state={state} />
     </Box>
   );
+}
+
+/** The longest that the first frame waits for the start-up answers and the tab's query. */
+export const FIRST_FRAME_WAIT_MS = 300;
+
+/**
+ * The host answers the start-up requests within moments, but each answer is a new build, and
+ * on a slow CPU every build drawn costs a full frame. So while the selected tab's first query is
+ * out, the first frame waits, briefly, for the answers and for the query of the last build: it
+ * then shows the page in its settled form, tiles and all, drawn once.
+ */
+function useFirstFrameHeld(state: _MyHomePageState): boolean {
+  const [held, setHeld] = useState(() => PagesWorker.whenBodyReady(state.snapshot().body) !== null);
+  useEffect(() => {
+    if (!held) return;
+    let waiting = true;
+    const release = () => {
+      if (!waiting) return;
+      waiting = false;
+      setHeld(false);
+    };
+    const timer = setTimeout(release, FIRST_FRAME_WAIT_MS);
+    void state
+      .whenStartupAnswered()
+      .then(() => PagesWorker.whenBodyReady(state.snapshot().body))
+      .then(release);
+    return () => {
+      waiting = false;
+      clearTimeout(timer);
+    };
+  }, [held, state]);
+  return held;
 }
 
 // The bars are drawn again only when what they show changes: on a slow CPU a build that brings

@@ -11,7 +11,7 @@ export const DSN_FAILURE_TEXT = 'Failed to get device DSN';
 
 /** The page bodies that the tabs show; each call makes a new body description. */
 export interface PageBodies {
-  fastRunApps(): ReactNode;
+  fastRunApps(platform: Platform): ReactNode;
   availableApps(deviceDSN: string, rows: AvailableAppsModel[]): ReactNode;
   installedApps(): ReactNode;
   settings(): ReactNode;
@@ -43,6 +43,7 @@ export class _MyHomePageState {
   private initialized = false;
   private readonly listeners = new Set<() => void>();
   private frame: number | null = null;
+  private readonly startupAnswers: Promise<unknown>[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -63,16 +64,25 @@ export class _MyHomePageState {
     if (this.initialized) return;
     this.initialized = true;
     this.log('init state');
-    this._getDeviceDSN().catch((error: unknown) =>
-      this.log(`getDeviceDSN failed: ${textForm(error)}`),
+    this.startupAnswers.push(
+      this._getDeviceDSN().catch((error: unknown) =>
+        this.log(`getDeviceDSN failed: ${textForm(error)}`),
+      ),
     );
     this.checkAllUpdates();
     this.log('got devicedsn ' + this.deviceDSN);
-    this.platform.packageInfo.fromPlatform().then(
-      (info) => this.setState(() => (this.appVersion = info.version)),
-      () => undefined,
+    this.startupAnswers.push(
+      this.platform.packageInfo.fromPlatform().then(
+        (info) => this.setState(() => (this.appVersion = info.version)),
+        () => undefined,
+      ),
     );
     this.build();
+  }
+
+  /** Settles when the serial requests and the version request of the start have been answered. */
+  whenStartupAnswered(): Promise<void> {
+    return Promise.allSettled(this.startupAnswers).then(() => undefined);
   }
 
   /**
@@ -118,7 +128,7 @@ export class _MyHomePageState {
     }
     switch (index) {
       case 0:
-        return this.bodies.fastRunApps();
+        return this.bodies.fastRunApps(this.platform);
       case 1:
         return this.bodies.availableApps(this.deviceDSN, []);
       case 2:
@@ -170,7 +180,9 @@ export class _MyHomePageState {
   checkAllUpdates(): void {
     this.log('checkallupdates...');
     if (this.deviceDSN !== '') return;
-    this._getDeviceDSN()
+    const serial = this._getDeviceDSN();
+    this.startupAnswers.push(serial);
+    serial
       .then(() => this.compareWithCatalogue())
       .catch((error: unknown) => this.log(`checkallupdates stopped: ${textForm(error)}`));
   }
