@@ -192,7 +192,7 @@ interface Load {
   metrics: Record<string, number>;
 }
 
-export async function load(
+async function load(
   browser: Browser,
   url: string,
   rate: number,

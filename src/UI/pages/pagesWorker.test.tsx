@@ -6,7 +6,8 @@ import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform'
 import { PagesWorker } from './pagesWorker';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// Icon files are written after the next frame, at the latest 250 ms after they were asked for.
+const settle = () => new Promise((r) => setTimeout(r, 300));
 const icon = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
 
 function terminal() {
