@@ -52,8 +52,7 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
     return created;
   });
   const build = useSyncExternalStore(state.subscribe, state.snapshot);
-  const held = useFirstFrameHeld(state);
-  if (held) return <div style={{ height: '100%' }} />;
+  const held = useStartBodyHeld(state);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar appVersion={build.appVersion} state={state} />
@@ -63,23 +62,23 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
         data-build={build.buildNumber}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {build.body}
+        {held ? null : build.body}
       </Box>
       <HomeTabBar pageIndex={build.pageIndex} state={state} />
     </Box>
   );
 }
 
-/** The longest that the first frame waits for the start-up answers and the tab's query. */
-export const FIRST_FRAME_WAIT_MS = 300;
+/** The longest that the body waits at start for the start-up answers and the tab's query. */
+export const START_BODY_WAIT_MS = 300;
 
 /**
  * The host answers the start-up requests within moments, but each answer is a new build, and
- * on a slow CPU every build drawn costs a full frame. So while the selected tab's first query is
- * out, the first frame waits, briefly, for the answers and for the query of the last build: it
- * then shows the page in its settled form, tiles and all, drawn once.
+ * on a slow CPU every body drawn costs a full frame. So while the selected tab's first query is
+ * out, the first frames show the bars over an empty body, and the body waits, briefly, for the
+ * answers and for the query of the last build: it then appears in its settled form, drawn once.
  */
-function useFirstFrameHeld(state: _MyHomePageState): boolean {
+function useStartBodyHeld(state: _MyHomePageState): boolean {
   const [held, setHeld] = useState(() => PagesWorker.whenBodyReady(state.snapshot().body) !== null);
   useEffect(() => {
     if (!held) return;
@@ -89,7 +88,7 @@ function useFirstFrameHeld(state: _MyHomePageState): boolean {
       waiting = false;
       setHeld(false);
     };
-    const timer = setTimeout(release, FIRST_FRAME_WAIT_MS);
+    const timer = setTimeout(release, START_BODY_WAIT_MS);
     void state
       .whenStartupAnswered()
       .then(() => PagesWorker.whenBodyReady(state.snapshot().body))
