@@ -503,7 +503,7 @@ async function main(): Promise<void> {
     ),
   ].join('\n');
   const notes = rows.map((r) => `- ${r.measure}: ${r.how}`).join('\n');
-  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
+  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle cpu\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
   if (only.length === 0) writeFileSync(join(ROOT, 'bench/results.md'), text);
   console.log('\n' + table);
 }
