@@ -6,6 +6,8 @@ import { builtinModules } from 'node:module';
 
 const APP_TESTS = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/testSetup.ts'];
 const APP_LAYERS = ['src/domain/**', 'src/data/**', 'src/UI/**'];
+/** The benchmark's bare page of the same toolkit: browser code, built and served by the benchmark. */
+const BENCH_PAGE = ['bench/bare/**'];
 const NODE_CODE = [
   'terminal/**',
   'update-server/**',
@@ -72,7 +74,12 @@ function importZones() {
     {
       // The host, the server, the commands, the benchmarks and the browser tests.
       files: NODE_CODE,
+      ignores: BENCH_PAGE,
       rules: restrict({ patterns: [NO_REACT] }),
+    },
+    {
+      files: BENCH_PAGE,
+      rules: restrict(NODE_ONLY),
     },
   ];
 }

@@ -29,6 +29,7 @@ import { UpdateServer } from '../update-server/server';
 import { NginxServer, nginxAvailable } from '../update-server/nginx';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { parseCommandLine, usageLine, type Command, type UsageError } from '../lib/cli';
+import { benchTerminalCpu } from './terminalCpu';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TMP = join(ROOT, 'bench/tmp');
@@ -653,6 +654,7 @@ async function main(): Promise<void> {
   if (want('tab')) await benchTab();
   if (want('bundle')) benchBundle();
   if (want('fleet')) await benchFleet();
+  if (want('cpu')) await benchTerminalCpu((row) => rows.push(row));
   const table = [
     '| measure | this project | anchor | ratio | target | verdict |',
     '|---|---|---|---|---|---|',
@@ -662,7 +664,7 @@ async function main(): Promise<void> {
     ),
   ].join('\n');
   const notes = rows.map((r) => `- ${r.measure}: ${r.how}`).join('\n');
-  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle fleet\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
+  const text = `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle fleet cpu\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
   if (only.length === 0) writeFileSync(join(ROOT, 'bench/results.md'), text);
   console.log('\n' + table);
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, writeFile, rm, cp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { expect, nothingNew, REPO, test } from './fixtures';
+import { expect, nothingNew, REPO, storageFiles, test } from './fixtures';
 import { e2eAppDir, screenshotPath } from './env';
 
 test.describe('the home page', () => {
@@ -29,6 +29,39 @@ test.describe('the home page', () => {
     await page.screenshot({ path: screenshotPath('home.png') });
     const log = await world.control<string[]>('log');
     expect(log.slice(0, 3)).toEqual(['init state', 'checkallupdates...', 'got devicedsn ']);
+  });
+
+  test('one bridge from the first script on; one storage question; a listing per build of the tab', async ({
+    page,
+    world,
+  }) => {
+    const calls: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        const m = JSON.parse(String(frame.payload)) as { service: string; method: string };
+        calls.push(`${m.service}.${m.method}`);
+      }),
+    );
+    await world.open(page);
+    await expect(page.getByText('Касса Q7')).toBeVisible();
+    const state = await world.control<{ connections: number; apps: unknown[] }>('state');
+    expect(state.connections).toBe(1);
+    // Every listing writes the icon of every listed app; the directory is asked for only once.
+    await expect
+      .poll(async () => (await storageFiles(world)).filter((f) => f.endsWith('.png')).length)
+      .toBeGreaterThan(3);
+    expect(calls.filter((c) => c === 'storage.externalStorageDirectory')).toHaveLength(1);
+    // The update check has had its listing once it writes its maps.
+    await expect
+      .poll(async () =>
+        (await world.control<string[]>('log')).some((l) => l.startsWith('installedMap=')),
+      )
+      .toBe(true);
+    const log = await world.control<string[]>('log');
+    const builds = log.filter((l) => l === 'getInnerBodyByPageIndex [0] needUpdate=[false]');
+    // Each build of the tab starts its own query, and the update check one more.
+    expect(builds).toHaveLength(4);
+    expect(calls.filter((c) => c === 'installedApps.list')).toHaveLength(builds.length + 1);
   });
 
   test('a tap on a tab selects it and logs it', async ({ page, world }) => {

@@ -199,3 +199,28 @@ describe('the update notice', () => {
     }
   });
 });
+
+describe('the quick-launch tab at start', () => {
+  it('starts a query for every build, and shows the tiles of the last one without a waiting row first', async () => {
+    const platform = new FakePlatform();
+    platform.hostMethods.set('getDeviceDSN', () => Promise.resolve('SN'));
+    platform.apps = [fakeApp('ru.torix.codereader', { appName: 'Сканер' })];
+    const waitingRows: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.body.textContent?.includes('Получение списка приложений для быстрого запуска'))
+        waitingRows.push('shown');
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    render(<MyApp platform={platform} updateServerBaseUrl="http://127.0.0.1:9/x/" />);
+    expect(await screen.findByText('Сканер')).toBeInTheDocument();
+    watch.disconnect();
+    expect(waitingRows).toEqual([]);
+    // The first build, the two serial answers and the version: four builds of tab 0, each with
+    // its own listing, and one more listing for the update check.
+    const builds = platform.logLines.filter((l) => l.startsWith('getInnerBodyByPageIndex [0]'));
+    expect(builds).toHaveLength(4);
+    await waitFor(() =>
+      expect(platform.callsOf('installedApps', 'getInstalledApplications')).toHaveLength(5),
+    );
+  });
+});

@@ -10,12 +10,13 @@ import type { ApplicationModel, AvailableAppsModel } from '../domain/model/appli
 import type { InstalledApplication } from '../platform';
 import { textForm } from '../util/textForm';
 import type { DialogStack } from './DialogStack';
+import { cancelFrame, hasFrames, onNextFrame } from '../util/frames';
 
 export const DSN_FAILURE_TEXT = 'Failed to get device DSN';
 
 /** The page bodies that the tabs show; each call makes a new body description. */
 export interface PageBodies {
-  fastRunApps(): ReactNode;
+  fastRunApps(platform: Platform): ReactNode;
   availableApps(deviceDSN: string, rows: AvailableAppsModel[]): ReactNode;
   installedApps(): ReactNode;
   settings(): ReactNode;
@@ -56,6 +57,8 @@ export class _MyHomePageState {
   readonly autoUpdateDone = new Promise<AutoUpdateStep[] | null>(
     (resolve) => (this.endAutoUpdate = resolve),
   );
+  private frame: number | null = null;
+  private readonly startupAnswers: Promise<unknown>[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -77,25 +80,39 @@ export class _MyHomePageState {
     if (this.initialized) return;
     this.initialized = true;
     this.log('init state');
-    this._getDeviceDSN().catch((error: unknown) =>
-      this.log(`getDeviceDSN failed: ${textForm(error)}`),
+    this.startupAnswers.push(
+      this._getDeviceDSN().catch((error: unknown) =>
+        this.log(`getDeviceDSN failed: ${textForm(error)}`),
+      ),
     );
     this.checkAllUpdates();
     this.log('got devicedsn ' + this.deviceDSN);
-    this.platform.packageInfo.fromPlatform().then(
-      (info) => this.setState(() => (this.appVersion = info.version)),
-      () => undefined,
+    this.startupAnswers.push(
+      this.platform.packageInfo.fromPlatform().then(
+        (info) => this.setState(() => (this.appVersion = info.version)),
+        () => undefined,
+      ),
     );
     this.build();
   }
 
-  /** Changes fields and builds the page again. */
-  setState(change: () => void): void {
-    change();
-    this.build();
+  /** Settles when the serial requests and the version request of the start have been answered. */
+  whenStartupAnswered(): Promise<void> {
+    return Promise.allSettled(this.startupAnswers).then(() => undefined);
   }
 
-  private build(): void {
+  /**
+   * Changes fields and builds the page again. A build that answers the user (a tap, the notice's
+   * button) or raises the update flag goes to the screen at once; the builds that start-up answers
+   * cause reach it with the next frame, so answers that arrive together are drawn once, with the
+   * last build, instead of one full redraw each on a slow CPU.
+   */
+  setState(change: () => void, urgent = false): void {
+    change();
+    this.build(urgent);
+  }
+
+  private build(urgent = false): void {
     this.buildCount++;
     this.current = {
       buildNumber: this.buildCount,
@@ -103,6 +120,19 @@ export class _MyHomePageState {
       appVersion: this.appVersion,
       body: this.getInnerBodyByPageIndex(this.pageIndex),
     };
+    if (urgent || !hasFrames()) {
+      if (this.frame !== null) cancelFrame(this.frame);
+      this.frame = null;
+      this.notify();
+    } else {
+      this.frame ??= onNextFrame(() => {
+        this.frame = null;
+        this.notify();
+      });
+    }
+  }
+
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -114,7 +144,7 @@ export class _MyHomePageState {
     }
     switch (index) {
       case 0:
-        return this.bodies.fastRunApps();
+        return this.bodies.fastRunApps(this.platform);
       case 1:
         return this.bodies.availableApps(this.deviceDSN, []);
       case 2:
@@ -131,12 +161,12 @@ export class _MyHomePageState {
     this.setState(() => {
       this.needUpdate = false;
       this.pageIndex = 1;
-    });
+    }, true);
   }
 
   onTabTap(index: number): void {
     this.log(`tap ${index}`);
-    this.setState(() => (this.pageIndex = index));
+    this.setState(() => (this.pageIndex = index), true);
   }
 
   onRefreshPressed(): void {
@@ -166,7 +196,9 @@ export class _MyHomePageState {
   checkAllUpdates(): void {
     this.log('checkallupdates...');
     if (this.deviceDSN !== '') return;
-    this._getDeviceDSN()
+    const serial = this._getDeviceDSN();
+    this.startupAnswers.push(serial);
+    serial
       .then(() => this.compareWithCatalogue())
       .then(
         ({ found, catalogue, installed }) => this.updateByPolicy(found, catalogue, installed),
@@ -244,7 +276,7 @@ export class _MyHomePageState {
         found = true;
       }
     }
-    if (found) this.setState(() => (this.needUpdate = true));
+    if (found) this.setState(() => (this.needUpdate = true), true);
     return { found, catalogue, installed };
   }
 

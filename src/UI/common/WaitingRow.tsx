@@ -8,7 +8,8 @@ export function WaitingRow({ text, gaps = false }: { text: string; gaps?: boolea
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 1 }}
     >
       {gaps && <Box sx={{ width: 20, flexShrink: 0 }} />}
-      <CircularProgress thickness={4} sx={{ flexShrink: 0 }} />
+      {/* Turning only, without the pulsing arc: the compositor draws it, not the busy CPU. */}
+      <CircularProgress thickness={4} disableShrink sx={{ flexShrink: 0 }} />
       <Box sx={{ width: gaps ? 20 : 12, flexShrink: 0 }} />
       <Typography sx={clampLines(3)}>{text}</Typography>
     </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export type FutureState<T> =
   { state: 'waiting' } | { state: 'done'; value: T } | { state: 'error'; error: unknown };
@@ -32,4 +32,45 @@ export function useFuture<T>(start: () => Promise<T>): FutureState<T> {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return future;
+}
+
+/**
+ * A query started when a page body is described rather than when it is mounted, so that every
+ * build starts its own query, and one that has already answered is shown in the first frame.
+ */
+export class StartedFuture<T> {
+  private current: FutureState<T> = { state: 'waiting' };
+  private readonly listeners = new Set<() => void>();
+  /** Settles, never rejects, when the query has completed either way. */
+  readonly settled: Promise<void>;
+
+  constructor(start: () => Promise<T>) {
+    let promise: Promise<T>;
+    try {
+      promise = start();
+    } catch (error) {
+      promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.settled = promise.then(
+      (value) => this.set({ state: 'done', value }),
+      (error: unknown) => this.set({ state: 'error', error }),
+    );
+  }
+
+  private set(next: FutureState<T>): void {
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  snapshot = (): FutureState<T> => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** Follows a query that the page body was given. */
+export function useStartedFuture<T>(future: StartedFuture<T>): FutureState<T> {
+  return useSyncExternalStore(future.subscribe, future.snapshot);
 }

@@ -6,7 +6,8 @@ import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform'
 import { PagesWorker } from './pagesWorker';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// Icon files are written after the next frame, at the latest 250 ms after they were asked for.
+const settle = () => new Promise((r) => setTimeout(r, 300));
 const icon = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
 
 function terminal() {
@@ -28,7 +29,7 @@ function terminal() {
 describe('quick launch', () => {
   it('shows a tile per installed table package in the service order, and writes every icon file', async () => {
     const platform = terminal();
-    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
+    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     expect(
       screen.getByText('Получение списка приложений для быстрого запуска...'),
     ).toBeInTheDocument();
@@ -52,7 +53,7 @@ describe('quick launch', () => {
 
   it('starts the app on a tap and opens its settings on a long press', async () => {
     const platform = terminal();
-    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
+    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     fireEvent.click(await screen.findByText('Терминал'));
     expect(platform.callsOf('installedApps', 'openApp').map((c) => c.args)).toEqual([
       ['org.ru.brokvant3db_velmo'],
@@ -75,7 +76,10 @@ describe('quick launch', () => {
   it('shows nothing when no table package is installed', async () => {
     const platform = new FakePlatform();
     platform.apps = [fakeApp('com.other')];
-    const { container } = renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
+    const { container } = renderWithPlatform(
+      platform,
+      PagesWorker.getFastRunAppsListWidget(platform),
+    );
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     expect(builtRows()).toEqual([]);
     expect(container.textContent).toBe('');
@@ -84,7 +88,7 @@ describe('quick launch', () => {
   it('shows the error text when any listed app has no icon', async () => {
     const platform = terminal();
     platform.apps.push(fakeApp('com.noicon', { icon: null }));
-    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
+    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     expect(
       await screen.findByText('Ошибка при получении списка установленных приложений ....'),
     ).toBeInTheDocument();
@@ -94,7 +98,7 @@ describe('quick launch', () => {
   it('is not affected by failing icon writes', async () => {
     const platform = terminal();
     platform.writeFailure = new Error('disk full');
-    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget());
+    renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     expect(await screen.findByText('Сканер')).toBeInTheDocument();
     await settle();
     expect(platform.files.size).toBe(0);

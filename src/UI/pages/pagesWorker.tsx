@@ -7,10 +7,10 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo } from 'react';
+import { isValidElement, type ReactNode, useEffect, useMemo } from 'react';
 import type { InstalledApplication, Platform } from '../../platform';
 import { usePlatform } from '../common/PlatformContext';
-import { useFuture } from '../common/useFuture';
+import { StartedFuture, useFuture, useStartedFuture } from '../common/useFuture';
 import { useLongPress } from '../common/useLongPress';
 import { VirtualList } from '../common/VirtualList';
 import { CentredText, clampLines, WaitingRow } from '../common/WaitingRow';
@@ -50,8 +50,22 @@ export class PagesWorker {
     return result;
   }
 
-  static getFastRunAppsListWidget() {
-    return <FastRunAppsList />;
+  /** Each call, that is each build of the tab, starts its own query. */
+  static getFastRunAppsListWidget(platform: Platform) {
+    return (
+      <FastRunAppsList
+        query={new StartedFuture(() => PagesWorker.getFastAppsIfPresent(platform))}
+      />
+    );
+  }
+
+  /**
+   * When a body of these builders waits for a query, settles once the query has completed;
+   * null for a body that shows at once.
+   */
+  static whenBodyReady(body: ReactNode): Promise<void> | null {
+    if (!isValidElement(body) || body.type !== FastRunAppsList) return null;
+    return (body.props as { query: StartedFuture<unknown> }).query.settled;
   }
 
   static getInstalledApplicationsPage() {
@@ -84,6 +98,7 @@ export class PagesWorker {
   /** Writes the icon file in the background; a failure is abandoned silently. */
   static saveImageAsFile(platform: Platform, packageName: string, icon: Uint8Array): void {
     const write = async () => {
+      await afterNextFrame();
       const directory = await platform.storage.getExternalStorageDirectory();
       if (!directory) return;
       const path = directory + '/images/' + packageName + '.png';
@@ -92,6 +107,29 @@ export class PagesWorker {
     };
     write().catch(() => undefined);
   }
+}
+
+let nextFrame: Promise<void> | null = null;
+
+/**
+ * Resolves once the frame that shows the current result has been drawn: the icon files are
+ * nobody's wait, and their messages would otherwise come before the tiles on a slow CPU. All
+ * the writes of one frame share the wait; a page that draws no frames (hidden) still gets its
+ * files a moment later.
+ */
+function afterNextFrame(): Promise<void> {
+  nextFrame ??= new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      nextFrame = null;
+      resolve();
+    };
+    const timer = setTimeout(done, 250);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+  });
+  return nextFrame;
 }
 
 function iconUrl(icon: Uint8Array | null): string | undefined {
@@ -158,9 +196,8 @@ function AppCard({
   );
 }
 
-function FastRunAppsList() {
-  const platform = usePlatform();
-  const future = useFuture(() => PagesWorker.getFastAppsIfPresent(platform));
+function FastRunAppsList({ query }: { query: StartedFuture<InstalledApplication[]> }) {
+  const future = useStartedFuture(query);
   if (future.state === 'waiting') {
     return <WaitingRow text="Получение списка приложений для быстрого запуска..." />;
   }

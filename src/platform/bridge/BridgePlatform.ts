@@ -28,6 +28,39 @@ export function bridgeAddressFromDocument(doc: Document, location: Location): Br
   return { url: `${scheme}//${location.host}/bridge`, token };
 }
 
+/** What the page's first script leaves for the bundle: its socket and what arrived on it. */
+interface EarlyBridge {
+  url: string;
+  token: string;
+  socket: WebSocket | null;
+  messages: string[];
+  onMessage: (event: MessageEvent) => void;
+}
+
+/**
+ * Takes over the socket that the page's first script opened, when it goes to the same address
+ * and is still usable; the messages it held are handed over in their order.
+ */
+function adoptEarlySocket(
+  address: BridgeAddress,
+): { socket: WebSocket; messages: string[] } | null {
+  const holder = globalThis as { __earlyBridge?: EarlyBridge };
+  const early = holder.__earlyBridge;
+  delete holder.__earlyBridge;
+  const socket = early?.socket;
+  if (!early || !socket) return null;
+  socket.removeEventListener('message', early.onMessage);
+  const usable =
+    early.url === address.url &&
+    early.token === address.token &&
+    (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN);
+  if (!usable) {
+    socket.close();
+    return null;
+  }
+  return { socket, messages: early.messages };
+}
+
 /** The WebSocket client of the terminal host; implements every platform contract remotely. */
 export class BridgePlatform implements Platform {
   private nextId = 1;
@@ -62,11 +95,24 @@ export class BridgePlatform implements Platform {
     });
   }
 
-  /** Opens the bridge; fails when the host refuses the connection. */
+  /**
+   * Opens the bridge, or adopts the one that the page's first script opened while this bundle was
+   * still loading; fails when the host refuses the connection.
+   */
   static connect(address: BridgeAddress, echoToConsole = false): Promise<BridgePlatform> {
+    const early = adoptEarlySocket(address);
     return new Promise((resolve, reject) => {
-      const url = `${address.url}?token=${encodeURIComponent(address.token)}`;
-      const socket = new WebSocket(url);
+      const socket =
+        early?.socket ?? new WebSocket(`${address.url}?token=${encodeURIComponent(address.token)}`);
+      const adopt = () => {
+        const platform = new BridgePlatform(socket, echoToConsole);
+        for (const text of early?.messages ?? []) platform.onMessage(text);
+        return platform;
+      };
+      if (socket.readyState === WebSocket.OPEN) {
+        resolve(adopt());
+        return;
+      }
       const onError = () => {
         reject(new PlatformException('BRIDGE_REFUSED', 'The terminal host refused the connection'));
       };
@@ -75,7 +121,7 @@ export class BridgePlatform implements Platform {
         'open',
         () => {
           socket.removeEventListener('error', onError);
-          resolve(new BridgePlatform(socket, echoToConsole));
+          resolve(adopt());
         },
         { once: true },
       );
@@ -236,9 +282,21 @@ export class BridgePlatform implements Platform {
       (await this.call('downloader', 'findTask', taskId)) as DownloadTask | null,
   };
 
+  /** The storage directory is fixed for the life of the app: one question to the host is enough. */
+  private storageDirectory: Promise<string | null> | null = null;
+
   readonly storage = {
-    getExternalStorageDirectory: async () =>
-      (await this.call('storage', 'externalStorageDirectory')) as string | null,
+    getExternalStorageDirectory: (): Promise<string | null> => {
+      if (!this.storageDirectory) {
+        const asked = this.call('storage', 'externalStorageDirectory') as Promise<string | null>;
+        this.storageDirectory = asked;
+        // A failed answer is not kept: the next question asks the host again.
+        asked.catch(() => {
+          if (this.storageDirectory === asked) this.storageDirectory = null;
+        });
+      }
+      return this.storageDirectory;
+    },
   };
 
   readonly permission = {
