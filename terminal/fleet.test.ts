@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxServer } from '../update-server/nginx';
+import { UpdateServer } from '../update-server/server';
 import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
-import { runFleet, type FleetResult } from './fleet';
+import { catalogueAddress, runFleet, type FleetResult } from './fleet';
 import { fleetSerial, prepareFleetCatalogue } from './fleetCatalogue';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -129,6 +131,60 @@ describe('the fleet simulation', () => {
     },
     120_000,
   );
+});
+
+describe('npm run fleet, wrongly started', () => {
+  it.each([
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081/static/test/newlauncher/'],
+    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8081/static/test/newlauncher/'],
+    ['http://cdn.example/launcher', 'http://cdn.example/launcher/'],
+    ['https://cdn.example/launcher/?x=1', 'https://cdn.example/launcher/'],
+  ])('takes %s as the catalogue at %s', (given, address) => {
+    expect(catalogueAddress(given)).toBe(address);
+  });
+
+  it('says in one line what is wrong, with exit code 2', async () => {
+    const closedPort = await new Promise<number>((ok) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => ok(port));
+      });
+    });
+    const empty = await mkdtemp(join(tmpdir(), 'fleet-empty-'));
+    const server = new UpdateServer({ root: empty, port: 0, log: () => undefined });
+    await server.start();
+    try {
+      const cases: Array<[string[], string]> = [
+        [[], 'fleet: --terminals is missing (usage: npm run fleet -- --terminals <n> [options]'],
+        [['--terminals', 'ten'], 'fleet: --terminals must be a positive number, not "ten"'],
+        [
+          ['--terminals', '3', '--update-server', 'ftp://host/'],
+          'must be an http or https address',
+        ],
+        [
+          ['--terminals', '3', '--update-server', server.origin, '--apps', '4'],
+          'fleet: --apps shapes the embedded catalogue; not with --update-server',
+        ],
+        [
+          ['--terminals', '3', '--update-server', `http://127.0.0.1:${closedPort}`],
+          `fleet: cannot run: cannot read http://127.0.0.1:${closedPort}/static/test/newlauncher/packages_new.json: connect ECONNREFUSED`,
+        ],
+        [
+          ['--terminals', '3', '--update-server', `${server.origin}/elsewhere/`],
+          `fleet: cannot run: ${server.origin}/elsewhere/packages_new.json answered 404: is the update server's catalogue at`,
+        ],
+      ];
+      for (const [args, message] of cases) {
+        const { out, err, code } = await fleetCommand(args);
+        expect({ args, code, out }).toEqual({ args, code: 2, out: '' });
+        expect(err.trim().split('\n'), args.join(' ')).toHaveLength(1);
+        expect(err).toContain(message);
+      }
+    } finally {
+      await server.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe.skipIf(!nginxTestsRun)(
