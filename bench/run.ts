@@ -686,7 +686,7 @@ async function benchFleet(): Promise<void> {
       const ok = result.upToDate === terminals && result.failures === 0;
       rows.push({
         measure,
-        project: `${((result.timeToMs.p100 ?? NaN) / 1000).toFixed(1)} s, list p99 ${result.listFetchMs.p99.toFixed(0)} ms, ${result.failures} failures, server peak RSS ${peak.toFixed(0)} MB`,
+        project: `${result.timeToMs.p100 === null ? `never all (${result.upToDate} of ${terminals})` : `${(result.timeToMs.p100 / 1000).toFixed(1)} s`}, list p99 ${result.listFetchMs.p99.toFixed(0)} ms, ${result.failures} failures, server peak RSS ${peak.toFixed(0)} MB`,
         anchor: '(absolute)',
         ratio: '—',
         target,
