@@ -550,64 +550,153 @@ function peakRssMb(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * The peak resident memory of a process and its children (nginx's master and workers), in MB: each
+ * one's high-water mark, sampled while it runs so that a worker that ends early still counts.
+ */
+function watchPeakRss(pid: number): { stop(): number } {
+  const peaks = new Map<number, number>();
+  const sample = () => {
+    let children: number[] = [];
+    try {
+      children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      // Ended, or no children file: the master alone.
+    }
+    for (const p of [pid, ...children]) {
+      try {
+        const mb = peakRssMb(p);
+        if (mb > (peaks.get(p) ?? 0)) peaks.set(p, mb);
+      } catch {
+        // Ended between the listing and the read.
+      }
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 250);
+  return {
+    stop() {
+      sample();
+      clearInterval(timer);
+      return [...peaks.values()].reduce((a, b) => a + b, 0);
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** A server for the fleet row: its catalogue address, its memory and how to stop it. */
+interface FleetServer {
+  baseUrl: string;
+  /** The peak resident memory so far, in MB, and what it counts. */
+  peakMb(): number;
+  memory: string;
+  stop(): Promise<void>;
+}
+
+async function startFleetServer(
+  kind: 'embedded' | 'nginx',
+  folder: string,
+  catalog: string,
+): Promise<FleetServer> {
+  if (kind === 'nginx') {
+    const nginx = new NginxServer({ root: catalog, port: 0 });
+    await nginx.start();
+    const watch = watchPeakRss(nginx.pid!);
+    let peak: number | null = null;
+    return {
+      baseUrl: nginx.baseUrl,
+      peakMb: () => (peak ??= watch.stop()),
+      memory: "the sum of the VmHWM of nginx's master and its worker, sampled every 250 ms",
+      stop: () => nginx.stop(),
+    };
+  }
+  const port = await freePort();
+  // In a process of its own, so that its peak memory is the server's alone.
+  const log = openSync(join(folder, 'update-server.log'), 'w');
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'update-server/main.ts'),
+      '--root',
+      catalog,
+      '--port',
+      String(port),
+    ],
+    { stdio: ['ignore', log, 'inherit'] },
+  );
+  const exited = new Promise((done) => child.once('exit', done));
+  const baseUrl = `http://127.0.0.1:${port}/static/test/newlauncher/`;
+  return {
+    baseUrl,
+    peakMb: () => peakRssMb(child.pid!),
+    memory: "the server process's VmHWM (one process, as nginx has one worker)",
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill();
+        await exited;
+      }
+    },
+  };
+}
+
 async function benchFleet(): Promise<void> {
   const terminals = Number(process.env.BENCH_FLEET_TERMINALS ?? 1000);
   const target = 'all up to date, 0 failures';
-  for (const server of ['embedded', 'nginx'] as const) {
-    const measure = `fleet of ${terminals} terminals, two 5 MB APKs to install each, ${server} server: time to all up to date`;
-    if (server === 'nginx') {
-      // TODO(integrator): serve the same folder with nginx and the project's configuration from
-      // deploy/ (its per-serial and per-model rule included), give runFleet its address, and add
-      // nginx's peak memory (master and workers) as below.
-      skip(measure, target, 'needs the project nginx configuration (deploy/), not in this branch');
+  for (const kind of ['embedded', 'nginx'] as const) {
+    const measure = `fleet of ${terminals} terminals, two 5 MB APKs to install each, ${kind === 'nginx' ? "nginx with the project's configuration" : 'embedded server'}: time to all up to date`;
+    if (kind === 'nginx' && !nginxAvailable()) {
+      skip(measure, target, 'needs nginx: apt-get install nginx-light');
       continue;
     }
-    const folder = freshFolder(`fleet-${server}`, 'catalog');
-    const port = 18093;
-    const baseUrl = `http://127.0.0.1:${port}/static/test/newlauncher/`;
-    await prepareFleetCatalogue(join(folder, 'catalog'), baseUrl, {
-      apps: 2,
-      models: 2,
-      padBytes: 5 * 1024 * 1024,
-      perTerminalLists: false,
-    });
-    // In a process of its own, so that its peak memory is the server's alone.
-    const log = openSync(join(folder, 'update-server.log'), 'w');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(ROOT, 'update-server/main.ts'),
-        '--root',
-        join(folder, 'catalog'),
-        '--port',
-        String(port),
-      ],
-      { stdio: ['ignore', log, 'inherit'] },
-    );
+    const folder = freshFolder(`fleet-${kind}`, 'catalog');
+    const catalog = join(folder, 'catalog');
+    const server = await startFleetServer(kind, folder, catalog);
     try {
-      await waitForHttp(`${baseUrl}packages_new.json`);
+      // The catalogue names the server's own address, so it is written once the port is known.
+      const catalogue = await prepareFleetCatalogue(catalog, server.baseUrl, {
+        apps: 2,
+        models: 2,
+        padBytes: 5 * 1024 * 1024,
+        perTerminalLists: false,
+      });
+      await waitForHttp(`${server.baseUrl}packages_new.json`);
       const result = await runFleet({
         terminals,
-        updateServer: baseUrl,
+        updateServer: server.baseUrl,
+        catalogue,
         models: 2,
         installed: 'outdated',
       });
-      const peak = peakRssMb(child.pid!);
+      const peak = server.peakMb();
       const ok = result.upToDate === terminals && result.failures === 0;
       rows.push({
         measure,
-        project: `${((result.timeToMs.p100 ?? NaN) / 1000).toFixed(1)} s, list p99 ${result.listFetchMs.p99.toFixed(0)} ms, ${result.failures} failures, server peak RSS ${peak.toFixed(0)} MB`,
+        project: `${result.timeToMs.p100 === null ? `never all (${result.upToDate} of ${terminals})` : `${(result.timeToMs.p100 / 1000).toFixed(1)} s`}, list p99 ${result.listFetchMs.p99.toFixed(0)} ms, ${result.failures} failures, server peak RSS ${peak.toFixed(0)} MB`,
         anchor: '(absolute)',
         ratio: '—',
         target,
         verdict: ok ? 'met' : 'missed',
-        how: `npm run fleet's code: ${terminals} terminals in worker threads, each with both apps one version behind, start together; ${result.lastLine}; peak RSS is the server process's VmHWM`,
+        how: `npm run fleet's code: ${terminals} terminals in worker threads, each with both apps one version behind, start together; ${result.lastLine}; peak RSS is ${server.memory}`,
       });
-      console.log(result.table);
+      console.log(`\n${measure}\n${result.table}`);
     } finally {
-      child.kill();
+      await server.stop();
     }
   }
 }

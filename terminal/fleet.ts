@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { countOption, parseCommandLine, UsageError, usageLine, type Command } from '../lib/cli';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { CATALOGUE_PATH, UpdateServer, type Fault } from '../update-server/server';
 import {
@@ -23,8 +23,17 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 export interface FleetOptions {
   terminals: number;
-  /** An update server that already serves a catalogue; without it an embedded one is started. */
+  /**
+   * An update server that already serves a catalogue: its catalogue address, or its origin alone
+   * (the catalogue is then at the usual path). Without it an embedded one is started.
+   */
   updateServer?: string;
+  /**
+   * What the outside server serves, when the caller made it with prepareFleetCatalogue: the
+   * installed apps then carry its signer, as on the embedded server, and the table names its
+   * per-terminal lists.
+   */
+  catalogue?: FleetCatalogue;
   models?: number;
   apps?: number;
   /** Stored padding of each APK of the embedded catalogue, in bytes. */
@@ -79,28 +88,77 @@ function timeTo(doneAfter: number[], total: number, p: number): number | null {
 
 const seconds = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toFixed(2)} s`);
 
+/** The catalogue address of an outside server, from its catalogue address or its origin. */
+export function catalogueAddress(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(
+      `--update-server must be an http address such as http://127.0.0.1:8081${CATALOGUE_PATH}, not "${value}"`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UsageError(`--update-server must be an http or https address, not "${value}"`);
+  url.search = '';
+  url.hash = '';
+  if (url.pathname === '/') url.pathname = CATALOGUE_PATH;
+  else if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
 async function generalOffer(
   baseUrl: string,
 ): Promise<Array<{ packageName: string; versionCode: bigint }>> {
-  const response = await fetch(new URL('packages_new.json', baseUrl));
-  if (!response.ok) throw new Error(`the update server answered ${response.status} for its list`);
-  return applicationListModelFromJson(await response.text()).map((e) => ({
-    packageName: e.packageName,
-    versionCode: e.versionCode,
-  }));
+  const list = new URL('packages_new.json', baseUrl).href;
+  let response: Response;
+  try {
+    response = await fetch(list, { signal: AbortSignal.timeout(30_000) });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    throw new Error(`cannot read ${list}: ${cause ?? (error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!response.ok) {
+    throw new Error(
+      `${list} answered ${response.status}` +
+        (response.status === 404
+          ? `: is the update server's catalogue at ${baseUrl}? (the usual path is ${CATALOGUE_PATH})`
+          : ''),
+    );
+  }
+  try {
+    return applicationListModelFromJson(await response.text()).map((e) => ({
+      packageName: e.packageName,
+      versionCode: e.versionCode,
+    }));
+  } catch (error) {
+    throw new Error(`${list} is not a package list: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
 }
 
 export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const n = options.terminals;
   const models = Math.max(1, options.models ?? 2);
   let shown = '';
+  let shownAt = 0;
   const progress =
     options.progress === undefined
       ? (line: string, final: boolean) => {
-          // On a terminal the bar redraws in place; in a log each state is one line.
-          if (process.stderr.isTTY) process.stderr.write(`\r${line}${final ? '\n' : ''}`);
-          else if (line !== shown) process.stderr.write(`${line}\n`);
-          shown = line;
+          // On a terminal the bar redraws in place, its clock too; in a log a line is written
+          // when the counts have changed, at most every 2 s, and at the end.
+          if (process.stderr.isTTY) {
+            process.stderr.write(`\r${line}\x1b[K${final ? '\n' : ''}`);
+            return;
+          }
+          const counts = line.replace(/, [\d.]+ s$/, '');
+          if (counts === shown || (!final && Date.now() - shownAt < 2000)) return;
+          process.stderr.write(`${line}\n`);
+          shown = counts;
+          shownAt = Date.now();
         }
       : options.progress;
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
@@ -108,12 +166,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   let bytesServed = 0;
   const serverListMs: number[] = [];
   const workers: Worker[] = [];
+  let ticker: NodeJS.Timeout | undefined;
   try {
     let baseUrl: string;
-    let catalogue: FleetCatalogue | null = null;
+    let catalogue: FleetCatalogue | null = options.catalogue ?? null;
     if (options.updateServer) {
-      baseUrl = new URL(options.updateServer).href;
-      if (!baseUrl.endsWith('/')) baseUrl += '/';
+      baseUrl = catalogueAddress(options.updateServer);
     } else {
       server = new UpdateServer({
         root: join(work, 'catalog'),
@@ -166,6 +224,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       );
     };
     let lastDraw = 0;
+    // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
+    ticker = setInterval(() => draw(), 1000);
     // The worker registers the TypeScript loader itself: a loader given in execArgv does not reach
     // a worker's own entry module.
     const api = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
@@ -211,6 +271,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         });
       }),
     );
+    clearInterval(ticker);
     draw(true);
     return summarise(
       results,
@@ -221,6 +282,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       catalogue?.special ?? [],
     );
   } finally {
+    clearInterval(ticker);
     await Promise.all(workers.map((w) => w.terminate()));
     await server?.close();
     await rm(work, { recursive: true, force: true });
@@ -325,57 +387,69 @@ function summarise(
   };
 }
 
-const HELP = `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--models <k>] [--apps <m>]
+const COMMAND: Command = {
+  name: 'fleet',
+  usage: 'npm run fleet -- --terminals <n> [options]',
+  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--models <k>] [--apps <m>]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
-update server, and prints what happened.
+update server, and prints what happened: a progress bar on stderr, then a table and a last line
+"fleet: <k> of <n> terminals up to date, <f> failures" on stdout.
 
   --terminals <n>       how many terminals (required)
-  --update-server <url> the catalogue address of a running server, for example
-                        http://127.0.0.1:8081${CATALOGUE_PATH}; without it an embedded server
-                        serves a temporary catalogue with the policy on
+  --update-server <url> a running server: its catalogue address, for example
+                        http://127.0.0.1:8081${CATALOGUE_PATH}, or its origin alone
+                        (http://127.0.0.1:8081); without it an embedded server serves a
+                        temporary catalogue with the policy on
   --models <k>          how many models the terminals are spread over (default 2)
   --apps <m>            how many apps the embedded catalogue offers (default 3)
   --apk-size <bytes>    stored padding of each embedded APK (default 0)
   --retry-pause <ms>    the first pause before a retried download (default 2000; then x4, x15)
   --workers <w>         worker threads (default: one per core, at most 8)
-`;
+
+Exit code 0 when every terminal ends up to date with no failures, 1 when some do not, 2 when
+the run cannot start (a wrong option, a server that does not answer).
+`,
+};
+
+/** A whole number of bytes or milliseconds, 0 included. */
+function amountOption(option: string, value: string): number {
+  const n = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n))
+    throw new UsageError(`--${option} must be a whole number, 0 or more, not "${value}"`);
+  return n;
+}
 
 async function cli(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      terminals: { type: 'string' },
-      'update-server': { type: 'string' },
-      models: { type: 'string' },
-      apps: { type: 'string' },
-      'apk-size': { type: 'string' },
-      'retry-pause': { type: 'string' },
-      workers: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
+  const { values } = parseCommandLine(COMMAND, argv, {
+    terminals: { type: 'string' },
+    'update-server': { type: 'string' },
+    models: { type: 'string', default: '2' },
+    apps: { type: 'string' },
+    'apk-size': { type: 'string' },
+    'retry-pause': { type: 'string', default: '2000' },
+    workers: { type: 'string' },
   });
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
+  if (values.terminals === undefined) throw new UsageError('--terminals is missing');
+  const outside = values['update-server'];
+  if (outside !== undefined) {
+    catalogueAddress(outside);
+    // An outside server serves its own catalogue; these would change nothing.
+    for (const option of ['apps', 'apk-size'] as const)
+      if (values[option] !== undefined)
+        throw new UsageError(`--${option} shapes the embedded catalogue; not with --update-server`);
   }
-  const count = (name: string, value: string | undefined, fallback?: number): number => {
-    if (value === undefined && fallback !== undefined) return fallback;
-    const n = Number(value);
-    if (!Number.isInteger(n) || n < (name === 'apk-size' ? 0 : 1))
-      throw new Error(`--${name} must be a positive whole number, not ${value ?? 'missing'}`);
-    return n;
-  };
-  const pause = count('retry-pause', values['retry-pause'], 2000);
+  const pause = amountOption('retry-pause', values['retry-pause']);
   const result = await runFleet({
-    terminals: count('terminals', values.terminals),
-    updateServer: values['update-server'],
-    models: count('models', values.models, 2),
-    apps: count('apps', values.apps, 3),
-    apkPadBytes: count('apk-size', values['apk-size'], 0),
+    terminals: countOption('terminals', values.terminals),
+    updateServer: outside,
+    models: countOption('models', values.models),
+    apps: values.apps === undefined ? 3 : countOption('apps', values.apps),
+    apkPadBytes:
+      values['apk-size'] === undefined ? 0 : amountOption('apk-size', values['apk-size']),
     retryPausesMs: [pause, pause * 4, pause * 15],
-    workers: values.workers === undefined ? undefined : count('workers', values.workers),
+    workers: values.workers === undefined ? undefined : countOption('workers', values.workers),
   });
   process.stdout.write(`${result.table}\n`);
   for (const r of result.results.filter((x) => !x.upToDate).slice(0, 5)) {
@@ -391,7 +465,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   cli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: Error) => {
-      process.stderr.write(`fleet: ${error.message}\n${HELP}`);
+      process.stderr.write(
+        (error instanceof UsageError
+          ? usageLine(COMMAND, error)
+          : `fleet: cannot run: ${error.message}`) + '\n',
+      );
       process.exit(2);
     },
   );

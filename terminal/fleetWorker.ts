@@ -35,7 +35,7 @@ export interface FleetTerminalResult {
   failures: string[];
   /** What the terminal ended with: the offered packages it has, as "package@version". */
   outcome: string;
-  /** Its last policy and update lines, for a terminal that did not get up to date. */
+  /** Its last policy, update and failure lines, for a terminal that did not get up to date. */
   lines: string[];
 }
 
@@ -46,8 +46,7 @@ const data = workerData as FleetWorkerData;
 const { NodeTerminal } = await import('./nodePlatform');
 const { DialogStack } = await import('../src/main/DialogStack');
 const { _MyHomePageState } = await import('../src/main/homePageState');
-const { HTTPApiUtil } = await import('../src/data/api/api_util');
-const { HttpService } = await import('../src/data/api/service/http_service');
+const { applicationListModelFromJson } = await import('../src/data/api/model/api_application');
 
 const LIST_NAME = 'packages_new.json';
 const plainFetch = globalThis.fetch;
@@ -70,6 +69,9 @@ globalThis.fetch = async (input, init) => {
     headers: response.headers,
   });
 };
+
+/** The lines kept for a terminal that does not get up to date: what it decided and what failed. */
+const KEPT_LINES = /^(?:auto update:|policy:|HTTP error |downloads: task \d+ failed)/;
 
 const quiet = () => null;
 const bodies = { fastRunApps: quiet, availableApps: quiet, installedApps: quiet, settings: quiet };
@@ -95,6 +97,35 @@ function profileOf(spec: FleetTerminalSpec): Profile {
   };
 }
 
+/**
+ * What the server offers a terminal now, read by the simulation itself after the update: unlike
+ * the app's own client, which reads a failed request as an empty list, it says why a read failed,
+ * and tries again, since a busy server's refusal here says nothing about the terminal.
+ */
+async function offerNow(
+  serial: string,
+): Promise<Array<{ packageName: string; versionCode: bigint }>> {
+  const url = new URL(LIST_NAME, data.baseUrl);
+  url.searchParams.set('hardware_guid', serial);
+  url.searchParams.set('model_name', data.model);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await plainFetch(url);
+      const text = await response.text();
+      if (response.status !== 200) throw new Error(`the server answered ${response.status}`);
+      return applicationListModelFromJson(text);
+    } catch (error) {
+      if (attempt >= 3) {
+        const cause = (error as { cause?: { message?: string } }).cause?.message;
+        throw new Error(`${(error as Error).message}${cause ? ` (${cause})` : ''}`, {
+          cause: error,
+        });
+      }
+      await new Promise((r) => setTimeout(r, 1000 * attempt));
+    }
+  }
+}
+
 async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult> {
   const lines: string[] = [];
   let resumes = 0;
@@ -102,7 +133,7 @@ async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult
     dataDir: join(data.dataRoot, spec.serial),
     profile: profileOf(spec),
     output: (line) => {
-      if (line.startsWith('auto update:') || line.startsWith('policy:')) {
+      if (KEPT_LINES.test(line)) {
         lines.push(line);
         if (lines.length > 40) lines.shift();
       } else if (line.includes(' resumes at byte ')) resumes++;
@@ -127,15 +158,19 @@ async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult
     if (!lines.some((l) => l === 'policy: autoUpdate on' || l.startsWith('policy: not asked')))
       failures.push('no policy');
     // Checked against what the server offers this terminal now, outside the timed requests.
-    const offered = await new HTTPApiUtil(
-      new HttpService({ debugPrint: () => undefined }, data.baseUrl, plainFetch),
-    ).getAvailableApplicationsList(spec.serial);
     const have: string[] = [];
-    let upToDate = offered.length > 0;
-    for (const entry of offered) {
-      const app = terminal.device.get(entry.packName, false);
-      if (!app || app.versionCode < entry.versionCode) upToDate = false;
-      else have.push(`${entry.packName}@${app.versionCode}`);
+    let upToDate = false;
+    try {
+      const offered = await offerNow(spec.serial);
+      upToDate = offered.length > 0;
+      for (const entry of offered) {
+        const app = terminal.device.get(entry.packageName, false);
+        if (!app || app.versionCode < entry.versionCode) upToDate = false;
+        else have.push(`${entry.packageName}@${app.versionCode}`);
+      }
+    } catch (error) {
+      failures.push('list after the update unread');
+      lines.push(`fleet: the list after the update could not be read: ${(error as Error).message}`);
     }
     return {
       index: spec.index,
