@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import { TerminalHost } from './host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
+import { decodeCall, ProtocolError } from '../src/contract/wire';
 import { UpdateServer } from '../update-server/server';
 import {
   connectBridge,
@@ -79,8 +79,8 @@ describe('download faults', () => {
     const { downloads, host, restart } = await manager();
     server.setFault('reports-7.apk', { kind: 'stall' });
     const id = await downloads.enqueue(options(`${server.baseUrl}reports-7.apk`, host.storageDir));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(downloads.findTask(id)?.status).toBe(2);
+    // The task turns to running when the answer's head has come; the stall follows.
+    await expect.poll(() => downloads.findTask(id)?.status).toBe(2);
     const again = await restart();
     current!.host = again;
     expect(again.downloads.findTask(id)).toMatchObject({ status: 4, fileName: null });
@@ -233,7 +233,8 @@ describe('strangers', () => {
       300,
     );
     for (const text of samples) bridge.socket.send(text);
-    await new Promise((r) => setTimeout(r, 300));
+    // Every text gets one answer, the undecodable ones too.
+    await bridge.waitForRaw('"id"', samples.length);
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     bridge.close();
   });

@@ -1,0 +1,4 @@
+export * from './check';
+export * from './errors';
+export * from './services';
+export * from './wire';
