@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from './errors';
-import { EVENTS, HOST_CHANNEL_METHODS, SERVICES, type MethodSpec } from './services';
+import { EVENTS, HOST_CHANNEL_METHODS, SERVICES, type MethodSpec } from './index';
 
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-protocol.md'), 'utf8');
 

@@ -14,7 +14,7 @@ import {
   type MethodName,
   type ResultOf,
   type ServiceName,
-} from '../../contract/services';
+} from '../../contract';
 import {
   decodeHostMessage,
   encodeMessage,
