@@ -6,20 +6,19 @@ import { createRoot } from 'react-dom/client';
 import { updateServerBaseUrlFromPage } from './config';
 import { main } from './main/main';
 import { StartupError } from './main/StartupError';
-import { BridgePlatform, bridgeAddressFromDocument } from './platform/bridge/BridgePlatform';
+import { BridgePlatform, openBridgeTransport } from './platform/bridge/BridgePlatform';
 
-// The one place that chooses the platform: the terminal host's bridge.
+// The one place that chooses the platform: the bridge, over the WebView's string channel when the
+// page has one, else over the terminal host's WebSocket.
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   const root = createRoot(container);
   let platform: BridgePlatform | null = null;
   try {
-    const address = bridgeAddressFromDocument(document, window.location);
-    if (!address) throw new Error('Страница открыта не через терминал: нет адреса моста.');
     // "?console" in the address also writes the device log to the browser console.
-    platform = await BridgePlatform.connect(
-      address,
+    platform = new BridgePlatform(
+      await openBridgeTransport(window),
       new URLSearchParams(location.search).has('console'),
     );
     await main(platform, (app) => root.render(app), updateServerBaseUrlFromPage(document));

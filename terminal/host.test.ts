@@ -89,13 +89,13 @@ describe('the bridge', () => {
     expect((await bridge.invokeHost('getDeviceDSN')).value).toBe('TPS570-20240917-0042');
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     expect((await bridge.call('packageInfo', 'get')).value).toMatchObject({ version: '2.0.1' });
-    const unknown = await bridge.call('nothing', 'here');
+    const unknown = await bridge.send('nothing', 'here');
     expect(unknown.error).toMatchObject({
       code: 'UNKNOWN_METHOD',
       message: 'unknown service or method: nothing.here',
     });
     const noHandler = await bridge.invokeHost('reboot');
-    expect(noHandler.error?.code).toBe('notImplemented');
+    expect(noHandler.error?.code).toBe('NOT_IMPLEMENTED');
     bridge.close();
   });
 
@@ -111,7 +111,7 @@ describe('the bridge', () => {
     ]) {
       bridge.socket.send(bad);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await bridge.waitForRaw('BAD_MESSAGE', 5);
     expect(bridge.raw.filter((t) => t.includes('BAD_MESSAGE'))).toHaveLength(5);
     const closed = new Promise<number>((r) => bridge.socket.once('close', (code) => r(code)));
     bridge.socket.send('x'.repeat(5 * 1024 * 1024));
@@ -119,6 +119,28 @@ describe('the bridge', () => {
     const again = await connectBridge(h);
     expect((await again.call('permission', 'requestStorage')).value).toBe('granted');
     again.close();
+  });
+
+  it('answers a malformed call with its id whenever one can be read, and says hello first', async () => {
+    const { host: h } = await host();
+    const bridge = await connectBridge(h);
+    expect(bridge.hello()).toEqual({ protocol: 1 });
+    expect(JSON.parse(bridge.raw[0]!)).toEqual({
+      service: 'host',
+      event: 'hello',
+      data: { protocol: 1 },
+    });
+    for (const bad of [
+      '{"id": 7, "service": "fs"}',
+      '{"id": 8, "service": "fs", "method": "exists", "args": [{"$bytes": "a"}]}',
+      '{"id": "9", "service": "fs", "method": "exists", "args": []}',
+      '{"service": "fs", "method": "exists", "args": []}',
+    ])
+      bridge.socket.send(bad);
+    await bridge.waitForRaw('BAD_MESSAGE', 4);
+    const replies = bridge.raw.slice(1).map((t) => JSON.parse(t) as { id: number; error: object });
+    expect(replies.map((r) => r.id)).toEqual([7, 8, -1, -1]);
+    for (const r of replies) expect(r.error).toMatchObject({ code: 'BAD_MESSAGE' });
   });
 
   it('reports a serial failure as an error reply with text details', async () => {
@@ -276,7 +298,8 @@ describe('installAPK', () => {
     await copyFile(join(REPO, file), target);
     const bridge = await connectBridge(h);
     const reply = await bridge.invokeHost('installAPK', { apkPath: target });
-    await new Promise((r) => setTimeout(r, 30));
+    // Any change event of the installation comes before the answer to a later call.
+    await bridge.barrier();
     bridge.close();
     return { reply, events: bridge.events };
   }
@@ -352,7 +375,7 @@ describe('installAPK', () => {
     await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), target);
     const bridge = await connectBridge(h);
     const reply = await bridge.invokeHost('installAPK', { apkPath: target, ...offered });
-    await new Promise((r) => setTimeout(r, 30));
+    await bridge.barrier();
     bridge.close();
     expect(reply.error?.code).toBe(code);
     expect(reply.error?.message).toMatch(message);
@@ -588,7 +611,8 @@ describe('the control interface', () => {
     expect((await post('apps/install', { apkFile: join(dir, 'data/loyalty-3.apk') })).status).toBe(
       200,
     );
-    await new Promise((r) => setTimeout(r, 30));
+    await bridge.waitForEvents(3);
+    await bridge.barrier();
     expect(bridge.events.map((e) => e.data)).toEqual([
       { event: 'uninstalled', packageName: 'ru.torix.notes' },
       { event: 'disabled', packageName: 'ru.torix.calculator' },

@@ -189,7 +189,7 @@ export class NodeTerminal implements Platform {
             return installApkFile(this.storageDir, this.device, argument, this.output);
           default:
             throw new HostCallError(
-              'notImplemented',
+              'NOT_IMPLEMENTED',
               `no handler for the method ${method} on ${HOST_CHANNEL_NAME}`,
               null,
             );

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import { TerminalHost } from './host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeCall, ProtocolError } from '../src/platform/bridge/protocol';
+import { decodeCall, ProtocolError } from '../src/contract/wire';
 import { UpdateServer } from '../update-server/server';
 import {
   connectBridge,
@@ -235,7 +235,8 @@ describe('strangers', () => {
       300,
     );
     for (const text of samples) bridge.socket.send(text);
-    // The host reads one connection's messages in order: this call comes after the whole burst.
+    // Every text gets one answer, the undecodable ones too.
+    await bridge.waitForRaw('"id"', samples.length);
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
     bridge.close();
   });

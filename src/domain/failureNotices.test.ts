@@ -13,7 +13,7 @@ describe('the reasons the operator reads', () => {
     ['INSTALL_FAILED_INVALID_URI', 'загруженный файл не найден'],
     ['INSTALL_FAILED_INSUFFICIENT_STORAGE', 'недостаточно места на терминале'],
     ['DISCONNECTED', 'нет связи с терминалом'],
-    ['notImplemented', 'установщик вернул ошибку'],
+    ['NOT_IMPLEMENTED', 'установщик вернул ошибку'],
     ['INSTALL_FAILED_VERSION_DOWNGRADE_X', 'установщик вернул ошибку'],
   ])('an installer code %s reads "%s"', (code, reason) => {
     expect(installFailureReason(new PlatformException(code, 'm'))).toBe(reason);

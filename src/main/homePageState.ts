@@ -293,7 +293,7 @@ function isHostFailure(error: unknown): error is PlatformException & { details: 
   return (
     error instanceof PlatformException &&
     typeof error.details === 'string' &&
-    error.code !== 'notImplemented' &&
+    error.code !== 'NOT_IMPLEMENTED' &&
     error.code !== 'DISCONNECTED'
   );
 }

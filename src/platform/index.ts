@@ -12,7 +12,7 @@ import type {
 } from './services';
 
 /** The channel name that the host code registers. */
-export const HOST_CHANNEL_NAME = 'ru.torix.applauncherv2/host';
+export { HOST_CHANNEL_NAME } from '../contract/services';
 
 /** Every device service the launcher uses, chosen once at start-up and handed down. */
 export interface Platform {

@@ -3,12 +3,15 @@ import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
+import { decodeHostMessage, encodeMessage, type EventMessage } from '../../src/contract/wire';
 import {
-  decodeHostMessage,
-  encodeMessage,
-  type EventMessage,
-} from '../../src/platform/bridge/protocol';
-import { HOST_CHANNEL_NAME } from '../../src/platform';
+  checkResult,
+  HOST_CHANNEL_NAME,
+  type ArgsOf,
+  type MethodName,
+  type ResultOf,
+  type ServiceName,
+} from '../../src/contract';
 import type { HostDownloadManager } from '../downloads';
 import { TerminalHost, type TerminalHostOptions } from '../host';
 
@@ -53,13 +56,47 @@ export async function startHost(
       });
     },
     async close() {
+      for (const bridge of [...bridges]) bridge.close();
       await host.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** A bridge client as the app is: right origin and token unless told otherwise. */
+type Reply<T = unknown> = {
+  value?: T;
+  error?: { code: string; message: string; details: unknown };
+};
+
+/** Resolves once `ready()` holds, checked after every message; fails after `ms`. */
+function waitUntil(
+  socket: WebSocket,
+  ready: () => boolean,
+  what: string,
+  ms = 5000,
+): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off('message', check);
+      reject(new Error(`no ${what} within ${ms} ms`));
+    }, ms);
+    function check() {
+      // The fixture's own listener runs first, so the message is recorded already.
+      if (!ready()) return;
+      clearTimeout(timer);
+      socket.off('message', check);
+      resolve();
+    }
+    socket.on('message', check);
+  });
+}
+
+/**
+ * A bridge client as the app is: right origin and token unless told otherwise. Its `call` takes
+ * the service map's names and argument types and checks every value reply against the map;
+ * `send` sends anything, for the refusals.
+ */
 export async function connectBridge(
   host: TerminalHost,
   options: { origin?: string; token?: string } = {},
@@ -70,6 +107,20 @@ export async function connectBridge(
       origin: options.origin ?? host.origin,
     },
   );
+  let nextId = 1;
+  const pending = new Map<number, (m: Reply) => void>();
+  const events: EventMessage[] = [];
+  const raw: string[] = [];
+  let hello: unknown = null;
+  // Listening before the socket opens: the host's hello comes with the opening.
+  socket.on('message', (data) => {
+    const text = (data as Buffer).toString('utf8');
+    raw.push(text);
+    const message = decodeHostMessage(text);
+    if ('id' in message) pending.get(message.id)?.(message);
+    else if (message.service === 'host' && message.event === 'hello') hello = message.data;
+    else events.push(message);
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -77,41 +128,56 @@ export async function connectBridge(
       reject(new Error(`refused with ${res.statusCode}`)),
     );
   });
-  let nextId = 1;
-  const pending = new Map<
-    number,
-    (m: { value?: unknown; error?: { code: string; message: string; details: unknown } }) => void
-  >();
-  const events: EventMessage[] = [];
-  const raw: string[] = [];
-  socket.on('message', (data) => {
-    const text = (data as Buffer).toString('utf8');
-    raw.push(text);
-    const message = decodeHostMessage(text);
-    if ('id' in message) pending.get(message.id)?.(message);
-    else events.push(message);
-  });
+  const send = (service: string, method: string, ...args: unknown[]) => {
+    const id = nextId++;
+    return new Promise<Reply>((resolve) => {
+      pending.set(id, (reply) => {
+        pending.delete(id);
+        resolve(reply);
+      });
+      socket.send(encodeMessage({ id, service, method, args }));
+    });
+  };
   const client = {
     socket,
     events,
     raw,
-    call(service: string, method: string, ...args: unknown[]) {
-      const id = nextId++;
-      return new Promise<{
-        value?: unknown;
-        error?: { code: string; message: string; details: unknown };
-      }>((resolve) => {
-        pending.set(id, resolve);
-        socket.send(encodeMessage({ id, service, method, args }));
-      });
+    /** The data of the host's hello, once it came. */
+    hello: () => hello,
+    /** A call of the service map; a value reply of the wrong shape fails the test. */
+    async call<S extends ServiceName, M extends MethodName<S>>(
+      service: S,
+      method: M,
+      ...args: ArgsOf<S, M>
+    ): Promise<Reply<ResultOf<S, M>>> {
+      const reply = await send(service, method, ...args);
+      if (!reply.error) checkResult(service, method, args, reply.value);
+      return reply as Reply<ResultOf<S, M>>;
     },
+    /** Any call at all, for the ones the host must refuse. */
+    send,
     /** A call on the host channel, as the app's host code makes it. */
     invokeHost: (method: string, argument: unknown = null) =>
       client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, method, argument),
+    /** Waits until `n` events (the hello not counted) have come. */
+    waitForEvents: (n: number) => waitUntil(socket, () => events.length >= n, `${n} events`),
+    /** Waits until `n` messages (the hello counted) hold `text`. */
+    waitForRaw: (text: string, n: number) =>
+      waitUntil(socket, () => raw.filter((t) => t.includes(text)).length >= n, `${n} × ${text}`),
+    /**
+     * A round trip: every event that the host sent before it answers this call has come, since
+     * the host's messages arrive in order.
+     */
+    barrier: () => send('storage', 'externalStorageDirectory').then(() => undefined),
     close: () => socket.close(),
   };
+  bridges.add(client);
+  socket.once('close', () => bridges.delete(client));
   return client;
 }
+
+/** The bridges that tests opened; a world's close ends those still open. */
+const bridges = new Set<{ close(): void }>();
 
 /** A host whose download manager is initialised, with a wait for a task's final status. */
 export async function startDownloadHost(profile: Record<string, unknown> = {}, debug = false) {

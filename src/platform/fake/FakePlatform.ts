@@ -262,7 +262,7 @@ export class FakePlatform implements Platform {
       await Promise.resolve();
       const handler = this.hostMethods.get(method);
       if (!handler) {
-        throw new PlatformException('notImplemented', `No implementation for ${method}`);
+        throw new PlatformException('NOT_IMPLEMENTED', `No implementation for ${method}`);
       }
       return handler(argument);
     },

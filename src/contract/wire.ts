@@ -1,8 +1,18 @@
 /**
- * The bridge's wire format, shared by the browser client and the terminal host. Values are JSON
- * with two marked forms: `{"$bigint": "<decimal>"}` for 64-bit integers and `{"$bytes": "<base64>"}`
- * for byte arrays, so that neither loses anything on the way.
+ * The bridge's wire format, shared by the app's client and every host. Values are JSON with two
+ * marked forms: `{"$bigint": "<decimal>"}` for 64-bit integers and `{"$bytes": "<base64>"}` for
+ * byte arrays, so that neither loses anything on the way. The same text travels over the
+ * WebSocket and over the WebView's string channel.
  */
+
+/** The largest message a host reads; a larger one closes a WebSocket with 1009. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The longest log line the app sends; a longer one is cut and says how much was left out. */
+export const MAX_LOG_LINE = 16 * 1024;
+/** The size at which the app sends its batch of log lines at once instead of at the turn's end. */
+export const MAX_LOG_BATCH = 256 * 1024;
+/** The id of an error reply to a message from which no id could be read. */
+export const NO_ID = -1;
 
 export interface CallMessage {
   id: number;
@@ -61,6 +71,9 @@ export function encodeValue(value: unknown): unknown {
 }
 
 export class ProtocolError extends Error {
+  /** The call's id, when the message had a readable one: the reply then settles that call. */
+  id: number | null = null;
+
   constructor(message: string) {
     super(message);
     this.name = 'ProtocolError';
@@ -115,12 +128,25 @@ function parseObject(text: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** Decodes a call sent by the app; anything that is not a well-formed call is a ProtocolError. */
+const isId = (id: unknown): id is number =>
+  typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+
+/**
+ * Decodes a call sent by the app; anything that is not a well-formed call is a ProtocolError,
+ * which carries the call's id when one could be read.
+ */
 export function decodeCall(text: string): CallMessage {
   const m = parseObject(text);
-  if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 0) {
-    throw new ProtocolError('call without a valid id');
+  if (!isId(m.id)) throw new ProtocolError('call without a valid id');
+  try {
+    return decodeCallBody(m, m.id);
+  } catch (error) {
+    if (error instanceof ProtocolError) error.id = m.id;
+    throw error;
   }
+}
+
+function decodeCallBody(m: Record<string, unknown>, id: number): CallMessage {
   if (typeof m.service !== 'string' || !NAME.test(m.service)) {
     throw new ProtocolError('call without a valid service name');
   }
@@ -129,7 +155,7 @@ export function decodeCall(text: string): CallMessage {
   }
   if (!Array.isArray(m.args)) throw new ProtocolError('call without an argument list');
   return {
-    id: m.id,
+    id,
     service: m.service,
     method: m.method,
     args: decodeValue(m.args) as unknown[],
@@ -140,19 +166,27 @@ export function decodeCall(text: string): CallMessage {
 export function decodeHostMessage(text: string): ReplyMessage | EventMessage {
   const m = parseObject(text);
   if (typeof m.id === 'number') {
-    if ('error' in m) {
-      const e = m.error as Record<string, unknown> | null;
-      if (e === null || typeof e !== 'object') throw new ProtocolError('malformed error reply');
-      return {
-        id: m.id,
-        error: {
-          code: String(e.code),
-          message: String(e.message),
-          details: decodeValue(e.details),
-        },
-      };
+    const id = m.id;
+    try {
+      if ('error' in m) {
+        const e = m.error as Record<string, unknown> | null;
+        if (e === null || typeof e !== 'object' || typeof e.code !== 'string')
+          throw new ProtocolError('malformed error reply');
+        return {
+          id,
+          error: {
+            code: e.code,
+            message: String(e.message),
+            details: decodeValue(e.details),
+          },
+        };
+      }
+      return { id, value: decodeValue(m.value) };
+    } catch (error) {
+      // The call it answers is failed at once rather than left to its time-out.
+      if (error instanceof ProtocolError) error.id = id;
+      throw error;
     }
-    return { id: m.id, value: decodeValue(m.value) };
   }
   if (typeof m.service === 'string' && typeof m.event === 'string') {
     return { service: m.service, event: m.event, data: decodeValue(m.data) };
@@ -163,3 +197,13 @@ export function decodeHostMessage(text: string): ReplyMessage | EventMessage {
 export function encodeMessage(message: CallMessage | ReplyMessage | EventMessage): string {
   return JSON.stringify(encodeValue(message));
 }
+
+/**
+ * The string channel of a WebView: the native side adds an object under STRING_CHANNEL_INTERFACE
+ * whose method STRING_CHANNEL_METHOD takes one message text (a @JavascriptInterface method), and
+ * delivers every reply and event as one text to the page's function STRING_CHANNEL_CALLBACK
+ * (through evaluateJavascript). The texts are the same as on the WebSocket.
+ */
+export const STRING_CHANNEL_INTERFACE = 'TorixHost';
+export const STRING_CHANNEL_METHOD = 'postMessage';
+export const STRING_CHANNEL_CALLBACK = '__torixHostReceive';

@@ -1,0 +1,67 @@
+/** Types and look-ups derived from the service map, the host-channel methods and the events. */
+import { CheckError, type Check } from './check';
+import { EVENTS } from './events';
+import { HOST_CHANNEL_METHODS, type HostChannelMethodSpec } from './hostChannel';
+import { HOST_CHANNEL_NAME, SERVICES, type MethodSpec } from './services';
+
+type Services = typeof SERVICES;
+export type ServiceName = keyof Services;
+export type MethodName<S extends ServiceName> = keyof Services[S] & string;
+type SpecOf<S extends ServiceName, M extends MethodName<S>> = Services[S][M];
+export type ArgsOf<S extends ServiceName, M extends MethodName<S>> =
+  SpecOf<S, M> extends MethodSpec<infer A, unknown> ? A : never;
+export type ResultOf<S extends ServiceName, M extends MethodName<S>> =
+  SpecOf<S, M> extends MethodSpec<unknown[], infer R> ? R : never;
+
+export type HostMethodName = keyof typeof HOST_CHANNEL_METHODS;
+export type HostResultOf<M extends HostMethodName> =
+  (typeof HOST_CHANNEL_METHODS)[M] extends HostChannelMethodSpec<unknown, infer R> ? R : never;
+export type HostArgumentOf<M extends HostMethodName> =
+  (typeof HOST_CHANNEL_METHODS)[M] extends HostChannelMethodSpec<infer A, unknown> ? A : never;
+
+type Events = typeof EVENTS;
+export type EventService = keyof Events;
+export type EventName<S extends EventService> = keyof Events[S] & string;
+export type EventDataOf<S extends EventService, E extends EventName<S>> = Events[S][E] extends {
+  data: Check<infer D>;
+}
+  ? D
+  : never;
+
+/** The spec of a method by its wire names, or null when the map has no such method. */
+export function findMethod(service: string, name: string): MethodSpec<unknown[], unknown> | null {
+  if (!Object.hasOwn(SERVICES, service)) return null;
+  const methods = SERVICES[service as ServiceName] as Record<
+    string,
+    MethodSpec<unknown[], unknown>
+  >;
+  return Object.hasOwn(methods, name) ? (methods[name] ?? null) : null;
+}
+
+export function findEvent(service: string, event: string): { data: Check<unknown> } | null {
+  if (!Object.hasOwn(EVENTS, service)) return null;
+  const events = EVENTS[service as EventService] as Record<string, { data: Check<unknown> }>;
+  return Object.hasOwn(events, event) ? (events[event] ?? null) : null;
+}
+
+export function findHostMethod(name: string): HostChannelMethodSpec<unknown, unknown> | null {
+  return Object.hasOwn(HOST_CHANNEL_METHODS, name)
+    ? HOST_CHANNEL_METHODS[name as HostMethodName]
+    : null;
+}
+
+/** Checks a reply value against the method's result type; throws CheckError. */
+export function checkResult(
+  service: string,
+  name: string,
+  args: readonly unknown[],
+  value: unknown,
+): unknown {
+  const spec = findMethod(service, name);
+  if (!spec) throw new CheckError(`${service}.${name} is no method of the protocol`);
+  if (service === 'hostChannel' && args[0] === HOST_CHANNEL_NAME && typeof args[1] === 'string') {
+    const inner = findHostMethod(args[1]);
+    if (inner) return inner.result(value, `${args[1]}`);
+  }
+  return spec.result(value, `${service}.${name}`);
+}

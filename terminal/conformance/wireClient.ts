@@ -1,0 +1,130 @@
+import WebSocket from 'ws';
+import { decodeHostMessage, encodeMessage, type EventMessage } from '../../src/contract/wire';
+
+export interface ConformanceTarget {
+  /** The bridge address, e.g. ws://127.0.0.1:8080/bridge. */
+  url: string;
+  /** The page token. */
+  token: string;
+  /** The Origin header; `http://` + the address's host by default. */
+  origin?: string;
+}
+
+export interface WireReply {
+  id: number;
+  value?: unknown;
+  error?: { code: string; message: string; details: unknown };
+}
+
+/** What a message from the host was, as the suite records it. */
+export type Received =
+  | { kind: 'reply'; text: string; reply: WireReply }
+  | { kind: 'event'; text: string; event: EventMessage };
+
+const WAIT_MS = 10_000;
+
+/**
+ * A plain client of the protocol for the suite: it sends exactly the texts it is given and keeps
+ * everything that comes back, so the suite sees the host's messages as they are.
+ */
+export class WireClient {
+  readonly received: Received[] = [];
+  /** Texts from the host that are neither a reply nor an event of the wire format. */
+  readonly malformed: string[] = [];
+  private nextId = 1;
+  private waiters: Array<() => void> = [];
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = (data as Buffer).toString('utf8');
+      let message;
+      try {
+        message = decodeHostMessage(text);
+      } catch {
+        this.malformed.push(text);
+        return;
+      }
+      this.received.push(
+        'id' in message
+          ? { kind: 'reply', text, reply: message }
+          : { kind: 'event', text, event: message },
+      );
+      for (const w of this.waiters.splice(0)) w();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(target: ConformanceTarget, change: { token?: string; origin?: string } = {}) {
+    const url = new URL(target.url);
+    const origin = change.origin ?? target.origin ?? `http://${url.host}`;
+    url.searchParams.set('token', change.token ?? target.token);
+    const socket = new WebSocket(url, { origin });
+    const client = new WireClient(socket);
+    return new Promise<WireClient>((resolve, reject) => {
+      socket.once('open', () => resolve(client));
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`the upgrade was refused with ${res.statusCode}`)),
+      );
+    });
+  }
+
+  /** Resolves once `found` gives a value, checked at every message; fails after a while. */
+  async until<T>(found: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = found();
+      if (value !== undefined) return value;
+      if (this.closeCode !== null) throw new Error(`the host closed the connection before ${what}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${what} within ${ms} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  replyTo(id: number): Promise<WireReply> {
+    return this.until(() => this.replies().find((r) => r.id === id), `reply to the call ${id}`);
+  }
+
+  replies(): WireReply[] {
+    return this.received.flatMap((r) => (r.kind === 'reply' ? [r.reply] : []));
+  }
+
+  events(): EventMessage[] {
+    return this.received.flatMap((r) => (r.kind === 'event' ? [r.event] : []));
+  }
+
+  /** Sends one call, its values in the wire encoding, and waits for the reply. */
+  call(service: string, method: string, ...args: unknown[]): Promise<WireReply> {
+    const id = this.nextId++;
+    this.socket.send(encodeMessage({ id, service, method, args }));
+    return this.replyTo(id);
+  }
+
+  /** A free id for a hand-written message. */
+  takeId(): number {
+    return this.nextId++;
+  }
+
+  sendText(text: string | Buffer, binary = false): void {
+    this.socket.send(text, { binary });
+  }
+
+  close(): Promise<void> {
+    if (this.closeCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}

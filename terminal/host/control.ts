@@ -1,0 +1,221 @@
+import { realpath, stat } from 'node:fs/promises';
+import type http from 'node:http';
+import { resolve } from 'node:path';
+import { ApkReadError, readApk } from '../../lib/apk';
+import { resolveInside } from '../../lib/paths';
+import type { Device } from '../device';
+import type { HostDownloadManager } from '../downloads';
+import { PERMISSION_STATUSES, type PermissionStatus, type Profile } from '../profile';
+import type { OwnNames } from './appServer';
+import { sameToken } from './bridgeSocket';
+import type { HostChannelCall } from './context';
+import { HostCallError, RefusedFile, toErrorBody } from './errors';
+import { checkApkSize } from './installer';
+
+/** What the control interface reads and changes of the host. */
+export interface ControlledHost {
+  readonly controlToken: string;
+  readonly controlTokenFile: string;
+  readonly profile: Profile;
+  readonly device: Device;
+  readonly downloads: HostDownloadManager;
+  readonly storageDir: string;
+  exitCode(): number | null;
+  readonly hostChannelCalls: readonly HostChannelCall[];
+  readonly logLines: readonly string[];
+  readonly apkRoots: readonly string[];
+  readonly maxApkBytes: number | undefined;
+  names(): OwnNames;
+  connections(): number;
+}
+
+/**
+ * The control interface for tests and operators, behind a token of its own that only the token
+ * file holds. A browser's request from any other origin is refused even with the token.
+ */
+export class ControlInterface {
+  constructor(private readonly host: ControlledHost) {}
+
+  private async readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > 1024 * 1024) throw new HostCallError('TOO_LARGE', 'the request body is too large');
+      chunks.push(chunk as Buffer);
+    }
+    if (size === 0) return {};
+    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new HostCallError('BAD_REQUEST', 'a JSON object is expected');
+    return parsed as Record<string, unknown>;
+  }
+
+  /**
+   * The control interface installs only regular files inside the data folder or the APK folder
+   * named at start, so that no request makes the host read a device or a file of the machine.
+   */
+  private async controlApkFile(apkFile: string): Promise<string> {
+    if (apkFile === '' || apkFile.includes('\0'))
+      throw new RefusedFile(400, 'BAD_REQUEST', '"apkFile" must be a path');
+    const real = await realpath(resolve(apkFile)).catch(() => null);
+    if (real === null)
+      throw new RefusedFile(404, 'INSTALL_FAILED_INVALID_URI', `no such file: ${apkFile}`);
+    let inside = false;
+    for (const root of this.host.apkRoots) {
+      inside ||= await resolveInside(root, real).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!inside) {
+      throw new RefusedFile(
+        403,
+        'INSTALL_FAILED_INVALID_URI',
+        `the file is outside the data folder and the APK folder: ${apkFile}`,
+      );
+    }
+    const info = await stat(real);
+    if (!info.isFile())
+      throw new RefusedFile(400, 'INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkFile}`);
+    checkApkSize(info.size, this.host.maxApkBytes, apkFile);
+    return real;
+  }
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(
+        JSON.stringify(body, (_k, v: unknown) =>
+          typeof v === 'bigint'
+            ? v.toString()
+            : v instanceof Uint8Array
+              ? `[${v.length} bytes]`
+              : v,
+        ),
+      );
+    };
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.host.names().isOwnOrigin(origin)) {
+      send(403, { error: `requests from ${origin} are refused` });
+      return;
+    }
+    const auth = req.headers.authorization;
+    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.host.controlToken)) {
+      send(401, {
+        error: `a valid token is required: Authorization: Bearer <the token in ${this.host.controlTokenFile}>`,
+      });
+      return;
+    }
+    const route = `${req.method} ${url.pathname}`;
+    try {
+      const body = req.method === 'POST' ? await this.readBody(req) : {};
+      const pkg = () => {
+        if (typeof body.packageName !== 'string')
+          throw new HostCallError('BAD_REQUEST', '"packageName" is required');
+        return body.packageName;
+      };
+      switch (route) {
+        case 'GET /control/state':
+          return send(200, {
+            serial: this.host.profile.serial,
+            serialFailure: this.host.profile.serialFailure,
+            permission: this.host.profile.permission,
+            versionName: this.host.profile.versionName,
+            storageLow: this.host.profile.storageLow,
+            storageDir: this.host.storageDir,
+            exitCode: this.host.exitCode(),
+            connections: this.host.connections(),
+            launches: this.host.device.launches,
+            settingsOpened: this.host.device.settingsOpened,
+            apps: this.host.device
+              .all()
+              .map((a) => ({ ...a, icon: a.icon ? a.icon.length : null })),
+          });
+        case 'GET /control/calls':
+          return send(200, this.host.hostChannelCalls);
+        case 'GET /control/log':
+          return send(
+            200,
+            this.host.logLines.slice(Number(url.searchParams.get('since') ?? 0) || 0),
+          );
+        case 'GET /control/downloads':
+          return send(200, this.host.downloads.allTasks());
+        case 'POST /control/profile':
+          this.changeProfile(body);
+          return send(200, { ok: true });
+        case 'POST /control/apps/uninstall':
+          await this.host.device.uninstall(pkg());
+          return send(200, { ok: true });
+        case 'POST /control/apps/disable':
+          await this.host.device.setEnabled(pkg(), false);
+          return send(200, { ok: true });
+        case 'POST /control/apps/enable':
+          await this.host.device.setEnabled(pkg(), true);
+          return send(200, { ok: true });
+        case 'POST /control/apps/install': {
+          if (typeof body.apkFile !== 'string')
+            throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
+          const apk = await readApk(await this.controlApkFile(body.apkFile)).catch((e: Error) => {
+            throw e instanceof ApkReadError
+              ? new HostCallError(e.code, e.message)
+              : new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
+          });
+          const kind = await this.host.device.install(apk);
+          return send(200, { ok: true, result: kind });
+        }
+        default:
+          return send(404, { error: `unknown control operation ${route}` });
+      }
+    } catch (error) {
+      const e = toErrorBody(error);
+      return send(
+        error instanceof RefusedFile
+          ? error.status
+          : e.code === 'BAD_REQUEST' || e.code === 'NOT_INSTALLED' || error instanceof SyntaxError
+            ? 400
+            : 409,
+        { error: e.message, code: e.code },
+      );
+    }
+  }
+
+  private changeProfile(body: Record<string, unknown>): void {
+    const p = this.host.profile;
+    if ('serial' in body) {
+      if (typeof body.serial !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"serial" must be a text');
+      p.serial = body.serial;
+    }
+    if ('serialFailure' in body) {
+      if (body.serialFailure !== null && typeof body.serialFailure !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"serialFailure" must be a text or null');
+      p.serialFailure = body.serialFailure;
+    }
+    if ('permission' in body) {
+      if (
+        body.permission !== null &&
+        !PERMISSION_STATUSES.includes(body.permission as PermissionStatus)
+      ) {
+        throw new HostCallError(
+          'BAD_REQUEST',
+          `"permission" must be one of ${PERMISSION_STATUSES.join(', ')} or null`,
+        );
+      }
+      p.permission = body.permission as PermissionStatus | null;
+    }
+    if ('versionName' in body) {
+      if (typeof body.versionName !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"versionName" must be a text');
+      p.versionName = body.versionName;
+    }
+    if ('storageLow' in body) {
+      if (typeof body.storageLow !== 'boolean')
+        throw new HostCallError('BAD_REQUEST', '"storageLow" must be true or false');
+      p.storageLow = body.storageLow;
+    }
+  }
+}

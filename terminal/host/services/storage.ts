@@ -1,0 +1,6 @@
+import type { HostContext } from '../context';
+import type { ServiceHandlers } from '../dispatcher';
+
+export const storageService = (ctx: HostContext): ServiceHandlers<'storage'> => ({
+  externalStorageDirectory: () => ctx.storageDir,
+});
