@@ -170,10 +170,10 @@ function benchMerge(): void {
   });
 }
 
-function wrk(url: string): { rps: number; p99: number } | null {
+function wrk(url: string, seconds = 8): { rps: number; p99: number } | null {
   const out = spawnSync(
     'wrk',
-    ['-t4', '-c100', '-d8s', '--latency', '-H', 'Accept-Encoding: gzip', url],
+    ['-t4', '-c100', `-d${seconds}s`, '--latency', '-H', 'Accept-Encoding: gzip', url],
     { encoding: 'utf8' },
   ).stdout;
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
@@ -237,14 +237,23 @@ async function benchServer(): Promise<void> {
       '/static/test/newlauncher/packages_new.json?hardware_guid=TPS570-1&model_name=TPS570';
     await waitForHttp(`http://127.0.0.1:18090${query}`);
     await waitForHttp(`http://127.0.0.1:18091${query}`);
+    // A short round on each first, so that neither is measured cold (our JIT, their caches).
+    wrk(`http://127.0.0.1:18090${query}`, 2);
+    wrk(`http://127.0.0.1:18091${query}`, 2);
     const anchor: Array<{ rps: number; p99: number }> = [];
     const project: Array<{ rps: number; p99: number }> = [];
     for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
-      const a = wrk(`http://127.0.0.1:18090${query}`);
-      const p = wrk(`http://127.0.0.1:18091${query}`);
+      // In turns, so that a load that comes or goes on the machine weighs on both alike.
+      const first = r % 2 === 0 ? 18090 : 18091;
+      const one = wrk(`http://127.0.0.1:${first}${query}`);
+      const other = wrk(`http://127.0.0.1:${first === 18090 ? 18091 : 18090}${query}`);
+      const [a, p] = first === 18090 ? [one, other] : [other, one];
       if (a) anchor.push(a);
       if (p) project.push(p);
     }
+    process.stderr.write(
+      `server rounds: p99 ours ${project.map((x) => x.p99.toFixed(2)).join(' / ')} ms, nginx ${anchor.map((x) => x.p99.toFixed(2)).join(' / ')} ms\n`,
+    );
     const rps = median(project.map((x) => x.rps));
     const p99 = median(project.map((x) => x.p99));
     const nrps = median(anchor.map((x) => x.rps));
@@ -257,7 +266,7 @@ async function benchServer(): Promise<void> {
       ratio: `${(rps / nrps).toFixed(2)}x rps, ${(p99 / np99).toFixed(2)}x p99`,
       target: '≥ 0.5x rps, p99 ≤ 3x',
       verdict: ok ? 'met' : 'missed',
-      how: `wrk -t4 -c100 -d8s --latency, gzip; ${workers} workers each (node:cluster / nginx worker_processes); both log every request`,
+      how: `wrk -t4 -c100 -d8s --latency, gzip, after a 2 s warm-up, the two in turns; ${workers} workers each (node:cluster / nginx worker_processes); both log every request; p99 of each round: ours ${project.map((x) => x.p99.toFixed(2)).join(' / ')} ms, nginx ${anchor.map((x) => x.p99.toFixed(2)).join(' / ')} ms`,
     });
   } finally {
     nginx.kill();
