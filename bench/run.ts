@@ -688,7 +688,11 @@ const EXPLANATIONS = `## Notes
   the row, whose two version codes are printed as decimal text: about 60 ms and most of the garbage
   collection. Dropping or shortening those lines would meet the target but lose the per-entry log.
 - The update server keeps each list in memory, precompressed, with its ETag, and re-reads it when
-  the file changes; several processes share the port through node:cluster (\`--workers\`).
+  the file changes; several processes share the port through node:cluster (\`--workers\`). Its
+  tail was the collector: headers built by object spread on every answer reached the old
+  generation (a mark-compact of 2-12 ms a second in each worker), and parallel scavenges waited for
+  helper threads on a busy machine (up to 75 ms). The headers of each list's answers are now built
+  when it is read, and the young generation is collected on the main thread (about 0.25 ms).
 - The terminal host gathers the received chunks of a download and writes them with one \`writev\`
   per batch, at most 2 MB waiting for the disk; it was a stream pipeline before (0.4x of curl).
 - Public tools to reproduce by hand: \`wrk -t4 -c100 -d8s --latency <url>\` against both servers,

@@ -108,8 +108,8 @@ export class UpdateServer {
 
   /** One request, already watched by the request log. */
   protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const relativePath = this.catalogueTarget(req, res);
-    if (relativePath !== null) this.serve(req, res, relativePath.path, relativePath.target);
+    const asked = this.catalogueTarget(req, res);
+    if (asked !== null) this.serve(req, res, asked.path, asked.target);
   }
 
   /**
