@@ -198,7 +198,7 @@ async function waitForHttp(url: string): Promise<void> {
 async function benchServer(): Promise<void> {
   const measure = 'update server: list requests per second at 100 connections';
   if (!has('wrk') || !has('nginx')) {
-    skip(measure, '≥ 0.5x rps, p99 ≤ 3x', 'needs wrk and nginx: apt-get install wrk nginx-light');
+    skip(measure, '≥ 0.5x rps, p99 ≤ 2x', 'needs wrk and nginx: apt-get install wrk nginx-light');
     return;
   }
   const folder = freshFolder('server', 'static/test/newlauncher');
@@ -258,13 +258,13 @@ async function benchServer(): Promise<void> {
     const p99 = median(project.map((x) => x.p99));
     const nrps = median(anchor.map((x) => x.rps));
     const np99 = median(anchor.map((x) => x.p99));
-    const ok = rps / nrps >= 0.5 && p99 / np99 <= 3;
+    const ok = rps / nrps >= 0.5 && p99 / np99 <= 2;
     rows.push({
       measure,
       project: `${rps.toFixed(0)} req/s, p99 ${p99.toFixed(2)} ms`,
       anchor: `nginx ${nrps.toFixed(0)} req/s, p99 ${np99.toFixed(2)} ms`,
       ratio: `${(rps / nrps).toFixed(2)}x rps, ${(p99 / np99).toFixed(2)}x p99`,
-      target: '≥ 0.5x rps, p99 ≤ 3x',
+      target: '≥ 0.5x rps, p99 ≤ 2x',
       verdict: ok ? 'met' : 'missed',
       how: `wrk -t4 -c100 -d8s --latency, gzip, after a 2 s warm-up, the two in turns; ${workers} workers each (node:cluster / nginx worker_processes); both log every request; p99 of each round: ours ${project.map((x) => x.p99.toFixed(2)).join(' / ')} ms, nginx ${anchor.map((x) => x.p99.toFixed(2)).join(' / ')} ms`,
     });
