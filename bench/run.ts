@@ -171,10 +171,10 @@ function benchMerge(): void {
   });
 }
 
-function wrk(url: string): { rps: number; p99: number } | null {
+function wrk(url: string, seconds = 8): { rps: number; p99: number } | null {
   const out = spawnSync(
     'wrk',
-    ['-t4', '-c100', '-d8s', '--latency', '-H', 'Accept-Encoding: gzip', url],
+    ['-t4', '-c100', `-d${seconds}s`, '--latency', '-H', 'Accept-Encoding: gzip', url],
     { encoding: 'utf8' },
   ).stdout;
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
@@ -199,7 +199,7 @@ async function waitForHttp(url: string): Promise<void> {
 async function benchServer(): Promise<void> {
   const measure = 'update server: list requests per second at 100 connections';
   if (!has('wrk') || !has('nginx')) {
-    skip(measure, '≥ 0.5x rps, p99 ≤ 3x', 'needs wrk and nginx: apt-get install wrk nginx-light');
+    skip(measure, '≥ 0.5x rps, p99 ≤ 2x', 'needs wrk and nginx: apt-get install wrk nginx-light');
     return;
   }
   const folder = freshFolder('server', 'static/test/newlauncher');
@@ -238,27 +238,36 @@ async function benchServer(): Promise<void> {
       '/static/test/newlauncher/packages_new.json?hardware_guid=TPS570-1&model_name=TPS570';
     await waitForHttp(`http://127.0.0.1:18090${query}`);
     await waitForHttp(`http://127.0.0.1:18091${query}`);
+    // A short round on each first, so that neither is measured cold (our JIT, their caches).
+    wrk(`http://127.0.0.1:18090${query}`, 2);
+    wrk(`http://127.0.0.1:18091${query}`, 2);
     const anchor: Array<{ rps: number; p99: number }> = [];
     const project: Array<{ rps: number; p99: number }> = [];
     for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
-      const a = wrk(`http://127.0.0.1:18090${query}`);
-      const p = wrk(`http://127.0.0.1:18091${query}`);
+      // In turns, so that a load that comes or goes on the machine weighs on both alike.
+      const first = r % 2 === 0 ? 18090 : 18091;
+      const one = wrk(`http://127.0.0.1:${first}${query}`);
+      const other = wrk(`http://127.0.0.1:${first === 18090 ? 18091 : 18090}${query}`);
+      const [a, p] = first === 18090 ? [one, other] : [other, one];
       if (a) anchor.push(a);
       if (p) project.push(p);
     }
+    process.stderr.write(
+      `server rounds: p99 ours ${project.map((x) => x.p99.toFixed(2)).join(' / ')} ms, nginx ${anchor.map((x) => x.p99.toFixed(2)).join(' / ')} ms\n`,
+    );
     const rps = median(project.map((x) => x.rps));
     const p99 = median(project.map((x) => x.p99));
     const nrps = median(anchor.map((x) => x.rps));
     const np99 = median(anchor.map((x) => x.p99));
-    const ok = rps / nrps >= 0.5 && p99 / np99 <= 3;
+    const ok = rps / nrps >= 0.5 && p99 / np99 <= 2;
     rows.push({
       measure,
       project: `${rps.toFixed(0)} req/s, p99 ${p99.toFixed(2)} ms`,
       anchor: `nginx ${nrps.toFixed(0)} req/s, p99 ${np99.toFixed(2)} ms`,
       ratio: `${(rps / nrps).toFixed(2)}x rps, ${(p99 / np99).toFixed(2)}x p99`,
-      target: '≥ 0.5x rps, p99 ≤ 3x',
+      target: '≥ 0.5x rps, p99 ≤ 2x',
       verdict: ok ? 'met' : 'missed',
-      how: `wrk -t4 -c100 -d8s --latency, gzip; ${workers} workers each (node:cluster / nginx worker_processes); both log every request`,
+      how: `wrk -t4 -c100 -d8s --latency, gzip, after a 2 s warm-up, the two in turns; ${workers} workers each (node:cluster / nginx worker_processes); both log every request; p99 of each round: ours ${project.map((x) => x.p99.toFixed(2)).join(' / ')} ms, nginx ${anchor.map((x) => x.p99.toFixed(2)).join(' / ')} ms`,
     });
   } finally {
     nginx.kill();
@@ -770,7 +779,11 @@ const EXPLANATIONS = `## Notes
   the row, whose two version codes are printed as decimal text: about 60 ms and most of the garbage
   collection. Dropping or shortening those lines would meet the target but lose the per-entry log.
 - The update server keeps each list in memory, precompressed, with its ETag, and re-reads it when
-  the file changes; several processes share the port through node:cluster (\`--workers\`).
+  the file changes; several processes share the port through node:cluster (\`--workers\`). Its
+  tail was the collector: headers built by object spread on every answer reached the old
+  generation (a mark-compact of 2-12 ms a second in each worker), and parallel scavenges waited for
+  helper threads on a busy machine (up to 75 ms). The headers of each list's answers are now built
+  when it is read, and the young generation is collected on the main thread (about 0.25 ms).
 - The terminal host gathers the received chunks of a download and writes them with one \`writev\`
   per batch, at most 2 MB waiting for the disk; it was a stream pipeline before (0.4x of curl).
 - Public tools to reproduce by hand: \`wrk -t4 -c100 -d8s --latency <url>\` against both servers,

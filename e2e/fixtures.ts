@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
-import { UpdateServer } from '../update-server/server';
+import { FaultyUpdateServer } from '../update-server/faults';
 import { createServer } from 'node:net';
 import { e2eAppDir } from './env';
 
@@ -28,7 +28,7 @@ async function closedPort(): Promise<number> {
 export interface World {
   dir: string;
   host: TerminalHost;
-  server: UpdateServer | null;
+  server: FaultyUpdateServer | null;
   /** The catalogue's address on this world's update server (or where it would be, when down). */
   baseUrl: string;
   catalog: string;
@@ -53,13 +53,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const catalog = join(dir, 'catalog');
   await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
   await options.catalogue?.(catalog);
-  let server: UpdateServer | null = null;
+  let server: FaultyUpdateServer | null = null;
   let origin: string;
   if (options.serverDown) {
     origin = `http://127.0.0.1:${await closedPort()}`;
   } else {
     // A free port for each world, so that two runs on one machine never meet.
-    const started = new UpdateServer({
+    const started = new FaultyUpdateServer({
       root: catalog,
       port: 0,
       log: () => undefined,

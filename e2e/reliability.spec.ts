@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { Fault } from '../update-server/server';
+import type { Fault } from '../update-server/faults';
 import { BASE_URL, expect, REPO, storageFiles, test, type World } from './fixtures';
 
 const NOTICE = 'Для устройства доступны обновления приложений ...';

@@ -50,7 +50,7 @@ describe('the layer rules', () => {
     ['src/data/probe.ts', 'lossless-json'],
     ['src/domain/probe.test.ts', 'node:http'],
     ['terminal/probe.ts', 'ws'],
-    ['terminal/probe.ts', '../src/platform/bridge/protocol'],
+    ['terminal/probe.ts', '../src/contract/wire'],
   ])('allow an import in %s of %s', async (file, specifier) => {
     expect(await refusedImports(file, specifier)).toEqual([]);
   });

@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { countOption, parseCommandLine, UsageError, usageLine, type Command } from '../lib/cli';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
-import { CATALOGUE_PATH, UpdateServer, type Fault } from '../update-server/server';
+import { FaultyUpdateServer, type Fault } from '../update-server/faults';
+import { CATALOGUE_PATH, UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {
   fleetModel,
   fleetSerial,
@@ -173,7 +174,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     if (options.updateServer) {
       baseUrl = catalogueAddress(options.updateServer);
     } else {
-      server = new UpdateServer({
+      const serverOptions: UpdateServerOptions = {
         root: join(work, 'catalog'),
         port: 0,
         log: (line) => {
@@ -183,7 +184,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           if (Number.isFinite(bytes)) bytesServed += bytes;
           if (target?.includes('/packages_new.json')) serverListMs.push(parseFloat(time ?? ''));
         },
-      });
+      };
+      // The faults of a test run come from a wrapper around the real server.
+      const faulty = options.faults?.length ? new FaultyUpdateServer(serverOptions) : null;
+      server = faulty ?? new UpdateServer(serverOptions);
       await server.start();
       baseUrl = server.baseUrl;
       catalogue = await prepareFleetCatalogue(join(work, 'catalog'), baseUrl, {
@@ -192,7 +196,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         padBytes: options.apkPadBytes ?? 0,
         perTerminalLists: options.perTerminalLists ?? true,
       });
-      for (const f of options.faults ?? []) server.setFault(f.path, f.fault, f.times);
+      for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);

@@ -7,7 +7,7 @@ import { startHttpFixture } from '../src/testing/httpFixture';
 import { TerminalHost } from './host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCall, ProtocolError } from '../src/contract/wire';
-import { UpdateServer } from '../update-server/server';
+import { FaultyUpdateServer } from '../update-server/faults';
 import {
   connectBridge,
   downloadOptions,
@@ -17,11 +17,11 @@ import {
   taskFinished,
 } from './testing/hostFixture';
 
-let server: UpdateServer;
+let server: FaultyUpdateServer;
 let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
 const serverLog: string[] = [];
 beforeAll(async () => {
-  server = new UpdateServer({
+  server = new FaultyUpdateServer({
     root: join(REPO, 'demo/catalog'),
     port: 0,
     log: (l) => serverLog.push(l),

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
 import {
   countOption,
   folderOption,
@@ -28,6 +29,16 @@ devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
                    for another address, such as the demo catalogue on another port)
 `,
 };
+
+/**
+ * Young-generation collections on the main thread alone. Under load a worker collects every few
+ * milliseconds; a parallel collection waits for helper threads, and on a busy machine those may
+ * not run for a while, which turned sub-millisecond pauses into pauses of 5-75 ms and set the
+ * slowest answers. One thread collects the few live objects of the young generation in about a
+ * quarter of a millisecond. The flag is read at every collection, so setting it here holds for
+ * this process and for every worker, which runs this file too.
+ */
+v8.setFlagsFromString('--no-parallel-scavenge');
 
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {

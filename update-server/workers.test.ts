@@ -67,6 +67,41 @@ describe('update server workers', () => {
     expect(server.child.exitCode).toBeNull();
   });
 
+  it('logs one line per request from every worker, in batches on the standard output', async () => {
+    const port = await freePort();
+    const server = startServer(port);
+    await server.until(() => server.out().includes('2 workers serving'), 'start line');
+    // Long enough that each worker fills more than one batch.
+    const pad = `&pad=${'x'.repeat(300)}`;
+    const targets = Array.from(
+      { length: 600 },
+      (_, i) =>
+        (i % 3 === 0
+          ? `/static/test/newlauncher/packages_new.json?hardware_guid=SN-${i}`
+          : i % 3 === 1
+            ? `/static/test/newlauncher/missing-${i}.apk?`
+            : `/elsewhere/${i}?`) + pad,
+    );
+    for (let i = 0; i < targets.length; i += 50) {
+      await Promise.all(
+        targets
+          .slice(i, i + 50)
+          .map(async (t) => (await fetch(`http://127.0.0.1:${port}${t}`)).text()),
+      );
+    }
+    const lines = () =>
+      server
+        .out()
+        .split('\n')
+        .filter((l) => l.startsWith('GET '));
+    await server.until(() => lines().length >= targets.length, 'a line for every request');
+    expect(lines()).toHaveLength(targets.length);
+    expect(new Set(lines().map((l) => JSON.parse(l.split(' ')[1]!) as string))).toEqual(
+      new Set(targets),
+    );
+    for (const line of lines()) expect(line).toMatch(/^GET "[^"]+" (200|404) \d+ [\d.]+ms$/);
+  });
+
   it('exits non-zero with a line when workers keep dying', async () => {
     // The port is taken, so every worker fails at start.
     const blocker = net.createServer();
