@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { parseCommandLine, usageLine, type Command, type UsageError } from '../lib/cli';
+import { parseCommandLine, usageLine, UsageError, type Command } from '../lib/cli';
 import { ROOT, ROUNDS, TMP, type Benchmark, type Row } from './harness';
 import { benchBundle } from './rows/bundle';
 import { benchTerminalCpu } from './rows/cpu';
@@ -45,6 +45,12 @@ const BENCHMARKS: Benchmark[] = [
 let only: string[];
 try {
   only = parseCommandLine(BENCH, process.argv.slice(2), {}, true).positionals;
+  const unknown = only.find((name) => !BENCHMARKS.some((b) => b.name === name));
+  if (unknown !== undefined) {
+    throw new UsageError(
+      `unknown measure "${unknown}" (one of: ${BENCHMARKS.map((b) => b.name).join(', ')})`,
+    );
+  }
 } catch (error) {
   process.stderr.write(usageLine(BENCH, error as UsageError) + '\n');
   process.exit(1);
