@@ -6,8 +6,6 @@ import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform'
 import { PagesWorker } from './pagesWorker';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-// Icon files are written after the next frame, at the latest 250 ms after they were asked for.
-const settle = () => new Promise((r) => setTimeout(r, 300));
 const icon = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
 
 function terminal() {
@@ -39,7 +37,8 @@ describe('quick launch', () => {
       'Сканер VelmoУстановленная версия null',
       'ТерминалУстановленная версия 1.0',
     ]);
-    await settle();
+    // Icon files are written after the next frame: one for each of the four listed apps.
+    await platform.whenAnswered('fs', 'writeBytes', 4);
     expect([...platform.files.keys()].sort()).toEqual(
       [
         'com.other',
@@ -100,7 +99,7 @@ describe('quick launch', () => {
     platform.writeFailure = new Error('disk full');
     renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     expect(await screen.findByText('Сканер')).toBeInTheDocument();
-    await settle();
+    await platform.whenAnswered('fs', 'create', 4);
     expect(platform.files.size).toBe(0);
   });
 });
@@ -131,7 +130,11 @@ describe('installed applications', () => {
     );
     renderWithPlatform(platform, PagesWorker.getInstalledAppsWidget());
     await screen.findByText('App 0');
-    await settle();
+    const rows = builtRows().length;
+    await platform.whenAnswered('fs', 'writeBytes', rows);
+    // Every write asks for the directory first, all of them after the same frame: as many asks as
+    // rows means no further write is on its way.
+    expect(platform.callsOf('storage', 'getExternalStorageDirectory')).toHaveLength(rows);
     const written = platform.callsOf('fs', 'writeBytes').map((c) => c.args[0]);
     expect(written).toContain(`${DIR}/images/p.app0.png`);
     expect(written.length).toBe(builtRows().length);
@@ -165,12 +168,12 @@ describe('settings and icon files', () => {
     const platform = new FakePlatform();
     platform.storageDirectory = null;
     PagesWorker.saveImageAsFile(platform, 'a.b', icon(1));
-    await settle();
+    await platform.whenAnswered('storage', 'getExternalStorageDirectory');
     expect(platform.files.size).toBe(0);
     platform.storageDirectory = '/s';
     platform.files.set('/s/images/a.b.png', icon(9));
     PagesWorker.saveImageAsFile(platform, 'a.b', icon(2));
-    await settle();
+    await platform.whenAnswered('fs', 'writeBytes');
     expect(platform.files.get('/s/images/a.b.png')).toEqual(icon(2));
     expect(platform.callsOf('fs', 'create').map((c) => c.args)).toEqual([['/s/images/a.b.png']]);
   });
