@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../../platform';
 import { FakePlatform, fakeApp } from '../../platform/fake/FakePlatform';
 import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';
 import { PagesWorker } from './pagesWorker';
@@ -102,6 +103,77 @@ describe('quick launch', () => {
     await platform.whenAnswered('fs', 'create', 4);
     expect(platform.files.size).toBe(0);
   });
+});
+
+/** Holds a finger on `element` for a long press. */
+function longPress(element: HTMLElement) {
+  vi.useFakeTimers();
+  try {
+    fireEvent.pointerDown(element, { button: 0 });
+    void act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(element);
+    fireEvent.click(element);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('launch and settings requests that fail', () => {
+  const refused = () => Promise.reject(new PlatformException('NOT_FOUND', 'no such package', null));
+  it.each([
+    [
+      'quick launch',
+      'a tap',
+      'a refused launch',
+      'openApp ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'quick launch',
+      'a tap',
+      'a launch that starts nothing',
+      'openApp ru.torix.codereader: the app was not started',
+    ],
+    [
+      'quick launch',
+      'a long press',
+      'a refused settings page',
+      'openSettings ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'installed applications',
+      'a tap',
+      'a refused launch',
+      'openApp ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'installed applications',
+      'a long press',
+      'a settings page that does not open',
+      'openSettings ru.torix.codereader: the settings page was not opened',
+    ],
+  ] as const)(
+    'on the %s page, %s with %s writes one line and changes nothing on screen',
+    async (page, gesture, answer, line) => {
+      const platform = terminal();
+      if (answer === 'a refused launch') platform.launchReply = refused;
+      if (answer === 'a launch that starts nothing') platform.launchReply = () => false;
+      if (answer === 'a refused settings page') platform.settingsReply = refused;
+      if (answer === 'a settings page that does not open') platform.settingsReply = () => false;
+      const { container } = renderWithPlatform(
+        platform,
+        page === 'quick launch'
+          ? PagesWorker.getFastRunAppsListWidget(platform)
+          : PagesWorker.getInstalledApplicationsPage(),
+      );
+      const tile = await screen.findByText('Сканер');
+      const shown = container.textContent;
+      if (gesture === 'a tap') fireEvent.click(tile);
+      else longPress(tile);
+      expect(await platform.whenLogged((l) => l.startsWith('open'))).toBe(line);
+      expect(platform.logLines.filter((l) => l.startsWith('open'))).toEqual([line]);
+      expect(container.textContent).toBe(shown);
+    },
+  );
 });
 
 describe('installed applications', () => {
