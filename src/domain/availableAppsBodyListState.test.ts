@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import type { FakePlatform } from '../platform/fake/FakePlatform';
+import { endLists, list, row } from '../testing/availableAppsList';
 import { PlatformException } from '../platform';
-import {
-  _AvailableAppsBodyListState,
-  downloadCallback,
-  isPlainFileName,
-} from './availableAppsBodyListState';
-import { AvailableAppsModel } from './model/application';
+import { downloadCallback, isPlainFileName } from './availableAppsBodyListState';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
 
@@ -29,58 +25,7 @@ function finishedTask(platform: FakePlatform, taskId: string) {
   });
 }
 
-function row(pkg: string, available: bigint, installed: bigint) {
-  return new AvailableAppsModel(
-    pkg,
-    `name ${pkg}`,
-    `http://u/${pkg}.png`,
-    `http://u/files/${pkg}.apk`,
-    available,
-    installed,
-    installed < available,
-  );
-}
-
-/** The lists a test made: each ends after it, so none keeps the process-wide port. */
-const shown: _AvailableAppsBodyListState[] = [];
-afterEach(() => {
-  for (const state of shown.splice(0)) state.end();
-});
-
-function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
-  const platform = new FakePlatform();
-  platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
-  const notices: string[] = [];
-  const noticeWaits: Array<() => void> = [];
-  const state = new _AvailableAppsBodyListState(platform, rows, (text) => {
-    notices.push(text);
-    for (const wake of noticeWaits.splice(0)) wake();
-  });
-  state.start();
-  shown.push(state);
-  let builds = 0;
-  const buildWaits: Array<{ at: number; wake: () => void }> = [];
-  state.subscribe(() => {
-    builds++;
-    for (const wait of buildWaits.filter((w) => w.at <= builds)) {
-      buildWaits.splice(buildWaits.indexOf(wait), 1);
-      wait.wake();
-    }
-  });
-  return {
-    platform,
-    state,
-    rows,
-    notices,
-    builds: () => builds,
-    /** Resolves after `count` more builds of the list; ask before what causes them. */
-    nextBuilds: (count = 1) =>
-      new Promise<void>((wake) => buildWaits.push({ at: builds + count, wake })),
-    /** Resolves once the operator has been told something, at once if already told. */
-    noticed: () =>
-      new Promise<void>((wake) => (notices.length > 0 ? wake() : noticeWaits.push(wake))),
-  };
-}
+afterEach(endLists);
 
 describe('downloads from the list', () => {
   it('removes an old file, enqueues with the options of the device and records the task', async () => {
@@ -332,70 +277,6 @@ describe('downloads from the list', () => {
     expect(state.downloadTaskForListMap.size).toBe(0);
     state.end();
     expect(() => downloadCallback('7', 2, 33)).not.toThrow();
-  });
-});
-
-describe('change events', () => {
-  it('updates every row of the package on an install or update event', async () => {
-    const { platform, state, rows } = list();
-    platform.apps = [fakeApp('a.a', { versionCode: 6n })];
-    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
-    // Both rows of the package ask for its record; their handlers run before this wait ends.
-    await platform.whenAnswered('installedApps', 'getApp', 2);
-    expect(rows.map((r) => [r.installedVersionCode, r.needsDownload])).toEqual([
-      [6n, false],
-      [4n, true],
-      [6n, true],
-    ]);
-    expect(
-      platform.logLines.filter((l) => l === 'found event of availableApps, refreshing...'),
-    ).toHaveLength(2);
-    expect(platform.callsOf('installedApps', 'getApp')[0]?.args).toEqual(['a.a', false]);
-    expect(state.isEnded).toBe(false);
-  });
-
-  it('marks rows not installed at once on an uninstall event', () => {
-    const { platform, rows, builds } = list();
-    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
-    expect(rows[1]).toMatchObject({ installedVersionCode: 0n, needsDownload: true });
-    expect(builds()).toBe(1);
-  });
-
-  it.each(['enabled', 'disabled'] as const)('changes no row on a %s event', (event) => {
-    const { platform, rows } = list();
-    platform.emitAppEvent({ event, packageName: 'b.b' });
-    expect(rows[1]).toMatchObject({ installedVersionCode: 4n, needsDownload: true });
-  });
-
-  it('redraws and logs an event for a package that is not listed', () => {
-    const { platform, builds } = list();
-    platform.emitAppEvent({ event: 'installed', packageName: 'z.z' });
-    expect(builds()).toBe(1);
-    expect(
-      platform.logLines.some((l) => l.startsWith('got event {event: installed, packageName: z.z}')),
-    ).toBe(true);
-  });
-
-  it('keeps a row when the app is gone after an install event, and logs a stream error', async () => {
-    const { platform, rows } = list();
-    platform.emitAppEvent({ event: 'updated', packageName: 'b.b' });
-    platform.emitAppError(new Error('stream broke'));
-    await platform.whenLogged('package b.b is not on the device, so its row stays');
-    expect(rows[1]?.installedVersionCode).toBe(4n);
-    expect(platform.logLines).toContain('onerror Error: stream broke');
-  });
-
-  it('changes nothing after the list has ended', async () => {
-    const { platform, state, rows, builds } = list();
-    platform.apps = [fakeApp('a.a', { versionCode: 9n })];
-    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
-    state.end();
-    await platform.whenAnswered('installedApps', 'getApp', 2);
-    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
-    expect(rows[0]?.installedVersionCode).toBe(0n);
-    expect(rows[1]?.installedVersionCode).toBe(4n);
-    expect(builds()).toBe(1);
-    expect(platform.appListenerCount).toBe(0);
   });
 });
 
