@@ -1,54 +1,22 @@
 import { existsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
-import { UpdateServer } from '../update-server/server';
-import { HostDownloadManager, plainFileName, type DownloadLimits } from './downloads';
-import {
-  connectBridge,
-  downloadOptions,
-  finalStatuses,
-  REPO,
-  startDownloadHost,
-} from './testing/hostFixture';
+import type { UpdateServer } from '../update-server/server';
+import { HostDownloadManager, plainFileName } from './downloads';
+import { downloadOptions, REPO } from './testing/hostFixture';
+import { closeManager, currentManager, manager, startCatalogue } from './testing/downloadTest';
 
 let server: UpdateServer;
-let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
 beforeAll(async () => {
-  server = new UpdateServer({ root: join(REPO, 'demo/catalog'), port: 0, log: () => undefined });
-  await server.start();
+  server = await startCatalogue();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  await current?.close();
-  current = null;
-});
+afterEach(closeManager);
 
 const options = downloadOptions;
-
-type Report = { taskId: string; status: number; progress: number };
-
-async function manager(profile: Record<string, unknown> = {}) {
-  current = await startDownloadHost(profile);
-  const { downloads } = current;
-  const reports: Report[] = [];
-  downloads.on('report', (r) => reports.push(r));
-  /** Resolves at the first report that matches, at once when one was given already. */
-  const reported = (match: (r: Report) => boolean) =>
-    new Promise<void>((resolve) => {
-      if (reports.some(match)) return resolve();
-      const listener = (r: Report) => {
-        if (!match(r)) return;
-        downloads.off('report', listener);
-        resolve();
-      };
-      downloads.on('report', listener);
-    });
-  return { ...current, reports, reported };
-}
 
 describe('the download manager', () => {
   it('streams a file into the storage directory and reports status and percent', async () => {
@@ -199,7 +167,7 @@ describe('the download manager', () => {
       await reported((r) => r.taskId === hanging && r.status === 2);
       await stall.close();
       const again = await restart();
-      current!.host = again;
+      currentManager().host = again;
       expect(again.downloads.findTask(done)).toMatchObject({
         status: 3,
         fileName: 'reports-7.apk',
@@ -230,166 +198,6 @@ describe('the download manager', () => {
     ['a\\b.apk', 'b.apk'],
     ['x\u0000y\n.apk', 'xy.apk'],
   ])('reduces the name %j to %j', (raw, plain) => expect(plainFileName(raw)).toBe(plain));
-});
-
-/** A download manager of its own, with limits small enough for a test to reach. */
-async function limitedManager(limits: Partial<DownloadLimits>) {
-  const dir = await mkdtemp(join(tmpdir(), 'downloads-'));
-  const storage = join(dir, 'storage');
-  await mkdir(storage);
-  const log: string[] = [];
-  const downloads = new HostDownloadManager(
-    join(dir, 'tasks.sqlite'),
-    storage,
-    () => false,
-    (l) => log.push(l),
-    limits,
-  );
-  downloads.initialize({ debug: false, ignoreSsl: false });
-  const finished = async (taskId: string) => (await finalStatuses(downloads, [taskId]))[0]!;
-  return {
-    downloads,
-    storage,
-    log,
-    finished,
-    close: async () => {
-      await downloads.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-describe('limits of a download', () => {
-  it('fails a download that trickles, and keeps one that makes enough progress', async () => {
-    const m = await limitedManager({ minProgressBytes: 200, progressWindowMs: 300 });
-    // One byte every 20 ms: 15 bytes a window, with the connection never idle.
-    const fixture = await startHttpFixture((req, res) => {
-      const fast = req.url?.includes('fast');
-      res.writeHead(200, { 'content-length': fast ? '20000' : '100000' });
-      let sent = 0;
-      const timer = setInterval(() => {
-        if (res.destroyed) return clearInterval(timer);
-        const piece = fast ? 500 : 1;
-        res.write(Buffer.alloc(piece, 0x61));
-        sent += piece;
-        if (fast && sent >= 20000) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 20);
-    });
-    try {
-      const slow = await m.downloads.enqueue(options(`${fixture.url}slow.apk`, m.storage));
-      const fast = await m.downloads.enqueue(options(`${fixture.url}fast.apk`, m.storage));
-      expect(await m.finished(slow)).toBe(4);
-      expect(m.log).toContain(`downloads: task ${slow} failed: less than 200 bytes in 0.3 s`);
-      expect(await m.finished(fast)).toBe(3);
-      expect(await readdir(m.storage)).toEqual(['fast.apk']);
-    } finally {
-      await fixture.close();
-      await m.close();
-    }
-  });
-
-  it('caps a body without a length and takes one below the cap', async () => {
-    const m = await limitedManager({ maxUnknownLengthBytes: 100_000 });
-    const fixture = await startHttpFixture((req, res) => {
-      // No Content-Length: the body is sent in chunks until the server ends it.
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const size = req.url?.includes('huge') ? 10_000_000 : 99_000;
-      let sent = 0;
-      const next = () => {
-        while (sent < size && !res.destroyed) {
-          const piece = Math.min(10_000, size - sent);
-          sent += piece;
-          if (!res.write(Buffer.alloc(piece, 0x62))) return void res.once('drain', next);
-        }
-        res.end();
-      };
-      next();
-    });
-    try {
-      const huge = await m.downloads.enqueue(options(`${fixture.url}huge.apk`, m.storage));
-      expect(await m.finished(huge)).toBe(4);
-      expect(m.log.some((l) => l.includes(`task ${huge} failed: a body of unknown length`))).toBe(
-        true,
-      );
-      const small = await m.downloads.enqueue(options(`${fixture.url}small.apk`, m.storage));
-      expect(await m.finished(small)).toBe(3);
-      expect(await readdir(m.storage)).toEqual(['small.apk']);
-      expect((await readFile(join(m.storage, 'small.apk'))).length).toBe(99_000);
-    } finally {
-      await fixture.close();
-      await m.close();
-    }
-  });
-
-  it('refuses an over-long address at enqueue with no task id', async () => {
-    const { host, downloads } = await manager();
-    const bridge = await connectBridge(host);
-    const base = `${server.baseUrl}reports-7.apk?pad=`;
-    const atLimit = base + 'a'.repeat(8 * 1024 - base.length);
-    const over = atLimit + 'a';
-    const refused = await bridge.call('downloader', 'enqueue', options(over, host.storageDir));
-    expect(refused.error).toBeUndefined();
-    expect(refused.value).toBeNull();
-    expect(downloads.allTasks()).toEqual([]);
-    const accepted = await bridge.call('downloader', 'enqueue', options(atLimit, host.storageDir));
-    expect(typeof accepted.value).toBe('string');
-    expect(await current!.finished(accepted.value as string)).toBe(3);
-    bridge.close();
-  });
-});
-
-describe('free names', () => {
-  it('gives 2,000 downloads of one address 2,000 names', async () => {
-    const { downloads, host, reports } = await manager();
-    const fixture = await startHttpFixture((_req, res) => {
-      res.writeHead(200, { 'content-length': '4' });
-      res.end('body');
-    });
-    try {
-      const ids: string[] = [];
-      for (let i = 0; i < 2000; i++)
-        ids.push(await downloads.enqueue(options(`${fixture.url}same.apk`, host.storageDir)));
-      expect(await finalStatuses(downloads, ids)).toEqual(ids.map(() => 3));
-      expect(reports.filter((r) => r.status === 4)).toEqual([]);
-      const names = ids.map((id) => downloads.findTask(id)!.fileName);
-      const expected = ['same.apk', ...Array.from({ length: 1999 }, (_, i) => `same-${i + 1}.apk`)];
-      expect(new Set(names)).toEqual(new Set(expected));
-      expect((await readdir(host.storageDir)).sort()).toEqual(expected.sort());
-    } finally {
-      await fixture.close();
-    }
-  }, 60_000);
-
-  it('continues after the numbers in the folder and skips files that appear later', async () => {
-    const { downloads, host, finished } = await manager();
-    for (const name of ['app.apk', 'app-1.apk', 'app-7.apk', 'app-3.txt', 'other-9.apk'])
-      await writeFile(join(host.storageDir, name), 'older');
-    const fixture = await startHttpFixture((_req, res) => {
-      res.writeHead(200, { 'content-length': '3' });
-      res.end('new');
-    });
-    const next = async () => {
-      const id = await downloads.enqueue(options(`${fixture.url}app.apk`, host.storageDir));
-      await finished(id);
-      return downloads.findTask(id)!.fileName;
-    };
-    try {
-      expect(await next()).toBe('app-8.apk');
-      await writeFile(join(host.storageDir, 'app-9.apk'), 'appeared');
-      await mkdir(join(host.storageDir, 'app-10.apk'));
-      expect(await next()).toBe('app-11.apk');
-      expect(await readFile(join(host.storageDir, 'app-9.apk'), 'utf8')).toBe('appeared');
-      // The plain name is free again once its file is removed.
-      await rm(join(host.storageDir, 'app.apk'));
-      expect(await next()).toBe('app.apk');
-      expect(await readFile(join(host.storageDir, 'app-7.apk'), 'utf8')).toBe('older');
-    } finally {
-      await fixture.close();
-    }
-  });
 });
 
 describe('a task table that cannot be written', () => {

@@ -10,6 +10,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import AppsIcon from '@mui/icons-material/Apps';
+import { openAppSettings } from '../UI/common/appRequests';
 import { usePlatform } from '../UI/common/PlatformContext';
 import { useLongPress } from '../UI/common/useLongPress';
 import { clampLines } from '../UI/common/WaitingRow';
@@ -37,9 +38,7 @@ export function versionSubtitle(model: AvailableAppsModel): string {
 export function AppListElement({ model, onButtonPressed, progress }: AppListElementProps) {
   const platform = usePlatform();
   platform.log.debugPrint('_AppListElementState build progress=' + progress);
-  const press = useLongPress(() => {
-    platform.installedApps.openSettings(model.packName).catch(() => undefined);
-  });
+  const press = useLongPress(() => openAppSettings(platform, model.packName));
   return (
     <Card elevation={5} sx={{ mx: 1, my: 0.75, height: APP_ROW_HEIGHT - 12 }} {...press}>
       <ListItem sx={{ height: '100%', py: 0.5 }} data-package={model.packName}>

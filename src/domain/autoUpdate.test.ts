@@ -6,7 +6,6 @@ import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
 import { AvailableAppsModel } from './model/application';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 function row(pkg: string, available: bigint, installed: bigint) {
   return new AvailableAppsModel(
@@ -153,32 +152,56 @@ describe('the unattended update', () => {
       platform.apps = [fakeApp('a.a', { versionCode: 5n })];
       return 'installed a.a version 5';
     });
+    // Each look at the running task ends in a pause that the test ends; `paused(n)` waits for the
+    // n-th of them, which the update reaches after it has taken in what the look found.
     let finish: () => void = () => undefined;
+    let pauses = 0;
+    const pauseWaits: Array<() => void> = [];
     const updater = new AutoUpdater(platform, {
       pollMs: 5,
-      pause: () => new Promise<void>((r) => (finish = r)),
+      pause: () =>
+        new Promise<void>((r) => {
+          finish = r;
+          pauses++;
+          for (const wake of pauseWaits.splice(0)) wake();
+        }),
     });
+    const paused = async (n: number) => {
+      while (pauses < n) await new Promise<void>((wake) => pauseWaits.push(wake));
+    };
     const rows = [row('a.a', 5n, 0n)];
     const run = updater.run(rows);
-    await settle();
+    await paused(1);
     const [taskId] = [...platform.tasks.keys()];
     platform.tasks.get(taskId!)!.progress = 40;
     finish();
-    await settle();
+    await paused(2);
     // The operator opens tab 1 while the download runs: the row shows its bar.
     const list = new _AvailableAppsBodyListState(platform, [row('a.a', 5n, 0n)]);
+    const built = () =>
+      new Promise<void>((wake) => {
+        const off = list.subscribe(() => {
+          off();
+          wake();
+        });
+      });
     list.start();
-    expect(list.rowView(0)!.progress).toBe(40);
-    platform.reportDownload(taskId!, 2, 70);
-    await settle();
-    expect(list.rowView(0)!.progress).toBe(70);
-    Object.assign(platform.tasks.get(taskId!)!, { status: 3, progress: 100 });
-    platform.reportDownload(taskId!, 3, 100);
-    finish();
-    await run;
-    await settle();
-    expect(installs).toHaveLength(1);
-    expect(list.rowView(0)!.progress).toBe(0);
-    list.end();
+    try {
+      expect(list.rowView(0)!.progress).toBe(40);
+      let reported = built();
+      void platform.reportDownload(taskId!, 2, 70);
+      await reported;
+      expect(list.rowView(0)!.progress).toBe(70);
+      Object.assign(platform.tasks.get(taskId!)!, { status: 3, progress: 100 });
+      reported = built();
+      void platform.reportDownload(taskId!, 3, 100);
+      finish();
+      await run;
+      await reported;
+      expect(installs).toHaveLength(1);
+      expect(list.rowView(0)!.progress).toBe(0);
+    } finally {
+      list.end();
+    }
   });
 });

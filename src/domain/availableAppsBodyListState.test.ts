@@ -1,15 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake/FakePlatform';
+import { endLists, list, row } from '../testing/availableAppsList';
 import { PlatformException } from '../platform';
-import {
-  _AvailableAppsBodyListState,
-  downloadCallback,
-  isPlainFileName,
-} from './availableAppsBodyListState';
-import { AvailableAppsModel } from './model/application';
+import { downloadCallback, isPlainFileName } from './availableAppsBodyListState';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-const settle = () => new Promise((r) => setTimeout(r, 20));
+
+/** Resolves once the list has recorded its `count`-th started download. */
+const recorded = (platform: FakePlatform, count = 1) =>
+  platform.whenLogged('put new taskid to list ', count);
+/** Resolves once the list has installed a download and dropped its record. */
+const installed = (platform: FakePlatform) =>
+  platform.whenLogged((l) => l.startsWith('install apk result is'));
 
 /** A task that the download manager reports complete, its file x.apk in the app's directory. */
 function finishedTask(platform: FakePlatform, taskId: string) {
@@ -23,35 +25,14 @@ function finishedTask(platform: FakePlatform, taskId: string) {
   });
 }
 
-function row(pkg: string, available: bigint, installed: bigint) {
-  return new AvailableAppsModel(
-    pkg,
-    `name ${pkg}`,
-    `http://u/${pkg}.png`,
-    `http://u/files/${pkg}.apk`,
-    available,
-    installed,
-    installed < available,
-  );
-}
-
-function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
-  const platform = new FakePlatform();
-  platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
-  const notices: string[] = [];
-  const state = new _AvailableAppsBodyListState(platform, rows, (text) => notices.push(text));
-  state.start();
-  let builds = 0;
-  state.subscribe(() => builds++);
-  return { platform, state, rows, notices, builds: () => builds };
-}
+afterEach(endLists);
 
 describe('downloads from the list', () => {
   it('removes an old file, enqueues with the options of the device and records the task', async () => {
     const { platform, state } = list();
     platform.files.set(`${DIR}/a.a.apk`, new Uint8Array([1]));
     state.rowView(0)!.onButtonPressed();
-    await settle();
+    await recorded(platform);
     expect(platform.files.has(`${DIR}/a.a.apk`)).toBe(false);
     expect(platform.logLines).toEqual(
       expect.arrayContaining([
@@ -77,19 +58,20 @@ describe('downloads from the list', () => {
   });
 
   it('starts two downloads on two presses; the row shows the older record until it is installed', async () => {
-    const { platform, state } = list();
+    const { platform, state, nextBuilds } = list();
     state.rowView(0)!.onButtonPressed();
     state.rowView(0)!.onButtonPressed();
-    await settle();
+    await recorded(platform, 2);
     expect([...state.downloadTaskForListMap.keys()]).toEqual(['1', '2']);
-    platform.reportDownload('2', 2, 60);
-    platform.reportDownload('1', 2, 10);
-    await settle();
+    const reported = nextBuilds(2);
+    void platform.reportDownload('2', 2, 60);
+    void platform.reportDownload('1', 2, 10);
+    await reported;
     expect(state.rowView(0)!.progress).toBe(10);
     expect(state.rowView(2)!.progress).toBe(10);
     expect(state.rowView(1)!.progress).toBe(0);
-    platform.reportDownload('1', 3, 100);
-    await settle();
+    void platform.reportDownload('1', 3, 100);
+    await installed(platform);
     expect(state.rowView(0)!.progress).toBe(60);
     expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
       apkPath: `${DIR}/a.a.apk`,
@@ -106,8 +88,8 @@ describe('downloads from the list', () => {
   it('still installs a completed download that the list does not know', async () => {
     const { platform } = list();
     finishedTask(platform, 'old');
-    platform.reportDownload('old', 3, 100);
-    await settle();
+    void platform.reportDownload('old', 3, 100);
+    await installed(platform);
     expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
       apkPath: `${DIR}/x.apk`,
     });
@@ -127,8 +109,10 @@ describe('downloads from the list', () => {
     'tells the installer the package and version code of %s',
     async (_name, pressed, taskId, expected) => {
       const { platform, state } = list();
-      if (taskId === '1') state.rowView(pressed!)!.onButtonPressed();
-      await settle();
+      if (taskId === '1') {
+        state.rowView(pressed!)!.onButtonPressed();
+        await recorded(platform);
+      }
       platform.tasks.set(taskId, {
         taskId,
         status: 3,
@@ -137,8 +121,8 @@ describe('downloads from the list', () => {
         fileName: 'f.apk',
         savedDir: DIR,
       });
-      platform.reportDownload(taskId, 3, 100);
-      await settle();
+      void platform.reportDownload(taskId, 3, 100);
+      await installed(platform);
       expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
         apkPath: `${DIR}/f.apk`,
         ...expected,
@@ -150,8 +134,8 @@ describe('downloads from the list', () => {
     const { platform, state } = list();
     state.end();
     finishedTask(platform, 't');
-    platform.reportDownload('t', 3, 100);
-    await settle();
+    // Resolves once the callback has run: it finds no port, so nothing goes further.
+    await platform.reportDownload('t', 3, 100);
     expect(platform.callsOf('hostChannel', 'installAPK')).toEqual([]);
     expect(platform.ports.lookupPortByName('downloader_send_port')).toBeNull();
   });
@@ -194,21 +178,21 @@ describe('downloads from the list', () => {
   ])(
     'tells the operator of %s, drops the record and stays usable',
     async (_name, reason, arrange) => {
-      const { platform, state, notices, builds } = list();
+      const { platform, state, notices, builds, noticed } = list();
       platform.enqueueReply = () => '9';
       state.rowView(0)!.onButtonPressed();
-      await settle();
+      await recorded(platform);
       platform.tasks.delete('9');
       arrange(platform);
-      platform.reportDownload('9', 3, 100);
-      await settle();
+      void platform.reportDownload('9', 3, 100);
+      await noticed();
       expect(notices).toEqual([`Не удалось установить «name a.a»: ${reason}`]);
       expect(state.downloadTaskForListMap.has('9')).toBe(false);
       expect(state.rowView(0)!.progress).toBe(0);
       expect(builds()).toBe(2);
       platform.enqueueReply = () => '10';
       state.rowView(1)!.onButtonPressed();
-      await settle();
+      await recorded(platform, 2);
       expect(state.downloadTaskForListMap.has('10')).toBe(true);
     },
   );
@@ -219,19 +203,21 @@ describe('downloads from the list', () => {
   ])(
     'tells the operator of a download that failed at %i %%, and the row shows its versions again',
     async (progress, reason) => {
-      const { platform, state, notices } = list();
+      const { platform, state, notices, nextBuilds } = list();
       state.rowView(1)!.onButtonPressed();
-      await settle();
-      platform.reportDownload('1', 2, progress);
-      await settle();
+      await recorded(platform);
+      let reported = nextBuilds();
+      void platform.reportDownload('1', 2, progress);
+      await reported;
       expect(notices).toEqual([]);
-      platform.reportDownload('1', 4, progress);
-      await settle();
+      reported = nextBuilds();
+      void platform.reportDownload('1', 4, progress);
+      await reported;
       expect(notices).toEqual([`Не удалось загрузить «name b.b»: ${reason}`]);
       expect(state.rowView(1)!.progress).toBe(0);
       expect(platform.logLines).toContain('download status 4 is not complete (3)');
       state.rowView(1)!.onButtonPressed();
-      await settle();
+      await recorded(platform, 2);
       expect([...state.downloadTaskForListMap.keys()]).toEqual(['2']);
     },
   );
@@ -246,9 +232,10 @@ describe('downloads from the list', () => {
       fileName: null,
       savedDir: DIR,
     });
-    platform.reportDownload('old', 4, 0);
-    platform.reportDownload('unknown', 4, 0);
-    await settle();
+    void platform.reportDownload('old', 4, 0);
+    void platform.reportDownload('unknown', 4, 0);
+    // The list looks both tasks up for their addresses; its own handlers run first.
+    await platform.whenAnswered('downloader', 'findTask', 2);
     expect(notices).toEqual(['Не удалось загрузить «name b.b»: сервер не отдал файл']);
   });
 
@@ -258,7 +245,7 @@ describe('downloads from the list', () => {
       const { platform, state } = list([row('a.a', 1n, 0n)]);
       platform.files.set(`${DIR}/${name}`, new Uint8Array([1]));
       state.doDownloadWork(`http://u/files/${name}`, 'a.a');
-      await settle();
+      await platform.whenCalled('downloader', 'enqueue');
       expect(platform.callsOf('fs', 'delete')).toEqual([]);
       expect(platform.callsOf('fs', 'exists')).toEqual([]);
       expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(1);
@@ -274,7 +261,8 @@ describe('downloads from the list', () => {
     const { platform, state } = list();
     platform.storageDirectory = null;
     state.rowView(0)!.onButtonPressed();
-    await settle();
+    // Without a directory the download ends with that answer.
+    await platform.whenAnswered('storage', 'getExternalStorageDirectory');
     expect(platform.callsOf('downloader', 'enqueue')).toEqual([]);
     expect(platform.logLines.filter((l) => l.startsWith('doDownloadWork'))).toEqual([
       'doDownloadWork http://u/files/a.a.apk',
@@ -282,75 +270,13 @@ describe('downloads from the list', () => {
   });
 
   it('forwards reports only to a registered port, as the three values', async () => {
-    const { state } = list();
+    const { state, nextBuilds } = list();
+    const reported = nextBuilds();
     downloadCallback('7', 2, 33);
-    await settle();
+    await reported;
     expect(state.downloadTaskForListMap.size).toBe(0);
     state.end();
     expect(() => downloadCallback('7', 2, 33)).not.toThrow();
-  });
-});
-
-describe('change events', () => {
-  it('updates every row of the package on an install or update event', async () => {
-    const { platform, state, rows } = list();
-    platform.apps = [fakeApp('a.a', { versionCode: 6n })];
-    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
-    await settle();
-    expect(rows.map((r) => [r.installedVersionCode, r.needsDownload])).toEqual([
-      [6n, false],
-      [4n, true],
-      [6n, true],
-    ]);
-    expect(
-      platform.logLines.filter((l) => l === 'found event of availableApps, refreshing...'),
-    ).toHaveLength(2);
-    expect(platform.callsOf('installedApps', 'getApp')[0]?.args).toEqual(['a.a', false]);
-    expect(state.isEnded).toBe(false);
-  });
-
-  it('marks rows not installed at once on an uninstall event', () => {
-    const { platform, rows, builds } = list();
-    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
-    expect(rows[1]).toMatchObject({ installedVersionCode: 0n, needsDownload: true });
-    expect(builds()).toBe(1);
-  });
-
-  it.each(['enabled', 'disabled'] as const)('changes no row on a %s event', (event) => {
-    const { platform, rows } = list();
-    platform.emitAppEvent({ event, packageName: 'b.b' });
-    expect(rows[1]).toMatchObject({ installedVersionCode: 4n, needsDownload: true });
-  });
-
-  it('redraws and logs an event for a package that is not listed', () => {
-    const { platform, builds } = list();
-    platform.emitAppEvent({ event: 'installed', packageName: 'z.z' });
-    expect(builds()).toBe(1);
-    expect(
-      platform.logLines.some((l) => l.startsWith('got event {event: installed, packageName: z.z}')),
-    ).toBe(true);
-  });
-
-  it('keeps a row when the app is gone after an install event, and logs a stream error', async () => {
-    const { platform, rows } = list();
-    platform.emitAppEvent({ event: 'updated', packageName: 'b.b' });
-    platform.emitAppError(new Error('stream broke'));
-    await settle();
-    expect(rows[1]?.installedVersionCode).toBe(4n);
-    expect(platform.logLines).toContain('onerror Error: stream broke');
-  });
-
-  it('changes nothing after the list has ended', async () => {
-    const { platform, state, rows, builds } = list();
-    platform.apps = [fakeApp('a.a', { versionCode: 9n })];
-    platform.emitAppEvent({ event: 'installed', packageName: 'a.a' });
-    state.end();
-    await settle();
-    platform.emitAppEvent({ event: 'uninstalled', packageName: 'b.b' });
-    expect(rows[0]?.installedVersionCode).toBe(0n);
-    expect(rows[1]?.installedVersionCode).toBe(4n);
-    expect(builds()).toBe(1);
-    expect(platform.appListenerCount).toBe(0);
   });
 });
 

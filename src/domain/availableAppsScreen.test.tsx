@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../platform';
 import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { builtRows, renderWithPlatform } from '../testing/renderWithPlatform';
@@ -91,6 +92,34 @@ describe('AppListElement', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [
+      'fails',
+      () => Promise.reject(new PlatformException('NOT_FOUND', 'no such package', null)),
+      'openSettings a.a failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    ['does not open', () => false, 'openSettings a.a: the settings page was not opened'],
+  ])('writes one line when the settings page %s, and the row stays', async (_name, reply, line) => {
+    const platform = new FakePlatform();
+    platform.settingsReply = reply;
+    const { container } = renderWithPlatform(
+      platform,
+      <AppListElement model={model(0n, true)} progress={0} onButtonPressed={() => undefined} />,
+    );
+    const shown = container.textContent;
+    const title = screen.getByText('Касса Q7');
+    vi.useFakeTimers();
+    try {
+      fireEvent.pointerDown(title, { button: 0, clientX: 5, clientY: 5 });
+      void act(() => vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(title);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await platform.whenLogged((l) => l.startsWith('openSettings'))).toBe(line);
+    expect(container.textContent).toBe(shown);
   });
 });
 

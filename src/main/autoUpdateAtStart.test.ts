@@ -48,11 +48,16 @@ async function start(policy: string | null, list = LIST) {
     return `installed ${pkg}`;
   });
   let notices = 0;
+  let noticed: () => void = () => undefined;
+  const firstNotice = new Promise<void>((resolve) => (noticed = resolve));
   const state = new _MyHomePageState(
     platform,
     new DialogStack(),
     bodies,
-    () => notices++,
+    () => {
+      notices++;
+      noticed();
+    },
     fixture.url,
     {
       autoUpdate: {
@@ -66,13 +71,15 @@ async function start(policy: string | null, list = LIST) {
   );
   state.initState();
   const steps = await state.autoUpdateDone;
-  await new Promise((r) => setTimeout(r, 20));
-  return { platform, steps, fixture, state, notices: () => notices };
+  await state.whenStartupAnswered();
+  return { platform, steps, fixture, state, notices: () => notices, firstNotice };
 }
 
 describe('the update at start by policy', () => {
   it('with autoUpdate installs every missing or outdated app without a press, and still shows the notice', async () => {
-    const { platform, steps, notices, state } = await start('{"autoUpdate": true, "later": 1}');
+    const { platform, steps, notices, state, firstNotice } = await start(
+      '{"autoUpdate": true, "later": 1}',
+    );
     expect(steps?.map((s) => `${s.packageName} ${s.outcome}`)).toEqual([
       'a.a installed',
       'b.b installed',
@@ -81,6 +88,7 @@ describe('the update at start by policy', () => {
       platform.callsOf('downloader', 'enqueue').map((c) => (c.args[0] as { url: string }).url),
     ).toEqual(['http://u/files/a.a-5.apk', 'http://u/files/b.b-6.apk']);
     expect(state.needUpdate).toBe(true);
+    await firstNotice;
     expect(notices()).toBeGreaterThan(0);
     // The check's own lines come first; the policy is asked for after them.
     const lines = platform.logLines;

@@ -103,6 +103,18 @@ describe('the app bar and the tabs', () => {
     expect(screen.getByText(/body 0/)).toBeInTheDocument();
   });
 
+  it('keeps "Версия" alone and writes no line of its own when the version cannot be read', async () => {
+    const { platform } = terminal();
+    const info = deferred<PackageInfo>();
+    platform.packageInfoReply = () => info.promise;
+    renderApp(platform);
+    const before = [...platform.logLines];
+    await act(async () => info.reject(new PlatformException('UNAVAILABLE', 'no package info')));
+    expect(screen.getByTestId('app-version').textContent).toBe('Версия\n');
+    expect(platform.logLines).toEqual(before);
+    expect(platform.callsOf('packageInfo', 'fromPlatform')).toHaveLength(1);
+  });
+
   it('logs a tap and builds a new body, also for the selected tab', () => {
     const { platform } = terminal();
     renderApp(platform);

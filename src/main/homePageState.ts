@@ -90,6 +90,7 @@ export class _MyHomePageState {
     this.startupAnswers.push(
       this.platform.packageInfo.fromPlatform().then(
         (info) => this.setState(() => (this.appVersion = info.version)),
+        // Deliberately without a line: the version then stays empty, and that is all it does.
         () => undefined,
       ),
     );

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../../platform';
 import { FakePlatform, fakeApp } from '../../platform/fake/FakePlatform';
 import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';
 import { PagesWorker } from './pagesWorker';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
-// Icon files are written after the next frame, at the latest 250 ms after they were asked for.
-const settle = () => new Promise((r) => setTimeout(r, 300));
 const icon = (n: number) => new Uint8Array([137, 80, 78, 71, n]);
 
 function terminal() {
@@ -39,7 +38,8 @@ describe('quick launch', () => {
       'Сканер VelmoУстановленная версия null',
       'ТерминалУстановленная версия 1.0',
     ]);
-    await settle();
+    // Icon files are written after the next frame: one for each of the four listed apps.
+    await platform.whenAnswered('fs', 'writeBytes', 4);
     expect([...platform.files.keys()].sort()).toEqual(
       [
         'com.other',
@@ -100,9 +100,80 @@ describe('quick launch', () => {
     platform.writeFailure = new Error('disk full');
     renderWithPlatform(platform, PagesWorker.getFastRunAppsListWidget(platform));
     expect(await screen.findByText('Сканер')).toBeInTheDocument();
-    await settle();
+    await platform.whenAnswered('fs', 'create', 4);
     expect(platform.files.size).toBe(0);
   });
+});
+
+/** Holds a finger on `element` for a long press. */
+function longPress(element: HTMLElement) {
+  vi.useFakeTimers();
+  try {
+    fireEvent.pointerDown(element, { button: 0 });
+    void act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(element);
+    fireEvent.click(element);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('launch and settings requests that fail', () => {
+  const refused = () => Promise.reject(new PlatformException('NOT_FOUND', 'no such package', null));
+  it.each([
+    [
+      'quick launch',
+      'a tap',
+      'a refused launch',
+      'openApp ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'quick launch',
+      'a tap',
+      'a launch that starts nothing',
+      'openApp ru.torix.codereader: the app was not started',
+    ],
+    [
+      'quick launch',
+      'a long press',
+      'a refused settings page',
+      'openSettings ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'installed applications',
+      'a tap',
+      'a refused launch',
+      'openApp ru.torix.codereader failed: PlatformException(NOT_FOUND, no such package, null)',
+    ],
+    [
+      'installed applications',
+      'a long press',
+      'a settings page that does not open',
+      'openSettings ru.torix.codereader: the settings page was not opened',
+    ],
+  ] as const)(
+    'on the %s page, %s with %s writes one line and changes nothing on screen',
+    async (page, gesture, answer, line) => {
+      const platform = terminal();
+      if (answer === 'a refused launch') platform.launchReply = refused;
+      if (answer === 'a launch that starts nothing') platform.launchReply = () => false;
+      if (answer === 'a refused settings page') platform.settingsReply = refused;
+      if (answer === 'a settings page that does not open') platform.settingsReply = () => false;
+      const { container } = renderWithPlatform(
+        platform,
+        page === 'quick launch'
+          ? PagesWorker.getFastRunAppsListWidget(platform)
+          : PagesWorker.getInstalledApplicationsPage(),
+      );
+      const tile = await screen.findByText('Сканер');
+      const shown = container.textContent;
+      if (gesture === 'a tap') fireEvent.click(tile);
+      else longPress(tile);
+      expect(await platform.whenLogged((l) => l.startsWith('open'))).toBe(line);
+      expect(platform.logLines.filter((l) => l.startsWith('open'))).toEqual([line]);
+      expect(container.textContent).toBe(shown);
+    },
+  );
 });
 
 describe('installed applications', () => {
@@ -131,7 +202,11 @@ describe('installed applications', () => {
     );
     renderWithPlatform(platform, PagesWorker.getInstalledAppsWidget());
     await screen.findByText('App 0');
-    await settle();
+    const rows = builtRows().length;
+    await platform.whenAnswered('fs', 'writeBytes', rows);
+    // Every write asks for the directory first, all of them after the same frame: as many asks as
+    // rows means no further write is on its way.
+    expect(platform.callsOf('storage', 'getExternalStorageDirectory')).toHaveLength(rows);
     const written = platform.callsOf('fs', 'writeBytes').map((c) => c.args[0]);
     expect(written).toContain(`${DIR}/images/p.app0.png`);
     expect(written.length).toBe(builtRows().length);
@@ -165,12 +240,12 @@ describe('settings and icon files', () => {
     const platform = new FakePlatform();
     platform.storageDirectory = null;
     PagesWorker.saveImageAsFile(platform, 'a.b', icon(1));
-    await settle();
+    await platform.whenAnswered('storage', 'getExternalStorageDirectory');
     expect(platform.files.size).toBe(0);
     platform.storageDirectory = '/s';
     platform.files.set('/s/images/a.b.png', icon(9));
     PagesWorker.saveImageAsFile(platform, 'a.b', icon(2));
-    await settle();
+    await platform.whenAnswered('fs', 'writeBytes');
     expect(platform.files.get('/s/images/a.b.png')).toEqual(icon(2));
     expect(platform.callsOf('fs', 'create').map((c) => c.args)).toEqual([['/s/images/a.b.png']]);
   });

@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { isValidElement, type ReactNode, useEffect, useMemo } from 'react';
 import type { InstalledApplication, Platform } from '../../platform';
+import { launchApp, openAppSettings } from '../common/appRequests';
 import { usePlatform } from '../common/PlatformContext';
 import { StartedFuture, useFuture, useStartedFuture } from '../common/useFuture';
 import { useLongPress } from '../common/useLongPress';
@@ -167,8 +168,8 @@ function AppCard({
   const platform = usePlatform();
   const url = useIconUrl(app.icon);
   const press = useLongPress(
-    () => void platform.installedApps.openSettings(app.packageName).catch(() => undefined),
-    () => void platform.installedApps.openApp(app.packageName).catch(() => undefined),
+    () => openAppSettings(platform, app.packageName),
+    () => launchApp(platform, app.packageName),
   );
   return (
     <Card elevation={rounded ? 1 : 4} sx={{ mx: 1, my: 0.75, height }} {...press}>

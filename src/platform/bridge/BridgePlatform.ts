@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import type { DownloadCallback, EnqueueOptions } from '../downloadManager';
 import type { ApplicationEvent } from '../installedApps';
 import { HOST_CHANNEL_NAME } from '../../contract/services';
+import { PlatformException } from '../PlatformException';
 import { MAX_LOG_BATCH, MAX_LOG_LINE } from '../../contract/wire';
 import { portRegistry } from '../portRegistry';
 import { BridgeClient, type BridgeClientOptions } from './BridgeClient';
@@ -87,6 +88,35 @@ export class BridgePlatform implements Platform {
   private logBatch: string[] = [];
   private logBatchSize = 0;
   private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly lostLogs = new Map<string, { batches: number; lines: number }>();
+
+  /** The log batches the host did not take, by the kind of failure. */
+  get lostLogBatches(): ReadonlyMap<string, { batches: number; lines: number }> {
+    return this.lostLogs;
+  }
+
+  /**
+   * A lost batch cannot be written to the device log: that is the channel that failed. The
+   * browser console gets one line for the first loss of each kind, so that a host that has gone
+   * does not flood it; the rest are counted.
+   */
+  private logBatchLost(error: unknown, lines: number): void {
+    const kind =
+      error instanceof PlatformException
+        ? error.code
+        : error instanceof Error
+          ? error.name
+          : typeof error;
+    const lost = this.lostLogs.get(kind) ?? { batches: 0, lines: 0 };
+    lost.batches++;
+    lost.lines += lines;
+    this.lostLogs.set(kind, lost);
+    if (lost.batches === 1)
+      console.error(
+        `device log: a batch of ${lines} line(s) was lost (${kind}); later losses of this kind are only counted`,
+        error,
+      );
+  }
 
   private flushLog(): void {
     if (this.logTimer) clearTimeout(this.logTimer);
@@ -95,7 +125,9 @@ export class BridgePlatform implements Platform {
     const lines = this.logBatch;
     this.logBatch = [];
     this.logBatchSize = 0;
-    this.fireAndForget(this.client.request('log', 'print', lines));
+    this.client
+      .request('log', 'print', lines)
+      .catch((error: unknown) => this.logBatchLost(error, lines.length));
   }
 
   readonly installedApps = {

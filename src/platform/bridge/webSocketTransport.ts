@@ -63,9 +63,20 @@ export function discardEarlySocket(): void {
   takeEarlyBridge()?.socket?.close();
 }
 
+/**
+ * Where a transport tells of a socket that failed. The app's own log goes over this socket, so
+ * the browser console is the place.
+ */
+export type SocketReport = (text: string) => void;
+
+const toConsole: SocketReport = (text) => console.error(text);
+
 /** The terminal host's WebSocket as a transport. */
 export class WebSocketTransport implements Transport {
   private readonly slot = new ReceiverSlot();
+  private opened: boolean;
+  private closing = false;
+  private failed = false;
 
   /**
    * Adopts a socket that is open already (or opening), for one opened before the app's code;
@@ -74,26 +85,46 @@ export class WebSocketTransport implements Transport {
   constructor(
     private readonly socket: WebSocket,
     held: readonly string[] = [],
+    private readonly report: SocketReport = toConsole,
   ) {
+    this.opened = socket.readyState === WebSocket.OPEN;
     for (const text of held) this.slot.message(text);
+    socket.addEventListener('open', () => (this.opened = true));
     socket.addEventListener('message', (event: MessageEvent) =>
       this.slot.message(String(event.data)),
     );
-    socket.addEventListener('close', () =>
-      this.slot.closed('the terminal host closed the connection'),
-    );
+    // A refused opening is the caller's failure to report (connect rejects); after the opening
+    // nobody waits on the socket, so its failure is told here.
+    socket.addEventListener('error', () => {
+      if (!this.opened || this.closing) return;
+      this.failed = true;
+      this.report(`bridge: the socket to ${this.address} failed; the connection closes`);
+    });
+    socket.addEventListener('close', (event: CloseEvent) => {
+      const reason = `the terminal host closed the connection (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`;
+      if (this.opened && !this.closing && !this.failed) this.report(`bridge: ${reason}`);
+      this.slot.closed(reason);
+    });
+  }
+
+  /** The socket's address without its query, which holds the page token. */
+  private get address(): string {
+    return this.socket.url.split('?')[0] ?? '';
   }
 
   /**
    * Opens the bridge, or adopts the one that the page's first script opened while the bundle was
    * still loading; fails when the host refuses the connection.
    */
-  static connect(address: BridgeAddress): Promise<WebSocketTransport> {
+  static connect(
+    address: BridgeAddress,
+    report: SocketReport = toConsole,
+  ): Promise<WebSocketTransport> {
     const early = adoptEarlySocket(address);
     return new Promise((resolve, reject) => {
       const socket = early?.socket ?? new WebSocket(bridgeSocketUrl(address));
       // Created at once, so that no message between the opening and the promise's turn is lost.
-      const transport = new WebSocketTransport(socket, early?.messages);
+      const transport = new WebSocketTransport(socket, early?.messages, report);
       if (socket.readyState === WebSocket.OPEN) {
         resolve(transport);
         return;
@@ -124,6 +155,7 @@ export class WebSocketTransport implements Transport {
   }
 
   close(): void {
+    this.closing = true;
     this.socket.close();
   }
 }

@@ -97,6 +97,10 @@ export class FakePlatform implements Platform {
   hostMethods = new Map<string, (argument: unknown) => unknown>();
   writeFailure: Error | null = null;
   echoLog = false;
+  /** The answer to a launch request; a throw or a rejection is a failed request. */
+  launchReply: Scripted<boolean> | null = null;
+  /** The answer to a request for an app's settings page. */
+  settingsReply: Scripted<boolean> = () => true;
 
   private nextTaskId = 0;
   private downloadCallback: DownloadCallback | null = null;
@@ -109,18 +113,82 @@ export class FakePlatform implements Platform {
     this.hostMethods.set('getDeviceDSN', () => 'TPS570-0001');
   }
 
-  private record(service: string, method: string, ...args: unknown[]): void {
-    this.calls.push({ service, method, args });
+  /** The promise each recorded call gave its caller, for tests that wait for the answer. */
+  private readonly replies = new WeakMap<RecordedCall, Promise<unknown>>();
+  private waiters: Array<() => boolean> = [];
+
+  private record(service: string, method: string, ...args: unknown[]): RecordedCall {
+    const call = { service, method, args };
+    this.calls.push(call);
+    this.wake();
+    return call;
+  }
+
+  /** Records a call and answers it with `reply`, run after the recording. */
+  private answer<T>(
+    service: string,
+    method: string,
+    args: unknown[],
+    reply: () => T | Promise<T>,
+  ): Promise<T> {
+    const call = { service, method, args };
+    this.calls.push(call);
+    // A reply that throws becomes a rejected answer, as from the device.
+    const promise = new Promise<T>((resolve) => resolve(reply()));
+    this.replies.set(call, promise);
+    this.wake();
+    return promise;
+  }
+
+  /** Settles the waits whose condition now holds. */
+  private wake(): void {
+    this.waiters = this.waiters.filter((satisfied) => !satisfied());
+  }
+
+  private until<T>(value: () => T | undefined): Promise<T> {
+    return new Promise((resolve) => {
+      const satisfied = () => {
+        const found = value();
+        if (found === undefined) return false;
+        resolve(found);
+        return true;
+      };
+      if (!satisfied()) this.waiters.push(satisfied);
+    });
   }
 
   callsOf(service: string, method?: string): RecordedCall[] {
     return this.calls.filter((c) => c.service === service && (!method || c.method === method));
   }
 
+  /** Resolves with the `count`-th call of `service`.`method`, at once if it has been made. */
+  whenCalled(service: string, method: string, count = 1): Promise<RecordedCall> {
+    return this.until(() => this.callsOf(service, method)[count - 1]);
+  }
+
+  /**
+   * Resolves once the `count`-th call of `service`.`method` has been answered, failures
+   * included. The caller's own handler of that answer was attached first, so it has run by then.
+   */
+  async whenAnswered(service: string, method: string, count = 1): Promise<void> {
+    const call = await this.whenCalled(service, method, count);
+    await this.replies.get(call)?.catch(() => undefined);
+  }
+
+  /**
+   * Resolves with the `count`-th log line that `match` accepts (or equals), at once if it has
+   * been written.
+   */
+  whenLogged(match: string | ((line: string) => boolean), count = 1): Promise<string> {
+    const accepts = typeof match === 'string' ? (line: string) => line === match : match;
+    return this.until(() => this.logLines.filter(accepts)[count - 1]);
+  }
+
   readonly log: DebugLog = {
     debugPrint: (line: string) => {
       this.logLines.push(line);
       if (this.echoLog) console.log(line);
+      this.wake();
     },
     debugPrintAll: (lines: readonly string[]) => {
       for (const line of lines) this.log.debugPrint(line);
@@ -130,29 +198,29 @@ export class FakePlatform implements Platform {
   readonly ports = portRegistry;
 
   readonly installedApps: InstalledAppsService = {
-    getInstalledApplications: async (options: ListApplicationsOptions) => {
-      this.record('installedApps', 'getInstalledApplications', options);
-      if (this.listingReply) return this.listingReply();
-      await Promise.resolve();
-      return this.apps
-        .filter((a) => options.includeSystemApps || !a.systemApp)
-        .filter((a) => !options.onlyAppsWithLaunchIntent || a.hasLaunchEntry)
-        .map((a) => toRecord(a, options.includeAppIcons));
-    },
-    getApp: async (packageName: string, includeAppIcon: boolean) => {
-      this.record('installedApps', 'getApp', packageName, includeAppIcon);
-      await Promise.resolve();
-      const app = this.apps.find((a) => a.packageName === packageName);
-      return app ? toRecord(app, includeAppIcon) : null;
-    },
-    openApp: (packageName: string) => {
-      this.record('installedApps', 'openApp', packageName);
-      return Promise.resolve(this.apps.some((a) => a.packageName === packageName));
-    },
-    openSettings: (packageName: string) => {
-      this.record('installedApps', 'openSettings', packageName);
-      return Promise.resolve(true);
-    },
+    getInstalledApplications: (options: ListApplicationsOptions) =>
+      this.answer('installedApps', 'getInstalledApplications', [options], async () => {
+        if (this.listingReply) return this.listingReply();
+        await Promise.resolve();
+        return this.apps
+          .filter((a) => options.includeSystemApps || !a.systemApp)
+          .filter((a) => !options.onlyAppsWithLaunchIntent || a.hasLaunchEntry)
+          .map((a) => toRecord(a, options.includeAppIcons));
+      }),
+    getApp: (packageName: string, includeAppIcon: boolean) =>
+      this.answer('installedApps', 'getApp', [packageName, includeAppIcon], async () => {
+        await Promise.resolve();
+        const app = this.apps.find((a) => a.packageName === packageName);
+        return app ? toRecord(app, includeAppIcon) : null;
+      }),
+    openApp: (packageName: string) =>
+      this.answer('installedApps', 'openApp', [packageName], () =>
+        this.launchReply
+          ? this.launchReply()
+          : this.apps.some((a) => a.packageName === packageName),
+      ),
+    openSettings: (packageName: string) =>
+      this.answer('installedApps', 'openSettings', [packageName], () => this.settingsReply()),
     listenToAppChanges: (onEvent, onError): ListenerHandle => {
       this.record('installedApps', 'listenToAppChanges');
       const listener = { onEvent, onError };
@@ -175,97 +243,94 @@ export class FakePlatform implements Platform {
   }
 
   readonly downloader: DownloadManager = {
-    initialize: async (options: DownloaderInitOptions) => {
-      this.record('downloader', 'initialize', options);
-      await this.initializeReply();
-    },
+    initialize: (options: DownloaderInitOptions) =>
+      this.answer('downloader', 'initialize', [options], () => this.initializeReply()),
     registerCallback: (callback: DownloadCallback) => {
       this.record('downloader', 'registerCallback');
       this.downloadCallback = callback;
     },
-    enqueue: async (options: EnqueueOptions) => {
-      this.record('downloader', 'enqueue', options);
-      const id = await this.enqueueReply();
-      if (id !== null) {
-        this.tasks.set(id, {
-          taskId: id,
-          status: 1,
-          progress: 0,
-          url: options.url,
-          fileName: options.url.slice(options.url.lastIndexOf('/') + 1),
-          savedDir: options.savedDir,
-        });
-      }
-      return id;
-    },
-    findTask: (taskId: string) => {
-      this.record('downloader', 'findTask', taskId);
-      return Promise.resolve(this.tasks.get(taskId) ?? null);
-    },
+    enqueue: (options: EnqueueOptions) =>
+      this.answer('downloader', 'enqueue', [options], () => this.enqueued(options)),
+    findTask: (taskId: string) =>
+      this.answer('downloader', 'findTask', [taskId], () => this.tasks.get(taskId) ?? null),
   };
 
-  /** Reports a task change the way the device does: as a separate task with copied values. */
-  reportDownload(taskId: string, status: number, progress: number): void {
+  private async enqueued(options: EnqueueOptions): Promise<string | null> {
+    const id = await this.enqueueReply();
+    if (id !== null) {
+      this.tasks.set(id, {
+        taskId: id,
+        status: 1,
+        progress: 0,
+        url: options.url,
+        fileName: options.url.slice(options.url.lastIndexOf('/') + 1),
+        savedDir: options.savedDir,
+      });
+    }
+    return id;
+  }
+
+  /**
+   * Reports a task change the way the device does: as a separate task with copied values.
+   * Resolves once the callback has run.
+   */
+  reportDownload(taskId: string, status: number, progress: number): Promise<void> {
     const callback = this.downloadCallback;
-    if (!callback) return;
-    setTimeout(() => callback(String(taskId), Number(status), Number(progress)), 0);
+    if (!callback) return Promise.resolve();
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        try {
+          callback(String(taskId), Number(status), Number(progress));
+        } finally {
+          resolve();
+        }
+      }, 0),
+    );
   }
 
   readonly storage: StoragePathService = {
-    getExternalStorageDirectory: () => {
-      this.record('storage', 'getExternalStorageDirectory');
-      return Promise.resolve(this.storageDirectory);
-    },
+    getExternalStorageDirectory: () =>
+      this.answer('storage', 'getExternalStorageDirectory', [], () => this.storageDirectory),
   };
 
   readonly permission: PermissionService = {
-    requestStorage: async () => {
-      this.record('permission', 'requestStorage');
-      return this.permissionReply();
-    },
+    requestStorage: () =>
+      this.answer('permission', 'requestStorage', [], () => this.permissionReply()),
   };
 
   readonly packageInfo: PackageInfoService = {
-    fromPlatform: async () => {
-      this.record('packageInfo', 'fromPlatform');
-      return this.packageInfoReply();
-    },
+    fromPlatform: () =>
+      this.answer('packageInfo', 'fromPlatform', [], () => this.packageInfoReply()),
   };
 
   readonly fs: FileSystemService = {
-    exists: (path: string) => {
-      this.record('fs', 'exists', path);
-      return Promise.resolve(this.files.has(path));
-    },
-    delete: (path: string) => {
-      this.record('fs', 'delete', path);
-      this.files.delete(path);
-      return Promise.resolve();
-    },
-    create: (path: string) => {
-      this.record('fs', 'create', path);
-      if (this.writeFailure) return Promise.reject(this.writeFailure);
-      if (!this.files.has(path)) this.files.set(path, new Uint8Array());
-      return Promise.resolve();
-    },
-    writeBytes: (path: string, bytes: Uint8Array) => {
-      this.record('fs', 'writeBytes', path, bytes);
-      if (this.writeFailure) return Promise.reject(this.writeFailure);
-      this.files.set(path, new Uint8Array(bytes));
-      return Promise.resolve();
-    },
+    exists: (path: string) => this.answer('fs', 'exists', [path], () => this.files.has(path)),
+    delete: (path: string) =>
+      this.answer('fs', 'delete', [path], () => {
+        this.files.delete(path);
+      }),
+    create: (path: string) =>
+      this.answer('fs', 'create', [path], () => {
+        if (this.writeFailure) throw this.writeFailure;
+        if (!this.files.has(path)) this.files.set(path, new Uint8Array());
+      }),
+    writeBytes: (path: string, bytes: Uint8Array) =>
+      this.answer('fs', 'writeBytes', [path, bytes], () => {
+        if (this.writeFailure) throw this.writeFailure;
+        this.files.set(path, new Uint8Array(bytes));
+      }),
   };
 
   readonly hostChannel: HostChannel = {
-    invokeMethod: async (method: string, argument?: unknown) => {
-      this.record('hostChannel', method, argument);
-      await Promise.resolve();
-      const handler = this.hostMethods.get(method);
-      if (!handler) {
-        throw new PlatformException('NOT_IMPLEMENTED', `No implementation for ${method}`);
-      }
-      return handler(argument);
-    },
+    invokeMethod: (method: string, argument?: unknown) =>
+      this.answer('hostChannel', method, [argument], async () => {
+        await Promise.resolve();
+        const handler = this.hostMethods.get(method);
+        if (!handler) {
+          throw new PlatformException('NOT_IMPLEMENTED', `No implementation for ${method}`);
+        }
+        return handler(argument);
+      }),
   };
 
   readonly process: ProcessService = {

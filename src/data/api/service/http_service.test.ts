@@ -87,8 +87,8 @@ describe('the catalogue request', () => {
   it('turns a connection cut mid-body into one HTTP error line and an empty list', async () => {
     fixture.setHandler((_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });
-      res.write('[{"id": 1,');
-      setTimeout(() => res.socket?.destroy(), 20);
+      // Cut once the first part has gone out, so that the client has a body begun and unfinished.
+      res.write('[{"id": 1,', () => res.socket?.destroy());
     });
     const { platform, result } = request();
     expect(await result).toEqual([]);
