@@ -82,9 +82,10 @@ async function main(): Promise<void> {
 
 const EXPLANATIONS = `## Notes
 
-- The reader proves in one pass that every member number is a short plain integer and then uses
-  the native \`JSON.parse\`; a list with integers beyond 2^53 is read exactly by lossless-json, which is
-  several times slower (the info row). It reads the members of each package object by name: reading
+- The reader parses with the native \`JSON.parse\`, then one pass over the text counts each object's
+  members (a name written twice refuses the document) and keeps the text of the numbers it could not
+  hold exactly, read as \`bigint\` (the info row); that pass, which must find every string of the
+  text, costs about 0.3x of \`JSON.parse\` by itself. It reads the members of each package object by name: reading
   them by a computed key made every read a dictionary lookup and cost about 40 ms of 100,000 entries.
   The text is a flat string decoded from bytes, as a response body is.
 - The merge itself is one pass over each list (about 30 ms for 100,000 entries here); the rest is
