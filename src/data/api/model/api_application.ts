@@ -310,7 +310,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads the update server's package list strictly: any deviation fails the whole document. */
-/** Reads the update server's package list strictly: any deviation fails the whole document. */
 export function applicationListModelFromJson(text: string): APIApplication[] {
   const { tree, written } = decode(text);
   if (!Array.isArray(tree)) {
