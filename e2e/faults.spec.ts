@@ -6,16 +6,7 @@ import { TerminalHost } from '../terminal/host';
 import { buildCatalog } from '../update-server/catalog';
 import { e2eAppDir } from './env';
 import type { Page } from '@playwright/test';
-import { BASE_URL, expect, REPO, test } from './fixtures';
-
-async function otherTabsWork(page: Page): Promise<void> {
-  await page.getByTestId('tab-0').tap();
-  await expect(page.getByText('Касса Q7', { exact: true })).toBeVisible();
-  await page.getByTestId('tab-2').tap();
-  await expect(page.getByText('Калькулятор')).toBeVisible();
-  await page.getByTestId('tab-3').tap();
-  await expect(page.getByText('О программе', { exact: true })).toBeVisible();
-}
+import { BASE_URL, everyTabWorks, expect, REPO, test } from './fixtures';
 
 test('a refused permission is logged before the host reports the exit', async ({ page }) => {
   const dir = await mkdtemp(join(tmpdir(), 'launcher-faults-'));
@@ -68,7 +59,7 @@ test('a catalogue of 160,000 entries is listed on tab 1 and the other tabs keep 
   await expect(page.getByText('Пакет 0', { exact: true })).toBeVisible({ timeout: 60_000 });
   await page.locator('[role="list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(page.getByText(`Пакет ${count - 1}`, { exact: true })).toBeVisible();
-  await otherTabsWork(page);
+  await everyTabWorks(page);
   await page.getByTestId('tab-1').tap();
   await expect(page.getByText('Пакет 0', { exact: true })).toBeVisible({ timeout: 60_000 });
 });

@@ -165,3 +165,13 @@ export async function longPress(page: Page, text: string): Promise<void> {
 }
 
 export { expect };
+
+/** Tabs 0, 2 and 3 each show their content: what "the app stays usable" means in these tests. */
+export async function everyTabWorks(page: Page): Promise<void> {
+  await page.getByTestId('tab-0').tap();
+  await expect(page.getByText('Касса Q7', { exact: true })).toBeVisible();
+  await page.getByTestId('tab-2').tap();
+  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await page.getByTestId('tab-3').tap();
+  await expect(page.getByText('О программе', { exact: true })).toBeVisible();
+}

@@ -2,7 +2,7 @@ import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Fault } from '../update-server/faults';
-import { BASE_URL, expect, REPO, storageFiles, test, type World } from './fixtures';
+import { BASE_URL, everyTabWorks, expect, REPO, storageFiles, test, type World } from './fixtures';
 
 const NOTICE = 'Для устройства доступны обновления приложений ...';
 const EMPTY = 'Список приложений пуст';
@@ -43,15 +43,6 @@ const parseFailures: Array<[string, string]> = [
   ['a top-level object', JSON.stringify({ packages: [upToDate] })],
   ['invalid JSON', `[${JSON.stringify(upToDate)},`],
 ];
-
-async function everyTabWorks(page: Page): Promise<void> {
-  await page.getByTestId('tab-0').tap();
-  await expect(page.getByText('Касса Q7', { exact: true })).toBeVisible();
-  await page.getByTestId('tab-2').tap();
-  await expect(page.getByText('Калькулятор')).toBeVisible();
-  await page.getByTestId('tab-3').tap();
-  await expect(page.getByText('О программе', { exact: true })).toBeVisible();
-}
 
 /** Starts the app afresh and looks at tab 1 once the catalogue has been fetched. */
 async function startAndOpenCatalogue(page: Page, world: World): Promise<void> {

@@ -22,6 +22,7 @@ import {
   type Check,
 } from './check';
 import type { ErrorCode } from './errors';
+import type { EnqueueOptions } from '../platform/downloadManager';
 
 /** The protocol version that a host announces in its hello event. */
 export const PROTOCOL_VERSION = 1;
@@ -112,16 +113,8 @@ const downloadTask = record({
   savedDir: text,
 });
 
-export interface EnqueueArgument {
-  url: string;
-  savedDir: string;
-  fileName?: string | null;
-  headers?: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
-}
+/** The download request is the app's own contract type; the wire carries it as it stands. */
+export type EnqueueArgument = EnqueueOptions;
 
 const LISTING =
   '{includeSystemApps: boolean, includeAppIcons: boolean, onlyAppsWithLaunchIntent: boolean}';
