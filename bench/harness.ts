@@ -13,6 +13,8 @@ import { TerminalHost } from '../terminal/host';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const TMP = join(ROOT, 'bench/tmp');
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Rounds of a measure that takes a fraction of a second, which the collector's timing moves a lot. */
+export const QUICK_ROUNDS = Math.max(ROUNDS, 9);
 
 /** One line of the results table, with its note on how it was measured. */
 export interface Row {

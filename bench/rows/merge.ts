@@ -2,7 +2,7 @@
 import { applicationListModelFromJson } from '../../src/data/api/model/api_application';
 import { ApplicationModelMapper } from '../../src/data/mapper/applicationMapper';
 import { mergeAvailableApps } from '../../src/domain/availableAppsMerge';
-import { median, ROUNDS, timeMs, type Report } from '../harness';
+import { median, QUICK_ROUNDS, timeMs, type Report } from '../harness';
 import { packageList } from '../packageList';
 
 export function benchMerge(report: Report): void {
@@ -19,7 +19,7 @@ export function benchMerge(report: Report): void {
   };
   const anchor: number[] = [];
   const project: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < QUICK_ROUNDS; r++) {
     anchor.push(timeMs(read));
     project.push(timeMs(() => mergeAvailableApps(catalogue, installed, log)));
   }
@@ -31,6 +31,6 @@ export function benchMerge(report: Report): void {
     ratio: `${ratio.toFixed(2)}x`,
     target: '≤ 0.1x',
     verdict: ratio <= 0.1 ? 'met' : 'missed',
-    how: `two trace lines per entry, ${(logged / ROUNDS / 1e6).toFixed(1)} MB of log text a round`,
+    how: `two trace lines per entry, ${(logged / QUICK_ROUNDS / 1e6).toFixed(1)} MB of log text a round`,
   });
 }

@@ -50,24 +50,26 @@ export function mergeAvailableApps(
   const result = new Array<AvailableAppsModel>(catalogue.length);
   for (let i = 0; i < catalogue.length; i++) {
     const entry = catalogue[i]!;
-    lines.push('availableAppsList entry');
+    const code = entry.versionCode;
     const installedCode = installedMap.get(entry.packName);
-    const needsDownload = installedCode === undefined || entry.versionCode > installedCode;
+    const needsDownload = installedCode === undefined || code > installedCode;
     result[i] = new AvailableAppsModel(
       entry.packName,
       entry.name,
       entry.iconPath,
       entry.appPath,
-      entry.versionCode,
+      code,
       installedCode ?? 0n,
       needsDownload,
     );
-    // The row's text form, written out here rather than made separately and then prefixed.
+    // Nothing is written between the lookup and the row, so the entry's line and the row's go
+    // together: "availableAppsList entry" first, then the row's text form, written out here.
     lines.push(
+      'availableAppsList entry',
       'outputElementAvailableAppsModel(' +
         entry.packName +
         ', available ' +
-        integerText(entry.versionCode) +
+        integerText(code) +
         (installedCode === undefined
           ? ', installed 0, needsDownload true)'
           : ', installed ' +

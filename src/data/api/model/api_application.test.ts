@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   APIApplication,
   applicationListModelFromJson,
+  packageListBySurvey,
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
@@ -21,6 +22,12 @@ const valid = {
   rule: 0,
 };
 const MEMBERS = Object.keys(valid);
+
+/** A record's fields as a plain object, in the record's order. */
+function fields(a: APIApplication) {
+  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
+  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
+}
 const INTEGER_MEMBERS = ['id', 'versionCode', 'rule'];
 
 /** A document with the one package object written as raw text for `member`. */
@@ -30,6 +37,15 @@ function withRaw(member: string, raw: string | null): string {
   );
   return `[{${parts.join(', ')}}]`;
 }
+
+/** A document as written here, with spaces, and on one line without them, as lists are served. */
+const FORMS: Array<[string, (text: string) => string]> = [
+  ['spaced', (text) => text],
+  [
+    'compact',
+    (text) => text.replaceAll('": ', '":').replaceAll(', "', ',"').replaceAll(', {', ',{'),
+  ],
+];
 
 describe('applicationListModelFromJson', () => {
   it('reads every member into a record, in document order', () => {
@@ -132,9 +148,20 @@ describe('applicationListModelFromJson', () => {
     ...(INTEGER_MEMBERS.includes(m) ? badIntegers : badStrings).map((raw) => [m, raw, raw]),
   ]) as Array<[string, string, string | null]>;
 
-  it.each(cases)('fails the whole document when "%s" is %s', (member, _label, raw) => {
-    const text = `[${JSON.stringify(valid)}, ${withRaw(member, raw).slice(1, -1)}]`;
-    expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
+  it.each(FORMS.flatMap(([form, write]) => cases.map((c) => [...c, form, write] as const)))(
+    'fails the whole document when "%s" is %s (%s)',
+    (member, _label, raw, _form, write) => {
+      const text = write(`[${JSON.stringify(valid)}, ${withRaw(member, raw).slice(1, -1)}]`);
+      expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
+    },
+  );
+
+  it('keeps integers given as numbers only while they are exact', () => {
+    const make = (id: number | bigint) => new APIApplication(id, 'n', 'l', 'p', 1, 'v', 'a', 'i');
+    expect(make(12).id).toBe(12n);
+    expect(make(2n ** 60n).id).toBe(2n ** 60n);
+    expect(make(12)).toEqual(make(12n));
+    expect(() => make(2 ** 60)).toThrow(RangeError);
   });
 
   it('keeps two objects with the same package identifier', () => {
@@ -161,12 +188,20 @@ describe('repeated member names', () => {
     ['inside an array of an ignored member', ', "extra": [{"b": 1, "c": {"d": 2, "d": 2}}]'],
   ];
 
-  it.each(
-    paths.flatMap(([path, code]) => repeated.map(([what, extra]) => [path, what, code, extra])),
-  )('refuses a document with %s and a repeated name %s', (_path, _what, code, extra) => {
-    const text = `[${object(code)}, ${object(code, extra)}]`;
-    expect(() => applicationListModelFromJson(text)).toThrow(PackageListFormatError);
-  });
+  const each = <T extends readonly unknown[]>(table: T[]) =>
+    FORMS.flatMap(([form, write]) =>
+      paths.flatMap(([path, code]) =>
+        table.map((row) => [path, form, write, code, ...row] as const),
+      ),
+    );
+
+  it.each(each(repeated))(
+    'refuses a document with %s, %s, and a repeated name %s',
+    (_path, _form, write, code, _what, extra) => {
+      const text = write(`[${object(code)}, ${object(code, extra)}]`);
+      expect(() => applicationListModelFromJson(text)).toThrow(PackageListFormatError);
+    },
+  );
 
   const tricky: Array<[string, string]> = [
     ['colons, quotes and braces inside strings', ', "note": "a:1, \\"name\\": {\\\\"'],
@@ -175,12 +210,63 @@ describe('repeated member names', () => {
     ['the same name in two nested objects', ', "x": {"name": 1}, "y": [{"name": 2}, {"name": 3}]'],
     ['a member named __proto__', ', "__proto__": {"id": 2}'],
   ];
-  it.each(
-    paths.flatMap(([path, code]) => tricky.map(([what, extra]) => [path, what, code, extra])),
-  )('accepts a document with %s and %s', (_path, _what, code, extra) => {
-    const list = applicationListModelFromJson(`[${object(code)}, ${object(code, extra)}]`);
-    expect(list.map((a) => a.versionCode)).toEqual([BigInt(code), BigInt(code)]);
-    expect(list[1]?.name).toBe('Касса');
+  it.each(each(tricky))(
+    'accepts a document with %s, %s, and %s',
+    (_path, _form, write, code, _what, extra) => {
+      const list = applicationListModelFromJson(write(`[${object(code)}, ${object(code, extra)}]`));
+      expect(list.map((a) => a.versionCode)).toEqual([BigInt(code), BigInt(code)]);
+      expect(list[1]?.name).toBe('Касса');
+    },
+  );
+});
+
+describe('lists written on one line', () => {
+  // A list as the catalogue command writes it is read from the parsed tree and the length of each
+  // element's text. Each document here is exactly as long as its plain form, so only a closer look
+  // tells the deviation.
+  const plain = (members: Partial<Record<keyof typeof valid, number | string>> = {}) =>
+    JSON.stringify({ ...valid, ...members });
+  const cases: Array<[string, string, string, typeof PackageListFormatError]> = [
+    [
+      'an exponent shorter than the digits, and a space',
+      plain({ versionCode: 1000 }),
+      plain({ versionCode: 1000 }).replace('"versionCode":1000', '"versionCode": 1e3'),
+      PackageListTypeError,
+    ],
+    [
+      'an exponent and a fraction',
+      plain({ id: 10000 }),
+      plain({ id: 10000 }).replace('"id":10000', '"id":1e4').replace('"rule":0', '"rule":0.0'),
+      PackageListTypeError,
+    ],
+    [
+      'an exponent and a repeated member',
+      plain({ id: 1e15 }),
+      plain({ id: 1e15 }).replace('"id":1000000000000000', '"id":1e15,"name":"ab"'),
+      PackageListFormatError,
+    ],
+  ];
+
+  it.each(cases)('refuses %s', (_what, plainText, text, error) => {
+    expect(text.length).toBe(plainText.length);
+    expect(() => applicationListModelFromJson(`[${plainText},${text}]`)).toThrow(error);
+    expect(() => applicationListModelFromJson(`[${text}]`)).toThrow(error);
+  });
+
+  it.each([
+    ['round numbers', plain({ id: 1000, versionCode: -2000, rule: 3000000 })],
+    ['"-0"', plain().replace('"rule":0', '"rule":-0')],
+    ['a brace in a string', plain({ label: '{Касса}' })],
+    ['an escape', plain({ label: 'Касса "Q7"' })],
+    ['a member not read', plain().replace('}', ',"extra":{"id":5}}')],
+  ])('reads %s exactly', (_what, text) => {
+    const record = (o: typeof valid) => ({
+      ...fields(o as unknown as APIApplication),
+      id: BigInt(o.id),
+      versionCode: BigInt(o.versionCode),
+    });
+    const list = applicationListModelFromJson(`[${plain()},${text},${plain()}]`);
+    expect(list.map(fields)).toEqual([valid, JSON.parse(text) as typeof valid, valid].map(record));
   });
 });
 
@@ -235,7 +321,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(fc.array(record, { maxLength: 8 }), (records) => {
         const list = applicationListModelFromJson(`[${records.map(render).join(',')}]`);
-        expect(list.map((a) => ({ ...a }))).toEqual(records.map(({ rule: _rule, ...r }) => r));
+        expect(list.map(fields)).toEqual(records.map(({ rule: _rule, ...r }) => r));
       }),
     );
   });
@@ -320,6 +406,40 @@ describe('fuzzing', () => {
         if (result !== 'error') expect(result).toBe((JSON.parse(text) as unknown[]).length);
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('reads a mutated one-line list exactly as the careful reading does', () => {
+    // Round numbers, which an exponent writes shorter, and units that make numbers, members,
+    // escapes and braces.
+    const line = JSON.stringify([
+      { ...valid, id: 1000, versionCode: 25000 },
+      { ...valid, id: 2, versionCode: 9000000000000000 },
+      { ...valid, rule: -100000, label: 'Q7 {x}' },
+    ]);
+    const mutation = fc.record({
+      at: fc.nat({ max: line.length - 1 }),
+      remove: fc.nat({ max: 6 }),
+      insert: fc.string({
+        maxLength: 8,
+        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ \\', ',"id":', 'e3', 'e+4', '.0', '"a"'),
+      }),
+    });
+    const read = (reader: (text: string) => APIApplication[], text: string) => {
+      try {
+        return reader(text).map(fields);
+      } catch (error) {
+        return error instanceof Error ? error.constructor : error;
+      }
+    };
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (mutations) => {
+        let text = line;
+        for (const m of mutations)
+          text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
+        expect(read(applicationListModelFromJson, text)).toEqual(read(packageListBySurvey, text));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -23,12 +23,13 @@ type NumberText = string | undefined;
  * parsed number stands for itself only when no text was kept for it: the survey proved it a plain
  * integer short enough to be exact.
  */
-function readInteger(value: unknown, written: NumberText, member: string): bigint {
+function readInteger(value: unknown, written: NumberText, member: string): ExactInteger {
   if (written === undefined) {
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+    // -0 is the integer 0.
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value + 0;
   } else if (INTEGER_TEXT.test(written)) {
     const n = BigInt(written);
-    if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    if (n >= INT64_MIN && n <= INT64_MAX) return exactInteger(n);
   }
   throw new PackageListTypeError(
     `"${member}" is not a 64-bit integer: ${written ?? describe(value)}`,
@@ -60,23 +61,62 @@ interface PackageMembers {
   rule?: unknown;
 }
 
+/**
+ * An exact integer as a record keeps it: a number while it is a safe integer (a list's ids and
+ * version codes nearly always are, and a number costs no allocation), the bigint beyond that.
+ */
+type ExactInteger = number | bigint;
+
+function exactInteger(n: bigint): ExactInteger {
+  return n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
+}
+
+/** A number stands for an integer only while it is exact. */
+function givenInteger(n: bigint | number, field: string): ExactInteger {
+  if (typeof n === 'bigint') return exactInteger(n);
+  if (Number.isSafeInteger(n)) return n;
+  throw new RangeError(`${field} ${n} is not a safe integer; give it as a bigint`);
+}
+
+function asBigInt(n: ExactInteger): bigint {
+  return typeof n === 'bigint' ? n : BigInt(n);
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** One package object of the update server's list. */
 export class APIApplication {
   static readonly typeName = 'APIApplication';
 
+  private readonly exactId: ExactInteger;
+  private readonly exactVersionCode: ExactInteger;
+
+  /** `id` and `versionCode` may also be given as safe integers, as the reader gives them. */
   constructor(
-    readonly id: bigint,
+    id: bigint | number,
     readonly name: string,
     readonly label: string,
     readonly packageName: string,
-    readonly versionCode: bigint,
+    versionCode: bigint | number,
     readonly versionName: string,
     readonly appPath: string,
     readonly iconPath: string,
-  ) {}
+  ) {
+    this.exactId = givenInteger(id, 'id');
+    this.exactVersionCode = givenInteger(versionCode, 'versionCode');
+  }
+
+  get id(): bigint {
+    return asBigInt(this.exactId);
+  }
+
+  get versionCode(): bigint {
+    return asBigInt(this.exactVersionCode);
+  }
 
   toString(): string {
-    return `APIApplication(id: ${this.id}, name: ${this.name}, label: ${this.label}, packageName: ${this.packageName}, versionCode: ${this.versionCode}, versionName: ${this.versionName}, appPath: ${this.appPath}, iconPath: ${this.iconPath})`;
+    return `APIApplication(id: ${this.exactId}, name: ${this.name}, label: ${this.label}, packageName: ${this.packageName}, versionCode: ${this.exactVersionCode}, versionName: ${this.versionName}, appPath: ${this.appPath}, iconPath: ${this.iconPath})`;
   }
 
   /** Builds a record from one decoded package object; the first bad member fails it. */
@@ -249,24 +289,25 @@ function parseError(error: unknown): PackageListFormatError {
   );
 }
 
-/**
- * Decodes the text with the native parser, and keeps the text of the integer members that its
- * numbers would not tell exactly. The parser keeps one value of a member name written twice, so
- * such a document is refused here: the parsed tree has then fewer member names than the text has
- * members.
- */
-function decode(text: string): { tree: unknown; written: WrittenIntegers } {
-  let tree: unknown;
+function parse(text: string): unknown {
   try {
-    tree = JSON.parse(text);
+    return JSON.parse(text);
   } catch (error) {
     throw parseError(error);
   }
+}
+
+/**
+ * Keeps the text of the integer members that the parsed numbers would not tell exactly. The parser
+ * keeps one value of a member name written twice, so such a document is refused here: the parsed
+ * tree has then fewer member names than the text has members.
+ */
+function surveyed(text: string, tree: unknown): WrittenIntegers {
   const survey = surveyText(text);
   if (countMemberNames(tree, survey.containers) !== survey.members) {
     throw new PackageListFormatError('the package list writes a member name twice in an object');
   }
-  return { tree, written: survey.written };
+  return survey.written;
 }
 
 /**
@@ -309,13 +350,141 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** The nine members of a package object written as `{"id":…,…,"rule":…}`, less their values. */
+const CANONICAL_FRAME =
+  2 +
+  8 +
+  [
+    'id',
+    'name',
+    'label',
+    'packageName',
+    'versionCode',
+    'versionName',
+    'appPath',
+    'iconPath',
+    'rule',
+  ]
+    .map((name) => name.length + 3)
+    .reduce((a, b) => a + b);
+
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/** The length of a safe integer written in decimal. */
+function decimalLength(n: number): number {
+  let digits = 1;
+  const magnitude = n < 0 ? -n : n;
+  while (digits < 16 && magnitude >= POWERS_OF_TEN[digits]!) digits++;
+  return n < 0 ? digits + 1 : digits;
+}
+
+/** Could an exponent write this integer in fewer characters than its digits ("1e3" for 1000)? */
+function exponentIsShorter(n: number): boolean {
+  return n % 1000 === 0 && n !== 0;
+}
+
+/**
+ * The records of a list written as the catalogue command writes it, read from the parsed tree
+ * alone; undefined when the text is not in that form, and the careful reading then decides.
+ *
+ * That form is one line, each element an object of the nine members with integers that the tree
+ * gives exactly. Such a text holds exactly one "{" per element, so the n-th "{" opens the n-th
+ * element, and each element's text must be exactly as long as its members written plainly.
+ * Anything else in an element makes it longer: a repeated member, an unknown member, white space,
+ * an escape, a fraction ("12.0"), "-0". Only an exponent makes a number shorter, and only for a
+ * number with three trailing zeros or more, so an element holding one is compared character by
+ * character with its plain form instead.
+ */
+function readCanonical(text: string, tree: unknown[]): APIApplication[] | undefined {
+  const length = tree.length;
+  if (length === 0 || text.charCodeAt(0) !== OPEN_BRACKET) return undefined;
+  if (text.charCodeAt(text.length - 1) !== CLOSE_BRACKET) return undefined;
+  let open = text.indexOf('{');
+  if (open !== 1) return undefined;
+  const result = new Array<APIApplication>(length);
+  for (let i = 0; i < length; i++) {
+    const m = tree[i] as PackageMembers | null;
+    if (m === null || typeof m !== 'object') return undefined;
+    const { id, name, label, packageName, versionCode, versionName, appPath, iconPath, rule } = m;
+    if (
+      typeof name !== 'string' ||
+      typeof label !== 'string' ||
+      typeof packageName !== 'string' ||
+      typeof versionName !== 'string' ||
+      typeof appPath !== 'string' ||
+      typeof iconPath !== 'string' ||
+      !Number.isSafeInteger(id) ||
+      !Number.isSafeInteger(versionCode) ||
+      !Number.isSafeInteger(rule)
+    ) {
+      return undefined;
+    }
+    const idNumber = id as number;
+    const versionCodeNumber = versionCode as number;
+    const ruleNumber = rule as number;
+    const written =
+      CANONICAL_FRAME +
+      12 +
+      name.length +
+      label.length +
+      packageName.length +
+      versionName.length +
+      appPath.length +
+      iconPath.length +
+      decimalLength(idNumber) +
+      decimalLength(versionCodeNumber) +
+      decimalLength(ruleNumber);
+    const next = i + 1 < length ? text.indexOf('{', open + 1) : text.length - 1;
+    // One comma after each element but the last.
+    if (next - open !== (i + 1 < length ? written + 1 : written)) return undefined;
+    if (
+      (exponentIsShorter(idNumber) ||
+        exponentIsShorter(versionCodeNumber) ||
+        exponentIsShorter(ruleNumber)) &&
+      !text.startsWith(JSON.stringify(m), open)
+    ) {
+      return undefined;
+    }
+    result[i] = new APIApplication(
+      idNumber,
+      name,
+      label,
+      packageName,
+      versionCodeNumber,
+      versionName,
+      appPath,
+      iconPath,
+    );
+    open = next;
+  }
+  // No "{" after the last element's: every one of them opened an element.
+  if (text.indexOf('{', open + 1) !== -1) return undefined;
+  return result;
+}
+
 /** Reads the update server's package list strictly: any deviation fails the whole document. */
 export function applicationListModelFromJson(text: string): APIApplication[] {
-  const { tree, written } = decode(text);
+  const tree = parse(text);
   if (!Array.isArray(tree)) {
     throw new PackageListTypeError('the package list is not a JSON array');
   }
-  const { id, versionCode, rule } = written;
+  return readCanonical(text, tree) ?? readSurveyed(text, tree);
+}
+
+/**
+ * The careful reading alone, which the reader falls back on for any text not in the catalogue
+ * command's form; tests hold the two to the same outcome.
+ */
+export function packageListBySurvey(text: string): APIApplication[] {
+  const tree = parse(text);
+  if (!Array.isArray(tree)) {
+    throw new PackageListTypeError('the package list is not a JSON array');
+  }
+  return readSurveyed(text, tree);
+}
+
+function readSurveyed(text: string, tree: unknown[]): APIApplication[] {
+  const { id, versionCode, rule } = surveyed(text, tree);
   const result = new Array<APIApplication>(tree.length);
   for (let i = 0; i < tree.length; i++) {
     const element: unknown = tree[i];
