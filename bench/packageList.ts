@@ -7,6 +7,7 @@ export function packageList(count: number, bigIntegers = false): string {
       `{"id":${i + 1},"name":"Приложение ${i}","label":"App ${i}","packageName":"ru.torix.bench.app${i}","versionCode":${code},"versionName":"1.${i % 100}","appPath":"http://127.0.0.1:8081/static/test/newlauncher/app${i}.apk","iconPath":"http://127.0.0.1:8081/static/test/newlauncher/icons/app${i}.png","rule":0}`,
     );
   }
-  // Decoded from bytes, as a response body is: one flat string rather than a joined one.
-  return Buffer.from(`[${parts.join(',')}]`, 'utf8').toString('utf8');
+  // One object a line, as the catalogue command writes it; decoded from bytes, as a response body
+  // is: one flat string rather than a joined one.
+  return Buffer.from(`[\n${parts.join(',\n')}\n]\n`, 'utf8').toString('utf8');
 }

@@ -43,25 +43,25 @@ function jsonString(value: string): string {
   return JSON.stringify(value);
 }
 
-/** The package list as text; 64-bit version codes are written exactly. */
+/**
+ * The package list as text, one package object a line, with no spaces inside: short for a fleet
+ * to fetch and the form that the launcher reads fastest. 64-bit version codes are written exactly.
+ */
 export function renderPackageList(entries: CatalogEntry[], baseUrl: string): string {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
-  const objects = entries.map(({ file, info }, i) =>
-    [
-      `    "id": ${i + 1}`,
-      `    "name": ${jsonString(info.label)}`,
-      `    "label": ${jsonString(info.label)}`,
-      `    "packageName": ${jsonString(info.packageName)}`,
-      `    "versionCode": ${info.versionCode.toString()}`,
-      `    "versionName": ${jsonString(info.versionName ?? '')}`,
-      `    "appPath": ${jsonString(base + encodeURIComponent(file))}`,
-      `    "iconPath": ${jsonString(base + 'icons/' + encodeURIComponent(info.packageName) + '.png')}`,
-      `    "rule": 0`,
-    ].join(',\n'),
+  const objects = entries.map(
+    ({ file, info }, i) =>
+      `{"id":${i + 1}` +
+      `,"name":${jsonString(info.label)}` +
+      `,"label":${jsonString(info.label)}` +
+      `,"packageName":${jsonString(info.packageName)}` +
+      `,"versionCode":${info.versionCode.toString()}` +
+      `,"versionName":${jsonString(info.versionName ?? '')}` +
+      `,"appPath":${jsonString(base + encodeURIComponent(file))}` +
+      `,"iconPath":${jsonString(base + 'icons/' + encodeURIComponent(info.packageName) + '.png')}` +
+      `,"rule":0}`,
   );
-  return objects.length === 0
-    ? '[]\n'
-    : `[\n${objects.map((o) => `  {\n${o}\n  }`).join(',\n')}\n]\n`;
+  return objects.length === 0 ? '[]\n' : `[\n${objects.join(',\n')}\n]\n`;
 }
 
 /** Why a directory entry cannot be served, or null: the update servers follow no link. */

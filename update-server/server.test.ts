@@ -191,6 +191,6 @@ describe('the catalogue command', () => {
   it('writes 64-bit version codes exactly', async () => {
     const entries = await readCatalogFolder(join(REPO, 'demo/catalog'));
     const big = [{ ...entries[0]!, info: { ...entries[0]!.info, versionCode: 9007199254740993n } }];
-    expect(renderPackageList(big, 'http://x/')).toContain('"versionCode": 9007199254740993,');
+    expect(renderPackageList(big, 'http://x/')).toContain('"versionCode":9007199254740993,');
   });
 });

@@ -38,12 +38,21 @@ function withRaw(member: string, raw: string | null): string {
   return `[{${parts.join(', ')}}]`;
 }
 
-/** A document as written here, with spaces, and on one line without them, as lists are served. */
+/** A document on one line, as JSON.stringify writes it. */
+const oneLine = (text: string) =>
+  text.replaceAll('": ', '":').replaceAll(', "', ',"').replaceAll(', {', ',{');
+
+/** A list as written one element a line, as the catalogue command writes it. */
+const lines = (elements: string[]) => `[\n${elements.join(',\n')}\n]\n`;
+
+/** A document as written here, with spaces, and in the two forms that lists are served in. */
 const FORMS: Array<[string, (text: string) => string]> = [
   ['spaced', (text) => text],
+  ['one line', oneLine],
   [
-    'compact',
-    (text) => text.replaceAll('": ', '":').replaceAll(', "', ',"').replaceAll(', {', ',{'),
+    'one element a line',
+    (text) =>
+      oneLine(text).replace(/^\[\{/, '[\n{').replaceAll('},{', '},\n{').replace(/\}\]$/, '}\n]\n'),
   ],
 ];
 
@@ -220,10 +229,14 @@ describe('repeated member names', () => {
   );
 });
 
-describe('lists written on one line', () => {
-  // A list as the catalogue command writes it is read from the parsed tree and the length of each
-  // element's text. Each document here is exactly as long as its plain form, so only a closer look
-  // tells the deviation.
+describe('lists written plainly', () => {
+  // A list written on one line or one element a line is read from the parsed tree and the length
+  // of each element's text. Each element here is exactly as long as its plain form, so only a
+  // closer look tells the deviation.
+  const layouts: Array<[string, (elements: string[]) => string]> = [
+    ['on one line', (elements) => `[${elements.join(',')}]`],
+    ['one element a line', lines],
+  ];
   const plain = (members: Partial<Record<keyof typeof valid, number | string>> = {}) =>
     JSON.stringify({ ...valid, ...members });
   const cases: Array<[string, string, string, typeof PackageListFormatError]> = [
@@ -247,25 +260,48 @@ describe('lists written on one line', () => {
     ],
   ];
 
-  it.each(cases)('refuses %s', (_what, plainText, text, error) => {
-    expect(text.length).toBe(plainText.length);
-    expect(() => applicationListModelFromJson(`[${plainText},${text}]`)).toThrow(error);
-    expect(() => applicationListModelFromJson(`[${text}]`)).toThrow(error);
+  it.each(layouts.flatMap(([layout, write]) => cases.map((c) => [...c, layout, write] as const)))(
+    'refuses %s (%s)',
+    (_what, plainText, text, error, _layout, write) => {
+      expect(text.length).toBe(plainText.length);
+      expect(() => applicationListModelFromJson(write([plainText, text]))).toThrow(error);
+      expect(() => applicationListModelFromJson(write([text]))).toThrow(error);
+      expect(() => applicationListModelFromJson(write([text, plainText]))).toThrow(error);
+    },
+  );
+
+  it('reads a list with no line break between two elements as the careful reading does', () => {
+    const text = `[\n${plain({ versionCode: 10 })},${plain()}\n]\n`;
+    expect(applicationListModelFromJson(text).map(fields)).toEqual(
+      packageListBySurvey(text).map(fields),
+    );
   });
 
-  it.each([
-    ['round numbers', plain({ id: 1000, versionCode: -2000, rule: 3000000 })],
-    ['"-0"', plain().replace('"rule":0', '"rule":-0')],
-    ['a brace in a string', plain({ label: '{Касса}' })],
-    ['an escape', plain({ label: 'Касса "Q7"' })],
-    ['a member not read', plain().replace('}', ',"extra":{"id":5}}')],
-  ])('reads %s exactly', (_what, text) => {
+  it('refuses "1e1" where a missing line break would make up for its length', () => {
+    const text = `[\n${plain({ versionCode: 10 }).replace(':10', ':1e1')},${plain()}\n]\n`;
+    expect(text.length).toBe(lines([plain({ versionCode: 10 }), plain()]).length);
+    expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
+  });
+
+  it.each(
+    (
+      [
+        ['round numbers', plain({ id: 1000, versionCode: -2000, rule: 3000000 })],
+        ['"-0"', plain().replace('"rule":0', '"rule":-0')],
+        ['a brace in a string', plain({ label: '{Касса}' })],
+        ['an escape', plain({ label: 'Касса "Q7"' })],
+        ['a member not read', plain().replace('}', ',"extra":{"id":5}}')],
+      ] as Array<[string, string]>
+    ).flatMap(([what, text]) =>
+      layouts.map(([layout, write]) => [what, text, layout, write] as const),
+    ),
+  )('reads %s exactly (%s)', (_what, text, _layout, write) => {
     const record = (o: typeof valid) => ({
       ...fields(o as unknown as APIApplication),
       id: BigInt(o.id),
       versionCode: BigInt(o.versionCode),
     });
-    const list = applicationListModelFromJson(`[${plain()},${text},${plain()}]`);
+    const list = applicationListModelFromJson(write([plain(), text, plain()]));
     expect(list.map(fields)).toEqual([valid, JSON.parse(text) as typeof valid, valid].map(record));
   });
 });
@@ -412,17 +448,18 @@ describe('fuzzing', () => {
   it('reads a mutated one-line list exactly as the careful reading does', () => {
     // Round numbers, which an exponent writes shorter, and units that make numbers, members,
     // escapes and braces.
-    const line = JSON.stringify([
+    const elements = [
       { ...valid, id: 1000, versionCode: 25000 },
       { ...valid, id: 2, versionCode: 9000000000000000 },
       { ...valid, rule: -100000, label: 'Q7 {x}' },
-    ]);
+    ].map((e) => JSON.stringify(e));
+    const documents = [`[${elements.join(',')}]`, lines(elements)];
     const mutation = fc.record({
-      at: fc.nat({ max: line.length - 1 }),
+      at: fc.nat({ max: documents[0]!.length - 1 }),
       remove: fc.nat({ max: 6 }),
       insert: fc.string({
         maxLength: 8,
-        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ \\', ',"id":', 'e3', 'e+4', '.0', '"a"'),
+        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ \n\\', ',"id":', 'e3', 'e+4', '.0', '"a"'),
       }),
     });
     const read = (reader: (text: string) => APIApplication[], text: string) => {
@@ -433,12 +470,16 @@ describe('fuzzing', () => {
       }
     };
     fc.assert(
-      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (mutations) => {
-        let text = line;
-        for (const m of mutations)
-          text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
-        expect(read(applicationListModelFromJson, text)).toEqual(read(packageListBySurvey, text));
-      }),
+      fc.property(
+        fc.constantFrom(...documents),
+        fc.array(mutation, { minLength: 1, maxLength: 3 }),
+        (document, mutations) => {
+          let text = document;
+          for (const m of mutations)
+            text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
+          expect(read(applicationListModelFromJson, text)).toEqual(read(packageListBySurvey, text));
+        },
+      ),
       { numRuns: 5000 },
     );
   });

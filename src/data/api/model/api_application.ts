@@ -350,23 +350,23 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** The nine members of a package object written as `{"id":…,…,"rule":…}`, less their values. */
-const CANONICAL_FRAME =
-  2 +
-  8 +
-  [
-    'id',
-    'name',
-    'label',
-    'packageName',
-    'versionCode',
-    'versionName',
-    'appPath',
-    'iconPath',
-    'rule',
-  ]
-    .map((name) => name.length + 3)
-    .reduce((a, b) => a + b);
+const PACKAGE_MEMBERS = [
+  'id',
+  'name',
+  'label',
+  'packageName',
+  'versionCode',
+  'versionName',
+  'appPath',
+  'iconPath',
+  'rule',
+];
+
+/**
+ * A package object written as `{"id":…,…,"rule":…}`, less its values: braces, commas, the quoted
+ * names with their colons, and the quotes of its six strings.
+ */
+const PLAIN_FRAME = 2 + 8 + PACKAGE_MEMBERS.reduce((sum, name) => sum + name.length + 3, 0) + 6 * 2;
 
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
@@ -384,23 +384,36 @@ function exponentIsShorter(n: number): boolean {
 }
 
 /**
- * The records of a list written as the catalogue command writes it, read from the parsed tree
- * alone; undefined when the text is not in that form, and the careful reading then decides.
- *
- * That form is one line, each element an object of the nine members with integers that the tree
- * gives exactly. Such a text holds exactly one "{" per element, so the n-th "{" opens the n-th
- * element, and each element's text must be exactly as long as its members written plainly.
- * Anything else in an element makes it longer: a repeated member, an unknown member, white space,
- * an escape, a fraction ("12.0"), "-0". Only an exponent makes a number shorter, and only for a
- * number with three trailing zeros or more, so an element holding one is compared character by
- * character with its plain form instead.
+ * The ways of writing a list that are read from the parsed tree: on one line, and with one element
+ * on each line as the catalogue command writes it. Each is the text before the first element, the
+ * text between two elements and the text after the last.
  */
-function readCanonical(text: string, tree: unknown[]): APIApplication[] | undefined {
+const PLAIN_LAYOUTS = [
+  { before: '[', between: ',', after: ']' },
+  { before: '[\n', between: ',\n', after: '\n]\n' },
+];
+
+/**
+ * The records of a list written plainly (see PLAIN_LAYOUTS), read from the parsed tree alone;
+ * undefined when the text is not written so, and the careful reading then decides.
+ *
+ * Plainly means each element an object of the nine members with integers that the tree gives
+ * exactly, and no white space inside. Such a text holds exactly one "{" per element, so the n-th
+ * "{" opens the n-th element, and from one "{" to the next there must be exactly the element's
+ * members written plainly and the text between elements, which is checked. Anything else makes an
+ * element longer: a repeated member, an unknown member, white space, an escape, a fraction
+ * ("12.0"), "-0". Only an exponent makes a number shorter, and only for a number with three
+ * trailing zeros or more, so an element holding one is compared with its plain form instead.
+ */
+function readPlain(text: string, tree: unknown[]): APIApplication[] | undefined {
   const length = tree.length;
-  if (length === 0 || text.charCodeAt(0) !== OPEN_BRACKET) return undefined;
-  if (text.charCodeAt(text.length - 1) !== CLOSE_BRACKET) return undefined;
   let open = text.indexOf('{');
-  if (open !== 1) return undefined;
+  const layout = PLAIN_LAYOUTS.find(
+    ({ before, after }) =>
+      open === before.length && text.startsWith(before) && text.endsWith(after),
+  );
+  if (length === 0 || layout === undefined) return undefined;
+  const { between, after } = layout;
   const result = new Array<APIApplication>(length);
   for (let i = 0; i < length; i++) {
     const m = tree[i] as PackageMembers | null;
@@ -423,8 +436,7 @@ function readCanonical(text: string, tree: unknown[]): APIApplication[] | undefi
     const versionCodeNumber = versionCode as number;
     const ruleNumber = rule as number;
     const written =
-      CANONICAL_FRAME +
-      12 +
+      PLAIN_FRAME +
       name.length +
       label.length +
       packageName.length +
@@ -434,9 +446,9 @@ function readCanonical(text: string, tree: unknown[]): APIApplication[] | undefi
       decimalLength(idNumber) +
       decimalLength(versionCodeNumber) +
       decimalLength(ruleNumber);
-    const next = i + 1 < length ? text.indexOf('{', open + 1) : text.length - 1;
-    // One comma after each element but the last.
-    if (next - open !== (i + 1 < length ? written + 1 : written)) return undefined;
+    const last = i + 1 === length;
+    const next = last ? text.length - after.length : text.indexOf('{', open + 1) - between.length;
+    if (next - open !== written || (!last && !text.startsWith(between, next))) return undefined;
     if (
       (exponentIsShorter(idNumber) ||
         exponentIsShorter(versionCodeNumber) ||
@@ -455,7 +467,7 @@ function readCanonical(text: string, tree: unknown[]): APIApplication[] | undefi
       appPath,
       iconPath,
     );
-    open = next;
+    open = last ? open : next + between.length;
   }
   // No "{" after the last element's: every one of them opened an element.
   if (text.indexOf('{', open + 1) !== -1) return undefined;
@@ -468,7 +480,7 @@ export function applicationListModelFromJson(text: string): APIApplication[] {
   if (!Array.isArray(tree)) {
     throw new PackageListTypeError('the package list is not a JSON array');
   }
-  return readCanonical(text, tree) ?? readSurveyed(text, tree);
+  return readPlain(text, tree) ?? readSurveyed(text, tree);
 }
 
 /**
