@@ -43,8 +43,12 @@ export function median(values: number[]): number {
 }
 
 export function timeMs(fn: () => void): number {
-  // Each side starts with a clean heap, so neither pays for the other's garbage.
-  (globalThis as { gc?: () => void }).gc?.();
+  // Each side starts with a clean heap, so neither pays for the other's garbage. A collection
+  // leaves the pages it freed to be swept while the program runs on, and that sweeping lands on
+  // whatever allocates next; a second collection must finish it first, and finds little to free.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
   const t = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
