@@ -82,16 +82,32 @@ async function main(): Promise<void> {
 
 const EXPLANATIONS = `## Notes
 
-- The reader parses with the native \`JSON.parse\`, then one pass over the text counts each object's
-  members (a name written twice refuses the document) and keeps the text of the numbers it could not
-  hold exactly, read as \`bigint\` (the info row); that pass, which must find every string of the
-  text, costs about 0.3x of \`JSON.parse\` by itself. It reads the members of each package object by name: reading
-  them by a computed key made every read a dictionary lookup and cost about 40 ms of 100,000 entries.
-  The text is a flat string decoded from bytes, as a response body is.
-- The merge itself is one pass over each list (about 30 ms for 100,000 entries here); the rest is
-  the two trace lines it writes for each entry, "availableAppsList entry" and "outputElement" with
-  the row, whose two version codes are printed as decimal text: about 60 ms and most of the garbage
-  collection. Dropping or shortening those lines would meet the target but lose the per-entry log.
+- The reader parses with the native \`JSON.parse\`. A list written plainly, on one line or one
+  package object a line as the catalogue command writes it, is then read from the parsed tree:
+  the text holds one "{" per element, and from one "{" to the next there must be exactly the
+  element's nine members written plainly and the separator, so a repeated or unknown member, white
+  space, an escape or "12.0" shows as a longer element; elements with round numbers, which an
+  exponent writes shorter, are compared with their plain form. Any other text gets the careful
+  pass, which counts each object's members and keeps the text of numbers beyond 2^53 (the second
+  row) and costs about 0.3x of \`JSON.parse\` by itself. Ids and version codes are kept as numbers
+  while they are safe integers and given out as \`bigint\`: making 200,000 of them cost about
+  0.15x. The text is a flat string decoded from bytes, as a response body is.
+- The merge is measured against the read and mapping that make its input. Of its time (about
+  35 ms here, 0.15x), the two trace lines of each entry take about 16 ms (0.07x): 100,000 row texts
+  of about 95 characters and 100,000 constant lines, all specified; the 100,000 rows about 9 ms,
+  the lookups in the installed map about 6 ms, the loop itself 5 ms. Without its lines the merge
+  is 0.08x; the lines cannot be dropped or shortened without losing the per-entry log.
+- Each measured side runs after two forced collections: one leaves the pages it freed to be swept
+  by whatever allocates next, and the merge, measured after the read, paid for sweeping the read's
+  garbage (53 ms against 35 ms measured alone).
+- Start-up in Chromium: the bare page draws its cards at once; the launcher's tiles wait for the
+  start-up chain that the app's behaviour fixes step by step: the downloader's initialisation, then
+  the storage permission, then the serial number (asked twice), the version and a listing of the
+  installed apps with icons for each build of tab 0. At 4x that chain is about 165 ms after the
+  bundle has run (about 100 ms of it busy main thread, mostly decoding the listings' icons), more
+  than a fifth of the bare page's whole time. Drawing nothing until the answers are in (one React
+  commit instead of four) put the tiles at the first paint but moved the first paint as late, and
+  did not move the tiles' median enough to keep it.
 - The update server keeps each list in memory, precompressed, with its ETag, and re-reads it when
   the file changes; several processes share the port through node:cluster (\`--workers\`). Its
   tail was the collector: headers built by object spread on every answer reached the old
