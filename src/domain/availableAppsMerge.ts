@@ -50,26 +50,24 @@ export function mergeAvailableApps(
   const result = new Array<AvailableAppsModel>(catalogue.length);
   for (let i = 0; i < catalogue.length; i++) {
     const entry = catalogue[i]!;
-    const code = entry.versionCode;
+    lines.push('availableAppsList entry');
     const installedCode = installedMap.get(entry.packName);
-    const needsDownload = installedCode === undefined || code > installedCode;
+    const needsDownload = installedCode === undefined || entry.versionCode > installedCode;
     result[i] = new AvailableAppsModel(
       entry.packName,
       entry.name,
       entry.iconPath,
       entry.appPath,
-      code,
+      entry.versionCode,
       installedCode ?? 0n,
       needsDownload,
     );
-    // Nothing is written between the lookup and the row, so the entry's line and the row's go
-    // together: "availableAppsList entry" first, then the row's text form, written out here.
+    // The row's text form, written out here rather than made separately and then prefixed.
     lines.push(
-      'availableAppsList entry',
       'outputElementAvailableAppsModel(' +
         entry.packName +
         ', available ' +
-        integerText(code) +
+        integerText(entry.versionCode) +
         (installedCode === undefined
           ? ', installed 0, needsDownload true)'
           : ', installed ' +

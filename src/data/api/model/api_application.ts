@@ -289,12 +289,18 @@ function parseError(error: unknown): PackageListFormatError {
   );
 }
 
-function parse(text: string): unknown {
+/** The parsed document, which must be an array. */
+function parseList(text: string): unknown[] {
+  let tree: unknown;
   try {
-    return JSON.parse(text);
+    tree = JSON.parse(text);
   } catch (error) {
     throw parseError(error);
   }
+  if (!Array.isArray(tree)) {
+    throw new PackageListTypeError('the package list is not a JSON array');
+  }
+  return tree;
 }
 
 /**
@@ -476,10 +482,7 @@ function readPlain(text: string, tree: unknown[]): APIApplication[] | undefined 
 
 /** Reads the update server's package list strictly: any deviation fails the whole document. */
 export function applicationListModelFromJson(text: string): APIApplication[] {
-  const tree = parse(text);
-  if (!Array.isArray(tree)) {
-    throw new PackageListTypeError('the package list is not a JSON array');
-  }
+  const tree = parseList(text);
   return readPlain(text, tree) ?? readSurveyed(text, tree);
 }
 
@@ -488,11 +491,7 @@ export function applicationListModelFromJson(text: string): APIApplication[] {
  * command's form; tests hold the two to the same outcome.
  */
 export function packageListBySurvey(text: string): APIApplication[] {
-  const tree = parse(text);
-  if (!Array.isArray(tree)) {
-    throw new PackageListTypeError('the package list is not a JSON array');
-  }
-  return readSurveyed(text, tree);
+  return readSurveyed(text, parseList(text));
 }
 
 function readSurveyed(text: string, tree: unknown[]): APIApplication[] {
