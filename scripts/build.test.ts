@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIfChanged } from './build';
+import { buildIfChanged, BuildError, REPO } from './build';
 
 let out: string;
 beforeAll(async () => {
@@ -25,4 +26,32 @@ describe('the shared build step', () => {
     buildIfChanged((l) => lines.push(l), out);
     expect(lines).toHaveLength(2);
   });
+
+  it('never builds over a folder of files that are no build, and leaves them as they were', async () => {
+    const folder = join(out, 'data');
+    await mkdir(folder);
+    await writeFile(join(folder, 'profile.json'), '{}');
+    expect(() => buildIfChanged(() => {}, folder)).toThrow(BuildError);
+    expect(await readdir(folder)).toEqual(['profile.json']);
+  });
+
+  it('lets two commands that need the same build at once share one build', async () => {
+    const folder = join(out, 'shared');
+    const run = () =>
+      new Promise<{ code: number | null; text: string }>((done) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(REPO, 'scripts/buildCommand.ts'), '--outDir', folder],
+          { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let text = '';
+        child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+        child.stderr.on('data', (c: Buffer) => (text += c.toString()));
+        child.on('close', (code) => done({ code, text }));
+      });
+    const [a, b] = await Promise.all([run(), run()]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    // One of them built; the other waited for it (or found it done) and built nothing.
+    expect((a.text + b.text).match(/building the app/g)).toHaveLength(1);
+  }, 120_000);
 });

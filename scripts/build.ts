@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 /** The project folder: the sources and the default build live here, whatever the caller's folder. */
 export const REPO = resolve(import.meta.dirname, '..');
@@ -27,33 +37,113 @@ function sourceDigest(): string {
   return hash.digest('hex');
 }
 
-/** Builds the app into `outDir` unless it already holds a build of these sources. */
-export function buildIfChanged(log: (line: string) => void, outDir = DEFAULT_APP_DIR): void {
-  const digest = sourceDigest();
-  const stamp = join(outDir, '.build-stamp');
-  if (
+/** A build that cannot be made where it was asked for; the message says why. */
+export class BuildError extends Error {
+  override name = 'BuildError';
+}
+
+const STAMP = '.build-stamp';
+
+function isCurrent(outDir: string, digest: string): boolean {
+  const stamp = join(outDir, STAMP);
+  return (
     existsSync(join(outDir, 'index.html')) &&
     existsSync(stamp) &&
     readFileSync(stamp, 'utf8') === digest
-  )
-    return;
-  log('building the app...');
-  const result = spawnSync(
-    process.execPath,
-    [
-      join(REPO, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      // Vite refuses a second build of one project at a time; a folder of its own (a browser-test
-      // run's, say) shares nothing with another build, so two runs at once may both build.
-      ...(resolve(outDir) === DEFAULT_APP_DIR ? [] : ['--bypass-lock']),
-    ],
-    { cwd: REPO, stdio: ['ignore', 'inherit', 'inherit'] },
   );
-  if (result.status !== 0) throw new Error('the build failed (see the lines above)');
-  writeFileSync(stamp, digest);
+}
+
+/**
+ * A build empties its folder first, so it only ever goes into a folder that is new, empty or holds
+ * an earlier build (its stamp says so): never over files of someone else's.
+ */
+export function checkBuildFolder(outDir: string): void {
+  let names: string[];
+  try {
+    if (!statSync(outDir).isDirectory())
+      throw new BuildError(`${outDir} is not a folder; choose a new folder for the build`);
+    names = readdirSync(outDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (names.length > 0 && !names.includes(STAMP))
+    throw new BuildError(
+      `${outDir} holds files that are no build (${names.length} names, such as ${names[0]}); ` +
+        'a build empties its folder, so choose a new or empty folder',
+    );
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * One build of a folder at a time: a second start waits for the first one's build and then uses
+ * it, instead of failing on the bundler's own lock. A lock left by a process that is gone is taken
+ * over.
+ */
+function withBuildLock<T>(outDir: string, log: (line: string) => void, work: () => T): T {
+  const lock = join(dirname(resolve(outDir)), `.${basename(resolve(outDir))}.build-lock`);
+  let told = false;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(lock, { encoding: 'utf8', flag: 'r' }) || NaN);
+    if (Number.isInteger(holder) && holder !== process.pid && pidAlive(holder)) {
+      if (!told) log(`waiting for the build that process ${holder} is making...`);
+      told = true;
+      Atomics.wait(sleeper, 0, 0, 200);
+    } else {
+      rmSync(lock, { force: true });
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+/** Builds the app into `outDir` unless it already holds a build of these sources. */
+export function buildIfChanged(log: (line: string) => void, outDir = DEFAULT_APP_DIR): void {
+  const digest = sourceDigest();
+  if (isCurrent(outDir, digest)) return;
+  checkBuildFolder(outDir);
+  withBuildLock(outDir, log, () => {
+    // The build waited for may have been of these very sources.
+    if (isCurrent(outDir, digest)) return;
+    log('building the app...');
+    const result = spawnSync(
+      process.execPath,
+      [
+        join(REPO, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+        // The lock above already keeps builds of one folder apart; the bundler's own lock would
+        // also keep apart builds into different folders, which share nothing.
+        '--bypass-lock',
+      ],
+      { cwd: REPO, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    if (result.status !== 0) throw new Error('the build failed (see the lines above)');
+    writeFileSync(join(outDir, STAMP), digest);
+  });
 }

@@ -14,6 +14,13 @@ if (existsSync('reports/playwright.json')) {
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += s.unexpected ?? 0;
 }
+// Which stages ran: a failed unit run leaves the browser tests unrun, and the totals alone would
+// not show that.
+if (existsSync('reports/stages.json')) {
+  console.log(JSON.parse(readFileSync('reports/stages.json', 'utf8')).line);
+} else if (status !== 0) {
+  console.log('stages: unknown (no record of the stages; the test command did not get to start)');
+}
 // A failing check that is not a test (type check, lint, format, build) still fails the run.
 if (status !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
