@@ -29,6 +29,20 @@ function quoted(message: string): string {
 }
 
 /**
+ * npm keeps the options written before "--" for itself (`npm start --port 9000` sets npm's own
+ * "port" and leaves 9000 behind as an argument); it tells the script through npm_config_<name>.
+ */
+function forgottenDashes(options: Options): string {
+  const taken = Object.keys(options).filter(
+    (name) => process.env[`npm_config_${name.replaceAll('-', '_')}`] !== undefined,
+  );
+  const script = process.env.npm_lifecycle_event;
+  if (taken.length === 0 || script === undefined) return '';
+  const run = script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;
+  return ` (npm took --${taken[0]} for itself: options go after "--", as in ${run} -- --${taken[0]} <value>)`;
+}
+
+/**
  * Parses a command line strictly: unknown options, options without their value and stray
  * arguments are usage errors. `--help` is always understood and prints the help text.
  */
@@ -58,7 +72,7 @@ export function parseCommandLine<O extends Options>(
         );
       }
       case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-        throw new UsageError(`unexpected argument ${quoted(e.message)}`);
+        throw new UsageError(`unexpected argument ${quoted(e.message)}${forgottenDashes(options)}`);
       default:
         throw new UsageError(e.message);
     }
@@ -128,14 +142,48 @@ export function originOption(option: string, value: string, fixedPath = '/'): st
   return url.origin;
 }
 
-/** Turns a failed listen into an error that names the option of the port. */
-export function listenError(error: unknown, option: string, port: number): Error {
+/**
+ * Turns a failed listen into an error that names the option at fault: the port when it is taken
+ * or not allowed, the address when it is not this machine's or no name resolves to it.
+ */
+export function listenError(
+  error: unknown,
+  option: string,
+  port: number,
+  host?: { option: string; value: string },
+): Error {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') return new UsageError(`--${option} ${port}: the port is in use`);
   if (code === 'EACCES') return new UsageError(`--${option} ${port}: not allowed to listen there`);
   if (code === 'EADDRNOTAVAIL')
-    return new UsageError(`--${option}: the address is not available on this machine`);
+    return new UsageError(
+      host
+        ? `--${host.option} ${host.value}: not an address of this machine`
+        : `--${option}: the address is not available on this machine`,
+    );
+  if ((code === 'ENOTFOUND' || code === 'EAI_AGAIN') && host)
+    return new UsageError(`--${host.option} ${host.value}: no such host name`);
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Ends a long-running command on Ctrl-C or a termination signal: closes what it runs, says
+ * "stopped" and exits with 0. A second Ctrl-C while closing ends at once.
+ */
+export function stopOnSignal(command: Command, close: () => Promise<unknown>): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    void close()
+      .catch(() => undefined)
+      .finally(() => {
+        process.stdout.write(`${command.name}: stopped\n`);
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** The one line of a usage error: the fault, then how the command is used. */

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import {
   fileOption,
@@ -8,6 +8,7 @@ import {
   parseCommandLine,
   portOption,
   runCommand,
+  stopOnSignal,
   UsageError,
   type Command,
 } from '../lib/cli';
@@ -111,24 +112,51 @@ async function start(): Promise<void> {
   );
   process.stdout.write(`launcher: open ${started.url}\n`);
   process.stdout.write(`terminal: control token in ${started.controlTokenFile}\n`);
-  if (values.open) {
-    const chromium = findChromium();
-    if (!chromium) process.stdout.write('start: no Chromium found (set CHROMIUM_PATH)\n');
-    else {
-      const args = [
-        `--app=${started.url}`,
-        '--window-size=360,640',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        `--user-data-dir=${join(values.data, 'chromium-profile')}`,
-      ];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      spawn(chromium, args, { stdio: 'ignore', detached: true }).unref();
-    }
+  let window: ChildProcess | null = null;
+  stopOnSignal(COMMAND, async () => {
+    window?.kill();
+    await closeAll();
+  });
+  if (values.open) window = openWindow(started.url, values.data);
+}
+
+/**
+ * The app in a 360x640 Chromium window of its own, closed again when the command stops; a line
+ * says why when there is no window to open.
+ */
+function openWindow(url: string, dataDir: string): ChildProcess | null {
+  const chromium = findChromium();
+  if (!chromium) {
+    process.stdout.write(
+      'start: --open: no Chromium found (apt-get install chromium, or set CHROMIUM_PATH); open the address above in a browser\n',
+    );
+    return null;
   }
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    process.stdout.write(
+      'start: --open: no display to open a window on (DISPLAY is not set); open the address above in a browser\n',
+    );
+    return null;
+  }
+  const args = [
+    `--app=${url}`,
+    '--window-size=360,640',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // The page is Russian on purpose; a bar offering to translate it would cover the app bar.
+    '--lang=ru',
+    '--disable-features=Translate',
+    `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromium, args, { stdio: 'ignore' });
+  child.on('error', (error) =>
+    process.stdout.write(`start: --open: Chromium did not start: ${error.message}\n`),
+  );
+  return child;
 }
 
 runCommand(COMMAND, start);
