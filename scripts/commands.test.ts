@@ -49,9 +49,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function spawnCommand(name: CommandName, args: string[]): ChildProcess {
+function spawnCommand(
+  name: CommandName,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', COMMANDS[name], ...args], {
     cwd: REPO,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -60,8 +65,8 @@ function spawnCommand(name: CommandName, args: string[]): ChildProcess {
 }
 
 /** Runs a command to its end. */
-function run(name: CommandName, args: string[]) {
-  const child = spawnCommand(name, args);
+function run(name: CommandName, args: string[], env?: NodeJS.ProcessEnv) {
+  const child = spawnCommand(name, args, env);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -225,6 +230,19 @@ describe('a command line that cannot be used', () => {
     expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(result.stdout).not.toMatch(/building|open http/);
   });
+
+  it('names the fix when npm took an option written before "--" for itself', async () => {
+    // What npm hands the script for `npm start --port 45080`.
+    const result = await run('start', ['45080'], {
+      ...process.env,
+      npm_lifecycle_event: 'start',
+      npm_config_port: 'true',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /^start: unexpected argument 45080 \(npm took --port for itself: options go after "--", as in npm start -- --port <value>\)/,
+    );
+  });
 });
 
 describe('the update server at start', () => {
@@ -273,6 +291,8 @@ describe('npm start -- --update-server', () => {
       const page = await (await fetch(start.match[1]!)).text();
       expect(page).toContain(`<meta name="update-server" content="${server.origin}" />`);
       await start.stop();
+      // Stopped by a signal, it closes what it runs and says so.
+      expect(start.output().trimEnd().split('\n').at(-1)).toBe('start: stopped');
     } finally {
       await server.close();
     }
