@@ -21,15 +21,9 @@ const NODE_CODE = [
 
 /** Node's own modules under every name, and the packages that only run in Node. */
 const NODE_ONLY = {
-  paths: [
-    ...builtinModules,
-    'ws',
-    'better-sqlite3',
-    'node-apk',
-    'tsx',
-    'jsdom',
-    '@playwright/test',
-  ].map((name) => ({ name, message: 'App code runs in the browser: no Node modules.' })),
+  paths: [...builtinModules, 'ws', 'better-sqlite3', 'tsx', 'jsdom', '@playwright/test'].map(
+    (name) => ({ name, message: 'App code runs in the browser: no Node modules.' }),
+  ),
   patterns: [
     { group: ['node:*', 'ws/*', 'better-sqlite3/*'], message: 'App code runs in the browser.' },
     {

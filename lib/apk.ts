@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createRequire } from 'node:module';
-import nodeApk from 'node-apk';
 import { ApkReadError } from './apkError';
 import { verifyApkSignature } from './apkSignature';
+import { readManifest, type ManifestValue } from './binaryXmlManifest';
+import { ResourceTable } from './resourceTable';
+import type { OpenedFile } from './openFile';
 import {
   bufferSource,
   fileSource,
+  handleSource,
   openZip,
   readEntry,
   type ByteSource,
@@ -36,64 +38,14 @@ export const ENTRY_LIMITS = {
   icon: 2 * 1024 * 1024,
 };
 
-// The parsers take their input as the package's byte cursor, which it does not export by name;
-// loaded the same way under every loader.
-const Source = (
-  createRequire(import.meta.url)('node-apk/build/lib/source.js') as {
-    default: typeof import('node-apk/build/lib/source.js').default;
-  }
-).default;
-
-interface XmlNode {
-  attributes: Record<string, unknown>;
-  children: Record<string, XmlNode[] | undefined>;
-}
-
-function hasLauncherActivity(manifest: XmlNode): boolean {
-  const application = manifest.children.application?.[0];
-  const activities = [
-    ...(application?.children.activity ?? []),
-    ...(application?.children['activity-alias'] ?? []),
-  ];
-  return activities.some((activity) =>
-    (activity.children['intent-filter'] ?? []).some(
-      (filter) =>
-        (filter.children.action ?? []).some(
-          (a) => a.attributes.name === 'android.intent.action.MAIN',
-        ) &&
-        (filter.children.category ?? []).some(
-          (c) => c.attributes.name === 'android.intent.category.LAUNCHER',
-        ),
-    ),
-  );
-}
-
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-/** Chunk types whose bodies are sequences of further chunks. */
-const CONTAINER_CHUNKS = new Set([0x0002, 0x0003, 0x0200]);
-
-/**
- * Checks the chunk framing of a binary XML file or resource table before the parser walks it:
- * a chunk shorter than its header would make the parser step backwards for ever.
- */
-function checkChunks(bytes: Buffer, what: string, start = 0, end = bytes.length): void {
-  let p = start;
-  while (p < end) {
-    if (p + 8 > end) throw new ApkReadError(`${what} is malformed`);
-    const type = bytes.readUInt16LE(p);
-    const headerSize = bytes.readUInt16LE(p + 2);
-    const size = bytes.readUInt32LE(p + 4);
-    if (headerSize < 8 || size < headerSize || size > end - p)
-      throw new ApkReadError(`${what} is malformed`);
-    if (CONTAINER_CHUNKS.has(type)) checkChunks(bytes, what, p + headerSize, p + size);
-    p += size;
-  }
-}
-
 /** Reads an APK's manifest, label, icon and verified signers; anything wrong is an ApkReadError. */
 export async function readApk(path: string): Promise<ApkInfo> {
   return readFrom(await fileSource(path));
+}
+
+/** Reads an APK from a file its caller has opened and judged; the file is closed after. */
+export async function readApkFile(file: OpenedFile): Promise<ApkInfo> {
+  return readFrom(handleSource(file));
 }
 
 export async function readApkBytes(bytes: Buffer): Promise<ApkInfo> {
@@ -129,65 +81,32 @@ async function readArchive(zip: ZipArchive): Promise<ApkInfo> {
   // Nothing of the content is looked at before the signature says it is what its signer made.
   const signers = await verifyApkSignature(zip);
 
-  const manifestBytes = await readEntry(zip, manifestEntry, ENTRY_LIMITS.manifest);
-  checkChunks(manifestBytes, 'AndroidManifest.xml');
-  let manifest: InstanceType<typeof nodeApk.Manifest>;
-  try {
-    manifest = new nodeApk.Manifest(new nodeApk.XmlElement(new Source(manifestBytes)));
-  } catch (error) {
-    throw new ApkReadError(`not a readable APK: the manifest: ${(error as Error).message}`);
-  }
-  const packageName = manifest.package;
-  if (typeof packageName !== 'string' || !PACKAGE_NAME.test(packageName)) {
-    throw new ApkReadError('the manifest names no valid package');
-  }
-  const raw = manifest.raw as unknown as XmlNode;
-  const minor = Number(raw.attributes.versionCode);
-  if (!Number.isInteger(minor)) throw new ApkReadError('the manifest has no version code');
-  const major = Number(raw.attributes.versionCodeMajor ?? 0);
-  const versionCode = (BigInt(major) << 32n) | BigInt(minor >>> 0);
-  const versionName = typeof manifest.versionName === 'string' ? manifest.versionName : null;
-
-  let resources: InstanceType<typeof nodeApk.Resources> | null = null;
-  if (resourcesEntry) {
-    const bytes = await readEntry(zip, resourcesEntry, ENTRY_LIMITS.resources);
-    try {
-      checkChunks(bytes, 'resources.arsc');
-      resources = new nodeApk.Resources(new Source(bytes));
-    } catch {
-      // A package without a readable resource table still installs; its label is its name.
-      resources = null;
-    }
-  }
-  let label: string = packageName;
+  const manifest = readManifest(await readEntry(zip, manifestEntry, ENTRY_LIMITS.manifest));
+  // A table the platform could not load makes a package it would not install.
+  const resources = resourcesEntry
+    ? ResourceTable.read(await readEntry(zip, resourcesEntry, ENTRY_LIMITS.resources))
+    : null;
+  const text = (value: ManifestValue | null): string | null => {
+    if (!value) return null;
+    if ('text' in value) return value.text;
+    return resources?.defaultString(value.reference) ?? null;
+  };
   let icon: Buffer | null = null;
-  const application = raw.children.application?.[0]?.attributes ?? {};
-  const rawLabel = application.label;
-  if (typeof rawLabel === 'string') label = rawLabel;
-  else if (resources && typeof rawLabel === 'number') {
-    const values = resources.resolve(rawLabel) as Array<{ value: unknown; locale?: unknown }>;
-    const value: unknown = values.find((v) => !v.locale)?.value ?? values[0]?.value;
-    if (typeof value === 'string') label = value;
-  }
-  if (resources && typeof application.icon === 'number') {
-    const candidates = (resources.resolve(application.icon) as Array<{ value: unknown }>)
-      .map((r) => r.value)
-      .filter((v): v is string => typeof v === 'string' && v.endsWith('.png'));
-    // The densest bitmap last in the table is the sharpest one.
-    const best = candidates[candidates.length - 1];
-    const entry = best === undefined ? undefined : zip.byName.get(best);
+  if (resources && manifest.icon && 'reference' in manifest.icon) {
+    const path = resources.densestFile(manifest.icon.reference, '.png');
+    const entry = path === null ? undefined : zip.byName.get(path);
     if (entry) icon = await readEntry(zip, entry, ENTRY_LIMITS.icon);
   }
   const certificates = [
     ...new Set(signers.map((c) => createHash('sha256').update(c).digest('hex'))),
   ].sort();
   return {
-    packageName,
-    versionCode,
-    versionName,
-    label,
+    packageName: manifest.packageName,
+    versionCode: manifest.versionCode,
+    versionName: text(manifest.versionName),
+    label: text(manifest.label) ?? manifest.packageName,
     icon,
     certificates,
-    launchable: hasLauncherActivity(raw),
+    launchable: manifest.launchable,
   };
 }

@@ -1,4 +1,4 @@
-import type { ZipArchive } from './zip';
+import { endContentAt, type ZipArchive } from './zip';
 import { verifyV1 } from './apkSignature/jar';
 import {
   findSigningBlock,
@@ -16,7 +16,7 @@ import {
  */
 export async function verifyApkSignature(zip: ZipArchive): Promise<Buffer[]> {
   const block = await findSigningBlock(zip);
-  if (block) zip.contentEnd = block.offset;
+  if (block) endContentAt(zip, block.offset);
   const v3 = block?.pairs.get(V3_BLOCK_ID);
   if (v3) return verifyV3(zip, block!.offset, v3);
   const v2 = block?.pairs.get(V2_BLOCK_ID);

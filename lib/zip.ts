@@ -1,8 +1,8 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import { ApkReadError } from './apkError';
+import { openRegularFile, type OpenedFile } from './openFile';
 
 /**
  * A zip archive read from a file handle: only the directory is held in memory, entries are read
@@ -31,20 +31,19 @@ export function bufferSource(bytes: Buffer): ByteSource {
   };
 }
 
+/** An archive read from a file: opened once, never blocking, and only when it is a regular file. */
 export async function fileSource(path: string): Promise<ByteSource> {
-  let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    return handleSource(await openRegularFile(path));
   } catch (error) {
     throw new ApkReadError(`cannot read the file: ${(error as Error).message}`);
   }
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-  } catch (error) {
-    await handle.close();
-    throw new ApkReadError(`cannot read the file: ${(error as Error).message}`);
-  }
+}
+
+/** An archive read from a file already opened (and judged) by its caller; closing closes it. */
+export function handleSource(file: OpenedFile): ByteSource {
+  const { handle } = file;
+  const size = file.info.size;
   return {
     size,
     async read(offset, length) {
@@ -72,6 +71,10 @@ export interface ZipEntry {
   /** The uncompressed size that the central directory declares. */
   size: number;
   localHeaderOffset: number;
+  /** The length of the name in bytes, as the directory gives it. */
+  nameLength: number;
+  /** Where the next entry's record (or the directory) starts: this record must end by then. */
+  recordLimit: number;
 }
 
 export interface ZipArchive {
@@ -85,6 +88,9 @@ export interface ZipArchive {
   endOfCentralDirectory: Buffer;
   /** Where entry data must end: the central directory, or a signing block before it. */
   contentEnd: number;
+  /** Bytes unpacked from entries so far, and the most that a file of this size may unpack to. */
+  unpacked: number;
+  unpackBudget: number;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -95,6 +101,16 @@ const MAX_COMMENT = 0xffff;
 /** A directory of 65,535 entries with long names stays well below this. */
 const MAX_CENTRAL_DIRECTORY = 32 * 1024 * 1024;
 const READ_CHUNK = 64 * 1024;
+const LOCAL_HEADER_SIZE = 30;
+const FLAG_DATA_DESCRIPTOR = 0x0008;
+/**
+ * What reading an archive may unpack in all, against its size. Real packages unpack to a few
+ * times their size (their images and resource tables are stored); every entry is unpacked once
+ * by the signature check and a few of them again by the reader. Deflate reaches about a thousand
+ * to one, so without this a file at the installer's size cap could take hours of inflating.
+ */
+const UNPACK_FLOOR = 64 * 1024 * 1024;
+const UNPACK_RATIO = 32;
 
 export async function openZip(source: ByteSource): Promise<ZipArchive> {
   if (source.size < EOCD_SIZE) throw new ApkReadError('not a zip archive: the file is too short');
@@ -150,6 +166,8 @@ export async function openZip(source: ByteSource): Promise<ZipArchive> {
       compressedSize: cd.readUInt32LE(p + 20),
       size: cd.readUInt32LE(p + 24),
       localHeaderOffset: cd.readUInt32LE(p + 42),
+      nameLength,
+      recordLimit: cdOffset,
     };
     // Two entries of one name would let a reader and the verifier look at different data.
     if (byName.has(entry.name)) throw new ApkReadError(`the archive holds ${entry.name} twice`);
@@ -160,6 +178,7 @@ export async function openZip(source: ByteSource): Promise<ZipArchive> {
   }
   if (p !== cd.length)
     throw new ApkReadError('not a zip archive: the central directory holds more than its records');
+  layOut(entries, cdOffset);
   return {
     source,
     entries,
@@ -169,25 +188,95 @@ export async function openZip(source: ByteSource): Promise<ZipArchive> {
     endOfCentralDirectoryOffset: eocdOffset,
     endOfCentralDirectory: eocd,
     contentEnd: cdOffset,
+    unpacked: 0,
+    unpackBudget: UNPACK_FLOOR + UNPACK_RATIO * source.size,
   };
 }
 
-async function dataOffset(zip: ZipArchive, entry: ZipEntry): Promise<number> {
+/**
+ * The least a record takes: its local header and name, and its data. A data descriptor after the
+ * data is not counted: nothing reads it (the directory's checksum and sizes are the ones held to),
+ * and the reference verifier accepts one that is missing.
+ */
+function minimumRecordEnd(entry: ZipEntry): number {
+  return entry.localHeaderOffset + LOCAL_HEADER_SIZE + entry.nameLength + entry.compressedSize;
+}
+
+/**
+ * Entries must not share bytes. Records that overlap let a file of kilobytes make a reader
+ * inflate one stream once per entry (forty entries on one 64 MB stream cost gigabytes), and let
+ * two names show the same data. In the order of their local headers, each record must end
+ * before the next one starts, the last before the directory: here with the lengths the directory
+ * gives; the local header's extra field is held to the same limit when the entry is read (see
+ * entryDataStart), so each entry costs one read, and only when used.
+ */
+function layOut(entries: ZipEntry[], cdOffset: number): void {
+  const sorted = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  sorted.forEach((entry, i) => {
+    const next = sorted[i + 1];
+    entry.recordLimit = next ? next.localHeaderOffset : cdOffset;
+    if (minimumRecordEnd(entry) > entry.recordLimit)
+      throw new ApkReadError(
+        `entry ${entry.name} overlaps ${next ? `entry ${next.name}` : 'the central directory'}`,
+      );
+  });
+}
+
+/** Moves the end of the entries' content back to `offset`, where a signing block starts. */
+export function endContentAt(zip: ZipArchive, offset: number): void {
+  zip.contentEnd = offset;
+  for (const entry of zip.entries)
+    if (minimumRecordEnd(entry) > offset)
+      throw new ApkReadError(`entry ${entry.name} overlaps the APK Signing Block`);
+}
+
+/**
+ * Where an entry's data starts, from its local header, once that header agrees with the
+ * directory as the reference verifier requires: the same name, method and data descriptor flag,
+ * and without a data descriptor the same checksum and sizes. A data descriptor's own values are
+ * not compared: the data is checked against the directory's checksum and sizes, and the reference
+ * verifier takes a descriptor that says otherwise. The record, extra field included, must end
+ * before the next one starts.
+ */
+export async function entryDataStart(zip: ZipArchive, entry: ZipEntry): Promise<number> {
   const at = entry.localHeaderOffset;
-  if (at + 30 > zip.contentEnd)
+  const limit = Math.min(entry.recordLimit, zip.contentEnd);
+  const headerEnd = at + LOCAL_HEADER_SIZE + entry.nameLength;
+  if (headerEnd > limit)
     throw new ApkReadError(`entry ${entry.name} lies outside the archive's content`);
-  const header = await zip.source.read(at, 30);
+  const header = await zip.source.read(at, LOCAL_HEADER_SIZE + entry.nameLength);
   if (header.readUInt32LE(0) !== LOCAL_SIGNATURE)
     throw new ApkReadError(`entry ${entry.name} has no local header`);
-  const nameLength = header.readUInt16LE(26);
-  const extraLength = header.readUInt16LE(28);
-  const start = at + 30 + nameLength + extraLength;
-  if (start + entry.compressedSize > zip.contentEnd)
-    throw new ApkReadError(`entry ${entry.name} lies outside the archive's content`);
-  const name = (await zip.source.read(at + 30, nameLength)).toString('utf8');
-  if (name !== entry.name || header.readUInt16LE(8) !== entry.method)
-    throw new ApkReadError(`entry ${entry.name}: its local header differs from the directory`);
+  const differs = (what: string) =>
+    new ApkReadError(`entry ${entry.name}: its local header differs from the directory (${what})`);
+  if (
+    header.readUInt16LE(26) !== entry.nameLength ||
+    header.toString('utf8', LOCAL_HEADER_SIZE) !== entry.name
+  )
+    throw differs('name');
+  if (header.readUInt16LE(8) !== entry.method) throw differs('compression method');
+  const descriptor = (entry.flags & FLAG_DATA_DESCRIPTOR) !== 0;
+  if (((header.readUInt16LE(6) & FLAG_DATA_DESCRIPTOR) !== 0) !== descriptor)
+    throw differs('data descriptor');
+  if (!descriptor) checkSizes(entry, header, 14, differs);
+  const start = headerEnd + header.readUInt16LE(28);
+  if (start + entry.compressedSize > limit)
+    throw new ApkReadError(
+      `entry ${entry.name} overlaps ${limit === zip.contentEnd ? "the end of the archive's content" : 'the next entry'}`,
+    );
   return start;
+}
+
+/** Checks the checksum and the two sizes at `at` in `bytes` against the directory's. */
+function checkSizes(
+  entry: ZipEntry,
+  bytes: Buffer,
+  at: number,
+  differs: (what: string) => Error,
+): void {
+  if (bytes.readUInt32LE(at) !== entry.crc) throw differs('checksum');
+  if (bytes.readUInt32LE(at + 4) !== entry.compressedSize) throw differs('compressed size');
+  if (bytes.readUInt32LE(at + 8) !== entry.size) throw differs('size');
 }
 
 async function* compressedChunks(zip: ZipArchive, start: number, length: number) {
@@ -212,14 +301,21 @@ export async function streamEntry(
     throw new ApkReadError(
       `entry ${entry.name} declares ${entry.size} bytes, more than the ${limit} allowed`,
     );
-  const start = await dataOffset(zip, entry);
+  const start = await entryDataStart(zip, entry);
   let total = 0;
   let crc = 0;
   let failure: Error | null = null;
   const take = (chunk: Buffer) => {
     total += chunk.length;
+    zip.unpacked += chunk.length;
     if (total > entry.size) {
       failure = new ApkReadError(`entry ${entry.name} inflates beyond its declared size`);
+      throw failure;
+    }
+    if (zip.unpacked > zip.unpackBudget) {
+      failure = new ApkReadError(
+        `the archive unpacks to more than ${zip.unpackBudget} bytes, too much for its size`,
+      );
       throw failure;
     }
     crc = crc32(chunk, crc);

@@ -2,7 +2,7 @@ import { createHash, verify } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { readEntry, streamEntry, type ZipArchive, type ZipEntry } from '../zip';
-import { certificateKey, fail } from './common';
+import { certificateKey, fail, PLATFORM_CURVES } from './common';
 
 /** Sizes of the JAR signature files; real ones are a few kilobytes per thousand entries. */
 const MAX_JAR_MANIFEST = 16 * 1024 * 1024;
@@ -168,6 +168,13 @@ function verifySignatureBlock(block: Buffer, signed: Buffer, name: string): Buff
   const key = certificateKey(der);
   if (key.asymmetricKeyType !== signature.key)
     fail(`${name}: a ${signature.key} signature comes with a ${key.asymmetricKeyType} key`);
+  // An EC signature algorithm may name its curve; it must be the key's, one the platform knows.
+  const params = signer.signatureAlgorithm.algorithmParams as unknown;
+  if (signature.key === 'ec' && params instanceof asn1js.ObjectIdentifier) {
+    const curve = PLATFORM_CURVES.get(key.asymmetricKeyDetails?.namedCurve ?? '');
+    if (params.valueBlock.toString() !== curve)
+      fail(`${name}: its signature algorithm names another curve than the certificate's key`);
+  }
   let ok: boolean;
   try {
     ok = verify(digest, message, key, Buffer.from(signer.signature.getValue()));
