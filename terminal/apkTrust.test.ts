@@ -5,6 +5,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { manifestBomb } from '../lib/testing/apkFixtures';
+import {
+  laidEntriesOf,
+  layZip,
+  overlappingEntriesApk,
+  resignedV1,
+} from '../lib/testing/signatureFixtures';
 import { buildCatalog } from '../update-server/catalog';
 import { connectBridge, REPO, startHost } from './testing/hostFixture';
 
@@ -108,6 +114,50 @@ describe('the installer refuses what its signature does not cover', () => {
       expect(growth, name).toBeLessThan(64 * MB);
     }
     bridge.close();
+  });
+});
+
+describe('the installer refuses files shaped against the zip reader', () => {
+  it('refuses shared entry data, a contradicting local header and a curve the platform lacks', async () => {
+    const v1Only = await readFile(join(REPO, 'fixtures/apk/reports-7-v1-only.apk'));
+    const localCrc = layZip(
+      (await laidEntriesOf(v1Only)).map((e) =>
+        e.name === 'AndroidManifest.xml' ? { ...e, local: { crc: (e.crc ^ 1) >>> 0 } } : e,
+      ),
+    );
+    const cases: Array<[string, Buffer, string, RegExp]> = [
+      [
+        '40 entries on one 64 MB deflate stream',
+        await overlappingEntriesApk(v1Only, 40, 64 * MB),
+        'INSTALL_FAILED_INVALID_APK',
+        /entry assets\/z000 overlaps entry assets\/z001/,
+      ],
+      [
+        'a local header with another checksum',
+        localCrc,
+        'INSTALL_FAILED_INVALID_APK',
+        /AndroidManifest\.xml: its local header differs .*\(checksum\)/,
+      ],
+      [
+        'a brainpoolP256r1 JAR signature',
+        await resignedV1(v1Only, 'brainpoolP256r1'),
+        'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
+        /curve brainpoolP256r1, which the platform does not support/,
+      ],
+    ];
+    current = await startHost();
+    const { host } = current;
+    const before = host.device.all();
+    const bridge = await connectBridge(host);
+    for (const [name, apk, code, reason] of cases) {
+      const target = join(host.storageDir, 'shaped.apk');
+      await writeFile(target, apk);
+      const reply = await bridge.invokeHost('installAPK', { apkPath: target });
+      expect(reply.error?.code, name).toBe(code);
+      expect(reply.error?.message, name).toMatch(reason);
+    }
+    bridge.close();
+    expect(host.device.all()).toEqual(before);
   });
 });
 

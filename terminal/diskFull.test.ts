@@ -63,7 +63,9 @@ const title = mounted
   : `a full disk under the data folder (skipped: cannot mount a small file system: ${why})`;
 
 describe.skipIf(!mounted)(title, () => {
-  const size = 200 * 1024 * 1024;
+  // Less than the disk has free at the start, so the declared length is taken; the test fills
+  // the disk during the download.
+  const size = 40 * 1024 * 1024;
   // The big body holds one byte short of 11 % until the test has filled the disk: the next byte
   // then makes a progress commit on a full disk.
   const pauseAt = Math.ceil((size * 11) / 100) - 1;

@@ -218,9 +218,31 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         };
         const worker = new Worker(boot, { eval: true, workerData });
         workers.push(worker);
-        return new Promise<void>((done, fail) => {
+        const unreported = new Map(mine.map((spec) => [spec.index, spec]));
+        return new Promise<void>((done) => {
+          // A thread that dies (its heap, a fault) ends its own terminals, not the run: each one
+          // not yet reported counts as a failure of that kind.
+          const crashed = (why: string) => {
+            for (const spec of unreported.values())
+              results.push({
+                index: spec.index,
+                serial: spec.serial,
+                model: fleetModel(model),
+                upToDate: false,
+                doneAt: Date.now(),
+                listFetchMs: [],
+                retries: 0,
+                resumes: 0,
+                failures: ['worker crashed'],
+                outcome: '',
+                lines: [`fleet: ${why}`],
+              });
+            unreported.clear();
+            done();
+          };
           worker.on('message', (message: { type: string; result?: FleetTerminalResult }) => {
             if (message.type === 'terminal' && message.result) {
+              unreported.delete(message.result.index);
               results.push(message.result);
               if (Date.now() - lastDraw > 200 || results.length === n) {
                 lastDraw = Date.now();
@@ -228,9 +250,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
               }
             } else if (message.type === 'done') done();
           });
-          worker.once('error', fail);
+          worker.once('error', (error) => crashed(`the worker thread failed: ${error.message}`));
           worker.once('exit', (code) =>
-            code === 0 ? done() : fail(new Error(`a fleet worker ended with ${code}`)),
+            code === 0 && unreported.size === 0
+              ? done()
+              : crashed(`the worker thread ended with code ${code}`),
           );
         });
       }),

@@ -10,7 +10,7 @@ import { BridgeSockets } from './host/bridgeSocket';
 import { keepRecent, type HostChannelCall, type HostContext } from './host/context';
 import { ControlInterface } from './host/control';
 import { createDispatcher } from './host/dispatcher';
-import { installApkFile } from './host/installer';
+import { DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
 import { downloadsService } from './host/services/downloads';
 import { fsService } from './host/services/fs';
 import { hostChannelService } from './host/services/hostChannel';
@@ -20,6 +20,7 @@ import { packageInfoService } from './host/services/packageInfo';
 import { permissionService } from './host/services/permission';
 import { processService } from './host/services/process';
 import { storageService } from './host/services/storage';
+import { safeLogLine } from './logLine';
 import { loadProfile, type Profile } from './profile';
 
 export { HostCallError } from './host/errors';
@@ -142,7 +143,10 @@ export class TerminalHost {
     const storageDir = await realpath(join(dataDir, 'storage'));
     const profileText = await readFile(options.profilePath, 'utf8').catch(() => '');
     const profile = await loadProfile(options.profilePath);
-    const output = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
+    const print = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
+    // The one way out for every line of the host and the app: texts of servers and of the app
+    // reach it, and none may forge a line or drive the operator's terminal.
+    const output = (line: string) => print(safeLogLine(line));
     const device = await Device.open(dataDir, profile, profileText, (line) =>
       output(`terminal: ${line}`),
     );
@@ -151,7 +155,8 @@ export class TerminalHost {
       storageDir,
       () => profile.storageLow,
       (line) => output(`terminal: ${line}`),
-      options.downloadLimits,
+      // What the installer would refuse is not worth downloading.
+      { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
     );
     await downloads.removeLeftoverParts();
     const apkRoots = [await realpath(dataDir)];

@@ -14,6 +14,7 @@ import { portRegistry } from '../src/platform/portRegistry';
 import { Device, DeviceError } from './device';
 import { DownloadError, HostDownloadManager } from './downloads';
 import { HostCallError, installApkFile } from './host';
+import { safeLogLine } from './logLine';
 import type { Profile } from './profile';
 
 /** Every failure reaches the app as the one platform error, as it does over the bridge. */
@@ -69,7 +70,9 @@ export class NodeTerminal implements Platform {
     const dataDir = resolve(options.dataDir);
     await mkdir(join(dataDir, 'storage'), { recursive: true });
     const storageDir = await realpath(join(dataDir, 'storage'));
-    const output = options.output ?? (() => undefined);
+    const print = options.output ?? (() => undefined);
+    // As in the host: no text of a server or the app forges a line or reaches a terminal raw.
+    const output = (line: string) => print(safeLogLine(line));
     const profile = options.profile;
     const device = await Device.open(
       dataDir,

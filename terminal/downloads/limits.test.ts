@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../../src/testing/httpFixture';
 import type { UpdateServer } from '../../update-server/server';
-import { HostDownloadManager, type DownloadLimits } from '../downloads';
+import { DEFAULT_DOWNLOAD_LIMITS, HostDownloadManager, type DownloadLimits } from '../downloads';
+import { DEFAULT_MAX_APK_BYTES } from '../host';
 import { connectBridge, downloadOptions, finalStatuses } from '../testing/hostFixture';
 import { closeManager, currentManager, manager, startCatalogue } from '../testing/downloadTest';
+import { closeHost, host } from '../testing/hostTest';
 
 let server: UpdateServer;
 beforeAll(async () => {
@@ -14,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(closeManager);
+afterEach(closeHost);
 
 const options = downloadOptions;
 
@@ -77,7 +80,7 @@ describe('limits of a download', () => {
   });
 
   it('caps a body without a length and takes one below the cap', async () => {
-    const m = await limitedManager({ maxUnknownLengthBytes: 100_000 });
+    const m = await limitedManager({ maxBodyBytes: 100_000 });
     const fixture = await startHttpFixture((req, res) => {
       // No Content-Length: the body is sent in chunks until the server ends it.
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -106,6 +109,69 @@ describe('limits of a download', () => {
     } finally {
       await fixture.close();
       await m.close();
+    }
+  });
+
+  it.each([
+    [
+      'above the cap',
+      { maxBodyBytes: 100_000 },
+      2 ** 31,
+      /declares 2147483648 bytes, more than the 100000 a download may bring/,
+    ],
+    // The cap is out of the way here: no disk of the machine has a petabyte free.
+    [
+      'above the free space',
+      { maxBodyBytes: 2 ** 53 },
+      2 ** 50,
+      /declares 1125899906842624 bytes, more than the \d+ free in/,
+    ],
+  ])('fails at once a body whose declared length is %s', async (_case, limits, declared, line) => {
+    const m = await limitedManager({ ...limits, progressWindowMs: 60_000 });
+    // The server declares the length, sends a little and then nothing: only the declared length
+    // can end the task before the long progress window does.
+    const fixture = await startHttpFixture((_req, res) => {
+      res.writeHead(200, { 'content-length': String(declared) });
+      res.write(Buffer.alloc(1000, 0x63));
+    });
+    try {
+      const taskId = await m.downloads.enqueue(options(`${fixture.url}huge.apk`, m.storage));
+      expect(await m.finished(taskId)).toBe(4);
+      expect(m.log.find((l) => l.startsWith(`downloads: task ${taskId} failed: `))).toMatch(line);
+      expect(await readdir(m.storage)).toEqual([]);
+    } finally {
+      await fixture.close();
+      await m.close();
+    }
+  });
+
+  it("takes the installer's limit as the cap of what a download brings, declared or not", async () => {
+    expect(DEFAULT_DOWNLOAD_LIMITS.maxBodyBytes).toBe(DEFAULT_MAX_APK_BYTES);
+    const { host: h } = await host({}, { maxApkBytes: 100_000 });
+    h.downloads.initialize({ debug: false, ignoreSsl: false });
+    const fixture = await startHttpFixture((req, res) => {
+      if (req.url?.includes('declared')) {
+        res.writeHead(200, { 'content-length': '100001' });
+        return void res.write(Buffer.alloc(1000, 0x64));
+      }
+      // No length: chunks until the client goes.
+      res.writeHead(200);
+      const next = () => {
+        while (!res.destroyed)
+          if (!res.write(Buffer.alloc(10_000, 0x65))) return void res.once('drain', next);
+      };
+      next();
+    });
+    try {
+      const tasks = await Promise.all(
+        ['declared.apk', 'chunked.apk'].map((name) =>
+          h.downloads.enqueue(options(`${fixture.url}${name}`, h.storageDir)),
+        ),
+      );
+      expect(await finalStatuses(h.downloads, tasks)).toEqual([4, 4]);
+      expect(await readdir(h.storageDir)).toEqual([]);
+    } finally {
+      await fixture.close();
     }
   });
 

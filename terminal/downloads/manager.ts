@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, stat, statfs, unlink } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { resolveInside } from '../../lib/paths';
@@ -10,6 +10,7 @@ import {
   type DownloadTask,
   type EnqueueOptions,
 } from '../../src/platform/downloadManager';
+import { DEFAULT_MAX_APK_BYTES } from '../host/apkLimit';
 import { DownloadError } from './errors';
 import { fetchBody } from './fetch';
 import {
@@ -34,8 +35,11 @@ export interface DownloadLimits {
   minProgressBytes: number;
   /** …of this many milliseconds; also how long the server may keep the answer waiting. */
   progressWindowMs: number;
-  /** A body whose length the server does not say is cut off and failed beyond this size. */
-  maxUnknownLengthBytes: number;
+  /**
+   * The most a download may bring: a declared length above it fails the task at once, and a
+   * body whose length the server does not say is cut off and failed beyond it.
+   */
+  maxBodyBytes: number;
   /** Longer download addresses are refused at enqueue. */
   maxUrlLength: number;
 }
@@ -43,7 +47,7 @@ export interface DownloadLimits {
 export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
   minProgressBytes: 1024,
   progressWindowMs: 30_000,
-  maxUnknownLengthBytes: 1024 * 1024 * 1024,
+  maxBodyBytes: DEFAULT_MAX_APK_BYTES,
   maxUrlLength: 8 * 1024,
 };
 
@@ -52,7 +56,20 @@ const MAX_RESUMES = 3;
 const RESUME_DELAY_MS = 200;
 
 /** Failures after which asking the server again for the rest would fail the same way. */
-const FINAL_FAILURES = new Set(['STALLED', 'TOO_LARGE', 'WRITE_FAILED', 'ENOSPC', 'EDQUOT']);
+const FINAL_FAILURES = new Set([
+  'STALLED',
+  'TOO_LARGE',
+  'NO_SPACE',
+  'WRITE_FAILED',
+  'ENOSPC',
+  'EDQUOT',
+]);
+
+/** The bytes free for an unprivileged writer in a folder; unknown counts as no limit. */
+async function freeBytes(folder: string): Promise<number> {
+  const space = await statfs(folder).catch(() => null);
+  return space === null ? Infinity : space.bavail * space.bsize;
+}
 
 /**
  * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
@@ -218,7 +235,7 @@ export class HostDownloadManager extends EventEmitter<{
     }
     if (this.closed) return;
     const temp = join(savedDir, partFileName(taskId));
-    const { minProgressBytes, progressWindowMs, maxUnknownLengthBytes } = this.limits;
+    const { minProgressBytes, progressWindowMs, maxBodyBytes } = this.limits;
     let progress = 0;
     let received = 0;
     let total = NaN;
@@ -235,6 +252,8 @@ export class HostDownloadManager extends EventEmitter<{
           headers.range = `bytes=${received}-`;
           headers['if-range'] = validator!;
         }
+        // Looked at before the request, so that the answer is judged the moment it comes.
+        const free = await freeBytes(savedDir);
         const response = await this.get(url, headers);
         if (resuming && response.statusCode === 206) {
           this.log(`downloads: task ${taskId} resumes at byte ${received}`);
@@ -254,6 +273,12 @@ export class HostDownloadManager extends EventEmitter<{
             request.fileName ??
             nameFromContentDisposition(response.headers['content-disposition']) ??
             nameFromUrl(url);
+          // A file that cannot be stored or would not be installed is not fetched at all.
+          const refusal = Number.isFinite(total) ? this.refuseLength(total, free, savedDir) : null;
+          if (refusal) {
+            response.destroy();
+            throw refusal;
+          }
         }
         // Counted beside the pipe rather than through a transform: one copy less per chunk.
         response.on('data', (chunk: Buffer) => {
@@ -266,11 +291,12 @@ export class HostDownloadManager extends EventEmitter<{
               this.update(taskId, Status.running, progress);
               this.report(taskId, Status.running, progress);
             }
-          } else if (received > maxUnknownLengthBytes) {
+          } else if (received > maxBodyBytes) {
+            // A declared length was judged on arrival; the framing keeps the body within it.
             response.destroy(
               new DownloadError(
                 'TOO_LARGE',
-                `a body of unknown length passed ${maxUnknownLengthBytes} bytes`,
+                `a body of unknown length passed ${maxBodyBytes} bytes`,
               ),
             );
           }
@@ -333,6 +359,22 @@ export class HostDownloadManager extends EventEmitter<{
     this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
     this.update(taskId, Status.failed, progress);
     this.report(taskId, Status.failed, progress);
+  }
+
+  /** Why a body of the declared length is not taken, if it is not: too large, or no room. */
+  private refuseLength(declared: number, free: number, savedDir: string): DownloadError | null {
+    const max = this.limits.maxBodyBytes;
+    if (declared > max)
+      return new DownloadError(
+        'TOO_LARGE',
+        `the server declares ${declared} bytes, more than the ${max} a download may bring`,
+      );
+    if (declared > free)
+      return new DownloadError(
+        'NO_SPACE',
+        `the server declares ${declared} bytes, more than the ${free} free in ${savedDir}`,
+      );
+    return null;
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {

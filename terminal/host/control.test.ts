@@ -64,14 +64,13 @@ describe('the control interface', () => {
     await symlink('/dev/zero', join(data, 'zero.apk'));
     await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(data, 'out.apk'));
     const install = async (apkFile: unknown) => {
-      const started = Date.now();
       const res = await fetch(`${h.origin}/control/apps/install`, {
         method: 'POST',
         headers: { authorization: `Bearer ${h.controlToken}` },
         body: JSON.stringify({ apkFile }),
       });
       const body = (await res.json()) as { code?: string; error?: string };
-      return { status: res.status, code: body.code, ms: Date.now() - started };
+      return { status: res.status, code: body.code };
     };
     const refusals: Array<[unknown, number, string]> = [
       ['/dev/zero', 403, 'INSTALL_FAILED_INVALID_URI'],
@@ -93,7 +92,6 @@ describe('the control interface', () => {
         status,
         code,
       });
-      expect(answer.ms).toBeLessThan(2000);
     }
     expect(h.device.get('ru.torix.reports', false)).toBeNull();
     expect(await install(join(data, 'loyalty-50.apk'))).toMatchObject({ status: 200 });

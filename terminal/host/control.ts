@@ -1,7 +1,7 @@
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type http from 'node:http';
 import { resolve } from 'node:path';
-import { ApkReadError, readApk } from '../../lib/apk';
+import type { ApkInfo } from '../../lib/apk';
 import { resolveInside } from '../../lib/paths';
 import type { Device } from '../device';
 import type { HostDownloadManager } from '../downloads';
@@ -10,7 +10,7 @@ import type { OwnNames } from './appServer';
 import { sameToken } from './bridgeSocket';
 import type { HostChannelCall } from './context';
 import { HostCallError, RefusedFile, toErrorBody } from './errors';
-import { checkApkSize } from './installer';
+import { readApkInside } from './installer';
 
 /** What the control interface reads and changes of the host. */
 export interface ControlledHost {
@@ -54,32 +54,46 @@ export class ControlInterface {
   /**
    * The control interface installs only regular files inside the data folder or the APK folder
    * named at start, so that no request makes the host read a device or a file of the machine.
+   * The file is opened once and judged by its descriptor: a name swapped after the check cannot
+   * lead elsewhere nor block the host on a FIFO.
    */
-  private async controlApkFile(apkFile: string): Promise<string> {
+  private async readControlApk(apkFile: string): Promise<ApkInfo> {
     if (apkFile === '' || apkFile.includes('\0'))
       throw new RefusedFile(400, 'BAD_REQUEST', '"apkFile" must be a path');
     const real = await realpath(resolve(apkFile)).catch(() => null);
     if (real === null)
       throw new RefusedFile(404, 'INSTALL_FAILED_INVALID_URI', `no such file: ${apkFile}`);
-    let inside = false;
-    for (const root of this.host.apkRoots) {
-      inside ||= await resolveInside(root, real).then(
-        () => true,
-        () => false,
-      );
+    let root: string | null = null;
+    for (const candidate of this.host.apkRoots) {
+      if (
+        root === null &&
+        (await resolveInside(candidate, real).then(
+          () => true,
+          () => false,
+        ))
+      )
+        root = candidate;
     }
-    if (!inside) {
+    const folder = 'the data folder and the APK folder';
+    if (root === null) {
       throw new RefusedFile(
         403,
         'INSTALL_FAILED_INVALID_URI',
-        `the file is outside the data folder and the APK folder: ${apkFile}`,
+        `the file is outside ${folder}: ${apkFile}`,
       );
     }
-    const info = await stat(real);
-    if (!info.isFile())
-      throw new RefusedFile(400, 'INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkFile}`);
-    checkApkSize(info.size, this.host.maxApkBytes, apkFile);
-    return real;
+    return readApkInside(real, {
+      root,
+      folder,
+      shownName: apkFile,
+      maxApkBytes: this.host.maxApkBytes,
+      refused: ({ reason, message }) =>
+        new RefusedFile(
+          reason === 'missing' ? 404 : reason === 'not-regular' ? 400 : 403,
+          'INSTALL_FAILED_INVALID_URI',
+          message,
+        ),
+    });
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -159,11 +173,7 @@ export class ControlInterface {
         case 'POST /control/apps/install': {
           if (typeof body.apkFile !== 'string')
             throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
-          const apk = await readApk(await this.controlApkFile(body.apkFile)).catch((e: Error) => {
-            throw e instanceof ApkReadError
-              ? new HostCallError(e.code, e.message)
-              : new HostCallError('INSTALL_FAILED_INVALID_APK', e.message);
-          });
+          const apk = await this.readControlApk(body.apkFile);
           const kind = await this.host.device.install(apk);
           return send(200, { ok: true, result: kind });
         }

@@ -1,11 +1,13 @@
-import { lstat } from 'node:fs/promises';
-import { ApkReadError, readApk } from '../../lib/apk';
+import type { ApkInfo } from '../../lib/apk';
+import { INVALID_APK } from '../../lib/apkError';
+import type { OpenRefusal } from '../../lib/openFile';
 import { resolveInside } from '../../lib/paths';
 import { DeviceError, type Device } from '../device';
+import { DEFAULT_MAX_APK_BYTES } from './apkLimit';
+import { apkFromAnswer, apkReader, type ReaderLimits } from './apkReader';
 import { HostCallError, RefusedFile } from './errors';
 
-/** The largest APK that the installer reads; payment-terminal apps are far smaller. */
-export const DEFAULT_MAX_APK_BYTES = 512 * 1024 * 1024;
+export { DEFAULT_MAX_APK_BYTES };
 
 const VERSION_CODE = /^-?(0|[1-9][0-9]{0,18})$/;
 
@@ -53,7 +55,7 @@ export async function installApkFile(
   device: Device,
   argument: unknown,
   out: (line: string) => void,
-  limits: { maxApkBytes?: number | undefined } = {},
+  limits: { maxApkBytes?: number | undefined; reader?: ReaderLimits } = {},
 ): Promise<string> {
   const map =
     argument !== null && typeof argument === 'object' && !Array.isArray(argument)
@@ -72,12 +74,15 @@ export async function installApkFile(
       `the file is outside the storage directory: ${apkPath}`,
     );
   }
-  const info = await lstat(path).catch(() => null);
-  if (!info?.isFile())
-    throw new HostCallError('INSTALL_FAILED_INVALID_URI', `not a regular file: ${apkPath}`);
-  checkApkSize(info.size, limits.maxApkBytes, apkPath);
+  const apk = await readApkInside(path, {
+    root: storageDir,
+    folder: 'the storage directory',
+    shownName: apkPath,
+    maxApkBytes: limits.maxApkBytes,
+    refused: ({ message }) => new HostCallError('INSTALL_FAILED_INVALID_URI', message),
+    reader: limits.reader,
+  });
   try {
-    const apk = await readApk(path);
     if (
       (expected.packageName !== null && apk.packageName !== expected.packageName) ||
       (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
@@ -97,8 +102,69 @@ export async function installApkFile(
     out(`terminal: ${line}`);
     return line;
   } catch (error) {
-    if (error instanceof ApkReadError) throw new HostCallError(error.code, error.message);
     if (error instanceof DeviceError) throw new HostCallError(error.code, error.message);
     throw error;
   }
+}
+
+/** The installer's words for a file it does not open, in the folder it must lie in. */
+function refusalText(reason: OpenRefusal, folder: string): string {
+  switch (reason) {
+    case 'missing':
+      return 'no such file';
+    case 'not-regular':
+      return 'not a regular file';
+    case 'link':
+      return `the file is a link, or a hard link with a name outside ${folder}`;
+    case 'outside':
+      return `the file is outside ${folder}`;
+    case 'too-large':
+      return 'the file is too large';
+  }
+}
+
+export interface ApkFileRefusal {
+  reason: OpenRefusal;
+  message: string;
+}
+
+/**
+ * Reads an APK that must lie in `root`. The reading thread opens the file once and judges the
+ * open descriptor: a regular file whose every name lies in `root`, within the size limit, opened
+ * without following a link and without blocking, so that a name swapped after the path was
+ * checked can neither lead out nor hold a thread on a FIFO. Whatever the reader meets, a fault
+ * of its own or a file that exhausts its heap or time, the file is refused and the host goes on.
+ */
+export async function readApkInside(
+  path: string,
+  options: {
+    root: string;
+    folder: string;
+    shownName: string;
+    maxApkBytes: number | undefined;
+    refused: (refusal: ApkFileRefusal) => Error;
+    reader?: ReaderLimits | undefined;
+  },
+): Promise<ApkInfo> {
+  const answer = await apkReader(options.reader).read({
+    path,
+    root: options.root,
+    maxBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES,
+  });
+  switch (answer.result) {
+    case 'ok':
+      return apkFromAnswer(answer.apk);
+    case 'refused': {
+      const text = refusalText(answer.reason, options.folder);
+      throw options.refused({ reason: answer.reason, message: `${text}: ${options.shownName}` });
+    }
+    case 'too-large':
+      checkApkSize(answer.size, options.maxApkBytes, options.shownName);
+      break;
+    case 'invalid':
+      throw new HostCallError(answer.code, answer.message);
+    default:
+  }
+  const why = answer.result === 'failed' ? answer.message : `no answer (${answer.result})`;
+  throw new HostCallError(INVALID_APK, `the file cannot be read: ${why}`);
 }

@@ -1,0 +1,45 @@
+/**
+ * The thread in which the installer reads APK files: a file shaped against the reader can at
+ * worst use up this thread's own heap or time, never the host's. It opens the file itself, once,
+ * and answers what it found.
+ */
+import { parentPort } from 'node:worker_threads';
+import { ApkReadError, readApkFile } from '../../lib/apk';
+import { openRegularFile, OpenRefusedError, type OpenedFile } from '../../lib/openFile';
+import type { ReaderAnswer, ReaderRequest } from './apkReader';
+
+async function answer(request: ReaderRequest): Promise<ReaderAnswer> {
+  let file: OpenedFile;
+  try {
+    file = await openRegularFile(request.path, { root: request.root });
+  } catch (error) {
+    if (error instanceof OpenRefusedError)
+      return { result: 'refused', reason: error.reason, message: error.message };
+    throw error;
+  }
+  if (file.info.size > request.maxBytes) {
+    await file.handle.close();
+    return { result: 'too-large', size: file.info.size };
+  }
+  try {
+    return { result: 'ok', apk: await readApkFile(file) };
+  } catch (error) {
+    return {
+      result: 'invalid',
+      code: error instanceof ApkReadError ? error.code : 'INSTALL_FAILED_INVALID_APK',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+parentPort!.on('message', (request: ReaderRequest) => {
+  answer(request).then(
+    (reply) => parentPort!.postMessage(reply),
+    (error: unknown) =>
+      parentPort!.postMessage({
+        result: 'failed',
+        message: error instanceof Error ? error.message : String(error),
+      } satisfies ReaderAnswer),
+  );
+});
+parentPort!.postMessage({ result: 'ready' } satisfies ReaderAnswer);
