@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import AppsIcon from '@mui/icons-material/Apps';
 import { openAppSettings } from '../UI/common/appRequests';
+import { ServerText } from '../UI/common/serverTexts';
 import { usePlatform } from '../UI/common/PlatformContext';
 import { useLongPress } from '../UI/common/useLongPress';
 import { clampLines } from '../UI/common/WaitingRow';
@@ -48,7 +49,7 @@ export function AppListElement({ model, onButtonPressed, progress }: AppListElem
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={model.name}
+          primary={<ServerText text={model.name} />}
           sx={{ my: 0.25 }}
           slotProps={{
             primary: { sx: { ...clampLines(3), lineHeight: 1.25 } },

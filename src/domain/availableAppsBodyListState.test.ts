@@ -85,43 +85,43 @@ describe('downloads from the list', () => {
     );
   });
 
-  it('still installs a completed download that the list does not know', async () => {
-    const { platform } = list();
-    finishedTask(platform, 'old');
-    void platform.reportDownload('old', 3, 100);
+  it('still installs a completed download that an earlier list started, as its press offered it', async () => {
+    const earlier = list();
+    earlier.state.rowView(1)!.onButtonPressed();
+    await recorded(earlier.platform);
+    earlier.state.end();
+    const { platform } = list(undefined, earlier.platform);
+    finishedTask(platform, '1');
+    void platform.reportDownload('1', 3, 100);
     await installed(platform);
     expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
       apkPath: `${DIR}/x.apk`,
+      packageName: 'b.b',
+      versionCode: '5',
     });
-    expect(platform.callsOf('downloader', 'findTask')[0]?.args).toEqual(['old']);
+    expect(platform.callsOf('downloader', 'findTask')[0]?.args).toEqual(['1']);
   });
 
   it.each([
-    ['the pressed row', 2, '1', { packageName: 'a.a', versionCode: '7' }],
-    [
-      'the row of a download from an earlier list',
-      1,
-      'old',
-      { packageName: 'b.b', versionCode: '5' },
-    ],
-    ['no row when none has the address', null, 'old', {}],
+    ['the pressed row', 2, false, { packageName: 'a.a', versionCode: '7' }],
+    ['a row pressed on an earlier list', 1, true, { packageName: 'b.b', versionCode: '5' }],
   ])(
     'tells the installer the package and version code of %s',
-    async (_name, pressed, taskId, expected) => {
-      const { platform, state } = list();
-      if (taskId === '1') {
-        state.rowView(pressed!)!.onButtonPressed();
-        await recorded(platform);
-      }
-      platform.tasks.set(taskId, {
-        taskId,
+    async (_name, pressed, rebuilt, expected) => {
+      const first = list();
+      first.state.rowView(pressed)!.onButtonPressed();
+      await recorded(first.platform);
+      if (rebuilt) first.state.end();
+      const { platform } = rebuilt ? list(undefined, first.platform) : first;
+      platform.tasks.set('1', {
+        taskId: '1',
         status: 3,
         progress: 100,
-        url: pressed === null ? 'http://u/files/gone.apk' : state.rows[pressed]!.appPath,
+        url: 'http://u/files/another.apk',
         fileName: 'f.apk',
         savedDir: DIR,
       });
-      void platform.reportDownload(taskId, 3, 100);
+      void platform.reportDownload('1', 3, 100);
       await installed(platform);
       expect(platform.callsOf('hostChannel', 'installAPK')[0]?.args[0]).toEqual({
         apkPath: `${DIR}/f.apk`,
@@ -222,20 +222,17 @@ describe('downloads from the list', () => {
     },
   );
 
-  it('names the row of a failed download that an earlier list started, by its address', async () => {
-    const { platform, notices } = list();
-    platform.tasks.set('old', {
-      taskId: 'old',
-      status: 4,
-      progress: 0,
-      url: 'http://u/files/b.b.apk',
-      fileName: null,
-      savedDir: DIR,
-    });
-    void platform.reportDownload('old', 4, 0);
+  it('names the row of a failed download that an earlier list started, by its press', async () => {
+    const earlier = list();
+    earlier.state.rowView(1)!.onButtonPressed();
+    await recorded(earlier.platform);
+    earlier.state.end();
+    const { platform, notices } = list(undefined, earlier.platform);
+    // The task's address names another row: the press, not the address, says whose it is.
+    platform.tasks.get('1')!.url = 'http://u/files/a.a.apk';
+    void platform.reportDownload('1', 4, 0);
     void platform.reportDownload('unknown', 4, 0);
-    // The list looks both tasks up for their addresses; its own handlers run first.
-    await platform.whenAnswered('downloader', 'findTask', 2);
+    await platform.whenLogged((l) => l.startsWith('task [unknown] ended without its file'));
     expect(notices).toEqual(['Не удалось загрузить «name b.b»: сервер не отдал файл']);
   });
 

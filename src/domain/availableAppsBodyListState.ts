@@ -7,10 +7,16 @@ import {
   downloadFailureText,
   installFailureReason,
   installFailureText,
+  untiedDownloadText,
 } from './failureNotices';
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
-import { enqueueApkDownload, isPlainFileName, unattendedDownloads } from './downloadWork';
+import {
+  enqueueApkDownload,
+  isPlainFileName,
+  pressedDownloads,
+  unattendedDownloads,
+} from './downloadWork';
 
 export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
 const STATUS_COMPLETE: number = DownloadTaskStatus.complete;
@@ -51,6 +57,8 @@ export class _AvailableAppsBodyListState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly unattended;
+  /** The records of the presses on this terminal's lists, this one's and earlier ones'. */
+  private readonly pressed;
 
   /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
@@ -59,6 +67,7 @@ export class _AvailableAppsBodyListState {
     private readonly notify: (text: string) => void = () => undefined,
   ) {
     this.unattended = unattendedDownloads(platform);
+    this.pressed = pressedDownloads(platform);
   }
 
   private log(line: string): void {
@@ -127,7 +136,7 @@ export class _AvailableAppsBodyListState {
       progress,
       onButtonPressed: () => {
         this.log('AppListElement onButtonPressed');
-        this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode);
+        this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode, model.name);
       },
     };
   }
@@ -136,24 +145,38 @@ export class _AvailableAppsBodyListState {
     apkAddress: string,
     packageName: string,
     offeredVersionCode: bigint | null = null,
+    name: string | null = null,
   ): void {
     this.log('doDownloadWork ' + apkAddress);
-    this.startDownload(apkAddress, packageName, offeredVersionCode).catch((error: unknown) =>
+    const record = new DownloadTaskForList(0, packageName, offeredVersionCode, name);
+    this.startDownload(apkAddress, record).catch((error: unknown) =>
       this.log(`doDownloadWork failed: ${textForm(error)}`),
     );
   }
 
-  private async startDownload(
-    apkAddress: string,
-    packageName: string,
-    offeredVersionCode: bigint | null,
-  ): Promise<void> {
-    const taskId = await enqueueApkDownload(this.platform, apkAddress, (line) => this.log(line));
+  private async startDownload(apkAddress: string, record: DownloadTaskForList): Promise<void> {
+    // The record goes on the terminal's board as soon as the task id is known, even when this
+    // list has ended meanwhile: the list that gets the reports then installs what was pressed.
+    const taskId = await this.pressed.starts(async () => {
+      const id = await enqueueApkDownload(this.platform, apkAddress, (line) => this.log(line));
+      if (id !== null) this.pressed.record(id, record);
+      return id;
+    });
     if (taskId === null) return;
     this.log('got download taskid ' + taskId);
-    const record = new DownloadTaskForList(0, packageName, offeredVersionCode);
     this.log('put new taskid to list ');
     if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
+  }
+
+  /**
+   * The record of the press that started `taskId`, on this list or an earlier one. A report may
+   * overtake the task id of a press, so an unknown task waits for the downloads being started.
+   */
+  private async pressOf(taskId: string): Promise<DownloadTaskForList | undefined> {
+    const known = this.pressed.get(taskId);
+    if (known) return known;
+    await this.pressed.settled();
+    return this.pressed.get(taskId);
   }
 
   private onReport(message: unknown): void {
@@ -197,20 +220,25 @@ export class _AvailableAppsBodyListState {
   }
 
   private async installDownloaded(taskId: string): Promise<void> {
+    const press = await this.pressOf(taskId);
     let task: DownloadTask | null;
     try {
       task = await this.platform.downloader.findTask(taskId);
     } catch (error) {
-      this.installFailed(taskId, null, installFailureReason(error));
+      this.installFailed(taskId, press, installFailureReason(error));
       throw error;
     }
+    if (!press) {
+      this.notTied(taskId, task);
+      return;
+    }
     if (!task) {
-      this.installFailed(taskId, null, FILE_MISSING);
+      this.installFailed(taskId, press, FILE_MISSING);
       return;
     }
     if (!task.fileName) {
       this.log(`task [${taskId}] has no file name, so nothing is installed`);
-      this.installFailed(taskId, task, FILE_MISSING);
+      this.installFailed(taskId, press, FILE_MISSING);
       return;
     }
     const fullPath = task.savedDir + '/' + task.fileName;
@@ -219,37 +247,27 @@ export class _AvailableAppsBodyListState {
     try {
       result = await this.platform.hostChannel.invokeMethod(
         'installAPK',
-        this.installRequest(taskId, task, fullPath),
+        installRequest(press, fullPath),
       );
     } catch (error) {
-      this.installFailed(taskId, task, installFailureReason(error));
+      this.installFailed(taskId, press, installFailureReason(error));
       throw error;
     }
     this.log('install apk result is ' + textForm(result));
     this.downloadTaskForListMap.delete(taskId);
+    this.pressed.release(taskId);
   }
 
   /**
-   * The "installAPK" map: the path, and the package and version code that the row offered, so that
-   * the installer refuses a file of another package or version. The version code travels as
-   * decimal text, like every other value of this text-to-text map. A download from an earlier list
-   * is matched to a row of this list by its address; when none matches, only the path is sent.
+   * A completed download with no record of the press that started it: the page was loaded again
+   * while the terminal went on downloading, or the task was never one of this app's presses. The
+   * file may hold any package, so it is not installed; the operator is asked to press again.
    */
-  private installRequest(
-    taskId: string,
-    task: DownloadTask,
-    apkPath: string,
-  ): Record<string, string> {
-    const record = this.downloadTaskForListMap.get(taskId);
-    const row = record ? null : this.rows.find((r) => r.appPath === task.url);
-    const packageName = record?.packageName ?? row?.packName;
-    const versionCode = record ? record.versionCode : (row?.availableVersionCode ?? null);
-    const request: Record<string, string> = { apkPath };
-    if (packageName !== undefined) request.packageName = packageName;
-    if (versionCode !== null) request.versionCode = versionCode.toString();
-    if (packageName === undefined)
-      this.log(`task [${taskId}] matches no row, so the installer is told only the path`);
-    return request;
+  private notTied(taskId: string, task: DownloadTask | null): void {
+    this.log(
+      `task [${taskId}] was started by no press that this page knows, so it is not installed`,
+    );
+    this.notify(untiedDownloadText(task?.fileName ?? null));
   }
 
   /**
@@ -257,33 +275,40 @@ export class _AvailableAppsBodyListState {
    * versions and its button again instead of a bar that no longer moves.
    */
   private downloadFailed(taskId: string, reason: string): void {
-    const record = this.downloadTaskForListMap.get(taskId);
-    if (record) {
-      this.downloadTaskForListMap.delete(taskId);
-      this.notify(downloadFailureText(this.nameOf(record.packageName), reason));
+    this.downloadTaskForListMap.delete(taskId);
+    const press = this.pressed.get(taskId);
+    if (press) {
+      this.failedDownloadOf(taskId, press, reason);
       return;
     }
-    // Started from an earlier list: the task's address names the row.
-    this.platform.downloader.findTask(taskId).then(
-      (task) => {
-        const row = task ? this.rows.find((r) => r.appPath === task.url) : undefined;
-        if (row) this.notify(downloadFailureText(row.name, reason));
+    this.pressOf(taskId).then(
+      (found) => {
+        if (found) this.failedDownloadOf(taskId, found, reason);
+        else this.log(`task [${taskId}] ended without its file; no press of this page started it`);
       },
-      (error: unknown) => this.log(`findTask ${taskId} failed: ${textForm(error)}`),
+      (error: unknown) => this.log(`task [${taskId}]: ${textForm(error)}`),
     );
   }
 
+  private failedDownloadOf(taskId: string, press: DownloadTaskForList, reason: string): void {
+    this.pressed.release(taskId);
+    this.notify(downloadFailureText(this.nameOfPress(press), reason));
+  }
+
   /** A completed download that was not installed: the record goes, the operator is told. */
-  private installFailed(taskId: string, task: DownloadTask | null, reason: string): void {
-    const record = this.downloadTaskForListMap.get(taskId);
-    let name: string | null = null;
-    if (record) name = this.nameOf(record.packageName);
-    else if (task) name = this.rows.find((r) => r.appPath === task.url)?.name ?? null;
-    if (record) {
-      this.downloadTaskForListMap.delete(taskId);
-      if (!this.ended) this.build();
-    }
-    if (name !== null) this.notify(installFailureText(name, reason));
+  private installFailed(
+    taskId: string,
+    press: DownloadTaskForList | undefined,
+    reason: string,
+  ): void {
+    this.pressed.release(taskId);
+    if (this.downloadTaskForListMap.delete(taskId) && !this.ended) this.build();
+    if (press) this.notify(installFailureText(this.nameOfPress(press), reason));
+    else this.log(`task [${taskId}] was started by no press that this page knows: ${reason}`);
+  }
+
+  private nameOfPress(press: DownloadTaskForList): string {
+    return press.name ?? this.nameOf(press.packageName);
   }
 
   private nameOf(packageName: string): string {
@@ -335,4 +360,15 @@ export class _AvailableAppsBodyListState {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+}
+
+/**
+ * The "installAPK" map: the path, and the package and version code of the press that started the
+ * download, so that the installer refuses a file of another package or version. The version code
+ * travels as decimal text, like every other value of this text-to-text map.
+ */
+function installRequest(press: DownloadTaskForList, apkPath: string): Record<string, string> {
+  const request: Record<string, string> = { apkPath, packageName: press.packageName };
+  if (press.versionCode !== null) request.versionCode = press.versionCode.toString();
+  return request;
 }

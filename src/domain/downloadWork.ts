@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { DownloadTaskForList } from './model/downloadTaskForList';
 
 /**
  * A name that stays directly inside the storage directory: not empty, not "." or "..", and
@@ -76,14 +77,73 @@ export class UnattendedDownloads {
   }
 }
 
-const boards = new WeakMap<Platform, UnattendedDownloads>();
+/**
+ * The records of the presses on this terminal's lists, by task id. Tab 1 builds a new list each
+ * time it is chosen, and the download reports go to the newest one, which has no record of a press
+ * made on an earlier list. The record outlives its list here, so that the installer is always told
+ * the package and version of the press that started the download: a row found again by its
+ * address is no substitute, as the download manager writes the address back in its own form. The
+ * board lives as long as the page; a download whose record is not on it is not installed.
+ */
+export class PressedDownloads {
+  private readonly records = new Map<string, DownloadTaskForList>();
+  private readonly starting = new Set<Promise<unknown>>();
 
-/** The one board of a terminal: keyed by its platform, so simulated terminals stay apart. */
-export function unattendedDownloads(platform: Platform): UnattendedDownloads {
-  let board = boards.get(platform);
-  if (!board) {
-    board = new UnattendedDownloads();
-    boards.set(platform, board);
+  /**
+   * Runs the start of a download, which records its task id when it arrives: the download
+   * manager may report on the task before the id reaches the app, and `settled` waits for it.
+   */
+  starts<T>(start: () => Promise<T>): Promise<T> {
+    const started = start();
+    const held = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starting.add(held);
+    void held.then(() => this.starting.delete(held));
+    return started;
   }
-  return board;
+
+  record(taskId: string, record: DownloadTaskForList): void {
+    if (!this.records.has(taskId)) this.records.set(taskId, record);
+  }
+
+  get(taskId: string): DownloadTaskForList | undefined {
+    return this.records.get(taskId);
+  }
+
+  /** The download ended, installed or not: a later report of the task is tied to nothing. */
+  release(taskId: string): void {
+    this.records.delete(taskId);
+  }
+
+  /** Resolves once every download that had begun to start has its task id recorded, or failed. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.starting]);
+  }
+}
+
+interface Boards {
+  unattended: UnattendedDownloads;
+  pressed: PressedDownloads;
+}
+
+const boards = new WeakMap<Platform, Boards>();
+
+/** The boards of a terminal: keyed by its platform, so simulated terminals stay apart. */
+function boardsOf(platform: Platform): Boards {
+  let found = boards.get(platform);
+  if (!found) {
+    found = { unattended: new UnattendedDownloads(), pressed: new PressedDownloads() };
+    boards.set(platform, found);
+  }
+  return found;
+}
+
+export function unattendedDownloads(platform: Platform): UnattendedDownloads {
+  return boardsOf(platform).unattended;
+}
+
+export function pressedDownloads(platform: Platform): PressedDownloads {
+  return boardsOf(platform).pressed;
 }

@@ -41,3 +41,11 @@ export const downloadFailureText = (name: string, reason: string) =>
 
 export const installFailureText = (name: string, reason: string) =>
   `Не удалось установить «${name}»: ${reason}`;
+
+const UNTIED_REASON = 'неизвестно, какая строка начала загрузку, нажмите «Скачать» ещё раз';
+
+/** A completed download that no press of this page started, so it was not installed. */
+export const untiedDownloadText = (fileName: string | null) =>
+  fileName
+    ? `Не удалось установить «${fileName}»: ${UNTIED_REASON}`
+    : `Не удалось установить загруженный файл: ${UNTIED_REASON}`;

@@ -27,8 +27,11 @@ export function endLists(): void {
  * A list on screen over a fake terminal whose installer accepts every file, with the notices it
  * gives the operator and the count of its builds.
  */
-export function list(rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)]) {
-  const platform = new FakePlatform();
+export function list(
+  rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)],
+  /** A list built again on the same terminal (tab 1 chosen again) passes the earlier one's. */
+  platform = new FakePlatform(),
+) {
   platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
   const notices: string[] = [];
   const noticeWaits: Array<() => void> = [];

@@ -42,3 +42,39 @@ export async function refusedPort(): Promise<number> {
   await new Promise<void>((r) => server.close(() => r()));
   return port;
 }
+
+/**
+ * Sends `length` bytes of blanks as a chunked body (no Content-Length), one piece at a time as
+ * the client takes them in. Resolves with how much went out and whether all of it did before the
+ * client let the connection go.
+ */
+export function streamChunked(
+  res: http.ServerResponse,
+  length: number,
+  piece = 64 * 1024,
+): Promise<{ bytes: number; finished: boolean }> {
+  return new Promise((resolve) => {
+    const chunk = Buffer.alloc(piece, 0x20);
+    let bytes = 0;
+    let settled = false;
+    const settle = (finished: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve({ bytes, finished });
+    };
+    res.on('close', () => settle(bytes >= length && res.writableFinished));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const pump = () => {
+      while (bytes < length && !res.destroyed) {
+        const part = chunk.subarray(0, Math.min(piece, length - bytes));
+        bytes += part.length;
+        if (!res.write(part)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (bytes >= length && !res.destroyed) res.end(() => settle(true));
+    };
+    pump();
+  });
+}

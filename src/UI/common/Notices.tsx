@@ -1,5 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import { shownText } from './serverTexts';
 
 /** How long one notice stays when nothing else is waiting. */
 const SHOW_MS = 6000;
@@ -43,7 +44,10 @@ export function useNotices(): Pick<NoticeBoard, 'show'> {
   return useContext(NoticeContext) ?? NOWHERE;
 }
 
-/** The notice on screen, at the bottom, just above the tab bar. */
+/**
+ * The notice on screen, at the bottom, just above the tab bar. A notice may name an app as the
+ * server wrote it, so it is shown without the controls that reorder text.
+ */
 export function NoticeHost({ board, above }: { board: NoticeBoard; above: number }) {
   const current = useSyncExternalStore(board.subscribe, board.snapshot);
   return (
@@ -57,7 +61,11 @@ export function NoticeHost({ board, above }: { board: NoticeBoard; above: number
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: above + 8, sm: above + 8 } }}
     >
-      <SnackbarContent role="alert" message={current?.text} sx={{ width: '100%' }} />
+      <SnackbarContent
+        role="alert"
+        message={current ? shownText(current.text) : undefined}
+        sx={{ width: '100%' }}
+      />
     </Snackbar>
   );
 }

@@ -11,6 +11,7 @@ import { isValidElement, type ReactNode, useEffect, useMemo } from 'react';
 import type { InstalledApplication, Platform } from '../../platform';
 import { launchApp, openAppSettings } from '../common/appRequests';
 import { usePlatform } from '../common/PlatformContext';
+import { ServerText, shownText } from '../common/serverTexts';
 import { StartedFuture, useFuture, useStartedFuture } from '../common/useFuture';
 import { useLongPress } from '../common/useLongPress';
 import { VirtualList } from '../common/VirtualList';
@@ -183,7 +184,7 @@ function AppCard({
           />
         </ListItemAvatar>
         <ListItemText
-          primary={app.appName}
+          primary={<ServerText text={app.appName} />}
           secondary={subtitle}
           sx={{ my: 0.25 }}
           slotProps={{
@@ -217,7 +218,7 @@ function FastRunAppsList({ query }: { query: StartedFuture<InstalledApplication[
             app={app}
             height={100}
             rounded={false}
-            subtitle={'Установленная версия ' + (app.versionName ?? 'null')}
+            subtitle={'Установленная версия ' + shownText(app.versionName ?? 'null')}
           />
         ) : null;
       }}
@@ -236,7 +237,7 @@ function InstalledRow({ app }: { app: InstalledApplication }) {
       app={app}
       height={INSTALLED_ROW_HEIGHT - 12}
       rounded
-      subtitle={'Версия приложения ' + (app.versionName ?? 'null')}
+      subtitle={'Версия приложения ' + shownText(app.versionName ?? 'null')}
     />
   );
 }

@@ -11,5 +11,7 @@ export class DownloadTaskForList {
      * accept only this package at this version, so a row cannot replace another app.
      */
     readonly versionCode: bigint | null = null,
+    /** The row's name at the press, for the operator's notices about this download. */
+    readonly name: string | null = null,
   ) {}
 }

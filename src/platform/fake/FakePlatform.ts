@@ -262,7 +262,7 @@ export class FakePlatform implements Platform {
         taskId: id,
         status: 1,
         progress: 0,
-        url: options.url,
+        url: normalisedUrl(options.url),
         fileName: options.url.slice(options.url.lastIndexOf('/') + 1),
         savedDir: options.savedDir,
       });
@@ -339,6 +339,19 @@ export class FakePlatform implements Platform {
       this.exitCode = code;
     },
   };
+}
+
+/**
+ * The address as the device's download manager keeps it in its task table: parsed and written
+ * again, so that it may differ from the text it was given (dot segments, case, default port,
+ * escapes).
+ */
+function normalisedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 function toRecord(app: FakeApp, withIcon: boolean): InstalledApplication {

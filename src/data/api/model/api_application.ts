@@ -310,10 +310,24 @@ function parseList(text: string): unknown[] {
  */
 function surveyed(text: string, tree: unknown): WrittenIntegers {
   const survey = surveyText(text);
-  if (countMemberNames(tree, survey.containers) !== survey.members) {
+  if (repeatsMemberName(survey, tree)) {
     throw new PackageListFormatError('the package list writes a member name twice in an object');
   }
   return survey.written;
+}
+
+/**
+ * Whether `text`, which `JSON.parse` read as `tree`, writes a member name twice in an object. The
+ * parser keeps the last value of such a name, so the text would say two things and the reader act
+ * on one: every strict reader of a server's document (the package list, the terminal's policy)
+ * refuses it.
+ */
+export function writesMemberNameTwice(text: string, tree: unknown): boolean {
+  return repeatsMemberName(surveyText(text), tree);
+}
+
+function repeatsMemberName(survey: TextSurvey, tree: unknown): boolean {
+  return countMemberNames(tree, survey.containers) !== survey.members;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { writesMemberNameTwice } from './api_application';
+
 /** What the update server asks of this terminal, beside its package list. */
 export interface TerminalPolicy {
   /** Download and install every missing or outdated package without a press. */
@@ -13,8 +15,9 @@ const MEMBERS: Record<keyof TerminalPolicy, 'boolean'> = { autoUpdate: 'boolean'
 
 /**
  * Reads a policy strictly: an object whose known members have their types; unknown members are
- * ignored so that a newer server can add some. Any member of the wrong type rejects the whole
- * policy, as a half-understood policy is no policy at all.
+ * ignored so that a newer server can add some. Any member of the wrong type, or a member name
+ * written twice in an object (the parser would keep only the last), rejects the whole policy, as a
+ * half-understood policy is no policy at all.
  */
 export function policyFromJson(text: string): TerminalPolicy {
   let value: unknown;
@@ -25,6 +28,9 @@ export function policyFromJson(text: string): TerminalPolicy {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new PolicyFormatError('not a JSON object');
+  }
+  if (writesMemberNameTwice(text, value)) {
+    throw new PolicyFormatError('the policy writes a member name twice in an object');
   }
   const record = value as Record<string, unknown>;
   const policy: TerminalPolicy = { autoUpdate: false };

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../../platform/fake/FakePlatform';
-import { refusedPort, startHttpFixture } from '../../../testing/httpFixture';
+import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { HTTPApiUtil } from '../api_util';
 import { ApplicationModel } from '../../../domain/model/application';
 import { PackageListTypeError } from '../model/api_application';
-import { HttpService } from './http_service';
+import { HttpService, MAX_PACKAGE_LIST_BYTES } from './http_service';
 
 const entry = (pkg: string, code: number) => ({
   id: 1,
@@ -24,9 +24,9 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.close());
 
-function request(serial = 'SN-1', baseUrl = fixture.url) {
+function request(serial = 'SN-1', baseUrl = fixture.url, maxBytes?: number) {
   const platform = new FakePlatform();
-  const util = new HTTPApiUtil(new HttpService(platform.log, baseUrl));
+  const util = new HTTPApiUtil(new HttpService(platform.log, baseUrl, undefined, maxBytes));
   return { platform, result: util.getAvailableApplicationsList(serial) };
 }
 
@@ -96,6 +96,46 @@ describe('the catalogue request', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/ in getApplicationsList$/);
     expect(platform.logLines.some((l) => l.startsWith('http query'))).toBe(false);
+  });
+
+  it.each([
+    ['a chunked body', 'chunked', 3 * 1024 * 1024],
+    ['a chunked body that never ends', 'chunked', 256 * 1024 * 1024],
+    ['a declared length', 'declared', 3 * 1024 * 1024],
+  ])(
+    'stops reading a list past its cap (%s): one HTTP error line and an empty list',
+    async (_name, form, length) => {
+      let sent: Promise<{ finished: boolean }> = Promise.resolve({ finished: false });
+      fixture.setHandler((_req, res) => {
+        if (form === 'declared') {
+          res.writeHead(200, { 'content-length': String(length) });
+          res.end(' '.repeat(length));
+        } else sent = streamChunked(res, length);
+      });
+      const { platform, result } = request('SN', fixture.url, 1024 * 1024);
+      expect(await result).toEqual([]);
+      const declared = form === 'declared' ? ` (${length} declared)` : '';
+      expect(platform.logLines.filter((l) => l.startsWith('HTTP error '))).toEqual([
+        `HTTP error the package list is larger than 1048576 bytes${declared} in getApplicationsList`,
+      ]);
+      if (length > 100 * 1024 * 1024) expect((await sent).finished).toBe(false);
+    },
+  );
+
+  it('reads a chunked list of exactly its cap', async () => {
+    const text = JSON.stringify([entry('a.b', 2)]);
+    const padded = text.slice(0, -1) + ' '.repeat(64 * 1024 - text.length) + ']';
+    fixture.setHandler((_req, res) => {
+      for (let i = 0; i < padded.length; i += 4096) res.write(padded.slice(i, i + 4096));
+      res.end();
+    });
+    const { result } = request('SN', fixture.url, 64 * 1024);
+    expect((await result).map((m) => m.packName)).toEqual(['a.b']);
+  });
+
+  it('has a cap with room for a list of 100,000 packages', () => {
+    const line = JSON.stringify(entry('ru.torix.some.package.name', 2_000_000_000));
+    expect(MAX_PACKAGE_LIST_BYTES).toBeGreaterThan(2 * 100_000 * (line.length + 1));
   });
 
   it('turns a refused connection into one HTTP error line and an empty list', async () => {

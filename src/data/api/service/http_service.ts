@@ -2,8 +2,17 @@ import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
 import type { DebugLog } from '../../../platform';
 import { textForm } from '../../../util/textForm';
 import { type APIApplication, applicationListModelFromJson } from '../model/api_application';
+import { readBoundedText } from './boundedBody';
 
 const PACKAGE_LIST_PATH = 'packages_new.json';
+
+/**
+ * The longest package list the launcher reads: a list of 100,000 packages in the catalogue
+ * command's form is about 30 MB, so this leaves room for twice that with long names and
+ * addresses, and bounds what the text, its parse and the rows cost on the terminal. A list
+ * without a declared length is cut at the same size as one with it.
+ */
+export const MAX_PACKAGE_LIST_BYTES = 64 * 1024 * 1024;
 
 /** The options of one request, as the 404 log line shows them. */
 class RequestOptions {
@@ -22,6 +31,7 @@ class HttpClient {
   constructor(
     readonly baseUrl: string,
     private readonly fetchFn: typeof fetch,
+    private readonly maxBodyBytes: number,
   ) {}
 
   async getText(
@@ -32,8 +42,9 @@ class HttpClient {
     for (const [k, v] of Object.entries(queryParameters)) url.searchParams.append(k, v);
     const options = new RequestOptions('GET', this.baseUrl, path, queryParameters, 'plain');
     const response = await this.fetchFn(url, { method: 'GET' });
-    // The whole body belongs to the response: a connection cut mid-body is a failed exchange.
-    const body = await response.text();
+    // The whole body belongs to the response: a connection cut mid-body is a failed exchange,
+    // and so is a body past the cap, which is cancelled there.
+    const body = await readBoundedText(response, this.maxBodyBytes, 'the package list');
     return { status: response.status, body, options };
   }
 }
@@ -46,8 +57,9 @@ export class HttpService {
     readonly log: Pick<DebugLog, 'debugPrint'>,
     baseUrl: string = UPDATE_SERVER_BASE_URL,
     fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    maxListBytes: number = MAX_PACKAGE_LIST_BYTES,
   ) {
-    this.client = new HttpClient(baseUrl, fetchFn);
+    this.client = new HttpClient(baseUrl, fetchFn, maxListBytes);
   }
 
   async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusedPort, startHttpFixture } from '../../../testing/httpFixture';
+import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { policyFromJson } from '../model/api_policy';
 import { fetchTerminalPolicy } from './policy_service';
 
@@ -18,6 +18,8 @@ describe('the policy reader', () => {
     ['[{"autoUpdate": true}]', 'not a JSON object'],
     ['null', 'not a JSON object'],
     ['{"autoUpdate": tru', 'not JSON'],
+    ['{"autoUpdate": false, "autoUpdate": true}', 'writes a member name twice'],
+    ['{"autoUpdate": true, "x": {"a": 1, "a": 2}}', 'writes a member name twice'],
   ])('refuses %s as a whole', (text, reason) => {
     expect(() => policyFromJson(text)).toThrow(reason);
   });
@@ -51,6 +53,11 @@ describe('the policy request', () => {
       '{"autoUpdate": "yes"}',
       'policy: invalid ("autoUpdate" must be true or false, not "yes"), updates wait for a press',
     ],
+    [
+      200,
+      '{"autoUpdate": false, "autoUpdate": true}',
+      'policy: invalid (the policy writes a member name twice in an object), updates wait for a press',
+    ],
     [200, 'x'.repeat(70_000), 'policy: unreadable (70000 bytes), updates wait for a press'],
   ])('status %i with %j means no policy', async (status, body, line) => {
     fixture.setHandler((_req, res) => {
@@ -58,6 +65,37 @@ describe('the policy request', () => {
       res.end(body);
     });
     expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({ policy: null, line });
+  });
+
+  it.each([
+    ['a chunked body past the cap', 70_000, false],
+    ['a chunked body that never ends', 64 * 1024 * 1024, true],
+  ])('stops reading %s and means no policy', async (_name, length, cutShort) => {
+    let sent: Promise<{ bytes: number; finished: boolean }> = Promise.resolve({
+      bytes: 0,
+      finished: false,
+    });
+    fixture.setHandler((_req, res) => {
+      sent = streamChunked(res, length);
+    });
+    expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({
+      policy: null,
+      line: 'policy: unreadable (more than 65536 bytes), updates wait for a press',
+    });
+    // The reader let the connection go at the cap instead of taking in what the server sends.
+    if (cutShort) expect((await sent).finished).toBe(false);
+  });
+
+  it('reads a chunked policy of exactly the cap', async () => {
+    const text = '{"autoUpdate": true' + ' '.repeat(64 * 1024 - 20) + '}';
+    fixture.setHandler((_req, res) => {
+      for (let i = 0; i < text.length; i += 1000) res.write(text.slice(i, i + 1000));
+      res.end();
+    });
+    expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({
+      policy: { autoUpdate: true },
+      line: 'policy: autoUpdate on',
+    });
   });
 
   it('means no policy when the server cannot be reached', async () => {

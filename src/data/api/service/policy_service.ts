@@ -1,5 +1,6 @@
 import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
 import { PolicyFormatError, policyFromJson, type TerminalPolicy } from '../model/api_policy';
+import { BodyTooLargeError, readBoundedText } from './boundedBody';
 
 const POLICY_PATH = 'policy.json';
 /** A policy is a few members; anything larger is not one. */
@@ -45,16 +46,14 @@ export async function fetchTerminalPolicy(
         line: `policy: unreadable (status ${response.status}), ${WITHOUT}`,
       };
     }
-    const length = Number(response.headers.get('content-length') ?? NaN);
-    if (length > MAX_POLICY_BYTES) {
-      await response.body?.cancel();
-      return { policy: null, line: `policy: unreadable (${length} bytes), ${WITHOUT}` };
-    }
-    text = await response.text();
-    if (text.length > MAX_POLICY_BYTES) {
-      return { policy: null, line: `policy: unreadable (${text.length} bytes), ${WITHOUT}` };
-    }
+    // Bounded as it is read: a chunked body declares no length to refuse it by.
+    text = await readBoundedText(response, MAX_POLICY_BYTES);
   } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      const size =
+        error.declared !== null ? `${error.declared} bytes` : `more than ${error.limit} bytes`;
+      return { policy: null, line: `policy: unreadable (${size}), ${WITHOUT}` };
+    }
     return { policy: null, line: `policy: unreadable (${errorText(error)}), ${WITHOUT}` };
   }
   try {

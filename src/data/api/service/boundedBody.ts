@@ -1,0 +1,55 @@
+/** A body longer than its reader takes: refused by its declared length, or cut while read. */
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+
+  constructor(
+    what: string,
+    readonly limit: number,
+    /** The length the server declared, when it declared one above the limit. */
+    readonly declared: number | null,
+  ) {
+    super(
+      `${what} is larger than ${limit} bytes` +
+        (declared !== null ? ` (${declared} declared)` : ''),
+    );
+  }
+}
+
+/**
+ * Reads a response body as UTF-8 text of at most `maxBytes` bytes. A declared length above the cap
+ * is refused before anything is read; without one (a chunked body) or past it, the bytes are
+ * counted as they arrive and the stream is cancelled as soon as the count passes the cap, so the
+ * memory a server can make the reader spend is the cap and not what the server chooses to send.
+ */
+export async function readBoundedText(
+  response: Response,
+  maxBytes: number,
+  /** What the body is, for the error's message. */
+  what = 'the body',
+): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(what, maxBytes, declared);
+  }
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  // Decoded piece by piece, as `Response.text()` would: a leading BOM is dropped, a malformed
+  // sequence becomes U+FFFD.
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(what, maxBytes, null);
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
