@@ -1,9 +1,11 @@
 import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
-import { statSync } from 'node:fs';
+import { constants, statSync, type Stats } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
-import { ApkReadError, readApk, type ApkInfo } from '../lib/apk';
+import { ApkReadError, readApkFile, type ApkInfo } from '../lib/apk';
+import { OpenRefusedError, openRegularFile } from '../lib/openFile';
+import { namesInsideSync } from './hardLinks';
 
 const USAGE = 'npm run catalog -- build <folder> --base-url <url> [--out <folder>]';
 
@@ -23,8 +25,11 @@ a half-written list or a list naming a file not yet there.
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
-If any APK cannot be read, its signature does not verify, or it is a link (the update servers
-follow none), nothing is written and the command fails, naming the file and reason.
+If any APK cannot be read, its signature does not verify, its icon is not a PNG, it is a link or
+a hard link with a name outside <folder> (the update servers follow none), it is not a regular
+file (a named pipe is never opened), or two files hold the same package and version code, nothing
+is written and the command fails, naming the files and reasons.
+No policy.json.gz is written: the servers send a policy from policy.json itself.
 The same files always give the same bytes.
 `;
 
@@ -81,7 +86,57 @@ async function linkProblem(folder: string, file: string): Promise<string | null>
   return `a link (to ${rel}); the update servers follow no link, so put the file itself here`;
 }
 
-/** Reads all APK files of a folder; any unreadable file or link fails the whole catalogue. */
+/** What a directory entry is when it is not a regular file, for the line that refuses it. */
+function kindOf(info: Stats): string {
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isDirectory()) return 'a folder';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a file';
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether bytes begin as every PNG file does; the servers send icons as image/png. */
+export function isPng(bytes: Buffer): boolean {
+  return bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
+}
+
+/**
+ * One APK of the folder, opened once and judged by its open descriptor: never a link, never a
+ * file that is not regular (opened without waiting, so a named pipe swapped in after the lstat
+ * holds nothing up), never a file with another name outside the folder.
+ */
+async function readOne(folder: string, file: string): Promise<ApkInfo> {
+  const opened = await openRegularFile(join(folder, file));
+  const { info } = opened;
+  if (info.nlink > 1 && namesInsideSync(await realpath(folder), info) < info.nlink) {
+    await opened.handle.close();
+    throw new CatalogError(
+      'a hard link to a file with a name outside the folder; the update servers serve no such file, so put a copy here',
+    );
+  }
+  const apk = await readApkFile(opened);
+  if (apk.icon && !isPng(apk.icon)) throw new CatalogError('its icon is not a PNG');
+  return apk;
+}
+
+/** The lines refusing two files or more of one package and version code. */
+function duplicates(entries: CatalogEntry[]): string[] {
+  const byVersion = new Map<string, CatalogEntry[]>();
+  for (const entry of entries) {
+    const key = `${entry.info.packageName} version ${entry.info.versionCode.toString()}`;
+    byVersion.set(key, [...(byVersion.get(key) ?? []), entry]);
+  }
+  return [...byVersion]
+    .filter(([, same]) => same.length > 1)
+    .map(
+      ([version, same]) =>
+        `${same.map((e) => e.file).join(' and ')}: ${same.length > 2 ? 'all' : 'both'} ${version}; keep one`,
+    );
+}
+
+/** Reads all APK files of a folder; any unreadable file, link or duplicate fails the catalogue. */
 export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]> {
   const names = (await readdir(folder)).filter((n) => n.toLowerCase().endsWith('.apk')).sort();
   const entries: CatalogEntry[] = [];
@@ -92,12 +147,22 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
       failures.push(`${file}: ${link}`);
       continue;
     }
+    const info = await lstat(join(folder, file));
+    if (!info.isFile()) {
+      failures.push(`${file}: not a regular file (${kindOf(info)})`);
+      continue;
+    }
     try {
-      entries.push({ file, info: await readApk(join(folder, file)) });
+      entries.push({ file, info: await readOne(folder, file) });
     } catch (error) {
-      failures.push(`${file}: ${error instanceof ApkReadError ? error.message : String(error)}`);
+      const known =
+        error instanceof ApkReadError ||
+        error instanceof CatalogError ||
+        error instanceof OpenRefusedError;
+      failures.push(`${file}: ${known ? error.message : String(error)}`);
     }
   }
+  failures.push(...duplicates(entries));
   if (failures.length > 0)
     throw new CatalogError(
       `cannot read ${failures.length} APK file(s):\n  ${failures.join('\n  ')}`,
@@ -112,7 +177,13 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
 export async function replaceFile(path: string, body: Buffer | string): Promise<void> {
   const slash = path.lastIndexOf('/');
   const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w');
+  // Made anew, never opened through whatever (a link, a named pipe) was left under that name.
+  await rm(temp, { force: true });
+  const handle = await open(
+    temp,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o644,
+  );
   try {
     await handle.writeFile(body);
     await handle.sync();

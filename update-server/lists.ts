@@ -3,6 +3,7 @@ import { closeSync, lstatSync, readdirSync, type Stats } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { HardLinks } from './hardLinks';
 import { withOwnAddresses } from './listOrigins';
 import { acceptsGzip, noneMatch, rawParameter } from './request';
 import type { RequestLog } from './requestLog';
@@ -16,6 +17,10 @@ const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export function isPlainName(value: string | null): value is string {
   return value !== null && PLAIN_NAME.test(value) && !value.includes('..');
+}
+
+function isPolicy(relativePath: string): boolean {
+  return relativePath === POLICY_NAME || relativePath.endsWith(`/${POLICY_NAME}`);
 }
 
 type Headers = Readonly<Record<string, string | number>>;
@@ -97,24 +102,27 @@ export class ListStore {
   constructor(
     private readonly root: string,
     private readonly ownAddresses: () => string | null,
+    private readonly links: HardLinks = new HardLinks(root),
   ) {}
 
   /**
    * A list or policy, read once and then served from memory until it or its .gz changes. The .gz
-   * beside it (written by the catalogue command) is served when it holds exactly the list, so a
-   * stale or half-written one is never sent; otherwise the list is compressed here.
+   * beside a list (written by the catalogue command) is served when it holds exactly the list, so
+   * a stale or half-written one is never sent; otherwise the list is compressed here. A policy is
+   * always compressed here from policy.json itself: it decides what installs unattended, and nginx
+   * (which cannot compare a .gz with its file) does the same, so no server answers from an older one.
    */
   document(relativePath: string): CachedDocument | null {
     const now = Date.now();
     const cached = this.documents.get(relativePath);
     if (cached && now - cached.checkedAt < RECHECK_MS) return cached;
     const path = join(this.root, relativePath);
-    const file = openPlainFile(path);
+    const file = openPlainFile(path, this.links);
     if (!file) {
       this.documents.delete(relativePath);
       return null;
     }
-    const packed = openPlainFile(path + '.gz');
+    const packed = isPolicy(relativePath) ? null : openPlainFile(path + '.gz', this.links);
     try {
       const key = identity(file.info) + '|' + identity(packed?.info ?? null);
       if (cached && cached.key === key) {

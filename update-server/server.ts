@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import { HardLinks } from './hardLinks';
 import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
 import { bufferedStdout, RequestLog } from './requestLog';
@@ -55,8 +56,14 @@ export class UpdateServer {
       this.root = root;
     }
     this.requestLog = new RequestLog(options.log ?? bufferedStdout());
-    this.lists = new ListStore(this.root, () => (options.ownAddresses ? this.baseUrl : null));
-    this.files = new StaticFiles(this.root, (source, res) => this.sendBody(source, res));
+    // One search for a file's other names, and its verdict, serve the lists and the files alike.
+    const links = new HardLinks(this.root);
+    this.lists = new ListStore(
+      this.root,
+      () => (options.ownAddresses ? this.baseUrl : null),
+      links,
+    );
+    this.files = new StaticFiles(this.root, (source, res) => this.sendBody(source, res), links);
   }
 
   async start(): Promise<void> {

@@ -11,6 +11,7 @@ import type http from 'node:http';
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { confine, statWithoutLinks } from '../lib/paths';
+import { HardLinks } from './hardLinks';
 import { noneMatch } from './request';
 import type { RequestLog } from './requestLog';
 
@@ -29,23 +30,37 @@ export const CORS = {
   'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
 } as const;
 
-const NO_FOLLOW = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+/**
+ * No link followed in the last component, and no waiting: a named pipe opened for reading would
+ * hold the thread (the whole server) until a writer came. A regular file reads the same with
+ * O_NONBLOCK; anything else is refused by the descriptor's own fstat before a byte is read.
+ */
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
 
 export interface OpenFile {
   fd: number;
   info: Stats;
 }
 
-/** Opens a file only if its last component is no link; null when missing or not a regular file. */
-export function openPlainFile(path: string): OpenFile | null {
+/**
+ * Opens a file only if its last component is no link, never blocking; null when missing, not a
+ * regular file, or (given `links`) a file with a name outside the folder.
+ */
+export function openPlainFile(path: string, links?: HardLinks): OpenFile | null {
   let fd: number;
   try {
-    fd = openSync(path, NO_FOLLOW);
+    fd = openSync(path, OPEN_FLAGS);
   } catch {
     return null;
   }
-  const info = fstatSync(fd);
-  if (!info.isFile()) {
+  let info: Stats;
+  try {
+    info = fstatSync(fd);
+  } catch {
+    closeSync(fd);
+    return null;
+  }
+  if (!info.isFile() || (links !== undefined && !links.allInside(info))) {
     closeSync(fd);
     return null;
   }
@@ -123,19 +138,21 @@ export class StaticFiles {
   constructor(
     private readonly root: string,
     private readonly sendBody: SendBody,
+    private readonly links: HardLinks = new HardLinks(root),
   ) {}
 
   /**
    * Opens a file of the folder. A path is checked once, component by component, to hold no link
    * and no hidden name; after that a request costs one open and one fstat, and the check is made
-   * again only when the file there is another one.
+   * again only when the file there is another one. A file with a name outside the folder (a
+   * hard link) is refused as a link is.
    */
   open(relativePath: string): OpenFile | null {
     const segments = relativePath.split('/');
     if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
     const path = confine(this.root, relativePath);
     if (path === null) return null;
-    const file = openPlainFile(path);
+    const file = openPlainFile(path, this.links);
     if (!file) return null;
     const identity = `${file.info.dev}:${file.info.ino}`;
     if (this.checked.get(relativePath) === identity) return file;

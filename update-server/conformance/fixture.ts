@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,12 @@ export const APK = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 /** The .gz the catalogue command writes; distinct bytes from an on-the-fly compression. */
 export const precompressed = (text: string) => gzipSync(text, { level: 9 });
+
+/** A named pipe: opened for reading without a writer, it blocks the opener until one comes. */
+export function makeFifo(path: string): void {
+  const made = spawnSync('mkfifo', ['-m', '0600', path]);
+  if (made.status !== 0) throw new Error(`mkfifo ${path}: ${String(made.stderr)}`);
+}
 
 /** The folders the servers serve: a full catalogue, one with an APK only, and one outside both. */
 export async function makeFolders(): Promise<{ full: string; bare: string; outside: string }> {
@@ -33,6 +40,8 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
   // A terminal with a policy of its own but the model's list.
   await put(full, 'devices/SN-2/policy.json', '{"autoUpdate":true,"from":"device"}');
   await put(full, 'policy.json', '{"autoUpdate":false,"from":"general"}');
+  // A policy.json.gz left over from an earlier policy: it turned updates on.
+  await put(full, 'policy.json.gz', precompressed('{"autoUpdate":true,"from":"stale"}'));
   await put(full, 'app.apk', APK);
   await put(full, 'icons/app.png', Buffer.from('PNG-ish'));
   await put(full, '.hidden', 'secret');
@@ -48,6 +57,11 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
   await symlink(outside, join(full, 'devices/SN-LINK'));
   await mkdir(join(full, 'models/LINKED'));
   await symlink(join(outside, 'packages_new.json'), join(full, 'models/LINKED/packages_new.json'));
+  // Named pipes where files are looked for: none may hold a server up.
+  makeFifo(join(full, 'fifo.apk'));
+  makeFifo(join(full, 'icons/fifo.png'));
+  await put(full, 'devices/SN-3/packages_new.json', '["device 3"]');
+  makeFifo(join(full, 'devices/SN-3/packages_new.json.gz'));
   await put(bare, 'app.apk', APK);
   return { full, bare, outside };
 }

@@ -135,6 +135,18 @@ export const LIST_CASES: Case[] = [
     },
   },
   {
+    // A policy decides what installs unattended: it is served from policy.json itself, never
+    // from a .gz beside it, which may be older.
+    name: 'a stale policy.json.gz is not served',
+    path: POLICY,
+    headers: gz,
+    expect: {
+      status: 200,
+      body: 'gzip:{"autoUpdate":false,"from":"general"}',
+      headers: { 'content-encoding': 'gzip' },
+    },
+  },
+  {
     name: 'no policy in the folder',
     folder: 'bare',
     path: `${POLICY}?hardware_guid=SN-1`,

@@ -73,6 +73,25 @@ export const REQUEST_CASES: Case[] = [
     `${P}devices/SN-LINK/packages_new.json`,
     `${P}models/LINKED/packages_new.json`,
   ].map((path): Case => ({ name: `link ${path}`, path, expect: { status: 404 } })),
+  // Named pipes: not regular files, so not served, and opening one holds no server up.
+  ...[`${P}fifo.apk`, `${P}icons/fifo.png`].map((path): Case => ({
+    name: `named pipe ${path}`,
+    path,
+    expect: { status: 404 },
+  })),
+  {
+    // Asked for without gzip, so that neither server sends the .gz; the embedded server looks at
+    // it all the same (to know whether it holds the list), and must not wait on it. (Asked for with
+    // gzip, nginx answers 404 for a .gz that is no regular file; the embedded server compresses.)
+    name: 'a list whose .gz is a named pipe',
+    path: `${LIST}?hardware_guid=SN-3`,
+    expect: { status: 200, body: '["device 3"]' },
+  },
+  {
+    name: 'the list after the named pipes',
+    path: LIST,
+    expect: { status: 200, body: '["general"]' },
+  },
   // Traversal in the path: dot segments are resolved as a URL's are; above the root is a bad request.
   ...[
     `${P}../../../../etc/passwd`,
