@@ -107,6 +107,23 @@ export function folderOption(option: string, value: string): string {
   return value;
 }
 
+/**
+ * A folder that is made at start when it is missing: whatever stands in its way (a file there or
+ * on the way to it) is refused now, before anything starts.
+ */
+export function stateFolderOption(option: string, value: string): string {
+  let info;
+  try {
+    info = statSync(value, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR')
+      throw new UsageError(`--${option} ${value}: not a folder`);
+    throw error;
+  }
+  if (info && !info.isDirectory()) throw new UsageError(`--${option} ${value}: not a folder`);
+  return value;
+}
+
 /** A file that must exist already. */
 export function fileOption(option: string, value: string): string {
   const info = statSync(value, { throwIfNoEntry: false });
@@ -168,9 +185,11 @@ export function listenError(
 
 /**
  * Ends a long-running command on Ctrl-C or a termination signal: closes what it runs, says
- * "stopped" and exits with 0. A second Ctrl-C while closing ends at once.
+ * "stopped" and exits with `code` (0 for a server; a run that reports a verdict, such as a test
+ * suite, gives the code of "not all passed", so a stopped run is never taken for a passed one).
+ * A second Ctrl-C while closing ends at once.
  */
-export function stopOnSignal(command: Command, close: () => Promise<unknown>): void {
+export function stopOnSignal(command: Command, close: () => Promise<unknown>, code = 0): void {
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(130);
@@ -179,7 +198,7 @@ export function stopOnSignal(command: Command, close: () => Promise<unknown>): v
       .catch(() => undefined)
       .finally(() => {
         process.stdout.write(`${command.name}: stopped\n`);
-        process.exit(0);
+        process.exit(code);
       });
   };
   process.on('SIGINT', stop);

@@ -1,6 +1,6 @@
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, opendir, readlink, realpath, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+import { namesInsideSync } from './hardLinks';
 import { isInside } from './paths';
 
 /**
@@ -38,8 +38,6 @@ export interface OpenedFile {
 }
 
 const FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-/** How many names a folder scan for a file's other hard links looks at before it gives up. */
-const MAX_SCANNED_NAMES = 20_000;
 
 export async function openRegularFile(
   path: string,
@@ -71,7 +69,7 @@ export async function openRegularFile(
         throw new OpenRefusedError('outside', `${path} leads outside ${options.root}`);
       // A hard link is a name for a file that may live elsewhere; it counts as a link unless
       // every name of the file is inside the folder.
-      if (info.nlink > 1 && (await namesInside(root, info)) < info.nlink)
+      if (info.nlink > 1 && namesInsideSync(root, info) < info.nlink)
         throw new OpenRefusedError(
           'link',
           `${path} is a hard link to a file outside ${options.root}`,
@@ -91,30 +89,4 @@ async function descriptorPath(handle: FileHandle, path: string): Promise<string>
   } catch {
     return realpath(path);
   }
-}
-
-/** How many names of the file `info` describes lie inside `root` (a bounded walk, no links followed). */
-export async function namesInside(root: string, info: Stats): Promise<number> {
-  let found = 0;
-  let scanned = 0;
-  const folders = [root];
-  while (folders.length > 0) {
-    const folder = folders.pop() as string;
-    let dir;
-    try {
-      dir = await opendir(folder);
-    } catch {
-      continue;
-    }
-    for await (const entry of dir) {
-      if (++scanned > MAX_SCANNED_NAMES) return found;
-      const full = join(folder, entry.name);
-      if (entry.isDirectory()) folders.push(full);
-      else if (entry.isFile()) {
-        const other = await lstat(full).catch(() => null);
-        if (other && other.ino === info.ino && other.dev === info.dev) found++;
-      }
-    }
-  }
-  return found;
 }

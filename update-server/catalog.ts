@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
 import { ApkReadError, readApkFile, type ApkInfo } from '../lib/apk';
 import { OpenRefusedError, openRegularFile } from '../lib/openFile';
-import { namesInsideSync } from './hardLinks';
+import { namesInsideSync } from '../lib/hardLinks';
 
 const USAGE = 'npm run catalog -- build <folder> --base-url <url> [--out <folder>]';
 

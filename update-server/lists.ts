@@ -3,7 +3,7 @@ import { closeSync, lstatSync, readdirSync, type Stats } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { HardLinks } from './hardLinks';
+import { HardLinks } from '../lib/hardLinks';
 import { withOwnAddresses } from './listOrigins';
 import { acceptsGzip, noneMatch, rawParameter } from './request';
 import type { RequestLog } from './requestLog';

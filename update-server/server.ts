@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { HardLinks } from './hardLinks';
+import { HardLinks } from '../lib/hardLinks';
 import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
 import { bufferedStdout, RequestLog } from './requestLog';

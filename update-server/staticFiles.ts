@@ -11,7 +11,7 @@ import type http from 'node:http';
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { confine, statWithoutLinks } from '../lib/paths';
-import { HardLinks } from './hardLinks';
+import { HardLinks } from '../lib/hardLinks';
 import { noneMatch } from './request';
 import type { RequestLog } from './requestLog';
 
