@@ -196,6 +196,26 @@ describe('a command line that cannot be used', () => {
       () => ['--port', String(busyPort)],
       () => new RegExp(`^update server: --port ${busyPort}: the port is in use \\(usage: `),
     ],
+    [
+      'update-server',
+      () => ['--port', String(busyPort), '--workers', '3'],
+      () => new RegExp(`^update server: --port ${busyPort}: the port is in use \\(usage: `),
+    ],
+    [
+      'update-server',
+      () => ['--port', '0', '--host', '203.0.113.9'],
+      () => /^update server: --host 203\.0\.113\.9: not an address of this machine \(usage: /,
+    ],
+    [
+      'update-server',
+      () => ['--port', '0', '--host', '203.0.113.9', '--workers', '2'],
+      () => /^update server: --host 203\.0\.113\.9: not an address of this machine \(usage: /,
+    ],
+    [
+      'update-server',
+      () => ['--port', '0', '--host', 'nosuchhost.invalid'],
+      () => /^update server: --host nosuchhost\.invalid: no such host name \(usage: /,
+    ],
     ['catalog', () => [], () => /^catalog: the command "build" is missing \(usage: /],
     ['catalog', () => ['make', 'demo/catalog'], () => /^catalog: unknown command make/],
     ['catalog', () => ['build'], () => /^catalog: the APK folder is missing/],
@@ -211,6 +231,47 @@ describe('a command line that cannot be used', () => {
     ],
     ['catalog', () => ['build', 'demo/catalog', '--bogus'], () => /^catalog: unknown option/],
     ['bench', () => ['--rounds=3'], () => /^bench: unknown option --rounds \(usage: npm run bench/],
+    [
+      'terminal',
+      () => ['--app', 'fixtures/app', '--data', data(), '--port', '0', '--host', '203.0.113.9'],
+      () => /^terminal: --host 203\.0\.113\.9: not an address of this machine \(usage: /,
+    ],
+    [
+      'terminal',
+      () => [
+        '--app',
+        'fixtures/app',
+        '--data',
+        data(),
+        '--port',
+        '0',
+        '--host',
+        'nosuchhost.invalid',
+      ],
+      () => /^terminal: --host nosuchhost\.invalid: no such host name \(usage: /,
+    ],
+    [
+      'terminal',
+      () => ['--app', 'fixtures/app', '--data', 'demo/profile.json'],
+      () => /^terminal: --data demo\/profile\.json: not a folder \(usage: /,
+    ],
+    [
+      'terminal',
+      () => ['--app', 'fixtures/app', '--data', 'demo/profile.json/state'],
+      () => /^terminal: --data demo\/profile\.json\/state: not a folder \(usage: /,
+    ],
+    [
+      'start',
+      () => ['--data', 'demo/profile.json'],
+      () => /^start: --data demo\/profile\.json: not a folder/,
+    ],
+    [
+      'terminal',
+      // A folder of other files: a build there would empty it, so the hint names none.
+      () => ['--app', 'demo'],
+      () =>
+        /^terminal: --app demo: no built app there \(no index\.html\), and the folder holds other files; build the app into a new folder of its own \(npm run build -- --outDir <new folder>\)/,
+    ],
   ];
 
   it.concurrent.each(
@@ -316,7 +377,7 @@ describe('npm run terminal', () => {
 });
 
 describe('the catalogue command with --out', () => {
-  it('writes the list and the icons there, leaves the APK folder alone, with the same list', async () => {
+  it('writes the list, the icons and copies of the APK files there, leaves the APK folder alone, with the same list', async () => {
     const apks = join(dir, 'apks');
     const inPlace = join(dir, 'in-place');
     for (const target of [apks, inPlace])
@@ -331,11 +392,15 @@ describe('the catalogue command with --out', () => {
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     expect((await readdir(apks, { recursive: true })).sort()).toEqual(before);
-    expect((await readdir(out)).sort()).toEqual([
-      'icons',
-      'packages_new.json',
-      'packages_new.json.gz',
-    ]);
+    // Beside the list, every file it names: the folder can be served as it is.
+    expect((await readdir(out)).sort()).toEqual(
+      [
+        ...before.filter((n) => n.endsWith('.apk')),
+        'icons',
+        'packages_new.json',
+        'packages_new.json.gz',
+      ].sort(),
+    );
     expect((await readdir(join(out, 'icons'))).length).toBeGreaterThan(0);
 
     expect((await run('catalog', ['build', inPlace, '--base-url', baseUrl])).code).toBe(0);
@@ -357,5 +422,52 @@ describe('the catalogue command with --out', () => {
     ]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^catalog: --out .*a-file: not a folder \(usage: /);
+  });
+});
+
+describe('a second host on the data folder of a running one', () => {
+  it('is refused in one line naming the running host, which goes on serving', async () => {
+    const folder = join(dir, 'shared-data');
+    const first = await startCommand(
+      'terminal',
+      ['--app', 'fixtures/app', '--port', '0', '--data', folder],
+      /terminal: open (\S+)/,
+    );
+    try {
+      const url = first.match[1]!;
+      const token = await readFile(join(folder, 'control-token'), 'utf8');
+      for (const [name, args] of [
+        ['terminal', ['--app', 'fixtures/app', '--port', '0', '--data', folder]],
+        ['start', ['--port', '0', '--server-port', '0', '--data', folder]],
+      ] as const) {
+        const second = await run(name, [...args]);
+        expect(second.code).toBe(1);
+        expect(second.stderr.trimEnd().split('\n')).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^${name}: cannot start: the data folder ${folder} is in use by the terminal host with pid \\d+ at ${url.replaceAll('.', '\\.')}: stop that host`,
+            ),
+          ),
+        ]);
+      }
+      expect(await readFile(join(folder, 'control-token'), 'utf8')).toBe(token);
+      const state = await fetch(`${url}control/state`, {
+        headers: { authorization: `Bearer ${token.trim()}` },
+      });
+      expect(state.status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    // Stopped by a signal, it says so; the folder is free again.
+    expect(first.output().trimEnd().split('\n').at(-1)).toBe('terminal: stopped');
+    const again = await startCommand(
+      'terminal',
+      ['--app', 'fixtures/app', '--port', '0', '--data', folder, '--quiet'],
+      /terminal: open (\S+)/,
+    );
+    await again.stop();
+    expect(again.output()).toContain(
+      `terminal: the app's debug lines go to ${folder}/app.log (--quiet)`,
+    );
   });
 });

@@ -8,12 +8,13 @@ import {
   parseCommandLine,
   portOption,
   runCommand,
+  stateFolderOption,
   stopOnSignal,
   UsageError,
   type Command,
 } from '../lib/cli';
 import { TerminalHost } from '../terminal/host';
-import { listOriginsLine } from '../update-server/listOrigins';
+import { listOriginsLine, noListLine } from '../update-server/listOrigins';
 import { CATALOGUE_PATH, UpdateServer } from '../update-server/server';
 import { buildIfChanged, DEFAULT_APP_DIR } from './build';
 import { findChromium } from './chromium';
@@ -34,6 +35,7 @@ the terminal host on the demo profile, and prints the address to open.
   --catalog <folder>        catalogue folder (default demo/catalog)
   --exit-with-app           end with the app's exit code when the app exits
   --open                    open Chromium in app mode at 360x640
+  --quiet                   the app's debug lines go to <data>/app.log, not here
 `,
 };
 
@@ -47,10 +49,12 @@ async function start(): Promise<void> {
     catalog: { type: 'string' },
     'exit-with-app': { type: 'boolean', default: false },
     open: { type: 'boolean', default: false },
+    quiet: { type: 'boolean', default: false },
   });
   // Everything on the command line is checked before anything starts or builds.
   const port = portOption('port', values.port);
   const profile = fileOption('profile', values.profile);
+  const dataDir = stateFolderOption('data', values.data);
   const external = values['update-server'];
   if (external !== undefined && (values['server-port'] ?? values.catalog) !== undefined)
     throw new UsageError(
@@ -77,6 +81,8 @@ async function start(): Promise<void> {
       throw listenError(error, 'server-port', serverPort);
     });
     origin = updateServer.origin;
+    const noList = noListLine(catalog, updateServer.baseUrl);
+    if (noList) process.stdout.write(`update server: ${noList}\n`);
     const line = listOriginsLine(catalog, updateServer.baseUrl, true);
     if (line) process.stdout.write(`update server: ${line}\n`);
   } else {
@@ -87,11 +93,12 @@ async function start(): Promise<void> {
   try {
     host = await TerminalHost.start({
       port,
-      dataDir: values.data,
+      dataDir,
       profilePath: profile,
       appDir: DEFAULT_APP_DIR,
       exitWithApp: values['exit-with-app'],
       updateServerOrigin: origin,
+      quiet: values.quiet,
     }).catch((error: unknown) => {
       throw listenError(error, 'port', port);
     });
@@ -110,8 +117,11 @@ async function start(): Promise<void> {
       ? `update server: ${updateServer.baseUrl}\n`
       : `update server: ${origin}${CATALOGUE_PATH} (not started here)\n`,
   );
-  process.stdout.write(`launcher: open ${started.url}\n`);
-  process.stdout.write(`terminal: control token in ${started.controlTokenFile}\n`);
+  // Shown again once a burst of the app's lines has scrolled them away.
+  started.announce([
+    `launcher: open ${started.url}`,
+    `terminal: control token in ${started.controlTokenFile}`,
+  ]);
   let window: ChildProcess | null = null;
   stopOnSignal(COMMAND, async () => {
     window?.kill();

@@ -32,7 +32,9 @@ describe('one host per data folder', () => {
     });
     try {
       const { host, dir, downloads, reported } = await manager();
-      const taskId = await downloads.enqueue(downloadOptions(`${fixture.url}big.apk`, host.storageDir));
+      const taskId = await downloads.enqueue(
+        downloadOptions(`${fixture.url}big.apk`, host.storageDir),
+      );
       const part = join(host.storageDir, `.${taskId}.part`);
       await fileReaches(part, 0);
       const token = await readFile(host.controlTokenFile, 'utf8');
@@ -76,11 +78,11 @@ describe('one host per data folder', () => {
   it('refuses a data folder that is a file, in one line', async () => {
     const { dir } = await manager();
     await writeFile(join(dir, 'a-file'), '');
-    await expect(
-      second(dir, { dataDir: join(dir, 'a-file') }),
-    ).rejects.toThrow(`the data folder ${join(dir, 'a-file')} is not a folder`);
-    await expect(
-      second(dir, { dataDir: join(dir, 'a-file', 'below') }),
-    ).rejects.toThrow(`the data folder ${join(dir, 'a-file', 'below')} is not a folder`);
+    await expect(second(dir, { dataDir: join(dir, 'a-file') })).rejects.toThrow(
+      `the data folder ${join(dir, 'a-file')} is not a folder`,
+    );
+    await expect(second(dir, { dataDir: join(dir, 'a-file', 'below') })).rejects.toThrow(
+      `the data folder ${join(dir, 'a-file', 'below')} is not a folder`,
+    );
   });
 });

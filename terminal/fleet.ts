@@ -4,7 +4,14 @@
  * ends with a table of what the fleet and the server went through.
  */
 import { pathToFileURL } from 'node:url';
-import { countOption, parseCommandLine, UsageError, usageLine, type Command } from '../lib/cli';
+import {
+  countOption,
+  parseCommandLine,
+  stopOnSignal,
+  UsageError,
+  usageLine,
+  type Command,
+} from '../lib/cli';
 import { CATALOGUE_PATH } from '../update-server/server';
 import { catalogueAddress, runFleet } from './fleetRun';
 
@@ -45,7 +52,7 @@ function amountOption(option: string, value: string): number {
   return n;
 }
 
-async function cli(argv: string[]): Promise<number> {
+async function cli(argv: string[], signal: AbortSignal): Promise<number> {
   const { values } = parseCommandLine(COMMAND, argv, {
     terminals: { type: 'string' },
     'update-server': { type: 'string' },
@@ -74,6 +81,7 @@ async function cli(argv: string[]): Promise<number> {
       values['apk-size'] === undefined ? 0 : amountOption('apk-size', values['apk-size']),
     retryPausesMs: [pause, pause * 4, pause * 15],
     workers: values.workers === undefined ? undefined : countOption('workers', values.workers),
+    signal,
   });
   process.stdout.write(`${result.table}\n`);
   for (const r of result.results.filter((x) => !x.upToDate).slice(0, 5)) {
@@ -86,9 +94,23 @@ async function cli(argv: string[]): Promise<number> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  cli(process.argv.slice(2)).then(
+  const stop = new AbortController();
+  const running = cli(process.argv.slice(2), stop.signal);
+  // A stopped run ends its threads and removes its temporary folder; its code is that of a run
+  // in which not every terminal came up to date.
+  stopOnSignal(
+    COMMAND,
+    async () => {
+      stop.abort();
+      await running.catch(() => undefined);
+      if (process.stderr.isTTY) process.stderr.write('\n');
+    },
+    1,
+  );
+  running.then(
     (code) => process.exit(code),
     (error: Error) => {
+      if (stop.signal.aborted) return;
       process.stderr.write(
         (error instanceof UsageError
           ? usageLine(COMMAND, error)

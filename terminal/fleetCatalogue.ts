@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,7 +8,20 @@ import { promisify } from 'node:util';
 import { readApk } from '../lib/apk';
 import { buildCatalog, renderPackageList } from '../update-server/catalog';
 
-const run = promisify(execFile);
+const execTool = promisify(execFile);
+/** The Debian packages of the tools below, as .ci/run installs them. */
+export const FLEET_TOOLS_INSTALL = 'apt-get install aapt zipalign apksigner android-framework-res';
+
+/** Runs one of the Android tools; a tool that is not there is named with its install line. */
+async function run(tool: string, args: string[]) {
+  try {
+    return await execTool(tool, args);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`${tool} is not installed (${FLEET_TOOLS_INSTALL})`, { cause: error });
+    throw error;
+  }
+}
 const ROOT = resolve(import.meta.dirname, '..');
 const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 /** The demo keys protect nothing; the same setting as the demo's build script. */
@@ -41,6 +55,10 @@ export async function fleetApk(packageName: string, versionCode: bigint, padByte
     )
   )
     return out;
+  if (!existsSync(FRAMEWORK))
+    throw new Error(
+      `android-framework-res is not installed, ${FRAMEWORK} is missing (${FLEET_TOOLS_INSTALL})`,
+    );
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-apk-'));
   try {
     await mkdir(join(work, 'res/drawable'), { recursive: true });

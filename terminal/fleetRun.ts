@@ -45,6 +45,8 @@ export interface FleetOptions {
   perTerminalLists?: boolean;
   /** Faults on the embedded server, each for its first `times` requests of its path. */
   faults?: Array<{ path: string; fault: Fault; times: number }>;
+  /** Ends the run early (Ctrl-C): the threads, the server and the temporary folder go. */
+  signal?: AbortSignal;
   /** Progress bar and table output (stderr / stdout by default); null for none. */
   progress?: ((line: string, final: boolean) => void) | null;
 }
@@ -123,6 +125,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         }
       : options.progress;
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
+  const stopped = new Promise<never>((_resolve, reject) =>
+    options.signal?.addEventListener('abort', () => reject(new Error('stopped')), { once: true }),
+  );
+  stopped.catch(() => undefined);
+  const untilStopped = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
   let server: UpdateServer | null = null;
   let bytesServed = 0;
   const serverListMs: number[] = [];
@@ -150,12 +157,14 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       server = faulty ?? new UpdateServer(serverOptions);
       await server.start();
       baseUrl = server.baseUrl;
-      catalogue = await prepareFleetCatalogue(join(work, 'catalog'), baseUrl, {
-        apps: options.apps ?? 3,
-        models,
-        padBytes: options.apkPadBytes ?? 0,
-        perTerminalLists: options.perTerminalLists ?? true,
-      });
+      catalogue = await untilStopped(
+        prepareFleetCatalogue(join(work, 'catalog'), baseUrl, {
+          apps: options.apps ?? 3,
+          models,
+          padBytes: options.apkPadBytes ?? 0,
+          perTerminalLists: options.perTerminalLists ?? true,
+        }),
+      );
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
@@ -206,58 +215,60 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         if (terminals.length > 0) shares.push({ model: m, terminals });
       }
     }
-    await Promise.all(
-      shares.map(({ model, terminals: mine }) => {
-        const workerData: FleetWorkerData = {
-          model: fleetModel(model),
-          baseUrl,
-          dataRoot: join(work, 'terminals'),
-          certificates: catalogue?.certificates ?? [],
-          retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
-          terminals: mine,
-        };
-        const worker = new Worker(boot, { eval: true, workerData });
-        workers.push(worker);
-        const unreported = new Map(mine.map((spec) => [spec.index, spec]));
-        return new Promise<void>((done) => {
-          // A thread that dies (its heap, a fault) ends its own terminals, not the run: each one
-          // not yet reported counts as a failure of that kind.
-          const crashed = (why: string) => {
-            for (const spec of unreported.values())
-              results.push({
-                index: spec.index,
-                serial: spec.serial,
-                model: fleetModel(model),
-                upToDate: false,
-                doneAt: Date.now(),
-                listFetchMs: [],
-                retries: 0,
-                resumes: 0,
-                failures: ['worker crashed'],
-                outcome: '',
-                lines: [`fleet: ${why}`],
-              });
-            unreported.clear();
-            done();
+    await untilStopped(
+      Promise.all(
+        shares.map(({ model, terminals: mine }) => {
+          const workerData: FleetWorkerData = {
+            model: fleetModel(model),
+            baseUrl,
+            dataRoot: join(work, 'terminals'),
+            certificates: catalogue?.certificates ?? [],
+            retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
+            terminals: mine,
           };
-          worker.on('message', (message: { type: string; result?: FleetTerminalResult }) => {
-            if (message.type === 'terminal' && message.result) {
-              unreported.delete(message.result.index);
-              results.push(message.result);
-              if (Date.now() - lastDraw > 200 || results.length === n) {
-                lastDraw = Date.now();
-                draw();
-              }
-            } else if (message.type === 'done') done();
+          const worker = new Worker(boot, { eval: true, workerData });
+          workers.push(worker);
+          const unreported = new Map(mine.map((spec) => [spec.index, spec]));
+          return new Promise<void>((done) => {
+            // A thread that dies (its heap, a fault) ends its own terminals, not the run: each one
+            // not yet reported counts as a failure of that kind.
+            const crashed = (why: string) => {
+              for (const spec of unreported.values())
+                results.push({
+                  index: spec.index,
+                  serial: spec.serial,
+                  model: fleetModel(model),
+                  upToDate: false,
+                  doneAt: Date.now(),
+                  listFetchMs: [],
+                  retries: 0,
+                  resumes: 0,
+                  failures: ['worker crashed'],
+                  outcome: '',
+                  lines: [`fleet: ${why}`],
+                });
+              unreported.clear();
+              done();
+            };
+            worker.on('message', (message: { type: string; result?: FleetTerminalResult }) => {
+              if (message.type === 'terminal' && message.result) {
+                unreported.delete(message.result.index);
+                results.push(message.result);
+                if (Date.now() - lastDraw > 200 || results.length === n) {
+                  lastDraw = Date.now();
+                  draw();
+                }
+              } else if (message.type === 'done') done();
+            });
+            worker.once('error', (error) => crashed(`the worker thread failed: ${error.message}`));
+            worker.once('exit', (code) =>
+              code === 0 && unreported.size === 0
+                ? done()
+                : crashed(`the worker thread ended with code ${code}`),
+            );
           });
-          worker.once('error', (error) => crashed(`the worker thread failed: ${error.message}`));
-          worker.once('exit', (code) =>
-            code === 0 && unreported.size === 0
-              ? done()
-              : crashed(`the worker thread ended with code ${code}`),
-          );
-        });
-      }),
+        }),
+      ),
     );
     clearInterval(ticker);
     draw(true);

@@ -7,8 +7,10 @@ import { Device } from './device';
 import { HostDownloadManager, type DownloadLimits } from './downloads';
 import { OwnNames, misdirected, serveApp } from './host/appServer';
 import { BridgeSockets } from './host/bridgeSocket';
+import { APP_LOG_FILE, AppLogFile, HostConsole, type ReprintOptions } from './host/console';
 import { keepRecent, type HostChannelCall, type HostContext } from './host/context';
 import { ControlInterface } from './host/control';
+import { DataFolderInUse, DataFolderLock } from './host/dataLock';
 import { createDispatcher } from './host/dispatcher';
 import { DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
 import { downloadsService } from './host/services/downloads';
@@ -26,6 +28,8 @@ import { loadProfile, type Profile } from './profile';
 export { HostCallError } from './host/errors';
 export { checkApkSize, DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
 export type { HostChannelCall } from './host/context';
+export { APP_LOG_FILE } from './host/console';
+export { DataFolderInUse, LOCK_FILE, OWNER_FILE } from './host/dataLock';
 
 /** The control interface's token file in the data folder: mode 0600, made anew at each start. */
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -51,6 +55,24 @@ export interface TerminalHostOptions {
   maxApkBytes?: number;
   /** Limits of the download manager, where they differ from its defaults. */
   downloadLimits?: Partial<DownloadLimits>;
+  /**
+   * The app's debug lines (its log and the download reports it asked for) go to app.log in the
+   * data folder instead of the output; the host's own lines stay there.
+   */
+  quiet?: boolean;
+  /** When the announced lines are shown again (tests make it short). */
+  reprint?: ReprintOptions;
+}
+
+/** What start() has made before the host is put together. */
+interface HostParts {
+  server: http.Server;
+  ownNames: OwnNames;
+  lock: DataFolderLock;
+  console: HostConsole;
+  appLog: AppLogFile | null;
+  /** Where the app's debug lines go: the console, or the app's log file under --quiet. */
+  appOutput: (line: string) => void;
 }
 
 /**
@@ -66,15 +88,16 @@ export class TerminalHost {
   readonly hostChannelCalls: HostChannelCall[] = [];
   readonly logLines: string[] = [];
   exitCode: number | null = null;
-  origin = '';
-  private server!: http.Server;
-  private ownNames!: OwnNames;
+  readonly origin: string;
+  private readonly server: http.Server;
+  private readonly ownNames: OwnNames;
   private readonly bridge: BridgeSockets;
   private readonly control: ControlInterface;
   private exitListeners: Array<(code: number) => void> = [];
 
   private constructor(
     private readonly options: TerminalHostOptions,
+    private readonly parts: HostParts,
     readonly profile: Profile,
     readonly device: Device,
     readonly downloads: HostDownloadManager,
@@ -82,6 +105,9 @@ export class TerminalHost {
     apkRoots: string[],
   ) {
     this.controlTokenFile = join(resolve(options.dataDir), CONTROL_TOKEN_FILE);
+    this.server = parts.server;
+    this.ownNames = parts.ownNames;
+    this.origin = parts.ownNames.origin;
     const context: HostContext = {
       profile,
       device,
@@ -91,7 +117,7 @@ export class TerminalHost {
       out: (line) => this.out(line),
       recordLog: (line) => {
         keepRecent(this.logLines, line);
-        this.out(line);
+        parts.appOutput(line);
       },
       recordHostChannelCall: (call) => keepRecent(this.hostChannelCalls, call),
       exit: (code) => {
@@ -135,87 +161,140 @@ export class TerminalHost {
       names: () => this.ownNames,
       connections: () => this.bridge.sockets.size,
     });
+    device.on('change', (event) => this.bridge.broadcast('installedApps', 'change', event));
+    downloads.on('report', (report) => this.bridge.broadcast('downloader', 'progress', report));
   }
 
   static async start(options: TerminalHostOptions): Promise<TerminalHost> {
     const dataDir = resolve(options.dataDir);
-    await mkdir(join(dataDir, 'storage'), { recursive: true });
-    const storageDir = await realpath(join(dataDir, 'storage'));
+    // The profile is read and the port taken before the data folder is touched: a start that
+    // cannot run leaves the folder, and any host that runs on it, as they were.
     const profileText = await readFile(options.profilePath, 'utf8').catch(() => '');
     const profile = await loadProfile(options.profilePath);
     const print = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
+    const hostConsole = new HostConsole(print, options.reprint);
     // The one way out for every line of the host and the app: texts of servers and of the app
     // reach it, and none may forge a line or drive the operator's terminal.
-    const output = (line: string) => print(safeLogLine(line));
-    const device = await Device.open(dataDir, profile, profileText, (line) =>
-      output(`terminal: ${line}`),
-    );
-    const downloads = new HostDownloadManager(
-      join(dataDir, 'downloads.sqlite'),
-      storageDir,
-      () => profile.storageLow,
-      (line) => output(`terminal: ${line}`),
-      // What the installer would refuse is not worth downloading.
-      { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
-    );
-    await downloads.removeLeftoverParts();
-    const apkRoots = [await realpath(dataDir)];
-    if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
-    const host = new TerminalHost(
-      { ...options, output },
-      profile,
-      device,
-      downloads,
-      storageDir,
-      apkRoots,
-    );
-    await host.listen();
-    // The page token is no longer kept on disk; an older host left it there. The control token's
-    // file is made anew, so that its mode holds even when an earlier file (or a link) was there.
-    for (const stale of [join(dataDir, 'token'), host.controlTokenFile]) {
-      await unlink(stale).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== 'ENOENT') throw e;
-      });
-    }
+    const output = (line: string) => hostConsole.line(safeLogLine(line));
+    let host: TerminalHost | null = null;
+    // Until the host is put together, a request is told to come back; none can reach a part
+    // that is not there yet.
+    const server = http.createServer({ requireHostHeader: false }, (req, res) => {
+      if (host) return host.request(req, res);
+      res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '1' }).end('starting');
+    });
+    server.on('upgrade', (req, socket, head) => {
+      if (host) host.bridge.upgrade(req, socket, head);
+      else socket.destroy();
+    });
     try {
-      await writeFile(host.controlTokenFile, host.controlToken + '\n', { mode: 0o600, flag: 'wx' });
+      await new Promise<void>((resolveListen, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolveListen());
+      });
     } catch (error) {
-      // A full disk must not keep the terminal from starting; only the control interface's users
-      // lose, and the line says why.
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
-      output(`terminal: the control token file cannot be written, the disk is full: ${code}`);
+      // The port of a host on this very folder: the folder is the news, not the port.
+      const owner =
+        (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+          ? DataFolderLock.holder(dataDir)
+          : null;
+      throw owner ? new DataFolderInUse(dataDir, owner) : error;
     }
-    return host;
+    const ownNames = new OwnNames(server.address() as AddressInfo, options.host);
+    let lock: DataFolderLock | null = null;
+    let downloads: HostDownloadManager | null = null;
+    let appLog: AppLogFile | null = null;
+    try {
+      await mkdir(dataDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'EEXIST' || error.code === 'ENOTDIR')
+          throw new Error(`the data folder ${dataDir} is not a folder`);
+        throw error;
+      });
+      lock = DataFolderLock.take(dataDir);
+      await lock.setOwner(ownNames.origin + '/');
+      await mkdir(join(dataDir, 'storage'), { recursive: true });
+      const storageDir = await realpath(join(dataDir, 'storage'));
+      if (options.quiet) {
+        appLog = new AppLogFile(join(dataDir, APP_LOG_FILE), output);
+        output(`terminal: the app's debug lines go to ${appLog.path} (--quiet)`);
+      }
+      const appOutput = appLog ? (line: string) => appLog!.write(safeLogLine(line)) : output;
+      const device = await Device.open(dataDir, profile, profileText, (line) =>
+        output(`terminal: ${line}`),
+      );
+      downloads = new HostDownloadManager(
+        join(dataDir, 'downloads.sqlite'),
+        storageDir,
+        () => profile.storageLow,
+        (line) => output(`terminal: ${line}`),
+        // What the installer would refuse is not worth downloading.
+        { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
+        (line) => appOutput(`terminal: ${line}`),
+      );
+      await downloads.removeLeftoverParts();
+      const apkRoots = [await realpath(dataDir)];
+      if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
+      const started = new TerminalHost(
+        { ...options, output },
+        { server, ownNames, lock, console: hostConsole, appLog, appOutput },
+        profile,
+        device,
+        downloads,
+        storageDir,
+        apkRoots,
+      );
+      // The page token is no longer kept on disk; an older host left it there. The control
+      // token's file is made anew, so that its mode holds even when an earlier file (or a link)
+      // was there.
+      for (const stale of [join(dataDir, 'token'), started.controlTokenFile]) {
+        await unlink(stale).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'ENOENT') throw e;
+        });
+      }
+      try {
+        await writeFile(started.controlTokenFile, started.controlToken + '\n', {
+          mode: 0o600,
+          flag: 'wx',
+        });
+      } catch (error) {
+        // A full disk must not keep the terminal from starting; only the control interface's
+        // users lose, and the line says why.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+        output(`terminal: the control token file cannot be written, the disk is full: ${code}`);
+      }
+      host = started;
+      return started;
+    } catch (error) {
+      server.close();
+      server.closeAllConnections();
+      await downloads?.close().catch(() => undefined);
+      appLog?.close();
+      await lock?.release();
+      throw error;
+    }
   }
 
   private out(line: string): void {
     this.options.output?.(line);
   }
 
-  private async listen(): Promise<void> {
+  /**
+   * Shows these lines (the address, the token file) now, and again on lines of their own after a
+   * burst of output has scrolled them away.
+   */
+  announce(lines: string[]): void {
+    this.parts.console.announce(lines.map((l) => safeLogLine(l)));
+  }
+
+  private request(req: http.IncomingMessage, res: http.ServerResponse): void {
     // A request without Host is answered below (421) like one for a stranger's name.
-    this.server = http.createServer({ requireHostHeader: false }, (req, res) => {
-      if (!this.ownNames.isOwnHost(req)) return misdirected(res);
-      this.handleHttp(req, res).catch((error: unknown) => {
-        this.out(`terminal: request failed: ${(error as Error).message}`);
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end('internal error');
-      });
+    if (!this.ownNames.isOwnHost(req)) return misdirected(res);
+    this.handleHttp(req, res).catch((error: unknown) => {
+      this.out(`terminal: request failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('internal error');
     });
-    this.server.on('upgrade', (req, socket, head) => this.bridge.upgrade(req, socket, head));
-    this.device.on('change', (event) => this.bridge.broadcast('installedApps', 'change', event));
-    this.downloads.on('report', (report) =>
-      this.bridge.broadcast('downloader', 'progress', report),
-    );
-    await new Promise<void>((resolveListen, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.options.port ?? 8080, this.options.host ?? '127.0.0.1', () =>
-        resolveListen(),
-      );
-    });
-    this.ownNames = new OwnNames(this.server.address() as AddressInfo, this.options.host);
-    this.origin = this.ownNames.origin;
   }
 
   private handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -257,5 +336,8 @@ export class TerminalHost {
     this.server.closeAllConnections();
     await closed;
     await this.downloads.close();
+    this.parts.console.close();
+    this.parts.appLog?.close();
+    await this.parts.lock.release();
   }
 }

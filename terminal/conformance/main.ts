@@ -1,5 +1,17 @@
-import { parseCommandLine, runCommand, UsageError, type Command } from '../../lib/cli';
-import { runConformance } from './suite';
+import {
+  parseCommandLine,
+  runCommand,
+  stopOnSignal,
+  UsageError,
+  type Command,
+} from '../../lib/cli';
+import {
+  changedAppsLine,
+  checkReachable,
+  INSTALLED_BY_SUITE,
+  installedVersions,
+} from './hostState';
+import { runConformance, type CaseResult } from './suite';
 
 const COMMAND: Command = {
   name: 'host-conformance',
@@ -8,6 +20,12 @@ const COMMAND: Command = {
 
 Runs every case of the host conformance suite over the wire against a host of the bridge protocol
 (docs/host-protocol.md) and prints one line per case; exit code 0 when all pass, 1 otherwise.
+The page token is in the page the host serves: <meta name="bridge-token" content="…">, made anew
+at each start of the host (curl -s http://127.0.0.1:8080/ | grep bridge-token).
+
+The suite installs ${INSTALLED_BY_SUITE.join(' and ')} and writes files under
+<storage>/conformance/ on the host; the protocol cannot undo an installation, so run it against a
+test device or a host you start afresh. The last lines say what it changed.
 
   --url <ws url>          the host's bridge address
   --token <page token>    the token the host put into its page
@@ -16,6 +34,20 @@ Runs every case of the host conformance suite over the wire against a host of th
   --include-exit          also the case that ends the app (process.exit), which may stop the host
 `,
 };
+
+function bridgeUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Refused below.
+  }
+  if (!url || !['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol))
+    throw new UsageError(
+      `--url must be the bridge's WebSocket address, such as ws://127.0.0.1:8080/bridge, not "${value}"`,
+    );
+  return value;
+}
 
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
@@ -27,13 +59,35 @@ async function main(): Promise<void> {
   });
   if (!values.url) throw new UsageError('--url <ws url> is missing');
   if (!values.token) throw new UsageError('--token <page token> is missing');
-  const results = await runConformance(
-    { url: values.url, token: values.token, origin: values.origin },
+  const target = { url: bridgeUrl(values.url), token: values.token, origin: values.origin };
+  await checkReachable(target);
+  const before = await installedVersions(target);
+  const results: CaseResult[] = [];
+  stopOnSignal(
+    COMMAND,
+    () => {
+      const failed = results.filter((r) => r.error).length;
+      console.log(
+        `host-conformance: ${results.length} cases run before the stop, ${failed} failed`,
+      );
+      return Promise.resolve();
+    },
+    1,
+  );
+  await runConformance(
+    target,
     { downloadUrl: values['download-url'], includeExit: values['include-exit'] },
-    ({ name, error }) =>
-      console.log(`${error ? 'FAIL' : 'ok  '} ${name}${error ? `\n     ${error.message}` : ''}`),
+    (result) => {
+      results.push(result);
+      const { name, error } = result;
+      console.log(`${error ? 'FAIL' : 'ok  '} ${name}${error ? `\n     ${error.message}` : ''}`);
+    },
   );
   const failed = results.filter((r) => r.error).length;
+  // After the exit case the app, and perhaps the host, is gone: nothing more to ask.
+  const after = values['include-exit'] ? null : await installedVersions(target).catch(() => null);
+  const changed = after ? changedAppsLine(before, after) : null;
+  if (changed) console.log(`host-conformance: ${changed}`);
   console.log(`${results.length - failed} of ${results.length} cases passed`);
   process.exit(failed === 0 ? 0 : 1);
 }

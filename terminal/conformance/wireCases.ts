@@ -2,6 +2,7 @@ import { encodeMessage, MAX_MESSAGE_BYTES, NO_ID } from '../../src/contract/wire
 import { PROTOCOL_VERSION, SERVICES, type MethodSpec } from '../../src/contract';
 import { assert, checkEvent, errorOf, valueOf } from './check';
 import type { ConformanceCase } from './context';
+import { UpgradeRefused } from './wireClient';
 
 /** Every argument list that the map says a host refuses is refused with BAD_ARGUMENT. */
 function badArgumentCases(): ConformanceCase[] {
@@ -190,18 +191,24 @@ export function wireCases(): ConformanceCase[] {
       },
     },
     {
-      name: 'refuses a connection with a wrong token or from a wrong origin',
+      name: 'refuses a connection with a wrong token (401) or from a wrong origin (403)',
       run: async (ctx) => {
-        for (const change of [
-          { token: 'x'.repeat(32) },
-          { token: '' },
-          { origin: 'http://evil.example' },
-        ]) {
-          const refused = await ctx.connect(change).then(
-            () => false,
-            () => true,
+        // Only the host's own answer counts: a connection that fails on the way (no host there)
+        // says nothing about what the host would refuse.
+        await ctx.connect();
+        for (const [change, status] of [
+          [{ token: 'x'.repeat(32) }, 401],
+          [{ token: '' }, 401],
+          [{ origin: 'http://evil.example' }, 403],
+        ] as const) {
+          const answer = await ctx.connect(change).then(
+            () => 'accepted',
+            (error: Error) => (error instanceof UpgradeRefused ? error.status : error.message),
           );
-          assert(refused, `a connection with ${JSON.stringify(change)} was accepted`);
+          assert(
+            answer === status,
+            `a connection with ${JSON.stringify(change)}: ${answer === 'accepted' ? 'accepted' : typeof answer === 'number' ? `refused with ${answer}` : answer}, not refused with ${status}`,
+          );
         }
       },
     },

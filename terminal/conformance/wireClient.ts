@@ -23,6 +23,14 @@ export type Received =
 
 const WAIT_MS = 10_000;
 
+/** The host answered the upgrade with a status of its own: it is there and said no. */
+export class UpgradeRefused extends Error {
+  override name = 'UpgradeRefused';
+  constructor(readonly status: number) {
+    super(`the upgrade was refused with ${status}`);
+  }
+}
+
 /**
  * A plain client of the protocol for the suite: it sends exactly the texts it is given and keeps
  * everything that comes back, so the suite sees the host's messages as they are.
@@ -62,14 +70,15 @@ export class WireClient {
     const url = new URL(target.url);
     const origin = change.origin ?? target.origin ?? `http://${url.host}`;
     url.searchParams.set('token', change.token ?? target.token);
-    const socket = new WebSocket(url, { origin });
+    const socket = new WebSocket(url, { origin, handshakeTimeout: WAIT_MS });
     const client = new WireClient(socket);
     return new Promise<WireClient>((resolve, reject) => {
       socket.once('open', () => resolve(client));
       socket.once('error', reject);
-      socket.once('unexpected-response', (_req, res) =>
-        reject(new Error(`the upgrade was refused with ${res.statusCode}`)),
-      );
+      socket.once('unexpected-response', (req, res) => {
+        reject(new UpgradeRefused(res.statusCode ?? 0));
+        req.destroy();
+      });
     });
   }
 

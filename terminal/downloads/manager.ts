@@ -99,6 +99,8 @@ export class HostDownloadManager extends EventEmitter<{
     private readonly isStorageLow: () => boolean,
     private readonly log: (line: string) => void,
     limits: Partial<DownloadLimits> = {},
+    /** The per-report lines of a manager initialised with debug on: the app's debug output. */
+    private readonly debugLog: (line: string) => void = log,
   ) {
     super();
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
@@ -220,7 +222,7 @@ export class HostDownloadManager extends EventEmitter<{
 
   private report(taskId: string, status: number, progress: number): void {
     if (this.initializedWith?.debug)
-      this.log(`downloads: task ${taskId} status=${status} progress=${progress}`);
+      this.debugLog(`downloads: task ${taskId} status=${status} progress=${progress}`);
     this.emit('report', { taskId, status, progress });
   }
 

@@ -138,3 +138,39 @@ describe('the control interface', () => {
     bridge.close();
   });
 });
+
+describe('the control interface’s requests', () => {
+  it.each([
+    ['profile', { nope: 1 }, 'nope'],
+    ['profile', { storageLow: true, storagelow: false }, 'storagelow'],
+    ['apps/uninstall', { packageName: 'ru.torix.notes', force: true }, 'force'],
+    ['apps/install', { apkFile: '/nowhere.apk', path: 'x' }, 'path'],
+  ])('refuses POST /control/%s with a member it does not know', async (path, body, member) => {
+    const { host: h } = await host();
+    const before = { ...h.profile };
+    const res = await fetch(`${h.origin}/control/${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${h.controlToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    const answer = (await res.json()) as { error: string; code: string };
+    expect(answer.code).toBe('BAD_REQUEST');
+    expect(answer.error).toMatch(new RegExp(`^unknown member "${member}" \\(known: `));
+    // Nothing of the request was done: not even its known members.
+    expect(h.profile).toEqual(before);
+    expect(h.device.get('ru.torix.notes', false)).not.toBeNull();
+  });
+});
+
+it('changes nothing of the profile when one member of the change is refused', async () => {
+  const { host: h } = await host();
+  const before = { ...h.profile };
+  const res = await fetch(`${h.origin}/control/profile`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${h.controlToken}` },
+    body: JSON.stringify({ serial: 'NEW', permission: 'maybe' }),
+  });
+  expect(res.status).toBe(400);
+  expect(h.profile).toEqual(before);
+});

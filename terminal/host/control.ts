@@ -30,6 +30,29 @@ export interface ControlledHost {
 }
 
 /**
+ * The members each request takes. A member that is not one of them (a typo, "storagelow") would
+ * otherwise be ignored with a 200, and the caller would believe the change made.
+ */
+const MEMBERS: Record<string, readonly string[]> = {
+  'POST /control/profile': ['serial', 'serialFailure', 'permission', 'versionName', 'storageLow'],
+  'POST /control/apps/uninstall': ['packageName'],
+  'POST /control/apps/disable': ['packageName'],
+  'POST /control/apps/enable': ['packageName'],
+  'POST /control/apps/install': ['apkFile'],
+};
+
+function onlyKnownMembers(route: string, body: Record<string, unknown>): void {
+  const known = MEMBERS[route];
+  if (!known) return;
+  const unknown = Object.keys(body).find((name) => !known.includes(name));
+  if (unknown !== undefined)
+    throw new HostCallError(
+      'BAD_REQUEST',
+      `unknown member ${JSON.stringify(unknown.slice(0, 100))} (known: ${known.join(', ')})`,
+    );
+}
+
+/**
  * The control interface for tests and operators, behind a token of its own that only the token
  * file holds. A browser's request from any other origin is refused even with the token.
  */
@@ -127,6 +150,7 @@ export class ControlInterface {
     const route = `${req.method} ${url.pathname}`;
     try {
       const body = req.method === 'POST' ? await this.readBody(req) : {};
+      onlyKnownMembers(route, body);
       const pkg = () => {
         if (typeof body.packageName !== 'string')
           throw new HostCallError('BAD_REQUEST', '"packageName" is required');
@@ -193,8 +217,9 @@ export class ControlInterface {
     }
   }
 
+  /** Checks every member first: a request refused for one of them changes nothing. */
   private changeProfile(body: Record<string, unknown>): void {
-    const p = this.host.profile;
+    const p: Partial<Profile> = {};
     if ('serial' in body) {
       if (typeof body.serial !== 'string')
         throw new HostCallError('BAD_REQUEST', '"serial" must be a text');
@@ -227,5 +252,6 @@ export class ControlInterface {
         throw new HostCallError('BAD_REQUEST', '"storageLow" must be true or false');
       p.storageLow = body.storageLow;
     }
+    Object.assign(this.host.profile, p);
   }
 }
