@@ -42,10 +42,11 @@ export function fleetModel(index: number): string {
 /**
  * Builds one signed APK with Debian's aapt, zipalign and apksigner (the demo's tools), padded with
  * `padBytes` of stored random data so that its size is that of a real app. Built files are kept in
- * a cache folder: the same package, version and size are built once per machine.
+ * a cache folder of this checkout's (not a shared temporary folder, where another user could plant
+ * a file under the expected name): the same package, version and size are built once.
  */
 export async function fleetApk(packageName: string, versionCode: bigint, padBytes: number) {
-  const cache = join(tmpdir(), 'launcher-fleet-apks');
+  const cache = join(ROOT, 'node_modules/.cache/launcher-fleet-apks');
   await mkdir(cache, { recursive: true });
   const out = join(cache, `${packageName}-${versionCode}-${padBytes}.apk`);
   if (
