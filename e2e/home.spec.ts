@@ -91,7 +91,7 @@ test.describe('the home page', () => {
   });
 });
 
-test('a denied permission ends the host with exit code 0 and shows nothing', async () => {
+test('a denied permission ends the host with exit code 0 and shows no screen of the app', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'launcher-denied-'));
   try {
     await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
@@ -134,7 +134,10 @@ test('a denied permission ends the host with exit code 0 and shows nothing', asy
     const page = await browser.newPage();
     await page.goto(url);
     expect(await exited).toBe(0);
-    expect(await page.locator('body').innerText()).toBe('');
+    // Only the reason stays on the page, so that it does not look like a crash.
+    const left = await page.locator('body').innerText();
+    expect(left).toContain('Нет разрешения на доступ к памяти терминала');
+    expect(left).not.toContain('Torix.Запуск');
     await browser.close();
     expect(
       output.split('\n').filter((l) => l === 'permission storage is not granted'),

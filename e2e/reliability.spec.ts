@@ -75,7 +75,7 @@ test('every malformed catalogue shows the empty text, opens no notice and leaves
   }
 });
 
-test('answers without a catalogue show an empty list without text or notice', async ({
+test('answers without a catalogue show an empty list with the reason, without the empty text or notice', async ({
   page,
   world,
 }) => {
@@ -96,6 +96,9 @@ test('answers without a catalogue show an empty list without text or notice', as
         page.getByText('Список доступных приложений на сервере обновлений'),
       ).toBeVisible();
       await expect(page.locator('[data-index]')).toHaveCount(0);
+      await expect(
+        page.getByRole('status').filter({ hasText: /сервер\S* обновлений/i }),
+      ).toBeVisible();
       await expect(page.getByText(EMPTY)).toHaveCount(0);
       await expect(page.getByText(NOTICE)).toHaveCount(0);
       await everyTabWorks(page);

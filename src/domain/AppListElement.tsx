@@ -21,7 +21,11 @@ export interface AppListElementProps {
   model: AvailableAppsModel;
   onButtonPressed: () => void;
   progress: number;
+  /** The pressed download is held back until the terminal has room: said under the versions. */
+  waitsForStorage?: boolean;
 }
+
+export const WAITS_FOR_STORAGE_TEXT = 'Ждёт свободного места на терминале';
 
 /**
  * Room for a title of three lines above a version text of two: the card has a fixed height, so it
@@ -36,7 +40,12 @@ export function versionSubtitle(model: AvailableAppsModel): string {
 }
 
 /** One catalogue row: icon, name, versions or download progress, and the download button. */
-export function AppListElement({ model, onButtonPressed, progress }: AppListElementProps) {
+export function AppListElement({
+  model,
+  onButtonPressed,
+  progress,
+  waitsForStorage = false,
+}: AppListElementProps) {
   const platform = usePlatform();
   platform.log.debugPrint('_AppListElementState build progress=' + progress);
   const press = useLongPress(() => openAppSettings(platform, model.packName));
@@ -65,6 +74,13 @@ export function AppListElement({ model, onButtonPressed, progress }: AppListElem
                   sx={{ height: 10 }}
                 />
               </Box>
+            ) : waitsForStorage ? (
+              <>
+                {versionSubtitle(model)}
+                <Box component="span" sx={{ display: 'block', color: 'warning.dark', pt: 0.25 }}>
+                  {WAITS_FOR_STORAGE_TEXT}
+                </Box>
+              </>
             ) : (
               versionSubtitle(model)
             )

@@ -10,6 +10,12 @@ import { APP_ROW_HEIGHT, AppListElement } from './AppListElement';
 import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
 import { getAvailableAppsModelList } from './availableAppsMerge';
 import type { AvailableAppsModel } from './model/application';
+import type { CatalogueFailure } from '../data/api/service/http_service';
+import {
+  CATALOGUE_RETRY_HINT,
+  catalogueFailureText,
+  UNREADABLE_CATALOGUE_TEXT,
+} from './catalogueFailureText';
 
 export interface AvailableAppsPageProps {
   deviceDSN: string;
@@ -22,18 +28,40 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
   // Declared before the fetch so that the line precedes the request, once per build of the page.
   useEffect(() => platform.log.debugPrint('AvailableAppsPage build'), [platform]);
   const baseUrl = useUpdateServerBaseUrl();
-  const future = useFuture(() =>
-    AvailableAppsPage.getAvailableAppsModelList(platform, deviceDSN, baseUrl),
-  );
+  const future = useFuture(async () => {
+    let failure: CatalogueFailure | null = null;
+    const list = await AvailableAppsPage.getAvailableAppsModelList(
+      platform,
+      deviceDSN,
+      baseUrl,
+      (why) => (failure = why),
+    );
+    return { list, failure: failure as CatalogueFailure | null };
+  });
   let area;
   if (future.state === 'waiting') {
     area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
   } else if (future.state === 'done') {
     // The fetched list becomes the page's row list.
-    replaceContents(rows, future.value);
-    area = <AvailableAppsBodyList rows={rows} />;
+    replaceContents(rows, future.value.list);
+    const { failure } = future.value;
+    area = (
+      <>
+        {failure && rows.length === 0 && (
+          <CatalogueNote text={catalogueFailureText(failure)} hint={CATALOGUE_RETRY_HINT} />
+        )}
+        {/* Mounted even when empty: it takes the reports of downloads that are still running. */}
+        <AvailableAppsBodyList rows={rows} />
+      </>
+    );
   } else {
-    area = <CentredText text="Список приложений пуст" />;
+    area = (
+      <CentredText text="Список приложений пуст">
+        <Typography variant="body2" color="text.secondary" align="center" sx={{ mt: 0.5 }}>
+          {`${UNREADABLE_CATALOGUE_TEXT}. ${CATALOGUE_RETRY_HINT}`}
+        </Typography>
+      </CentredText>
+    );
   }
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -43,6 +71,18 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
       <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}>
         {area}
       </Box>
+    </Box>
+  );
+}
+
+/** A line under the header that says why there is no list, and how to ask again. */
+function CatalogueNote({ text, hint }: { text: string; hint: string }) {
+  return (
+    <Box role="status" sx={{ px: 2, py: 2, textAlign: 'center' }}>
+      <Typography>{text}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        {hint}
+      </Typography>
     </Box>
   );
 }
@@ -60,7 +100,8 @@ AvailableAppsPage.getAvailableAppsModelList = (
   platform: Platform,
   deviceSerial: string,
   baseUrl?: string,
-) => getAvailableAppsModelList(platform, deviceSerial, baseUrl);
+  onCatalogueFailure?: (failure: CatalogueFailure) => void,
+) => getAvailableAppsModelList(platform, deviceSerial, baseUrl, onCatalogueFailure);
 
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {

@@ -11,6 +11,7 @@ import {
 } from './failureNotices';
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
+import { TaskChecks } from './taskChecks';
 import {
   enqueueApkDownload,
   isPlainFileName,
@@ -26,6 +27,7 @@ const ENDED_STATUSES = new Set<number>([
   DownloadTaskStatus.canceled,
 ]);
 const STATUS_FAILED: number = DownloadTaskStatus.failed;
+const STATUS_ENQUEUED: number = DownloadTaskStatus.enqueued;
 const STATUS_CANCELED: number = DownloadTaskStatus.canceled;
 const FILE_MISSING = 'загруженный файл не найден';
 
@@ -41,6 +43,8 @@ export { isPlainFileName };
 export interface RowView {
   model: AvailableAppsModel;
   progress: number;
+  /** The row's download is held back until the terminal has room for it. */
+  waitsForStorage: boolean;
   onButtonPressed: () => void;
 }
 
@@ -59,6 +63,10 @@ export class _AvailableAppsBodyListState {
   private readonly unattended;
   /** The records of the presses on this terminal's lists, this one's and earlier ones'. */
   private readonly pressed;
+  private readonly checks: TaskChecks;
+  private linkWatch: { remove(): void } | null = null;
+  /** Tasks whose installation has begun: a completion told twice installs once. */
+  private readonly installing = new Set<string>();
 
   /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
@@ -68,6 +76,14 @@ export class _AvailableAppsBodyListState {
   ) {
     this.unattended = unattendedDownloads(platform);
     this.pressed = pressedDownloads(platform);
+    this.checks = new TaskChecks({
+      downloader: platform.downloader,
+      records: this.downloadTaskForListMap,
+      log: (line) => this.log(line),
+      isEnded: () => this.ended,
+      changed: () => this.build(),
+      report: (message) => this.onReport(message),
+    });
   }
 
   private log(line: string): void {
@@ -91,6 +107,11 @@ export class _AvailableAppsBodyListState {
     }
     this.platform.downloader.registerCallback(downloadCallback);
     this.port.listen((message) => this.onReport(message));
+    // Reports sent while the link was down are lost: the tasks' state is asked for when it is back.
+    this.linkWatch =
+      this.platform.link?.listen((up) => {
+        if (up) this.checks.afterLinkBack();
+      }) ?? null;
     // Downloads of the unattended update that run now show their bars from the first drawing.
     for (const [taskId, { packageName, progress }] of this.unattended.running) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(progress, packageName));
@@ -107,6 +128,8 @@ export class _AvailableAppsBodyListState {
     }
     this.subscription?.remove();
     this.port.close();
+    this.checks.end();
+    this.linkWatch?.remove();
   }
 
   get isEnded(): boolean {
@@ -124,16 +147,19 @@ export class _AvailableAppsBodyListState {
     const model = this.rows[index];
     if (!model) return null;
     let progress = 0;
+    let waitsForStorage = false;
     for (const record of this.downloadTaskForListMap.values()) {
       if (record.packageName === model.packName) {
         this.log('found in downloadTaskForListMap =' + record.packageName);
         progress = record.progress;
+        waitsForStorage = record.waitsForStorage;
         break;
       }
     }
     return {
       model,
       progress,
+      waitsForStorage,
       onButtonPressed: () => {
         this.log('AppListElement onButtonPressed');
         this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode, model.name);
@@ -166,6 +192,7 @@ export class _AvailableAppsBodyListState {
     this.log('got download taskid ' + taskId);
     this.log('put new taskid to list ');
     if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
+    this.checks.watchQueued(taskId);
   }
 
   /**
@@ -199,12 +226,16 @@ export class _AvailableAppsBodyListState {
     if (record) {
       this.log('downloadProgressMap.containsKey [' + taskId + ']');
       record.progress = progress;
+      if (status !== STATUS_ENQUEUED) record.waitsForStorage = false;
     }
     if (unattended && ENDED_STATUSES.has(status)) {
       // The unattended update installs or retries its own downloads; the bar ends here.
       this.log(`task [${taskId}] ended with status ${status}; the unattended update goes on`);
       this.downloadTaskForListMap.delete(taskId);
+    } else if (status === STATUS_COMPLETE && this.installing.has(taskId)) {
+      this.log(`task [${taskId}] is being installed already`);
     } else if (status === STATUS_COMPLETE) {
+      this.installing.add(taskId);
       this.log('Завершена загрузка файла с taskId [' + taskId + ']');
       this.installDownloaded(taskId).catch((error: unknown) =>
         this.log(`installation of task [${taskId}] failed: ${textForm(error)}`),

@@ -1,5 +1,5 @@
 import { HTTPApiUtil } from '../data/api/api_util';
-import { HttpService } from '../data/api/service/http_service';
+import { type CatalogueFailure, HttpService } from '../data/api/service/http_service';
 import type { Platform } from '../platform';
 import { integerText, textForm } from '../util/textForm';
 import type { InstalledApplication } from '../platform';
@@ -13,12 +13,18 @@ export async function getAvailableAppsModelList(
   platform: Platform,
   deviceSerial: string,
   baseUrl?: string,
+  /** Told when the catalogue is empty because its request failed, not because nothing is offered. */
+  onCatalogueFailure?: (failure: CatalogueFailure) => void,
 ): Promise<AvailableAppsModel[]> {
   const log = (line: string) => platform.log.debugPrint(line);
   log('getAvailableAppsModelList entry');
-  const catalogueRequest = new HTTPApiUtil(
-    new HttpService(platform.log, baseUrl),
-  ).getAvailableApplicationsList(deviceSerial);
+  const service = new HttpService(platform.log, baseUrl);
+  const catalogueRequest = new HTTPApiUtil(service)
+    .getAvailableApplicationsList(deviceSerial)
+    .then((list) => {
+      if (service.lastFailure) onCatalogueFailure?.(service.lastFailure);
+      return list;
+    });
   const installedRequest = platform.installedApps.getInstalledApplications({
     includeSystemApps: true,
     includeAppIcons: true,

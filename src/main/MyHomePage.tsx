@@ -16,12 +16,13 @@ import { blueGrey, green } from '@mui/material/colors';
 import { memo, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
 import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { LinkNotice } from '../UI/common/LinkNotice';
 import { NoticeContext, NoticeHost } from '../UI/common/Notices';
 import { TabBodyBoundary } from '../UI/common/TabBodyBoundary';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './DialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
-import { openUpdateNotice } from './UpdateNotice';
+import { openUpdateNotice, TOUCH_TARGET } from './UpdateNotice';
 
 export const defaultPageBodies: PageBodies = {
   fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
@@ -69,8 +70,9 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
       >
         <TabBodyBoundary pageIndex={build.pageIndex}>{held ? null : build.body}</TabBodyBoundary>
       </Box>
+      <LinkNotice link={platform.link} />
+      {notices && <NoticeHost board={notices} />}
       <HomeTabBar pageIndex={build.pageIndex} state={state} />
-      {notices && <NoticeHost board={notices} above={TAB_BAR_HEIGHT} />}
     </Box>
   );
 }
@@ -130,7 +132,12 @@ const HomeAppBar = memo(function HomeAppBar({
         <Typography component="h1" align="center" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
           Torix.Запуск
         </Typography>
-        <IconButton color="inherit" aria-label="Обновить" onClick={() => state.onRefreshPressed()}>
+        <IconButton
+          color="inherit"
+          aria-label="Обновить"
+          sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }}
+          onClick={() => state.onRefreshPressed()}
+        >
           <RefreshIcon />
         </IconButton>
       </Toolbar>

@@ -8,6 +8,9 @@ import {
 } from '@mui/material';
 import type { DialogStack } from './DialogStack';
 
+/** The smallest control a finger hits reliably, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
 /** Opens the update notice on the root's dialog stack. */
 export function openUpdateNotice(dialogs: DialogStack, acknowledge: () => void): void {
   dialogs.push((close) => (
@@ -19,7 +22,8 @@ export function openUpdateNotice(dialogs: DialogStack, acknowledge: () => void):
       }}
       aria-labelledby="update-notice-title"
     >
-      <DialogTitle id="update-notice-title">
+      {/* Lines of even length: a "..." left alone on the last line reads as a cut-off title. */}
+      <DialogTitle id="update-notice-title" sx={{ textWrap: 'balance' }}>
         Для устройства доступны обновления приложений ...
       </DialogTitle>
       <DialogContent>
@@ -27,8 +31,10 @@ export function openUpdateNotice(dialogs: DialogStack, acknowledge: () => void):
           Вы будете перенаправлены на страницу с доступными обновлениями
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button
+          // A finger's width at least, on a terminal's small touch screen.
+          sx={{ minHeight: TOUCH_TARGET, minWidth: 2 * TOUCH_TARGET, fontSize: 16 }}
           onClick={() => {
             dialogs.pop();
             acknowledge();

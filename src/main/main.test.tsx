@@ -23,12 +23,17 @@ describe('start-up', () => {
   });
 
   it.each(['denied', 'permanentlyDenied', 'restricted', 'limited', null] as const)(
-    'ends with exit code 0 and shows nothing when the permission is %s',
+    'ends with exit code 0 and shows only the reason, not the app, when the permission is %s',
     async (status) => {
       const platform = new FakePlatform();
       platform.permissionReply = () => status;
       const shown = await start(platform);
-      expect(shown).toEqual([]);
+      expect(shown).toHaveLength(1);
+      render(<>{shown[0] as ReactNode}</>);
+      expect(screen.getByRole('status').textContent).toContain(
+        'Нет разрешения на доступ к памяти терминала',
+      );
+      expect(screen.queryByText('Torix.Запуск')).toBeNull();
       expect(platform.exitCode).toBe(0);
       expect(
         platform.logLines.filter((l) => l === 'permission storage is not granted'),

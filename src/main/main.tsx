@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { MyApp } from './MyApp';
+import { PermissionRefused } from './PermissionRefused';
 
 export const PERMISSION_REFUSED_LINE = 'permission storage is not granted';
 
 /**
  * Start-up: the download manager first, then the storage permission; only a granted permission
- * shows the root. Errors of either step reach the caller, which shows them. `updateServerBaseUrl`
+ * shows the root, a refused one its reason before the exit. Errors of either step reach the caller, which shows them. `updateServerBaseUrl`
  * is the catalogue's address that the terminal host named; without one, the build's setting.
  */
 export async function main(
@@ -18,6 +19,8 @@ export async function main(
   const status = await platform.permission.requestStorage();
   if (status !== 'granted') {
     platform.log.debugPrint(PERMISSION_REFUSED_LINE);
+    // Not the app's root: only the reason, for whoever looks at the terminal after the exit.
+    show(<PermissionRefused />);
     platform.process.exit(0);
     return;
   }

@@ -5,6 +5,7 @@ import type {
   DebugLog,
   FileSystemService,
   HostChannel,
+  HostLink,
   PackageInfoService,
   PermissionService,
   ProcessService,
@@ -26,6 +27,8 @@ export interface Platform {
   hostChannel: HostChannel;
   process: ProcessService;
   log: DebugLog;
+  /** Where the device services are behind a link that can drop; absent where they cannot. */
+  link?: HostLink;
 }
 
 export type * from './downloadManager';

@@ -55,3 +55,11 @@ export interface DebugLog {
   /** Writes the lines to the device log in order, handed over as one batch. */
   debugPrintAll(lines: readonly string[]): void;
 }
+
+/** The app's link to the device services, where they live in another process. */
+export interface HostLink {
+  /** Whether the device services can be reached now. */
+  isUp(): boolean;
+  /** Told false when the link drops and true when it is back. */
+  listen(onChange: (up: boolean) => void): { remove(): void };
+}

@@ -1,5 +1,5 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { Box, SnackbarContent } from '@mui/material';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { shownText } from './serverTexts';
 
 /** How long one notice stays when nothing else is waiting. */
@@ -45,27 +45,27 @@ export function useNotices(): Pick<NoticeBoard, 'show'> {
 }
 
 /**
- * The notice on screen, at the bottom, just above the tab bar. A notice may name an app as the
- * server wrote it, so it is shown without the controls that reorder text.
+ * The notice on screen, in a strip of its own between the page body and the tab bar: the body
+ * gives up the strip's height while it is shown, so the notice is never laid over a row or its
+ * button. A notice may name an app as the server wrote it, so it is shown without the controls
+ * that reorder text. A tap on it lets it go at once.
  */
-export function NoticeHost({ board, above }: { board: NoticeBoard; above: number }) {
+export function NoticeHost({ board }: { board: NoticeBoard }) {
   const current = useSyncExternalStore(board.subscribe, board.snapshot);
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => board.dismiss(current.id), SHOW_MS);
+    return () => clearTimeout(timer);
+  }, [board, current]);
+  if (!current) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      autoHideDuration={SHOW_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && current) board.dismiss(current.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: above + 8, sm: above + 8 } }}
-    >
+    <Box sx={{ px: 1, py: 0.5, flexShrink: 0 }} onClick={() => board.dismiss(current.id)}>
       <SnackbarContent
+        key={current.id}
         role="alert"
-        message={current ? shownText(current.text) : undefined}
-        sx={{ width: '100%' }}
+        message={shownText(current.text)}
+        sx={{ width: '100%', minWidth: 0 }}
       />
-    </Snackbar>
+    </Box>
   );
 }

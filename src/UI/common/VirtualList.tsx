@@ -34,7 +34,15 @@ export function VirtualList({ count, rowHeight, renderRow, rowKey, label }: Virt
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    let laidOutHeight = element.clientHeight;
     const update = () => {
+      // When the list gives up height at its bottom (a notice below it) or takes it back, what
+      // was at its bottom edge stays there: the row just pressed is not hidden under the edge.
+      const height = element.clientHeight;
+      if (laidOutHeight > 0 && height > 0 && height !== laidOutHeight) {
+        element.scrollTop += laidOutHeight - height;
+      }
+      if (height > 0) laidOutHeight = height;
       const next = visibleRange(
         element.scrollTop,
         element.clientHeight || INITIAL_HEIGHT,

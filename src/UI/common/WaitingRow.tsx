@@ -1,4 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 
 /** A centred spinner with a waiting text that wraps to at most three lines. */
 export function WaitingRow({ text, gaps = false }: { text: string; gaps?: boolean }) {
@@ -16,10 +17,21 @@ export function WaitingRow({ text, gaps = false }: { text: string; gaps?: boolea
   );
 }
 
-export function CentredText({ text }: { text: string }) {
+/** A text centred in the area; `children` go under it, as smaller lines that explain it. */
+export function CentredText({ text, children }: { text: string; children?: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 2,
+      }}
+    >
       <Typography align="center">{text}</Typography>
+      {children}
     </Box>
   );
 }

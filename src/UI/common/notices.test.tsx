@@ -6,7 +6,7 @@ import { NoticeBoard, NoticeHost } from './Notices';
 describe('notices', () => {
   it('shows one notice at a time, the next when the first is dismissed', () => {
     const board = new NoticeBoard();
-    render(<NoticeHost board={board} above={64} />);
+    render(<NoticeHost board={board} />);
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => {
       board.show('первое');

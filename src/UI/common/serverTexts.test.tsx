@@ -58,7 +58,7 @@ describe('texts from a server on screen', () => {
 
   it('show a notice that names such an app without the controls', () => {
     const board = new NoticeBoard();
-    render(<NoticeHost board={board} above={64} />);
+    render(<NoticeHost board={board} />);
     act(() => board.show('Не удалось установить «Касса \u202e21\u202c Q7»: установка отменена'));
     expect(screen.getByRole('alert').textContent).toBe(
       'Не удалось установить «Касса 21 Q7»: установка отменена',

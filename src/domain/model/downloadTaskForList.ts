@@ -14,4 +14,10 @@ export class DownloadTaskForList {
     /** The row's name at the press, for the operator's notices about this download. */
     readonly name: string | null = null,
   ) {}
+
+  /**
+   * The task is still queued a while after its press: the download manager holds it back until
+   * its start conditions hold, and the one this app sets is storage that is not low.
+   */
+  waitsForStorage = false;
 }

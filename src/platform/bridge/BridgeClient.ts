@@ -74,7 +74,35 @@ export class BridgeClient {
     transport.listen({
       message: (text) => this.onMessage(text),
       closed: () => this.onClosed(),
+      interrupted: () => this.onInterrupted(),
+      resumed: () => this.setLink(true),
     });
+  }
+
+  private up = true;
+  private readonly linkListeners = new Set<(up: boolean) => void>();
+
+  /** Whether the host can be reached now; false while a dropped channel is opened again. */
+  get linkUp(): boolean {
+    return this.up && !this.closed;
+  }
+
+  /** Follows the link: told false when the channel drops, true when it is back. */
+  onLink(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private setLink(up: boolean): void {
+    if (this.up === up) return;
+    this.up = up;
+    for (const l of [...this.linkListeners]) l(up);
+  }
+
+  /** The replies to the calls sent so far are lost with the channel: they fail now, not later. */
+  private onInterrupted(): void {
+    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(disconnected());
+    this.setLink(false);
   }
 
   /** Sends one call and waits for its checked reply. */
@@ -223,5 +251,6 @@ export class BridgeClient {
     if (this.closed) return;
     this.closed = true;
     for (const id of [...this.pending.keys()]) this.settle(id)?.reject(disconnected());
+    this.setLink(false);
   }
 }

@@ -7,6 +7,7 @@ import { MAX_LOG_BATCH, MAX_LOG_LINE } from '../../contract/wire';
 import { portRegistry } from '../portRegistry';
 import { BridgeClient, type BridgeClientOptions } from './BridgeClient';
 import { StringChannelTransport } from './stringChannelTransport';
+import { ReconnectingSocketTransport } from './reconnectingTransport';
 import type { Transport } from './transport';
 import {
   bridgeAddressFromDocument,
@@ -29,7 +30,7 @@ export async function openBridgeTransport(win: Window & typeof globalThis): Prom
   }
   const address = bridgeAddressFromDocument(win.document, win.location);
   if (!address) throw new Error('Страница открыта не через терминал: нет адреса моста.');
-  return WebSocketTransport.connect(address);
+  return ReconnectingSocketTransport.connect(address);
 }
 
 /** Every platform contract answered by a host over the bridge client. */
@@ -64,6 +65,11 @@ export class BridgePlatform implements Platform {
   }
 
   readonly ports = portRegistry;
+
+  readonly link = {
+    isUp: () => this.client.linkUp,
+    listen: (onChange: (up: boolean) => void) => ({ remove: this.client.onLink(onChange) }),
+  };
 
   readonly log = {
     debugPrint: (line: string) => {
@@ -223,8 +229,8 @@ export class BridgePlatform implements Platform {
       // The lines written so far go first: the host reads its messages in order.
       this.flushLog();
       this.fireAndForget(this.client.call('process', 'exit', code));
-      // The app is gone for the user at once, whatever the host does next.
-      document.body.replaceChildren();
+      // The page keeps what the app drew last, which says why it ended: a page emptied here
+      // would stay white on a terminal whose host goes on running.
       setTimeout(() => this.transport.close(), 100);
     },
   };

@@ -4,6 +4,13 @@ export interface TransportReceiver {
   message(text: string): void;
   /** The channel is gone; no message comes any more. */
   closed(reason: string): void;
+  /**
+   * The channel is down for now and is being opened again: replies to the calls sent so far will
+   * not come, and calls fail until `resumed`. Only a channel that reconnects says this.
+   */
+  interrupted?(reason: string): void;
+  /** The channel is up again; events flow as before. */
+  resumed?(): void;
 }
 
 /**
@@ -43,5 +50,13 @@ export class ReceiverSlot implements TransportReceiver {
   closed(reason: string): void {
     if (this.receiver) this.receiver.closed(reason);
     else this.closedWith = reason;
+  }
+
+  interrupted(reason: string): void {
+    this.receiver?.interrupted?.(reason);
+  }
+
+  resumed(): void {
+    this.receiver?.resumed?.();
   }
 }

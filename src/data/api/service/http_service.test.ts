@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../../platform/fake/FakePlatform';
 import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
@@ -150,3 +151,34 @@ interface ServerResponseLike {
   end(body?: string): unknown;
   writeHead(status: number): ServerResponseLike;
 }
+
+describe('why a request gave no list', () => {
+  it.each([
+    ['a list', (res: ServerResponse) => res.end('[]'), null],
+    ['an empty body', (res: ServerResponse) => res.end(''), { kind: 'emptyBody' }],
+    ['404', (res: ServerResponse) => res.writeHead(404).end(), { kind: 'status', status: 404 }],
+    ['503', (res: ServerResponse) => res.writeHead(503).end(), { kind: 'status', status: 503 }],
+    [
+      'a body cut short',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('[', () => setTimeout(() => res.destroy(), 20));
+      },
+      { kind: 'brokenBody' },
+    ],
+  ])('is told for %s', async (_name, handler, failure) => {
+    fixture.setHandler((_req, res) => handler(res));
+    const service = new HttpService(new FakePlatform().log, fixture.url);
+    await service.getAvailableApplicationsList('SN-1');
+    expect(service.lastFailure).toEqual(failure);
+  });
+
+  it('is an unreachable server when nothing answers', async () => {
+    const service = new HttpService(
+      new FakePlatform().log,
+      `http://127.0.0.1:${await refusedPort()}/static/test/newlauncher/`,
+    );
+    expect(await service.getAvailableApplicationsList('SN-1')).toEqual([]);
+    expect(service.lastFailure).toEqual({ kind: 'unreachable' });
+  });
+});

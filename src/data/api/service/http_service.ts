@@ -28,6 +28,9 @@ class RequestOptions {
 }
 
 class HttpClient {
+  /** Whether the last request got as far as a response (a failure after it is the body's). */
+  responded = false;
+
   constructor(
     readonly baseUrl: string,
     private readonly fetchFn: typeof fetch,
@@ -41,7 +44,9 @@ class HttpClient {
     const url = new URL(path, this.baseUrl);
     for (const [k, v] of Object.entries(queryParameters)) url.searchParams.append(k, v);
     const options = new RequestOptions('GET', this.baseUrl, path, queryParameters, 'plain');
+    this.responded = false;
     const response = await this.fetchFn(url, { method: 'GET' });
+    this.responded = true;
     // The whole body belongs to the response: a connection cut mid-body is a failed exchange,
     // and so is a body past the cap, which is cancelled there.
     const body = await readBoundedText(response, this.maxBodyBytes, 'the package list');
@@ -49,9 +54,21 @@ class HttpClient {
   }
 }
 
+/**
+ * Why a request yielded no list although the server offers one, or may: the list that comes back
+ * is empty either way, and this tells the screen which of the two empty lists it has.
+ */
+export type CatalogueFailure =
+  | { kind: 'unreachable' }
+  | { kind: 'brokenBody' }
+  | { kind: 'status'; status: number }
+  | { kind: 'emptyBody' };
+
 /** Fetches the package list that the update server offers this terminal. */
 export class HttpService {
   private readonly client: HttpClient;
+  /** Why the last request gave an empty list without the server's word for it; null if it did not. */
+  lastFailure: CatalogueFailure | null = null;
 
   constructor(
     readonly log: Pick<DebugLog, 'debugPrint'>,
@@ -65,6 +82,7 @@ export class HttpService {
   async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {
     const queryParameters = { hardware_guid: deviceSerial, model_name: MODEL_NAME };
     let body: string;
+    this.lastFailure = null;
     try {
       const response = await this.client.getText(PACKAGE_LIST_PATH, queryParameters);
       this.log.debugPrint(
@@ -72,16 +90,22 @@ export class HttpService {
       );
       if (response.status === 404) {
         this.log.debugPrint(`404 response ${textForm(response.options)}`);
+        this.lastFailure = { kind: 'status', status: 404 };
         return [];
       }
-      if (response.status !== 200) return [];
+      if (response.status !== 200) {
+        this.lastFailure = { kind: 'status', status: response.status };
+        return [];
+      }
       if (response.body === '') {
         this.log.debugPrint('200 response.data is empty!');
+        this.lastFailure = { kind: 'emptyBody' };
         return [];
       }
       body = response.body;
     } catch (error) {
       this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
+      this.lastFailure = { kind: this.client.responded ? 'brokenBody' : 'unreachable' };
       return [];
     }
     // The parse runs as a step of its own, outside the handling above, so its error travels on.
