@@ -1,11 +1,21 @@
-import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
-import { constants, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
 import { ApkReadError, readApkFile, type ApkInfo } from '../lib/apk';
 import { OpenRefusedError, openRegularFile } from '../lib/openFile';
 import { namesInsideSync } from '../lib/hardLinks';
+import {
+  copyOpenFile,
+  publishedCopy,
+  publishFile,
+  publishGzip,
+  stagingFolder,
+} from './publishFiles';
+import { CATALOGUE_PATH } from './server';
+
+export { replaceFile } from './publishFiles';
 
 const USAGE = 'npm run catalog -- build <folder> --base-url <url> [--out <folder>]';
 
@@ -20,8 +30,10 @@ a half-written list or a list naming a file not yet there.
   <folder>          the catalogue folder holding the APK files
   --base-url <url>  the address under which the folder is served, for example
                     http://updates.example:8081/static/test/newlauncher/
-  --out <folder>    write the list and the icons there instead (made when missing); the APK files
-                    stay where they are and the list names them under the base URL as before
+  --out <folder>    write the list and the icons there instead (made when missing), with a copy
+                    of each APK file: the folder holds all that the list names, ready to serve;
+                    an APK file there with other bytes under the same name is refused, never
+                    replaced (a list may name it)
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, and rule 0.
@@ -30,7 +42,9 @@ a hard link with a name outside <folder> (the update servers follow none), it is
 file (a named pipe is never opened), or two files hold the same package and version code, nothing
 is written and the command fails, naming the files and reasons.
 No policy.json.gz is written: the servers send a policy from policy.json itself.
-The same files always give the same bytes.
+The same files always give the same list; a file that already holds what it would get is left
+as it is. A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the
+folder) is warned of.
 `;
 
 const COMMAND: Command = { name: 'catalog', usage: USAGE, help: HELP };
@@ -107,7 +121,7 @@ export function isPng(bytes: Buffer): boolean {
  * file that is not regular (opened without waiting, so a named pipe swapped in after the lstat
  * holds nothing up), never a file with another name outside the folder.
  */
-async function readOne(folder: string, file: string): Promise<ApkInfo> {
+async function readOne(folder: string, file: string, copyTo: string | null): Promise<ReadFile> {
   const opened = await openRegularFile(join(folder, file));
   const { info } = opened;
   if (info.nlink > 1 && namesInsideSync(await realpath(folder), info) < info.nlink) {
@@ -116,9 +130,36 @@ async function readOne(folder: string, file: string): Promise<ApkInfo> {
       'a hard link to a file with a name outside the folder; the update servers serve no such file, so put a copy here',
     );
   }
-  const apk = await readApkFile(opened);
+  let sha256: string | null = null;
+  let read = opened;
+  if (copyTo !== null) {
+    // The copy is what gets published, so the copy is what is judged.
+    try {
+      sha256 = await copyOpenFile(opened, copyTo);
+    } finally {
+      await opened.handle.close();
+    }
+    read = await openRegularFile(copyTo);
+  }
+  const apk = await readApkFile(read);
   if (apk.icon && !isPng(apk.icon)) throw new CatalogError('its icon is not a PNG');
-  return apk;
+  return { info: apk, sha256 };
+}
+
+interface ReadFile {
+  info: ApkInfo;
+  /** The digest of its copy, when one was made. */
+  sha256: string | null;
+}
+
+/** The first line of a refusal: what kinds of fault follow. */
+function failureHeader(unreadable: number, duplicated: number, unplaced: number, out: string) {
+  const parts = [
+    unreadable > 0 ? `cannot read ${unreadable} APK file(s)` : '',
+    duplicated > 0 ? `${duplicated} package version(s) held by more than one file` : '',
+    unplaced > 0 ? `${unplaced} APK file(s) cannot be put into ${out}` : '',
+  ];
+  return parts.filter((p) => p !== '').join(', and ');
 }
 
 /** The lines refusing two files or more of one package and version code. */
@@ -138,8 +179,20 @@ function duplicates(entries: CatalogEntry[]): string[] {
 
 /** Reads all APK files of a folder; any unreadable file, link or duplicate fails the catalogue. */
 export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]> {
+  return (await readFolder(folder, null)).entries;
+}
+
+/**
+ * Reads the APK files of a folder; with `copies`, copies each into that folder first and reads
+ * the copy. Every fault found is named at once; with any, the copies are removed.
+ */
+async function readFolder(
+  folder: string,
+  copies: string | null,
+): Promise<{ entries: CatalogEntry[]; digests: Map<string, string> }> {
   const names = (await readdir(folder)).filter((n) => n.toLowerCase().endsWith('.apk')).sort();
   const entries: CatalogEntry[] = [];
+  const digests = new Map<string, string>();
   const failures: string[] = [];
   for (const file of names) {
     const link = await linkProblem(folder, file);
@@ -153,7 +206,9 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
       continue;
     }
     try {
-      entries.push({ file, info: await readOne(folder, file) });
+      const read = await readOne(folder, file, copies && join(copies, file));
+      entries.push({ file, info: read.info });
+      if (read.sha256 !== null) digests.set(file, read.sha256);
     } catch (error) {
       const known =
         error instanceof ApkReadError ||
@@ -162,76 +217,109 @@ export async function readCatalogFolder(folder: string): Promise<CatalogEntry[]>
       failures.push(`${file}: ${known ? error.message : String(error)}`);
     }
   }
-  failures.push(...duplicates(entries));
+  const unreadable = failures.length;
+  const twice = duplicates(entries);
+  failures.push(...twice);
   if (failures.length > 0)
     throw new CatalogError(
-      `cannot read ${failures.length} APK file(s):\n  ${failures.join('\n  ')}`,
+      `${failureHeader(unreadable, twice.length, 0, '')}:\n  ${failures.join('\n  ')}`,
     );
-  return entries;
+  return { entries, digests };
+}
+
+/** Whether two paths name one folder (`b` may not exist yet). */
+export async function sameFolder(a: string, b: string): Promise<boolean> {
+  const [ra, rb] = await Promise.all([realpath(a), realpath(b).catch(() => null)]);
+  return ra === rb;
 }
 
 /**
- * Puts a file in place at once: written under a hidden name (which neither server serves), flushed
- * to disk, then renamed over the old one, so a reader sees the old bytes or the new, never a part.
+ * The APK files read from `folder`, with copies in `out` when it is another folder: copied into a
+ * hidden folder there, checked against what `out` holds under their names, then renamed into
+ * place. Nothing is put in place when any file is refused.
  */
-export async function replaceFile(path: string, body: Buffer | string): Promise<void> {
-  const slash = path.lastIndexOf('/');
-  const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.tmp`;
-  // Made anew, never opened through whatever (a link, a named pipe) was left under that name.
-  await rm(temp, { force: true });
-  const handle = await open(
-    temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o644,
-  );
+async function readAndPlace(
+  folder: string,
+  out: string,
+): Promise<{ entries: CatalogEntry[]; placed: number }> {
+  if (await sameFolder(folder, out)) return { ...(await readFolder(folder, null)), placed: 0 };
+  await mkdir(out, { recursive: true });
+  const staging = stagingFolder(out);
+  await rm(staging, { recursive: true, force: true });
+  await mkdir(staging);
   try {
-    await handle.writeFile(body);
-    await handle.sync();
+    const { entries, digests } = await readFolder(folder, staging);
+    const placed: Array<[string, string]> = [];
+    const refused: string[] = [];
+    for (const { file } of entries) {
+      const verdict = await publishedCopy(out, join(out, file), digests.get(file)!);
+      if (typeof verdict === 'object') refused.push(`${file}: ${verdict.refused}`);
+      else if (verdict === 'put') placed.push([join(staging, file), join(out, file)]);
+    }
+    if (refused.length > 0)
+      throw new CatalogError(
+        `${failureHeader(0, 0, refused.length, out)}:\n  ${refused.join('\n  ')}`,
+      );
+    for (const [from, to] of placed) await rename(from, to);
+    return { entries, placed: placed.length };
   } finally {
-    await handle.close();
+    await rm(staging, { recursive: true, force: true });
   }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+}
+
+/** The warning for a base URL below which the update servers serve no catalogue, or null. */
+export function baseUrlWarning(baseUrl: string): string | null {
+  const path = new URL(baseUrl).pathname;
+  const served = path.endsWith('/') ? path : path + '/';
+  if (served.endsWith(CATALOGUE_PATH)) return null;
+  return `--base-url ${baseUrl} does not end in ${CATALOGUE_PATH}, where the update servers serve the folder: terminals will not find the files unless something in front maps that address to it`;
 }
 
 /**
  * Builds the list and the icons of the APK files in `folder`, written into `out` (the folder
- * itself by default). The list is the same wherever it is written: its addresses name the APK
- * files under the base URL.
+ * itself by default, else with copies of the APK files). The list is the same wherever it is
+ * written: its addresses name the APK files under the base URL.
  */
 export async function buildCatalog(
   folder: string,
   baseUrl: string,
   out: string = folder,
 ): Promise<CatalogEntry[]> {
+  return (await build(folder, baseUrl, out)).entries;
+}
+
+/** buildCatalog, and how many files it wrote (none when everything held its bytes already). */
+async function build(
+  folder: string,
+  baseUrl: string,
+  out: string,
+): Promise<{ entries: CatalogEntry[]; written: number }> {
   try {
     const url = new URL(baseUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
   } catch {
     throw new CatalogError(`--base-url must be an http or https address, not ${baseUrl}`);
   }
-  const entries = await readCatalogFolder(folder);
   const icons = join(out, 'icons');
   const existing = await lstat(icons).catch(() => null);
   if (existing && !existing.isDirectory()) {
     throw new CatalogError(`${icons} is not a folder (a link is not followed); nothing written`);
   }
+  const { entries, placed } = await readAndPlace(folder, out);
+  let written = placed;
   await mkdir(icons, { recursive: true });
-  // Every file a list names is in place before the list: the APK files are already there.
+  // Every file a list names is in place before the list: the APK files are there already.
   for (const { info } of entries) {
-    if (info.icon) await replaceFile(join(icons, `${info.packageName}.png`), info.icon);
+    if (info.icon && (await publishFile(join(icons, `${info.packageName}.png`), info.icon)))
+      written++;
   }
   const target = join(out, 'packages_new.json');
-  const text = renderPackageList(entries, baseUrl);
+  const text = Buffer.from(renderPackageList(entries, baseUrl));
   // The .gz first: a server that serves it only when it holds the list (the embedded one) or one
   // that serves it as it is (nginx) has a whole, current list either way.
-  await replaceFile(`${target}.gz`, gzipSync(text, { level: 9 }));
-  await replaceFile(target, text);
-  return entries;
+  if (await publishGzip(`${target}.gz`, text, gzipSync(text, { level: 9 }))) written++;
+  if (await publishFile(target, text)) written++;
+  return { entries, written };
 }
 
 async function cli(argv: string[]): Promise<void> {
@@ -257,10 +345,16 @@ async function cli(argv: string[]): Promise<void> {
     if (outInfo && !outInfo.isDirectory())
       throw new UsageError(`--out ${values.out}: not a folder`);
   }
-  const entries = await buildCatalog(folder, baseUrl, out);
+  const { entries, written } = await build(folder, baseUrl, out);
+  const list = join(out, 'packages_new.json');
+  const copied = (await sameFolder(folder, out)) ? '' : ', with copies of their APK files';
   process.stdout.write(
-    `catalog: wrote ${entries.length} package(s) into ${join(out, 'packages_new.json')}\n`,
+    written === 0
+      ? `catalog: ${list} lists these ${entries.length} package(s) already${copied}; nothing written\n`
+      : `catalog: wrote ${entries.length} package(s) into ${list}${copied}\n`,
   );
+  const warning = baseUrlWarning(baseUrl);
+  if (warning) process.stderr.write(`catalog: warning: ${warning}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -78,7 +78,16 @@ describe('the catalogue command', () => {
         await copy('reports-7.apk', join(folder, 'reports.apk'));
         await copy('reports-7.apk', join(folder, 'reports-copy.apk'));
       },
-      /reports-copy\.apk and reports\.apk: both ru\.torix\.reports version 7/,
+      /^catalog: 1 package version\(s\) held by more than one file:\n {2}reports-copy\.apk and reports\.apk: both ru\.torix\.reports version 7; keep one\n$/,
+    ],
+    [
+      'a broken file and two files of one version',
+      async (folder) => {
+        await writeFile(join(folder, 'broken.apk'), 'PK not really');
+        await copy('reports-7.apk', join(folder, 'reports.apk'));
+        await copy('reports-7.apk', join(folder, 'reports-copy.apk'));
+      },
+      /^catalog: cannot read 1 APK file\(s\), and 1 package version\(s\) held by more than one file:\n {2}broken\.apk: .*\n {2}reports-copy\.apk and reports\.apk: both/,
     ],
     [
       'an icon that is no PNG',

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The fixed path of the catalogue below a server's origin. */
@@ -125,4 +125,27 @@ export function listOriginsLine(
     `npm run catalog -- build <folder> --base-url ${ownBaseUrl}` +
     (ownAddresses ? '' : ', or serve it with --own-addresses')
   );
+}
+
+/**
+ * The one start line that says the folder has no general list the servers would serve, or null.
+ * Without it every terminal that has no list of its own gets 404, which the app cannot tell from
+ * a server that is down; an operator who started the server on the wrong folder hears it here.
+ */
+export function noListLine(root: string, baseUrl: string): string | null {
+  let info;
+  try {
+    info = lstatSync(join(root, LIST_NAME));
+  } catch {
+    info = null;
+  }
+  const problem = !info
+    ? `has no ${LIST_NAME}`
+    : info.isSymbolicLink()
+      ? `has ${LIST_NAME} as a link, which the update servers do not follow`
+      : !info.isFile()
+        ? `has a ${LIST_NAME} that is not a file`
+        : null;
+  if (problem === null) return null;
+  return `${root} ${problem}: terminals get 404 for the list; build one with npm run catalog -- build ${root} --base-url ${baseUrl}`;
 }

@@ -138,9 +138,11 @@ export class ListStore {
       if (packed) {
         const candidate = readWhole(packed.fd, packed.info.size);
         try {
-          if (gunzipSync(candidate).equals(body)) gzip = candidate;
+          // Unpacked no further than the list's own length: a .gz that holds more is not it.
+          if (gunzipSync(candidate, { maxOutputLength: body.length + 1 }).equals(body))
+            gzip = candidate;
         } catch {
-          /* not gzip: compressed here instead */
+          /* not gzip, or more than the list: compressed here instead */
         }
       }
       gzip ??= gzipSync(body);

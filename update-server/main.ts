@@ -1,6 +1,6 @@
-import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
+import cluster from 'node:cluster';
 import {
   countOption,
   folderOption,
@@ -8,9 +8,13 @@ import {
   parseCommandLine,
   portOption,
   runCommand,
+  stopOnSignal,
+  UsageError,
+  usageLine,
   type Command,
 } from '../lib/cli';
-import { listOriginsLine } from './listOrigins';
+import { runPrimary, type WorkerMessage } from './cluster';
+import { listOriginsLine, noListLine } from './listOrigins';
 import { CATALOGUE_PATH, UpdateServer } from './server';
 
 const COMMAND: Command = {
@@ -40,6 +44,18 @@ devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
  */
 v8.setFlagsFromString('--no-parallel-scavenge');
 
+/** The line the command prints for an error, as runCommand prints it. */
+function errorLine(error: unknown): string {
+  if (error instanceof UsageError) return usageLine(COMMAND, error);
+  return `${COMMAND.name}: cannot start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** What the operator reads before "serving": a folder without a list, lists of another server. */
+function printStartLines(root: string, baseUrl: string, ownAddresses: boolean): void {
+  for (const line of [noListLine(root, baseUrl), listOriginsLine(root, baseUrl, ownAddresses)])
+    if (line) process.stdout.write(`${COMMAND.name}: ${line}\n`);
+}
+
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     root: { type: 'string', default: 'demo/catalog' },
@@ -55,64 +71,39 @@ async function main(): Promise<void> {
       ? Math.min(8, availableParallelism())
       : countOption('workers', values.workers);
   const ownAddresses = values['own-addresses'];
-  const baseUrl = `http://${values.host}:${port}${CATALOGUE_PATH}`;
+  const host = values.host;
+  const hostOption = { option: 'host', value: host };
 
   if (workers > 1 && cluster.isPrimary) {
     // Each worker keeps its own in-memory lists; the port is shared by the cluster.
-    for (let i = 0; i < workers; i++) cluster.fork();
-    let ready = 0;
-    cluster.on('message', (_worker, message) => {
-      if (message === 'listening' && ++ready === workers) {
-        const line = listOriginsLine(root, baseUrl, ownAddresses);
-        if (line) process.stdout.write(`update server: ${line}\n`);
-        process.stdout.write(`update server: ${workers} workers serving ${root} at ${baseUrl}\n`);
-      }
+    runPrimary(COMMAND, workers, (shared) => {
+      const baseUrl = `http://${host}:${shared}${CATALOGUE_PATH}`;
+      printStartLines(root, baseUrl, ownAddresses);
+      process.stdout.write(`${COMMAND.name}: ${workers} workers serving ${root} at ${baseUrl}\n`);
     });
-    let stopping = false;
-    const deaths: number[] = [];
-    cluster.on('exit', (worker, code, signal) => {
-      if (stopping) return;
-      const how = signal ? `signal ${signal}` : `exit code ${code}`;
-      const now = Date.now();
-      deaths.push(now);
-      while (deaths.length > 0 && deaths[0]! < now - DEATH_WINDOW_MS) deaths.shift();
-      if (deaths.length >= DEATHS_ALLOWED) {
-        stopping = true;
-        process.stderr.write(
-          `update server: worker ${worker.process.pid} ended (${how}); ${deaths.length} workers ended within ${DEATH_WINDOW_MS / 1000} s, so the server stops\n`,
-        );
-        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill();
-        process.exit(1);
-      }
-      const next = cluster.fork();
-      process.stderr.write(
-        `update server: worker ${worker.process.pid} ended (${how}); started worker ${next.process.pid} in its place\n`,
-      );
-    });
-    const stop = () => {
-      stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill();
-      process.exit(0);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
     return;
   }
-  const server = new UpdateServer({ root, port, host: values.host, ownAddresses });
-  await server.start().catch((error: unknown) => {
-    throw listenError(error, 'port', port);
-  });
+  const server = new UpdateServer({ root, port, host, ownAddresses });
   if (cluster.isWorker) {
-    process.send?.('listening');
+    // Ctrl-C reaches every process of the terminal's group; the primary stops the workers.
+    process.on('SIGINT', () => undefined);
+    // Ended by the primary: the lines of its last requests are written before it goes.
+    process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+    const send = (message: WorkerMessage) => process.send?.(message);
+    await server.start().then(
+      () => send({ kind: 'listening', port: server.port }),
+      // The primary says why, once for all workers, and ends this one.
+      (error: unknown) =>
+        send({ kind: 'failed', line: errorLine(listenError(error, 'port', port, hostOption)) }),
+    );
     return;
   }
-  const line = listOriginsLine(root, server.baseUrl, ownAddresses);
-  if (line) process.stdout.write(`update server: ${line}\n`);
-  process.stdout.write(`update server: serving ${root} at ${server.baseUrl}\n`);
+  await server.start().catch((error: unknown) => {
+    throw listenError(error, 'port', port, hostOption);
+  });
+  stopOnSignal(COMMAND, () => server.close());
+  printStartLines(root, server.baseUrl, ownAddresses);
+  process.stdout.write(`${COMMAND.name}: serving ${root} at ${server.baseUrl}\n`);
 }
-
-/** A worker that dies is replaced; this many deaths within the window mean something is wrong. */
-const DEATHS_ALLOWED = 5;
-const DEATH_WINDOW_MS = 30_000;
 
 runCommand(COMMAND, main);

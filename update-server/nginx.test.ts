@@ -2,10 +2,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NginxServer } from './nginx';
 import { nginxTestsRun } from './testServers';
 
 const COMMAND = join(import.meta.dirname, 'nginx.ts');
@@ -87,4 +89,51 @@ describe('npm run nginx', () => {
       await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     },
   );
+
+  describe.skipIf(!nginxTestsRun)('on a port in use by a server that answers there', () => {
+    let other: http.Server;
+    let port: number;
+    beforeAll(async () => {
+      other = http.createServer((_, res) => res.end('another server'));
+      await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+      port = (other.address() as net.AddressInfo).port;
+    });
+    afterAll(async () => {
+      await new Promise((ok) => other.close(ok));
+    });
+
+    it('says so in one line and never that it serves', async () => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', COMMAND, '--root', folder, '--port', String(port)],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      const code = await new Promise<number | null>((ok) => child.once('close', ok));
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(new RegExp(`^nginx: --port ${port}: the port is in use \\(usage: `)),
+      ]);
+    });
+
+    it('is not taken for nginx when nginx itself finds the port taken', async () => {
+      // The server itself, without the command's look at the port first: nginx's bind error ends
+      // the start, instead of nginx trying again while the other server's answers pass for its own.
+      const lines: string[] = [];
+      const server = new NginxServer({ root: folder, port, onError: (l) => lines.push(l) });
+      const failure = await server.start().then(
+        () => null,
+        (error: NodeJS.ErrnoException) => error,
+      );
+      if (failure === null) await server.stop();
+      expect(failure?.code).toBe('EADDRINUSE');
+      expect(failure?.message).toBe(`127.0.0.1:${port}: the port is in use`);
+      expect(lines.some((l) => /bind\(\) to 127\.0\.0\.1:\d+ failed \(98: /.test(l))).toBe(true);
+      expect(server.pid).toBeNull();
+    });
+  });
 });

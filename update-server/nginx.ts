@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import {
   countOption,
   folderOption,
+  listenError,
   parseCommandLine,
   portOption,
   runCommand,
@@ -87,6 +88,31 @@ async function freePort(): Promise<number> {
       const { port } = probe.address() as { port: number };
       probe.close(() => ok(port));
     });
+  });
+}
+
+/** The errors of a listen that nginx reports as `bind() to <address> failed (<errno>: …)`. */
+const BIND_ERRORS: Record<string, [code: string, says: string]> = {
+  '98': ['EADDRINUSE', 'the port is in use'],
+  '13': ['EACCES', 'not allowed to listen there'],
+  '99': ['EADDRNOTAVAIL', 'the address is not available on this machine'],
+};
+
+/** nginx's line about a port it cannot bind, as the error a listen in this process would give. */
+function bindError(line: string, port: number): Error | null {
+  const match = /bind\(\) to (\S+) failed \((\d+): /.exec(line);
+  if (!match || !match[1]!.endsWith(`:${port}`)) return null;
+  const [code, says] = BIND_ERRORS[match[2]!] ?? ['EBIND', line];
+  return Object.assign(new Error(`${match[1]}: ${says}`), { code });
+}
+
+/** Whether this process can listen on 127.0.0.1:port now; the listen's error when not. */
+async function tryListen(port: number): Promise<void> {
+  const net = await import('node:net');
+  await new Promise<void>((ok, fail) => {
+    const probe = net.createServer();
+    probe.once('error', fail);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => ok()));
   });
 }
 
@@ -174,6 +200,8 @@ ${tempPaths(p)}    ${log}
     this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
     const errors: string[] = [];
     let pending = '';
+    let bindFailed: (error: Error) => void = () => undefined;
+    const bindFailure = new Promise<Error>((ok) => (bindFailed = ok));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       pending += chunk;
       const lines = pending.split('\n');
@@ -181,20 +209,29 @@ ${tempPaths(p)}    ${log}
       for (const line of lines) {
         errors.push(line);
         this.options.onError?.(line);
+        const failure = bindError(line, this.port);
+        if (failure) bindFailed(failure);
       }
     });
-    // Ready when the port answers; a configuration error ends the process first.
+    // nginx tries a port in use again for two seconds and more; its first refusal is the answer.
+    // Ready once nginx has written its pid file, which it does only after it has bound the port,
+    // and the port answers: an answer alone may come from another server on a port in use.
     const deadline = Date.now() + 10_000;
     for (;;) {
       const ended = await Promise.race([
-        this.exited.then(() => true),
+        this.exited.then(() => true as const),
+        bindFailure,
         new Promise<false>((r) => setTimeout(() => r(false), 50)),
       ]);
+      if (ended instanceof Error) {
+        await this.stop();
+        throw ended;
+      }
       if (ended) {
         rmSync(p, { recursive: true, force: true });
         throw new Error(`nginx did not start:\n${[...errors, pending].join('\n').trim()}`);
       }
-      if (await this.answers()) return;
+      if (this.pid === child.pid && (await this.answers())) return;
       if (Date.now() > deadline) {
         await this.stop();
         throw new Error('nginx did not answer within 10 s');
@@ -276,19 +313,30 @@ async function cli(argv: string[]): Promise<number> {
     );
     return 1;
   }
+  // A port in use is said in one line before anything starts (nginx would try it for seconds).
+  await tryListen(port).catch((error: unknown) => {
+    throw listenError(error, 'port', port);
+  });
+  // nginx's lines while it starts are in the error that a failed start gives; after, as they come.
+  let early: string[] | null = [];
   const server = new NginxServer({
     root: values.root,
     port,
     workers,
     onAccess: (chunk) => process.stdout.write(chunk),
-    onError: (line) => process.stderr.write(line + '\n'),
+    onError: (line) => (early ? early.push(line) : process.stderr.write(line + '\n')),
   });
   try {
     await server.start();
   } catch (error) {
+    // Taken since the look above: the same one line.
+    const refused = listenError(error, 'port', port);
+    if (refused instanceof UsageError) throw refused;
     process.stderr.write(`nginx: cannot start: ${(error as Error).message}\n`);
     return 1;
   }
+  for (const line of early) process.stderr.write(line + '\n');
+  early = null;
   process.stdout.write(
     `nginx: serving ${values.root} at ${server.baseUrl} (configuration ${server.configPath}; reload: kill -HUP ${server.pid})\n`,
   );

@@ -9,8 +9,14 @@ import type http from 'node:http';
 const BATCH_BYTES = 64 * 1024;
 const FLUSH_MS = 100;
 
+/** A writer of lines that may hold some back; `flush` hands them on now. */
+export interface LineWriter {
+  (line: string): void;
+  flush?: () => void;
+}
+
 /** One line per request, written to the standard output in batches. */
-export function bufferedStdout(): (line: string) => void {
+export function bufferedStdout(): LineWriter {
   let buffer = Buffer.allocUnsafe(BATCH_BYTES);
   let used = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -24,7 +30,7 @@ export function bufferedStdout(): (line: string) => void {
     used = 0;
   };
   process.once('exit', flush);
-  return (line) => {
+  const write: LineWriter = (line) => {
     // A line longer than a batch (a long request target) is written on its own.
     if (Buffer.byteLength(line) + 1 > BATCH_BYTES - used) {
       flush();
@@ -37,6 +43,8 @@ export function bufferedStdout(): (line: string) => void {
     buffer[used++] = 0x0a;
     timer ??= setTimeout(flush, FLUSH_MS);
   };
+  write.flush = flush;
+  return write;
 }
 
 const STARTED = Symbol('started');

@@ -117,6 +117,10 @@ describe('the catalogue command', () => {
       );
       const left = [...(await readdir(folder)), ...(await readdir(join(folder, 'icons')))];
       expect(left.filter((n) => n.startsWith('.') || n.endsWith('.tmp'))).toEqual([]);
+      // The committed .gz holds the committed list: nginx sends it as it is (gzip_static).
+      expect(gunzipSync(await readFile(join(REPO, 'demo/catalog/packages_new.json.gz')))).toEqual(
+        await readFile(join(REPO, 'demo/catalog/packages_new.json')),
+      );
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

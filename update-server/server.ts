@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { HardLinks } from '../lib/hardLinks';
 import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
-import { bufferedStdout, RequestLog } from './requestLog';
+import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
 import { CORS, StaticFiles } from './staticFiles';
 
 export const CATALOGUE_PATH = '/static/test/newlauncher/';
@@ -46,6 +46,7 @@ export class UpdateServer {
   protected readonly lists: ListStore;
   protected readonly files: StaticFiles;
   protected readonly requestLog: RequestLog;
+  private readonly logWriter: LineWriter;
 
   constructor(protected readonly options: UpdateServerOptions) {
     // The folder itself may be reached through a link; below it, none is followed.
@@ -55,7 +56,8 @@ export class UpdateServer {
     } catch {
       this.root = root;
     }
-    this.requestLog = new RequestLog(options.log ?? bufferedStdout());
+    this.logWriter = options.log ?? bufferedStdout();
+    this.requestLog = new RequestLog(this.logWriter);
     // One search for a file's other names, and its verdict, serve the lists and the files alike.
     const links = new HardLinks(this.root);
     this.lists = new ListStore(
@@ -95,6 +97,8 @@ export class UpdateServer {
     // A stalled or slow client must not hold the stop up.
     this.server.closeAllConnections();
     await closed;
+    // The lines of the last requests come before whatever is said after the stop.
+    this.logWriter.flush?.();
   }
 
   /** Hands a file's bytes to the answer as they are read. */

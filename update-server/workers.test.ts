@@ -103,18 +103,25 @@ describe('update server workers', () => {
   });
 
   it('exits non-zero with a line when workers keep dying', async () => {
-    // The port is taken, so every worker fails at start.
-    const blocker = net.createServer();
-    const port = await new Promise<number>((ok) =>
-      blocker.listen(0, '127.0.0.1', () => ok((blocker.address() as net.AddressInfo).port)),
-    );
-    try {
-      const server = startServer(port);
-      const code = await new Promise<number | null>((ok) => server.child.once('exit', ok));
-      expect(code).toBe(1);
-      expect(server.err()).toMatch(/5 workers ended within 30 s, so the server stops/);
-    } finally {
-      blocker.close();
+    const port = await freePort();
+    const server = startServer(port);
+    await server.until(() => server.out().includes('2 workers serving'), 'start line');
+    const exited = new Promise<number | null>((ok) => server.child.once('exit', ok));
+    // Every worker is killed as soon as it is there, its replacements too.
+    const killed = new Set<number>();
+    while (server.child.exitCode === null && server.child.signalCode === null) {
+      for (const pid of workerPids(server.child.pid!)) {
+        if (killed.has(pid)) continue;
+        killed.add(pid);
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
     }
+    expect(await exited).toBe(1);
+    expect(server.err()).toMatch(/5 workers ended within 30 s, so the server stops\n$/);
   });
 });
