@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -40,14 +40,27 @@ export function fleetModel(index: number): string {
 }
 
 /**
+ * The folder built APKs are kept in, in the temporary folder but this user's own: made private,
+ * and refused when it is a link, another user's or open to others, since a file planted under an
+ * expected name would be served to the whole fleet.
+ */
+async function apkCache(): Promise<string> {
+  const uid = process.getuid?.() ?? 0;
+  const cache = join(tmpdir(), `launcher-fleet-apks-${uid}`);
+  await mkdir(cache, { recursive: true, mode: 0o700 });
+  const info = await lstat(cache);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o022) !== 0)
+    throw new Error(`${cache} is not a private folder of this user's; remove it and run again`);
+  return cache;
+}
+
+/**
  * Builds one signed APK with Debian's aapt, zipalign and apksigner (the demo's tools), padded with
  * `padBytes` of stored random data so that its size is that of a real app. Built files are kept in
- * a cache folder of this checkout's (not a shared temporary folder, where another user could plant
- * a file under the expected name): the same package, version and size are built once.
+ * a cache folder: the same package, version and size are built once per machine and user.
  */
 export async function fleetApk(packageName: string, versionCode: bigint, padBytes: number) {
-  const cache = join(ROOT, 'node_modules/.cache/launcher-fleet-apks');
-  await mkdir(cache, { recursive: true });
+  const cache = await apkCache();
   const out = join(cache, `${packageName}-${versionCode}-${padBytes}.apk`);
   if (
     await stat(out).then(

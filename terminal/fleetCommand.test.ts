@@ -62,7 +62,7 @@ describe('npm run fleet', () => {
     expect(code).toBe(1);
     // The APK cache stays for the next run; the run's own folder is gone.
     expect((await readdir(tmp)).filter((n) => n.startsWith('launcher-fleet-'))).toEqual([
-      'launcher-fleet-apks',
+      `launcher-fleet-apks-${process.getuid?.() ?? 0}`,
     ]);
   }, 120_000);
 });
