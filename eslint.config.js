@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { dirname, relative, resolve, sep } from 'node:path';
 
-const APP_TESTS = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/testSetup.ts'];
-const APP_LAYERS = ['src/domain/**', 'src/data/**', 'src/UI/**'];
+const REPO = import.meta.dirname;
+const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**', 'src/testSetup.ts', 'e2e/**'];
 /** The benchmark's bare page of the same toolkit: browser code, built and served by the benchmark. */
 const BENCH_PAGE = ['bench/bare/**'];
 const NODE_CODE = [
@@ -19,6 +20,146 @@ const NODE_CODE = [
   '*.{ts,js,mjs}',
 ];
 
+/**
+ * The layer rules: which folder may import which, for every import by path. A folder not in the
+ * table may be imported by nobody in it; a file belongs to the longest folder that holds it, so
+ * `src/domain/model` is a layer of its own below `src/data`, and `src/UI/common` (the widgets the
+ * screens share) one below `src/domain`. Read from the bottom up, each layer imports only layers
+ * above it in this list, so there is no cycle. Tests (`TESTS`) may import anything.
+ */
+export const LAYERS = {
+  // The app, innermost first. `src` is every other file of the app, and `src/testing` the tests'
+  // helpers, which no app code imports.
+  src: [],
+  'src/testing': '*',
+  'src/util': [],
+  'src/config': [],
+  'src/contract': ['src/util'],
+  'src/platform': ['src/contract', 'src/util'],
+  'src/platform/bridge': ['src/platform', 'src/contract', 'src/util'],
+  'src/platform/fake': ['src/platform', 'src/contract', 'src/util'],
+  'src/domain/model': ['src/util'],
+  'src/data': ['src/domain/model', 'src/platform', 'src/contract', 'src/util', 'src/config'],
+  'src/UI/common': ['src/platform', 'src/contract', 'src/util', 'src/config'],
+  'src/domain': [
+    'src/domain/model',
+    'src/data',
+    'src/UI/common',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  'src/UI': [
+    'src/UI/common',
+    'src/domain',
+    'src/domain/model',
+    'src/data',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  'src/main': [
+    'src/UI',
+    'src/UI/common',
+    'src/domain',
+    'src/domain/model',
+    'src/data',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  // The one place that picks the platform implementation.
+  'src/index': ['src/main', 'src/platform/bridge', 'src/platform', 'src/config'],
+  // The Node side. It shares the app's framework-free code, never its screens or start-up.
+  lib: [],
+  'update-server': [
+    'lib',
+    'src/data',
+    'src/domain/model',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  terminal: [
+    'lib',
+    'update-server',
+    'src/domain',
+    'src/domain/model',
+    'src/data',
+    'src/platform/bridge',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  scripts: ['lib', 'terminal', 'update-server', 'src/config'],
+  'bench/bare': [],
+  // The benchmarks, the demo's tools and the build's own configuration stand outside the layers.
+  bench: '*',
+  demo: '*',
+  e2e: '*',
+  '': '*',
+};
+
+/**
+ * Imports the table refuses that the code still has. Each goes once its code is fixed; a new one
+ * is not added here but fixed.
+ */
+export const LAYER_EXCEPTIONS = [
+  // The terminal host builds the app with the build command's code.
+  ['terminal/main.ts', 'scripts/build'],
+];
+
+const LAYER_NAMES = Object.keys(LAYERS).filter((name) => name !== '');
+
+/** The layer of a path relative to the repository: the longest folder (or file) that holds it. */
+function layerOf(path) {
+  let best = '';
+  for (const name of LAYER_NAMES) {
+    const holds = path === name || path.startsWith(`${name}/`) || path.startsWith(`${name}.`);
+    if (holds && name.length > best.length) best = name;
+  }
+  return best;
+}
+
+const withoutExtension = (path) => path.replace(/\.(ts|tsx|js|mjs)$/, '');
+
+/** The rule that checks every import by path against `LAYERS`. */
+const layerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = relative(REPO, context.filename).split(sep).join('/');
+    const from = layerOf(file);
+    const allowed = LAYERS[from] ?? [];
+    const check = (node) => {
+      const specifier = node?.source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = relative(REPO, resolve(dirname(context.filename), specifier.split('?')[0]))
+        .split(sep)
+        .join('/');
+      const to = target.startsWith('..') ? '(outside)' : layerOf(target);
+      if (to === from || allowed === '*' || allowed.includes(to)) return;
+      const exception = LAYER_EXCEPTIONS.some(
+        ([f, t]) => f === file && t === withoutExtension(target),
+      );
+      if (exception) return;
+      context.report({
+        node: node.source,
+        message: `${from || 'this file'} may not import ${to || target} (it may import: ${allowed.length ? allowed.join(', ') : 'none of the project'}); see LAYERS in eslint.config.js.`,
+      });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
 /** Node's own modules under every name, and the packages that only run in Node. */
 const NODE_ONLY = {
   paths: [...builtinModules, 'ws', 'better-sqlite3', 'tsx', 'jsdom', '@playwright/test'].map(
@@ -26,16 +167,7 @@ const NODE_ONLY = {
   ),
   patterns: [
     { group: ['node:*', 'ws/*', 'better-sqlite3/*'], message: 'App code runs in the browser.' },
-    {
-      regex: '^(\\.\\./)+(terminal|update-server|lib|scripts|bench|demo|e2e)(/|$)',
-      message: 'App code never imports the Node side.',
-    },
   ],
-};
-
-const IMPLEMENTATIONS = {
-  group: ['**/platform/bridge', '**/platform/bridge/**', '**/platform/fake', '**/platform/fake/**'],
-  message: 'Depend on the contracts, not on an implementation.',
 };
 
 const NO_REACT = {
@@ -45,25 +177,14 @@ const NO_REACT = {
 
 const restrict = (options) => ({ 'no-restricted-imports': ['error', options] });
 
-/** The import rules of each zone, whole. */
-function importZones() {
+/** The package rules of each zone, whole. */
+function packageZones() {
   return [
     {
-      // The app's start-up and platforms: it may pick an implementation, never a Node module.
+      // The app runs in the browser: no Node module.
       files: ['src/**/*.{ts,tsx}'],
-      ignores: [...APP_TESTS, ...APP_LAYERS],
+      ignores: TESTS,
       rules: restrict(NODE_ONLY),
-    },
-    {
-      // Domain, data and screens: no Node module and no platform implementation either.
-      files: APP_LAYERS,
-      ignores: APP_TESTS,
-      rules: restrict({ ...NODE_ONLY, patterns: [...NODE_ONLY.patterns, IMPLEMENTATIONS] }),
-    },
-    {
-      // The app's tests run in Node: they may start real servers and use any implementation.
-      files: APP_TESTS,
-      rules: { 'no-restricted-imports': 'off' },
     },
     {
       // The host, the server, the commands, the benchmarks and the browser tests.
@@ -110,9 +231,15 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
-  // The layer rules: one complete set per zone, and every file in exactly one zone, because a
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: TESTS,
+    plugins: { layers: { rules: { imports: layerRule } } },
+    rules: { 'layers/imports': 'error' },
+  },
+  // The package rules: one complete set per zone, and every file in at most one zone, because a
   // later block's options for a rule replace an earlier block's for the same file.
-  ...importZones(),
+  ...packageZones(),
   {
     files: [
       '**/*.test.{ts,tsx}',

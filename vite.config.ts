@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { DEFAULT_UPDATE_SERVER_ORIGIN } from './src/config';
 
 /** The update server's origin is a build setting; the path under it is fixed. */
-export const updateServerOrigin = process.env.UPDATE_SERVER_ORIGIN ?? 'http://127.0.0.1:8081';
+export const updateServerOrigin = process.env.UPDATE_SERVER_ORIGIN ?? DEFAULT_UPDATE_SERVER_ORIGIN;
 
 export default defineConfig({
   plugins: [react()],

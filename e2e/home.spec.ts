@@ -50,7 +50,7 @@ test.describe('the home page', () => {
     await expect
       .poll(async () => (await storageFiles(world)).filter((f) => f.endsWith('.png')).length)
       .toBeGreaterThan(3);
-    expect(calls.filter((c) => c === 'storage.externalStorageDirectory')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'storage.getExternalStorageDirectory')).toHaveLength(1);
     // The update check has had its listing once it writes its maps.
     await expect
       .poll(async () =>
@@ -61,7 +61,7 @@ test.describe('the home page', () => {
     const builds = log.filter((l) => l === 'getInnerBodyByPageIndex [0] needUpdate=[false]');
     // Each build of the tab starts its own query, and the update check one more.
     expect(builds).toHaveLength(4);
-    expect(calls.filter((c) => c === 'installedApps.list')).toHaveLength(builds.length + 1);
+    expect(calls.filter((c) => c === 'installedApps.getInstalledApplications')).toHaveLength(builds.length + 1);
   });
 
   test('a tap on a tab selects it and logs it', async ({ page, world }) => {

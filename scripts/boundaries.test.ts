@@ -1,5 +1,7 @@
 import { ESLint } from 'eslint';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import tseslint from 'typescript-eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -15,44 +17,127 @@ const eslint = new ESLint({
   overrideConfig: tseslint.configs.disableTypeChecked as ESLint.Options['overrideConfig'],
 });
 
-async function refusedImports(file: string, specifier: string): Promise<string[]> {
-  const code = `import * as probe from '${specifier}';\nexport { probe };\n`;
+const IMPORT_RULES = ['no-restricted-imports', 'layers/imports'];
+
+async function refusedImports(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(REPO, file) });
   expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages
+    .filter((m) => IMPORT_RULES.includes(m.ruleId ?? ''))
+    .map((m) => m.message);
 }
+
+const importOf = (specifier: string) =>
+  `import * as probe from '${specifier}';\nexport { probe };\n`;
 
 describe('the layer rules', () => {
   it.each([
+    // Node modules and the Node side in app code.
     ['src/domain/probe.ts', 'ws'],
     ['src/domain/probe.ts', 'better-sqlite3'],
     ['src/domain/probe.ts', 'node:fs'],
     ['src/data/probe.ts', 'fs/promises'],
     ['src/UI/widgets/probe.tsx', 'http'],
-    ['src/domain/probe.ts', '../platform/bridge/BridgePlatform'],
-    ['src/UI/pages/probe.tsx', '../../platform/fake/FakePlatform'],
-    ['src/data/probe.ts', '../../terminal/nodePlatform'],
     ['src/main/probe.ts', 'ws'],
     ['src/platform/bridge/probe.ts', 'node:crypto'],
+    ['src/data/probe.ts', '../../terminal/host'],
     ['src/probe.ts', '../lib/paths'],
+    // A platform implementation anywhere but at start-up.
+    ['src/domain/probe.ts', '../platform/bridge/BridgePlatform'],
+    ['src/UI/pages/probe.tsx', '../../platform/fake/FakePlatform'],
+    ['src/main/probe.ts', '../platform/bridge/BridgePlatform'],
+    ['src/platform/probe.ts', './fake/FakePlatform'],
+    // The app's layers against their direction.
+    ['src/data/probe.ts', '../domain/availableAppsMerge'],
+    ['src/data/api/probe.ts', '../../domain/AvailableAppsPage'],
+    ['src/domain/model/probe.ts', '../../data/api/api_util'],
+    ['src/contract/probe.ts', '../platform'],
+    ['src/contract/services/probe.ts', '../../platform/downloadManager'],
+    ['src/util/probe.ts', '../platform'],
+    ['src/domain/probe.ts', '../main/homePageState'],
+    ['src/domain/probe.ts', '../UI/pages/pagesWorker'],
+    ['src/UI/common/probe.ts', '../../domain/availableAppsMerge'],
+    ['src/UI/pages/probe.tsx', '../../main/MyApp'],
+    ['src/main/probe.ts', '../testing/renderWithPlatform'],
+    // The Node side: no screens, no start-up of the app, no commands in the host.
+    ['terminal/probe.ts', '../src/main/homePageState'],
+    ['terminal/fleet/probe.ts', '../../src/main/DialogStack'],
+    ['terminal/probe.ts', '../scripts/build'],
+    ['terminal/probe.ts', '../src/UI/pages/pagesWorker'],
+    ['update-server/probe.ts', '../terminal/host'],
+    ['lib/probe.ts', '../update-server/lists'],
+    // React in Node code.
     ['terminal/probe.ts', 'react'],
     ['update-server/probe.ts', '@mui/material'],
     ['lib/probe.ts', 'react-dom/client'],
     ['scripts/probe.ts', 'react/jsx-runtime'],
   ])('refuse an import in %s of %s', async (file, specifier) => {
-    expect(await refusedImports(file, specifier)).toHaveLength(1);
+    expect(await refusedImports(file, importOf(specifier))).toHaveLength(1);
+  });
+
+  it('refuses a dynamic import and a re-export as it refuses an import', async () => {
+    const code = `export * from '../src/main/MyApp';\nexport const m = () => import('../src/main/homePageState');\n`;
+    expect(await refusedImports('terminal/probe.ts', code)).toHaveLength(2);
   });
 
   it.each([
-    ['src/main/probe.ts', '../platform/bridge/BridgePlatform'],
+    ['src/index.tsx', './platform/bridge/BridgePlatform'],
     ['src/domain/probe.ts', '../platform'],
+    ['src/domain/probe.ts', '../data/api/service/http_service'],
+    ['src/domain/probe.ts', '../UI/common/VirtualList'],
+    ['src/data/mapper/probe.ts', '../../domain/model/application'],
+    ['src/platform/bridge/probe.ts', '../../contract/wire'],
     ['src/UI/widgets/probe.tsx', '@mui/material'],
-    ['src/data/probe.ts', 'lossless-json'],
+    ['src/main/probe.ts', '../domain/autoUpdate'],
     ['src/domain/probe.test.ts', 'node:http'],
+    ['src/domain/probe.test.ts', '../platform/fake/FakePlatform'],
     ['terminal/probe.ts', 'ws'],
     ['terminal/probe.ts', '../src/contract/wire'],
+    ['terminal/probe.ts', '../src/platform/bridge/BridgeClient'],
+    ['terminal/probe.ts', '../update-server/server'],
+    ['scripts/probe.ts', '../terminal/host'],
   ])('allow an import in %s of %s', async (file, specifier) => {
-    expect(await refusedImports(file, specifier)).toEqual([]);
+    expect(await refusedImports(file, importOf(specifier))).toEqual([]);
+  });
+});
+
+interface LayerTable {
+  LAYERS: Record<string, string[] | '*'>;
+  LAYER_EXCEPTIONS: [string, string][];
+}
+
+const layers = (await import(pathToFileURL(join(REPO, 'eslint.config.js')).href)) as LayerTable;
+
+describe('the layer table', () => {
+  it('has no cycle among the layers it restricts', () => {
+    const restricted = Object.entries(layers.LAYERS).filter(
+      (entry): entry is [string, string[]] => entry[1] !== '*',
+    );
+    const edges = new Map(restricted);
+    const path: string[] = [];
+    const done = new Set<string>();
+    const visit = (layer: string): void => {
+      expect(path, `a cycle through ${layer}`).not.toContain(layer);
+      if (done.has(layer)) return;
+      path.push(layer);
+      for (const next of edges.get(layer) ?? []) visit(next);
+      path.pop();
+      done.add(layer);
+    };
+    for (const [layer, allowed] of restricted) {
+      for (const next of allowed) expect(Object.keys(layers.LAYERS)).toContain(next);
+      visit(layer);
+    }
+  });
+
+  // An exception whose import has gone is taken out of the list, so that the list only shrinks.
+  it.each(layers.LAYER_EXCEPTIONS)('still needs the exception of %s for %s', (file, target) => {
+    const text = readFileSync(join(REPO, file), 'utf8');
+    const specifiers = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']*)'/g)].map((m) => m[1]!);
+    const targets = specifiers.map((s) =>
+      relative(REPO, resolve(dirname(join(REPO, file)), s)).replace(/\.(ts|tsx|js)$/, ''),
+    );
+    expect(targets).toContain(target);
   });
 });
 

@@ -18,6 +18,7 @@ import { listOriginsLine, noListLine } from '../update-server/listOrigins';
 import { CATALOGUE_PATH, UpdateServer } from '../update-server/server';
 import { buildIfChanged, DEFAULT_APP_DIR } from './build';
 import { findChromium } from './chromium';
+import { DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
   name: 'start',
@@ -27,8 +28,8 @@ const COMMAND: Command = {
 Builds the launcher when its sources changed, starts the update server on the demo catalogue and
 the terminal host on the demo profile, and prints the address to open.
 
-  --port <n>                terminal host port (default 8080)
-  --server-port <n>         update server port (default 8081)
+  --port <n>                terminal host port (default ${DEFAULT_HOST_PORT})
+  --server-port <n>         update server port (default ${DEFAULT_UPDATE_SERVER_PORT})
   --update-server <origin>  use this update server (for example http://127.0.0.1:9000) and start none
   --data <folder>           terminal state folder (default .data)
   --profile <file>          terminal profile (default demo/profile.json)
@@ -41,7 +42,7 @@ the terminal host on the demo profile, and prints the address to open.
 
 async function start(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
-    port: { type: 'string', default: '8080' },
+    port: { type: 'string', default: String(DEFAULT_HOST_PORT) },
     'server-port': { type: 'string' },
     'update-server': { type: 'string' },
     data: { type: 'string', default: '.data' },
@@ -60,7 +61,10 @@ async function start(): Promise<void> {
     throw new UsageError(
       `--update-server names a server of its own: it takes no ${values['server-port'] !== undefined ? '--server-port' : '--catalog'}`,
     );
-  const serverPort = portOption('server-port', values['server-port'] ?? '8081');
+  const serverPort = portOption(
+    'server-port',
+    values['server-port'] ?? String(DEFAULT_UPDATE_SERVER_PORT),
+  );
   const catalog =
     external === undefined ? folderOption('catalog', values.catalog ?? 'demo/catalog') : '';
   const externalOrigin =

@@ -1,9 +1,20 @@
 declare const __UPDATE_SERVER_ORIGIN__: string | undefined;
 declare const __MODEL_NAME__: string | undefined;
 
+/** The terminal host's port when none is given: the address the operator opens. */
+export const DEFAULT_HOST_PORT = 8080;
+
+/** The update server's port when none is given; the demo catalogue's lists are built for it. */
+export const DEFAULT_UPDATE_SERVER_PORT = 8081;
+
+/** The update server's origin when the build is given none. */
+export const DEFAULT_UPDATE_SERVER_ORIGIN = `http://127.0.0.1:${DEFAULT_UPDATE_SERVER_PORT}`;
+
 /** The update server's origin, filled in by the build; the default serves tools run without one. */
 const ORIGIN =
-  typeof __UPDATE_SERVER_ORIGIN__ === 'string' ? __UPDATE_SERVER_ORIGIN__ : 'http://127.0.0.1:8081';
+  typeof __UPDATE_SERVER_ORIGIN__ === 'string'
+    ? __UPDATE_SERVER_ORIGIN__
+    : DEFAULT_UPDATE_SERVER_ORIGIN;
 
 /** The fixed path of the catalogue under the update server's origin. */
 export const CATALOGUE_PATH = '/static/test/newlauncher/';

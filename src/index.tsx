@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { updateServerBaseUrlFromPage } from './config';
 import { main } from './main/main';
 import { StartupError } from './main/StartupError';
-import { BridgePlatform, openBridgeTransport } from './platform/bridge/BridgePlatform';
+import { BridgePlatform } from './platform/bridge/BridgePlatform';
+import { openBridgeTransport } from './platform/bridge/openTransport';
 
 // The one place that chooses the platform: the bridge, over the WebView's string channel when the
 // page has one, else over the terminal host's WebSocket.

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApkInfo } from '../lib/apk';
-import type { ApplicationEventKind, InstalledApplication } from '../src/platform/installedApps';
+import type { ApplicationEventKind, InstalledApplication } from '../src/contract';
 import type { Profile } from './profile';
 
 export interface DeviceApp {

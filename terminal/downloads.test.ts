@@ -136,9 +136,11 @@ describe('the download manager', () => {
     });
     const id = await downloads.enqueue(options(`${server.baseUrl}loyalty-3.apk`, host.storageDir));
     await waitedOnce;
-    expect(downloads.findTask(id)?.status).toBe(1);
+    // The row says why it has not started, so the app's row can say so.
+    expect(downloads.findTask(id)).toMatchObject({ status: 1, waitingFor: 'storageNotLow' });
     low = false;
     expect(await finished(id)).toBe(3);
+    expect(downloads.findTask(id)).toMatchObject({ status: 3, waitingFor: null });
   });
 
   it('refuses a directory outside the storage directory and addresses that are not HTTP', async () => {

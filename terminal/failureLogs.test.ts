@@ -1,10 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NodeTerminal } from './nodePlatform';
-import { loadProfile } from './profile';
-import { connectBridge, REPO, startHost } from './testing/hostFixture';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgePlatform } from '../src/platform/bridge/BridgePlatform';
+import { connectBridge, startHost } from './testing/hostFixture';
 
 let current: Awaited<ReturnType<typeof startHost>> | null = null;
 afterEach(async () => {
@@ -70,23 +68,20 @@ describe('failures the host logs where it catches them', () => {
     );
   });
 
-  it('an in-process terminal answers a listing that fails with no apps, and a line', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'node-terminal-'));
-    const output: string[] = [];
-    const terminal = await NodeTerminal.open({
-      dataDir: dir,
-      profile: await loadProfile(join(REPO, 'demo/profile.json')),
-      output: (l) => output.push(l),
-    });
+  it('an in-process terminal is the host: a listing it refuses is no apps for the app, and a line', async () => {
+    current = await startHost();
+    const platform = new BridgePlatform(current.host.deviceHost.connect());
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     try {
-      // No options at all: the listing throws inside.
-      expect(await terminal.installedApps.getInstalledApplications(null as never)).toEqual([]);
-      expect(output).toEqual([
-        expect.stringMatching(/^terminal: the installed applications cannot be listed: TypeError/),
+      // No options at all: the host refuses the call, and the app's listing never fails.
+      expect(await platform.installedApps.getInstalledApplications(null as never)).toEqual([]);
+      expect(console.mock.calls.map((c) => String(c[0]))).toEqual([
+        'installedApps.getInstalledApplications failed',
       ]);
+      expect(console.mock.calls[0]![1]).toMatchObject({ code: 'BAD_ARGUMENT' });
     } finally {
-      await terminal.close();
-      await rm(dir, { recursive: true, force: true });
+      console.mockRestore();
+      platform.client.close();
     }
   });
 });

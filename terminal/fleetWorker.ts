@@ -39,13 +39,16 @@ export interface FleetTerminalResult {
   lines: string[];
 }
 
-// The model is a setting of the build; this thread is the build for one model.
+// This thread is the build for one model: the model is handed to the catalogue client.
 const data = workerData as FleetWorkerData;
-(globalThis as { __MODEL_NAME__?: string }).__MODEL_NAME__ = data.model;
 
-const { NodeTerminal } = await import('./nodePlatform');
-const { DialogStack } = await import('../src/main/DialogStack');
-const { _MyHomePageState } = await import('../src/main/homePageState');
+const { DeviceHost } = await import('./host/deviceHost');
+const { BridgePlatform } = await import('../src/platform/bridge/BridgePlatform');
+const { AutoUpdater } = await import('../src/domain/autoUpdate');
+const { readDeviceSerial } = await import('../src/domain/deviceSerial');
+const { DownloadFlow } = await import('../src/domain/downloadFlow');
+const { UpdateCheck } = await import('../src/domain/updateCheck');
+const { httpCatalogueClient } = await import('../src/data/api/catalogueClient');
 const { applicationListModelFromJson } = await import('../src/data/api/model/api_application');
 
 const LIST_NAME = 'packages_new.json';
@@ -53,7 +56,7 @@ const plainFetch = globalThis.fetch;
 const listTimes = new Map<string, number[]>();
 
 // The list requests are timed as the terminal sees them: from the request to the whole body.
-globalThis.fetch = async (input, init) => {
+const timedFetch: typeof fetch = async (input, init) => {
   const url = new URL(input instanceof Request ? input.url : String(input));
   if (!url.pathname.endsWith('/' + LIST_NAME)) return plainFetch(input, init);
   const started = performance.now();
@@ -72,9 +75,6 @@ globalThis.fetch = async (input, init) => {
 
 /** The lines kept for a terminal that does not get up to date: what it decided and what failed. */
 const KEPT_LINES = /^(?:auto update:|policy:|HTTP error |downloads: task \d+ failed)/;
-
-const quiet = () => null;
-const bodies = { fastRunApps: quiet, availableApps: quiet, installedApps: quiet, settings: quiet };
 
 function profileOf(spec: FleetTerminalSpec): Profile {
   const apps: ProfileApp[] = spec.apps.map((a) => ({
@@ -129,31 +129,49 @@ async function offerNow(
 async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult> {
   const lines: string[] = [];
   let resumes = 0;
-  const terminal = await NodeTerminal.open({
-    dataDir: join(data.dataRoot, spec.serial),
-    profile: profileOf(spec),
-    output: (line) => {
+  // The terminal host's own device, download manager and installer, reached by the app's own
+  // platform over an in-memory channel into the host's dispatcher.
+  const host = await DeviceHost.inFolder(
+    join(data.dataRoot, spec.serial),
+    profileOf(spec),
+    (line) => {
       if (KEPT_LINES.test(line)) {
         lines.push(line);
         if (lines.length > 40) lines.shift();
       } else if (line.includes(' resumes at byte ')) resumes++;
     },
-  });
+  );
+  const terminal = new BridgePlatform(host.connect());
   try {
     // What the app's start-up does before it shows the home page.
     await terminal.downloader.initialize({ debug: false, ignoreSsl: false });
     await terminal.permission.requestStorage();
-    const home = new _MyHomePageState(
-      terminal,
-      new DialogStack(),
-      bodies,
-      () => undefined,
-      data.baseUrl,
-      { autoUpdate: { retryPausesMs: data.retryPausesMs } },
-    );
-    home.initState();
-    const steps = (await home.autoUpdateDone) ?? [];
+    // The app's own start-up check, its policy and its unattended update, without the screens.
+    const log = (line: string) => terminal.log.debugPrint(line);
+    const check = new UpdateCheck({
+      installedApps: terminal.installedApps,
+      log: terminal.log,
+      catalogue: httpCatalogueClient(terminal.log, {
+        baseUrl: data.baseUrl,
+        model: data.model,
+        fetch: timedFetch,
+      }),
+      updater: new AutoUpdater(terminal, new DownloadFlow(terminal), {
+        retryPausesMs: data.retryPausesMs,
+      }),
+    });
+    const steps = await readDeviceSerial(terminal.hostChannel, log)
+      .then((serial) => check.run(serial))
+      .then(
+        (run) => run.steps ?? [],
+        (error: unknown) => {
+          log(`checkallupdates stopped: ${String(error)}`);
+          return [];
+        },
+      );
     const doneAt = Date.now();
+    // The app's last lines are in the device log before they are read.
+    await terminal.drain();
     const failures = steps.filter((s) => s.outcome !== 'installed').map((s) => s.kind ?? s.outcome);
     if (!lines.some((l) => l === 'policy: autoUpdate on' || l.startsWith('policy: not asked')))
       failures.push('no policy');
@@ -164,7 +182,7 @@ async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult
       const offered = await offerNow(spec.serial);
       upToDate = offered.length > 0;
       for (const entry of offered) {
-        const app = terminal.device.get(entry.packageName, false);
+        const app = host.device.get(entry.packageName, false);
         if (!app || app.versionCode < entry.versionCode) upToDate = false;
         else have.push(`${entry.packageName}@${app.versionCode}`);
       }
@@ -186,7 +204,8 @@ async function runTerminal(spec: FleetTerminalSpec): Promise<FleetTerminalResult
       lines: upToDate ? [] : lines,
     };
   } finally {
-    await terminal.close();
+    terminal.client.close();
+    await host.close();
   }
 }
 

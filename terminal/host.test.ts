@@ -1,3 +1,4 @@
+import { PROTOCOL_VERSION } from '../src/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectBridge } from './testing/hostFixture';
 import { closeHost, host } from './testing/hostTest';
@@ -21,7 +22,9 @@ describe('the bridge', () => {
     const bridge = await connectBridge(h);
     expect((await bridge.invokeHost('getDeviceDSN')).value).toBe('TPS570-20240917-0042');
     expect((await bridge.call('permission', 'requestStorage')).value).toBe('granted');
-    expect((await bridge.call('packageInfo', 'get')).value).toMatchObject({ version: '2.0.1' });
+    expect((await bridge.call('packageInfo', 'fromPlatform')).value).toMatchObject({
+      version: '2.0.1',
+    });
     const unknown = await bridge.send('nothing', 'here');
     expect(unknown.error).toMatchObject({
       code: 'UNKNOWN_METHOD',
@@ -57,11 +60,11 @@ describe('the bridge', () => {
   it('answers a malformed call with its id whenever one can be read, and says hello first', async () => {
     const { host: h } = await host();
     const bridge = await connectBridge(h);
-    expect(bridge.hello()).toEqual({ protocol: 1 });
+    expect(bridge.hello()).toEqual({ protocol: PROTOCOL_VERSION });
     expect(JSON.parse(bridge.raw[0]!)).toEqual({
       service: 'host',
       event: 'hello',
-      data: { protocol: 1 },
+      data: { protocol: PROTOCOL_VERSION },
     });
     for (const bad of [
       '{"id": 7, "service": "fs"}',
@@ -88,7 +91,7 @@ describe('the bridge', () => {
     const { host: h } = await host();
     const bridge = await connectBridge(h);
     const all = (
-      await bridge.call('installedApps', 'list', {
+      await bridge.call('installedApps', 'getInstalledApplications', {
         includeSystemApps: true,
         includeAppIcons: true,
         onlyAppsWithLaunchIntent: true,
@@ -99,7 +102,7 @@ describe('the bridge', () => {
     expect(all[0]?.icon).toBeInstanceOf(Uint8Array);
     expect(typeof all[0]?.versionCode).toBe('bigint');
     const user = (
-      await bridge.call('installedApps', 'list', {
+      await bridge.call('installedApps', 'getInstalledApplications', {
         includeSystemApps: false,
         includeAppIcons: false,
         onlyAppsWithLaunchIntent: false,

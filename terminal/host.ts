@@ -3,26 +3,18 @@ import { mkdir, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { Device } from './device';
-import { HostDownloadManager, type DownloadLimits } from './downloads';
+import type { Device } from './device';
+import type { DownloadLimits, HostDownloadManager } from './downloads';
 import { OwnNames, misdirected, serveApp } from './host/appServer';
 import { BridgeSockets } from './host/bridgeSocket';
 import { APP_LOG_FILE, AppLogFile, HostConsole, type ReprintOptions } from './host/console';
-import { keepRecent, type HostChannelCall, type HostContext } from './host/context';
+import type { HostChannelCall } from './host/context';
 import { ControlInterface } from './host/control';
 import { DataFolderInUse, DataFolderLock } from './host/dataLock';
-import { createDispatcher } from './host/dispatcher';
-import { DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
-import { downloadsService } from './host/services/downloads';
-import { fsService } from './host/services/fs';
-import { hostChannelService } from './host/services/hostChannel';
-import { installedAppsService } from './host/services/installedApps';
-import { logService } from './host/services/log';
-import { packageInfoService } from './host/services/packageInfo';
-import { permissionService } from './host/services/permission';
-import { processService } from './host/services/process';
-import { storageService } from './host/services/storage';
+import { DeviceHost } from './host/deviceHost';
+import { installApkFile } from './host/installer';
 import { safeLogLine } from './logLine';
+import { DEFAULT_HOST_PORT } from '../src/config';
 import { loadProfile, type Profile } from './profile';
 
 export { HostCallError } from './host/errors';
@@ -30,6 +22,7 @@ export { checkApkSize, DEFAULT_MAX_APK_BYTES, installApkFile } from './host/inst
 export type { HostChannelCall } from './host/context';
 export { APP_LOG_FILE } from './host/console';
 export { DataFolderInUse, LOCK_FILE, OWNER_FILE } from './host/dataLock';
+export { DeviceHost } from './host/deviceHost';
 
 /** The control interface's token file in the data folder: mode 0600, made anew at each start. */
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -85,84 +78,73 @@ export class TerminalHost {
   /** The control interface's token: only in the 0600 token file, never in a page. */
   readonly controlToken = randomBytes(24).toString('base64url');
   readonly controlTokenFile: string;
-  readonly hostChannelCalls: HostChannelCall[] = [];
-  readonly logLines: string[] = [];
-  exitCode: number | null = null;
   readonly origin: string;
   private readonly server: http.Server;
   private readonly ownNames: OwnNames;
   private readonly bridge: BridgeSockets;
   private readonly control: ControlInterface;
-  private exitListeners: Array<(code: number) => void> = [];
 
   private constructor(
     private readonly options: TerminalHostOptions,
     private readonly parts: HostParts,
-    readonly profile: Profile,
-    readonly device: Device,
-    readonly downloads: HostDownloadManager,
-    readonly storageDir: string,
+    /** The device with its handlers: the same parts answer the in-memory channels. */
+    readonly deviceHost: DeviceHost,
     apkRoots: string[],
   ) {
     this.controlTokenFile = join(resolve(options.dataDir), CONTROL_TOKEN_FILE);
     this.server = parts.server;
     this.ownNames = parts.ownNames;
     this.origin = parts.ownNames.origin;
-    const context: HostContext = {
-      profile,
-      device,
-      downloads,
-      storageDir,
-      maxApkBytes: options.maxApkBytes,
-      out: (line) => this.out(line),
-      recordLog: (line) => {
-        keepRecent(this.logLines, line);
-        parts.appOutput(line);
-      },
-      recordHostChannelCall: (call) => keepRecent(this.hostChannelCalls, call),
-      exit: (code) => {
-        this.exitCode = code;
-        this.out(`terminal: the app exited with code ${code}`);
-        // After the reply: the app's last messages are answered before the host goes.
-        setTimeout(() => {
-          for (const l of this.exitListeners) l(code);
-        }, 50);
-      },
-    };
-    const dispatch = createDispatcher({
-      log: logService(context),
-      installedApps: installedAppsService(context),
-      downloader: downloadsService(context),
-      storage: storageService(context),
-      permission: permissionService(context),
-      packageInfo: packageInfoService(context),
-      fs: fsService(context),
-      hostChannel: hostChannelService(context),
-      process: processService(context),
-    });
     this.bridge = new BridgeSockets({
       token: this.token,
       names: () => this.ownNames,
       out: (line) => this.out(line),
-      dispatch,
+      dispatch: deviceHost.dispatch,
     });
     this.control = new ControlInterface({
       controlToken: this.controlToken,
       controlTokenFile: this.controlTokenFile,
-      profile,
-      device,
-      downloads,
-      storageDir,
-      exitCode: () => this.exitCode,
-      hostChannelCalls: this.hostChannelCalls,
-      logLines: this.logLines,
+      profile: deviceHost.profile,
+      device: deviceHost.device,
+      downloads: deviceHost.downloads,
+      storageDir: deviceHost.storageDir,
+      exitCode: () => deviceHost.exitCode,
+      hostChannelCalls: deviceHost.hostChannelCalls,
+      logLines: deviceHost.logLines,
       apkRoots,
       maxApkBytes: options.maxApkBytes,
       names: () => this.ownNames,
       connections: () => this.bridge.sockets.size,
     });
-    device.on('change', (event) => this.bridge.broadcast('installedApps', 'change', event));
-    downloads.on('report', (report) => this.bridge.broadcast('downloader', 'progress', report));
+    deviceHost.onEventText((text) => this.bridge.broadcast(text));
+  }
+
+  get profile(): Profile {
+    return this.deviceHost.profile;
+  }
+
+  get device(): Device {
+    return this.deviceHost.device;
+  }
+
+  get downloads(): HostDownloadManager {
+    return this.deviceHost.downloads;
+  }
+
+  get storageDir(): string {
+    return this.deviceHost.storageDir;
+  }
+
+  get hostChannelCalls(): HostChannelCall[] {
+    return this.deviceHost.hostChannelCalls;
+  }
+
+  get logLines(): string[] {
+    return this.deviceHost.logLines;
+  }
+
+  get exitCode(): number | null {
+    return this.deviceHost.exitCode;
   }
 
   static async start(options: TerminalHostOptions): Promise<TerminalHost> {
@@ -190,7 +172,9 @@ export class TerminalHost {
     try {
       await new Promise<void>((resolveListen, reject) => {
         server.once('error', reject);
-        server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolveListen());
+        server.listen(options.port ?? DEFAULT_HOST_PORT, options.host ?? '127.0.0.1', () =>
+          resolveListen(),
+        );
       });
     } catch (error) {
       // The port of a host on this very folder: the folder is the news, not the port.
@@ -202,7 +186,7 @@ export class TerminalHost {
     }
     const ownNames = new OwnNames(server.address() as AddressInfo, options.host);
     let lock: DataFolderLock | null = null;
-    let downloads: HostDownloadManager | null = null;
+    let deviceHost: DeviceHost | null = null;
     let appLog: AppLogFile | null = null;
     try {
       await mkdir(dataDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
@@ -219,28 +203,22 @@ export class TerminalHost {
         output(`terminal: the app's debug lines go to ${appLog.path} (--quiet)`);
       }
       const appOutput = appLog ? (line: string) => appLog!.write(safeLogLine(line)) : output;
-      const device = await Device.open(dataDir, profile, profileText, (line) =>
-        output(`terminal: ${line}`),
-      );
-      downloads = new HostDownloadManager(
-        join(dataDir, 'downloads.sqlite'),
+      deviceHost = await DeviceHost.open({
+        dataDir,
         storageDir,
-        () => profile.storageLow,
-        (line) => output(`terminal: ${line}`),
-        // What the installer would refuse is not worth downloading.
-        { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
-        (line) => appOutput(`terminal: ${line}`),
-      );
-      await downloads.removeLeftoverParts();
+        profile,
+        profileText,
+        out: output,
+        appOutput,
+        maxApkBytes: options.maxApkBytes,
+        downloadLimits: options.downloadLimits,
+      });
       const apkRoots = [await realpath(dataDir)];
       if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
       const started = new TerminalHost(
         { ...options, output },
         { server, ownNames, lock, console: hostConsole, appLog, appOutput },
-        profile,
-        device,
-        downloads,
-        storageDir,
+        deviceHost,
         apkRoots,
       );
       // The page token is no longer kept on disk; an older host left it there. The control
@@ -268,7 +246,7 @@ export class TerminalHost {
     } catch (error) {
       server.close();
       server.closeAllConnections();
-      await downloads?.close().catch(() => undefined);
+      await deviceHost?.close().catch(() => undefined);
       appLog?.close();
       await lock?.release();
       throw error;
@@ -316,7 +294,7 @@ export class TerminalHost {
   }
 
   onExit(listener: (code: number) => void): void {
-    this.exitListeners.push(listener);
+    this.deviceHost.onExit(listener);
   }
 
   /**
@@ -335,7 +313,7 @@ export class TerminalHost {
     const closed = new Promise<void>((r) => this.server.close(() => r()));
     this.server.closeAllConnections();
     await closed;
-    await this.downloads.close();
+    await this.deviceHost.close();
     this.parts.console.close();
     this.parts.appLog?.close();
     await this.parts.lock.release();

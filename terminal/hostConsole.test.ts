@@ -22,7 +22,7 @@ describe("the host's console", () => {
   it('with quiet, writes the app’s debug lines to app.log and keeps its own lines', async () => {
     const { host: h, dir, output } = await host({}, { quiet: true });
     const bridge = await connectBridge(h);
-    await bridge.call('log', 'print', 'start-up check: 6 apps', 'policy: autoUpdate on');
+    await bridge.call('log', 'debugPrint', 'start-up check: 6 apps', 'policy: autoUpdate on');
     await bridge.call('downloader', 'initialize', { debug: true, ignoreSsl: false });
     await bridge.invokeHost('getDeviceDSN');
     const file = join(dir, 'data', 'app.log');
@@ -40,8 +40,8 @@ describe("the host's console", () => {
     h.announce([address, 'terminal: control token in x']);
     const bridge = await connectBridge(h);
     // Fewer lines than a screenful: nothing again.
-    await bridge.call('log', 'print', 'a', 'b');
-    await bridge.call('log', 'print', ...Array.from({ length: 10 }, (_, i) => `line ${i}`));
+    await bridge.call('log', 'debugPrint', 'a', 'b');
+    await bridge.call('log', 'debugPrint', ...Array.from({ length: 10 }, (_, i) => `line ${i}`));
     await printed(output, address, 2);
     const again = output.lastIndexOf(address);
     expect(output.slice(again)).toEqual([address, 'terminal: control token in x']);

@@ -34,8 +34,8 @@ describe('log lines', () => {
     const bridge = await connectBridge(world.host);
     const forged = 'terminal: installed ru.torix.tillpadq7velmo version 99';
     const before = world.output.length;
-    await bridge.call('log', 'print', `name «Касса»\n${forged}\x1b]0;title\x07\0\u202e12`);
-    await bridge.call('installedApps', 'launch', `ru.x\n${forged}`);
+    await bridge.call('log', 'debugPrint', `name «Касса»\n${forged}\x1b]0;title\x07\0\u202e12`);
+    await bridge.call('installedApps', 'openApp', `ru.x\n${forged}`);
     const printed = world.output.slice(before);
     expect(printed).toEqual([
       `name «Касса»\\n${forged}\\x1b]0;title\\x07\\x00\\u202e12`,

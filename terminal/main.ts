@@ -15,6 +15,7 @@ import {
 } from '../lib/cli';
 import { buildIfChanged, checkBuildFolder, DEFAULT_APP_DIR } from '../scripts/build';
 import { TerminalHost } from './host';
+import { DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
 
 export const COMMAND: Command = {
   name: 'terminal',
@@ -23,13 +24,13 @@ export const COMMAND: Command = {
 
 Plays the payment terminal for the launcher: serves the built app and answers its bridge.
 
-  --port <n>                port to listen on (default 8080)
+  --port <n>                port to listen on (default ${DEFAULT_HOST_PORT})
   --host <address>          address to listen on (default 127.0.0.1)
   --data <folder>           state folder: storage directory, task table, device state (default .data)
   --profile <file>          terminal profile (default demo/profile.json)
   --app <folder>            the built app (default dist, built when its sources changed)
   --update-server <origin>  the update server the app talks to, for example http://127.0.0.1:9000
-                            (default: the address the app was built with, http://127.0.0.1:8081)
+                            (default: the address the app was built with, ${DEFAULT_UPDATE_SERVER_ORIGIN})
   --apk-dir <folder>        a folder besides the data folder from which the control interface
                             installs APK files (apps/install)
   --max-apk-mb <n>          the largest APK file that the installer reads, in MB (default 512)
@@ -46,7 +47,7 @@ burst of lines has scrolled it away.
 
 export async function runTerminal(argv: string[]): Promise<TerminalHost> {
   const { values } = parseCommandLine(COMMAND, argv, {
-    port: { type: 'string', default: '8080' },
+    port: { type: 'string', default: String(DEFAULT_HOST_PORT) },
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data' },
     profile: { type: 'string', default: 'demo/profile.json' },

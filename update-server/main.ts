@@ -16,6 +16,7 @@ import {
 import { runPrimary, type WorkerMessage } from './cluster';
 import { listOriginsLine, noListLine } from './listOrigins';
 import { CATALOGUE_PATH, UpdateServer } from './server';
+import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
   name: 'update server',
@@ -26,7 +27,7 @@ Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or th
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
 
   --root           the catalogue folder (default: demo/catalog)
-  --port           the port to listen on (default: 8081)
+  --port           the port to listen on (default: ${DEFAULT_UPDATE_SERVER_PORT})
   --host           the address to listen on (default: 127.0.0.1)
   --workers        processes that share the port (default: 1; "auto" for one per core, at most 8)
   --own-addresses  serve the lists with their addresses moved to this server (for a folder built
@@ -59,7 +60,7 @@ function printStartLines(root: string, baseUrl: string, ownAddresses: boolean): 
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     root: { type: 'string', default: 'demo/catalog' },
-    port: { type: 'string', default: '8081' },
+    port: { type: 'string', default: String(DEFAULT_UPDATE_SERVER_PORT) },
     host: { type: 'string', default: '127.0.0.1' },
     workers: { type: 'string', default: '1' },
     'own-addresses': { type: 'boolean', default: false },

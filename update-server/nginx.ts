@@ -27,6 +27,7 @@ import {
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH } from './server';
+import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 export const NGINX_BINARY = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 export const NGINX_INSTALL_HINT = 'sudo apt-get install nginx-light';
@@ -291,7 +292,7 @@ and the project's configuration (deploy/nginx/), in the foreground; Ctrl-C stops
 nginx writes goes to a temporary folder that is removed at the end.
 
   --root     the catalogue folder
-  --port     the port on 127.0.0.1 (default: 8081)
+  --port     the port on 127.0.0.1 (default: ${DEFAULT_UPDATE_SERVER_PORT})
   --workers  nginx worker processes (default: 1)
 `,
 };
@@ -299,7 +300,7 @@ nginx writes goes to a temporary folder that is removed at the end.
 async function cli(argv: string[]): Promise<number> {
   const { values } = parseCommandLine(COMMAND, argv, {
     root: { type: 'string' },
-    port: { type: 'string', default: '8081' },
+    port: { type: 'string', default: String(DEFAULT_UPDATE_SERVER_PORT) },
     workers: { type: 'string', default: '1' },
   });
   if (values.root === undefined) throw new UsageError('--root <folder> is missing');

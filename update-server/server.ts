@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HardLinks } from '../lib/hardLinks';
+import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
 import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
@@ -76,7 +77,11 @@ export class UpdateServer {
     this.server.keepAliveTimeout = 5000;
     await new Promise<void>((ok, fail) => {
       this.server.once('error', fail);
-      this.server.listen(this.options.port ?? 8081, this.options.host ?? '127.0.0.1', () => ok());
+      this.server.listen(
+        this.options.port ?? DEFAULT_UPDATE_SERVER_PORT,
+        this.options.host ?? '127.0.0.1',
+        () => ok(),
+      );
     });
   }
 

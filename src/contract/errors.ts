@@ -47,19 +47,5 @@ export const ERROR_CODES = {
   BAD_REPLY: 'the reply has the wrong shape (client)',
 } as const;
 
-/** Codes that only the client makes. */
-export const CLIENT_ERROR_CODES = [
-  'DISCONNECTED',
-  'BRIDGE_REFUSED',
-  'TIMEOUT',
-  'BAD_REPLY',
-] as const;
-
 export type AndroidInstallCode = `INSTALL_FAILED_${string}` | `INSTALL_PARSE_FAILED_${string}`;
 export type ErrorCode = keyof typeof ERROR_CODES | AndroidInstallCode;
-
-const ANDROID_INSTALL = /^INSTALL_(FAILED|PARSE_FAILED)_[A-Z0-9_]+$/;
-
-export function isErrorCode(code: string): code is ErrorCode {
-  return Object.hasOwn(ERROR_CODES, code) || ANDROID_INSTALL.test(code);
-}

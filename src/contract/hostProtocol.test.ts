@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from './errors';
-import { EVENTS, HOST_CHANNEL_METHODS, SERVICES, type MethodSpec } from './index';
+import { EVENTS, HOST_CHANNEL_METHODS, PROTOCOL_VERSION, SERVICES, type MethodSpec } from './index';
 
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-protocol.md'), 'utf8');
 
@@ -98,7 +98,7 @@ describe('docs/host-protocol.md', () => {
       '16 KB',
       '256 KB',
       '`host.hello`',
-      '{"protocol": 1}',
+      `{"protocol": ${PROTOCOL_VERSION}}`,
       '`window.TorixHost`',
       '`postMessage(text)`',
       '`window.__torixHostReceive(text)`',

@@ -1,8 +1,12 @@
 /** Types and look-ups derived from the service map, the host-channel methods and the events. */
 import { CheckError, type Check } from './check';
-import { EVENTS } from './events';
-import { HOST_CHANNEL_METHODS, type HostChannelMethodSpec } from './hostChannel';
-import { HOST_CHANNEL_NAME, SERVICES, type MethodSpec } from './services';
+import { EVENTS, SERVICES } from './serviceMap';
+import type { MethodSpec } from './services/define';
+import {
+  HOST_CHANNEL_METHODS,
+  HOST_CHANNEL_NAME,
+  type HostChannelMethodSpec,
+} from './services/hostChannel';
 
 type Services = typeof SERVICES;
 export type ServiceName = keyof Services;

@@ -1,16 +1,14 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Platform } from '../platform';
-import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { usePlatform } from '../UI/common/PlatformContext';
 import { useNotices } from '../UI/common/Notices';
 import { useFuture } from '../UI/common/useFuture';
 import { VirtualList } from '../UI/common/VirtualList';
 import { CentredText, WaitingRow } from '../UI/common/WaitingRow';
 import { APP_ROW_HEIGHT, AppListElement } from './AppListElement';
 import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
-import { getAvailableAppsModelList } from './availableAppsMerge';
 import type { AvailableAppsModel } from './model/application';
-import type { CatalogueFailure } from '../data/api/service/http_service';
+import { useSession } from './session';
 import {
   CATALOGUE_RETRY_HINT,
   catalogueFailureText,
@@ -27,23 +25,14 @@ export function AvailableAppsPage({ deviceDSN, rows }: AvailableAppsPageProps) {
   const platform = usePlatform();
   // Declared before the fetch so that the line precedes the request, once per build of the page.
   useEffect(() => platform.log.debugPrint('AvailableAppsPage build'), [platform]);
-  const baseUrl = useUpdateServerBaseUrl();
-  const future = useFuture(async () => {
-    let failure: CatalogueFailure | null = null;
-    const list = await AvailableAppsPage.getAvailableAppsModelList(
-      platform,
-      deviceDSN,
-      baseUrl,
-      (why) => (failure = why),
-    );
-    return { list, failure: failure as CatalogueFailure | null };
-  });
+  const { updateCheck } = useSession();
+  const future = useFuture(() => updateCheck.getAvailableAppsModelList(deviceDSN));
   let area;
   if (future.state === 'waiting') {
     area = <WaitingRow gaps text="Получение списка доступных приложений ..." />;
   } else if (future.state === 'done') {
     // The fetched list becomes the page's row list.
-    replaceContents(rows, future.value.list);
+    replaceContents(rows, future.value.rows);
     const { failure } = future.value;
     area = (
       <>
@@ -96,25 +85,19 @@ export function replaceContents<T>(target: T[], source: readonly T[]): void {
   for (const item of source) target.push(item);
 }
 
-AvailableAppsPage.getAvailableAppsModelList = (
-  platform: Platform,
-  deviceSerial: string,
-  baseUrl?: string,
-  onCatalogueFailure?: (failure: CatalogueFailure) => void,
-) => getAvailableAppsModelList(platform, deviceSerial, baseUrl, onCatalogueFailure);
-
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {
   const platform = usePlatform();
+  const { downloads } = useSession();
   const notices = useNotices();
   const [state] = useState(
-    () => new _AvailableAppsBodyListState(platform, rows, (text) => notices.show(text)),
+    () => new _AvailableAppsBodyListState(platform, downloads, rows, (text) => notices.show(text)),
   );
   useEffect(() => {
     state.start();
     return () => state.end();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.snapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <VirtualList
       label="Доступные приложения"

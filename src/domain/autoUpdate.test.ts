@@ -3,6 +3,7 @@ import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { PlatformException } from '../platform';
 import { AutoUpdater } from './autoUpdate';
 import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
+import { DownloadFlow } from './downloadFlow';
 import { AvailableAppsModel } from './model/application';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
@@ -52,7 +53,7 @@ function terminal(plans: Record<string, Plan[]> = {}, refusals: Record<string, s
     platform.apps.push(fakeApp(pkg, { versionCode: BigInt(match[2]!) }));
     return `updated ${pkg} version ${match[2]}`;
   });
-  const updater = new AutoUpdater(platform, {
+  const updater = new AutoUpdater(platform, new DownloadFlow(platform), {
     pollMs: 5,
     pause: async (ms) => {
       pauses.push(ms);
@@ -157,7 +158,8 @@ describe('the unattended update', () => {
     let finish: () => void = () => undefined;
     let pauses = 0;
     const pauseWaits: Array<() => void> = [];
-    const updater = new AutoUpdater(platform, {
+    const downloads = new DownloadFlow(platform);
+    const updater = new AutoUpdater(platform, downloads, {
       pollMs: 5,
       pause: () =>
         new Promise<void>((r) => {
@@ -177,7 +179,7 @@ describe('the unattended update', () => {
     finish();
     await paused(2);
     // The operator opens tab 1 while the download runs: the row shows its bar.
-    const list = new _AvailableAppsBodyListState(platform, [row('a.a', 5n, 0n)]);
+    const list = new _AvailableAppsBodyListState(platform, downloads, [row('a.a', 5n, 0n)]);
     const built = () =>
       new Promise<void>((wake) => {
         const off = list.subscribe(() => {

@@ -1,8 +1,9 @@
 import type { Platform } from '../platform';
 import { DownloadTaskStatus, PlatformException } from '../platform';
 import { textForm } from '../util/textForm';
-import { enqueueApkDownload, unattendedDownloads } from './downloadWork';
+import type { DownloadFlow } from './downloadFlow';
 import type { AvailableAppsModel } from './model/application';
+import { DownloadTaskForList } from './model/downloadTaskForList';
 
 /** How one entry of the unattended update ended. */
 export type AutoUpdateOutcome = 'installed' | 'refused' | 'failed';
@@ -41,24 +42,24 @@ class DownloadFailure extends Error {}
 
 /**
  * The unattended update: every entry that needs a download is downloaded and installed, one after
- * another in catalogue order, through the same download manager and installer as a press on its
- * row. A failed download is tried again after growing pauses; a refusal of the installer is final,
- * as the same file would be refused again.
+ * another in catalogue order, through the session's download flow, as a press on its row is. A
+ * failed download is tried again after growing pauses; a refusal of the installer is final, as the
+ * same file would be refused again. No list need be on screen, so the update looks at its task in
+ * the task table itself; while the link to the device is down it waits for it.
  */
 export class AutoUpdater {
   private readonly pause: (ms: number) => Promise<void>;
   private readonly retryPausesMs: readonly number[];
   private readonly pollMs: number;
-  private readonly board;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: Pick<Platform, 'installedApps' | 'log'>,
+    private readonly downloads: DownloadFlow,
     options: AutoUpdateOptions = {},
   ) {
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.retryPausesMs = options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS;
     this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
-    this.board = unattendedDownloads(platform);
   }
 
   private log(line: string): void {
@@ -104,9 +105,9 @@ export class AutoUpdater {
         await this.pause(pause);
       }
       this.log(`auto update: ${name}: downloading ${row.appPath}`);
-      let path: string;
+      let taskId: string;
       try {
-        path = await this.download(row);
+        taskId = await this.download(row);
       } catch (error) {
         if (!(error instanceof DownloadFailure)) {
           return step('failed', attempt + 1, 'error', textForm(error));
@@ -114,69 +115,91 @@ export class AutoUpdater {
         lastFailure = error.message;
         continue;
       }
-      return this.install(row, path, attempt + 1, step);
+      return this.install(row, taskId, attempt + 1, step);
     }
     return step('failed', this.retryPausesMs.length + 1, 'download', lastFailure);
   }
 
-  /** One download; gives the file's path, or fails with DownloadFailure. */
+  /** One download; gives its task id once it completed, or fails with DownloadFailure. */
   private async download(row: AvailableAppsModel): Promise<string> {
+    const record = new DownloadTaskForList(0, row.packName, row.availableVersionCode, row.name);
     let taskId: string | null;
     try {
-      taskId = await enqueueApkDownload(this.platform, row.appPath, (line) => this.log(line));
+      taskId = await this.downloads.start(row.appPath, record, 'update');
     } catch (error) {
       throw new DownloadFailure(`the download could not start: ${textForm(error)}`);
     }
     if (taskId === null) throw new DownloadFailure('no download was queued');
-    this.board.add(taskId, row.packName);
+    let ended = false;
     try {
       for (;;) {
-        const task = await this.platform.downloader.findTask(taskId);
+        const task = await this.downloads.lookUp(taskId);
         if (!task) throw new DownloadFailure(`task ${taskId} is gone`);
-        this.board.progress(taskId, task.progress);
+        record.progress = task.progress;
         if (ENDED.has(task.status)) {
           if (task.status !== DownloadTaskStatus.complete || !task.fileName) {
             throw new DownloadFailure(`download status ${task.status}`);
           }
-          return task.savedDir + '/' + task.fileName;
+          ended = true;
+          return taskId;
         }
         await this.pause(this.pollMs);
       }
     } finally {
-      this.board.finish(taskId);
+      // A completed task stays the flow's until it is installed; any other has ended here.
+      if (!ended) this.downloads.release(taskId);
     }
   }
 
   private async install(
     row: AvailableAppsModel,
-    apkPath: string,
+    taskId: string,
     attempts: number,
     step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
   ): Promise<AutoUpdateStep> {
-    let result: unknown;
-    try {
-      // The row's package and version go with the path, as from a press on the row, so that the
-      // installer itself refuses a file of another package or version.
-      result = await this.platform.hostChannel.invokeMethod('installAPK', {
-        apkPath,
-        packageName: row.packName,
-        versionCode: row.availableVersionCode.toString(),
-      });
-    } catch (error) {
+    // The flow tells the installer the row's package and version from the record of the start,
+    // as for a press on the row, so that it refuses a file of another package or version.
+    const outcome = await this.downloads.install(taskId);
+    if (outcome.kind === 'failed' && this.downloads.isOutage(outcome.error)) {
+      // The link dropped while the installer ran: whether it installed is known once it is back.
+      await this.downloads.linkBack();
+      return this.verified(
+        row,
+        attempts,
+        step,
+        'the link to the terminal dropped during the installation',
+        'link',
+      );
+    }
+    if (outcome.kind === 'failed') {
+      const error = outcome.error;
       if (error instanceof PlatformException) {
         return step('refused', attempts, error.code, error.message);
       }
       return step('failed', attempts, 'error', textForm(error));
     }
-    // The file may hold another package or an older version than the row offered.
+    if (outcome.kind !== 'installed') {
+      return step('failed', attempts, 'download', `the completed task ${taskId} has no file`);
+    }
+    return this.verified(row, attempts, step, `the installer said ${textForm(outcome.result)}`);
+  }
+
+  /** The file may hold another package or an older version than the row offered. */
+  private async verified(
+    row: AvailableAppsModel,
+    attempts: number,
+    step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
+    said: string,
+    kind = 'other package',
+  ): Promise<AutoUpdateStep> {
     const app = await this.platform.installedApps.getApp(row.packName, false).catch(() => null);
     if (!app || app.versionCode < row.availableVersionCode) {
       const found = app ? `version ${app.versionCode}` : 'not installed';
       return step(
-        'refused',
+        kind === 'link' ? 'failed' : 'refused',
         attempts,
-        'other package',
-        `the installer said ${textForm(result)}, the package is ${found}`,
+        kind,
+        `${said}, the package is ${found}`,
       );
     }
     row.installedVersionCode = app.versionCode;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/FakePlatform';
 import { endLists, list, row } from '../testing/availableAppsList';
 import { PlatformException } from '../platform';
+import { createReceivePort } from '../platform/portRegistry';
 import { downloadCallback, isPlainFileName } from './availableAppsBodyListState';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';
@@ -90,7 +91,7 @@ describe('downloads from the list', () => {
     earlier.state.rowView(1)!.onButtonPressed();
     await recorded(earlier.platform);
     earlier.state.end();
-    const { platform } = list(undefined, earlier.platform);
+    const { platform } = list(undefined, earlier);
     finishedTask(platform, '1');
     void platform.reportDownload('1', 3, 100);
     await installed(platform);
@@ -112,7 +113,7 @@ describe('downloads from the list', () => {
       first.state.rowView(pressed)!.onButtonPressed();
       await recorded(first.platform);
       if (rebuilt) first.state.end();
-      const { platform } = rebuilt ? list(undefined, first.platform) : first;
+      const { platform } = rebuilt ? list(undefined, first) : first;
       platform.tasks.set('1', {
         taskId: '1',
         status: 3,
@@ -227,7 +228,7 @@ describe('downloads from the list', () => {
     earlier.state.rowView(1)!.onButtonPressed();
     await recorded(earlier.platform);
     earlier.state.end();
-    const { platform, notices } = list(undefined, earlier.platform);
+    const { platform, notices } = list(undefined, earlier);
     // The task's address names another row: the press, not the address, says whose it is.
     platform.tasks.get('1')!.url = 'http://u/files/a.a.apk';
     void platform.reportDownload('1', 4, 0);
@@ -267,13 +268,25 @@ describe('downloads from the list', () => {
   });
 
   it('forwards reports only to a registered port, as the three values', async () => {
-    const { state, nextBuilds } = list();
+    const { platform, state, nextBuilds } = list();
     const reported = nextBuilds();
     downloadCallback('7', 2, 33);
     await reported;
+    expect(platform.logLines).toContain('download report taskId=[7] status=[2] progress=[33]');
     expect(state.downloadTaskForListMap.size).toBe(0);
     state.end();
     expect(() => downloadCallback('7', 2, 33)).not.toThrow();
+    // What travels is exactly the three values, as a copied message: text, code, percent.
+    const port = createReceivePort();
+    const message = new Promise<unknown>((got) => port.listen(got));
+    platform.ports.registerPortWithName(port.sendPort, 'downloader_send_port');
+    try {
+      downloadCallback('8', 3, 100);
+      expect(await message).toEqual(['8', 3, 100]);
+    } finally {
+      platform.ports.removePortNameMapping('downloader_send_port');
+      port.close();
+    }
   });
 });
 

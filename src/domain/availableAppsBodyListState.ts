@@ -1,7 +1,9 @@
-import type { ApplicationEvent, DownloadTask, ListenerHandle, Platform } from '../platform';
+import type { ApplicationEvent, ListenerHandle, Platform } from '../platform';
 import { DownloadTaskStatus } from '../platform';
 import { createReceivePort, portRegistry } from '../platform/portRegistry';
+import { Store } from '../util/store';
 import { textForm } from '../util/textForm';
+import type { DownloadFlow, InstallOutcome } from './downloadFlow';
 import {
   downloadFailureReason,
   downloadFailureText,
@@ -12,12 +14,7 @@ import {
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
 import { TaskChecks } from './taskChecks';
-import {
-  enqueueApkDownload,
-  isPlainFileName,
-  pressedDownloads,
-  unattendedDownloads,
-} from './downloadWork';
+import { isPlainFileName } from './downloadWork';
 
 export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
 const STATUS_COMPLETE: number = DownloadTaskStatus.complete;
@@ -50,39 +47,34 @@ export interface RowView {
 
 /**
  * The state of the available-applications list: the rows (updated in place), the downloads
- * started from this list, and the receiving end of the download reports.
+ * started from this list, and the receiving end of the download reports. The downloads
+ * themselves, their records and their installation belong to the session's flow, which the
+ * unattended update shares.
  */
-export class _AvailableAppsBodyListState {
+export class _AvailableAppsBodyListState extends Store<number> {
   readonly downloadTaskForListMap = new Map<string, DownloadTaskForList>();
   private readonly port = createReceivePort();
   private subscription: ListenerHandle | null = null;
   private started = false;
   private ended = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly unattended;
-  /** The records of the presses on this terminal's lists, this one's and earlier ones'. */
-  private readonly pressed;
   private readonly checks: TaskChecks;
-  private linkWatch: { remove(): void } | null = null;
-  /** Tasks whose installation has begun: a completion told twice installs once. */
-  private readonly installing = new Set<string>();
+  private replays: ListenerHandle | null = null;
 
   /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
     private readonly platform: Platform,
+    private readonly downloads: DownloadFlow,
     readonly rows: AvailableAppsModel[],
-    private readonly notify: (text: string) => void = () => undefined,
+    private readonly tell: (text: string) => void = () => undefined,
   ) {
-    this.unattended = unattendedDownloads(platform);
-    this.pressed = pressedDownloads(platform);
+    super();
     this.checks = new TaskChecks({
       downloader: platform.downloader,
       records: this.downloadTaskForListMap,
       log: (line) => this.log(line),
       isEnded: () => this.ended,
       changed: () => this.build(),
-      report: (message) => this.onReport(message),
     });
   }
 
@@ -107,13 +99,11 @@ export class _AvailableAppsBodyListState {
     }
     this.platform.downloader.registerCallback(downloadCallback);
     this.port.listen((message) => this.onReport(message));
-    // Reports sent while the link was down are lost: the tasks' state is asked for when it is back.
-    this.linkWatch =
-      this.platform.link?.listen((up) => {
-        if (up) this.checks.afterLinkBack();
-      }) ?? null;
+    // Reports sent while the link was down are lost: the flow asks for the tasks' state when it
+    // is back and hands it over as reports.
+    this.replays = this.downloads.watch((report) => this.onReport(report));
     // Downloads of the unattended update that run now show their bars from the first drawing.
-    for (const [taskId, { packageName, progress }] of this.unattended.running) {
+    for (const [taskId, { packageName, progress }] of this.downloads.runningOf('update')) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(progress, packageName));
     }
     this.build();
@@ -129,7 +119,7 @@ export class _AvailableAppsBodyListState {
     this.subscription?.remove();
     this.port.close();
     this.checks.end();
-    this.linkWatch?.remove();
+    this.replays?.remove();
   }
 
   get isEnded(): boolean {
@@ -139,8 +129,10 @@ export class _AvailableAppsBodyListState {
   private build(): void {
     this.log('_AvailableAppsBodyListState build entry ');
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
+
+  readonly getSnapshot = (): number => this.version;
 
   /** What row `index` shows at this drawing. */
   rowView(index: number): RowView | null {
@@ -181,29 +173,12 @@ export class _AvailableAppsBodyListState {
   }
 
   private async startDownload(apkAddress: string, record: DownloadTaskForList): Promise<void> {
-    // The record goes on the terminal's board as soon as the task id is known, even when this
-    // list has ended meanwhile: the list that gets the reports then installs what was pressed.
-    const taskId = await this.pressed.starts(async () => {
-      const id = await enqueueApkDownload(this.platform, apkAddress, (line) => this.log(line));
-      if (id !== null) this.pressed.record(id, record);
-      return id;
-    });
+    const taskId = await this.downloads.start(apkAddress, record, 'press');
     if (taskId === null) return;
     this.log('got download taskid ' + taskId);
     this.log('put new taskid to list ');
     if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
     this.checks.watchQueued(taskId);
-  }
-
-  /**
-   * The record of the press that started `taskId`, on this list or an earlier one. A report may
-   * overtake the task id of a press, so an unknown task waits for the downloads being started.
-   */
-  private async pressOf(taskId: string): Promise<DownloadTaskForList | undefined> {
-    const known = this.pressed.get(taskId);
-    if (known) return known;
-    await this.pressed.settled();
-    return this.pressed.get(taskId);
   }
 
   private onReport(message: unknown): void {
@@ -217,8 +192,8 @@ export class _AvailableAppsBodyListState {
     const status = Number(rawStatus);
     const progress = Math.trunc(Number(rawProgress));
     this.log(`download report taskId=[${taskId}] status=[${status}] progress=[${progress}]`);
-    const unattended = this.unattended.owns(taskId);
-    const running = this.unattended.running.get(taskId);
+    const unattended = this.downloads.startedBy(taskId) === 'update';
+    const running = unattended ? this.downloads.recordOf(taskId) : undefined;
     if (running && !this.downloadTaskForListMap.has(taskId)) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(0, running.packageName));
     }
@@ -232,14 +207,11 @@ export class _AvailableAppsBodyListState {
       // The unattended update installs or retries its own downloads; the bar ends here.
       this.log(`task [${taskId}] ended with status ${status}; the unattended update goes on`);
       this.downloadTaskForListMap.delete(taskId);
-    } else if (status === STATUS_COMPLETE && this.installing.has(taskId)) {
+    } else if (status === STATUS_COMPLETE && this.downloads.installing(taskId)) {
       this.log(`task [${taskId}] is being installed already`);
     } else if (status === STATUS_COMPLETE) {
-      this.installing.add(taskId);
       this.log('Завершена загрузка файла с taskId [' + taskId + ']');
-      this.installDownloaded(taskId).catch((error: unknown) =>
-        this.log(`installation of task [${taskId}] failed: ${textForm(error)}`),
-      );
+      void this.downloads.install(taskId).then((outcome) => this.installed(taskId, outcome));
     } else {
       this.log(`download status ${status} is not complete (${STATUS_COMPLETE})`);
       if (status === STATUS_FAILED || status === STATUS_CANCELED) {
@@ -250,43 +222,24 @@ export class _AvailableAppsBodyListState {
     this.build();
   }
 
-  private async installDownloaded(taskId: string): Promise<void> {
-    const press = await this.pressOf(taskId);
-    let task: DownloadTask | null;
-    try {
-      task = await this.platform.downloader.findTask(taskId);
-    } catch (error) {
-      this.installFailed(taskId, press, installFailureReason(error));
-      throw error;
+  /** What this list does with the end of an installation that its report began. */
+  private installed(taskId: string, outcome: InstallOutcome): void {
+    switch (outcome.kind) {
+      case 'installed':
+        this.log('install apk result is ' + textForm(outcome.result));
+        this.downloadTaskForListMap.delete(taskId);
+        return;
+      case 'untied':
+        this.notTied(taskId, outcome.fileName);
+        return;
+      case 'missing':
+        this.installFailed(taskId, outcome.start, FILE_MISSING);
+        return;
+      case 'failed':
+        this.installFailed(taskId, outcome.start, installFailureReason(outcome.error));
+        this.log(`installation of task [${taskId}] failed: ${textForm(outcome.error)}`);
+        return;
     }
-    if (!press) {
-      this.notTied(taskId, task);
-      return;
-    }
-    if (!task) {
-      this.installFailed(taskId, press, FILE_MISSING);
-      return;
-    }
-    if (!task.fileName) {
-      this.log(`task [${taskId}] has no file name, so nothing is installed`);
-      this.installFailed(taskId, press, FILE_MISSING);
-      return;
-    }
-    const fullPath = task.savedDir + '/' + task.fileName;
-    this.log('found downloaded file with name ' + task.fileName);
-    let result: unknown;
-    try {
-      result = await this.platform.hostChannel.invokeMethod(
-        'installAPK',
-        installRequest(press, fullPath),
-      );
-    } catch (error) {
-      this.installFailed(taskId, press, installFailureReason(error));
-      throw error;
-    }
-    this.log('install apk result is ' + textForm(result));
-    this.downloadTaskForListMap.delete(taskId);
-    this.pressed.release(taskId);
   }
 
   /**
@@ -294,11 +247,11 @@ export class _AvailableAppsBodyListState {
    * while the terminal went on downloading, or the task was never one of this app's presses. The
    * file may hold any package, so it is not installed; the operator is asked to press again.
    */
-  private notTied(taskId: string, task: DownloadTask | null): void {
+  private notTied(taskId: string, fileName: string | null): void {
     this.log(
       `task [${taskId}] was started by no press that this page knows, so it is not installed`,
     );
-    this.notify(untiedDownloadText(task?.fileName ?? null));
+    this.tell(untiedDownloadText(fileName));
   }
 
   /**
@@ -307,12 +260,12 @@ export class _AvailableAppsBodyListState {
    */
   private downloadFailed(taskId: string, reason: string): void {
     this.downloadTaskForListMap.delete(taskId);
-    const press = this.pressed.get(taskId);
+    const press = this.downloads.recordOf(taskId);
     if (press) {
       this.failedDownloadOf(taskId, press, reason);
       return;
     }
-    this.pressOf(taskId).then(
+    this.downloads.startOf(taskId).then(
       (found) => {
         if (found) this.failedDownloadOf(taskId, found, reason);
         else this.log(`task [${taskId}] ended without its file; no press of this page started it`);
@@ -322,8 +275,8 @@ export class _AvailableAppsBodyListState {
   }
 
   private failedDownloadOf(taskId: string, press: DownloadTaskForList, reason: string): void {
-    this.pressed.release(taskId);
-    this.notify(downloadFailureText(this.nameOfPress(press), reason));
+    this.downloads.release(taskId);
+    this.tell(downloadFailureText(this.nameOfPress(press), reason));
   }
 
   /** A completed download that was not installed: the record goes, the operator is told. */
@@ -332,9 +285,8 @@ export class _AvailableAppsBodyListState {
     press: DownloadTaskForList | undefined,
     reason: string,
   ): void {
-    this.pressed.release(taskId);
     if (this.downloadTaskForListMap.delete(taskId) && !this.ended) this.build();
-    if (press) this.notify(installFailureText(this.nameOfPress(press), reason));
+    if (press) this.tell(installFailureText(this.nameOfPress(press), reason));
     else this.log(`task [${taskId}] was started by no press that this page knows: ${reason}`);
   }
 
@@ -384,22 +336,4 @@ export class _AvailableAppsBodyListState {
       (error: unknown) => this.log(`getApp ${row.packName} failed: ${textForm(error)}`),
     );
   }
-
-  snapshot = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
-/**
- * The "installAPK" map: the path, and the package and version code of the press that started the
- * download, so that the installer refuses a file of another package or version. The version code
- * travels as decimal text, like every other value of this text-to-text map.
- */
-function installRequest(press: DownloadTaskForList, apkPath: string): Record<string, string> {
-  const request: Record<string, string> = { apkPath, packageName: press.packageName };
-  if (press.versionCode !== null) request.versionCode = press.versionCode.toString();
-  return request;
 }

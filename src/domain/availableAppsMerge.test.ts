@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
-import { getAvailableAppsModelList, mergeAvailableApps } from './availableAppsMerge';
+import { httpCatalogueClient } from '../data/api/catalogueClient';
+import { mergeAvailableApps } from './availableAppsMerge';
+import { UpdateCheck } from './updateCheck';
 import { ApplicationModel } from './model/application';
 import { textForm } from '../util/textForm';
 import { PackageListTypeError } from '../data/api/model/api_application';
@@ -31,7 +33,12 @@ async function merge(offered: unknown, installed: Array<[string, bigint]>) {
   catalogue = offered;
   const platform = new FakePlatform();
   platform.apps = installed.map(([p, v]) => fakeApp(p, { versionCode: v }));
-  const rows = await getAvailableAppsModelList(platform, 'SN', fixture.url);
+  const check = new UpdateCheck({
+    installedApps: platform.installedApps,
+    log: platform.log,
+    catalogue: httpCatalogueClient(platform.log, { baseUrl: fixture.url }),
+  });
+  const { rows } = await check.getAvailableAppsModelList('SN');
   return { rows, platform };
 }
 

@@ -1,39 +1,6 @@
-import { HTTPApiUtil } from '../data/api/api_util';
-import { type CatalogueFailure, HttpService } from '../data/api/service/http_service';
-import type { Platform } from '../platform';
-import { integerText, textForm } from '../util/textForm';
 import type { InstalledApplication } from '../platform';
+import { integerText, textForm } from '../util/textForm';
 import { AvailableAppsModel, type ApplicationModel } from './model/application';
-
-/**
- * Fetches the catalogue and the installed apps together and joins them by package identifier,
- * one row per catalogue entry in catalogue order. Linear in the sizes of both lists.
- */
-export async function getAvailableAppsModelList(
-  platform: Platform,
-  deviceSerial: string,
-  baseUrl?: string,
-  /** Told when the catalogue is empty because its request failed, not because nothing is offered. */
-  onCatalogueFailure?: (failure: CatalogueFailure) => void,
-): Promise<AvailableAppsModel[]> {
-  const log = (line: string) => platform.log.debugPrint(line);
-  log('getAvailableAppsModelList entry');
-  const service = new HttpService(platform.log, baseUrl);
-  const catalogueRequest = new HTTPApiUtil(service)
-    .getAvailableApplicationsList(deviceSerial)
-    .then((list) => {
-      if (service.lastFailure) onCatalogueFailure?.(service.lastFailure);
-      return list;
-    });
-  const installedRequest = platform.installedApps.getInstalledApplications({
-    includeSystemApps: true,
-    includeAppIcons: true,
-    onlyAppsWithLaunchIntent: true,
-  });
-  const [catalogue, installed] = await Promise.all([catalogueRequest, installedRequest]);
-  log('getAvailableAppsModelList got both futures');
-  return mergeAvailableApps(catalogue, installed, (lines) => platform.log.debugPrintAll(lines));
-}
 
 /** Trace lines handed to the log at a time: the log takes them at once, memory stays flat. */
 const LINES_PER_BATCH = 4096;

@@ -1,4 +1,4 @@
-import type { CatalogueFailure } from '../data/api/service/http_service';
+import type { CatalogueFailure } from './model/catalogue';
 
 /**
  * What tab 1 says when the catalogue request failed: the list is empty then too, and an operator

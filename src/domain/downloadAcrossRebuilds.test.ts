@@ -77,7 +77,7 @@ describe('a download whose list is built again before it ends', () => {
       // Tab 1 is chosen again while the download runs: the list ends and a new one is built
       // from a fresh fetch.
       first.state.end();
-      const second = list(catalogue(reportsPath), platform);
+      const second = list(catalogue(reportsPath), first);
       // The server handed out the loyalty app's file under the reports' address.
       refusingOtherFiles(platform, { packageName: 'ru.torix.loyalty', code: '50' });
       platform.tasks.get(taskId)!.status = 3;
@@ -101,7 +101,7 @@ describe('a download whose list is built again before it ends', () => {
     first.state.rowView(1)!.onButtonPressed();
     await first.platform.whenLogged('put new taskid to list ');
     first.state.end();
-    const second = list(catalogue('http://U/files/./reports-7.apk'), first.platform);
+    const second = list(catalogue('http://U/files/./reports-7.apk'), first);
     await first.platform.reportDownload('1', 4, 40);
     await flush();
     expect(second.notices).toEqual([

@@ -19,14 +19,12 @@ export interface TaskCheckDeps {
   isEnded(): boolean;
   /** A record changed: the list draws again. */
   changed(): void;
-  /** Hands a task's state to the list as if the download manager had reported it. */
-  report(message: [string, number, number]): void;
 }
 
 /**
- * The list's second look at its tasks in the task table, where the reports alone leave a row
- * unchanged: a task that stays queued after its press, and every task after the link to the
- * device came back, since the reports sent while it was down were lost.
+ * The list's second look at a task in the task table, where the reports alone leave a row
+ * unchanged: a task that stays queued after its press. (The look at every task after the link to
+ * the device came back is the session's download flow's.)
  */
 export class TaskChecks {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -40,17 +38,6 @@ export class TaskChecks {
       void this.markIfQueued(taskId);
     }, QUEUED_NOTE_MS);
     this.timers.add(timer);
-  }
-
-  /** The state of every task of the list, told to it again. */
-  afterLinkBack(): void {
-    for (const [taskId, record] of this.deps.records) {
-      void this.find(taskId).then((task) => {
-        if (!task || this.deps.isEnded() || this.deps.records.get(taskId) !== record) return;
-        this.deps.log(`task [${taskId}] after the link came back: status ${task.status}`);
-        this.deps.report([taskId, task.status, task.progress]);
-      });
-    }
   }
 
   end(): void {
@@ -73,7 +60,14 @@ export class TaskChecks {
     const task = await this.find(taskId);
     if (this.deps.isEnded() || task?.status !== STATUS_ENQUEUED || record.progress > 0) return;
     if (this.deps.records.get(taskId) !== record) return;
-    this.deps.log(`task [${taskId}] is still queued: it waits for room on the terminal`);
+    // A host that says what a queued task waits for is believed: a task queued behind others
+    // waits for no room. One that does not say is judged by the task staying queued.
+    if (task.waitingFor === null) return;
+    this.deps.log(
+      task.waitingFor === 'storageNotLow'
+        ? `task [${taskId}] waits for room on the terminal, as the download manager says`
+        : `task [${taskId}] is still queued: it waits for room on the terminal`,
+    );
     record.waitsForStorage = true;
     this.deps.changed();
   }

@@ -1,21 +1,21 @@
-import type { ReactNode } from 'react';
+import { Store } from '../util/store';
 
-export interface DialogEntry {
+/** One dialog: `View` is what the root draws it with, which this stack never looks into. */
+export interface DialogEntry<View = unknown> {
   id: number;
   /** Renders the dialog; `close` removes exactly this entry. */
-  render: (close: () => void) => ReactNode;
+  render: (close: () => void) => View;
 }
 
 /**
  * The app's top-level stack of modal dialogs. It lives at the root, outside every page's state,
  * so that opening a dialog builds no page again.
  */
-export class DialogStack {
-  private entries: readonly DialogEntry[] = [];
+export class DialogStack<View = unknown> extends Store<readonly DialogEntry<View>[]> {
+  private entries: readonly DialogEntry<View>[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
-  push(render: DialogEntry['render']): number {
+  push(render: DialogEntry<View>['render']): number {
     const id = this.nextId++;
     this.entries = [...this.entries, { id, render }];
     this.notify();
@@ -40,14 +40,5 @@ export class DialogStack {
     return this.entries.length;
   }
 
-  snapshot = (): readonly DialogEntry[] => this.entries;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
+  readonly getSnapshot = (): readonly DialogEntry<View>[] => this.entries;
 }

@@ -1,10 +1,12 @@
 import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { green } from '@mui/material/colors';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { UPDATE_SERVER_BASE_URL } from '../config';
 import { NoticeBoard, NoticeContext } from '../UI/common/Notices';
-import { PlatformContext, UpdateServerContext } from '../UI/common/PlatformContext';
+import { PlatformContext } from '../UI/common/PlatformContext';
+import { SessionContext } from '../domain/session';
+import { createAppSession } from './appSession';
 import { DialogStack } from './DialogStack';
 import { MyHomePage } from './MyHomePage';
 import type { PageBodies } from './homePageState';
@@ -16,8 +18,8 @@ const theme = createTheme({
   typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
 });
 
-function DialogHost({ dialogs }: { dialogs: DialogStack }) {
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
+function DialogHost({ dialogs }: { dialogs: DialogStack<ReactNode> }) {
+  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   return (
     <>
       {entries.map((entry) => (
@@ -34,25 +36,26 @@ export function MyApp({
   updateServerBaseUrl = UPDATE_SERVER_BASE_URL,
 }: {
   platform: Platform;
-  bodies?: PageBodies;
+  bodies?: PageBodies<ReactNode>;
   updateServerBaseUrl?: string;
 }) {
-  const [dialogs] = useState(() => new DialogStack());
+  const [dialogs] = useState(() => new DialogStack<ReactNode>());
+  const [session] = useState(() => createAppSession(platform, { baseUrl: updateServerBaseUrl }));
   const [notices] = useState(() => new NoticeBoard());
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <PlatformContext.Provider value={platform}>
-      <UpdateServerContext.Provider value={updateServerBaseUrl}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <SessionContext.Provider value={session}>
           <NoticeContext.Provider value={notices}>
             <MyHomePage dialogs={dialogs} bodies={bodies} />
             <DialogHost dialogs={dialogs} />
           </NoticeContext.Provider>
-        </ThemeProvider>
-      </UpdateServerContext.Provider>
+        </SessionContext.Provider>
+      </ThemeProvider>
     </PlatformContext.Provider>
   );
 }

@@ -13,9 +13,10 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { memo, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AvailableAppsPage } from '../domain/AvailableAppsPage';
-import { usePlatform, useUpdateServerBaseUrl } from '../UI/common/PlatformContext';
+import { useSession } from '../domain/session';
+import { usePlatform } from '../UI/common/PlatformContext';
 import { LinkNotice } from '../UI/common/LinkNotice';
 import { NoticeContext, NoticeHost } from '../UI/common/Notices';
 import { TabBodyBoundary } from '../UI/common/TabBodyBoundary';
@@ -24,7 +25,7 @@ import type { DialogStack } from './DialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
 import { openUpdateNotice, TOUCH_TARGET } from './UpdateNotice';
 
-export const defaultPageBodies: PageBodies = {
+export const defaultPageBodies: PageBodies<ReactNode> = {
   fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
   availableApps: (deviceDSN, rows) => <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />,
   installedApps: () => PagesWorker.getInstalledApplicationsPage(),
@@ -41,22 +42,24 @@ const TABS = [
 ];
 
 export interface MyHomePageProps {
-  dialogs: DialogStack;
-  bodies?: PageBodies;
+  dialogs: DialogStack<ReactNode>;
+  bodies?: PageBodies<ReactNode>;
 }
 
 /** The app's one screen: app bar, the selected tab's body and the tab bar. */
 export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePageProps) {
   const platform = usePlatform();
-  const baseUrl = useUpdateServerBaseUrl();
+  const { updateCheck } = useSession();
   const [state] = useState(() => {
-    const created = new _MyHomePageState(platform, dialogs, bodies, openUpdateNotice, baseUrl);
+    const created = new _MyHomePageState(platform, updateCheck, bodies, (acknowledge) =>
+      openUpdateNotice(dialogs, acknowledge),
+    );
     // The page's initialisation comes before its first build, so the first frame already shows
     // the selected tab's body, and the start-up requests leave while that frame is drawn.
     created.initState();
     return created;
   });
-  const build = useSyncExternalStore(state.subscribe, state.snapshot);
+  const build = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const notices = useContext(NoticeContext);
   const held = useStartBodyHeld(state);
   return (
@@ -86,8 +89,10 @@ export const START_BODY_WAIT_MS = 300;
  * out, the first frames show the bars over an empty body, and the body waits, briefly, for the
  * answers and for the query of the last build: it then appears in its settled form, drawn once.
  */
-function useStartBodyHeld(state: _MyHomePageState): boolean {
-  const [held, setHeld] = useState(() => PagesWorker.whenBodyReady(state.snapshot().body) !== null);
+function useStartBodyHeld(state: _MyHomePageState<ReactNode>): boolean {
+  const [held, setHeld] = useState(
+    () => PagesWorker.whenBodyReady(state.getSnapshot().body) !== null,
+  );
   useEffect(() => {
     if (!held) return;
     let waiting = true;
@@ -99,7 +104,7 @@ function useStartBodyHeld(state: _MyHomePageState): boolean {
     const timer = setTimeout(release, START_BODY_WAIT_MS);
     void state
       .whenStartupAnswered()
-      .then(() => PagesWorker.whenBodyReady(state.snapshot().body))
+      .then(() => PagesWorker.whenBodyReady(state.getSnapshot().body))
       .then(release);
     return () => {
       waiting = false;
@@ -116,7 +121,7 @@ const HomeAppBar = memo(function HomeAppBar({
   state,
 }: {
   appVersion: string;
-  state: _MyHomePageState;
+  state: _MyHomePageState<ReactNode>;
 }) {
   return (
     <AppBar position="static">
@@ -150,7 +155,7 @@ const HomeTabBar = memo(function HomeTabBar({
   state,
 }: {
   pageIndex: number;
-  state: _MyHomePageState;
+  state: _MyHomePageState<ReactNode>;
 }) {
   return (
     <BottomNavigation

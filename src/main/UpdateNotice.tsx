@@ -6,13 +6,14 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import type { DialogStack } from './DialogStack';
 
 /** The smallest control a finger hits reliably, in CSS pixels. */
 export const TOUCH_TARGET = 48;
 
 /** Opens the update notice on the root's dialog stack. */
-export function openUpdateNotice(dialogs: DialogStack, acknowledge: () => void): void {
+export function openUpdateNotice(dialogs: DialogStack<ReactNode>, acknowledge: () => void): void {
   dialogs.push((close) => (
     <Dialog
       open

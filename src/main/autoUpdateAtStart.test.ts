@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
-import { DialogStack } from './DialogStack';
+import { createAppSession } from './appSession';
 import { _MyHomePageState, type PageBodies } from './homePageState';
 
 const entry = (pkg: string, code: number) => ({
@@ -16,7 +16,7 @@ const entry = (pkg: string, code: number) => ({
   rule: 0,
 });
 const LIST = JSON.stringify([entry('a.a', 5), entry('b.b', 6), entry('c.c', 9)]);
-const bodies: PageBodies = {
+const bodies: PageBodies<null> = {
   fastRunApps: () => null,
   availableApps: () => null,
   installedApps: () => null,
@@ -50,25 +50,20 @@ async function start(policy: string | null, list = LIST) {
   let notices = 0;
   let noticed: () => void = () => undefined;
   const firstNotice = new Promise<void>((resolve) => (noticed = resolve));
-  const state = new _MyHomePageState(
-    platform,
-    new DialogStack(),
-    bodies,
-    () => {
-      notices++;
-      noticed();
-    },
-    fixture.url,
-    {
-      autoUpdate: {
-        pollMs: 1,
-        pause: async () => {
-          // The download manager finishes every task by the first look.
-          for (const task of platform.tasks.values()) Object.assign(task, { status: 3 });
-        },
+  const session = createAppSession(platform, {
+    baseUrl: fixture.url,
+    autoUpdate: {
+      pollMs: 1,
+      pause: async () => {
+        // The download manager finishes every task by the first look.
+        for (const task of platform.tasks.values()) Object.assign(task, { status: 3 });
       },
     },
-  );
+  });
+  const state = new _MyHomePageState(platform, session.updateCheck, bodies, () => {
+    notices++;
+    noticed();
+  });
   state.initState();
   const steps = await state.autoUpdateDone;
   await state.whenStartupAnswered();

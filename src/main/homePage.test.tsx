@@ -5,10 +5,11 @@ import { deferred, FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
 import { PlatformException, type PackageInfo } from '../platform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { MyApp } from './MyApp';
+import type { ReactNode } from 'react';
 import type { PageBodies } from './homePageState';
 
 let bodyCount = 0;
-const bodies: PageBodies = {
+const bodies: PageBodies<ReactNode> = {
   fastRunApps: () => <p>body 0 #{++bodyCount}</p>,
   availableApps: (dsn) => (
     <p>

@@ -1,57 +1,49 @@
-import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { PlatformException } from '../platform';
-import { HTTPApiUtil } from '../data/api/api_util';
-import { HttpService } from '../data/api/service/http_service';
-import { fetchTerminalPolicy } from '../data/api/service/policy_service';
-import { AutoUpdater, type AutoUpdateOptions, type AutoUpdateStep } from '../domain/autoUpdate';
-import { mergeAvailableApps } from '../domain/availableAppsMerge';
-import type { ApplicationModel, AvailableAppsModel } from '../domain/model/application';
-import type { InstalledApplication } from '../platform';
-import { textForm } from '../util/textForm';
-import type { DialogStack } from './DialogStack';
+import type { AutoUpdateStep } from '../domain/autoUpdate';
+import { DSN_FAILURE_TEXT, readDeviceSerial } from '../domain/deviceSerial';
+import type { AvailableAppsModel } from '../domain/model/application';
+import type { UpdateCheck } from '../domain/updateCheck';
 import { cancelFrame, hasFrames, onNextFrame } from '../util/frames';
+import { Store } from '../util/store';
+import { textForm } from '../util/textForm';
 
-export const DSN_FAILURE_TEXT = 'Failed to get device DSN';
+export { DSN_FAILURE_TEXT };
 
-/** The page bodies that the tabs show; each call makes a new body description. */
-export interface PageBodies {
-  fastRunApps(platform: Platform): ReactNode;
-  availableApps(deviceDSN: string, rows: AvailableAppsModel[]): ReactNode;
-  installedApps(): ReactNode;
-  settings(): ReactNode;
+/**
+ * The page bodies that the tabs show; each call makes a new body description. `Body` is what the
+ * view draws, which this state never looks into.
+ */
+export interface PageBodies<Body> {
+  fastRunApps(platform: Platform): Body;
+  availableApps(deviceDSN: string, rows: AvailableAppsModel[]): Body;
+  installedApps(): Body;
+  settings(): Body;
 }
 
-/** What one build of the home page shows. A new object at every build. */
-export interface HomePageBuild {
+/** What one build of the home page shows. A new object at every build; a null body is empty. */
+export interface HomePageBuild<Body> {
   buildNumber: number;
   pageIndex: number;
   appVersion: string;
-  body: ReactNode;
+  body: Body | null;
 }
 
 /** Opens the update notice; the notice calls `acknowledge` from its button. */
-export type OpenUpdateNotice = (dialogs: DialogStack, acknowledge: () => void) => void;
-
-export interface HomePageOptions {
-  /** Pauses of the unattended update, for tests. */
-  autoUpdate?: AutoUpdateOptions;
-}
+export type OpenUpdateNotice = (acknowledge: () => void) => void;
 
 /**
  * The state of the home page: the selected tab, the serial number, the app's version and the
  * update flag. Every change is a state change followed by exactly one build.
  */
-export class _MyHomePageState {
+export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   pageIndex = 0;
   deviceDSN = '';
   appVersion = '';
   needUpdate = false;
 
-  private current: HomePageBuild;
+  private current: HomePageBuild<Body>;
   private buildCount = 0;
   private initialized = false;
-  private readonly listeners = new Set<() => void>();
   private endAutoUpdate: (steps: AutoUpdateStep[] | null) => void = () => undefined;
   /** Settles once the start-up's unattended update has ended: its steps, or null without one. */
   readonly autoUpdateDone = new Promise<AutoUpdateStep[] | null>(
@@ -62,12 +54,11 @@ export class _MyHomePageState {
 
   constructor(
     private readonly platform: Platform,
-    private readonly dialogs: DialogStack,
-    private readonly bodies: PageBodies,
+    private readonly updateCheck: UpdateCheck,
+    private readonly bodies: PageBodies<Body>,
     private readonly openUpdateNotice: OpenUpdateNotice,
-    private readonly updateServerBaseUrl?: string,
-    private readonly options: HomePageOptions = {},
   ) {
+    super();
     this.current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
   }
 
@@ -133,15 +124,13 @@ export class _MyHomePageState {
     }
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
+  readonly getSnapshot = (): HomePageBuild<Body> => this.current;
 
-  getInnerBodyByPageIndex(index: number): ReactNode {
+  getInnerBodyByPageIndex(index: number): Body | null {
     this.log(`getInnerBodyByPageIndex [${index}] needUpdate=[${this.needUpdate}]`);
     if (this.needUpdate) {
-      setTimeout(() => this.openUpdateNotice(this.dialogs, () => this.acknowledgeUpdate()), 0);
-      return '';
+      setTimeout(() => this.openUpdateNotice(() => this.acknowledgeUpdate()), 0);
+      return null;
     }
     switch (index) {
       case 0:
@@ -153,7 +142,7 @@ export class _MyHomePageState {
       case 3:
         return this.bodies.settings();
       default:
-        return '';
+        return null;
     }
   }
 
@@ -176,19 +165,7 @@ export class _MyHomePageState {
 
   async _getDeviceDSN(): Promise<void> {
     if (this.deviceDSN !== '') return;
-    let result: string;
-    try {
-      const reply = await this.platform.hostChannel.invokeMethod('getDeviceDSN');
-      if (typeof reply !== 'string') {
-        throw new Error(`getDeviceDSN replied with ${textForm(reply)} instead of a text`);
-      }
-      result = reply;
-      this.log(`deviceDSN=[${reply}]`);
-    } catch (error) {
-      if (!isHostFailure(error)) throw error;
-      result = DSN_FAILURE_TEXT;
-      this.log(`exception ${error.details}`);
-    }
+    const result = await readDeviceSerial(this.platform.hostChannel, (line) => this.log(line));
     this.log('getdevicedsn setstate');
     this.setState(() => (this.deviceDSN = result));
   }
@@ -200,101 +177,16 @@ export class _MyHomePageState {
     const serial = this._getDeviceDSN();
     this.startupAnswers.push(serial);
     serial
-      .then(() => this.compareWithCatalogue())
+      .then(() => this.updateCheck.check(this.deviceDSN))
       .then(
-        ({ found, catalogue, installed }) => this.updateByPolicy(found, catalogue, installed),
+        async (findings) => {
+          if (findings.found) this.setState(() => (this.needUpdate = true), true);
+          this.endAutoUpdate(await this.updateCheck.followPolicy(this.deviceDSN, findings));
+        },
         (error: unknown) => {
           this.log(`checkallupdates stopped: ${textForm(error)}`);
           this.endAutoUpdate(null);
         },
       );
   }
-
-  /**
-   * After the check, and only then, the policy is asked for: the check and the first drawing
-   * never wait for it. Without a policy that asks for it nothing more happens.
-   */
-  private async updateByPolicy(
-    found: boolean,
-    catalogue: ApplicationModel[],
-    installed: InstalledApplication[],
-  ): Promise<void> {
-    let steps: AutoUpdateStep[] | null = null;
-    if (!found) {
-      // Nothing to update: the policy could change nothing, so the server is spared the request.
-      this.log('policy: not asked for, every offered package is installed and current');
-      this.endAutoUpdate(null);
-      return;
-    }
-    try {
-      const answer = await fetchTerminalPolicy(this.deviceDSN, this.updateServerBaseUrl);
-      this.log(answer.line);
-      if (answer.policy?.autoUpdate) {
-        // The same join as the list's, without its trace: the list writes that when it is shown.
-        const rows = mergeAvailableApps(catalogue, installed, () => undefined);
-        steps = await new AutoUpdater(this.platform, this.options.autoUpdate).run(rows);
-      }
-    } catch (error) {
-      this.log(`auto update: stopped: ${textForm(error)}`);
-    }
-    this.endAutoUpdate(steps);
-  }
-
-  private async compareWithCatalogue(): Promise<{
-    found: boolean;
-    catalogue: ApplicationModel[];
-    installed: InstalledApplication[];
-  }> {
-    const installedRequest = this.platform.installedApps.getInstalledApplications({
-      includeSystemApps: true,
-      includeAppIcons: true,
-      onlyAppsWithLaunchIntent: true,
-    });
-    const catalogueRequest = new HTTPApiUtil(
-      new HttpService(this.platform.log, this.updateServerBaseUrl),
-    ).getAvailableApplicationsList(this.deviceDSN);
-    const [installed, catalogue] = await Promise.all([installedRequest, catalogueRequest]);
-    this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
-    this.log('availableAppsList=' + textForm(catalogue));
-    const availableMap = new Map<string, bigint>();
-    for (const entry of catalogue) availableMap.set(entry.packName, entry.versionCode);
-    const installedMap = new Map<string, bigint>();
-    for (const app of installed) installedMap.set(app.packageName, app.versionCode);
-    this.log('availableMap=' + textForm(availableMap));
-    this.log('installedMap=' + textForm(installedMap));
-    let found = false;
-    for (const entry of catalogue) {
-      const installedCode = installedMap.get(entry.packName);
-      if (installedCode !== undefined) {
-        if (entry.versionCode > installedCode) {
-          this.log(
-            `Доступно обновление версии ${availableMap.get(entry.packName)} для пакета ${entry.name}`,
-          );
-          found = true;
-        }
-      } else {
-        this.log(`Доступно к загрузке не установленное приложение ${entry.name}`);
-        found = true;
-      }
-    }
-    if (found) this.setState(() => (this.needUpdate = true), true);
-    return { found, catalogue, installed };
-  }
-
-  snapshot = (): HomePageBuild => this.current;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
-/** An error reply of the host itself, as opposed to a missing handler or a broken bridge. */
-function isHostFailure(error: unknown): error is PlatformException & { details: string } {
-  return (
-    error instanceof PlatformException &&
-    typeof error.details === 'string' &&
-    error.code !== 'NOT_IMPLEMENTED' &&
-    error.code !== 'DISCONNECTED'
-  );
 }

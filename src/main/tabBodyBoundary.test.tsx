@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake/FakePlatform';
 import { TAB_BODY_FAILURE_TEXT } from '../UI/common/TabBodyBoundary';
 import { MyApp } from './MyApp';
+import type { ReactNode } from 'react';
 import type { PageBodies } from './homePageState';
 
 function Broken(): never {
   throw new RangeError('Maximum call stack size exceeded');
 }
 
-const bodies: PageBodies = {
+const bodies: PageBodies<ReactNode> = {
   fastRunApps: () => <p>body 0</p>,
   availableApps: () => <Broken />,
   installedApps: () => <p>body 2</p>,
@@ -46,7 +47,7 @@ describe('a fault in a tab body', () => {
   it('is tried again when its tab is chosen again', () => {
     let fail = true;
     const platform = new FakePlatform();
-    const flaky: PageBodies = {
+    const flaky: PageBodies<ReactNode> = {
       ...bodies,
       availableApps: () => (fail ? <Broken /> : <p>body 1</p>),
     };

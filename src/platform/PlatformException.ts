@@ -14,8 +14,3 @@ export class PlatformException extends Error {
     return `PlatformException(${this.code}, ${this.message}, ${String(this.details)})`;
   }
 }
-
-/** A handle returned by every subscription; `remove()` stops the deliveries. */
-export interface ListenerHandle {
-  remove(): void;
-}

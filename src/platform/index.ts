@@ -1,40 +1,37 @@
-import type { DownloadManager } from './downloadManager';
-import type { InstalledAppsService } from './installedApps';
+import type { DeviceServices, ListenerHandle } from '../contract/serviceMap';
 import type { PortRegistry } from './portRegistry';
-import type {
-  DebugLog,
-  FileSystemService,
-  HostChannel,
-  HostLink,
-  PackageInfoService,
-  PermissionService,
-  ProcessService,
-  StoragePathService,
-} from './services';
 
 /** The channel name that the host code registers. */
-export { HOST_CHANNEL_NAME } from '../contract/services';
+export { HOST_CHANNEL_NAME } from '../contract/services/hostChannel';
 
-/** Every device service the launcher uses, chosen once at start-up and handed down. */
-export interface Platform {
-  installedApps: InstalledAppsService;
-  downloader: DownloadManager;
+/** The app's link to the device services, where they live in another process. */
+export interface HostLink {
+  /** Whether the device services can be reached now. */
+  isUp(): boolean;
+  /** Told false when the link drops and true when it is back. */
+  listen(onChange: (up: boolean) => void): ListenerHandle;
+}
+
+/**
+ * Every device service the launcher uses, chosen once at start-up and handed down: the services
+ * of the map, the process's port registry and, where the services are behind a link that can
+ * drop, the link.
+ */
+export interface Platform extends DeviceServices {
   ports: PortRegistry;
-  storage: StoragePathService;
-  permission: PermissionService;
-  packageInfo: PackageInfoService;
-  fs: FileSystemService;
-  hostChannel: HostChannel;
-  process: ProcessService;
-  log: DebugLog;
-  /** Where the device services are behind a link that can drop; absent where they cannot. */
   link?: HostLink;
 }
 
-export type * from './downloadManager';
-export type * from './installedApps';
+export type { DeviceServices, ListenerHandle } from '../contract/serviceMap';
+export type * from '../contract/services/downloader';
+export type * from '../contract/services/fs';
+export type * from '../contract/services/hostChannel';
+export type * from '../contract/services/installedApps';
+export type * from '../contract/services/log';
+export type * from '../contract/services/packageInfo';
+export type * from '../contract/services/permission';
+export type * from '../contract/services/process';
+export type * from '../contract/services/storage';
 export type * from './portRegistry';
-export type * from './services';
-export { DownloadTaskStatus } from './downloadManager';
+export { DownloadTaskStatus } from '../contract/services/downloader';
 export { PlatformException } from './PlatformException';
-export type { ListenerHandle } from './PlatformException';

@@ -1,5 +1,6 @@
 import { FakePlatform } from '../platform/fake/FakePlatform';
 import { _AvailableAppsBodyListState } from '../domain/availableAppsBodyListState';
+import { DownloadFlow } from '../domain/downloadFlow';
 import { AvailableAppsModel } from '../domain/model/application';
 
 /** A catalogue row of `pkg`, its APK at http://u/files/<pkg>.apk. */
@@ -29,13 +30,18 @@ export function endLists(): void {
  */
 export function list(
   rows = [row('a.a', 5n, 0n), row('b.b', 5n, 4n), row('a.a', 7n, 0n)],
-  /** A list built again on the same terminal (tab 1 chosen again) passes the earlier one's. */
-  platform = new FakePlatform(),
+  /**
+   * A list built again in the same session (tab 1 chosen again) passes the earlier list; a
+   * terminal alone is a new session on it (the page loaded again).
+   */
+  on: FakePlatform | { platform: FakePlatform; downloads: DownloadFlow } = new FakePlatform(),
 ) {
+  const { platform, downloads } =
+    on instanceof FakePlatform ? { platform: on, downloads: new DownloadFlow(on) } : on;
   platform.hostMethods.set('installAPK', (arg) => `installed ${JSON.stringify(arg)}`);
   const notices: string[] = [];
   const noticeWaits: Array<() => void> = [];
-  const state = new _AvailableAppsBodyListState(platform, rows, (text) => {
+  const state = new _AvailableAppsBodyListState(platform, downloads, rows, (text) => {
     notices.push(text);
     for (const wake of noticeWaits.splice(0)) wake();
   });
@@ -52,6 +58,7 @@ export function list(
   });
   return {
     platform,
+    downloads,
     state,
     rows,
     notices,

@@ -1,17 +1,21 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { SessionContext } from '../domain/session';
+import { createAppSession } from '../main/appSession';
 import type { Platform } from '../platform';
-import { PlatformContext, UpdateServerContext } from '../UI/common/PlatformContext';
+import { PlatformContext } from '../UI/common/PlatformContext';
 
 export function renderWithPlatform(
   platform: Platform,
   ui: ReactNode,
   baseUrl = 'http://127.0.0.1:9/x/',
 ) {
+  // One session for the render, as the app's root makes one for its life.
+  const session = createAppSession(platform, { baseUrl });
   return render(ui, {
     wrapper: ({ children }: { children: ReactNode }) => (
       <PlatformContext.Provider value={platform}>
-        <UpdateServerContext.Provider value={baseUrl}>{children}</UpdateServerContext.Provider>
+        <SessionContext.Provider value={session}>{children}</SessionContext.Provider>
       </PlatformContext.Provider>
     ),
   });

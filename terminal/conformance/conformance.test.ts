@@ -2,20 +2,38 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../testing/hostFixture';
 import { CaseContext } from './context';
 import { conformanceCases, serveDownload } from './suite';
+import type { ConformanceTarget } from './wireClient';
 
-/** The conformance suite against the terminal host, one test per case, in the suite's order. */
-describe('the terminal host conforms to the protocol', () => {
-  let world: Awaited<ReturnType<typeof startHost>>;
+type World = Awaited<ReturnType<typeof startHost>>;
+
+/**
+ * The conformance suite against the terminal host, one test per case, in the suite's order: over
+ * its WebSocket, and over the in-memory channel into the same dispatcher that the fleet and the
+ * tests use.
+ */
+describe.each([
+  [
+    'its WebSocket',
+    (world: World): ConformanceTarget => ({
+      url: world.host.origin.replace(/^http/, 'ws') + '/bridge',
+      token: world.host.token,
+    }),
+  ],
+  [
+    'the in-memory channel',
+    (world: World): ConformanceTarget => ({
+      open: () => world.host.deviceHost.connect(),
+    }),
+  ],
+] as const)('the terminal host conforms to the protocol over %s', (_over, targetOf) => {
+  let world: World;
   let download: Awaited<ReturnType<typeof serveDownload>>;
   let ctx: CaseContext;
-  const exits: number[] = [];
 
   beforeAll(async () => {
     world = await startHost();
-    world.host.onExit((code) => exits.push(code));
     download = await serveDownload();
-    const url = world.host.origin.replace(/^http/, 'ws') + '/bridge';
-    ctx = new CaseContext({ url, token: world.host.token }, { includeExit: true }, download.url);
+    ctx = new CaseContext(targetOf(world), { includeExit: true }, download.url);
   });
 
   afterAll(async () => {
@@ -27,7 +45,8 @@ describe('the terminal host conforms to the protocol', () => {
     }
   });
 
-  for (const c of conformanceCases({ includeExit: true })) {
+  const overSocket = _over === 'its WebSocket';
+  for (const c of conformanceCases({ includeExit: true }, overSocket)) {
     it(c.name, async () => {
       try {
         await c.run(ctx);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { WireClient, type ConformanceTarget } from './wireClient';
+import { isSocketTarget, WireClient, type ConformanceTarget } from './wireClient';
 import { assert, valueOf } from './check';
 
 export interface ConformanceOptions {
@@ -26,6 +26,11 @@ export class CaseContext {
     readonly downloadUrl: string,
   ) {}
 
+  /** Whether the host is reached over its WebSocket, where the upgrade's checks can be tried. */
+  get overSocket(): boolean {
+    return isSocketTarget(this.target);
+  }
+
   async connect(change: { token?: string; origin?: string } = {}): Promise<WireClient> {
     const client = await WireClient.open(this.target, change);
     this.opened.push(client);
@@ -37,9 +42,9 @@ export class CaseContext {
     if (this.storage !== null) return this.storage;
     const client = await this.connect();
     const dir = valueOf(
-      await client.call('storage', 'externalStorageDirectory'),
+      await client.call('storage', 'getExternalStorageDirectory'),
       'storage',
-      'externalStorageDirectory',
+      'getExternalStorageDirectory',
       [],
     );
     assert(typeof dir === 'string', 'the host has no storage directory, so no file case can run');
@@ -72,5 +77,7 @@ export class CaseContext {
 
 export interface ConformanceCase {
   name: string;
+  /** The case tries what only a WebSocket has (the upgrade, binary frames). */
+  socketOnly?: boolean;
   run(ctx: CaseContext): Promise<void>;
 }

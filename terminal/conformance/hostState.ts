@@ -1,4 +1,9 @@
-import { UpgradeRefused, WireClient, type ConformanceTarget } from './wireClient';
+import {
+  UpgradeRefused,
+  WireClient,
+  type ConformanceTarget,
+  type SocketTarget,
+} from './wireClient';
 
 /** The packages that the install cases install; the protocol has no way to take them off again. */
 export const INSTALLED_BY_SUITE = ['ru.torix.reports', 'ru.torix.tillpadq7velmo'] as const;
@@ -7,7 +12,7 @@ export const INSTALLED_BY_SUITE = ['ru.torix.reports', 'ru.torix.tillpadq7velmo'
  * Connects once as the suite will, so that a host that is not there, a wrong address or a token
  * it refuses end the run with one line that says which, instead of a failure of every case.
  */
-export async function checkReachable(target: ConformanceTarget): Promise<void> {
+export async function checkReachable(target: SocketTarget): Promise<void> {
   const url = new URL(target.url);
   const page = `${url.protocol === 'wss:' || url.protocol === 'https:' ? 'https' : 'http'}://${url.host}/`;
   let client: WireClient;
@@ -43,7 +48,7 @@ export async function installedVersions(target: ConformanceTarget): Promise<Map<
   try {
     const versions = new Map<string, string>();
     for (const name of INSTALLED_BY_SUITE) {
-      const reply = await client.call('installedApps', 'get', name, false);
+      const reply = await client.call('installedApps', 'getApp', name, false);
       const app = reply.value as { versionCode?: unknown } | null | undefined;
       versions.set(
         name,

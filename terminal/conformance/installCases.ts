@@ -4,10 +4,10 @@ import type { CaseContext, ConformanceCase } from './context';
 import type { WireClient } from './wireClient';
 
 const install = (c: WireClient, argument: unknown) =>
-  c.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, 'installAPK', argument);
+  c.call('hostChannel', 'invokeMethod', HOST_CHANNEL_NAME, 'installAPK', argument);
 
 const installed = async (c: WireClient, argument: unknown) =>
-  valueOf(await install(c, argument), 'hostChannel', 'invoke', [
+  valueOf(await install(c, argument), 'hostChannel', 'invokeMethod', [
     HOST_CHANNEL_NAME,
     'installAPK',
     argument,
@@ -51,9 +51,9 @@ export function installCases(): ConformanceCase[] {
           );
           changeBefore(c, 'ru.torix.reports', c.replies().at(-1)!.id);
           const app = valueOf(
-            await c.call('installedApps', 'get', 'ru.torix.reports', true),
+            await c.call('installedApps', 'getApp', 'ru.torix.reports', true),
             'installedApps',
-            'get',
+            'getApp',
             [],
           ) as { versionCode: bigint; icon: Uint8Array | null };
           assert(app?.versionCode === 7n, 'the installed version code is not 7');

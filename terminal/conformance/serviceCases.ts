@@ -34,26 +34,34 @@ const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLa
 
 const MAIN_PATHS: MainPaths = {
   log: {
-    print: {
+    debugPrint: {
       'writes lines, an empty and a non-Latin one too': async (_ctx, c) => {
-        assert((await value(c, 'log', 'print', 'conformance', '', 'строка ✓')) === null, 'null');
+        assert(
+          (await value(c, 'log', 'debugPrint', 'conformance', '', 'строка ✓')) === null,
+          'null',
+        );
       },
       'takes a batch of 2,000 lines in one call': async (_ctx, c) => {
         const lines = Array.from({ length: 2000 }, (_, i) => `line ${i}`);
-        await value(c, 'log', 'print', ...lines);
+        await value(c, 'log', 'debugPrint', ...lines);
       },
     },
   },
   installedApps: {
-    list: {
+    getInstalledApplications: {
       'lists applications with 64-bit version codes and icon bytes': async (_ctx, c) => {
-        const apps = (await value(c, 'installedApps', 'list', LISTING)) as Array<{
+        const apps = (await value(
+          c,
+          'installedApps',
+          'getInstalledApplications',
+          LISTING,
+        )) as Array<{
           icon: unknown;
         }>;
         assert(apps.length > 0, 'the listing with system apps is empty');
       },
       'leaves the icons out when they are not asked for': async (_ctx, c) => {
-        const apps = (await value(c, 'installedApps', 'list', {
+        const apps = (await value(c, 'installedApps', 'getInstalledApplications', {
           ...LISTING,
           includeAppIcons: false,
         })) as Array<{ icon: unknown }>;
@@ -63,7 +71,7 @@ const MAIN_PATHS: MainPaths = {
         );
       },
       'leaves the system apps out when they are not asked for': async (_ctx, c) => {
-        const apps = (await value(c, 'installedApps', 'list', {
+        const apps = (await value(c, 'installedApps', 'getInstalledApplications', {
           ...LISTING,
           includeSystemApps: false,
         })) as Array<{ systemApp: boolean }>;
@@ -73,13 +81,18 @@ const MAIN_PATHS: MainPaths = {
         );
       },
     },
-    get: {
+    getApp: {
       'gives a listed application and null for an unknown package': async (_ctx, c) => {
-        const [first] = (await value(c, 'installedApps', 'list', LISTING)) as Array<{
+        const [first] = (await value(
+          c,
+          'installedApps',
+          'getInstalledApplications',
+          LISTING,
+        )) as Array<{
           packageName: string;
           versionCode: bigint;
         }>;
-        const app = (await value(c, 'installedApps', 'get', first!.packageName, false)) as {
+        const app = (await value(c, 'installedApps', 'getApp', first!.packageName, false)) as {
           packageName: string;
           versionCode: bigint;
           icon: unknown;
@@ -88,20 +101,25 @@ const MAIN_PATHS: MainPaths = {
         assert(app.versionCode === first!.versionCode, 'get gave another version code');
         assert(app.icon === null, 'get gave an icon that was not asked for');
         assert(
-          (await value(c, 'installedApps', 'get', 'no.such.package.conformance', true)) === null,
+          (await value(c, 'installedApps', 'getApp', 'no.such.package.conformance', true)) === null,
           'an unknown package is no null',
         );
       },
     },
-    launch: {
+    openApp: {
       'answers false for a package that is not installed': async (_ctx, c) => {
-        const started = await value(c, 'installedApps', 'launch', 'no.such.package.conformance');
+        const started = await value(c, 'installedApps', 'openApp', 'no.such.package.conformance');
         assert(started === false, 'an unknown package was started');
       },
     },
     openSettings: {
       'opens the details page of an installed package': async (_ctx, c) => {
-        const [first] = (await value(c, 'installedApps', 'list', LISTING)) as Array<{
+        const [first] = (await value(
+          c,
+          'installedApps',
+          'getInstalledApplications',
+          LISTING,
+        )) as Array<{
           packageName: string;
         }>;
         await value(c, 'installedApps', 'openSettings', first!.packageName);
@@ -136,9 +154,9 @@ const MAIN_PATHS: MainPaths = {
     },
   },
   storage: {
-    externalStorageDirectory: {
+    getExternalStorageDirectory: {
       'gives an absolute directory': async (_ctx, c) => {
-        const dir = await value(c, 'storage', 'externalStorageDirectory');
+        const dir = await value(c, 'storage', 'getExternalStorageDirectory');
         assert(dir === null || (dir as string).startsWith('/'), 'the directory is not absolute');
       },
     },
@@ -155,9 +173,9 @@ const MAIN_PATHS: MainPaths = {
     },
   },
   packageInfo: {
-    get: {
+    fromPlatform: {
       "gives the app's package": async (_ctx, c) => {
-        const info = (await value(c, 'packageInfo', 'get')) as { packageName: string };
+        const info = (await value(c, 'packageInfo', 'fromPlatform')) as { packageName: string };
         assert(info.packageName.length > 0, 'no package name');
       },
     },
@@ -209,24 +227,31 @@ const MAIN_PATHS: MainPaths = {
     },
   },
   hostChannel: {
-    invoke: {
+    invokeMethod: {
       'answers getDeviceDSN with a text or DSN_UNAVAILABLE with text details': async (_ctx, c) => {
         const args = [HOST_CHANNEL_NAME, 'getDeviceDSN', null];
-        const reply = await c.call('hostChannel', 'invoke', ...args);
+        const reply = await c.call('hostChannel', 'invokeMethod', ...args);
         if (reply.error) errorOf(reply, 'DSN_UNAVAILABLE', 'getDeviceDSN', true);
-        else valueOf(reply, 'hostChannel', 'invoke', args);
+        else valueOf(reply, 'hostChannel', 'invokeMethod', args);
       },
       'answers an unknown method and an unknown channel with NOT_IMPLEMENTED': async (_ctx, c) => {
         await error(
           c,
           'NOT_IMPLEMENTED',
           'hostChannel',
-          'invoke',
+          'invokeMethod',
           HOST_CHANNEL_NAME,
           'reboot',
           null,
         );
-        await error(c, 'NOT_IMPLEMENTED', 'hostChannel', 'invoke', 'other/channel', 'getDeviceDSN');
+        await error(
+          c,
+          'NOT_IMPLEMENTED',
+          'hostChannel',
+          'invokeMethod',
+          'other/channel',
+          'getDeviceDSN',
+        );
       },
     },
   },

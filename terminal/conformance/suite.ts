@@ -6,23 +6,27 @@ import { CaseContext, REPO, type ConformanceCase, type ConformanceOptions } from
 import { exitCase, installCases } from './installCases';
 import { serviceCases } from './serviceCases';
 import { wireCases } from './wireCases';
-import type { ConformanceTarget } from './wireClient';
+import { isSocketTarget, type ConformanceTarget } from './wireClient';
 
-export type { ConformanceTarget } from './wireClient';
+export type { ChannelTarget, ConformanceTarget, SocketTarget } from './wireClient';
 export type { ConformanceOptions } from './context';
 
 /**
  * The host conformance suite: every case that a host of the protocol must pass, derived from the
  * service map where it can be (the refused argument lists, the unknown methods, one main path for
- * every method). It speaks only the wire, so it runs against any host given its address.
+ * every method). It speaks only the wire, so it runs against any host given its address, and
+ * against a host in this process over a channel that carries the same texts.
  */
-export function conformanceCases(options: ConformanceOptions = {}): ConformanceCase[] {
+export function conformanceCases(
+  options: ConformanceOptions = {},
+  overSocket = true,
+): ConformanceCase[] {
   return [
     ...wireCases(),
     ...serviceCases(),
     ...installCases(),
     ...(options.includeExit ? [exitCase] : []),
-  ];
+  ].filter((c) => overSocket || !c.socketOnly);
 }
 
 /** Serves the demo package for the download case, on loopback. */
@@ -59,7 +63,7 @@ export async function runConformance(
   const ctx = new CaseContext(target, options, options.downloadUrl ?? served!.url);
   const results: CaseResult[] = [];
   try {
-    for (const c of conformanceCases(options)) {
+    for (const c of conformanceCases(options, isSocketTarget(target))) {
       let error: Error | null = null;
       try {
         await c.run(ctx);

@@ -124,6 +124,7 @@ export function wireCases(): ConformanceCase[] {
     ...unknownMethodCases(),
     {
       name: 'a binary message is answered with BAD_MESSAGE and id -1',
+      socketOnly: true,
       run: async (ctx) => {
         const c = await ctx.connect();
         c.sendText(
@@ -159,7 +160,7 @@ export function wireCases(): ConformanceCase[] {
           encodeMessage({
             id: c.takeId(),
             service: 'log',
-            method: 'print',
+            method: 'debugPrint',
             args: ['x'.repeat(MAX_MESSAGE_BYTES)],
           }),
         );
@@ -183,7 +184,7 @@ export function wireCases(): ConformanceCase[] {
         const calls = Array.from({ length: 100 }, (_, i) =>
           i % 2
             ? c.call('fs', 'exists', `${dir}/conformance/none-${i}`)
-            : c.call('packageInfo', 'get'),
+            : c.call('packageInfo', 'fromPlatform'),
         );
         const replies = await Promise.all(calls);
         assert(new Set(replies.map((r) => r.id)).size === 100, 'two replies carry one id');
@@ -192,6 +193,7 @@ export function wireCases(): ConformanceCase[] {
     },
     {
       name: 'refuses a connection with a wrong token (401) or from a wrong origin (403)',
+      socketOnly: true,
       run: async (ctx) => {
         // Only the host's own answer counts: a connection that fails on the way (no host there)
         // says nothing about what the host would refuse.

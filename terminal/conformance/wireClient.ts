@@ -1,13 +1,63 @@
 import WebSocket from 'ws';
 import { decodeHostMessage, encodeMessage, type EventMessage } from '../../src/contract/wire';
+import type { Transport } from '../../src/platform/bridge/transport';
 
-export interface ConformanceTarget {
+/** A host reached over its WebSocket. */
+export interface SocketTarget {
   /** The bridge address, e.g. ws://127.0.0.1:8080/bridge. */
   url: string;
   /** The page token. */
   token: string;
   /** The Origin header; `http://` + the address's host by default. */
   origin?: string;
+}
+
+/** A host in this process, reached over a channel that carries the same texts. */
+export interface ChannelTarget {
+  /** Opens a new connection; the host says hello on it as on a socket. */
+  open(): Transport;
+}
+
+export type ConformanceTarget = SocketTarget | ChannelTarget;
+
+export const isSocketTarget = (target: ConformanceTarget): target is SocketTarget =>
+  'url' in target;
+
+/** The one end of a connection that the client needs, whatever carries it. */
+interface Link {
+  send(text: string | Buffer, binary: boolean): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: (code: number) => void): void;
+  close(): void;
+}
+
+function socketLink(socket: WebSocket): Link {
+  return {
+    send: (text, binary) => socket.send(text, { binary }),
+    onMessage: (listener) =>
+      socket.on('message', (data) => listener((data as Buffer).toString('utf8'))),
+    onClose: (listener) => socket.on('close', (code) => listener(code)),
+    close: () => socket.close(),
+  };
+}
+
+/** A channel's close says its code first when it has one ("1009 …"), as a socket's does. */
+function channelLink(transport: Transport): Link {
+  const messages: Array<(text: string) => void> = [];
+  const closes: Array<(code: number) => void> = [];
+  transport.listen({
+    message: (text) => messages.forEach((l) => l(text)),
+    closed: (reason) => {
+      const code = /^(\d{4}) /.exec(reason)?.[1];
+      closes.forEach((l) => l(code ? Number(code) : 1000));
+    },
+  });
+  return {
+    send: (text) => transport.send(String(text)),
+    onMessage: (listener) => messages.push(listener),
+    onClose: (listener) => closes.push(listener),
+    close: () => transport.close(),
+  };
 }
 
 export interface WireReply {
@@ -43,9 +93,8 @@ export class WireClient {
   private waiters: Array<() => void> = [];
   closeCode: number | null = null;
 
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const text = (data as Buffer).toString('utf8');
+  private constructor(private readonly link: Link) {
+    link.onMessage((text) => {
       let message;
       try {
         message = decodeHostMessage(text);
@@ -60,18 +109,22 @@ export class WireClient {
       );
       for (const w of this.waiters.splice(0)) w();
     });
-    socket.on('close', (code) => {
+    link.onClose((code) => {
       this.closeCode = code;
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
-  static open(target: ConformanceTarget, change: { token?: string; origin?: string } = {}) {
+  static open(
+    target: ConformanceTarget,
+    change: { token?: string; origin?: string } = {},
+  ): Promise<WireClient> {
+    if (!isSocketTarget(target)) return Promise.resolve(new WireClient(channelLink(target.open())));
     const url = new URL(target.url);
     const origin = change.origin ?? target.origin ?? `http://${url.host}`;
     url.searchParams.set('token', change.token ?? target.token);
     const socket = new WebSocket(url, { origin, handshakeTimeout: WAIT_MS });
-    const client = new WireClient(socket);
+    const client = new WireClient(socketLink(socket));
     return new Promise<WireClient>((resolve, reject) => {
       socket.once('open', () => resolve(client));
       socket.once('error', reject);
@@ -116,7 +169,7 @@ export class WireClient {
   /** Sends one call, its values in the wire encoding, and waits for the reply. */
   call(service: string, method: string, ...args: unknown[]): Promise<WireReply> {
     const id = this.nextId++;
-    this.socket.send(encodeMessage({ id, service, method, args }));
+    this.link.send(encodeMessage({ id, service, method, args }), false);
     return this.replyTo(id);
   }
 
@@ -126,14 +179,14 @@ export class WireClient {
   }
 
   sendText(text: string | Buffer, binary = false): void {
-    this.socket.send(text, { binary });
+    this.link.send(text, binary);
   }
 
   close(): Promise<void> {
     if (this.closeCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
+      this.link.onClose(() => resolve());
+      this.link.close();
     });
   }
 }

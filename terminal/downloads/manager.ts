@@ -9,7 +9,8 @@ import {
   DownloadTaskStatus,
   type DownloadTask,
   type EnqueueOptions,
-} from '../../src/platform/downloadManager';
+  type TaskWait,
+} from '../../src/contract';
 import { DEFAULT_MAX_APK_BYTES } from '../host/apkLimit';
 import { DownloadError } from './errors';
 import { fetchBody } from './fetch';
@@ -92,6 +93,8 @@ export class HostDownloadManager extends EventEmitter<{
   private readonly freeNames = new Map<string, Promise<FreeNames>>();
   private readonly requests = new Set<http.ClientRequest>();
   private readonly limits: DownloadLimits;
+  /** What a queued task waits for before it starts; the app's row says so. */
+  private readonly waiting = new Map<string, TaskWait>();
 
   constructor(
     dbPath: string,
@@ -199,7 +202,8 @@ export class HostDownloadManager extends EventEmitter<{
   }
 
   findTask(taskId: string): TaskRow | null {
-    return this.tasks.find(String(taskId));
+    const row = this.tasks.find(String(taskId));
+    return row && { ...row, waitingFor: this.waiting.get(row.taskId) ?? null };
   }
 
   allTasks(): Array<TaskRow & Record<string, unknown>> {
@@ -232,8 +236,13 @@ export class HostDownloadManager extends EventEmitter<{
     savedDir: string,
     request: EnqueueRequest,
   ): Promise<void> {
-    while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
-      await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
+    try {
+      while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
+        this.waiting.set(taskId, 'storageNotLow');
+        await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
+      }
+    } finally {
+      this.waiting.delete(taskId);
     }
     if (this.closed) return;
     const temp = join(savedDir, partFileName(taskId));

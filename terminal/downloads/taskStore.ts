@@ -3,7 +3,7 @@ import {
   DownloadTaskStatus as Status,
   type DownloadStatusCode,
   type DownloadTask,
-} from '../../src/platform/downloadManager';
+} from '../../src/contract';
 
 /** Errors of a full or failing disk: the table cannot be written until space returns. */
 export function isDiskFull(error: unknown): boolean {

@@ -2,17 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PROTOCOL_VERSION } from '../../src/contract/services';
-import {
-  decodeCall,
-  encodeMessage,
-  MAX_MESSAGE_BYTES,
-  NO_ID,
-  ProtocolError,
-  type CallMessage,
-} from '../../src/contract/wire';
+import { MAX_MESSAGE_BYTES } from '../../src/contract/wire';
 import type { OwnNames } from './appServer';
-import { toErrorBody } from './errors';
+import { answerMessage, binaryRefusal, helloText, type Dispatch } from './wireAnswer';
 
 export function sameToken(given: string | null | undefined, token: string): boolean {
   if (!given) return false;
@@ -25,11 +17,8 @@ export interface BridgeSocketOptions {
   token: string;
   names: () => OwnNames;
   out: (line: string) => void;
-  dispatch: (call: CallMessage) => Promise<unknown>;
+  dispatch: Dispatch;
 }
-
-const badMessage = (id: number, message: string) =>
-  JSON.stringify({ id, error: { code: 'BAD_MESSAGE', message, details: message } });
 
 /**
  * The bridge's WebSocket end: the checks before the upgrade (own name, path, origin, page
@@ -58,8 +47,8 @@ export class BridgeSockets {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
   }
 
-  broadcast(service: string, event: string, data: unknown): void {
-    const text = encodeMessage({ service, event, data });
+  /** Sends one event text to every open connection. */
+  broadcast(text: string): void {
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
@@ -70,34 +59,18 @@ export class BridgeSockets {
       this.options.out(`terminal: bridge connection error: ${error.message}`);
       ws.terminate();
     });
-    ws.send(
-      encodeMessage({ service: 'host', event: 'hello', data: { protocol: PROTOCOL_VERSION } }),
-    );
+    ws.send(helloText());
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        ws.send(badMessage(NO_ID, 'binary messages are not understood'));
+        ws.send(binaryRefusal());
         return;
       }
       const text = Buffer.isBuffer(data)
         ? data.toString('utf8')
         : Buffer.concat(data as Buffer[]).toString('utf8');
-      let call: CallMessage;
-      try {
-        call = decodeCall(text);
-      } catch (error) {
-        const protocolError = error instanceof ProtocolError ? error : null;
-        ws.send(
-          badMessage(protocolError?.id ?? NO_ID, protocolError?.message ?? 'malformed message'),
-        );
-        return;
-      }
-      const send = (text: string) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      };
-      this.options.dispatch(call).then(
-        (value) => send(encodeMessage({ id: call.id, value: value ?? null })),
-        (error: unknown) => send(encodeMessage({ id: call.id, error: toErrorBody(error) })),
-      );
+      void answerMessage(text, this.options.dispatch).then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(reply);
+      });
     });
   }
 

@@ -158,7 +158,7 @@ export async function connectBridge(
     send,
     /** A call on the host channel, as the app's host code makes it. */
     invokeHost: (method: string, argument: unknown = null) =>
-      client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, method, argument),
+      client.call('hostChannel', 'invokeMethod', HOST_CHANNEL_NAME, method, argument),
     /** Waits until `n` events (the hello not counted) have come. */
     waitForEvents: (n: number) => waitUntil(socket, () => events.length >= n, `${n} events`),
     /** Waits until `n` messages (the hello counted) hold `text`. */
@@ -168,7 +168,7 @@ export async function connectBridge(
      * A round trip: every event that the host sent before it answers this call has come, since
      * the host's messages arrive in order.
      */
-    barrier: () => send('storage', 'externalStorageDirectory').then(() => undefined),
+    barrier: () => send('storage', 'getExternalStorageDirectory').then(() => undefined),
     close: () => socket.close(),
   };
   bridges.add(client);

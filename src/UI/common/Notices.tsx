@@ -1,38 +1,29 @@
 import { Box, SnackbarContent } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Store } from '../../util/store';
 import { shownText } from './serverTexts';
 
 /** How long one notice stays when nothing else is waiting. */
 const SHOW_MS = 6000;
 
 /** Short messages for the operator, shown one after another at the bottom of the screen. */
-export class NoticeBoard {
+export class NoticeBoard extends Store<{ id: number; text: string } | null> {
   private queue: Array<{ id: number; text: string }> = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   show(text: string): void {
     this.queue = [...this.queue, { id: this.nextId++, text }];
-    this.changed();
+    this.notify();
   }
 
   /** The notice on screen leaves; the next one, if any, takes its place. */
   dismiss(id: number): void {
     if (this.queue[0]?.id !== id) return;
     this.queue = this.queue.slice(1);
-    this.changed();
+    this.notify();
   }
 
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  snapshot = (): { id: number; text: string } | null => this.queue[0] ?? null;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getSnapshot = (): { id: number; text: string } | null => this.queue[0] ?? null;
 }
 
 /** Outside the app root (component tests of one part) notices go nowhere. */
@@ -51,7 +42,7 @@ export function useNotices(): Pick<NoticeBoard, 'show'> {
  * that reorder text. A tap on it lets it go at once.
  */
 export function NoticeHost({ board }: { board: NoticeBoard }) {
-  const current = useSyncExternalStore(board.subscribe, board.snapshot);
+  const current = useSyncExternalStore(board.subscribe, board.getSnapshot);
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => board.dismiss(current.id), SHOW_MS);

@@ -1,15 +1,7 @@
 import { createContext, useContext } from 'react';
-import { UPDATE_SERVER_BASE_URL } from '../../config';
 import type { Platform } from '../../platform';
 
 export const PlatformContext = createContext<Platform | null>(null);
-
-/** Where the update server lives: the build setting, replaceable for tests. */
-export const UpdateServerContext = createContext<string>(UPDATE_SERVER_BASE_URL);
-
-export function useUpdateServerBaseUrl(): string {
-  return useContext(UpdateServerContext);
-}
 
 /** The platform chosen at start-up. */
 export function usePlatform(): Platform {

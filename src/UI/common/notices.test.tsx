@@ -13,7 +13,7 @@ describe('notices', () => {
       board.show('второе');
     });
     expect(screen.getByRole('alert').textContent).toBe('первое');
-    act(() => board.dismiss(board.snapshot()!.id));
+    act(() => board.dismiss(board.getSnapshot()!.id));
     expect(screen.getByRole('alert').textContent).toBe('второе');
     // A stale dismissal leaves the notice on screen alone.
     act(() => board.dismiss(12345));

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Store } from '../../util/store';
 
 export type FutureState<T> =
   { state: 'waiting' } | { state: 'done'; value: T } | { state: 'error'; error: unknown };
@@ -38,13 +39,13 @@ export function useFuture<T>(start: () => Promise<T>): FutureState<T> {
  * A query started when a page body is described rather than when it is mounted, so that every
  * build starts its own query, and one that has already answered is shown in the first frame.
  */
-export class StartedFuture<T> {
+export class StartedFuture<T> extends Store<FutureState<T>> {
   private current: FutureState<T> = { state: 'waiting' };
-  private readonly listeners = new Set<() => void>();
   /** Settles, never rejects, when the query has completed either way. */
   readonly settled: Promise<void>;
 
   constructor(start: () => Promise<T>) {
+    super();
     let promise: Promise<T>;
     try {
       promise = start();
@@ -59,18 +60,13 @@ export class StartedFuture<T> {
 
   private set(next: FutureState<T>): void {
     this.current = next;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
-  snapshot = (): FutureState<T> => this.current;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getSnapshot = (): FutureState<T> => this.current;
 }
 
 /** Follows a query that the page body was given. */
 export function useStartedFuture<T>(future: StartedFuture<T>): FutureState<T> {
-  return useSyncExternalStore(future.subscribe, future.snapshot);
+  return useSyncExternalStore(future.subscribe, future.getSnapshot);
 }

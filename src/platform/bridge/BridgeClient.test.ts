@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeCall, encodeMessage, type CallMessage } from '../../contract/wire';
-import { HOST_CHANNEL_NAME } from '../../contract/services';
+import { HOST_CHANNEL_NAME, PROTOCOL_VERSION } from '../../contract';
 import { PlatformException } from '../PlatformException';
 import { BridgeClient } from './BridgeClient';
 import { BridgePlatform } from './BridgePlatform';
@@ -63,13 +63,17 @@ const app = {
 describe('the bridge client', () => {
   it('sends calls by the wire names and gives the checked values, 64-bit and bytes intact', async () => {
     const { transport, client } = setup();
-    const listed = client.call('installedApps', 'list', {
+    const listed = client.call('installedApps', 'getInstalledApplications', {
       includeSystemApps: true,
       includeAppIcons: true,
       onlyAppsWithLaunchIntent: false,
     });
     const call = transport.last();
-    expect(call).toMatchObject({ service: 'installedApps', method: 'list', id: 1 });
+    expect(call).toMatchObject({
+      service: 'installedApps',
+      method: 'getInstalledApplications',
+      id: 1,
+    });
     transport.reply(call.id, [app]);
     expect(await listed).toEqual([app]);
     const written = client.call('fs', 'writeBytes', '/s/a.png', new Uint8Array([0, 255]));
@@ -100,12 +104,19 @@ describe('the bridge client', () => {
     [
       'a number version code',
       'installedApps',
-      'get',
+      'getApp',
       ['x', false],
       { ...app, versionCode: 7 },
       /versionCode: a 64-bit integer/,
     ],
-    ['a listing that is no list', 'installedApps', 'list', [{}], { apps: [] }, /a list expected/],
+    [
+      'a listing that is no list',
+      'installedApps',
+      'getInstalledApplications',
+      [{}],
+      { apps: [] },
+      /a list expected/,
+    ],
     ['an unknown permission status', 'permission', 'requestStorage', [], 'maybe', /one of granted/],
     [
       'a task without its id',
@@ -136,17 +147,23 @@ describe('the bridge client', () => {
 
   it('checks a host-channel reply by the inner method', async () => {
     const { transport, client } = setup();
-    const dsn = client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, 'getDeviceDSN', null);
+    const dsn = client.call('hostChannel', 'invokeMethod', HOST_CHANNEL_NAME, 'getDeviceDSN', null);
     transport.reply(transport.last().id, 42);
     await expect(dsn).rejects.toMatchObject({ code: 'BAD_REPLY' });
-    const other = client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, 'somethingElse', null);
+    const other = client.call(
+      'hostChannel',
+      'invokeMethod',
+      HOST_CHANNEL_NAME,
+      'somethingElse',
+      null,
+    );
     transport.reply(transport.last().id, 42);
     expect(await other).toBe(42);
   });
 
   it('passes an error reply on with its code, message and details', async () => {
     const { transport, client } = setup();
-    const dsn = client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, 'getDeviceDSN', null);
+    const dsn = client.call('hostChannel', 'invokeMethod', HOST_CHANNEL_NAME, 'getDeviceDSN', null);
     transport.fail(transport.last().id, 'DSN_UNAVAILABLE', 'no serial', 'secure element busy');
     await expect(dsn).rejects.toMatchObject({
       code: 'DSN_UNAVAILABLE',
@@ -157,7 +174,7 @@ describe('the bridge client', () => {
 
   it('fails a reply whose marked forms are broken at once, not at its time-out', async () => {
     const { transport, client } = setup();
-    const pending = client.call('installedApps', 'get', 'x', false);
+    const pending = client.call('installedApps', 'getApp', 'x', false);
     transport.receiver!.message(
       JSON.stringify({ id: transport.last().id, value: { versionCode: { $bigint: '1e3' } } }),
     );
@@ -169,7 +186,7 @@ describe('the bridge client', () => {
     const { transport, client } = setup(30_000);
     const exists = client.call('fs', 'exists', '/a');
     const permission = client.call('permission', 'requestStorage');
-    const install = client.call('hostChannel', 'invoke', HOST_CHANNEL_NAME, 'installAPK', {
+    const install = client.call('hostChannel', 'invokeMethod', HOST_CHANNEL_NAME, 'installAPK', {
       apkPath: '/s/a.apk',
     });
     const outcome = exists.catch((e: unknown) => e);
@@ -202,18 +219,20 @@ describe('the bridge client', () => {
     const { transport, client, faults } = setup();
     const changes: unknown[] = [];
     const stop = client.on('installedApps', 'change', (data) => changes.push(data));
-    transport.event('host', 'hello', { protocol: 1 });
+    transport.event('host', 'hello', { protocol: PROTOCOL_VERSION });
     transport.event('installedApps', 'change', { event: 'installed', packageName: 'a' });
     transport.event('installedApps', 'change', { event: 'exploded', packageName: 'b' });
     transport.event('installedApps', 'somethingNew', {});
     transport.receiver!.message('not json');
-    stop();
+    stop.remove();
     transport.event('installedApps', 'change', { event: 'updated', packageName: 'c' });
-    expect(client.hostProtocol).toBe(1);
+    expect(client.hostProtocol).toBe(PROTOCOL_VERSION);
     expect(changes).toEqual([{ event: 'installed', packageName: 'a' }]);
     expect(faults).toEqual(['dropped a malformed event', 'dropped a malformed message']);
-    transport.event('host', 'hello', { protocol: 2 });
-    expect(faults[2]).toBe('the host speaks protocol 2, the app 1');
+    transport.event('host', 'hello', { protocol: PROTOCOL_VERSION + 1 });
+    expect(faults[2]).toBe(
+      `the host speaks protocol ${PROTOCOL_VERSION + 1}, the app ${PROTOCOL_VERSION}`,
+    );
   });
 
   it('reports an error reply to no call, as a host answers an undecodable message', () => {
@@ -232,10 +251,10 @@ describe('the string channel', () => {
     const transport = StringChannelTransport.fromScope(scope)!;
     // Before the client listens, a message the native side delivers early is kept.
     (scope.__torixHostReceive as (t: string) => void)(
-      encodeMessage({ service: 'host', event: 'hello', data: { protocol: 1 } }),
+      encodeMessage({ service: 'host', event: 'hello', data: { protocol: PROTOCOL_VERSION } }),
     );
     const platform = new BridgePlatform(transport);
-    expect(platform.client.hostProtocol).toBe(1);
+    expect(platform.client.hostProtocol).toBe(PROTOCOL_VERSION);
     const exists = platform.fs.exists('/s/a');
     const call = decodeCall(posted[0]!);
     expect(call).toMatchObject({ service: 'fs', method: 'exists', args: ['/s/a'] });

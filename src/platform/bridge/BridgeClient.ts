@@ -11,6 +11,7 @@ import {
   type EventDataOf,
   type EventName,
   type EventService,
+  type ListenerHandle,
   type MethodName,
   type ResultOf,
   type ServiceName,
@@ -88,9 +89,9 @@ export class BridgeClient {
   }
 
   /** Follows the link: told false when the channel drops, true when it is back. */
-  onLink(listener: (up: boolean) => void): () => void {
+  onLink(listener: (up: boolean) => void): ListenerHandle {
     this.linkListeners.add(listener);
-    return () => this.linkListeners.delete(listener);
+    return { remove: () => void this.linkListeners.delete(listener) };
   }
 
   private setLink(up: boolean): void {
@@ -123,12 +124,12 @@ export class BridgeClient {
     return this.send(service, method, args) as Promise<ResultOf<S, M>>;
   }
 
-  /** Subscribes to one event of the map; gives the function that ends the subscription. */
+  /** Subscribes to one event of the map. */
   on<S extends EventService, E extends EventName<S>>(
     service: S,
     event: E,
     handler: (data: EventDataOf<S, E>) => void,
-  ): () => void {
+  ): ListenerHandle {
     const key = `${service}.${event}`;
     let set = this.handlers.get(key);
     if (!set) {
@@ -137,7 +138,7 @@ export class BridgeClient {
     }
     const h = handler as (data: unknown) => void;
     set.add(h);
-    return () => set.delete(h);
+    return { remove: () => void set.delete(h) };
   }
 
   close(): void {

@@ -47,7 +47,7 @@ describe('the device log over the bridge', () => {
 
     platform.log.debugPrint('first');
     const first = await host.sent(1);
-    expect(first).toMatchObject({ service: 'log', method: 'print', args: ['first'] });
+    expect(first).toMatchObject({ service: 'log', method: 'debugPrint', args: ['first'] });
     host.fail(first.id, 'INTERNAL');
     // The client rejects the call as the reply arrives; the platform's handler runs next.
     await Promise.resolve();
@@ -63,12 +63,12 @@ describe('the device log over the bridge', () => {
     await reported;
 
     expect(Object.fromEntries(platform.lostLogBatches)).toEqual({
-      INTERNAL: { batches: 2, lines: 3 },
-      DISCONNECTED: { batches: 1, lines: 1 },
+      INTERNAL: { batches: 2, items: 3 },
+      DISCONNECTED: { batches: 1, items: 1 },
     });
     expect(consoleLines.map((args) => args[0])).toEqual([
-      'device log: a batch of 1 line(s) was lost (INTERNAL); later losses of this kind are only counted',
-      'device log: a batch of 1 line(s) was lost (DISCONNECTED); later losses of this kind are only counted',
+      'log.debugPrint: a batch of 1 item(s) was lost (INTERNAL); later losses of this kind are only counted',
+      'log.debugPrint: a batch of 1 item(s) was lost (DISCONNECTED); later losses of this kind are only counted',
     ]);
   });
 });

@@ -54,17 +54,17 @@ describe('the bridge that reconnects', () => {
   it('fails the calls that were out, tells of the loss and of the return to the same host', async () => {
     const again = new HandChannel();
     const t = await setUp(['refuse', 'refuse', again], 'old');
-    const pending = t.client.call('packageInfo', 'get');
+    const pending = t.client.call('packageInfo', 'fromPlatform');
     t.first.drop();
     await expect(pending).rejects.toMatchObject({ code: 'DISCONNECTED' });
     expect(t.client.linkUp).toBe(false);
-    await expect(t.client.call('packageInfo', 'get')).rejects.toMatchObject({
+    await expect(t.client.call('packageInfo', 'fromPlatform')).rejects.toMatchObject({
       code: 'DISCONNECTED',
     });
     while (t.links.length < 2) await tick();
     expect(t.links).toEqual([false, true]);
     expect(t.client.linkUp).toBe(true);
-    void t.client.call('packageInfo', 'get').catch(() => undefined);
+    void t.client.call('packageInfo', 'fromPlatform').catch(() => undefined);
     expect(again.sent).toHaveLength(1);
     expect(t.reloads()).toBe(0);
   });

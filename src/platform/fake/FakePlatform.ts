@@ -1,31 +1,27 @@
-import type { Platform } from '../index';
 import type {
+  ApplicationEvent,
+  DebugLog,
   DownloadCallback,
   DownloadManager,
   DownloadTask,
   DownloaderInitOptions,
   EnqueueOptions,
-} from '../downloadManager';
-import type {
-  ApplicationEvent,
+  FileSystemService,
+  HostChannel,
   InstalledApplication,
   InstalledAppsService,
   ListApplicationsOptions,
-} from '../installedApps';
-import { portRegistry } from '../portRegistry';
-import type { ListenerHandle } from '../PlatformException';
-import { PlatformException } from '../PlatformException';
-import type {
-  DebugLog,
-  FileSystemService,
-  HostChannel,
+  ListenerHandle,
   PackageInfo,
   PackageInfoService,
   PermissionService,
   PermissionStatus,
+  Platform,
   ProcessService,
   StoragePathService,
-} from '../services';
+} from '../index';
+import { portRegistry } from '../portRegistry';
+import { PlatformException } from '../PlatformException';
 
 export interface RecordedCall {
   service: string;
@@ -185,9 +181,11 @@ export class FakePlatform implements Platform {
   }
 
   readonly log: DebugLog = {
-    debugPrint: (line: string) => {
-      this.logLines.push(line);
-      if (this.echoLog) console.log(line);
+    debugPrint: (...lines: string[]) => {
+      for (const line of lines) {
+        this.logLines.push(line);
+        if (this.echoLog) console.log(line);
+      }
       this.wake();
     },
     debugPrintAll: (lines: readonly string[]) => {
@@ -245,9 +243,14 @@ export class FakePlatform implements Platform {
   readonly downloader: DownloadManager = {
     initialize: (options: DownloaderInitOptions) =>
       this.answer('downloader', 'initialize', [options], () => this.initializeReply()),
-    registerCallback: (callback: DownloadCallback) => {
+    registerCallback: (callback: DownloadCallback): ListenerHandle => {
       this.record('downloader', 'registerCallback');
       this.downloadCallback = callback;
+      return {
+        remove: () => {
+          if (this.downloadCallback === callback) this.downloadCallback = null;
+        },
+      };
     },
     enqueue: (options: EnqueueOptions) =>
       this.answer('downloader', 'enqueue', [options], () => this.enqueued(options)),

@@ -37,7 +37,7 @@ export const hostChannelMethods = (ctx: HostContext): HostChannelHandlers => ({
 export const hostChannelService = (ctx: HostContext): ServiceHandlers<'hostChannel'> => {
   const methods = hostChannelMethods(ctx) as Record<string, (argument: unknown) => unknown>;
   return {
-    invoke: (channel, method, argument) => {
+    invokeMethod: (channel, method, argument) => {
       ctx.recordHostChannelCall({ method, argument, at: Date.now() });
       if (channel !== HOST_CHANNEL_NAME)
         throw new HostCallError('NOT_IMPLEMENTED', `no handler for the channel ${channel}`, null);

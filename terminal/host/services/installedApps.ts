@@ -2,9 +2,9 @@ import type { HostContext } from '../context';
 import type { ServiceHandlers } from '../dispatcher';
 
 export const installedAppsService = (ctx: HostContext): ServiceHandlers<'installedApps'> => ({
-  list: (options) => ctx.device.list(options),
-  get: (packageName, includeAppIcon) => ctx.device.get(packageName, includeAppIcon),
-  launch: (packageName) => {
+  getInstalledApplications: (options) => ctx.device.list(options),
+  getApp: (packageName, includeAppIcon) => ctx.device.get(packageName, includeAppIcon),
+  openApp: (packageName) => {
     const started = ctx.device.launch(packageName);
     ctx.out(`terminal: ${started ? 'started' : 'could not start'} ${packageName}`);
     return started;

@@ -2,5 +2,5 @@ import type { HostContext } from '../context';
 import type { ServiceHandlers } from '../dispatcher';
 
 export const storageService = (ctx: HostContext): ServiceHandlers<'storage'> => ({
-  externalStorageDirectory: () => ctx.storageDir,
+  getExternalStorageDirectory: () => ctx.storageDir,
 });

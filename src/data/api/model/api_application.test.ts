@@ -1,11 +1,7 @@
-import fc from 'fast-check';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   APIApplication,
   applicationListModelFromJson,
-  packageListBySurvey,
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
@@ -23,11 +19,6 @@ const valid = {
 };
 const MEMBERS = Object.keys(valid);
 
-/** A record's fields as a plain object, in the record's order. */
-function fields(a: APIApplication) {
-  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
-  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
-}
 const INTEGER_MEMBERS = ['id', 'versionCode', 'rule'];
 
 /** A document with the one package object written as raw text for `member`. */
@@ -42,9 +33,6 @@ function withRaw(member: string, raw: string | null): string {
 const oneLine = (text: string) =>
   text.replaceAll('": ', '":').replaceAll(', "', ',"').replaceAll(', {', ',{');
 
-/** A list as written one element a line, as the catalogue command writes it. */
-const lines = (elements: string[]) => `[\n${elements.join(',\n')}\n]\n`;
-
 /** A document as written here, with spaces, and in the two forms that lists are served in. */
 const FORMS: Array<[string, (text: string) => string]> = [
   ['spaced', (text) => text],
@@ -55,7 +43,6 @@ const FORMS: Array<[string, (text: string) => string]> = [
       oneLine(text).replace(/^\[\{/, '[\n{').replaceAll('},{', '},\n{').replace(/\}\]$/, '}\n]\n'),
   ],
 ];
-
 describe('applicationListModelFromJson', () => {
   it('reads every member into a record, in document order', () => {
     const second = { ...valid, id: 2, packageName: 'a.b', versionCode: -5, name: '' };
@@ -227,260 +214,4 @@ describe('repeated member names', () => {
       expect(list[1]?.name).toBe('Касса');
     },
   );
-});
-
-describe('lists written plainly', () => {
-  // A list written on one line or one element a line is read from the parsed tree and the length
-  // of each element's text. Each element here is exactly as long as its plain form, so only a
-  // closer look tells the deviation.
-  const layouts: Array<[string, (elements: string[]) => string]> = [
-    ['on one line', (elements) => `[${elements.join(',')}]`],
-    ['one element a line', lines],
-  ];
-  const plain = (members: Partial<Record<keyof typeof valid, number | string>> = {}) =>
-    JSON.stringify({ ...valid, ...members });
-  const cases: Array<[string, string, string, typeof PackageListFormatError]> = [
-    [
-      'an exponent shorter than the digits, and a space',
-      plain({ versionCode: 1000 }),
-      plain({ versionCode: 1000 }).replace('"versionCode":1000', '"versionCode": 1e3'),
-      PackageListTypeError,
-    ],
-    [
-      'an exponent and a fraction',
-      plain({ id: 10000 }),
-      plain({ id: 10000 }).replace('"id":10000', '"id":1e4').replace('"rule":0', '"rule":0.0'),
-      PackageListTypeError,
-    ],
-    [
-      'an exponent and a repeated member',
-      plain({ id: 1e15 }),
-      plain({ id: 1e15 }).replace('"id":1000000000000000', '"id":1e15,"name":"ab"'),
-      PackageListFormatError,
-    ],
-  ];
-
-  it.each(layouts.flatMap(([layout, write]) => cases.map((c) => [...c, layout, write] as const)))(
-    'refuses %s (%s)',
-    (_what, plainText, text, error, _layout, write) => {
-      expect(text.length).toBe(plainText.length);
-      expect(() => applicationListModelFromJson(write([plainText, text]))).toThrow(error);
-      expect(() => applicationListModelFromJson(write([text]))).toThrow(error);
-      expect(() => applicationListModelFromJson(write([text, plainText]))).toThrow(error);
-    },
-  );
-
-  it('reads a list with no line break between two elements as the careful reading does', () => {
-    const text = `[\n${plain({ versionCode: 10 })},${plain()}\n]\n`;
-    expect(applicationListModelFromJson(text).map(fields)).toEqual(
-      packageListBySurvey(text).map(fields),
-    );
-  });
-
-  it('refuses "1e1" where a missing line break would make up for its length', () => {
-    const text = `[\n${plain({ versionCode: 10 }).replace(':10', ':1e1')},${plain()}\n]\n`;
-    expect(text.length).toBe(lines([plain({ versionCode: 10 }), plain()]).length);
-    expect(() => applicationListModelFromJson(text)).toThrow(PackageListTypeError);
-  });
-
-  it.each(
-    (
-      [
-        ['round numbers', plain({ id: 1000, versionCode: -2000, rule: 3000000 })],
-        ['"-0"', plain().replace('"rule":0', '"rule":-0')],
-        ['a brace in a string', plain({ label: '{Касса}' })],
-        ['an escape', plain({ label: 'Касса "Q7"' })],
-        ['a member not read', plain().replace('}', ',"extra":{"id":5}}')],
-      ] as Array<[string, string]>
-    ).flatMap(([what, text]) =>
-      layouts.map(([layout, write]) => [what, text, layout, write] as const),
-    ),
-  )('reads %s exactly (%s)', (_what, text, _layout, write) => {
-    const record = (o: typeof valid) => ({
-      ...fields(o as unknown as APIApplication),
-      id: BigInt(o.id),
-      versionCode: BigInt(o.versionCode),
-    });
-    const list = applicationListModelFromJson(write([plain(), text, plain()]));
-    expect(list.map(fields)).toEqual([valid, JSON.parse(text) as typeof valid, valid].map(record));
-  });
-});
-
-describe('the JSON test suite', () => {
-  const folder = join(import.meta.dirname, '../../../../fixtures/json-test-suite/test_parsing');
-  const files = readdirSync(folder).filter((f) => f.endsWith('.json'));
-
-  it.each(files)('%s is read without a crash or hang', (file) => {
-    const text = readFileSync(join(folder, file), 'latin1');
-    const bytes = readFileSync(join(folder, file));
-    // The reader gets text: undecodable bytes become U+FFFD, as an HTTP client would make them.
-    const decoded = new TextDecoder('utf-8').decode(bytes);
-    let outcome: 'list' | 'error';
-    try {
-      applicationListModelFromJson(decoded);
-      outcome = 'list';
-    } catch (error) {
-      expect(error).toBeInstanceOf(Error);
-      expect(error instanceof PackageListFormatError || error instanceof PackageListTypeError).toBe(
-        true,
-      );
-      outcome = 'error';
-    }
-    if (file.startsWith('n_')) expect(outcome, text.slice(0, 80)).toBe('error');
-  });
-});
-
-describe('properties', () => {
-  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n });
-  const record = fc.record({
-    id: int64,
-    name: fc.string(),
-    label: fc.string(),
-    packageName: fc.string(),
-    versionCode: int64,
-    versionName: fc.string(),
-    appPath: fc.string(),
-    iconPath: fc.string(),
-    rule: int64,
-  });
-  const render = (r: Record<string, string | bigint>) =>
-    '{' +
-    Object.entries(r)
-      .map(
-        ([k, v]) =>
-          `${JSON.stringify(k)}:${typeof v === 'bigint' ? v.toString() : JSON.stringify(v)}`,
-      )
-      .join(',') +
-    '}';
-
-  it('reads a generated document back to the same records', () => {
-    fc.assert(
-      fc.property(fc.array(record, { maxLength: 8 }), (records) => {
-        const list = applicationListModelFromJson(`[${records.map(render).join(',')}]`);
-        expect(list.map(fields)).toEqual(records.map(({ rule: _rule, ...r }) => r));
-      }),
-    );
-  });
-
-  it('fails as a whole when one member is made absent, null or of another type', () => {
-    const change = fc.constantFrom('absent', 'null', 'other');
-    fc.assert(
-      fc.property(
-        fc.array(record, { minLength: 1, maxLength: 6 }),
-        fc.nat(),
-        fc.constantFrom(...MEMBERS),
-        change,
-        (records, at, member, how) => {
-          const index = at % records.length;
-          const texts = records.map(render);
-          const target = { ...records[index]! } as Record<string, string | bigint>;
-          let text: string;
-          if (how === 'absent') {
-            delete target[member];
-            text = render(target);
-          } else {
-            const replacement =
-              how === 'null' ? 'null' : INTEGER_MEMBERS.includes(member) ? '"1"' : '1';
-            text = render(target).replace(
-              new RegExp(`"${member}":(-?\\d+|"(?:[^"\\\\]|\\\\.)*")`),
-              `"${member}":${replacement}`,
-            );
-          }
-          texts[index] = text;
-          expect(() => applicationListModelFromJson(`[${texts.join(',')}]`)).toThrow(
-            PackageListTypeError,
-          );
-        },
-      ),
-    );
-  });
-});
-
-describe('fuzzing', () => {
-  const isReaderError = (e: unknown) =>
-    e instanceof PackageListFormatError || e instanceof PackageListTypeError;
-  const document = JSON.stringify([
-    valid,
-    { ...valid, id: 2, versionCode: 9007199254740992 },
-    valid,
-  ]).replace('9007199254740992', '9007199254740993');
-
-  function outcome(text: string): 'error' | number {
-    try {
-      return applicationListModelFromJson(text).length;
-    } catch (error) {
-      expect(isReaderError(error), String(error)).toBe(true);
-      return 'error';
-    }
-  }
-
-  it('gives an error or a full list for arbitrary text, never a crash', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.string({ unit: 'binary' })), (text) => {
-        const result = outcome(text);
-        if (result !== 'error') expect(result).toBe((JSON.parse(text) as unknown[]).length);
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  it('gives an error or the whole list for a mutated valid document', () => {
-    const mutation = fc.record({
-      at: fc.nat({ max: document.length - 1 }),
-      remove: fc.nat({ max: 3 }),
-      insert: fc.string({
-        maxLength: 3,
-        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ntrufasl \\'),
-      }),
-    });
-    fc.assert(
-      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (mutations) => {
-        let text = document;
-        for (const m of mutations)
-          text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
-        const result = outcome(text);
-        if (result !== 'error') expect(result).toBe((JSON.parse(text) as unknown[]).length);
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  it('reads a mutated one-line list exactly as the careful reading does', () => {
-    // Round numbers, which an exponent writes shorter, and units that make numbers, members,
-    // escapes and braces.
-    const elements = [
-      { ...valid, id: 1000, versionCode: 25000 },
-      { ...valid, id: 2, versionCode: 9000000000000000 },
-      { ...valid, rule: -100000, label: 'Q7 {x}' },
-    ].map((e) => JSON.stringify(e));
-    const documents = [`[${elements.join(',')}]`, lines(elements)];
-    const mutation = fc.record({
-      at: fc.nat({ max: documents[0]!.length - 1 }),
-      remove: fc.nat({ max: 6 }),
-      insert: fc.string({
-        maxLength: 8,
-        unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ \n\\', ',"id":', 'e3', 'e+4', '.0', '"a"'),
-      }),
-    });
-    const read = (reader: (text: string) => APIApplication[], text: string) => {
-      try {
-        return reader(text).map(fields);
-      } catch (error) {
-        return error instanceof Error ? error.constructor : error;
-      }
-    };
-    fc.assert(
-      fc.property(
-        fc.constantFrom(...documents),
-        fc.array(mutation, { minLength: 1, maxLength: 3 }),
-        (document, mutations) => {
-          let text = document;
-          for (const m of mutations)
-            text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
-          expect(read(applicationListModelFromJson, text)).toEqual(read(packageListBySurvey, text));
-        },
-      ),
-      { numRuns: 5000 },
-    );
-  });
 });

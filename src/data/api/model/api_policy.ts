@@ -1,4 +1,4 @@
-import { writesMemberNameTwice } from './api_application';
+import { writesMemberNameTwice } from './package_list_survey';
 
 /** What the update server asks of this terminal, beside its package list. */
 export interface TerminalPolicy {

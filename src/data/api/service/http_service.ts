@@ -1,4 +1,5 @@
 import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
+import type { CatalogueFailure } from '../../../domain/model/catalogue';
 import type { DebugLog } from '../../../platform';
 import { textForm } from '../../../util/textForm';
 import { type APIApplication, applicationListModelFromJson } from '../model/api_application';
@@ -54,15 +55,7 @@ class HttpClient {
   }
 }
 
-/**
- * Why a request yielded no list although the server offers one, or may: the list that comes back
- * is empty either way, and this tells the screen which of the two empty lists it has.
- */
-export type CatalogueFailure =
-  | { kind: 'unreachable' }
-  | { kind: 'brokenBody' }
-  | { kind: 'status'; status: number }
-  | { kind: 'emptyBody' };
+export type { CatalogueFailure };
 
 /** Fetches the package list that the update server offers this terminal. */
 export class HttpService {
@@ -75,18 +68,20 @@ export class HttpService {
     baseUrl: string = UPDATE_SERVER_BASE_URL,
     fetchFn: typeof fetch = (input, init) => fetch(input, init),
     maxListBytes: number = MAX_PACKAGE_LIST_BYTES,
+    /** The model name the server chooses a list by: the build's, unless handed in. */
+    private readonly model: string = MODEL_NAME,
   ) {
     this.client = new HttpClient(baseUrl, fetchFn, maxListBytes);
   }
 
   async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {
-    const queryParameters = { hardware_guid: deviceSerial, model_name: MODEL_NAME };
+    const queryParameters = { hardware_guid: deviceSerial, model_name: this.model };
     let body: string;
     this.lastFailure = null;
     try {
       const response = await this.client.getText(PACKAGE_LIST_PATH, queryParameters);
       this.log.debugPrint(
-        `http query ${this.client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${MODEL_NAME}}`,
+        `http query ${this.client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${this.model}}`,
       );
       if (response.status === 404) {
         this.log.debugPrint(`404 response ${textForm(response.options)}`);

@@ -1,5 +1,6 @@
 import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
-import { PolicyFormatError, policyFromJson, type TerminalPolicy } from '../model/api_policy';
+import type { PolicyAnswer } from '../../../domain/model/catalogue';
+import { PolicyFormatError, policyFromJson } from '../model/api_policy';
 import { BodyTooLargeError, readBoundedText } from './boundedBody';
 
 const POLICY_PATH = 'policy.json';
@@ -7,12 +8,7 @@ const POLICY_PATH = 'policy.json';
 const MAX_POLICY_BYTES = 64 * 1024;
 const POLICY_TIMEOUT_MS = 30_000;
 
-/** The policy, or null with the reason why the terminal goes on without one. */
-export interface PolicyAnswer {
-  policy: TerminalPolicy | null;
-  /** One log line that says what the terminal does and why. */
-  line: string;
-}
+export type { PolicyAnswer };
 
 const WITHOUT = 'updates wait for a press';
 
@@ -25,10 +21,11 @@ export async function fetchTerminalPolicy(
   deviceSerial: string,
   baseUrl: string = UPDATE_SERVER_BASE_URL,
   fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  model: string = MODEL_NAME,
 ): Promise<PolicyAnswer> {
   const url = new URL(POLICY_PATH, baseUrl);
   url.searchParams.append('hardware_guid', deviceSerial);
-  url.searchParams.append('model_name', MODEL_NAME);
+  url.searchParams.append('model_name', model);
   let text: string;
   try {
     const response = await fetchFn(url, {

@@ -1,0 +1,68 @@
+import { bool, nothing } from '../check';
+import { argReaders, method } from './define';
+
+/** File operations on the device; every path must lie inside the storage directory. */
+export interface FileSystemService {
+  /** Whether a file (not a directory) is at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is no error, a directory is left as it is. */
+  delete(path: string): Promise<void>;
+  /** Creates an empty file, with missing folders; an existing file stays as it is. */
+  create(path: string): Promise<void>;
+  /** Replaces the file's whole content with `bytes`, in one step. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+const onePath = (name: string) => (args: unknown[], refuse: (m: string) => never) =>
+  [argReaders(`fs.${name}`, args, refuse).text(0, 'the path')] as [string];
+
+export const fs = {
+  methods: {
+    exists: method({
+      summary: 'Whether a file (not a directory) exists at the path.',
+      args: [{ name: 'path', type: 'text' }],
+      parse: onePath('exists'),
+      resultType: 'boolean',
+      result: bool,
+      errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE'],
+      badArgs: [[], [1]],
+    }),
+    delete: method({
+      summary: 'Deletes a file; a missing file is no error, a directory is left as it is.',
+      args: [{ name: 'path', type: 'text' }],
+      parse: onePath('delete'),
+      resultType: 'null',
+      result: nothing,
+      errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
+      badArgs: [[], [null]],
+    }),
+    create: method({
+      summary: 'Creates an empty file with its missing folders; an existing file stays as it is.',
+      args: [{ name: 'path', type: 'text' }],
+      parse: onePath('create'),
+      resultType: 'null',
+      result: nothing,
+      errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
+      badArgs: [[], [true]],
+    }),
+    writeBytes: method({
+      summary: "Replaces the file's whole content in one step.",
+      args: [
+        { name: 'path', type: 'text' },
+        { name: 'bytes', type: 'bytes' },
+      ],
+      parse: (args, refuse) => {
+        const path = argReaders('fs.writeBytes', args, refuse).text(0, 'the path');
+        if (!(args[1] instanceof Uint8Array)) refuse('fs.writeBytes: bytes expected');
+        return [path, args[1] as Uint8Array] as [string, Uint8Array];
+      },
+      resultType: 'null',
+      result: nothing,
+      errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
+      badArgs: [[], ['images/x.png', 'AQID'], ['images/x.png', [1, 2, 3]]],
+    }),
+  },
+  events: {},
+  listeners: {},
+  listForms: {},
+} as const;

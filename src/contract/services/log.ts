@@ -1,0 +1,35 @@
+import { nothing } from '../check';
+import { MAX_LOG_BATCH, MAX_LOG_LINE } from '../wire';
+import { argReaders, method } from './define';
+
+/** The device log. */
+export interface DebugLog {
+  /** Writes lines to the device log in order; the app sends the lines of a turn as one batch. */
+  debugPrint(...lines: string[]): void;
+  /** Writes the lines in order, handed over as one list (a list too long to spread). */
+  debugPrintAll(lines: readonly string[]): void;
+}
+
+export const log = {
+  methods: {
+    debugPrint: method({
+      summary: 'Writes lines to the device log, in order; the app sends them in batches.',
+      args: [{ name: '...lines', type: 'text' }],
+      parse: (args, refuse) => {
+        const r = argReaders('log.debugPrint', args, refuse);
+        return args.map((_, i) => r.text(i, 'every line'));
+      },
+      resultType: 'null',
+      result: nothing,
+      errors: ['BAD_ARGUMENT'],
+      badArgs: [[7], ['a line', null]],
+      client: {
+        batched: { maxItemLength: MAX_LOG_LINE, maxBatchLength: MAX_LOG_BATCH },
+        oneWay: true,
+      },
+    }),
+  },
+  events: {},
+  listeners: {},
+  listForms: { debugPrintAll: { listOf: 'debugPrint' } },
+} as const;

@@ -1,0 +1,27 @@
+import { nullable, text } from '../check';
+import { method } from './define';
+
+/** The app's directory on external storage. */
+export interface StoragePathService {
+  /** The directory path, or null where the device has no external storage. */
+  getExternalStorageDirectory(): Promise<string | null>;
+}
+
+export const storage = {
+  methods: {
+    getExternalStorageDirectory: method({
+      summary: "The app's directory on external storage, or null where there is none.",
+      args: [],
+      parse: () => [] as [],
+      resultType: 'text | null',
+      result: nullable(text),
+      errors: [],
+      badArgs: [],
+      // Fixed for the life of the app: one question to the host is enough.
+      client: { cached: true },
+    }),
+  },
+  events: {},
+  listeners: {},
+  listForms: {},
+} as const;

@@ -1,0 +1,35 @@
+import type { ApplicationModel } from './application';
+
+/**
+ * Why a request yielded no list although the server offers one, or may: the list that comes back
+ * is empty either way, and this tells the screen which of the two empty lists it has.
+ */
+export type CatalogueFailure =
+  | { kind: 'unreachable' }
+  | { kind: 'brokenBody' }
+  | { kind: 'status'; status: number }
+  | { kind: 'emptyBody' };
+
+/** One catalogue request's answer: the entries, and why they are none when the request failed. */
+export interface CatalogueAnswer {
+  list: ApplicationModel[];
+  failure: CatalogueFailure | null;
+}
+
+/** The terminal's policy, or null with the reason why the terminal goes on without one. */
+export interface PolicyAnswer {
+  policy: { autoUpdate: boolean } | null;
+  /** One log line that says what the terminal does and why. */
+  line: string;
+}
+
+/**
+ * The update server as the terminal's decisions see it. The app hands in the HTTP client of the
+ * build; the fleet simulation one with its own fetch, address and model; tests one of their own.
+ */
+export interface CatalogueClient {
+  /** One request for this terminal's catalogue; a body that is not a package list fails it. */
+  getAvailableApplicationsList(deviceSerial: string): Promise<CatalogueAnswer>;
+  /** The terminal's policy; every failure is an answer without one. */
+  getPolicy(deviceSerial: string): Promise<PolicyAnswer>;
+}

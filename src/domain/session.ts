@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+import type { DownloadFlow } from './downloadFlow';
+import type { UpdateCheck } from './updateCheck';
+
+/**
+ * What lives as long as the app on one terminal, made once at the root and handed down: the
+ * downloads, whoever starts them, and the update server's offer.
+ */
+export interface AppSession {
+  downloads: DownloadFlow;
+  updateCheck: UpdateCheck;
+}
+
+export const SessionContext = createContext<AppSession | null>(null);
+
+/** The session of the app's root. */
+export function useSession(): AppSession {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useSession outside of the app root');
+  return session;
+}

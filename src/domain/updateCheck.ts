@@ -1,0 +1,148 @@
+import type { DebugLog, InstalledApplication, InstalledAppsService } from '../platform';
+import { textForm } from '../util/textForm';
+import type { AutoUpdateStep } from './autoUpdate';
+import { mergeAvailableApps } from './availableAppsMerge';
+import type { ApplicationModel, AvailableAppsModel } from './model/application';
+import type { CatalogueClient, CatalogueFailure } from './model/catalogue';
+
+/** What the update check uses; each part is handed in, so it runs in the app and in the fleet. */
+export interface UpdateCheckEnv {
+  installedApps: Pick<InstalledAppsService, 'getInstalledApplications'>;
+  log: DebugLog;
+  catalogue: CatalogueClient;
+  /** Downloads and installs the rows that need it, when the policy asks for it. */
+  updater?: { run(rows: readonly AvailableAppsModel[]): Promise<AutoUpdateStep[]> };
+}
+
+/** What the start-up comparison found, with the two lists it compared. */
+export interface UpdateFindings {
+  /** A package is offered that the terminal lacks, or in a newer version. */
+  found: boolean;
+  catalogue: ApplicationModel[];
+  installed: InstalledApplication[];
+}
+
+/** Tab 1's rows, and why the catalogue is empty when its request failed. */
+export interface AvailableApps {
+  rows: AvailableAppsModel[];
+  failure: CatalogueFailure | null;
+}
+
+/** The options of every installed-apps listing that is joined with the catalogue. */
+const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLaunchIntent: true };
+
+/**
+ * The terminal's view of the update server's offer: the fetch of the catalogue together with the
+ * installed apps, joined by package identifier (tab 1's rows), the comparison at start that
+ * decides the update notice, and the policy that may then update without a press. It holds no
+ * state and returns data; the home page, tab 1 and the fleet simulation act on it.
+ */
+export class UpdateCheck {
+  constructor(private readonly env: UpdateCheckEnv) {}
+
+  private log(line: string): void {
+    this.env.log.debugPrint(line);
+  }
+
+  /**
+   * Both requests leave together, in the order given; the result comes once the later one has
+   * answered, and a failure of either is the result's.
+   */
+  private async fetchBoth(
+    deviceSerial: string,
+    catalogueFirst: boolean,
+  ): Promise<{
+    catalogue: ApplicationModel[];
+    failure: CatalogueFailure | null;
+    installed: InstalledApplication[];
+  }> {
+    let catalogueRequest;
+    let installedRequest;
+    if (catalogueFirst) {
+      catalogueRequest = this.env.catalogue.getAvailableApplicationsList(deviceSerial);
+      installedRequest = this.env.installedApps.getInstalledApplications(LISTING);
+    } else {
+      installedRequest = this.env.installedApps.getInstalledApplications(LISTING);
+      catalogueRequest = this.env.catalogue.getAvailableApplicationsList(deviceSerial);
+    }
+    const [answer, installed] = await Promise.all([catalogueRequest, installedRequest]);
+    return { catalogue: answer.list, failure: answer.failure, installed };
+  }
+
+  /** Tab 1's list: one row per catalogue entry, in catalogue order. */
+  async getAvailableAppsModelList(deviceSerial: string): Promise<AvailableApps> {
+    this.log('getAvailableAppsModelList entry');
+    const { catalogue, failure, installed } = await this.fetchBoth(deviceSerial, true);
+    this.log('getAvailableAppsModelList got both futures');
+    const rows = mergeAvailableApps(catalogue, installed, (lines) =>
+      this.env.log.debugPrintAll(lines),
+    );
+    return { rows, failure };
+  }
+
+  /**
+   * The comparison at start: a package that the terminal lacks, or has in an older version, is a
+   * finding, written as a line of its own. A body that is not a package list fails it.
+   */
+  async check(deviceSerial: string): Promise<UpdateFindings> {
+    const { catalogue, installed } = await this.fetchBoth(deviceSerial, false);
+    this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
+    this.log('availableAppsList=' + textForm(catalogue));
+    const availableMap = new Map<string, bigint>();
+    for (const entry of catalogue) availableMap.set(entry.packName, entry.versionCode);
+    const installedMap = new Map<string, bigint>();
+    for (const app of installed) installedMap.set(app.packageName, app.versionCode);
+    this.log('availableMap=' + textForm(availableMap));
+    this.log('installedMap=' + textForm(installedMap));
+    let found = false;
+    for (const entry of catalogue) {
+      const installedCode = installedMap.get(entry.packName);
+      if (installedCode !== undefined) {
+        if (entry.versionCode > installedCode) {
+          this.log(
+            `Доступно обновление версии ${availableMap.get(entry.packName)} для пакета ${entry.name}`,
+          );
+          found = true;
+        }
+      } else {
+        this.log(`Доступно к загрузке не установленное приложение ${entry.name}`);
+        found = true;
+      }
+    }
+    return { found, catalogue, installed };
+  }
+
+  /**
+   * After the comparison, and only then, the policy is asked for: the comparison and the first
+   * drawing never wait for it. Gives the steps of the unattended update, or null without one.
+   */
+  async followPolicy(
+    deviceSerial: string,
+    findings: UpdateFindings,
+  ): Promise<AutoUpdateStep[] | null> {
+    if (!findings.found) {
+      // Nothing to update: the policy could change nothing, so the server is spared the request.
+      this.log('policy: not asked for, every offered package is installed and current');
+      return null;
+    }
+    try {
+      const answer = await this.env.catalogue.getPolicy(deviceSerial);
+      this.log(answer.line);
+      if (!answer.policy?.autoUpdate || !this.env.updater) return null;
+      // The same join as tab 1's, without its trace: the list writes that when it is shown.
+      const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
+      return await this.env.updater.run(rows);
+    } catch (error) {
+      this.log(`auto update: stopped: ${textForm(error)}`);
+      return null;
+    }
+  }
+
+  /** The comparison and then the policy, as a terminal does at start. */
+  async run(
+    deviceSerial: string,
+  ): Promise<{ findings: UpdateFindings; steps: AutoUpdateStep[] | null }> {
+    const findings = await this.check(deviceSerial);
+    return { findings, steps: await this.followPolicy(deviceSerial, findings) };
+  }
+}

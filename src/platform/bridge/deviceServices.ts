@@ -1,0 +1,210 @@
+import {
+  DEFINITIONS,
+  type ClientForm,
+  type DeviceServices,
+  type ListenerHandle,
+  type ListenerSpec,
+  type MethodSpec,
+} from '../../contract';
+import { PlatformException } from '../PlatformException';
+import type { BridgeClient } from './BridgeClient';
+
+export interface DeviceServiceOptions {
+  /** Batched items (the device log's lines) are also written to the browser console. */
+  echoToConsole?: boolean;
+  /** Lets go of the connection, for a method whose call ends the app. */
+  close(): void;
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+interface Batch {
+  service: string;
+  method: string;
+  items: unknown[];
+  size: number;
+}
+
+/**
+ * The app's device services, made from the service map: every method, listener and list form of
+ * a definition becomes a member of the same name that speaks the bridge client, in the form its
+ * definition gives (batched, one-way, kept, with a fallback, with bound arguments). Nothing here
+ * names a service or a method.
+ */
+export class DeviceServiceProxy {
+  readonly services: DeviceServices;
+  private batches = new Map<string, Batch>();
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly lost = new Map<string, { batches: number; items: number }>();
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly options: DeviceServiceOptions,
+  ) {
+    const services: Record<string, Record<string, AnyFunction>> = {};
+    for (const [service, definition] of Object.entries(DEFINITIONS)) {
+      const members: Record<string, AnyFunction> = {};
+      const methods = definition.methods as Record<string, MethodSpec<unknown[], unknown>>;
+      for (const [name, spec] of Object.entries(methods))
+        members[name] = this.method(service, name, spec.client ?? {});
+      for (const [name, spec] of Object.entries(
+        definition.listeners as Record<string, ListenerSpec>,
+      ))
+        members[name] = this.listener(service, spec);
+      for (const [name, form] of Object.entries(
+        definition.listForms as Record<string, { listOf: string }>,
+      )) {
+        const batched = methods[form.listOf]?.client?.batched;
+        members[name] = (list) =>
+          batched
+            ? this.addToBatch(service, form.listOf, batched, list as readonly unknown[])
+            : this.method(service, form.listOf, {})(...(list as unknown[]));
+      }
+      services[service] = members;
+    }
+    this.services = services as unknown as DeviceServices;
+  }
+
+  /** The batches that the host did not take, by the kind of failure. */
+  get lostBatches(): ReadonlyMap<string, { batches: number; items: number }> {
+    return this.lost;
+  }
+
+  private method(service: string, name: string, form: ClientForm): AnyFunction {
+    const bound = form.bound ?? [];
+    const send = (args: unknown[]) => {
+      // What was batched before goes first: the host reads its messages in order.
+      void this.flush();
+      return this.client.request(service as never, name as never, [...bound, ...args] as never);
+    };
+    if (form.batched) {
+      const batched = form.batched;
+      return (...items) => this.addToBatch(service, name, batched, items);
+    }
+    if (form.oneWay)
+      return (...args) => {
+        send(args).catch(() => undefined);
+        if (form.closes) setTimeout(() => this.options.close(), 100);
+      };
+    if (form.cached) {
+      let kept: Promise<unknown> | null = null;
+      return (...args) => {
+        if (!kept) {
+          const asked = send(args);
+          kept = asked;
+          // A failed answer is not kept: the next question asks the host again.
+          asked.catch(() => {
+            if (kept === asked) kept = null;
+          });
+        }
+        return kept;
+      };
+    }
+    if (form.fallback) {
+      const fallback = form.fallback;
+      return async (...args) => {
+        try {
+          return await send(args);
+        } catch (error) {
+          console.error(`${service}.${name} failed`, error);
+          return fallback();
+        }
+      };
+    }
+    return (...args) => send(args);
+  }
+
+  private listener(service: string, spec: ListenerSpec): AnyFunction {
+    let current: ListenerHandle | null = null;
+    const spread = spec.spread as ((data: unknown) => unknown[]) | undefined;
+    return (...callbacks) => {
+      const handles = spec.events.map((event, i) =>
+        this.client.on(service as never, event as never, (data: unknown) => {
+          const callback = callbacks[i] as AnyFunction | undefined;
+          if (!callback) return;
+          const args = spread ? spread(data) : [data];
+          // The device runs such a callback outside the UI's turn; a task of its own gives the
+          // same order.
+          if (spec.ownTask) setTimeout(() => callback(...args), 0);
+          else callback(...args);
+        }),
+      );
+      const handle = { remove: () => handles.forEach((h) => h.remove()) };
+      if (spec.single) {
+        current?.remove();
+        current = handle;
+      }
+      return handle;
+    };
+  }
+
+  private addToBatch(
+    service: string,
+    method: string,
+    limits: { maxItemLength: number; maxBatchLength: number },
+    items: readonly unknown[],
+  ): void {
+    const key = `${service}.${method}`;
+    let batch = this.batches.get(key);
+    if (!batch) {
+      batch = { service, method, items: [], size: 0 };
+      this.batches.set(key, batch);
+    }
+    for (const item of items) {
+      // The browser console is slow with tens of thousands of lines; it is opt-in.
+      if (this.options.echoToConsole) console.log(item);
+      const text = String(item);
+      const capped =
+        text.length > limits.maxItemLength
+          ? `${text.slice(0, limits.maxItemLength)}… (${text.length - limits.maxItemLength} more characters)`
+          : text;
+      batch.items.push(capped);
+      // An empty item still costs its place in the message.
+      batch.size += capped.length + 1;
+      if (batch.size > limits.maxBatchLength) {
+        void this.flush();
+        batch = { service, method, items: [], size: 0 };
+        this.batches.set(key, batch);
+      }
+    }
+    if (batch.items.length > 0) this.batchTimer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  /** Sends every batch now; settles when the host has answered them. */
+  flush(): Promise<void> {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+    const batches = [...this.batches.values()].filter((b) => b.items.length > 0);
+    this.batches = new Map();
+    const sent = batches.map((batch) =>
+      this.client.request(batch.service as never, batch.method as never, batch.items as never).then(
+        () => undefined,
+        (error: unknown) => this.batchLost(batch, error),
+      ),
+    );
+    return Promise.all(sent).then(() => undefined);
+  }
+
+  /**
+   * A lost batch of the device log cannot be written to the device log: that is the channel that
+   * failed. The browser console gets one line for the first loss of each kind, so that a host
+   * that has gone does not flood it; the rest are counted.
+   */
+  private batchLost(batch: Batch, error: unknown): void {
+    const kind =
+      error instanceof PlatformException
+        ? error.code
+        : error instanceof Error
+          ? error.name
+          : typeof error;
+    const lost = this.lost.get(kind) ?? { batches: 0, items: 0 };
+    lost.batches++;
+    lost.items += batch.items.length;
+    this.lost.set(kind, lost);
+    if (lost.batches === 1)
+      console.error(
+        `${batch.service}.${batch.method}: a batch of ${batch.items.length} item(s) was lost (${kind}); later losses of this kind are only counted`,
+        error,
+      );
+  }
+}

@@ -1,0 +1,184 @@
+import { mkdir, realpath } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { encodeMessage } from '../../src/contract/wire';
+import type { ListenerHandle } from '../../src/contract';
+import { Device } from '../device';
+import { HostDownloadManager, type DownloadLimits } from '../downloads';
+import { safeLogLine } from '../logLine';
+import type { Profile } from '../profile';
+import { keepRecent, type HostChannelCall, type HostContext } from './context';
+import { createDispatcher } from './dispatcher';
+import { DEFAULT_MAX_APK_BYTES } from './apkLimit';
+import { MemoryChannel } from './memoryChannel';
+import { downloadsService } from './services/downloads';
+import { fsService } from './services/fs';
+import { hostChannelService } from './services/hostChannel';
+import { installedAppsService } from './services/installedApps';
+import { logService } from './services/log';
+import { packageInfoService } from './services/packageInfo';
+import { permissionService } from './services/permission';
+import { processService } from './services/process';
+import { storageService } from './services/storage';
+import { answerMessage, type Dispatch } from './wireAnswer';
+
+export interface DeviceHostOptions {
+  dataDir: string;
+  /** The storage directory inside the data folder, made and resolved by the caller. */
+  storageDir: string;
+  profile: Profile;
+  /** The profile's text, whose digest tells a changed profile from the saved device state. */
+  profileText: string;
+  /** The host's own lines ("terminal: …"). */
+  out: (line: string) => void;
+  /** The app's debug lines: its device log and the download reports it asked for. */
+  appOutput: (line: string) => void;
+  maxApkBytes?: number;
+  downloadLimits?: Partial<DownloadLimits>;
+}
+
+/**
+ * The device that a terminal host plays, without its web server: the device, the download
+ * manager, the handlers of every service of the map and their one dispatcher. The WebSocket of
+ * the terminal host and the in-memory channels of the fleet and the tests are answered by the
+ * same parts, through one function.
+ */
+export class DeviceHost {
+  readonly hostChannelCalls: HostChannelCall[] = [];
+  readonly logLines: string[] = [];
+  exitCode: number | null = null;
+  readonly dispatch: Dispatch;
+  private readonly exitListeners: Array<(code: number) => void> = [];
+  private readonly eventListeners = new Set<(text: string) => void>();
+
+  private constructor(
+    private readonly options: DeviceHostOptions,
+    readonly device: Device,
+    readonly downloads: HostDownloadManager,
+  ) {
+    const context: HostContext = {
+      profile: options.profile,
+      device,
+      downloads,
+      storageDir: options.storageDir,
+      maxApkBytes: options.maxApkBytes,
+      out: options.out,
+      recordLog: (line) => {
+        keepRecent(this.logLines, line);
+        options.appOutput(line);
+      },
+      recordHostChannelCall: (call) => keepRecent(this.hostChannelCalls, call),
+      exit: (code) => {
+        this.exitCode = code;
+        options.out(`terminal: the app exited with code ${code}`);
+        // After the reply: the app's last messages are answered before the host goes.
+        setTimeout(() => {
+          for (const l of this.exitListeners) l(code);
+        }, 50);
+      },
+    };
+    this.dispatch = createDispatcher({
+      log: logService(context),
+      installedApps: installedAppsService(context),
+      downloader: downloadsService(context),
+      storage: storageService(context),
+      permission: permissionService(context),
+      packageInfo: packageInfoService(context),
+      fs: fsService(context),
+      hostChannel: hostChannelService(context),
+      process: processService(context),
+    });
+    device.on('change', (event) => this.emit('installedApps', 'change', event));
+    downloads.on('report', (report) => this.emit('downloader', 'progress', report));
+  }
+
+  static async open(options: DeviceHostOptions): Promise<DeviceHost> {
+    const device = await Device.open(
+      options.dataDir,
+      options.profile,
+      options.profileText,
+      (line) => options.out(`terminal: ${line}`),
+    );
+    const downloads = new HostDownloadManager(
+      join(options.dataDir, 'downloads.sqlite'),
+      options.storageDir,
+      () => options.profile.storageLow,
+      (line) => options.out(`terminal: ${line}`),
+      // What the installer would refuse is not worth downloading.
+      { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
+      (line) => options.appOutput(`terminal: ${line}`),
+    );
+    try {
+      await downloads.removeLeftoverParts();
+    } catch (error) {
+      await downloads.close();
+      throw error;
+    }
+    return new DeviceHost(options, device, downloads);
+  }
+
+  /**
+   * A device host on a data folder of its own, in this process: a terminal of the fleet, or of a
+   * test, answered by the host's own parts. Its lines, the host's and the app's, go to `output`.
+   */
+  static async inFolder(
+    dataFolder: string,
+    profile: Profile,
+    output: (line: string) => void,
+    limits: Pick<DeviceHostOptions, 'maxApkBytes' | 'downloadLimits'> = {},
+  ): Promise<DeviceHost> {
+    const dataDir = resolve(dataFolder);
+    await mkdir(join(dataDir, 'storage'), { recursive: true });
+    const storageDir = await realpath(join(dataDir, 'storage'));
+    // As in the host: no text of a server or the app forges a line or reaches a terminal raw.
+    const out = (line: string) => output(safeLogLine(line));
+    const profileText = JSON.stringify(profile, (_k, v: unknown) =>
+      typeof v === 'bigint' ? v.toString() : v,
+    );
+    return DeviceHost.open({
+      dataDir,
+      storageDir,
+      profile,
+      profileText,
+      out,
+      appOutput: out,
+      ...limits,
+    });
+  }
+
+  get profile(): Profile {
+    return this.options.profile;
+  }
+
+  get storageDir(): string {
+    return this.options.storageDir;
+  }
+
+  /** Answers one message text of the app with its reply text. */
+  answer(text: string): Promise<string> {
+    return answerMessage(text, this.dispatch);
+  }
+
+  /** Follows every event text that the host sends to its connections. */
+  onEventText(listener: (text: string) => void): ListenerHandle {
+    this.eventListeners.add(listener);
+    return { remove: () => void this.eventListeners.delete(listener) };
+  }
+
+  onExit(listener: (code: number) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  /** A new connection in this process, as a page's transport: hello first, then every event. */
+  connect(): MemoryChannel {
+    return new MemoryChannel(this);
+  }
+
+  private emit(service: string, event: string, data: unknown): void {
+    const text = encodeMessage({ service, event, data });
+    for (const l of [...this.eventListeners]) l(text);
+  }
+
+  async close(): Promise<void> {
+    await this.downloads.close();
+  }
+}
