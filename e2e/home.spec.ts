@@ -61,7 +61,9 @@ test.describe('the home page', () => {
     const builds = log.filter((l) => l === 'getInnerBodyByPageIndex [0] needUpdate=[false]');
     // Each build of the tab starts its own query, and the update check one more.
     expect(builds).toHaveLength(4);
-    expect(calls.filter((c) => c === 'installedApps.getInstalledApplications')).toHaveLength(builds.length + 1);
+    expect(calls.filter((c) => c === 'installedApps.getInstalledApplications')).toHaveLength(
+      builds.length + 1,
+    );
   });
 
   test('a tap on a tab selects it and logs it', async ({ page, world }) => {
