@@ -248,7 +248,7 @@ test('an APK from another signer is refused and the row stays as it was', async 
 }) => {
   await copyFile(
     join(REPO, 'fixtures/apk/tillpad-13-other-signer.apk'),
-    join(world.catalog, 'tillpadq7velmo-12.apk'),
+    join(world.catalogue, 'tillpadq7velmo-12.apk'),
   );
   await world.open(page);
   await page.getByRole('button', { name: 'Понятно' }).tap();
@@ -312,7 +312,8 @@ test('odd APK addresses touch nothing outside the storage directory', async ({ p
     )
     .toBe(names.length);
   await onlyIconFilesAndApks(world);
-  await expect(page.getByText('Странное 0')).toBeVisible();
+  // The row's own name, not the failure notice that may quote it.
+  await expect(page.getByText('Странное 0', { exact: true })).toBeVisible();
   await everyTabWorks(page);
 });
 
