@@ -82,16 +82,15 @@ async function main(): Promise<void> {
 
 const EXPLANATIONS = `## Notes
 
-- The reader parses with the native \`JSON.parse\`. A list written plainly, on one line or one
-  package object a line as the catalogue command writes it, is then read from the parsed tree:
-  the text holds one "{" per element, and from one "{" to the next there must be exactly the
-  element's nine members written plainly and the separator, so a repeated or unknown member, white
-  space, an escape or "12.0" shows as a longer element; elements with round numbers, which an
-  exponent writes shorter, are compared with their plain form. Any other text gets the careful
-  pass, which counts each object's members and keeps the text of numbers beyond 2^53 (the second
-  row) and costs about 0.3x of \`JSON.parse\` by itself. Ids and version codes are kept as numbers
-  while they are safe integers and given out as \`bigint\`: making 200,000 of them cost about
-  0.15x. The text is a flat string decoded from bytes, as a response body is.
+- The reader parses with the native \`JSON.parse\` and then surveys the text once: it counts each
+  object's members (a name written twice is refused) and keeps the text of numbers that the parsed
+  tree would not tell exactly (a fraction, an exponent, more than 15 digits; the second row), about
+  0.3x of \`JSON.parse\` by itself. Every layout gets this one reading, so that a list's verdict
+  never depends on its layout. A quicker reading of the catalogue command's own layouts, from the
+  parsed tree alone, argued from element lengths and took "1e2" for 100; checked against the
+  writing of the tree it cost as much as the survey, so it went. Ids and version codes are kept as
+  numbers while they are safe integers and given out as \`bigint\`: making 200,000 of them cost
+  about 0.15x. The text is a flat string decoded from bytes, as a response body is.
 - The merge is measured against the read and mapping that make its input. Of its time (about
   35 ms here, 0.15x), the two trace lines of each entry take about 16 ms (0.07x): 100,000 row texts
   of about 95 characters and 100,000 constant lines, all specified; the 100,000 rows about 9 ms,

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import {
   APIApplication,
   applicationListModelFromJson,
-  packageListBySurvey,
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
@@ -172,9 +171,9 @@ describe('fuzzing', () => {
     );
   });
 
-  it('reads a mutated one-line list exactly as the careful reading does', () => {
+  it('reads a mutated list alike with white space around it', () => {
     // Round numbers, which an exponent writes shorter, and units that make numbers, members,
-    // escapes and braces.
+    // escapes and braces; white space around the list must never change what it says.
     const elements = [
       { ...valid, id: 1000, versionCode: 25000 },
       { ...valid, id: 2, versionCode: 9000000000000000 },
@@ -189,9 +188,9 @@ describe('fuzzing', () => {
         unit: fc.constantFrom(...'{}[]",:0123456789.eE-+ \n\\', ',"id":', 'e3', 'e+4', '.0', '"a"'),
       }),
     });
-    const read = (reader: (text: string) => APIApplication[], text: string) => {
+    const read = (text: string) => {
       try {
-        return reader(text).map(fields);
+        return applicationListModelFromJson(text).map(fields);
       } catch (error) {
         return error instanceof Error ? error.constructor : error;
       }
@@ -204,7 +203,7 @@ describe('fuzzing', () => {
           let text = document;
           for (const m of mutations)
             text = text.slice(0, m.at) + m.insert + text.slice(m.at + m.remove);
-          expect(read(applicationListModelFromJson, text)).toEqual(read(packageListBySurvey, text));
+          expect(read(`\n ${text}\t\n`)).toEqual(read(text));
         },
       ),
       { numRuns: 5000 },

@@ -3,15 +3,15 @@ import { describe, expect, it } from 'vitest';
 import {
   APIApplication,
   applicationListModelFromJson,
-  packageListBySurvey,
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
 
 // Documents are generated as a tree of values that remembers how each was written, so that one
 // document can be written in every layout and its verdict worked out from what was written, apart
-// from either reading. Most of a generated list is written as the catalogue command writes it, so
-// that the quick reading of a plain list is tried; each deviation is rare, alone or with others.
+// from the reader. Most of a generated list is written as the catalogue command writes it, and
+// departs from that in one place or a few, where only a close look tells: a reading that took
+// the command's own layouts from the parsed tree, arguing from lengths, took "1e2" for 100 there.
 
 type Written =
   | { kind: 'number'; text: string }
@@ -397,24 +397,18 @@ function expected(list: Written[]): Outcome {
   return { records };
 }
 
-describe('the quick and the careful reading of a package list', () => {
+describe('the package list reader', () => {
   // Ten thousand lists in three layouts each take several seconds.
-  it(
-    'agree with each other and with what was written, in every layout',
-    { timeout: 120_000 },
-    () => {
-      fc.assert(
-        fc.property(list, gaps, (elements, extra) => {
-          const meant = expected(elements);
-          for (const layout of LAYOUTS) {
-            const text = write(elements, layout, extra);
-            const careful = outcomeOf(packageListBySurvey, text);
-            expect(outcomeOf(applicationListModelFromJson, text), text).toEqual(careful);
-            expect(careful, text).toEqual(meant);
-          }
-        }),
-        { numRuns: 10000 },
-      );
-    },
-  );
+  it('reads what was written, the same in every layout', { timeout: 120_000 }, () => {
+    fc.assert(
+      fc.property(list, gaps, (elements, extra) => {
+        const meant = expected(elements);
+        for (const layout of LAYOUTS) {
+          const text = write(elements, layout, extra);
+          expect(outcomeOf(applicationListModelFromJson, text), text).toEqual(meant);
+        }
+      }),
+      { numRuns: 10000 },
+    );
+  });
 });
