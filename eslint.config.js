@@ -11,6 +11,7 @@ const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**', 'src/testSetup.ts', 'e2e/*
 const BENCH_PAGE = ['bench/bare/**'];
 const NODE_CODE = [
   'terminal/**',
+  'fleet/**',
   'update-server/**',
   'lib/**',
   'scripts/**',
@@ -84,6 +85,20 @@ export const LAYERS = {
     'src/config',
   ],
   terminal: [
+    'lib',
+    'update-server',
+    'src/domain',
+    'src/domain/model',
+    'src/data',
+    'src/platform/bridge',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
+  // The fleet simulation runs the terminal host's code; the host never imports the fleet.
+  fleet: [
+    'terminal',
     'lib',
     'update-server',
     'src/domain',

@@ -8,6 +8,7 @@ export default mergeConfig(
       include: [
         'src/**/*.test.{ts,tsx}',
         'terminal/**/*.test.ts',
+        'fleet/**/*.test.ts',
         'update-server/**/*.test.ts',
         'lib/**/*.test.ts',
         'scripts/**/*.test.ts',

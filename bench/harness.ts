@@ -181,7 +181,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
  * pipe.
  */
 export function spawnUpdateServer(
-  catalog: string,
+  catalogue: string,
   port: number,
   logFile: string,
   extraArgs: string[] = [],
@@ -194,7 +194,7 @@ export function spawnUpdateServer(
       'tsx',
       join(ROOT, 'update-server/main.ts'),
       '--root',
-      catalog,
+      catalogue,
       '--port',
       String(port),
       ...extraArgs,

@@ -13,7 +13,7 @@ test('the demo start opens the update notice and "Понятно" leads to tab 1
   ).toBeVisible();
   // Let transitions and ripples settle, so the picture shows the screen at rest.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('update-notice.png') });
+  await page.screenshot({ path: screenshotPath('updateNotice.png') });
   await page.getByRole('button', { name: 'Понятно' }).tap();
   await expect(title).toHaveCount(0);
   await expect(page.getByText('Список доступных приложений на сервере обновлений')).toBeVisible();

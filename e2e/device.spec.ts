@@ -28,7 +28,7 @@ test('quick launch shows the demo tiles in the service order; a tap starts, a lo
   ]);
   // Let transitions and ripples settle, so the picture shows the screen at rest.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('quick-launch.png') });
+  await page.screenshot({ path: screenshotPath('quickLaunch.png') });
   await page.getByText('Касса Q7').tap();
   await expect
     .poll(async () => (await world.control<{ launches: string[] }>('state')).launches)

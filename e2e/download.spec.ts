@@ -70,7 +70,7 @@ test.describe('an APK the server does not have', () => {
     await toCatalogue(page, world);
     // The list was built before the file went missing; take it away now.
     const { rm } = await import('node:fs/promises');
-    await rm(`${world.catalog}/reports-7.apk`);
+    await rm(`${world.catalogue}/reports-7.apk`);
     const reports = row(page, 'Отчёты смены');
     await reports.getByRole('button', { name: 'Скачать' }).tap();
     await expect

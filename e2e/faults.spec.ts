@@ -3,7 +3,7 @@ import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
-import { buildCatalog } from '../update-server/catalog';
+import { buildCatalogue } from '../update-server/catalogue';
 import { e2eAppDir } from './env';
 import type { Page } from '@playwright/test';
 import { BASE_URL, everyTabWorks, expect, REPO, test } from './fixtures';
@@ -226,9 +226,9 @@ test.describe('failed downloads and installations', () => {
     // The list offers what the file holds (version 13), so the installer's refusal is the signer's.
     await copyFile(
       join(REPO, 'fixtures/apk/tillpad-13-other-signer.apk'),
-      join(world.catalog, 'tillpadq7velmo-12.apk'),
+      join(world.catalogue, 'tillpadq7velmo-12.apk'),
     );
-    await buildCatalog(world.catalog, world.baseUrl);
+    await buildCatalogue(world.catalogue, world.baseUrl);
     await world.open(page);
     await page.getByRole('button', { name: 'Понятно' }).tap();
     const row = page.locator('.MuiCard-root', { hasText: 'Касса Q7' });

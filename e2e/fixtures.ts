@@ -3,7 +3,7 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
-import { buildCatalog } from '../update-server/catalog';
+import { buildCatalogue } from '../update-server/catalogue';
 import { FaultyUpdateServer } from '../update-server/faults';
 import { createServer } from 'node:net';
 import { e2eAppDir } from './env';
@@ -31,7 +31,7 @@ export interface World {
   server: FaultyUpdateServer | null;
   /** The catalogue's address on this world's update server (or where it would be, when down). */
   baseUrl: string;
-  catalog: string;
+  catalogue: string;
   /** The host's control interface. */
   control<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** Opens the app at the host's address. */
@@ -50,9 +50,9 @@ export interface WorldOptions {
 /** A demo terminal and update server of its own for one test. */
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), 'launcher-e2e-'));
-  const catalog = join(dir, 'catalog');
-  await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
-  await options.catalogue?.(catalog);
+  const catalogue = join(dir, 'catalogue');
+  await cp(join(REPO, 'demo/catalogue'), catalogue, { recursive: true });
+  await options.catalogue?.(catalogue);
   let server: FaultyUpdateServer | null = null;
   let origin: string;
   if (options.serverDown) {
@@ -60,7 +60,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   } else {
     // A free port for each world, so that two runs on one machine never meet.
     const started = new FaultyUpdateServer({
-      root: catalog,
+      root: catalogue,
       port: 0,
       log: () => undefined,
       throttleBytesPerSecond: options.throttleBytesPerSecond,
@@ -85,7 +85,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     origin = started.origin;
   }
   const baseUrl = `${origin}/static/test/newlauncher/`;
-  await buildCatalog(catalog, baseUrl);
+  await buildCatalogue(catalogue, baseUrl);
   await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
   const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
     string,
@@ -105,7 +105,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     host,
     server,
     baseUrl,
-    catalog,
+    catalogue,
     async control<T>(path: string, body?: unknown): Promise<T> {
       const res = await fetch(`${host.origin}/control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',

@@ -185,7 +185,7 @@ test.describe('the update notice', () => {
     const title = page.getByText('Для устройства доступны обновления приложений ...');
     await expect(title).toBeVisible();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: screenshotPath('update-notice-layout.png') });
+    await page.screenshot({ path: screenshotPath('updateNoticeLayout.png') });
     // The last word and its "..." share one line.
     const lines = await title.evaluate((el) => {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);

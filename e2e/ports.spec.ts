@@ -111,18 +111,18 @@ test.describe('the demo on any update-server port', () => {
   }) => {
     // A catalogue built for the separate server's address, as an operator would publish it.
     const port = await freePort();
-    const catalog = join(dir, 'catalog');
-    await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
+    const catalogue = join(dir, 'catalogue');
+    await cp(join(REPO, 'demo/catalogue'), catalogue, { recursive: true });
     const origin = `http://127.0.0.1:${port}`;
     const built = await command(
-      'update-server/catalog.ts',
-      ['build', catalog, '--base-url', `${origin}/static/test/newlauncher/`],
+      'update-server/catalogue.ts',
+      ['build', catalogue, '--base-url', `${origin}/static/test/newlauncher/`],
       /wrote 6 package/,
     );
     running.push(built);
     const server = await command(
       'update-server/main.ts',
-      ['--root', catalog, '--port', String(port)],
+      ['--root', catalogue, '--port', String(port)],
       /serving .* at (\S+)/,
     );
     running.push(server);
@@ -152,19 +152,19 @@ test.describe('the demo on any update-server port', () => {
     test.skip(!nginxTestsRun, 'nginx is not installed (sudo apt-get install nginx-light)');
     // Published as the README's fleet section says: the catalogue command, then nginx on the folder.
     const port = await freePort();
-    const catalog = join(dir, 'catalog');
-    await cp(join(REPO, 'demo/catalog'), catalog, { recursive: true });
+    const catalogue = join(dir, 'catalogue');
+    await cp(join(REPO, 'demo/catalogue'), catalogue, { recursive: true });
     const origin = `http://127.0.0.1:${port}`;
     running.push(
       await command(
-        'update-server/catalog.ts',
-        ['build', catalog, '--base-url', `${origin}/static/test/newlauncher/`],
+        'update-server/catalogue.ts',
+        ['build', catalogue, '--base-url', `${origin}/static/test/newlauncher/`],
         /wrote 6 package/,
       ),
     );
     const nginx = await command(
       'update-server/nginx.ts',
-      ['--root', catalog, '--port', String(port)],
+      ['--root', catalogue, '--port', String(port)],
       /nginx: serving .* at (\S+)/,
     );
     running.push(nginx);

@@ -27,7 +27,7 @@ test.describe('a press whose download outlives its list', () => {
   test('installs only the pressed row, whatever form its address has', async ({ page, world }) => {
     // The server writes the reports' address with a "." segment, which the download manager
     // writes back without it.
-    const list = await readFile(join(world.catalog, 'packages_new.json'), 'utf8');
+    const list = await readFile(join(world.catalogue, 'packages_new.json'), 'utf8');
     expect(list).toContain('/reports-7.apk"');
     world.server!.setFault('packages_new.json', {
       kind: 'body',
@@ -37,8 +37,8 @@ test.describe('a press whose download outlives its list', () => {
     await page.getByRole('button', { name: 'Понятно' }).tap();
     // And under that address it hands out the till's newer file.
     await copyFile(
-      join(world.catalog, 'tillpadq7velmo-12.apk'),
-      join(world.catalog, 'reports-7.apk'),
+      join(world.catalogue, 'tillpadq7velmo-12.apk'),
+      join(world.catalogue, 'reports-7.apk'),
     );
     const reports = row(page, 'Отчёты смены');
     await reports.getByRole('button', { name: 'Скачать' }).tap();

@@ -33,7 +33,7 @@ for (const attack of attacks) {
   test(`tab 1 refuses ${attack.name}; the installed version stays`, async ({ page, world }) => {
     await copyFile(
       join(REPO, 'fixtures/apk', attack.file),
-      join(world.catalog, 'tillpadq7velmo-12.apk'),
+      join(world.catalogue, 'tillpadq7velmo-12.apk'),
     );
     await world.open(page);
     await page.getByRole('button', { name: 'Понятно' }).tap();

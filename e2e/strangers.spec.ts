@@ -26,7 +26,7 @@ test('a row whose file is another package is refused and replaces no app', async
 }) => {
   // The reports row stays as the catalogue command listed it; its file is now a properly signed
   // loyalty 50, which would update the installed loyalty 3 if the installer took any package.
-  await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), join(world.catalog, 'reports-7.apk'));
+  await copyFile(join(REPO, 'fixtures/apk/loyalty-50.apk'), join(world.catalogue, 'reports-7.apk'));
   await toCatalogue(page, world);
   const reports = row(page, 'Отчёты смены');
   await expect(reports).toContainText('Не установлено, доступная версия 7');

@@ -26,7 +26,7 @@ let work: string;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'apk-'));
   // Variants made here rather than committed: the signing block taken apart byte by byte.
-  const reports = await readFile(join(REPO, 'demo/catalog/reports-7.apk'));
+  const reports = await readFile(join(REPO, 'demo/catalogue/reports-7.apk'));
   await writeFile(
     join(work, 'reports-7-v3-removed.apk'),
     await withoutSigningBlockPairs(reports, [V3_BLOCK_ID]),
@@ -80,9 +80,9 @@ const pathOf = (fixture: string) =>
   fixture.startsWith('work:') ? join(work, fixture.slice(5)) : join(REPO, fixture);
 
 async function demoCatalogue(): Promise<string[]> {
-  return (await readdir(join(REPO, 'demo/catalog')))
+  return (await readdir(join(REPO, 'demo/catalogue')))
     .filter((n) => n.endsWith('.apk'))
-    .map((n) => `demo/catalog/${n}`);
+    .map((n) => `demo/catalogue/${n}`);
 }
 
 async function projectVerdict(path: string): Promise<true | string> {

@@ -50,12 +50,12 @@ let work: string;
 const paths = new Map<string, string>();
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'apk-aapt-'));
-  for (const folder of ['fixtures/apk', 'demo/catalog'])
+  for (const folder of ['fixtures/apk', 'demo/catalogue'])
     for (const name of (await readdir(join(REPO, folder))).filter((n) => n.endsWith('.apk')))
       paths.set(`${folder}/${name}`, join(REPO, folder, name));
   for (const [name, path] of Object.entries(await buildHostileApks(work)))
     paths.set(`built:${name}`, path);
-  const reports = await readFile(join(REPO, 'demo/catalog/reports-7.apk'));
+  const reports = await readFile(join(REPO, 'demo/catalogue/reports-7.apk'));
   const variants: Array<[string, Promise<Buffer>]> = [
     ['reports-7-v3-removed', withoutSigningBlockPairs(reports, [V3_BLOCK_ID])],
     ['reports-7-block-cut-out', withoutSigningBlockPairs(reports, [V2_BLOCK_ID, V3_BLOCK_ID])],

@@ -87,12 +87,12 @@ describe('string pools shaped against the reader', () => {
     const folder = join(work, 'catalogue');
     await mkdir(folder);
     await copyFile(apks['resources-pool-past-end']!, join(folder, 'reports-7.apk'));
-    await copyFile(join(REPO, 'demo/catalog/loyalty-3.apk'), join(folder, 'loyalty-3.apk'));
+    await copyFile(join(REPO, 'demo/catalogue/loyalty-3.apk'), join(folder, 'loyalty-3.apk'));
     const child = await inSmallHeap(
       [
         'npx',
         'tsx',
-        'update-server/catalog.ts',
+        'update-server/catalogue.ts',
         'build',
         folder,
         '--base-url',

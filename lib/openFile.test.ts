@@ -31,7 +31,7 @@ function mkfifo(path: string): string {
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'open-file-'));
-  root = join(base, 'catalog');
+  root = join(base, 'catalogue');
   outside = join(base, 'elsewhere');
   await mkdir(root);
   await mkdir(outside);

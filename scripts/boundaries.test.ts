@@ -43,13 +43,13 @@ describe('the layer rules', () => {
     ['src/data/probe.ts', '../../terminal/host'],
     ['src/probe.ts', '../lib/paths'],
     // A platform implementation anywhere but at start-up.
-    ['src/domain/probe.ts', '../platform/bridge/BridgePlatform'],
-    ['src/UI/pages/probe.tsx', '../../platform/fake/FakePlatform'],
-    ['src/main/probe.ts', '../platform/bridge/BridgePlatform'],
-    ['src/platform/probe.ts', './fake/FakePlatform'],
+    ['src/domain/probe.ts', '../platform/bridge/bridgePlatform'],
+    ['src/UI/pages/probe.tsx', '../../platform/fake/fakePlatform'],
+    ['src/main/probe.ts', '../platform/bridge/bridgePlatform'],
+    ['src/platform/probe.ts', './fake/fakePlatform'],
     // The app's layers against their direction.
     ['src/data/probe.ts', '../domain/availableAppsMerge'],
-    ['src/data/api/probe.ts', '../../domain/AvailableAppsPage'],
+    ['src/data/api/probe.ts', '../../domain/availableAppsPage'],
     ['src/domain/model/probe.ts', '../../data/api/api_util'],
     ['src/contract/probe.ts', '../platform'],
     ['src/contract/services/probe.ts', '../../platform/downloadManager'],
@@ -57,11 +57,14 @@ describe('the layer rules', () => {
     ['src/domain/probe.ts', '../main/homePageState'],
     ['src/domain/probe.ts', '../UI/pages/pagesWorker'],
     ['src/UI/common/probe.ts', '../../domain/availableAppsMerge'],
-    ['src/UI/pages/probe.tsx', '../../main/MyApp'],
+    ['src/UI/pages/probe.tsx', '../../main/myApp'],
     ['src/main/probe.ts', '../testing/renderWithPlatform'],
     // The Node side: no screens, no start-up of the app, no commands in the host.
     ['terminal/probe.ts', '../src/main/homePageState'],
-    ['terminal/fleet/probe.ts', '../../src/main/DialogStack'],
+    ['fleet/probe.ts', '../src/main/dialogStack'],
+    ['fleet/probe.ts', '../scripts/build'],
+    ['terminal/probe.ts', '../fleet/run'],
+    ['terminal/host/probe.ts', '../../fleet/worker'],
     ['terminal/probe.ts', '../scripts/build'],
     ['terminal/probe.ts', '../src/UI/pages/pagesWorker'],
     ['update-server/probe.ts', '../terminal/host'],
@@ -76,24 +79,24 @@ describe('the layer rules', () => {
   });
 
   it('refuses a dynamic import and a re-export as it refuses an import', async () => {
-    const code = `export * from '../src/main/MyApp';\nexport const m = () => import('../src/main/homePageState');\n`;
+    const code = `export * from '../src/main/myApp';\nexport const m = () => import('../src/main/homePageState');\n`;
     expect(await refusedImports('terminal/probe.ts', code)).toHaveLength(2);
   });
 
   it.each([
-    ['src/index.tsx', './platform/bridge/BridgePlatform'],
+    ['src/index.tsx', './platform/bridge/bridgePlatform'],
     ['src/domain/probe.ts', '../platform'],
     ['src/domain/probe.ts', '../data/api/service/http_service'],
-    ['src/domain/probe.ts', '../UI/common/VirtualList'],
+    ['src/domain/probe.ts', '../UI/common/virtualList'],
     ['src/data/mapper/probe.ts', '../../domain/model/application'],
     ['src/platform/bridge/probe.ts', '../../contract/wire'],
     ['src/UI/widgets/probe.tsx', '@mui/material'],
     ['src/main/probe.ts', '../domain/autoUpdate'],
     ['src/domain/probe.test.ts', 'node:http'],
-    ['src/domain/probe.test.ts', '../platform/fake/FakePlatform'],
+    ['src/domain/probe.test.ts', '../platform/fake/fakePlatform'],
     ['terminal/probe.ts', 'ws'],
     ['terminal/probe.ts', '../src/contract/wire'],
-    ['terminal/probe.ts', '../src/platform/bridge/BridgeClient'],
+    ['terminal/probe.ts', '../src/platform/bridge/bridgeClient'],
     ['terminal/probe.ts', '../update-server/server'],
     ['scripts/probe.ts', '../terminal/host'],
   ])('allow an import in %s of %s', async (file, specifier) => {

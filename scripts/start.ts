@@ -15,10 +15,10 @@ import {
 } from '../lib/cli';
 import { TerminalHost } from '../terminal/host';
 import { listOriginsLine, noListLine } from '../update-server/listOrigins';
-import { CATALOGUE_PATH, UpdateServer } from '../update-server/server';
+import { UpdateServer } from '../update-server/server';
 import { buildIfChanged, DEFAULT_APP_DIR } from './build';
 import { findChromium } from './chromium';
-import { DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import { CATALOGUE_PATH, DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
   name: 'start',
@@ -33,7 +33,7 @@ the terminal host on the demo profile, and prints the address to open.
   --update-server <origin>  use this update server (for example http://127.0.0.1:9000) and start none
   --data <folder>           terminal state folder (default .data)
   --profile <file>          terminal profile (default demo/profile.json)
-  --catalog <folder>        catalogue folder (default demo/catalog)
+  --catalogue <folder>      catalogue folder (default demo/catalogue)
   --exit-with-app           end with the app's exit code when the app exits
   --open                    open Chromium in app mode at 360x640
   --quiet                   the app's debug lines go to <data>/app.log, not here
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     'update-server': { type: 'string' },
     data: { type: 'string', default: '.data' },
     profile: { type: 'string', default: 'demo/profile.json' },
-    catalog: { type: 'string' },
+    catalogue: { type: 'string' },
     'exit-with-app': { type: 'boolean', default: false },
     open: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
@@ -57,26 +57,26 @@ async function start(): Promise<void> {
   const profile = fileOption('profile', values.profile);
   const dataDir = stateFolderOption('data', values.data);
   const external = values['update-server'];
-  if (external !== undefined && (values['server-port'] ?? values.catalog) !== undefined)
+  if (external !== undefined && (values['server-port'] ?? values.catalogue) !== undefined)
     throw new UsageError(
-      `--update-server names a server of its own: it takes no ${values['server-port'] !== undefined ? '--server-port' : '--catalog'}`,
+      `--update-server names a server of its own: it takes no ${values['server-port'] !== undefined ? '--server-port' : '--catalogue'}`,
     );
   const serverPort = portOption(
     'server-port',
     values['server-port'] ?? String(DEFAULT_UPDATE_SERVER_PORT),
   );
-  const catalog =
-    external === undefined ? folderOption('catalog', values.catalog ?? 'demo/catalog') : '';
+  const catalogue =
+    external === undefined ? folderOption('catalogue', values.catalogue ?? 'demo/catalogue') : '';
   const externalOrigin =
     external === undefined ? undefined : originOption('update-server', external, CATALOGUE_PATH);
 
   let updateServer: UpdateServer | null = null;
   let origin: string;
   if (externalOrigin === undefined) {
-    // The embedded server hands out its own addresses, so the demo list (built for port 8081)
+    // The embedded server hands out its own addresses, so the demo list (built for the default port)
     // works on any port.
     updateServer = new UpdateServer({
-      root: catalog,
+      root: catalogue,
       port: serverPort,
       log: (l) => process.stdout.write(`update-server: ${l}\n`),
       ownAddresses: true,
@@ -85,9 +85,9 @@ async function start(): Promise<void> {
       throw listenError(error, 'server-port', serverPort);
     });
     origin = updateServer.origin;
-    const noList = noListLine(catalog, updateServer.baseUrl);
+    const noList = noListLine(catalogue, updateServer.baseUrl);
     if (noList) process.stdout.write(`update server: ${noList}\n`);
-    const line = listOriginsLine(catalog, updateServer.baseUrl, true);
+    const line = listOriginsLine(catalogue, updateServer.baseUrl, true);
     if (line) process.stdout.write(`update server: ${line}\n`);
   } else {
     origin = externalOrigin;

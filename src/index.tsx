@@ -5,8 +5,8 @@ import '@fontsource/roboto/400-italic.css';
 import { createRoot } from 'react-dom/client';
 import { updateServerBaseUrlFromPage } from './config';
 import { main } from './main/main';
-import { StartupError } from './main/StartupError';
-import { BridgePlatform } from './platform/bridge/BridgePlatform';
+import { StartupError } from './main/startupError';
+import { BridgePlatform } from './platform/bridge/bridgePlatform';
 import { openBridgeTransport } from './platform/bridge/openTransport';
 
 // The one place that chooses the platform: the bridge, over the WebView's string channel when the

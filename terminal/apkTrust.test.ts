@@ -11,7 +11,7 @@ import {
   overlappingEntriesApk,
   resignedV1,
 } from '../lib/testing/signatureFixtures';
-import { buildCatalog } from '../update-server/catalog';
+import { buildCatalogue } from '../update-server/catalogue';
 import { connectBridge, REPO, startHost } from './testing/hostFixture';
 
 let current: Awaited<ReturnType<typeof startHost>> | null = null;
@@ -171,7 +171,7 @@ describe('the catalogue command', () => {
   ])('refuses %s, names it, exits 1 and writes nothing', async (_name, file, reason) => {
     const folder = await mkdtemp(join(tmpdir(), 'catalogue-'));
     try {
-      await copyFile(join(REPO, 'demo/catalog/reports-7.apk'), join(folder, 'reports-7.apk'));
+      await copyFile(join(REPO, 'demo/catalogue/reports-7.apk'), join(folder, 'reports-7.apk'));
       if (file === 'bomb') {
         const [, bomb] = (await bombs())[1]!;
         await writeFile(join(folder, 'bomb.apk'), bomb);
@@ -179,13 +179,13 @@ describe('the catalogue command', () => {
         await copyFile(join(REPO, 'fixtures/apk', file), join(folder, file));
       }
       const name = file === 'bomb' ? 'bomb.apk' : file;
-      await expect(buildCatalog(folder, 'http://x/')).rejects.toThrow(reason);
+      await expect(buildCatalogue(folder, 'http://x/')).rejects.toThrow(reason);
       const cli = await run(
         process.execPath,
         [
           '--import',
           'tsx',
-          join(REPO, 'update-server/catalog.ts'),
+          join(REPO, 'update-server/catalogue.ts'),
           'build',
           folder,
           '--base-url',

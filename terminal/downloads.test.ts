@@ -31,7 +31,7 @@ describe('the download manager', () => {
       savedDir: host.storageDir,
     });
     expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(
-      await readFile(join(REPO, 'demo/catalog/reports-7.apk')),
+      await readFile(join(REPO, 'demo/catalogue/reports-7.apk')),
     );
     const mine = reports.filter((r) => r.taskId === id);
     expect(mine[0]).toEqual({ taskId: id, status: 1, progress: 0 });

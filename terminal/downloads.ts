@@ -1,10 +1,9 @@
 // The download manager lives in downloads/, one module per part; this is its public face.
 export { DownloadError } from './downloads/errors';
+export { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './downloads/limits';
 export {
-  DEFAULT_DOWNLOAD_LIMITS,
   HostDownloadManager,
   Status,
-  type DownloadLimits,
   type EnqueueRequest,
   type TaskRow,
 } from './downloads/manager';

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgePlatform } from '../src/platform/bridge/BridgePlatform';
+import { BridgePlatform } from '../src/platform/bridge/bridgePlatform';
 import { connectBridge, startHost } from './testing/hostFixture';
 
 let current: Awaited<ReturnType<typeof startHost>> | null = null;

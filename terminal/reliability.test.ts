@@ -22,7 +22,7 @@ let current: Awaited<ReturnType<typeof startDownloadHost>> | null = null;
 const serverLog: string[] = [];
 beforeAll(async () => {
   server = new FaultyUpdateServer({
-    root: join(REPO, 'demo/catalog'),
+    root: join(REPO, 'demo/catalogue'),
     port: 0,
     log: (l) => serverLog.push(l),
   });
@@ -50,7 +50,7 @@ describe('download faults', () => {
     expect(await finished(id)).toBe(3);
     expect(output.some((l) => l.includes(`task ${id} resumes at byte 3000`))).toBe(true);
     expect(await readFile(join(host.storageDir, 'reports-7.apk'))).toEqual(
-      await readFile(join(REPO, 'demo/catalog/reports-7.apk')),
+      await readFile(join(REPO, 'demo/catalogue/reports-7.apk')),
     );
   });
 

@@ -20,11 +20,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateServer } from './server';
 
 const REPO = join(import.meta.dirname, '..');
-const DEMO = join(REPO, 'demo/catalog');
+const DEMO = join(REPO, 'demo/catalogue');
 const DEMO_URL = 'http://127.0.0.1:8081/static/test/newlauncher/';
 const COMMANDS = {
   'update-server': 'update-server/main.ts',
-  catalog: 'update-server/catalog.ts',
+  catalogue: 'update-server/catalogue.ts',
   start: 'scripts/start.ts',
 } as const;
 
@@ -105,7 +105,7 @@ describe('the update server at start and stop', () => {
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(
         new RegExp(
-          `^update server: ${folder} ${says}: terminals get 404 for the list; build one with npm run catalog -- build ${folder} --base-url http://127\\.0\\.0\\.1:\\d+/static/test/newlauncher/$`,
+          `^update server: ${folder} ${says}: terminals get 404 for the list; build one with npm run catalogue -- build ${folder} --base-url http://127\\.0\\.0\\.1:\\d+/static/test/newlauncher/$`,
         ),
       );
       expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*\/static\/test\/newlauncher\/$/);
@@ -132,7 +132,7 @@ describe('the update server at start and stop', () => {
     const folder = await mkdtemp(join(work, 'start-empty-'));
     const start = await started(
       'start',
-      ['--port', '0', '--server-port', '0', '--data', join(work, 'data'), '--catalog', folder],
+      ['--port', '0', '--server-port', '0', '--data', join(work, 'data'), '--catalogue', folder],
       /launcher: open /,
     );
     expect(start.out()).toMatch(
@@ -148,7 +148,7 @@ describe('the update server at start and stop', () => {
       const server = await started(
         'update-server',
         ['--port', '0', '--own-addresses', '--workers', workers],
-        /serving demo\/catalog at (\S+)\n/,
+        /serving demo\/catalogue at (\S+)\n/,
       );
       const baseUrl = server.match[1]!;
       expect((await fetch(`${baseUrl}packages_new.json`)).status).toBe(200);
@@ -177,12 +177,12 @@ describe('the catalogue command', () => {
     const apks = await mkdtemp(join(work, 'apks-'));
     for (const name of await readdir(DEMO))
       if (name.endsWith('.apk')) await cp(join(DEMO, name), join(apks, name));
-    const out = join(work, 'published', 'catalog');
+    const out = join(work, 'published', 'catalogue');
     await mkdir(out, { recursive: true });
     const server = new UpdateServer({ root: out, port: 0, log: () => undefined });
     await server.start();
     try {
-      const built = await run('catalog', [
+      const built = await run('catalogue', [
         'build',
         apks,
         '--base-url',
@@ -193,7 +193,7 @@ describe('the catalogue command', () => {
       expect(built.stderr).toBe('');
       expect(built.code).toBe(0);
       expect(built.stdout).toBe(
-        `catalog: wrote 6 package(s) into ${out}/packages_new.json, with copies of their APK files\n`,
+        `catalogue: wrote 6 package(s) into ${out}/packages_new.json, with copies of their APK files\n`,
       );
       const list = (await (await fetch(`${server.baseUrl}packages_new.json`)).json()) as Array<{
         appPath: string;
@@ -211,7 +211,7 @@ describe('the catalogue command', () => {
       // Built again from the same files: nothing in the served folder is touched.
       const before = await snapshot(out);
       expect(
-        (await run('catalog', ['build', apks, '--base-url', server.baseUrl, '--out', out])).code,
+        (await run('catalogue', ['build', apks, '--base-url', server.baseUrl, '--out', out])).code,
       ).toBe(0);
       expect(await snapshot(out)).toEqual(before);
 
@@ -219,7 +219,7 @@ describe('the catalogue command', () => {
       // download would join the two.
       await rm(join(apks, 'loyalty-3.apk'));
       await cp(join(DEMO, 'loyalty-3.apk'), join(apks, 'reports-7.apk'));
-      const refused = await run('catalog', [
+      const refused = await run('catalogue', [
         'build',
         apks,
         '--base-url',
@@ -230,7 +230,7 @@ describe('the catalogue command', () => {
       expect(refused.code).toBe(1);
       expect(refused.stderr).toMatch(
         new RegExp(
-          `^catalog: (.|\\n)*reports-7\\.apk: ${out}/reports-7\\.apk holds other bytes; a list may name it and terminals may be fetching it, so give the new file a new name`,
+          `^catalogue: (.|\\n)*reports-7\\.apk: ${out}/reports-7\\.apk holds other bytes; a list may name it and terminals may be fetching it, so give the new file a new name`,
         ),
       );
       expect(await snapshot(out)).toEqual(before);
@@ -243,7 +243,7 @@ describe('the catalogue command', () => {
     const folder = await mkdtemp(join(work, 'demo-'));
     await cp(DEMO, folder, { recursive: true });
     const before = await snapshot(folder);
-    const built = await run('catalog', ['build', folder, '--base-url', DEMO_URL]);
+    const built = await run('catalogue', ['build', folder, '--base-url', DEMO_URL]);
     expect(built.code).toBe(0);
     expect(await snapshot(folder)).toEqual(before);
   });
@@ -258,11 +258,11 @@ describe('the catalogue command', () => {
   ])('--base-url %s: warns of a path the servers do not serve: %s', async (baseUrl, warns) => {
     const folder = await mkdtemp(join(work, 'base-'));
     await cp(join(DEMO, 'reports-7.apk'), join(folder, 'reports-7.apk'));
-    const built = await run('catalog', ['build', folder, '--base-url', baseUrl]);
+    const built = await run('catalogue', ['build', folder, '--base-url', baseUrl]);
     expect(built.code).toBe(0);
     expect(built.stderr).toBe(
       warns
-        ? `catalog: warning: --base-url ${baseUrl} does not end in /static/test/newlauncher/, where the update servers serve the folder: terminals will not find the files unless something in front maps that address to it\n`
+        ? `catalogue: warning: --base-url ${baseUrl} does not end in /static/test/newlauncher/, where the update servers serve the folder: terminals will not find the files unless something in front maps that address to it\n`
         : '',
     );
   });

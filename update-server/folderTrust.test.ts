@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceEntries, signApk } from '../lib/testing/hostileApks';
-import { makeFifo } from './conformance/fixture';
+import { makeFifo } from './serverCases/fixture';
 import { UpdateServer } from './server';
 
 const REPO = join(import.meta.dirname, '..');
-const DEMO = join(REPO, 'demo/catalog');
+const DEMO = join(REPO, 'demo/catalogue');
 const run = promisify(execFile);
 
 let work: string;
@@ -34,7 +34,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** Runs `catalog build` on a folder; a command that does not end within a minute is killed. */
+/** Runs `catalogue build` on a folder; a command that does not end within a minute is killed. */
 async function catalogue(folder: string): Promise<{ code: number; stderr: string }> {
   try {
     const { stderr } = await run(
@@ -42,7 +42,7 @@ async function catalogue(folder: string): Promise<{ code: number; stderr: string
       [
         '--import',
         'tsx',
-        join(REPO, 'update-server/catalog.ts'),
+        join(REPO, 'update-server/catalogue.ts'),
         'build',
         folder,
         '--base-url',
@@ -78,7 +78,7 @@ describe('the catalogue command', () => {
         await copy('reports-7.apk', join(folder, 'reports.apk'));
         await copy('reports-7.apk', join(folder, 'reports-copy.apk'));
       },
-      /^catalog: 1 package version\(s\) held by more than one file:\n {2}reports-copy\.apk and reports\.apk: both ru\.torix\.reports version 7; keep one\n$/,
+      /^catalogue: 1 package version\(s\) held by more than one file:\n {2}reports-copy\.apk and reports\.apk: both ru\.torix\.reports version 7; keep one\n$/,
     ],
     [
       'a broken file and two files of one version',
@@ -87,7 +87,7 @@ describe('the catalogue command', () => {
         await copy('reports-7.apk', join(folder, 'reports.apk'));
         await copy('reports-7.apk', join(folder, 'reports-copy.apk'));
       },
-      /^catalog: cannot read 1 APK file\(s\), and 1 package version\(s\) held by more than one file:\n {2}broken\.apk: .*\n {2}reports-copy\.apk and reports\.apk: both/,
+      /^catalogue: cannot read 1 APK file\(s\), and 1 package version\(s\) held by more than one file:\n {2}broken\.apk: .*\n {2}reports-copy\.apk and reports\.apk: both/,
     ],
     [
       'an icon that is no PNG',

@@ -64,7 +64,7 @@ describe('the start line about the lists', () => {
     );
     expect(listOriginsLine(root, OWN, false)).toBe(
       'the package list names addresses of http://127.0.0.1:8081, not of this server (http://127.0.0.1:9000): ' +
-        'terminals will fetch the files there; rebuild the list with npm run catalog -- build <folder> ' +
+        'terminals will fetch the files there; rebuild the list with npm run catalogue -- build <folder> ' +
         `--base-url ${OWN}, or serve it with --own-addresses`,
     );
     expect(listOriginsLine(root, OWN, true)).toBe(

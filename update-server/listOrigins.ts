@@ -1,8 +1,7 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CATALOGUE_PATH } from '../src/config';
 
-/** The fixed path of the catalogue below a server's origin. */
-const CATALOGUE_PATH = '/static/test/newlauncher/';
 const LIST_NAME = 'packages_new.json';
 
 /** The addresses an entry of a list names. */
@@ -122,7 +121,7 @@ export function listOriginsLine(
   return (
     `${listsText} addresses of ${[...left].join(', ')}, not of this server (${own}): ` +
     `terminals will fetch the files there; rebuild the list with ` +
-    `npm run catalog -- build <folder> --base-url ${ownBaseUrl}` +
+    `npm run catalogue -- build <folder> --base-url ${ownBaseUrl}` +
     (ownAddresses ? '' : ', or serve it with --own-addresses')
   );
 }
@@ -147,5 +146,5 @@ export function noListLine(root: string, baseUrl: string): string | null {
         ? `has a ${LIST_NAME} that is not a file`
         : null;
   if (problem === null) return null;
-  return `${root} ${problem}: terminals get 404 for the list; build one with npm run catalog -- build ${root} --base-url ${baseUrl}`;
+  return `${root} ${problem}: terminals get 404 for the list; build one with npm run catalogue -- build ${root} --base-url ${baseUrl}`;
 }

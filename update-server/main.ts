@@ -15,8 +15,8 @@ import {
 } from '../lib/cli';
 import { runPrimary, type WorkerMessage } from './cluster';
 import { listOriginsLine, noListLine } from './listOrigins';
-import { CATALOGUE_PATH, UpdateServer } from './server';
-import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import { UpdateServer } from './server';
+import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
   name: 'update server',
@@ -26,7 +26,7 @@ const COMMAND: Command = {
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
 
-  --root           the catalogue folder (default: demo/catalog)
+  --root           the catalogue folder (default: demo/catalogue)
   --port           the port to listen on (default: ${DEFAULT_UPDATE_SERVER_PORT})
   --host           the address to listen on (default: 127.0.0.1)
   --workers        processes that share the port (default: 1; "auto" for one per core, at most 8)
@@ -59,7 +59,7 @@ function printStartLines(root: string, baseUrl: string, ownAddresses: boolean): 
 
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
-    root: { type: 'string', default: 'demo/catalog' },
+    root: { type: 'string', default: 'demo/catalogue' },
     port: { type: 'string', default: String(DEFAULT_UPDATE_SERVER_PORT) },
     host: { type: 'string', default: '127.0.0.1' },
     workers: { type: 'string', default: '1' },

@@ -26,8 +26,7 @@ import {
   UsageError,
   type Command,
 } from '../lib/cli';
-import { CATALOGUE_PATH } from './server';
-import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 export const NGINX_BINARY = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 export const NGINX_INSTALL_HINT = 'sudo apt-get install nginx-light';
@@ -181,11 +180,11 @@ ${tempPaths(p)}    ${log}
     sendfile on;
     tcp_nopush on;
     keepalive_requests 100000;
-    include ${quoted(join(DEPLOY, 'launcher-http.conf'))};
+    include ${quoted(join(DEPLOY, 'launcherHttp.conf'))};
     server {
         listen 127.0.0.1:${this.port};
         root ${quoted(root)};
-        include ${quoted(this.options.serverConfig ?? join(DEPLOY, 'launcher-server.conf'))};
+        include ${quoted(this.options.serverConfig ?? join(DEPLOY, 'launcherServer.conf'))};
     }
 }
 `,

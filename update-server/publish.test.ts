@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalog } from './catalog';
+import { buildCatalogue } from './catalogue';
 import type { PublishClientsData, PublishClientsReport } from './publishClients';
 import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testServers';
 
 const REPO = join(import.meta.dirname, '..');
-const DEMO = join(REPO, 'demo/catalog');
+const DEMO = join(REPO, 'demo/catalogue');
 const CLIENTS = 200;
 const ROUNDS = 4;
 
@@ -36,7 +36,7 @@ describe.each(SERVER_KINDS)('publishing while terminals fetch (%s)', (kind) => {
     folder = await mkdtemp(join(tmpdir(), 'publish-'));
     await copyFile(join(DEMO, 'reports-7.apk'), join(folder, 'reports-7.apk'));
     served = await serveFolder(kind, folder);
-    await buildCatalog(folder, served.baseUrl);
+    await buildCatalogue(folder, served.baseUrl);
   });
   afterAll(async () => {
     await served?.close();
@@ -71,7 +71,7 @@ describe.each(SERVER_KINDS)('publishing while terminals fetch (%s)', (kind) => {
           const name = `r${round}-${demo[round % demo.length]!}`;
           await copyFile(join(DEMO, demo[round % demo.length]!), join(folder, `.${name}.upload`));
           await rename(join(folder, `.${name}.upload`), join(folder, name));
-          await buildCatalog(folder, served.baseUrl);
+          await buildCatalogue(folder, served.baseUrl);
         }
         // The embedded server looks at a list again at most once a second.
         await new Promise((r) => setTimeout(r, 1200));

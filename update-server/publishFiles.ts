@@ -160,5 +160,5 @@ export async function publishedCopy(
 
 /** A hidden folder inside `folder` for copies not yet in place; neither server serves it. */
 export function stagingFolder(folder: string): string {
-  return join(folder, `.catalog-${process.pid}.tmp`);
+  return join(folder, `.catalogue-${process.pid}.tmp`);
 }

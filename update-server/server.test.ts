@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalog, readCatalogFolder, renderPackageList } from './catalog';
+import { buildCatalogue, readCatalogueFolder, renderPackageList } from './catalogue';
 import { UpdateServer } from './server';
 
 const REPO = join(import.meta.dirname, '..');
@@ -13,7 +13,7 @@ let server: UpdateServer;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'catalog-'));
+  root = await mkdtemp(join(tmpdir(), 'catalogue-'));
   await writeFile(join(root, 'packages_new.json'), '["general"]');
   await mkdir(join(root, 'models/TPS570'), { recursive: true });
   await writeFile(join(root, 'models/TPS570/packages_new.json'), '["model"]');
@@ -101,15 +101,15 @@ describe('the catalogue command', () => {
   it('rebuilds the committed demo list byte for byte', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'demo-'));
     try {
-      await cp(join(REPO, 'demo/catalog'), folder, { recursive: true });
+      await cp(join(REPO, 'demo/catalogue'), folder, { recursive: true });
       await rm(join(folder, 'packages_new.json'));
       await rm(join(folder, 'icons'), { recursive: true });
-      await buildCatalog(folder, 'http://127.0.0.1:8081/static/test/newlauncher/');
+      await buildCatalogue(folder, 'http://127.0.0.1:8081/static/test/newlauncher/');
       expect(await readFile(join(folder, 'packages_new.json'), 'utf8')).toBe(
-        await readFile(join(REPO, 'demo/catalog/packages_new.json'), 'utf8'),
+        await readFile(join(REPO, 'demo/catalogue/packages_new.json'), 'utf8'),
       );
       expect(await readFile(join(folder, 'icons/ru.torix.reports.png'))).toEqual(
-        await readFile(join(REPO, 'demo/catalog/icons/ru.torix.reports.png')),
+        await readFile(join(REPO, 'demo/catalogue/icons/ru.torix.reports.png')),
       );
       // The precompressed copy holds exactly the list; no temporary file is left behind.
       expect(gunzipSync(await readFile(join(folder, 'packages_new.json.gz')))).toEqual(
@@ -118,8 +118,8 @@ describe('the catalogue command', () => {
       const left = [...(await readdir(folder)), ...(await readdir(join(folder, 'icons')))];
       expect(left.filter((n) => n.startsWith('.') || n.endsWith('.tmp'))).toEqual([]);
       // The committed .gz holds the committed list: nginx sends it as it is (gzip_static).
-      expect(gunzipSync(await readFile(join(REPO, 'demo/catalog/packages_new.json.gz')))).toEqual(
-        await readFile(join(REPO, 'demo/catalog/packages_new.json')),
+      expect(gunzipSync(await readFile(join(REPO, 'demo/catalogue/packages_new.json.gz')))).toEqual(
+        await readFile(join(REPO, 'demo/catalogue/packages_new.json')),
       );
     } finally {
       await rm(folder, { recursive: true, force: true });
@@ -129,9 +129,9 @@ describe('the catalogue command', () => {
   it('names a broken file and writes no list', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'broken-'));
     try {
-      await cp(join(REPO, 'demo/catalog/reports-7.apk'), join(folder, 'good.apk'));
+      await cp(join(REPO, 'demo/catalogue/reports-7.apk'), join(folder, 'good.apk'));
       await writeFile(join(folder, 'broken.apk'), 'PK not really');
-      await expect(buildCatalog(folder, 'http://x/static/test/newlauncher/')).rejects.toThrow(
+      await expect(buildCatalogue(folder, 'http://x/static/test/newlauncher/')).rejects.toThrow(
         /broken\.apk: /,
       );
       await expect(readFile(join(folder, 'packages_new.json'))).rejects.toThrow();
@@ -153,10 +153,10 @@ describe('the catalogue command', () => {
       const folder = await mkdtemp(join(tmpdir(), 'linked-'));
       const outside = await mkdtemp(join(tmpdir(), 'linked-outside-'));
       try {
-        await cp(join(REPO, 'demo/catalog/reports-7.apk'), join(folder, 'good.apk'));
-        await cp(join(REPO, 'demo/catalog/loyalty-3.apk'), join(outside, 'elsewhere.apk'));
+        await cp(join(REPO, 'demo/catalogue/reports-7.apk'), join(folder, 'good.apk'));
+        await cp(join(REPO, 'demo/catalogue/loyalty-3.apk'), join(outside, 'elsewhere.apk'));
         await symlink(target(outside), join(folder, 'linked.apk'));
-        const failure = buildCatalog(folder, 'http://x/static/test/newlauncher/');
+        const failure = buildCatalogue(folder, 'http://x/static/test/newlauncher/');
         await expect(failure).rejects.toThrow(/linked\.apk: /);
         await expect(failure).rejects.toThrow(reason);
         expect((await readdir(folder)).sort()).toEqual(['good.apk', 'linked.apk']);
@@ -176,7 +176,7 @@ describe('the catalogue command', () => {
         [
           '--import',
           'tsx',
-          join(REPO, 'update-server/catalog.ts'),
+          join(REPO, 'update-server/catalogue.ts'),
           'build',
           folder,
           '--base-url',
@@ -193,7 +193,7 @@ describe('the catalogue command', () => {
   });
 
   it('writes 64-bit version codes exactly', async () => {
-    const entries = await readCatalogFolder(join(REPO, 'demo/catalog'));
+    const entries = await readCatalogueFolder(join(REPO, 'demo/catalogue'));
     const big = [{ ...entries[0]!, info: { ...entries[0]!.info, versionCode: 9007199254740993n } }];
     expect(renderPackageList(big, 'http://x/')).toContain('"versionCode":9007199254740993,');
   });

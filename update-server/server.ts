@@ -4,13 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HardLinks } from '../lib/hardLinks';
-import { DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
 import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
 import { CORS, StaticFiles } from './staticFiles';
 
-export const CATALOGUE_PATH = '/static/test/newlauncher/';
 export { LIST_NAME, POLICY_NAME };
 
 export interface UpdateServerOptions {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
-const DEMO = join(import.meta.dirname, '../demo/catalog');
+const DEMO = join(import.meta.dirname, '../demo/catalogue');
 const started: ChildProcess[] = [];
 
 afterEach(() => {

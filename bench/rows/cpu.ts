@@ -43,7 +43,7 @@ export async function benchTerminalCpu(report: Report): Promise<void> {
   }
   const folder = join(TMP, 'cpu');
   rmSync(folder, { recursive: true, force: true });
-  mkdirSync(join(folder, 'catalog/static/test/newlauncher'), { recursive: true });
+  mkdirSync(join(folder, 'catalogue/static/test/newlauncher'), { recursive: true });
   const appDir = join(folder, 'app');
   const bareDir = join(folder, 'bare');
   if (!buildApp(appDir, `http://127.0.0.1:${SERVER_PORT}`))
@@ -73,9 +73,13 @@ export async function benchTerminalCpu(report: Report): Promise<void> {
       iconPath: `${origin}/static/test/newlauncher/icons/${a.packageName}.png`,
       rule: 0,
     }));
-  const catalog = join(folder, 'catalog');
-  writeFileSync(join(catalog, 'packages_new.json'), JSON.stringify(list));
-  const updateServer = new UpdateServer({ root: catalog, port: SERVER_PORT, log: () => undefined });
+  const catalogue = join(folder, 'catalogue');
+  writeFileSync(join(catalogue, 'packages_new.json'), JSON.stringify(list));
+  const updateServer = new UpdateServer({
+    root: catalogue,
+    port: SERVER_PORT,
+    log: () => undefined,
+  });
   await updateServer.start();
   const host = await startTerminalHost(join(folder, 'data'), appDir);
   const bare = await serveStatic(bareDir);

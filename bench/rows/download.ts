@@ -30,8 +30,8 @@ export async function benchDownload(report: Report): Promise<void> {
     );
     return;
   }
-  const folder = freshFolder('download', 'catalog');
-  const big = join(folder, 'catalog/big.apk');
+  const folder = freshFolder('download', 'catalogue');
+  const big = join(folder, 'catalogue/big.apk');
   const chunk = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
   const out = createWriteStream(big);
@@ -39,7 +39,7 @@ export async function benchDownload(report: Report): Promise<void> {
   await new Promise<void>((r) => out.end(() => r()));
   // The server runs in a process of its own, as it does for curl, so only the host is measured here.
   const serverProcess = spawnUpdateServer(
-    join(folder, 'catalog'),
+    join(folder, 'catalogue'),
     18092,
     join(folder, 'update-server.log'),
   );

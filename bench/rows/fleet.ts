@@ -1,8 +1,8 @@
 /** A fleet of simulated terminals updating from the embedded server and from nginx. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runFleet } from '../../terminal/fleet';
-import { prepareFleetCatalogue } from '../../terminal/fleetCatalogue';
+import { runFleet } from '../../fleet/run';
+import { prepareFleetCatalogue } from '../../fleet/catalogue';
 import { NginxServer, nginxAvailable } from '../../update-server/nginx';
 import {
   freePort,
@@ -62,10 +62,10 @@ interface FleetServer {
 async function startFleetServer(
   kind: 'embedded' | 'nginx',
   folder: string,
-  catalog: string,
+  root: string,
 ): Promise<FleetServer> {
   if (kind === 'nginx') {
-    const nginx = new NginxServer({ root: catalog, port: 0 });
+    const nginx = new NginxServer({ root, port: 0 });
     await nginx.start();
     const watch = watchPeakRss(nginx.pid!);
     let peak: number | null = null;
@@ -78,7 +78,7 @@ async function startFleetServer(
   }
   const port = await freePort();
   // In a process of its own, so that its peak memory is the server's alone.
-  const child = spawnUpdateServer(catalog, port, join(folder, 'update-server.log'));
+  const child = spawnUpdateServer(root, port, join(folder, 'update-server.log'));
   const exited = new Promise((done) => child.once('exit', done));
   const baseUrl = `http://127.0.0.1:${port}/static/test/newlauncher/`;
   return {
@@ -103,12 +103,12 @@ export async function benchFleet(report: Report): Promise<void> {
       skip(report, measure, target, 'needs nginx: apt-get install nginx-light');
       continue;
     }
-    const folder = freshFolder(`fleet-${kind}`, 'catalog');
-    const catalog = join(folder, 'catalog');
-    const server = await startFleetServer(kind, folder, catalog);
+    const folder = freshFolder(`fleet-${kind}`, 'catalogue');
+    const root = join(folder, 'catalogue');
+    const server = await startFleetServer(kind, folder, root);
     try {
       // The catalogue names the server's own address, so it is written once the port is known.
-      const catalogue = await prepareFleetCatalogue(catalog, server.baseUrl, {
+      const catalogue = await prepareFleetCatalogue(root, server.baseUrl, {
         apps: 2,
         models: 2,
         padBytes: 5 * 1024 * 1024,

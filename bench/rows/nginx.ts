@@ -18,25 +18,25 @@ export async function benchNginxConfig(report: Report): Promise<void> {
     skip(report, measure, target, 'needs wrk and nginx: apt-get install wrk nginx-light');
     return;
   }
-  const folder = freshFolder('nginx-config', 'catalog');
-  const catalog = join(folder, 'catalog');
-  const list = readFileSync(join(ROOT, 'demo/catalog/packages_new.json'));
-  writeFileSync(join(catalog, 'packages_new.json'), list);
-  writeFileSync(join(catalog, 'packages_new.json.gz'), gzipSync(list, { level: 9 }));
+  const folder = freshFolder('nginx-config', 'catalogue');
+  const catalogue = join(folder, 'catalogue');
+  const list = readFileSync(join(ROOT, 'demo/catalogue/packages_new.json'));
+  writeFileSync(join(catalogue, 'packages_new.json'), list);
+  writeFileSync(join(catalogue, 'packages_new.json.gz'), gzipSync(list, { level: 9 }));
   // The plain anchor: the folder at the same address, the .gz served as it is, nothing more.
   const plainConf = join(folder, 'plain-server.conf');
   writeFileSync(
     plainConf,
-    `types { application/json json; }\nlocation /static/test/newlauncher/ { alias ${catalog}/; gzip_static on; }\n`,
+    `types { application/json json; }\nlocation /static/test/newlauncher/ { alias ${catalogue}/; gzip_static on; }\n`,
   );
   const workers = Math.min(4, availableParallelism());
   const project = new NginxServer({
-    root: catalog,
+    root: catalogue,
     workers,
     accessLog: join(folder, 'project-access.log'),
   });
   const plain = new NginxServer({
-    root: catalog,
+    root: catalogue,
     workers,
     accessLog: join(folder, 'plain-access.log'),
     serverConfig: plainConf,

@@ -28,10 +28,10 @@ export async function benchServer(report: Report): Promise<void> {
     return;
   }
   const folder = freshFolder('server', 'static/test/newlauncher');
-  const catalog = join(folder, 'static/test/newlauncher');
+  const catalogue = join(folder, 'static/test/newlauncher');
   writeFileSync(
-    join(catalog, 'packages_new.json'),
-    readFileSync(join(ROOT, 'demo/catalog/packages_new.json')),
+    join(catalogue, 'packages_new.json'),
+    readFileSync(join(ROOT, 'demo/catalogue/packages_new.json')),
   );
   const workers = Math.min(4, availableParallelism());
   const nginxConf = join(folder, 'nginx.conf');
@@ -41,7 +41,7 @@ export async function benchServer(report: Report): Promise<void> {
   );
   mkdirSync(join(folder, 'tmp'), { recursive: true });
   const nginx = spawn('nginx', ['-c', nginxConf, '-g', 'daemon off;'], { stdio: 'ignore' });
-  const ours = spawnUpdateServer(catalog, 18091, join(folder, 'update-server.log'), [
+  const ours = spawnUpdateServer(catalogue, 18091, join(folder, 'update-server.log'), [
     '--workers',
     String(workers),
   ]);

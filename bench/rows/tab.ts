@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium';
-import { buildCatalog } from '../../update-server/catalog';
+import { buildCatalogue } from '../../update-server/catalogue';
 import { UpdateServer } from '../../update-server/server';
 import {
   buildApp,
@@ -31,9 +31,9 @@ export async function benchTab(report: Report): Promise<void> {
   const times: Record<number, number[]> = { 10: [], 10_000: [] };
   try {
     for (const count of [10, 10_000]) {
-      const folder = freshFolder(`tab-${count}`, 'catalog');
-      await buildCatalog(
-        join(folder, 'catalog'),
+      const folder = freshFolder(`tab-${count}`, 'catalogue');
+      await buildCatalogue(
+        join(folder, 'catalogue'),
         `http://127.0.0.1:${port}/static/test/newlauncher/`,
       );
       // Every entry is an installed, up-to-date package, so no update notice comes between.
@@ -48,9 +48,9 @@ export async function benchTab(report: Report): Promise<void> {
         iconPath: `http://127.0.0.1:${port}/static/test/newlauncher/icons/org.ru.brokvant3db_velmo.png`,
         rule: 0,
       }));
-      writeFileSync(join(folder, 'catalog/packages_new.json'), JSON.stringify(list));
+      writeFileSync(join(folder, 'catalogue/packages_new.json'), JSON.stringify(list));
       const server = new UpdateServer({
-        root: join(folder, 'catalog'),
+        root: join(folder, 'catalogue'),
         port,
         log: () => undefined,
       });

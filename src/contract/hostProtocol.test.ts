@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from './errors';
 import { EVENTS, HOST_CHANNEL_METHODS, PROTOCOL_VERSION, SERVICES, type MethodSpec } from './index';
 
-const doc = readFileSync(join(import.meta.dirname, '../../docs/host-protocol.md'), 'utf8');
+const doc = readFileSync(join(import.meta.dirname, '../../docs/hostProtocol.md'), 'utf8');
 
 /** The sections of the page under level-4 headings, by their heading text. */
 function sections(): Map<string, string> {
@@ -27,7 +27,7 @@ const codesOf = (line: string | undefined) =>
 const lineOf = (body: string, label: string) =>
   body.split('\n').find((l) => l.startsWith(`- ${label}:`));
 
-describe('docs/host-protocol.md', () => {
+describe('docs/hostProtocol.md', () => {
   const documented = sections();
 
   const methods = Object.entries(SERVICES).flatMap(([service, ms]) =>

@@ -2,7 +2,7 @@
  * The service map: every device service, its methods with their arguments, results and error
  * codes, its events and the app's listener methods, one definition file each under services/.
  * The app's platform object (src/platform/bridge), the terminal host's handlers, the conformance
- * suite and docs/host-protocol.md all come from here, under the same names, so a method renamed
+ * suite and docs/hostProtocol.md all come from here, under the same names, so a method renamed
  * or added here fails to compile wherever it is not yet handled.
  */
 import type { ListenerHandle, ServiceDefinition } from './services/define';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { PlatformException } from '../platform';
 import { AutoUpdater } from './autoUpdate';
 import { _AvailableAppsBodyListState } from './availableAppsBodyListState';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakePlatform } from '../platform/fake/FakePlatform';
+import type { FakePlatform } from '../platform/fake/fakePlatform';
 import { endLists, list, row } from '../testing/availableAppsList';
 import { PlatformException } from '../platform';
 import { createReceivePort } from '../platform/portRegistry';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeApp } from '../platform/fake/FakePlatform';
+import { fakeApp } from '../platform/fake/fakePlatform';
 import { endLists, list } from '../testing/availableAppsList';
 
 afterEach(endLists);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { httpCatalogueClient } from '../data/api/catalogueClient';
 import { mergeAvailableApps } from './availableAppsMerge';

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { builtRows, renderWithPlatform } from '../testing/renderWithPlatform';
-import { AppListElement } from './AppListElement';
-import { AvailableAppsPage } from './AvailableAppsPage';
+import { AppListElement } from './appListElement';
+import { AvailableAppsPage } from './availableAppsPage';
 import { AvailableAppsModel } from './model/application';
 
 const model = (installed: bigint, needsDownload: boolean) =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred, FakePlatform } from '../platform/fake/FakePlatform';
+import { deferred, FakePlatform } from '../platform/fake/fakePlatform';
 import { PlatformException } from '../platform';
 import { endLists, list } from '../testing/availableAppsList';
 import { AvailableAppsModel } from './model/application';

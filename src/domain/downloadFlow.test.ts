@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { PlatformException } from '../platform';
 import { behindLink } from '../testing/hostLink';
 import { endLists, list, row } from '../testing/availableAppsList';

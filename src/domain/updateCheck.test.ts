@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { ApplicationModel } from './model/application';
 import type { CatalogueClient } from './model/catalogue';
 import { UpdateCheck } from './updateCheck';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { createAppSession } from './appSession';
 import { _MyHomePageState, type PageBodies } from './homePageState';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { deferred, FakePlatform, fakeApp } from '../platform/fake/FakePlatform';
+import { deferred, FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { PlatformException, type PackageInfo } from '../platform';
 import { startHttpFixture } from '../testing/httpFixture';
-import { MyApp } from './MyApp';
+import { MyApp } from './myApp';
 import type { ReactNode } from 'react';
 import type { PageBodies } from './homePageState';
 

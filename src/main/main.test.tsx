@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
-import { FakePlatform } from '../platform/fake/FakePlatform';
+import { FakePlatform } from '../platform/fake/fakePlatform';
 import { main } from './main';
 
 async function start(platform: FakePlatform): Promise<unknown[]> {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { MyApp } from './MyApp';
-import { PermissionRefused } from './PermissionRefused';
+import { MyApp } from './myApp';
+import { PermissionRefused } from './permissionRefused';
 
 export const PERMISSION_REFUSED_LINE = 'permission storage is not granted';
 

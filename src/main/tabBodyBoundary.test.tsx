@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../platform/fake/FakePlatform';
-import { TAB_BODY_FAILURE_TEXT } from '../UI/common/TabBodyBoundary';
-import { MyApp } from './MyApp';
+import { FakePlatform } from '../platform/fake/fakePlatform';
+import { TAB_BODY_FAILURE_TEXT } from '../UI/common/tabBodyBoundary';
+import { MyApp } from './myApp';
 import type { ReactNode } from 'react';
 import type { PageBodies } from './homePageState';
 

@@ -34,4 +34,4 @@ export type * from '../contract/services/process';
 export type * from '../contract/services/storage';
 export type * from './portRegistry';
 export { DownloadTaskStatus } from '../contract/services/downloader';
-export { PlatformException } from './PlatformException';
+export { PlatformException } from './platformException';

@@ -1,4 +1,4 @@
-import { FakePlatform } from '../platform/fake/FakePlatform';
+import { FakePlatform } from '../platform/fake/fakePlatform';
 import { _AvailableAppsBodyListState } from '../domain/availableAppsBodyListState';
 import { DownloadFlow } from '../domain/downloadFlow';
 import { AvailableAppsModel } from '../domain/model/application';

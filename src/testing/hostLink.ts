@@ -1,5 +1,5 @@
 import { PlatformException, type HostLink } from '../platform';
-import type { FakePlatform } from '../platform/fake/FakePlatform';
+import type { FakePlatform } from '../platform/fake/fakePlatform';
 
 /**
  * Puts the fake terminal behind a link that the test drops and brings back, as the bridge's: while

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { SessionContext } from '../domain/session';
 import { createAppSession } from '../main/appSession';
 import type { Platform } from '../platform';
-import { PlatformContext } from '../UI/common/PlatformContext';
+import { PlatformContext } from '../UI/common/platformContext';
 
 export function renderWithPlatform(
   platform: Platform,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readdir, stat, statfs, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { resolveInside } from '../../lib/paths';
@@ -11,16 +11,16 @@ import {
   type EnqueueOptions,
   type TaskWait,
 } from '../../src/contract';
-import { DEFAULT_MAX_APK_BYTES } from '../host/apkLimit';
 import { DownloadError } from './errors';
 import { fetchBody } from './fetch';
+import { DEFAULT_DOWNLOAD_LIMITS, freeBytes, refuseLength, type DownloadLimits } from './limits';
 import {
   FreeNames,
   nameFromContentDisposition,
   nameFromUrl,
-  PART_FILE,
   partFileName,
   plainFileName,
+  removePartFiles,
 } from './naming';
 import { isDiskFull, TaskStore } from './taskStore';
 import { saveBody } from './writer';
@@ -29,28 +29,6 @@ import { saveBody } from './writer';
 export const Status = DownloadTaskStatus;
 export type TaskRow = DownloadTask;
 export type EnqueueRequest = EnqueueOptions;
-
-/** What a download may cost before it is given up; the host can set each one. */
-export interface DownloadLimits {
-  /** A download fails when it receives fewer bytes than this in one progress window… */
-  minProgressBytes: number;
-  /** …of this many milliseconds; also how long the server may keep the answer waiting. */
-  progressWindowMs: number;
-  /**
-   * The most a download may bring: a declared length above it fails the task at once, and a
-   * body whose length the server does not say is cut off and failed beyond it.
-   */
-  maxBodyBytes: number;
-  /** Longer download addresses are refused at enqueue. */
-  maxUrlLength: number;
-}
-
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
-  minProgressBytes: 1024,
-  progressWindowMs: 30_000,
-  maxBodyBytes: DEFAULT_MAX_APK_BYTES,
-  maxUrlLength: 8 * 1024,
-};
 
 const STORAGE_POLL_MS = 500;
 const MAX_RESUMES = 3;
@@ -65,12 +43,6 @@ const FINAL_FAILURES = new Set([
   'ENOSPC',
   'EDQUOT',
 ]);
-
-/** The bytes free for an unprivileged writer in a folder; unknown counts as no limit. */
-async function freeBytes(folder: string): Promise<number> {
-  const space = await statfs(folder).catch(() => null);
-  return space === null ? Infinity : space.bavail * space.bsize;
-}
 
 /**
  * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
@@ -121,21 +93,7 @@ export class HostDownloadManager extends EventEmitter<{
    * file is left only by a host that was killed or lost power mid-download.
    */
   async removeLeftoverParts(): Promise<void> {
-    let removed = 0;
-    const visit = async (dir: string): Promise<void> => {
-      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-      for (const entry of entries) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) await visit(path);
-        else if (entry.isFile() && PART_FILE.test(entry.name)) {
-          await unlink(path).then(
-            () => removed++,
-            () => undefined,
-          );
-        }
-      }
-    };
-    await visit(this.storageRoot);
+    const removed = await removePartFiles(this.storageRoot);
     if (removed > 0) this.log(`downloads: removed ${removed} part file(s) left by an earlier run`);
   }
 
@@ -285,7 +243,9 @@ export class HostDownloadManager extends EventEmitter<{
             nameFromContentDisposition(response.headers['content-disposition']) ??
             nameFromUrl(url);
           // A file that cannot be stored or would not be installed is not fetched at all.
-          const refusal = Number.isFinite(total) ? this.refuseLength(total, free, savedDir) : null;
+          const refusal = Number.isFinite(total)
+            ? refuseLength(total, free, savedDir, maxBodyBytes)
+            : null;
           if (refusal) {
             response.destroy();
             throw refusal;
@@ -370,22 +330,6 @@ export class HostDownloadManager extends EventEmitter<{
     this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
     this.update(taskId, Status.failed, progress);
     this.report(taskId, Status.failed, progress);
-  }
-
-  /** Why a body of the declared length is not taken, if it is not: too large, or no room. */
-  private refuseLength(declared: number, free: number, savedDir: string): DownloadError | null {
-    const max = this.limits.maxBodyBytes;
-    if (declared > max)
-      return new DownloadError(
-        'TOO_LARGE',
-        `the server declares ${declared} bytes, more than the ${max} a download may bring`,
-      );
-    if (declared > free)
-      return new DownloadError(
-        'NO_SPACE',
-        `the server declares ${declared} bytes, more than the ${free} free in ${savedDir}`,
-      );
-    return null;
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {

@@ -42,6 +42,29 @@ export function partFileName(taskId: string): string {
   return `.${taskId}.part`;
 }
 
+/**
+ * Removes the part files under a folder and gives how many went. No task may be running there: a
+ * part file found at start was left only by a host that was killed or lost power mid-download.
+ */
+export async function removePartFiles(root: string): Promise<number> {
+  let removed = 0;
+  const visit = async (dir: string): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile() && PART_FILE.test(entry.name)) {
+        await unlink(path).then(
+          () => removed++,
+          () => undefined,
+        );
+      }
+    }
+  };
+  await visit(root);
+  return removed;
+}
+
 function splitName(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };

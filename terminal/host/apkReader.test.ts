@@ -18,7 +18,7 @@ describe('the reading thread of the installer', () => {
   ])('refuses the file when the reader %s, and the host goes on', async (_case, reader, why) => {
     const { host: h } = await host();
     const apkPath = join(h.storageDir, 'reports-7.apk');
-    await copyFile(join(REPO, 'demo/catalog/reports-7.apk'), apkPath);
+    await copyFile(join(REPO, 'demo/catalogue/reports-7.apk'), apkPath);
     const refused = await installApkFile(h.storageDir, h.device, { apkPath }, () => undefined, {
       reader,
     }).catch((e: unknown) => e);

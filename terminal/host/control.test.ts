@@ -62,7 +62,7 @@ describe('the control interface', () => {
     await writeFile(join(data, 'big.apk'), Buffer.alloc(64 * 1024 + 1));
     await mkdir(join(data, 'folder.apk'));
     await symlink('/dev/zero', join(data, 'zero.apk'));
-    await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(data, 'out.apk'));
+    await symlink(join(REPO, 'demo/catalogue/reports-7.apk'), join(data, 'out.apk'));
     const install = async (apkFile: unknown) => {
       const res = await fetch(`${h.origin}/control/apps/install`, {
         method: 'POST',
@@ -75,7 +75,7 @@ describe('the control interface', () => {
     const refusals: Array<[unknown, number, string]> = [
       ['/dev/zero', 403, 'INSTALL_FAILED_INVALID_URI'],
       ['/etc/passwd', 403, 'INSTALL_FAILED_INVALID_URI'],
-      [join(REPO, 'demo/catalog/reports-7.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
+      [join(REPO, 'demo/catalogue/reports-7.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
       [join(data, '../profile.json'), 403, 'INSTALL_FAILED_INVALID_URI'],
       [join(data, 'zero.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
       [join(data, 'out.apk'), 403, 'INSTALL_FAILED_INVALID_URI'],
@@ -99,11 +99,11 @@ describe('the control interface', () => {
   });
 
   it('installs from the APK folder named at start', async () => {
-    const { host: h } = await host({}, { apkDir: join(REPO, 'demo/catalog') });
+    const { host: h } = await host({}, { apkDir: join(REPO, 'demo/catalogue') });
     const res = await fetch(`${h.origin}/control/apps/install`, {
       method: 'POST',
       headers: { authorization: `Bearer ${h.controlToken}` },
-      body: JSON.stringify({ apkFile: join(REPO, 'demo/catalog/reports-7.apk') }),
+      body: JSON.stringify({ apkFile: join(REPO, 'demo/catalogue/reports-7.apk') }),
     });
     expect(res.status).toBe(200);
     expect(h.device.get('ru.torix.reports', false)?.versionCode).toBe(7n);
@@ -111,7 +111,7 @@ describe('the control interface', () => {
 
   it('changes the answers and makes change events', async () => {
     const { host: h, dir } = await host();
-    await copyFile(join(REPO, 'demo/catalog/loyalty-3.apk'), join(dir, 'data/loyalty-3.apk'));
+    await copyFile(join(REPO, 'demo/catalogue/loyalty-3.apk'), join(dir, 'data/loyalty-3.apk'));
     const bridge = await connectBridge(h);
     const post = (path: string, body: unknown) =>
       fetch(`${h.origin}/control/${path}`, {

@@ -60,7 +60,7 @@ describe('the file system and directories', () => {
 
   it('downloads an address whose last segment names a directory in storage', async () => {
     const server = new UpdateServer({
-      root: join(REPO, 'demo/catalog'),
+      root: join(REPO, 'demo/catalogue'),
       port: 0,
       log: () => undefined,
     });

@@ -21,14 +21,14 @@ describe('installAPK', () => {
 
   it('installs a new package and updates an old one, with their change events', async () => {
     await host();
-    const fresh = await install('demo/catalog/reports-7.apk');
+    const fresh = await install('demo/catalogue/reports-7.apk');
     expect(fresh.reply.value).toBe('installed ru.torix.reports version 7');
     expect(fresh.events).toContainEqual({
       service: 'installedApps',
       event: 'change',
       data: { event: 'installed', packageName: 'ru.torix.reports' },
     });
-    const update = await install('demo/catalog/tillpadq7velmo-12.apk');
+    const update = await install('demo/catalogue/tillpadq7velmo-12.apk');
     expect(update.reply.value).toBe('updated ru.torix.tillpadq7velmo version 12');
     const app = currentHost().host.device.get('ru.torix.tillpadq7velmo', true);
     expect(app).toMatchObject({ versionCode: 12n, versionName: '3.2.0', appName: 'Касса Q7' });
@@ -130,16 +130,16 @@ describe('installAPK', () => {
 
   it('refuses a corrupt APK, a path outside the storage directory and a link pointing out', async () => {
     const { host: h } = await host();
-    const bytes = await readFile(join(REPO, 'demo/catalog/reports-7.apk'));
+    const bytes = await readFile(join(REPO, 'demo/catalogue/reports-7.apk'));
     await writeFile(join(h.storageDir, 'cut.apk'), bytes.subarray(0, bytes.length / 2));
     await mkdir(join(h.storageDir, 'dir.apk'));
-    await symlink(join(REPO, 'demo/catalog/reports-7.apk'), join(h.storageDir, 'link.apk'));
+    await symlink(join(REPO, 'demo/catalogue/reports-7.apk'), join(h.storageDir, 'link.apk'));
     const bridge = await connectBridge(h);
     const ask = (apkPath: unknown) => bridge.invokeHost('installAPK', { apkPath });
     expect((await ask(join(h.storageDir, 'cut.apk'))).error?.code).toBe(
       'INSTALL_FAILED_INVALID_APK',
     );
-    expect((await ask(join(REPO, 'demo/catalog/reports-7.apk'))).error?.code).toBe(
+    expect((await ask(join(REPO, 'demo/catalogue/reports-7.apk'))).error?.code).toBe(
       'INSTALL_FAILED_INVALID_URI',
     );
     expect((await ask(join(h.storageDir, 'link.apk'))).error?.code).toBe(
@@ -161,7 +161,7 @@ describe('the device state', () => {
     const targets = await Promise.all(
       Array.from({ length: 9 }, async (_, i) => {
         const target = join(h.storageDir, `copy-${i}.apk`);
-        await copyFile(join(REPO, 'demo/catalog', files[i % 3]!), target);
+        await copyFile(join(REPO, 'demo/catalogue', files[i % 3]!), target);
         return target;
       }),
     );

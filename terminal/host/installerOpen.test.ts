@@ -31,7 +31,7 @@ afterEach(async () => {
   await closeHost();
 });
 
-const REPORTS = join(REPO, 'demo/catalog/reports-7.apk');
+const REPORTS = join(REPO, 'demo/catalogue/reports-7.apk');
 
 describe('the installer opens the file once', () => {
   it('refuses a FIFO, a link to one and a hard link to a file outside, and keeps answering', async () => {

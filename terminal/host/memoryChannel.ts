@@ -1,4 +1,4 @@
-import { PlatformException } from '../../src/platform/PlatformException';
+import { PlatformException } from '../../src/platform/platformException';
 import {
   ReceiverSlot,
   type Transport,

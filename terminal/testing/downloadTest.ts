@@ -8,7 +8,7 @@ export type Report = { taskId: string; status: number; progress: number };
 /** The demo catalogue on a server of its own, for the files the downloads fetch. */
 export async function startCatalogue(): Promise<UpdateServer> {
   const server = new UpdateServer({
-    root: join(REPO, 'demo/catalog'),
+    root: join(REPO, 'demo/catalogue'),
     port: 0,
     log: () => undefined,
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { NoticeBoard, NoticeHost } from './Notices';
+import { NoticeBoard, NoticeHost } from './notices';
 
 describe('notices', () => {
   it('shows one notice at a time, the next when the first is dismissed', () => {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppListElement } from '../../domain/AppListElement';
+import { AppListElement } from '../../domain/appListElement';
 import { AvailableAppsModel } from '../../domain/model/application';
-import { FakePlatform, fakeApp } from '../../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../../platform/fake/fakePlatform';
 import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';
 import { PagesWorker } from '../pages/pagesWorker';
-import { NoticeBoard, NoticeHost } from './Notices';
+import { NoticeBoard, NoticeHost } from './notices';
 import { shownText } from './serverTexts';
 
 /** Every character that can reorder the text around it, or be reordered into a digit's place. */

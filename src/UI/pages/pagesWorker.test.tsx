@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform';
-import { FakePlatform, fakeApp } from '../../platform/fake/FakePlatform';
+import { FakePlatform, fakeApp } from '../../platform/fake/fakePlatform';
 import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';
 import { PagesWorker } from './pagesWorker';
 

@@ -10,12 +10,12 @@ import {
 import { isValidElement, type ReactNode, useEffect, useMemo } from 'react';
 import type { InstalledApplication, Platform } from '../../platform';
 import { launchApp, openAppSettings } from '../common/appRequests';
-import { usePlatform } from '../common/PlatformContext';
+import { usePlatform } from '../common/platformContext';
 import { ServerText, shownText } from '../common/serverTexts';
 import { StartedFuture, useFuture, useStartedFuture } from '../common/useFuture';
 import { useLongPress } from '../common/useLongPress';
-import { VirtualList } from '../common/VirtualList';
-import { CentredText, clampLines, WaitingRow } from '../common/WaitingRow';
+import { VirtualList } from '../common/virtualList';
+import { CentredText, clampLines, WaitingRow } from '../common/waitingRow';
 import { TitleSubtitleImageTapElement } from '../widgets/titlesubtitletapelement';
 
 /** The terminal's working apps that get a quick-launch tile. */

@@ -3,7 +3,7 @@ import type { CatalogueClient } from '../../domain/model/catalogue';
 import type { DebugLog } from '../../platform';
 import { HTTPApiUtil } from './api_util';
 import { HttpService } from './service/http_service';
-import { fetchTerminalPolicy } from './service/policy_service';
+import { fetchTerminalPolicy } from './service/policyService';
 
 /** Where the update server is and how it is reached; each left out is the build's setting. */
 export interface CatalogueClientOptions {

@@ -6,8 +6,8 @@ import {
   type ListenerSpec,
   type MethodSpec,
 } from '../../contract';
-import { PlatformException } from '../PlatformException';
-import type { BridgeClient } from './BridgeClient';
+import { PlatformException } from '../platformException';
+import type { BridgeClient } from './bridgeClient';
 
 export interface DeviceServiceOptions {
   /** Batched items (the device log's lines) are also written to the browser console. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient } from './BridgeClient';
+import { BridgeClient } from './bridgeClient';
 import { ReconnectingSocketTransport } from './reconnectingTransport';
 import { ReceiverSlot, type Transport } from './transport';
 

@@ -1,4 +1,4 @@
-import { PlatformException } from '../PlatformException';
+import { PlatformException } from '../platformException';
 import { ReceiverSlot, type Transport } from './transport';
 import { type BridgeAddress, WebSocketTransport } from './webSocketTransport';
 

@@ -3,7 +3,7 @@ import {
   STRING_CHANNEL_INTERFACE,
   STRING_CHANNEL_METHOD,
 } from '../../contract/wire';
-import { PlatformException } from '../PlatformException';
+import { PlatformException } from '../platformException';
 import { ReceiverSlot, type Transport, type TransportReceiver } from './transport';
 
 type Scope = Record<string, unknown>;

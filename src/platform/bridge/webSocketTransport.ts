@@ -1,4 +1,4 @@
-import { PlatformException } from '../PlatformException';
+import { PlatformException } from '../platformException';
 import { ReceiverSlot, type Transport, type TransportReceiver } from './transport';
 
 /** Where the host page tells the app how to reach the bridge. */
@@ -20,7 +20,7 @@ export function bridgeSocketUrl(address: BridgeAddress): string {
   return `${address.url}?token=${encodeURIComponent(address.token)}`;
 }
 
-/** What the page's first script (public/bridge-open.js) leaves: its socket and what arrived. */
+/** What the page's first script (public/bridgeOpen.js) leaves: its socket and what arrived. */
 interface EarlyBridge {
   url: string;
   token: string;

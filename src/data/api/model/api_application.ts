@@ -1,15 +1,15 @@
 /**
  * The strict reader of the update server's package list. The record and its member checks are in
- * application_record.ts; the survey of the text, which finds a member name written twice and the
- * written form of the integers, in package_list_survey.ts.
+ * applicationRecord.ts; the survey of the text, which finds a member name written twice and the
+ * written form of the integers, in packageListSurvey.ts.
  */
 import {
   APIApplication,
   PackageListFormatError,
   PackageListTypeError,
   recordFromMembers,
-} from './application_record';
-import { isPlainObject, surveyedIntegers } from './package_list_survey';
+} from './applicationRecord';
+import { isPlainObject, surveyedIntegers } from './packageListSurvey';
 
 export { APIApplication, PackageListFormatError, PackageListTypeError };
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePlatform } from '../../../platform/fake/FakePlatform';
+import { FakePlatform } from '../../../platform/fake/fakePlatform';
 import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { HTTPApiUtil } from '../api_util';
 import { ApplicationModel } from '../../../domain/model/application';

@@ -1,0 +1,206 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, lstat, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { readApk } from '../lib/apk';
+import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
+
+const execTool = promisify(execFile);
+/** The Debian packages of the tools below, as .ci/run installs them. */
+export const FLEET_TOOLS_INSTALL = 'apt-get install aapt zipalign apksigner android-framework-res';
+
+/** Runs one of the Android tools; a tool that is not there is named with its install line. */
+async function run(tool: string, args: string[]) {
+  try {
+    return await execTool(tool, args);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`${tool} is not installed (${FLEET_TOOLS_INSTALL})`, { cause: error });
+    throw error;
+  }
+}
+const ROOT = resolve(import.meta.dirname, '..');
+const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
+/** The demo keys protect nothing; the same setting as the demo's build script. */
+const KEY_PASSWORD = process.env.DEMO_KEY_PASSWORD ?? 'demo-password';
+
+export const FLEET_PACKAGE_PREFIX = 'ru.torix.fleet.app';
+/** The version every catalogue of the simulation offers; outdated terminals have the one below. */
+export const OFFERED_VERSION = 2n;
+
+export function fleetSerial(index: number): string {
+  return `FLEET-${String(index).padStart(5, '0')}`;
+}
+
+export function fleetModel(index: number): string {
+  return index === 0 ? 'TPS570' : `TPS570M${index + 1}`;
+}
+
+/**
+ * The folder built APKs are kept in, in the temporary folder but this user's own: made private,
+ * and refused when it is a link, another user's or open to others, since a file planted under an
+ * expected name would be served to the whole fleet.
+ */
+async function apkCache(): Promise<string> {
+  const uid = process.getuid?.() ?? 0;
+  const cache = join(tmpdir(), `launcher-fleet-apks-${uid}`);
+  await mkdir(cache, { recursive: true, mode: 0o700 });
+  const info = await lstat(cache);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o022) !== 0)
+    throw new Error(`${cache} is not a private folder of this user's; remove it and run again`);
+  return cache;
+}
+
+/**
+ * Builds one signed APK with Debian's aapt, zipalign and apksigner (the demo's tools), padded with
+ * `padBytes` of stored random data so that its size is that of a real app. Built files are kept in
+ * a cache folder: the same package, version and size are built once per machine and user.
+ */
+export async function fleetApk(packageName: string, versionCode: bigint, padBytes: number) {
+  const cache = await apkCache();
+  const out = join(cache, `${packageName}-${versionCode}-${padBytes}.apk`);
+  if (
+    await stat(out).then(
+      (s) => s.size > 0,
+      () => false,
+    )
+  )
+    return out;
+  if (!existsSync(FRAMEWORK))
+    throw new Error(
+      `android-framework-res is not installed, ${FRAMEWORK} is missing (${FLEET_TOOLS_INSTALL})`,
+    );
+  const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-apk-'));
+  try {
+    await mkdir(join(work, 'res/drawable'), { recursive: true });
+    await mkdir(join(work, 'res/values'), { recursive: true });
+    await mkdir(join(work, 'assets'), { recursive: true });
+    await copyFile(
+      join(ROOT, 'demo/icons/ru.torix.reports.png'),
+      join(work, 'res/drawable/ic_launcher.png'),
+    );
+    const label = `Приложение ${packageName.slice(FLEET_PACKAGE_PREFIX.length)}`;
+    await writeFile(
+      join(work, 'res/values/strings.xml'),
+      `<?xml version="1.0" encoding="utf-8"?>\n<resources><string name="app_name">${label}</string></resources>\n`,
+    );
+    await writeFile(
+      join(work, 'AndroidManifest.xml'),
+      `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}"
+    android:versionCode="${versionCode}" android:versionName="${versionCode}.0">
+  <uses-sdk android:minSdkVersion="19" android:targetSdkVersion="28"/>
+  <application android:label="@string/app_name" android:icon="@drawable/ic_launcher" android:hasCode="false">
+    <activity android:name=".MainActivity"><intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>
+  </application>
+</manifest>
+`,
+    );
+    if (padBytes > 0) await writeFile(join(work, 'assets/pad.bin'), randomBytes(padBytes));
+    await run('aapt', [
+      'package',
+      '-f',
+      '-0',
+      'bin',
+      '-M',
+      join(work, 'AndroidManifest.xml'),
+      '-S',
+      join(work, 'res'),
+      ...(padBytes > 0 ? ['-A', join(work, 'assets')] : []),
+      '-I',
+      FRAMEWORK,
+      '-F',
+      join(work, 'unsigned.apk'),
+    ]);
+    await run('zipalign', ['-f', '4', join(work, 'unsigned.apk'), join(work, 'aligned.apk')]);
+    await run('apksigner', [
+      'sign',
+      '--ks',
+      join(ROOT, 'demo/keys/demo.jks'),
+      '--ks-pass',
+      `pass:${KEY_PASSWORD}`,
+      '--key-pass',
+      `pass:${KEY_PASSWORD}`,
+      '--ks-key-alias',
+      'demo',
+      '--out',
+      join(work, 'signed.apk'),
+      join(work, 'aligned.apk'),
+    ]);
+    // Taken by rename, so that two runs building the same file never see half of it.
+    await rename(join(work, 'signed.apk'), out);
+    return out;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export interface FleetCatalogueOptions {
+  apps: number;
+  models: number;
+  /** Stored padding per APK, in bytes. */
+  padBytes?: number;
+  /** Turns the unattended update on in the general policy.json (the default). */
+  autoUpdate?: boolean;
+  /** Adds the per-serial and per-model lists below (the default). */
+  perTerminalLists?: boolean;
+}
+
+export interface FleetCatalogue {
+  packages: string[];
+  /** SHA-256 fingerprints of the signer of every APK. */
+  certificates: string[];
+  /** Which terminals get a list other than the general one, and what it holds. */
+  special: string[];
+}
+
+/**
+ * A catalogue folder for the fleet: m apps at the offered version, the general list and policy,
+ * and, to show the per-terminal choice at work, a list of the first app only for the first
+ * terminal's serial and, with two models or more, a list without the last app for the last model.
+ */
+export async function prepareFleetCatalogue(
+  folder: string,
+  baseUrl: string,
+  options: FleetCatalogueOptions,
+): Promise<FleetCatalogue> {
+  await mkdir(folder, { recursive: true });
+  const packages = Array.from(
+    { length: options.apps },
+    (_, i) => `${FLEET_PACKAGE_PREFIX}${i + 1}`,
+  );
+  let certificates: string[] = [];
+  for (const pkg of packages) {
+    const apk = await fleetApk(pkg, OFFERED_VERSION, options.padBytes ?? 0);
+    await copyFile(apk, join(folder, `${pkg}-${OFFERED_VERSION}.apk`));
+    certificates = (await readApk(apk)).certificates;
+  }
+  const entries = await buildCatalogue(folder, baseUrl);
+  await writeFile(
+    join(folder, 'policy.json'),
+    JSON.stringify({ autoUpdate: options.autoUpdate ?? true }) + '\n',
+  );
+  const special: string[] = [];
+  if (options.perTerminalLists === false) return { packages, certificates, special };
+  const serialList = join(folder, 'devices', fleetSerial(0));
+  await mkdir(serialList, { recursive: true });
+  await writeFile(
+    join(serialList, 'packages_new.json'),
+    renderPackageList(entries.slice(0, 1), baseUrl),
+  );
+  special.push(`devices/${fleetSerial(0)}: ${packages[0]} only`);
+  if (options.models >= 2 && entries.length >= 2) {
+    const model = fleetModel(options.models - 1);
+    const modelList = join(folder, 'models', model);
+    await mkdir(modelList, { recursive: true });
+    await writeFile(
+      join(modelList, 'packages_new.json'),
+      renderPackageList(entries.slice(0, -1), baseUrl),
+    );
+    special.push(`models/${model}: all but ${packages.at(-1)}`);
+  }
+  return { packages, certificates, special };
+}

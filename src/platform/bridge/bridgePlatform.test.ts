@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeCall, encodeMessage, type CallMessage } from '../../contract/wire';
+import { PlatformException } from '../platformException';
+import { BridgePlatform } from './bridgePlatform';
+import type { Transport, TransportReceiver } from './transport';
+
+/** A host side that the test plays; `sent(n)` waits for the n-th call to go out. */
+class HostSide implements Transport {
+  readonly calls: CallMessage[] = [];
+  receiver: TransportReceiver | null = null;
+  gone = false;
+  private waits: Array<() => void> = [];
+  send(text: string): void {
+    if (this.gone) throw new PlatformException('DISCONNECTED', 'the channel is gone');
+    this.calls.push(decodeCall(text));
+    for (const wake of this.waits.splice(0)) wake();
+  }
+  listen(receiver: TransportReceiver): void {
+    this.receiver = receiver;
+  }
+  close(): void {
+    this.gone = true;
+  }
+  async sent(count: number): Promise<CallMessage> {
+    while (this.calls.length < count) await new Promise<void>((wake) => this.waits.push(wake));
+    return this.calls[count - 1]!;
+  }
+  fail(id: number, code: string): void {
+    this.receiver?.message(encodeMessage({ id, error: { code, message: code, details: null } }));
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the device log over the bridge', () => {
+  it('counts the batches the host does not take, with one console line per kind of failure', async () => {
+    const consoleLines: unknown[][] = [];
+    let onConsole: () => void = () => undefined;
+    vi.spyOn(console, 'error').mockImplementation((...args) => {
+      consoleLines.push(args);
+      onConsole();
+    });
+    const host = new HostSide();
+    const platform = new BridgePlatform(host);
+
+    platform.log.debugPrint('first');
+    const first = await host.sent(1);
+    expect(first).toMatchObject({ service: 'log', method: 'debugPrint', args: ['first'] });
+    host.fail(first.id, 'INTERNAL');
+    // The client rejects the call as the reply arrives; the platform's handler runs next.
+    await Promise.resolve();
+
+    platform.log.debugPrintAll(['second', 'third']);
+    const second = await host.sent(2);
+    host.fail(second.id, 'INTERNAL');
+    await Promise.resolve();
+
+    host.gone = true;
+    const reported = new Promise<void>((wake) => (onConsole = wake));
+    platform.log.debugPrint('fourth');
+    await reported;
+
+    expect(Object.fromEntries(platform.lostLogBatches)).toEqual({
+      INTERNAL: { batches: 2, items: 3 },
+      DISCONNECTED: { batches: 1, items: 1 },
+    });
+    expect(consoleLines.map((args) => args[0])).toEqual([
+      'log.debugPrint: a batch of 1 item(s) was lost (INTERNAL); later losses of this kind are only counted',
+      'log.debugPrint: a batch of 1 item(s) was lost (DISCONNECTED); later losses of this kind are only counted',
+    ]);
+  });
+});
