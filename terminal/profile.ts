@@ -1,14 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+// The statuses are the permission service's own, named once in its definition.
+import { PERMISSION_STATUSES, type PermissionStatus } from '../src/contract/services/permission';
 
-export const PERMISSION_STATUSES = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-] as const;
-export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
+export { PERMISSION_STATUSES, type PermissionStatus };
 
 export interface ProfileApp {
   packageName: string;

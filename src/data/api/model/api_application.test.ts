@@ -5,21 +5,7 @@ import {
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
-
-const valid = {
-  id: 1,
-  name: 'Касса',
-  label: 'Касса Q7',
-  packageName: 'ru.torix.tillpadq7velmo',
-  versionCode: 12,
-  versionName: '3.2.0',
-  appPath: 'http://u/x.apk',
-  iconPath: 'http://u/x.png',
-  rule: 0,
-};
-const MEMBERS = Object.keys(valid);
-
-const INTEGER_MEMBERS = ['id', 'versionCode', 'rule'];
+import { valid, MEMBERS, INTEGER_MEMBERS } from '../../../testing/packageListEntry';
 
 /** A document with the one package object written as raw text for `member`. */
 function withRaw(member: string, raw: string | null): string {

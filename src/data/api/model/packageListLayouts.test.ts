@@ -5,18 +5,7 @@ import {
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
-
-const valid = {
-  id: 1,
-  name: 'Касса',
-  label: 'Касса Q7',
-  packageName: 'ru.torix.tillpadq7velmo',
-  versionCode: 12,
-  versionName: '3.2.0',
-  appPath: 'http://u/x.apk',
-  iconPath: 'http://u/x.png',
-  rule: 0,
-};
+import { valid } from '../../../testing/packageListEntry';
 
 /** A record's fields as a plain object, in the record's order. */
 function fields(a: APIApplication) {
