@@ -165,7 +165,9 @@ function openWindow(url: string, dataDir: string): ChildProcess | null {
     '--disable-features=Translate',
     `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium runs as root only without its sandbox, and then warns of the flag in a bar over the
+  // app; --test-type keeps that bar away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const child = spawn(chromium, args, { stdio: 'ignore' });
   child.on('error', (error) =>
     process.stdout.write(`start: --open: Chromium did not start: ${error.message}\n`),
