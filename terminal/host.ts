@@ -107,6 +107,7 @@ export class TerminalHost {
       profile: deviceHost.profile,
       device: deviceHost.device,
       downloads: deviceHost.downloads,
+      busy: deviceHost.busy,
       storageDir: deviceHost.storageDir,
       exitCode: () => deviceHost.exitCode,
       hostChannelCalls: deviceHost.hostChannelCalls,

@@ -36,6 +36,10 @@ export const ERROR_CODES = {
   INSTALL_FAILED_VERSION_DOWNGRADE: 'the installed version is newer',
   /** The update is signed by another certificate than the installed package. */
   INSTALL_FAILED_UPDATE_INCOMPATIBLE: 'the update has another signer',
+  /** The lease to renew has ended or was never taken: a new one must be acquired. */
+  UNKNOWN_LEASE: 'the lease has ended or is unknown',
+  /** The package holds as many leases as the host keeps for one package. */
+  TOO_MANY_LEASES: 'the package holds too many leases',
   // Made by the app's client, never sent by a host:
   /** The connection to the host is gone. */
   DISCONNECTED: 'the connection to the host is gone (client)',

@@ -3,6 +3,7 @@ export * from './errors';
 export * from './lookup';
 export * from './serviceMap';
 export * from './wire';
+export * from './services/busy';
 export * from './services/define';
 export * from './services/downloader';
 export * from './services/fs';

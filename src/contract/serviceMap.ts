@@ -5,6 +5,7 @@
  * suite and docs/hostProtocol.md all come from here, under the same names, so a method renamed
  * or added here fails to compile wherever it is not yet handled.
  */
+import { busy, type BusyService } from './services/busy';
 import type { ListenerHandle, ServiceDefinition } from './services/define';
 import { downloader, type DownloadManager } from './services/downloader';
 import { fs, type FileSystemService } from './services/fs';
@@ -31,6 +32,7 @@ export const DEFINITIONS = {
   fs,
   hostChannel,
   process: processService,
+  busy,
 } as const satisfies Record<string, ServiceDefinition>;
 
 /** The app's interface of every device service. */
@@ -44,6 +46,7 @@ export interface DeviceServices {
   fs: FileSystemService;
   hostChannel: HostChannel;
   process: ProcessService;
+  busy: BusyService;
 }
 
 type Definitions = typeof DEFINITIONS;
@@ -65,6 +68,7 @@ export const EVENTS = {
   host: typeof host.events;
   installedApps: Definitions['installedApps']['events'];
   downloader: Definitions['downloader']['events'];
+  busy: Definitions['busy']['events'];
 };
 
 // The app's interfaces and the map name the same members: a method, listener or list form on

@@ -1,6 +1,7 @@
 import type { DebugLog, InstalledApplication, InstalledAppsService } from '../platform';
 import { textForm } from '../util/textForm';
 import type { AutoUpdateStep } from './autoUpdate';
+import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
 import type { ApplicationModel, AvailableAppsModel } from './model/application';
 import type { CatalogueClient, CatalogueFailure } from './model/catalogue';
@@ -11,7 +12,9 @@ export interface UpdateCheckEnv {
   log: DebugLog;
   catalogue: CatalogueClient;
   /** Downloads and installs the rows that need it, when the policy asks for it. */
-  updater?: { run(rows: readonly AvailableAppsModel[]): Promise<AutoUpdateStep[]> };
+  updater?: {
+    run(rows: readonly AvailableAppsModel[], policy?: InstallPolicy): Promise<AutoUpdateStep[]>;
+  };
 }
 
 /** What the start-up comparison found, with the two lists it compared. */
@@ -131,7 +134,7 @@ export class UpdateCheck {
       if (!answer.policy?.autoUpdate || !this.env.updater) return null;
       // The same join as tab 1's, without its trace: the list writes that when it is shown.
       const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
-      return await this.env.updater.run(rows);
+      return await this.env.updater.run(rows, answer.policy);
     } catch (error) {
       this.log(`auto update: stopped: ${textForm(error)}`);
       return null;

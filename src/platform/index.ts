@@ -23,6 +23,7 @@ export interface Platform extends DeviceServices {
 }
 
 export type { DeviceServices, ListenerHandle } from '../contract/serviceMap';
+export type * from '../contract/services/busy';
 export type * from '../contract/services/downloader';
 export type * from '../contract/services/fs';
 export type * from '../contract/services/hostChannel';

@@ -1,6 +1,7 @@
 import type { Device } from '../device';
 import type { HostDownloadManager } from '../downloads';
 import type { Profile } from '../profile';
+import type { BusyTracker } from './busyTracker';
 
 export interface HostChannelCall {
   method: string;
@@ -13,6 +14,8 @@ export interface HostContext {
   readonly profile: Profile;
   readonly device: Device;
   readonly downloads: HostDownloadManager;
+  /** The apps' leases and the app in front. */
+  readonly busy: BusyTracker;
   readonly storageDir: string;
   readonly maxApkBytes: number | undefined;
   /** The host's own lines ("terminal: …"). */

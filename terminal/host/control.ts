@@ -2,12 +2,14 @@ import { realpath } from 'node:fs/promises';
 import type http from 'node:http';
 import { resolve } from 'node:path';
 import type { ApkInfo } from '../../lib/apk';
+import { SERVICES } from '../../src/contract';
 import { resolveInside } from '../../lib/paths';
 import type { Device } from '../device';
 import type { HostDownloadManager } from '../downloads';
 import { PERMISSION_STATUSES, type PermissionStatus, type Profile } from '../profile';
 import type { OwnNames } from './appServer';
 import { sameToken } from './bridgeSocket';
+import { LAUNCHER_PACKAGE, type BusyTracker } from './busyTracker';
 import type { HostChannelCall } from './context';
 import { HostCallError, RefusedFile, toErrorBody } from './errors';
 import { readApkInside } from './installer';
@@ -19,6 +21,7 @@ export interface ControlledHost {
   readonly profile: Profile;
   readonly device: Device;
   readonly downloads: HostDownloadManager;
+  readonly busy: BusyTracker;
   readonly storageDir: string;
   exitCode(): number | null;
   readonly hostChannelCalls: readonly HostChannelCall[];
@@ -39,7 +42,19 @@ const MEMBERS: Record<string, readonly string[]> = {
   'POST /control/apps/disable': ['packageName'],
   'POST /control/apps/enable': ['packageName'],
   'POST /control/apps/install': ['apkFile'],
+  'POST /control/busy/acquire': ['packageName', 'seconds'],
+  'POST /control/busy/release': ['leaseId'],
+  'POST /control/busy/foreground': ['packageName'],
 };
+
+/** Reads a request body by the rules of the bridge's method: the same limits on both ways in. */
+const asMethod = <A extends unknown[]>(
+  spec: { parse: (args: unknown[], refuse: (message: string) => never) => A },
+  body: Record<string, unknown>,
+): A =>
+  spec.parse([body], (message) => {
+    throw new HostCallError('BAD_REQUEST', message);
+  });
 
 function onlyKnownMembers(route: string, body: Record<string, unknown>): void {
   const known = MEMBERS[route];
@@ -168,6 +183,7 @@ export class ControlInterface {
             exitCode: this.host.exitCode(),
             connections: this.host.connections(),
             launches: this.host.device.launches,
+            busy: this.host.busy.state(),
             settingsOpened: this.host.device.settingsOpened,
             apps: this.host.device
               .all()
@@ -200,6 +216,27 @@ export class ControlInterface {
           const apk = await this.readControlApk(body.apkFile);
           const kind = await this.host.device.install(apk);
           return send(200, { ok: true, result: kind });
+        }
+        case 'POST /control/busy/acquire': {
+          const [{ packageName, seconds }] = asMethod(SERVICES.busy.acquireLease, body);
+          return send(200, { ok: true, ...this.host.busy.acquire(packageName, seconds) });
+        }
+        case 'POST /control/busy/release': {
+          const [{ leaseId }] = asMethod(SERVICES.busy.releaseLease, body);
+          return send(200, { ok: true, released: this.host.busy.release(leaseId) });
+        }
+        case 'POST /control/busy/foreground': {
+          const packageName = pkg();
+          // In front can only be what the system could show: an installed, enabled app with a
+          // launch entry, or the launcher itself.
+          const app = this.host.device.all().find((a) => a.packageName === packageName);
+          if (packageName !== LAUNCHER_PACKAGE && !(app?.enabled && app.launchable))
+            throw new HostCallError(
+              'NOT_INSTALLED',
+              `${packageName} is not installed, enabled and launchable`,
+            );
+          this.host.busy.bringToFront(packageName);
+          return send(200, { ok: true, foreground: packageName });
         }
         default:
           return send(404, { error: `unknown control operation ${route}` });

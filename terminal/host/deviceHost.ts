@@ -9,7 +9,10 @@ import type { Profile } from '../profile';
 import { keepRecent, type HostChannelCall, type HostContext } from './context';
 import { createDispatcher } from './dispatcher';
 import { DEFAULT_MAX_APK_BYTES } from './apkLimit';
+import { BusyTracker, LAUNCHER_PACKAGE } from './busyTracker';
+import type { MonotonicClock } from './clock';
 import { MemoryChannel } from './memoryChannel';
+import { busyService } from './services/busy';
 import { downloadsService } from './services/downloads';
 import { fsService } from './services/fs';
 import { hostChannelService } from './services/hostChannel';
@@ -34,6 +37,8 @@ export interface DeviceHostOptions {
   appOutput: (line: string) => void;
   maxApkBytes?: number;
   downloadLimits?: Partial<DownloadLimits>;
+  /** The monotonic clock of the leases; a simulation or a test moves its own. */
+  clock?: MonotonicClock;
 }
 
 /**
@@ -54,11 +59,13 @@ export class DeviceHost {
     private readonly options: DeviceHostOptions,
     readonly device: Device,
     readonly downloads: HostDownloadManager,
+    readonly busy: BusyTracker,
   ) {
     const context: HostContext = {
       profile: options.profile,
       device,
       downloads,
+      busy,
       storageDir: options.storageDir,
       maxApkBytes: options.maxApkBytes,
       out: options.out,
@@ -86,9 +93,16 @@ export class DeviceHost {
       fs: fsService(context),
       hostChannel: hostChannelService(context),
       process: processService(context),
+      busy: busyService(context),
     });
     device.on('change', (event) => this.emit('installedApps', 'change', event));
     downloads.on('report', (report) => this.emit('downloader', 'progress', report));
+    busy.on('change', (change) => this.emit('busy', 'change', change));
+    // An app that goes away while in front leaves the launcher shown, as the system does.
+    device.on('change', ({ event, packageName }) => {
+      if ((event === 'uninstalled' || event === 'disabled') && busy.foreground === packageName)
+        busy.bringToFront(LAUNCHER_PACKAGE);
+    });
   }
 
   static async open(options: DeviceHostOptions): Promise<DeviceHost> {
@@ -113,7 +127,7 @@ export class DeviceHost {
       await downloads.close();
       throw error;
     }
-    return new DeviceHost(options, device, downloads);
+    return new DeviceHost(options, device, downloads, new BusyTracker(options.clock));
   }
 
   /**
@@ -124,7 +138,7 @@ export class DeviceHost {
     dataFolder: string,
     profile: Profile,
     output: (line: string) => void,
-    limits: Pick<DeviceHostOptions, 'maxApkBytes' | 'downloadLimits'> = {},
+    limits: Pick<DeviceHostOptions, 'maxApkBytes' | 'downloadLimits' | 'clock'> = {},
   ): Promise<DeviceHost> {
     const dataDir = resolve(dataFolder);
     await mkdir(join(dataDir, 'storage'), { recursive: true });
@@ -179,6 +193,7 @@ export class DeviceHost {
   }
 
   async close(): Promise<void> {
+    this.busy.close();
     await this.downloads.close();
   }
 }

@@ -4,6 +4,7 @@ import {
   type MethodName,
   type ServiceName,
 } from '../../src/contract';
+import { BUSY_PATHS } from './busyCases';
 import { assert, errorOf, valueOf } from './check';
 import type { CaseContext, ConformanceCase } from './context';
 import type { WireClient } from './wireClient';
@@ -258,6 +259,7 @@ const MAIN_PATHS: MainPaths = {
   process: {
     exit: {},
   },
+  busy: BUSY_PATHS,
 };
 
 const OUTSIDE = ['/etc/passwd', '../../outside.txt'];

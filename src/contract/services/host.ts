@@ -2,7 +2,7 @@ import { integer, record } from '../check';
 import { event } from './define';
 
 /** The protocol version that a host announces in its hello event. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** The connection itself: no methods, the one event that opens every connection. */
 export const host = {

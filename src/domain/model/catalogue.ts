@@ -1,3 +1,4 @@
+import type { InstallPolicy } from './installPolicy';
 import type { ApplicationModel } from './application';
 
 /**
@@ -18,7 +19,7 @@ export interface CatalogueAnswer {
 
 /** The terminal's policy, or null with the reason why the terminal goes on without one. */
 export interface PolicyAnswer {
-  policy: { autoUpdate: boolean } | null;
+  policy: ({ autoUpdate: boolean } & InstallPolicy) | null;
   /** One log line that says what the terminal does and why. */
   line: string;
 }

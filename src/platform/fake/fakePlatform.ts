@@ -21,6 +21,7 @@ import type {
   StoragePathService,
 } from '../index';
 import { portRegistry } from '../portRegistry';
+import { FakeBusy } from './fakeBusy';
 import { PlatformException } from '../platformException';
 
 export interface RecordedCall {
@@ -212,11 +213,17 @@ export class FakePlatform implements Platform {
         return app ? toRecord(app, includeAppIcon) : null;
       }),
     openApp: (packageName: string) =>
-      this.answer('installedApps', 'openApp', [packageName], () =>
-        this.launchReply
+      this.answer('installedApps', 'openApp', [packageName], () => {
+        const started = this.launchReply
           ? this.launchReply()
-          : this.apps.some((a) => a.packageName === packageName),
-      ),
+          : this.apps.some((a) => a.packageName === packageName);
+        // A started app comes to the front, as on the device.
+        const front = (yes: boolean) => {
+          if (yes) this.busy.bringToFront(packageName);
+          return yes;
+        };
+        return typeof started === 'boolean' ? front(started) : started.then(front);
+      }),
     openSettings: (packageName: string) =>
       this.answer('installedApps', 'openSettings', [packageName], () => this.settingsReply()),
     listenToAppChanges: (onEvent, onError): ListenerHandle => {
@@ -335,6 +342,12 @@ export class FakePlatform implements Platform {
         return handler(argument);
       }),
   };
+
+  /** The leases and the app in front; `busy.hold`, `busy.advance` and `busy.foreground` script them. */
+  readonly busy = new FakeBusy(
+    (method, args, reply) => this.answer('busy', method, args, reply),
+    (method) => void this.record('busy', method),
+  );
 
   readonly process: ProcessService = {
     exit: (code: number) => {

@@ -6,6 +6,8 @@ export const installedAppsService = (ctx: HostContext): ServiceHandlers<'install
   getApp: (packageName, includeAppIcon) => ctx.device.get(packageName, includeAppIcon),
   openApp: (packageName) => {
     const started = ctx.device.launch(packageName);
+    // A started app is in front until another is opened or the launcher is shown again.
+    if (started) ctx.busy.bringToFront(packageName);
     ctx.out(`terminal: ${started ? 'started' : 'could not start'} ${packageName}`);
     return started;
   },

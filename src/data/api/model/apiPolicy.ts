@@ -1,7 +1,15 @@
+import {
+  WEEKDAYS,
+  type FreezePeriod,
+  type InstallPolicy,
+  type InstallWindow,
+  type MinimumVersion,
+  type Weekday,
+} from '../../../domain/model/installPolicy';
 import { writesMemberNameTwice } from './packageListSurvey';
 
 /** What the update server asks of this terminal, beside its package list. */
-export interface TerminalPolicy {
+export interface TerminalPolicy extends InstallPolicy {
   /** Download and install every missing or outdated package without a press. */
   autoUpdate: boolean;
 }
@@ -10,8 +18,141 @@ export class PolicyFormatError extends Error {
   override name = 'PolicyFormatError';
 }
 
-/** The members the launcher understands and the type each must have. */
-const MEMBERS: Record<keyof TerminalPolicy, 'boolean'> = { autoUpdate: 'boolean' };
+/** The zone's canonical spelling when the environment's time-zone data knows it, else null. */
+function knownTimeZone(zone: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+const text = (value: unknown) => JSON.stringify(value) ?? String(value);
+
+function refuse(name: string, want: string, value: unknown): never {
+  throw new PolicyFormatError(`"${name}" must be ${want}, not ${text(value)}`);
+}
+
+function object(name: string, value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    refuse(name, 'an object', value);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** "HH:MM", 00:00 to 23:59, as minutes after midnight. */
+function timeOfDay(name: string, value: unknown): number {
+  const match = typeof value === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(value) : null;
+  if (!match) refuse(name, 'a time "HH:MM" from "00:00" to "23:59"', value);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "MM-DD" (no year, so 02-29 is a day), as month * 100 + day. */
+function monthDay(name: string, value: unknown): number {
+  const match = typeof value === 'string' ? /^(\d\d)-(\d\d)$/.exec(value) : null;
+  const month = Number(match?.[1]);
+  const day = Number(match?.[2]);
+  if (!match || month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]!) {
+    refuse(name, 'a day "MM-DD"', value);
+  }
+  return month * 100 + day;
+}
+
+const RFC3339 =
+  /^(\d{4})-(\d\d)-(\d\d)[Tt ](\d\d):(\d\d):(\d\d)(\.\d+)?(?:[Zz]|([+-])(\d\d):(\d\d))$/;
+
+/** An RFC 3339 date-time with its offset, as milliseconds since 1970; every field in range. */
+function instant(name: string, value: unknown): number {
+  const m = typeof value === 'string' ? RFC3339.exec(value) : null;
+  const [year, month, day, hour, minute, second] = (m?.slice(1, 7) ?? []).map(Number);
+  const leap = (year! % 4 === 0 && year! % 100 !== 0) || year! % 400 === 0;
+  const monthDays = month === 2 && !leap ? 28 : (DAYS_IN_MONTH[month! - 1] ?? 0);
+  const offsetHours = Number(m?.[9] ?? 0);
+  const offsetMinutes = Number(m?.[10] ?? 0);
+  if (
+    !m ||
+    month! < 1 ||
+    month! > 12 ||
+    day! < 1 ||
+    day! > monthDays ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second! > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    refuse(name, 'an RFC 3339 date-time with its offset', value);
+  }
+  const fraction = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
+  const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return Date.UTC(year!, month! - 1, day, hour, minute, second, fraction) - offset;
+}
+
+function installWindow(value: unknown): InstallWindow {
+  const record = object('installWindow', value);
+  let days: Weekday[] = [...WEEKDAYS];
+  if (Object.hasOwn(record, 'days')) {
+    const list = record.days;
+    if (
+      !Array.isArray(list) ||
+      list.length === 0 ||
+      !list.every((d) => (WEEKDAYS as readonly unknown[]).includes(d))
+    ) {
+      refuse('installWindow.days', 'a list of "mon" … "sun" with one day at least', list);
+    }
+    days = WEEKDAYS.filter((d) => list.includes(d));
+  }
+  const start = timeOfDay('installWindow.start', record.start);
+  const end = timeOfDay('installWindow.end', record.end);
+  if (start === end) refuse('installWindow.end', 'another time than the start', record.end);
+  let timeZone: string | null = null;
+  if (Object.hasOwn(record, 'timeZone')) {
+    timeZone = typeof record.timeZone === 'string' ? knownTimeZone(record.timeZone) : null;
+    if (timeZone === null) refuse('installWindow.timeZone', 'an IANA time zone', record.timeZone);
+  }
+  return { days, start, end, timeZone };
+}
+
+function freeze(value: unknown): FreezePeriod[] {
+  if (!Array.isArray(value)) refuse('freeze', 'a list of periods', value);
+  return value.map((period: unknown, i) => {
+    const record = object(`freeze[${i}]`, period);
+    return {
+      from: monthDay(`freeze[${i}].from`, record.from),
+      to: monthDay(`freeze[${i}].to`, record.to),
+    };
+  });
+}
+
+const MAX_VERSION_CODE = 2n ** 63n - 1n;
+
+function minimumVersions(value: unknown): Record<string, MinimumVersion> {
+  const record = object('minimumVersions', value);
+  // Made into an object by definition, not assignment: a package named __proto__ stays a package.
+  const minimums = new Map<string, MinimumVersion>();
+  for (const [packageName, entry] of Object.entries(record)) {
+    const name = `minimumVersions.${packageName}`;
+    const member = object(name, entry);
+    const code = member.versionCode;
+    if (typeof code !== 'string' || !/^\d{1,19}$/.test(code) || BigInt(code) > MAX_VERSION_CODE) {
+      refuse(`${name}.versionCode`, 'a version code in decimal digits', code);
+    }
+    minimums.set(packageName, {
+      versionCode: BigInt(code),
+      deadline: instant(`${name}.deadline`, member.deadline),
+    });
+  }
+  return Object.fromEntries(minimums);
+}
+
+function maxDeferralHours(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    refuse('maxDeferralHours', 'a number of hours above 0', value);
+  }
+  return value;
+}
 
 /**
  * Reads a policy strictly: an object whose known members have their types; unknown members are
@@ -19,28 +160,38 @@ const MEMBERS: Record<keyof TerminalPolicy, 'boolean'> = { autoUpdate: 'boolean'
  * written twice in an object (the parser would keep only the last), rejects the whole policy, as a
  * half-understood policy is no policy at all.
  */
-export function policyFromJson(text: string): TerminalPolicy {
+export function policyFromJson(json: string): TerminalPolicy {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(json);
   } catch (error) {
     throw new PolicyFormatError(`not JSON: ${(error as Error).message}`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new PolicyFormatError('not a JSON object');
   }
-  if (writesMemberNameTwice(text, value)) {
+  if (writesMemberNameTwice(json, value)) {
     throw new PolicyFormatError('the policy writes a member name twice in an object');
   }
   const record = value as Record<string, unknown>;
   const policy: TerminalPolicy = { autoUpdate: false };
-  for (const [name, type] of Object.entries(MEMBERS) as Array<[keyof TerminalPolicy, 'boolean']>) {
-    if (!Object.hasOwn(record, name)) continue;
-    const member = record[name];
-    if (typeof member !== type) {
-      throw new PolicyFormatError(`"${name}" must be true or false, not ${JSON.stringify(member)}`);
+  if (Object.hasOwn(record, 'autoUpdate')) {
+    if (typeof record.autoUpdate !== 'boolean') {
+      throw new PolicyFormatError(
+        `"autoUpdate" must be true or false, not ${JSON.stringify(record.autoUpdate)}`,
+      );
     }
-    policy[name] = member as boolean;
+    policy.autoUpdate = record.autoUpdate;
+  }
+  if (Object.hasOwn(record, 'installWindow')) {
+    policy.installWindow = installWindow(record.installWindow);
+  }
+  if (Object.hasOwn(record, 'freeze')) policy.freeze = freeze(record.freeze);
+  if (Object.hasOwn(record, 'minimumVersions')) {
+    policy.minimumVersions = minimumVersions(record.minimumVersions);
+  }
+  if (Object.hasOwn(record, 'maxDeferralHours')) {
+    policy.maxDeferralHours = maxDeferralHours(record.maxDeferralHours);
   }
   return policy;
 }

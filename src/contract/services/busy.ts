@@ -1,0 +1,179 @@
+import { bool, integer, listOf, nullable, oneOf, record, text } from '../check';
+import { argReaders, event, method, type ListenerHandle, type Refuse } from './define';
+
+/**
+ * The longest lease in seconds. A payment app that crashes mid-payment cannot renew its lease,
+ * so this is also the longest time that a dead app keeps the updates back.
+ */
+export const MAX_LEASE_SECONDS = 300;
+
+/** The most leases that one package may hold at once; a runaway loop cannot fill the host. */
+export const MAX_LEASES_PER_PACKAGE = 16;
+
+export interface AcquireLeaseRequest {
+  /** The package that is busy (the payment app), not the caller's choice on Android: see docs. */
+  packageName: string;
+  /** 1 to MAX_LEASE_SECONDS. */
+  seconds: number;
+}
+
+export interface RenewLeaseRequest {
+  leaseId: string;
+  /** 1 to MAX_LEASE_SECONDS, counted from the renewal. */
+  seconds: number;
+}
+
+export interface ReleaseLeaseRequest {
+  leaseId: string;
+}
+
+/** A lease that is held: its id, which only its taker knows, and the time it has left. */
+export interface Lease {
+  leaseId: string;
+  expiresInMs: number;
+}
+
+/** One held lease as every app may see it: whose it is, not its id. */
+export interface HeldLease {
+  packageName: string;
+  expiresInMs: number;
+}
+
+export interface BusyState {
+  leases: HeldLease[];
+  /** The package in front: the launcher's own when it is shown; null when the host cannot tell. */
+  foreground: string | null;
+}
+
+export const BUSY_CHANGE_KINDS = [
+  'acquired',
+  'renewed',
+  'released',
+  'expired',
+  'foreground',
+] as const;
+
+export type BusyChangeKind = (typeof BUSY_CHANGE_KINDS)[number];
+
+/** What changed (the lease's package, or the new foreground) and the state after it. */
+export interface BusyChange extends BusyState {
+  change: BusyChangeKind;
+  packageName: string | null;
+}
+
+/** Whether the terminal is busy: the apps' leases while a payment runs, and the app in front. */
+export interface BusyService {
+  /** Takes a lease that ends by itself after `seconds` unless renewed. */
+  acquireLease(request: AcquireLeaseRequest): Promise<Lease>;
+  /** Gives a held lease `seconds` from now; fails with UNKNOWN_LEASE once it has ended. */
+  renewLease(request: RenewLeaseRequest): Promise<Lease>;
+  /** Ends a lease; false when it had ended already or was never taken. */
+  releaseLease(request: ReleaseLeaseRequest): Promise<boolean>;
+  /** The leases held now and the app in front. */
+  getState(): Promise<BusyState>;
+  /** Told every change: a lease taken, renewed, released or expired, another app in front. */
+  listenToChanges(onChange: (change: BusyChange) => void): ListenerHandle;
+}
+
+function seconds(name: string, o: Record<string, unknown>, refuse: Refuse): number {
+  const s = o.seconds;
+  if (typeof s !== 'number' || !Number.isInteger(s) || s < 1 || s > MAX_LEASE_SECONDS)
+    refuse(`${name}: seconds must be an integer from 1 to ${MAX_LEASE_SECONDS}`);
+  return s;
+}
+
+function nonEmpty(name: string, o: Record<string, unknown>, key: string, refuse: Refuse): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v === '') refuse(`${name}: ${key} must be a text`);
+  return v;
+}
+
+const lease = record({ leaseId: text, expiresInMs: integer });
+const state = {
+  leases: listOf(record({ packageName: text, expiresInMs: integer })),
+  foreground: nullable(text),
+};
+
+const LEASE = '{leaseId: text, expiresInMs: integer}';
+const STATE =
+  '{leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}';
+
+export const busy = {
+  methods: {
+    acquireLease: method({
+      summary: `Takes a lease of at most ${MAX_LEASE_SECONDS} s for a package that is busy (a payment runs); it ends by itself unless renewed.`,
+      args: [{ name: 'request', type: '{packageName: text, seconds: integer}' }],
+      parse: (args, refuse) => {
+        const name = 'busy.acquireLease';
+        const o = argReaders(name, args, refuse).object(0);
+        return [
+          {
+            packageName: nonEmpty(name, o, 'packageName', refuse),
+            seconds: seconds(name, o, refuse),
+          },
+        ] as [AcquireLeaseRequest];
+      },
+      resultType: LEASE,
+      result: lease,
+      errors: ['BAD_ARGUMENT', 'TOO_MANY_LEASES'],
+      badArgs: [
+        [],
+        ['ru.torix.pay'],
+        [{ seconds: 30 }],
+        [{ packageName: '', seconds: 30 }],
+        [{ packageName: 'ru.torix.pay', seconds: MAX_LEASE_SECONDS + 1 }],
+        [{ packageName: 'ru.torix.pay', seconds: 0 }],
+        [{ packageName: 'ru.torix.pay', seconds: 1.5 }],
+        [{ packageName: 'ru.torix.pay', seconds: '30' }],
+      ],
+    }),
+    renewLease: method({
+      summary:
+        'Gives a held lease the seconds from now; a lease that has ended is not taken up again.',
+      args: [{ name: 'request', type: '{leaseId: text, seconds: integer}' }],
+      parse: (args, refuse) => {
+        const name = 'busy.renewLease';
+        const o = argReaders(name, args, refuse).object(0);
+        return [
+          { leaseId: nonEmpty(name, o, 'leaseId', refuse), seconds: seconds(name, o, refuse) },
+        ] as [RenewLeaseRequest];
+      },
+      resultType: LEASE,
+      result: lease,
+      errors: ['BAD_ARGUMENT', 'UNKNOWN_LEASE'],
+      badArgs: [[], [{ leaseId: 7, seconds: 30 }], [{ leaseId: 'x', seconds: 301 }]],
+    }),
+    releaseLease: method({
+      summary: 'Ends a lease; false when it had ended already or is unknown.',
+      args: [{ name: 'request', type: '{leaseId: text}' }],
+      parse: (args, refuse) => {
+        const name = 'busy.releaseLease';
+        const o = argReaders(name, args, refuse).object(0);
+        return [{ leaseId: nonEmpty(name, o, 'leaseId', refuse) }] as [ReleaseLeaseRequest];
+      },
+      resultType: 'boolean',
+      result: bool,
+      errors: ['BAD_ARGUMENT'],
+      badArgs: [[], [{ leaseId: null }]],
+    }),
+    getState: method({
+      summary: 'The leases held now, by package, and the package in front.',
+      args: [],
+      parse: () => [] as [],
+      resultType: STATE,
+      result: record(state),
+      errors: [],
+      badArgs: [],
+    }),
+  },
+  events: {
+    change: event({
+      summary:
+        'A lease was taken, renewed, released or has expired, or another package came to the front; with the state after it.',
+      dataType: `{change: ${BUSY_CHANGE_KINDS.map((k) => `'${k}'`).join(' | ')}, packageName: text | null, leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}`,
+      data: record({ change: oneOf(...BUSY_CHANGE_KINDS), packageName: nullable(text), ...state }),
+    }),
+  },
+  listeners: { listenToChanges: { events: ['change'] } },
+  listForms: {},
+} as const;

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpFixture } from '../../../testing/httpFixture';
+import { fetchTerminalPolicy } from '../service/policyService';
+import { policyFromJson } from './apiPolicy';
+
+const full = {
+  autoUpdate: true,
+  installWindow: { days: ['fri', 'mon'], start: '22:00', end: '04:30', timeZone: 'Europe/Moscow' },
+  freeze: [{ from: '12-24', to: '01-08' }],
+  minimumVersions: {
+    'ru.pay': { versionCode: '9223372036854775807', deadline: '2025-03-01T09:30:00.5+03:00' },
+  },
+  maxDeferralHours: 36,
+  later: { unknown: 'ignored' },
+};
+
+describe('the policy members that say when', () => {
+  it('reads every member into the form the install gate decides by', () => {
+    expect(policyFromJson(JSON.stringify(full))).toEqual({
+      autoUpdate: true,
+      // Days in week order, times as minutes after midnight.
+      installWindow: { days: ['mon', 'fri'], start: 1320, end: 270, timeZone: 'Europe/Moscow' },
+      freeze: [{ from: 1224, to: 108 }],
+      minimumVersions: {
+        'ru.pay': { versionCode: 2n ** 63n - 1n, deadline: Date.parse('2025-03-01T06:30:00.500Z') },
+      },
+      maxDeferralHours: 36,
+    });
+  });
+
+  it("takes a window without days as every day, and without a zone as the terminal's", () => {
+    expect(policyFromJson('{"installWindow": {"start": "02:00", "end": "05:00"}}')).toEqual({
+      autoUpdate: false,
+      installWindow: {
+        days: ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'],
+        start: 120,
+        end: 300,
+        timeZone: null,
+      },
+    });
+  });
+
+  const window = (member: Record<string, unknown>) =>
+    JSON.stringify({
+      autoUpdate: true,
+      installWindow: { start: '02:00', end: '05:00', ...member },
+    });
+
+  it.each([
+    [
+      '{"autoUpdate": true, "installWindow": "02:00-05:00"}',
+      '"installWindow" must be an object, not "02:00-05:00"',
+    ],
+    [window({ start: '2:00' }), '"installWindow.start" must be a time "HH:MM"'],
+    [window({ end: '24:00' }), '"installWindow.end" must be a time "HH:MM"'],
+    [window({ end: '02:00' }), '"installWindow.end" must be another time than the start'],
+    [window({ days: [] }), '"installWindow.days" must be a list'],
+    [window({ days: ['monday'] }), '"installWindow.days" must be a list'],
+    [
+      window({ timeZone: 'Mars/Olympus' }),
+      '"installWindow.timeZone" must be an IANA time zone, not "Mars/Olympus"',
+    ],
+    [window({ timeZone: 3 }), '"installWindow.timeZone" must be an IANA time zone, not 3'],
+    ['{"freeze": {"from": "12-24", "to": "01-08"}}', '"freeze" must be a list of periods'],
+    [
+      '{"freeze": [{"from": "02-30", "to": "03-01"}]}',
+      '"freeze[0].from" must be a day "MM-DD", not "02-30"',
+    ],
+    ['{"freeze": [{"from": "12-24"}]}', '"freeze[0].to" must be a day "MM-DD", not undefined'],
+    [
+      '{"minimumVersions": {"ru.pay": {"versionCode": 9, "deadline": "2025-03-01T00:00:00Z"}}}',
+      '"minimumVersions.ru.pay.versionCode" must be a version code in decimal digits, not 9',
+    ],
+    [
+      '{"minimumVersions": {"ru.pay": {"versionCode": "9223372036854775808", "deadline": "2025-03-01T00:00:00Z"}}}',
+      'versionCode" must be a version code',
+    ],
+    [
+      '{"minimumVersions": {"ru.pay": {"versionCode": "9", "deadline": "2025-02-29T00:00:00Z"}}}',
+      '"minimumVersions.ru.pay.deadline" must be an RFC 3339 date-time with its offset',
+    ],
+    [
+      '{"minimumVersions": {"ru.pay": {"versionCode": "9", "deadline": "2025-03-01T00:00:00"}}}',
+      'must be an RFC 3339 date-time',
+    ],
+    [
+      '{"maxDeferralHours": "36"}',
+      '"maxDeferralHours" must be a number of hours above 0, not "36"',
+    ],
+    ['{"maxDeferralHours": 0}', '"maxDeferralHours" must be a number of hours above 0, not 0'],
+    [
+      '{"installWindow": {"start": "02:00", "end": "05:00", "start": "03:00"}}',
+      'writes a member name twice',
+    ],
+  ])('refuses %s as a whole', (text, reason) => {
+    expect(() => policyFromJson(text)).toThrow(reason);
+  });
+
+  it('keeps a package named __proto__ as a package', () => {
+    const text =
+      '{"minimumVersions": {"__proto__": {"versionCode": "1", "deadline": "2025-01-01T00:00:00Z"}}}';
+    expect(Object.keys(policyFromJson(text).minimumVersions!)).toEqual(['__proto__']);
+  });
+});
+
+describe('a policy whose window has the wrong type', () => {
+  let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
+  beforeAll(async () => {
+    fixture = await startHttpFixture((_req, res) =>
+      res.end('{"autoUpdate": true, "installWindow": ["02:00", "05:00"]}'),
+    );
+  });
+  afterAll(() => fixture.close());
+
+  it('is no policy at all, in one line, as any invalid policy', async () => {
+    expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({
+      policy: null,
+      line: 'policy: invalid ("installWindow" must be an object, not ["02:00","05:00"]), updates wait for a press',
+    });
+  });
+});
