@@ -28,6 +28,20 @@ const NODE_CODE = [
  * screens share) one below `src/domain`. Read from the bottom up, each layer imports only layers
  * above it in this list, so there is no cycle. Tests (`TESTS`) may import anything.
  */
+/** What the terminal host may import; the fleet, which runs the host, takes the same and the host. */
+const TERMINAL_IMPORTS = [
+  'lib',
+  'update-server',
+  'src/domain',
+  'src/domain/model',
+  'src/data',
+  'src/platform/bridge',
+  'src/platform',
+  'src/contract',
+  'src/util',
+  'src/config',
+];
+
 export const LAYERS = {
   // The app, innermost first. `src` is every other file of the app, and `src/testing` the tests'
   // helpers, which no app code imports.
@@ -84,32 +98,9 @@ export const LAYERS = {
     'src/util',
     'src/config',
   ],
-  terminal: [
-    'lib',
-    'update-server',
-    'src/domain',
-    'src/domain/model',
-    'src/data',
-    'src/platform/bridge',
-    'src/platform',
-    'src/contract',
-    'src/util',
-    'src/config',
-  ],
+  terminal: TERMINAL_IMPORTS,
   // The fleet simulation runs the terminal host's code; the host never imports the fleet.
-  fleet: [
-    'terminal',
-    'lib',
-    'update-server',
-    'src/domain',
-    'src/domain/model',
-    'src/data',
-    'src/platform/bridge',
-    'src/platform',
-    'src/contract',
-    'src/util',
-    'src/config',
-  ],
+  fleet: ['terminal', ...TERMINAL_IMPORTS],
   scripts: ['lib', 'terminal', 'update-server', 'src/config'],
   'bench/bare': [],
   // The benchmarks, the demo's tools and the build's own configuration stand outside the layers.

@@ -1,44 +1,25 @@
 import { readFileSync } from 'node:fs';
-import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TerminalHost } from '../terminal/host';
 import { buildCatalogue } from '../update-server/catalogue';
-import { e2eAppDir } from './env';
 import type { Page } from '@playwright/test';
-import { BASE_URL, everyTabWorks, expect, REPO, test } from './fixtures';
+import { BASE_URL, everyTabWorks, expect, REPO, test, withRefusedPermission } from './fixtures';
 
 test('a refused permission is logged before the host reports the exit', async ({ page }) => {
-  const dir = await mkdtemp(join(tmpdir(), 'launcher-faults-'));
   const printed: string[] = [];
-  let host: TerminalHost | null = null;
-  try {
-    const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
-    await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, permission: 'denied' }));
-    host = await TerminalHost.start({
-      port: 0,
-      dataDir: join(dir, 'data'),
-      profilePath: join(dir, 'profile.json'),
-      appDir: e2eAppDir(),
-      output: (line) => printed.push(line),
-    });
-    const exited = new Promise<number>((resolve) => host!.onExit(resolve));
-    await page.goto(host.url);
-    expect(await exited).toBe(0);
-    // Whatever arrives after the exit would be too late: give it time to show up.
-    await page.waitForTimeout(300);
-    const refused = printed.indexOf('permission storage is not granted');
-    const exit = printed.indexOf('terminal: the app exited with code 0');
-    expect(refused, printed.join('\n')).toBeGreaterThanOrEqual(0);
-    expect(exit, printed.join('\n')).toBeGreaterThan(refused);
-  } finally {
-    await host?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  await withRefusedPermission(
+    (line) => printed.push(line),
+    async (host, exited) => {
+      await page.goto(host.url);
+      expect(await exited).toBe(0);
+      // Whatever arrives after the exit would be too late: give it time to show up.
+      await page.waitForTimeout(300);
+      const refused = printed.indexOf('permission storage is not granted');
+      const exit = printed.indexOf('terminal: the app exited with code 0');
+      expect(refused, printed.join('\n')).toBeGreaterThanOrEqual(0);
+      expect(exit, printed.join('\n')).toBeGreaterThan(refused);
+    },
+  );
 });
 
 test('a catalogue of 160,000 entries is listed on tab 1 and the other tabs keep working', async ({

@@ -175,3 +175,35 @@ export async function everyTabWorks(page: Page): Promise<void> {
   await page.getByTestId('tab-3').tap();
   await expect(page.getByText('О программе', { exact: true })).toBeVisible();
 }
+
+/**
+ * A terminal host on the demo profile with the storage permission refused, in a folder of its
+ * own; `run` gets the host and a promise of the app's exit code, and the folder goes after it.
+ */
+export async function withRefusedPermission(
+  output: (line: string) => void,
+  run: (host: TerminalHost, exited: Promise<number>) => Promise<void>,
+): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'launcher-refused-'));
+  let host: TerminalHost | null = null;
+  try {
+    const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
+    await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, permission: 'denied' }));
+    host = await TerminalHost.start({
+      port: 0,
+      dataDir: join(dir, 'data'),
+      profilePath: join(dir, 'profile.json'),
+      appDir: e2eAppDir(),
+      output,
+    });
+    const started = host;
+    await run(started, new Promise<number>((resolve) => started.onExit(resolve)));
+  } finally {
+    await host?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

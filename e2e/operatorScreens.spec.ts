@@ -1,11 +1,7 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { TerminalHost } from '../terminal/host';
 import type { Fault } from '../update-server/faults';
-import { e2eAppDir, screenshotPath } from './env';
-import { expect, REPO, test } from './fixtures';
+import { screenshotPath } from './env';
+import { expect, test, withRefusedPermission } from './fixtures';
 
 const HEADER = 'Список доступных приложений на сервере обновлений';
 const row = (page: Page, name: string) => page.locator('.MuiCard-root', { hasText: name });
@@ -219,35 +215,19 @@ test.describe('the update notice', () => {
 test('a refused storage permission leaves a page that says so, not a white one', async ({
   page,
 }) => {
-  const dir = await mkdtemp(join(tmpdir(), 'launcher-refused-'));
-  let host: TerminalHost | null = null;
-  try {
-    const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
-    await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, permission: 'denied' }));
-    host = await TerminalHost.start({
-      port: 0,
-      dataDir: join(dir, 'data'),
-      profilePath: join(dir, 'profile.json'),
-      appDir: e2eAppDir(),
-      output: () => undefined,
-    });
-    const exited = new Promise<number>((resolve) => host!.onExit(resolve));
-    await page.goto(host.url);
-    expect(await exited).toBe(0);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: screenshotPath('permission-refused.png') });
-    await expect(
-      page.getByRole('status').filter({ hasText: 'Нет разрешения на доступ к памяти терминала' }),
-    ).toBeVisible();
-    // No screen of the app itself: no bars, no tabs.
-    await expect(page.getByText('Torix.Запуск')).toHaveCount(0);
-    await expect(page.getByTestId('tab-0')).toHaveCount(0);
-  } finally {
-    await host?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  await withRefusedPermission(
+    () => undefined,
+    async (host, exited) => {
+      await page.goto(host.url);
+      expect(await exited).toBe(0);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath('permission-refused.png') });
+      await expect(
+        page.getByRole('status').filter({ hasText: 'Нет разрешения на доступ к памяти терминала' }),
+      ).toBeVisible();
+      // No screen of the app itself: no bars, no tabs.
+      await expect(page.getByText('Torix.Запуск')).toHaveCount(0);
+      await expect(page.getByTestId('tab-0')).toHaveCount(0);
+    },
+  );
 });

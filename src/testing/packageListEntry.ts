@@ -1,3 +1,5 @@
+import type { APIApplication } from '../data/api/model/api_application';
+
 /** One valid package object of the list, as the reader's tests start from. */
 export const valid = {
   id: 1,
@@ -12,3 +14,12 @@ export const valid = {
 };
 export const MEMBERS = Object.keys(valid);
 export const INTEGER_MEMBERS = ['id', 'versionCode', 'rule'];
+
+/** A record's fields as a plain object, in the record's order. */
+export function fields(a: APIApplication) {
+  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
+  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
+}
+
+/** A list as written one element a line, as the catalogue command writes it. */
+export const lines = (elements: string[]) => `[\n${elements.join(',\n')}\n]\n`;

@@ -3,21 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  APIApplication,
   applicationListModelFromJson,
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
-import { valid, MEMBERS, INTEGER_MEMBERS } from '../../../testing/packageListEntry';
-
-/** A record's fields as a plain object, in the record's order. */
-function fields(a: APIApplication) {
-  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
-  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
-}
-
-/** A list as written one element a line, as the catalogue command writes it. */
-const lines = (elements: string[]) => `[\n${elements.join(',\n')}\n]\n`;
+import { fields, INTEGER_MEMBERS, lines, MEMBERS, valid } from '../../../testing/packageListEntry';
 
 describe('the JSON test suite', () => {
   const folder = join(import.meta.dirname, '../../../../fixtures/json-test-suite/test_parsing');

@@ -5,16 +5,7 @@ import {
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
-import { valid } from '../../../testing/packageListEntry';
-
-/** A record's fields as a plain object, in the record's order. */
-function fields(a: APIApplication) {
-  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
-  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
-}
-
-/** A list as written one element a line, as the catalogue command writes it. */
-const lines = (elements: string[]) => `[\n${elements.join(',\n')}\n]\n`;
+import { fields, lines, valid } from '../../../testing/packageListEntry';
 
 describe('lists written plainly', () => {
   // Lists on one line and one element a line, as the catalogue command writes them. Each element

@@ -6,6 +6,7 @@ import {
   PackageListFormatError,
   PackageListTypeError,
 } from './api_application';
+import { fields } from '../../../testing/packageListEntry';
 
 // Documents are generated as a tree of values that remembers how each was written, so that one
 // document can be written in every layout and its verdict worked out from what was written, apart
@@ -347,11 +348,6 @@ function write(list: Written[], layout: Layout, extra: string[]): string {
 }
 
 type Outcome = { error: 'format' | 'type' } | { records: Array<Record<string, string | bigint>> };
-
-function fields(a: APIApplication) {
-  const { id, name, label, packageName, versionCode, versionName, appPath, iconPath } = a;
-  return { id, name, label, packageName, versionCode, versionName, appPath, iconPath };
-}
 
 function outcomeOf(read: (text: string) => APIApplication[], text: string): Outcome {
   try {
