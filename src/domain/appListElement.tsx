@@ -23,6 +23,8 @@ export interface AppListElementProps {
   progress: number;
   /** The pressed download is held back until the terminal has room: said under the versions. */
   waitsForStorage?: boolean;
+  /** Why the unattended update waits, or when it installs: said under the versions. */
+  deferral?: string | null;
 }
 
 export const WAITS_FOR_STORAGE_TEXT = 'Ждёт свободного места на терминале';
@@ -45,6 +47,7 @@ export function AppListElement({
   onButtonPressed,
   progress,
   waitsForStorage = false,
+  deferral = null,
 }: AppListElementProps) {
   const platform = usePlatform();
   platform.log.debugPrint('_AppListElementState build progress=' + progress);
@@ -74,11 +77,11 @@ export function AppListElement({
                   sx={{ height: 10 }}
                 />
               </Box>
-            ) : waitsForStorage ? (
+            ) : waitsForStorage || deferral ? (
               <>
                 {versionSubtitle(model)}
                 <Box component="span" sx={{ display: 'block', color: 'warning.dark', pt: 0.25 }}>
-                  {WAITS_FOR_STORAGE_TEXT}
+                  {waitsForStorage ? WAITS_FOR_STORAGE_TEXT : deferral}
                 </Box>
               </>
             ) : (

@@ -1,9 +1,8 @@
 import type { Platform } from '../platform';
-import { DownloadTaskStatus, PlatformException } from '../platform';
 import { textForm } from '../util/textForm';
 import type { DownloadFlow } from './downloadFlow';
+import { EntryUpdate, type AutoUpdateStep } from './entryUpdate';
 import type { AvailableAppsModel } from './model/application';
-import { DownloadTaskForList } from './model/downloadTaskForList';
 import { systemClock, type Clock } from './clock';
 import {
   busyReason,
@@ -12,25 +11,16 @@ import {
   policyZone,
   reasonText,
   sleepBefore,
+  type DeferralReason,
   type DeviceActivity,
   type DeviceState,
   type InstallPolicy,
 } from './installGate';
 import { formatInZone } from './localTime';
+import type { UpdateBoard } from './updateBoard';
 
-/** How one entry of the unattended update ended. */
-export type AutoUpdateOutcome = 'installed' | 'refused' | 'failed';
-
-export interface AutoUpdateStep {
-  packageName: string;
-  versionCode: bigint;
-  outcome: AutoUpdateOutcome;
-  /** Downloads started for this entry (1 without retries). */
-  attempts: number;
-  /** A short word for the kind of failure or refusal: "download", "INSTALL_FAILED_…", … */
-  kind: string | null;
-  detail: string;
-}
+export type { AutoUpdateOutcome, AutoUpdateStep } from './entryUpdate';
+export { INSTALLER_TIMEOUT } from './entryUpdate';
 
 export interface AutoUpdateOptions {
   /** Waits between retries and between looks at a running task; tests pass one that returns at once. */
@@ -49,6 +39,10 @@ export interface AutoUpdateOptions {
   maxSleepMs?: number;
   /** When each entry was first deferred, kept across starts when the memory is lasting. */
   deferrals?: DeferralMemory;
+  /** Where tab 1 reads why an update waits. */
+  board?: UpdateBoard;
+  /** The launcher's own package: its update goes after every other one. */
+  ownPackage?: () => Promise<string | null>;
 }
 
 /** The first deferral of each entry ("<package> <version>"), as a wall-clock time. */
@@ -75,26 +69,14 @@ interface Waiting {
 export const DEFAULT_RETRY_PAUSES_MS: readonly number[] = [2_000, 8_000, 30_000];
 const DEFAULT_POLL_MS = 250;
 
-const ENDED = new Set<number>([
-  DownloadTaskStatus.complete,
-  DownloadTaskStatus.failed,
-  DownloadTaskStatus.canceled,
-]);
-
-/** A download that did not give a file: worth another try after a pause. */
-class DownloadFailure extends Error {}
-
 /**
- * The unattended update: every entry that needs a download is downloaded and installed, one after
- * another in catalogue order, through the session's download flow, as a press on its row is. A
- * failed download is tried again after growing pauses; a refusal of the installer is final, as the
- * same file would be refused again. No list need be on screen, so the update looks at its task in
- * the task table itself; while the link to the device is down it waits for it.
+ * The unattended update: every entry that needs a download passes the install gate and is then
+ * downloaded and installed (`EntryUpdate`), one after another in catalogue order, the launcher's
+ * own package last. An entry that the policy or the device holds back waits and says why, in the
+ * log and on tab 1's board.
  */
 export class AutoUpdater {
-  private readonly pause: (ms: number) => Promise<void>;
-  private readonly retryPausesMs: readonly number[];
-  private readonly pollMs: number;
+  private readonly entries: EntryUpdate;
   private readonly clock: Clock;
   private readonly busyRetryMs: number;
   private readonly maxSleepMs: number;
@@ -104,12 +86,14 @@ export class AutoUpdater {
 
   constructor(
     private readonly platform: Pick<Platform, 'installedApps' | 'log'>,
-    private readonly downloads: DownloadFlow,
+    downloads: DownloadFlow,
     private readonly options: AutoUpdateOptions = {},
   ) {
-    this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.retryPausesMs = options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS;
-    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.entries = new EntryUpdate(platform, downloads, {
+      pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      retryPausesMs: options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS,
+      pollMs: options.pollMs ?? DEFAULT_POLL_MS,
+    });
     this.clock = options.clock ?? systemClock();
     this.busyRetryMs = options.busyRetryMs ?? DEFAULT_BUSY_RETRY_MS;
     this.maxSleepMs = options.maxSleepMs ?? DEFAULT_MAX_SLEEP_MS;
@@ -120,15 +104,20 @@ export class AutoUpdater {
   }
 
   /**
-   * Runs through the rows that need a download; resolves with one step per such row, in catalogue
-   * order, once each has installed or failed. An entry that the policy or the device holds back
+   * Runs through the rows that need a download; resolves with one step per such row, in the
+   * order they were updated, once each has installed or failed. An entry that the policy or the device holds back
    * waits, and is looked at again at its next try.
    */
   async run(
     rows: readonly AvailableAppsModel[],
     policy: InstallPolicy = {},
   ): Promise<AutoUpdateStep[]> {
-    const due = rows.filter((row) => row.needsDownload);
+    const own = await this.ownPackage();
+    // The launcher's own update replaces the app that runs this loop: it goes last, once every
+    // other entry has ended.
+    const due = rows
+      .filter((row) => row.needsDownload)
+      .sort((a, b) => Number(a.packName === own) - Number(b.packName === own));
     this.log(`auto update: ${due.length} of ${rows.length} package(s) to update`);
     const ended = new Map<AvailableAppsModel, AutoUpdateStep>();
     let waiting: Waiting[] = due.map((row) => ({
@@ -141,10 +130,16 @@ export class AutoUpdater {
       let sleep = this.maxSleepMs;
       const still: Waiting[] = [];
       for (const entry of waiting) {
+        if (entry.row.packName === own && still.length > 0) {
+          still.push(entry);
+          continue;
+        }
         const next = await this.look(entry, policy);
         if (next === null) {
-          ended.set(entry.row, await this.update(entry.row, policy));
-          this.options.deferrals?.forget(entryKey(entry.row));
+          const step = await this.update(entry.row, policy);
+          this.board?.clear(entry.row.packName);
+          ended.set(entry.row, step);
+          if (step.outcome !== 'deferred') this.options.deferrals?.forget(entryKey(entry.row));
         } else {
           still.push(entry);
           sleep = Math.min(sleep, next);
@@ -157,6 +152,36 @@ export class AutoUpdater {
     const installed = steps.filter((s) => s.outcome === 'installed').length;
     this.log(`auto update: done, ${installed} of ${steps.length} installed`);
     return steps;
+  }
+
+  private get board(): UpdateBoard | undefined {
+    return this.options.board;
+  }
+
+  private async ownPackage(): Promise<string | null> {
+    try {
+      return (await this.options.ownPackage?.()) ?? null;
+    } catch (error) {
+      this.log(`auto update: the launcher's own package is not known: ${textForm(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes the deferral to the log when its reason changed, and to tab 1's board. */
+  private deferred(
+    row: AvailableAppsModel,
+    deferral: { reason: DeferralReason; nextTryWallMs: number; zone: string },
+    text: string,
+    logged: string | null,
+  ): string {
+    this.board?.defer(row.packName, { versionCode: row.availableVersionCode, ...deferral });
+    if (logged !== text) {
+      const next = formatInZone(deferral.nextTryWallMs, deferral.zone);
+      this.log(
+        `auto update: ${row.packName} ${row.availableVersionCode}: deferred (${text}, next try ${next})`,
+      );
+    }
+    return text;
   }
 
   /** The device's state; null when it could not say, which holds every update back. */
@@ -233,11 +258,7 @@ export class AutoUpdater {
       this.options.deferrals?.remember(entryKey(row), wallMs);
     }
     const reason = reasonText(decision.reason, device, row.packName);
-    if (entry.logged !== reason) {
-      entry.logged = reason;
-      const next = formatInZone(decision.nextTryWallMs, decision.zone);
-      this.log(`auto update: ${name}: deferred (${reason}, next try ${next})`);
-    }
+    entry.logged = this.deferred(row, decision, reason, entry.logged);
     if (decision.overdue && !entry.overdueReported) {
       entry.overdueReported = true;
       this.log(
@@ -258,149 +279,23 @@ export class AutoUpdater {
       const device = await this.deviceState();
       const forced = pastDeadline(policy, gateEntry(row), this.clock.now());
       const reason = busyReason(device, row.packName, forced);
-      if (reason === null) return;
-      const text = reasonText(reason, device, row.packName);
-      if (logged !== text) {
-        logged = text;
-        const next = this.clock.now() + this.busyRetryMs;
-        const zone = policyZone(policy, this.clock.timeZone);
-        this.log(
-          `auto update: ${row.packName} ${row.availableVersionCode}: deferred (${text}, next try ${formatInZone(next, zone)})`,
-        );
+      if (reason === null) {
+        this.board?.clear(row.packName);
+        return;
       }
+      const text = reasonText(reason, device, row.packName);
+      const zone = policyZone(policy, this.clock.timeZone);
+      logged = this.deferred(
+        row,
+        { reason, nextTryWallMs: this.clock.now() + this.busyRetryMs, zone },
+        text,
+        logged,
+      );
       await this.clock.sleep(this.busyRetryMs);
     }
   }
-
-  private async update(row: AvailableAppsModel, policy: InstallPolicy): Promise<AutoUpdateStep> {
-    const name = `${row.packName} ${row.availableVersionCode}`;
-    const step = (
-      outcome: AutoUpdateOutcome,
-      attempts: number,
-      kind: string | null,
-      detail: string,
-    ): AutoUpdateStep => {
-      this.log(`auto update: ${name}: ${outcome}${detail ? ` (${detail})` : ''}`);
-      return {
-        packageName: row.packName,
-        versionCode: row.availableVersionCode,
-        outcome,
-        attempts,
-        kind,
-        detail,
-      };
-    };
-    let lastFailure = '';
-    for (let attempt = 0; attempt <= this.retryPausesMs.length; attempt++) {
-      if (attempt > 0) {
-        const pause = this.retryPausesMs[attempt - 1]!;
-        this.log(
-          `auto update: ${name}: retry ${attempt} of ${this.retryPausesMs.length} in ${pause} ms after ${lastFailure}`,
-        );
-        await this.pause(pause);
-      }
-      this.log(`auto update: ${name}: downloading ${row.appPath}`);
-      let taskId: string;
-      try {
-        taskId = await this.download(row);
-      } catch (error) {
-        if (!(error instanceof DownloadFailure)) {
-          return step('failed', attempt + 1, 'error', textForm(error));
-        }
-        lastFailure = error.message;
-        continue;
-      }
-      await this.untilIdle(row, policy);
-      return this.install(row, taskId, attempt + 1, step);
-    }
-    return step('failed', this.retryPausesMs.length + 1, 'download', lastFailure);
-  }
-
-  /** One download; gives its task id once it completed, or fails with DownloadFailure. */
-  private async download(row: AvailableAppsModel): Promise<string> {
-    const record = new DownloadTaskForList(0, row.packName, row.availableVersionCode, row.name);
-    let taskId: string | null;
-    try {
-      taskId = await this.downloads.start(row.appPath, record, 'update');
-    } catch (error) {
-      throw new DownloadFailure(`the download could not start: ${textForm(error)}`);
-    }
-    if (taskId === null) throw new DownloadFailure('no download was queued');
-    let ended = false;
-    try {
-      for (;;) {
-        const task = await this.downloads.lookUp(taskId);
-        if (!task) throw new DownloadFailure(`task ${taskId} is gone`);
-        record.progress = task.progress;
-        if (ENDED.has(task.status)) {
-          if (task.status !== DownloadTaskStatus.complete || !task.fileName) {
-            throw new DownloadFailure(`download status ${task.status}`);
-          }
-          ended = true;
-          return taskId;
-        }
-        await this.pause(this.pollMs);
-      }
-    } finally {
-      // A completed task stays the flow's until it is installed; any other has ended here.
-      if (!ended) this.downloads.release(taskId);
-    }
-  }
-
-  private async install(
-    row: AvailableAppsModel,
-    taskId: string,
-    attempts: number,
-    step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
-  ): Promise<AutoUpdateStep> {
-    // The flow tells the installer the row's package and version from the record of the start,
-    // as for a press on the row, so that it refuses a file of another package or version.
-    const outcome = await this.downloads.install(taskId);
-    if (outcome.kind === 'failed' && this.downloads.isOutage(outcome.error)) {
-      // The link dropped while the installer ran: whether it installed is known once it is back.
-      await this.downloads.linkBack();
-      return this.verified(
-        row,
-        attempts,
-        step,
-        'the link to the terminal dropped during the installation',
-        'link',
-      );
-    }
-    if (outcome.kind === 'failed') {
-      const error = outcome.error;
-      if (error instanceof PlatformException) {
-        return step('refused', attempts, error.code, error.message);
-      }
-      return step('failed', attempts, 'error', textForm(error));
-    }
-    if (outcome.kind !== 'installed') {
-      return step('failed', attempts, 'download', `the completed task ${taskId} has no file`);
-    }
-    return this.verified(row, attempts, step, `the installer said ${textForm(outcome.result)}`);
-  }
-
-  /** The file may hold another package or an older version than the row offered. */
-  private async verified(
-    row: AvailableAppsModel,
-    attempts: number,
-    step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
-    said: string,
-    kind = 'other package',
-  ): Promise<AutoUpdateStep> {
-    const app = await this.platform.installedApps.getApp(row.packName, false).catch(() => null);
-    if (!app || app.versionCode < row.availableVersionCode) {
-      const found = app ? `version ${app.versionCode}` : 'not installed';
-      return step(
-        kind === 'link' ? 'failed' : 'refused',
-        attempts,
-        kind,
-        `${said}, the package is ${found}`,
-      );
-    }
-    row.installedVersionCode = app.versionCode;
-    row.needsDownload = false;
-    return step('installed', attempts, null, '');
+  private update(row: AvailableAppsModel, policy: InstallPolicy): Promise<AutoUpdateStep> {
+    return this.entries.run(row, () => this.untilIdle(row, policy));
   }
 }
 

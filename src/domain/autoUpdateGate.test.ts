@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { ManualClock } from '../testing/manualClock';
-import { AutoUpdater } from './autoUpdate';
 import { DownloadFlow } from './downloadFlow';
-import type { DeviceState, InstallPolicy } from './installGate';
+import { AutoUpdater, type AutoUpdateOptions } from './autoUpdate';
+import { lastingDeferrals } from './deferralMemory';
+import { deviceActivityOf, type DeviceActivity, type InstallPolicy } from './installGate';
+import { deferralText, UpdateBoard } from './updateBoard';
+import { PlatformException } from '../platform';
 import { firstInstantReading, formatInZone } from './localTime';
 import { AvailableAppsModel } from './model/application';
 
@@ -25,22 +28,49 @@ const NIGHT: InstallPolicy = {
  * A terminal on a clock that the test moves, whose payment app holds a lease while `busy` says so
  * (monotonic ms since the start), and whose installer notes the time and the lease of each call.
  */
-function terminal(startWallMs: number, busy: (monotonicMs: number) => boolean) {
+function terminal(
+  startWallMs: number,
+  busy: (monotonicMs: number) => boolean,
+  more: Partial<AutoUpdateOptions> & { activity?: DeviceActivity } = {},
+) {
   const clock = new ManualClock(startWallMs, BERLIN);
   const platform = new FakePlatform();
   const installs: Array<{ at: string; leased: boolean }> = [];
-  const state = (): DeviceState => ({
-    holders: busy(clock.monotonic()) ? ['ru.pay'] : [],
-    foreground: 'ru.pay',
+  const activity: DeviceActivity = more.activity ?? {
+    state: async () => ({
+      holders: busy(clock.monotonic()) ? ['ru.pay'] : [],
+      foreground: 'ru.pay',
+    }),
+  };
+  platform.hostMethods.set('installAPK', async (argument) => {
+    const { packageName, versionCode } = argument as { packageName: string; versionCode: string };
+    const leased = (await activity.state()).holders.length > 0;
+    installs.push({ at: formatInZone(clock.now(), BERLIN), leased });
+    const refusal = installerAnswers.shift();
+    if (refusal) throw refusal;
+    platform.apps = [
+      ...platform.apps.filter((a) => a.packageName !== packageName),
+      fakeApp(packageName, { versionCode: BigInt(versionCode) }),
+    ];
+    return `installed ${packageName}`;
   });
-  platform.hostMethods.set('installAPK', () => {
-    installs.push({ at: formatInZone(clock.now(), BERLIN), leased: state().holders.length > 0 });
-    platform.apps = [fakeApp('a.a', { versionCode: 5n })];
-    return 'installed a.a';
-  });
+  const installerAnswers: Error[] = [];
+  const board = new UpdateBoard();
+  const boardSeen: string[] = [];
+  board.subscribe(() =>
+    boardSeen.push(
+      ['a.a', 'b.b', OWN]
+        .map((p) => board.deferralOf(p))
+        .filter((d) => d !== null)
+        .map((d) => deferralText(d, clock.now()))
+        .join(' / ') || '(none)',
+    ),
+  );
   const updater = new AutoUpdater(platform, new DownloadFlow(platform), {
     clock,
-    activity: { state: async () => state() },
+    board,
+    ...more,
+    activity,
     pollMs: 5,
     // A download takes ten minutes of the terminal's time.
     pause: async () => {
@@ -48,15 +78,23 @@ function terminal(startWallMs: number, busy: (monotonicMs: number) => boolean) {
       for (const task of platform.tasks.values()) Object.assign(task, { status: 3, progress: 100 });
     },
   });
-  const run = (policy: InstallPolicy) =>
-    updater.run(
-      [new AvailableAppsModel('a.a', 'a', 'i', 'http://u/a.a-5.apk', 5n, 4n, true)],
-      policy,
-    );
+  const run = (policy: InstallPolicy, rows = [row('a.a')]) => updater.run(rows, policy);
   const lines = () =>
     platform.logLines.filter((l) => l.startsWith('auto update:') && !l.includes('downloading'));
-  return { clock, installs, run, lines };
+  return { clock, installs, run, lines, platform, installerAnswers, boardSeen };
 }
+
+const OWN = 'ru.torix.applauncherv2';
+const row = (packageName: string) =>
+  new AvailableAppsModel(
+    packageName,
+    packageName,
+    'i',
+    `http://u/${packageName}-5.apk`,
+    5n,
+    4n,
+    true,
+  );
 
 describe('the unattended update behind the install gate', () => {
   it('installs nothing while a lease is held through the whole window, reports it and catches up', async () => {
@@ -112,5 +150,109 @@ describe('the unattended update behind the install gate', () => {
       'auto update: a.a 5: installed',
       'auto update: done, 1 of 1 installed',
     ]);
+  });
+
+  it('is held back by a lease that is never released for that one lease only', async () => {
+    // The payment app takes a lease at 01:58 and dies: nobody renews or releases it.
+    // The fake's lease clock follows the terminal's monotonic clock.
+    let last = 0;
+    const sync = () => {
+      t.platform.busy.advance(t.clock.monotonic() - last);
+      last = t.clock.monotonic();
+    };
+    const busy = {
+      getState: async () => {
+        sync();
+        return t.platform.busy.getState();
+      },
+    };
+    const t = terminal(START, () => false, { activity: deviceActivityOf(busy, OWN) });
+    t.clock.at(58 * MIN, () => {
+      sync();
+      t.platform.busy.hold('ru.pay', 300);
+    });
+    await t.run(NIGHT);
+    // The lease ends at 02:03; the next look after it starts the download of ten minutes.
+    expect(t.installs).toEqual([{ at: '2025-06-02 02:13 Europe/Berlin +02:00', leased: false }]);
+    expect(t.boardSeen).toEqual([
+      'Обновление в 02:00',
+      'Обновление отложено: идёт оплата',
+      '(none)',
+    ]);
+  });
+
+  it('installs the launcher itself after every other package, once none is left waiting', async () => {
+    // b.b is in front until 03:00: the launcher's own update waits for it, though it could go.
+    const t = terminal(START + HOUR, () => false, {
+      activity: {
+        state: async () => ({ holders: [], foreground: t.clock.monotonic() < HOUR ? 'b.b' : null }),
+      },
+      ownPackage: async () => OWN,
+    });
+    const steps = await t.run(NIGHT, [row(OWN), row('a.a'), row('b.b')]);
+    expect(steps.map((s) => `${s.packageName} ${s.outcome}`)).toEqual([
+      'a.a installed',
+      'b.b installed',
+      `${OWN} installed`,
+    ]);
+    expect(t.platform.logLines.filter((l) => l.endsWith(': installed'))).toEqual([
+      'auto update: a.a 5: installed',
+      'auto update: b.b 5: installed',
+      `auto update: ${OWN} 5: installed`,
+    ]);
+  });
+
+  it('catches up at the first start after the terminal was off through its whole window', async () => {
+    const storage = new Map<string, string>();
+    const memory = () =>
+      lastingDeferrals({
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+      });
+    // Deferred at 01:00 the night before by an earlier start, which was then switched off.
+    memory().remember('a.a 5', START - 24 * HOUR);
+    const t = terminal(START + 8 * HOUR, () => false, { deferrals: memory() });
+    await t.run(NIGHT);
+    expect(t.installs).toEqual([{ at: '2025-06-02 09:10 Europe/Berlin +02:00', leased: false }]);
+    expect(t.lines()).toContain(
+      'auto update: a.a 5: a whole install window passed while it waited, installs now',
+    );
+    // Installed, the entry is forgotten: the next offer waits for its own window.
+    expect(memory().recall('a.a 5')).toBeNull();
+  });
+
+  it('takes the installer giving up on its own constraints as a deferral, not a broken package', async () => {
+    const t = terminal(START + HOUR, () => false);
+    t.installerAnswers.push(new PlatformException('INSTALL_FAILED_TIMEOUT', 'constraints not met'));
+    const [step] = await t.run(NIGHT);
+    expect(step).toMatchObject({ outcome: 'deferred', kind: 'INSTALL_FAILED_TIMEOUT' });
+    expect(t.lines()).toContain(
+      'auto update: a.a 5: deferred (the installer waited for the app in vain)',
+    );
+  });
+});
+
+describe('the memory of first deferrals', () => {
+  it.each([
+    ['nothing stored', undefined, null],
+    ['damaged contents', '{"a.a 5": "yesterday"', null],
+    ['a stored time', '{"a.a 5": 1000}', 1000],
+  ])('reads %s', (_name, stored, expected) => {
+    const memory = lastingDeferrals({
+      getItem: () => stored ?? null,
+      setItem: () => undefined,
+    });
+    expect(memory.recall('a.a 5')).toBe(expected);
+  });
+
+  it('lasts as long as the app when the storage refuses to write', () => {
+    const memory = lastingDeferrals({
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    });
+    memory.remember('a.a 5', 7);
+    expect(memory.recall('a.a 5')).toBe(7);
   });
 });

@@ -9,8 +9,10 @@ import {
   downloadFailureText,
   installFailureReason,
   installFailureText,
+  paymentRunningText,
   untiedDownloadText,
 } from './failureNotices';
+import { deferralText, type UpdateBoard } from './updateBoard';
 import type { AvailableAppsModel } from './model/application';
 import { DownloadTaskForList } from './model/downloadTaskForList';
 import { TaskChecks } from './taskChecks';
@@ -42,6 +44,8 @@ export interface RowView {
   progress: number;
   /** The row's download is held back until the terminal has room for it. */
   waitsForStorage: boolean;
+  /** Why the unattended update of the row waits, or when it installs; null when it does not wait. */
+  deferral: string | null;
   onButtonPressed: () => void;
 }
 
@@ -60,6 +64,7 @@ export class _AvailableAppsBodyListState extends Store<number> {
   private version = 0;
   private readonly checks: TaskChecks;
   private replays: ListenerHandle | null = null;
+  private boardWatch: (() => void) | null = null;
 
   /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
@@ -67,6 +72,8 @@ export class _AvailableAppsBodyListState extends Store<number> {
     private readonly downloads: DownloadFlow,
     readonly rows: AvailableAppsModel[],
     private readonly tell: (text: string) => void = () => undefined,
+    private readonly updates: UpdateBoard | null = null,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
     this.checks = new TaskChecks({
@@ -102,6 +109,7 @@ export class _AvailableAppsBodyListState extends Store<number> {
     // Reports sent while the link was down are lost: the flow asks for the tasks' state when it
     // is back and hands it over as reports.
     this.replays = this.downloads.watch((report) => this.onReport(report));
+    this.boardWatch = this.updates?.subscribe(() => this.build()) ?? null;
     // Downloads of the unattended update that run now show their bars from the first drawing.
     for (const [taskId, { packageName, progress }] of this.downloads.runningOf('update')) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(progress, packageName));
@@ -120,6 +128,7 @@ export class _AvailableAppsBodyListState extends Store<number> {
     this.port.close();
     this.checks.end();
     this.replays?.remove();
+    this.boardWatch?.();
   }
 
   get isEnded(): boolean {
@@ -148,10 +157,15 @@ export class _AvailableAppsBodyListState extends Store<number> {
         break;
       }
     }
+    const deferral = progress > 0 ? null : this.updates?.deferralOf(model.packName);
     return {
       model,
       progress,
       waitsForStorage,
+      deferral:
+        deferral && deferral.versionCode === model.availableVersionCode && model.needsDownload
+          ? deferralText(deferral, this.now())
+          : null,
       onButtonPressed: () => {
         this.log('AppListElement onButtonPressed');
         this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode, model.name);
@@ -173,6 +187,15 @@ export class _AvailableAppsBodyListState extends Store<number> {
   }
 
   private async startDownload(apkAddress: string, record: DownloadTaskForList): Promise<void> {
+    // A press installs at once, as always, but never into a payment.
+    const holders = await this.downloads.paymentsRunning();
+    if (holders && holders.length > 0) {
+      this.log(
+        `press on ${record.packageName}: a payment is running in ${holders.join(', ')}, nothing is downloaded`,
+      );
+      this.tell(paymentRunningText(this.nameOfPress(record)));
+      return;
+    }
     const taskId = await this.downloads.start(apkAddress, record, 'press');
     if (taskId === null) return;
     this.log('got download taskid ' + taskId);

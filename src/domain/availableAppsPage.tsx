@@ -88,10 +88,17 @@ export function replaceContents<T>(target: T[], source: readonly T[]): void {
 /** The rows of the catalogue, with downloads and installation. */
 export function AvailableAppsBodyList({ rows }: { rows: AvailableAppsModel[] }) {
   const platform = usePlatform();
-  const { downloads } = useSession();
+  const { downloads, updates } = useSession();
   const notices = useNotices();
   const [state] = useState(
-    () => new _AvailableAppsBodyListState(platform, downloads, rows, (text) => notices.show(text)),
+    () =>
+      new _AvailableAppsBodyListState(
+        platform,
+        downloads,
+        rows,
+        (text) => notices.show(text),
+        updates,
+      ),
   );
   useEffect(() => {
     state.start();

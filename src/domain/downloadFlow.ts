@@ -24,7 +24,11 @@ export type InstallOutcome =
 export type DownloadDevice = Pick<
   Platform,
   'storage' | 'fs' | 'downloader' | 'hostChannel' | 'log' | 'link'
->;
+> &
+  Partial<Pick<Platform, 'busy'>>;
+
+/** The code of a press's installation refused because a payment runs. */
+export const PAYMENT_RUNNING = 'PAYMENT_RUNNING';
 
 /**
  * The downloads of one app session, whoever starts them: the start (the old file removed, the
@@ -137,8 +141,32 @@ export class DownloadFlow {
     return install;
   }
 
+  /**
+   * The apps that hold a busy lease now (a payment runs), or null when the device cannot say; a
+   * press then goes on as it always did.
+   */
+  async paymentsRunning(): Promise<string[] | null> {
+    if (!this.device.busy) return null;
+    try {
+      const state = await this.device.busy.getState();
+      return [...new Set(state.leases.map((lease) => lease.packageName))];
+    } catch (error) {
+      this.log(`the device did not say whether a payment runs: ${textForm(error)}`);
+      return null;
+    }
+  }
+
   private async installCompleted(taskId: string): Promise<InstallOutcome> {
     const start = await this.startOf(taskId);
+    // A press installs at once, but never into a payment: one may have begun during the download.
+    // The unattended update waits for the lease to end before it gets here.
+    const holders = this.starters.get(taskId) === 'press' ? await this.paymentsRunning() : null;
+    if (start && holders && holders.length > 0) {
+      this.log(`task [${taskId}] is not installed: a payment is running in ${holders.join(', ')}`);
+      this.release(taskId);
+      const error = new PlatformException(PAYMENT_RUNNING, `a payment is running in ${holders}`);
+      return { kind: 'failed', start, error };
+    }
     let task: DownloadTask | null;
     try {
       task = await this.device.downloader.findTask(taskId);

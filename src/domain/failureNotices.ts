@@ -26,7 +26,13 @@ const INSTALL_REASONS: ReadonlyArray<[RegExp, string]> = [
   [/^INSTALL_FAILED_ABORTED$|^INSTALL_FAILED_USER_RESTRICTED$/, 'установка отменена'],
   [/^INSTALL_(FAILED_INVALID_APK|PARSE_FAILED_)/, 'файл не является пакетом приложения'],
   [/^DISCONNECTED$/, 'нет связи с терминалом'],
+  [/^PAYMENT_RUNNING$/, 'идёт оплата, нажмите «Скачать» после её окончания'],
+  [/^INSTALL_FAILED_TIMEOUT$/, 'приложение было занято, нажмите «Скачать» ещё раз позже'],
 ];
+
+/** A press while a payment runs: nothing is downloaded, the operator is told why. */
+export const paymentRunningText = (name: string) =>
+  `Не удалось установить «${name}»: идёт оплата, нажмите «Скачать» после её окончания`;
 
 /** A short reason for a failed "installAPK" call; a generic one for anything not known. */
 export function installFailureReason(error: unknown): string {

@@ -31,14 +31,17 @@ export function deviceActivityOf(
       foreground: string | null;
     }>;
   },
-  ownPackage: string | null = null,
+  ownPackage: string | null | (() => Promise<string | null>) = null,
 ): DeviceActivity {
   return {
     state: async () => {
-      const state = await busy.getState();
+      const [state, own] = await Promise.all([
+        busy.getState(),
+        typeof ownPackage === 'function' ? ownPackage() : ownPackage,
+      ]);
       return {
         holders: [...new Set(state.leases.map((lease) => lease.packageName))],
-        foreground: state.foreground === ownPackage ? null : state.foreground,
+        foreground: state.foreground === own ? null : state.foreground,
       };
     },
   };

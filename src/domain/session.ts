@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { DownloadFlow } from './downloadFlow';
+import type { UpdateBoard } from './updateBoard';
 import type { UpdateCheck } from './updateCheck';
 
 /**
@@ -9,6 +10,8 @@ import type { UpdateCheck } from './updateCheck';
 export interface AppSession {
   downloads: DownloadFlow;
   updateCheck: UpdateCheck;
+  /** Why the unattended update of a package waits, for tab 1's rows. */
+  updates: UpdateBoard;
 }
 
 export const SessionContext = createContext<AppSession | null>(null);

@@ -1,0 +1,79 @@
+import { Store } from '../util/store';
+import type { DeferralReason } from './installGate';
+import { localReading } from './localTime';
+
+/** Why the unattended update of one package waits, and when it is looked at again. */
+export interface Deferral {
+  versionCode: bigint;
+  reason: DeferralReason;
+  /** The wall-clock time of the next look, and the zone that the policy's times are read in. */
+  nextTryWallMs: number;
+  zone: string;
+}
+
+/**
+ * The packages whose unattended update waits, by package: the updater writes here, tab 1 shows a
+ * line under each such row. It lives as long as the session, so a list built later sees what the
+ * updater decided before it.
+ */
+export class UpdateBoard extends Store<number> {
+  private readonly deferred = new Map<string, Deferral>();
+  private version = 0;
+
+  readonly getSnapshot = (): number => this.version;
+
+  defer(packageName: string, deferral: Deferral): void {
+    const known = this.deferred.get(packageName);
+    this.deferred.set(packageName, deferral);
+    // A row shows the time of the next look only for a window or a freeze: while the device is
+    // busy the look comes again every half minute, and the row need not be drawn again for it.
+    const timed = deferral.reason === 'window' || deferral.reason === 'freeze';
+    const same =
+      known !== undefined &&
+      known.reason === deferral.reason &&
+      known.versionCode === deferral.versionCode &&
+      (!timed || known.nextTryWallMs === deferral.nextTryWallMs);
+    if (!same) this.changed();
+  }
+
+  /** The update of the package no longer waits: it runs, it ended, or nothing is due. */
+  clear(packageName: string): void {
+    if (this.deferred.delete(packageName)) this.changed();
+  }
+
+  deferralOf(packageName: string): Deferral | null {
+    return this.deferred.get(packageName) ?? null;
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notify();
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The row's line for a deferral: what holds it back now, or when it installs. A time on another
+ * local day than today's carries its date, so «в 02:00» never means a day the operator cannot see.
+ */
+export function deferralText(deferral: Deferral, nowWallMs: number): string {
+  switch (deferral.reason) {
+    case 'lease':
+      return 'Обновление отложено: идёт оплата';
+    case 'foreground':
+      return 'Обновление отложено: приложение открыто';
+    case 'device unknown':
+      return 'Обновление отложено: терминал не ответил, занят ли он';
+    case 'freeze':
+    case 'window': {
+      const at = localReading(deferral.nextTryWallMs, deferral.zone);
+      const today = localReading(nowWallMs, deferral.zone);
+      const time = `${pad(Math.floor(at.minute / 60))}:${pad(at.minute % 60)}`;
+      const sameDay = at.year === today.year && at.month === today.month && at.day === today.day;
+      return sameDay
+        ? `Обновление в ${time}`
+        : `Обновление ${pad(at.day)}.${pad(at.month)} в ${time}`;
+    }
+  }
+}
