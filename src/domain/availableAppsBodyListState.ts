@@ -164,7 +164,7 @@ export class _AvailableAppsBodyListState extends Store<number> {
       waitsForStorage,
       deferral:
         deferral && deferral.versionCode === model.availableVersionCode && model.needsDownload
-          ? deferralText(deferral, this.now())
+          ? deferralText(deferral, this.now(), model.installedVersionCode !== 0n)
           : null,
       onButtonPressed: () => {
         this.log('AppListElement onButtonPressed');

@@ -79,4 +79,11 @@ describe('the row line of a waiting update', () => {
   ])('for %s', (_name, given, text) => {
     expect(deferralText(given, evening)).toBe(text);
   });
+
+  it('says installation for an app that the terminal lacks', () => {
+    expect(deferralText(deferral('lease'), evening, false)).toBe('Установка отложена: идёт оплата');
+    expect(deferralText(deferral('window', at(21, 120)), evening, false)).toBe(
+      'Установка 21.12 в 02:00',
+    );
+  });
 });

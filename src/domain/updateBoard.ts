@@ -56,24 +56,24 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /**
  * The row's line for a deferral: what holds it back now, or when it installs. A time on another
  * local day than today's carries its date, so «в 02:00» never means a day the operator cannot see.
+ * An app that the terminal lacks waits for its installation, not for an update.
  */
-export function deferralText(deferral: Deferral, nowWallMs: number): string {
+export function deferralText(deferral: Deferral, nowWallMs: number, installed = true): string {
+  const [what, held] = installed ? ['Обновление', 'отложено'] : ['Установка', 'отложена'];
   switch (deferral.reason) {
     case 'lease':
-      return 'Обновление отложено: идёт оплата';
+      return `${what} ${held}: идёт оплата`;
     case 'foreground':
-      return 'Обновление отложено: приложение открыто';
+      return `${what} ${held}: приложение открыто`;
     case 'device unknown':
-      return 'Обновление отложено: терминал не ответил, занят ли он';
+      return `${what} ${held}: терминал не ответил, занят ли он`;
     case 'freeze':
     case 'window': {
       const at = localReading(deferral.nextTryWallMs, deferral.zone);
       const today = localReading(nowWallMs, deferral.zone);
       const time = `${pad(Math.floor(at.minute / 60))}:${pad(at.minute % 60)}`;
       const sameDay = at.year === today.year && at.month === today.month && at.day === today.day;
-      return sameDay
-        ? `Обновление в ${time}`
-        : `Обновление ${pad(at.day)}.${pad(at.month)} в ${time}`;
+      return sameDay ? `${what} в ${time}` : `${what} ${pad(at.day)}.${pad(at.month)} в ${time}`;
     }
   }
 }
