@@ -17,6 +17,7 @@ import {
   type InstallPolicy,
 } from './installGate';
 import { formatInZone } from './localTime';
+import { rolloutHold, type RolloutHold } from './rollout';
 import type { UpdateBoard } from './updateBoard';
 
 export type { AutoUpdateOutcome, AutoUpdateStep } from './entryUpdate';
@@ -111,6 +112,7 @@ export class AutoUpdater {
   async run(
     rows: readonly AvailableAppsModel[],
     policy: InstallPolicy = {},
+    serial: string | null = null,
   ): Promise<AutoUpdateStep[]> {
     const own = await this.ownPackage();
     // The launcher's own update replaces the app that runs this loop: it goes last, once every
@@ -120,7 +122,13 @@ export class AutoUpdater {
       .sort((a, b) => Number(a.packName === own) - Number(b.packName === own));
     this.log(`auto update: ${due.length} of ${rows.length} package(s) to update`);
     const ended = new Map<AvailableAppsModel, AutoUpdateStep>();
-    let waiting: Waiting[] = due.map((row) => ({
+    const free: AvailableAppsModel[] = [];
+    for (const row of due) {
+      const held = await rolloutHold(policy, row.packName, row.availableVersionCode, serial);
+      if (held) ended.set(row, this.heldByRollout(row, held.hold, held.detail));
+      else free.push(row);
+    }
+    let waiting: Waiting[] = free.map((row) => ({
       row,
       first: null,
       logged: null,
@@ -152,6 +160,31 @@ export class AutoUpdater {
     const installed = steps.filter((s) => s.outcome === 'installed').length;
     this.log(`auto update: done, ${installed} of ${steps.length} installed`);
     return steps;
+  }
+
+  /** A staged release keeps this version from the terminal: the row still offers it to a press. */
+  private heldByRollout(
+    row: AvailableAppsModel,
+    hold: RolloutHold,
+    detail: string,
+  ): AutoUpdateStep {
+    this.log(
+      `auto update: ${row.packName} ${row.availableVersionCode}: not installed unattended (${hold}: ${detail})`,
+    );
+    this.board?.defer(row.packName, {
+      versionCode: row.availableVersionCode,
+      reason: hold,
+      nextTryWallMs: this.clock.now(),
+      zone: this.clock.timeZone,
+    });
+    return {
+      packageName: row.packName,
+      versionCode: row.availableVersionCode,
+      outcome: 'deferred',
+      attempts: 0,
+      kind: hold,
+      detail,
+    };
   }
 
   private get board(): UpdateBoard | undefined {

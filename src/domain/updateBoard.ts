@@ -1,11 +1,12 @@
 import { Store } from '../util/store';
 import type { DeferralReason } from './installGate';
 import { localReading } from './localTime';
+import type { RolloutHold } from './rollout';
 
 /** Why the unattended update of one package waits, and when it is looked at again. */
 export interface Deferral {
   versionCode: bigint;
-  reason: DeferralReason;
+  reason: DeferralReason | RolloutHold;
   /** The wall-clock time of the next look, and the zone that the policy's times are read in. */
   nextTryWallMs: number;
   zone: string;
@@ -67,6 +68,12 @@ export function deferralText(deferral: Deferral, nowWallMs: number, installed = 
       return `${what} ${held}: приложение открыто`;
     case 'device unknown':
       return `${what} ${held}: терминал не ответил, занят ли он`;
+    case 'not in rollout':
+      return 'Выпускается постепенно, до этого терминала ещё не дошло';
+    case 'rollout halted':
+      return 'Выпуск приостановлен, можно установить вручную';
+    case 'rollout unreadable':
+      return 'Устанавливается только вручную';
     case 'freeze':
     case 'window': {
       const at = localReading(deferral.nextTryWallMs, deferral.zone);

@@ -13,7 +13,11 @@ export interface UpdateCheckEnv {
   catalogue: CatalogueClient;
   /** Downloads and installs the rows that need it, when the policy asks for it. */
   updater?: {
-    run(rows: readonly AvailableAppsModel[], policy?: InstallPolicy): Promise<AutoUpdateStep[]>;
+    run(
+      rows: readonly AvailableAppsModel[],
+      policy?: InstallPolicy,
+      serial?: string | null,
+    ): Promise<AutoUpdateStep[]>;
   };
 }
 
@@ -131,10 +135,15 @@ export class UpdateCheck {
     try {
       const answer = await this.env.catalogue.getPolicy(deviceSerial);
       this.log(answer.line);
+      for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
+        this.log(
+          `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
+        );
+      }
       if (!answer.policy?.autoUpdate || !this.env.updater) return null;
       // The same join as tab 1's, without its trace: the list writes that when it is shown.
       const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
-      return await this.env.updater.run(rows, answer.policy);
+      return await this.env.updater.run(rows, answer.policy, deviceSerial || null);
     } catch (error) {
       this.log(`auto update: stopped: ${textForm(error)}`);
       return null;

@@ -130,4 +130,30 @@ describe('the update at start by policy', () => {
     ]);
     expect(platform.callsOf('downloader', 'enqueue')).toHaveLength(0);
   });
+
+  it.each([
+    ['outside the share', { percent: 0, state: 'active' }, 'deferred not in rollout'],
+    ['halted', { percent: 100, state: 'halted' }, 'deferred rollout halted'],
+    ['inside the share', { percent: 100, state: 'active' }, 'installed'],
+  ])(
+    'with a rollout of b.b 6 %s, installs it unattended only inside',
+    async (_name, r, outcome) => {
+      const rollouts = { 'b.b': { versionCode: '6', id: 'b6', ...r } };
+      const { platform, steps } = await start(JSON.stringify({ autoUpdate: true, rollouts }));
+      const b = steps?.find((s) => s.packageName === 'b.b');
+      expect([b?.outcome, b?.kind].filter(Boolean).join(' ')).toBe(outcome);
+      expect(steps?.find((s) => s.packageName === 'a.a')?.outcome).toBe('installed');
+      const installed = platform.apps.find((a) => a.packageName === 'b.b')?.versionCode;
+      expect(installed).toBe(outcome === 'installed' ? 6n : 4n);
+    },
+  );
+
+  it('leaves a package whose rollout cannot be read to a press, with one line', async () => {
+    const rollouts = { 'b.b': { versionCode: 6, id: 'b6', percent: 100 } };
+    const { platform, steps } = await start(JSON.stringify({ autoUpdate: true, rollouts }));
+    expect(steps?.find((s) => s.packageName === 'b.b')?.kind).toBe('rollout unreadable');
+    expect(platform.logLines).toContain(
+      'policy: the rollout of b.b is not read ("rollouts.b.b.versionCode" must be a version code in decimal digits, not 6), b.b waits for a press',
+    );
+  });
 });

@@ -31,10 +31,25 @@ export interface MinimumVersion {
   deadline: number;
 }
 
+/**
+ * A staged release of one version of a package: the terminals whose bucket for `id` falls under
+ * `percent` install it unattended while the rollout is active; a halted one installs nowhere.
+ */
+export interface Rollout {
+  versionCode: bigint;
+  id: string;
+  /** 0 to 100, in hundredths. */
+  percent: number;
+  state: 'active' | 'halted';
+}
+
 /** The members of the policy that say when an update may install. */
 export interface InstallPolicy {
   installWindow?: InstallWindow;
   freeze?: readonly FreezePeriod[];
   minimumVersions?: Record<string, MinimumVersion>;
   maxDeferralHours?: number;
+  rollouts?: Record<string, Rollout>;
+  /** Packages whose rollout block could not be read, with why: they wait for a press. */
+  unreadableRollouts?: Record<string, string>;
 }

@@ -119,3 +119,60 @@ describe('a policy whose window has the wrong type', () => {
     });
   });
 });
+
+describe('the rollouts of the policy', () => {
+  const read = (rollouts: unknown) =>
+    policyFromJson(JSON.stringify({ autoUpdate: true, rollouts }));
+  const good = { versionCode: '7', id: 'pay-7', percent: 10, state: 'active' };
+
+  it('reads each rollout, a missing state as active', () => {
+    expect(
+      read({ 'ru.pay': good, 'ru.loyalty': { versionCode: '3', id: 'l3', percent: 12.5 } }),
+    ).toEqual({
+      autoUpdate: true,
+      rollouts: {
+        'ru.pay': { versionCode: 7n, id: 'pay-7', percent: 10, state: 'active' },
+        'ru.loyalty': { versionCode: 3n, id: 'l3', percent: 12.5, state: 'active' },
+      },
+    });
+  });
+
+  it.each([
+    [
+      'a percent over 100',
+      { ...good, percent: 101 },
+      '"rollouts.ru.pay.percent" must be a number from 0 to 100, not 101',
+    ],
+    [
+      'a percent in a string',
+      { ...good, percent: '10' },
+      '"rollouts.ru.pay.percent" must be a number from 0 to 100, not "10"',
+    ],
+    [
+      'an empty id',
+      { ...good, id: '' },
+      '"rollouts.ru.pay.id" must be a text of 1 to 128 characters, not ""',
+    ],
+    [
+      'a state of its own',
+      { ...good, state: 'paused' },
+      '"rollouts.ru.pay.state" must be "active" or "halted", not "paused"',
+    ],
+    [
+      'a version code as a number',
+      { ...good, versionCode: 7 },
+      '"rollouts.ru.pay.versionCode" must be a version code in decimal digits, not 7',
+    ],
+    ['a block that is no object', 'all', '"rollouts.ru.pay" must be an object, not "all"'],
+  ])('leaves its package out for %s, and keeps the rest', (_name, block, reason) => {
+    expect(read({ 'ru.pay': block, 'ru.loyalty': { ...good, id: 'l' } })).toEqual({
+      autoUpdate: true,
+      rollouts: { 'ru.loyalty': { versionCode: 7n, id: 'l', percent: 10, state: 'active' } },
+      unreadableRollouts: { 'ru.pay': reason },
+    });
+  });
+
+  it('is no policy when the rollouts member is no object', () => {
+    expect(() => read([good])).toThrow('"rollouts" must be an object');
+  });
+});

@@ -4,6 +4,7 @@ import {
   type InstallPolicy,
   type InstallWindow,
   type MinimumVersion,
+  type Rollout,
   type Weekday,
 } from '../../../domain/model/installPolicy';
 import { writesMemberNameTwice } from './packageListSurvey';
@@ -128,6 +129,60 @@ function freeze(value: unknown): FreezePeriod[] {
 
 const MAX_VERSION_CODE = 2n ** 63n - 1n;
 
+function versionCode(name: string, code: unknown): bigint {
+  if (typeof code !== 'string' || !/^\d{1,19}$/.test(code) || BigInt(code) > MAX_VERSION_CODE) {
+    refuse(name, 'a version code in decimal digits', code);
+  }
+  return BigInt(code);
+}
+
+const MAX_ROLLOUT_ID = 128;
+
+function rollout(name: string, value: unknown): Rollout {
+  const member = object(name, value);
+  const id = member.id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ROLLOUT_ID) {
+    refuse(`${name}.id`, `a text of 1 to ${MAX_ROLLOUT_ID} characters`, id);
+  }
+  const percent = member.percent;
+  if (typeof percent !== 'number' || !Number.isFinite(percent) || percent < 0 || percent > 100) {
+    refuse(`${name}.percent`, 'a number from 0 to 100', percent);
+  }
+  const state = Object.hasOwn(member, 'state') ? member.state : 'active';
+  if (state !== 'active' && state !== 'halted') {
+    refuse(`${name}.state`, '"active" or "halted"', state);
+  }
+  return {
+    versionCode: versionCode(`${name}.versionCode`, member.versionCode),
+    id,
+    percent,
+    state,
+  };
+}
+
+/**
+ * Each package's rollout on its own: a block that cannot be read leaves that package out of the
+ * unattended update (it waits for a press) and the rest of the policy stands, as the operator who
+ * staged a release meant at least that it should not reach every terminal at once.
+ */
+function rollouts(value: unknown): Pick<InstallPolicy, 'rollouts' | 'unreadableRollouts'> {
+  const record = object('rollouts', value);
+  const read = new Map<string, Rollout>();
+  const unreadable = new Map<string, string>();
+  for (const [packageName, entry] of Object.entries(record)) {
+    try {
+      read.set(packageName, rollout(`rollouts.${packageName}`, entry));
+    } catch (error) {
+      if (!(error instanceof PolicyFormatError)) throw error;
+      unreadable.set(packageName, error.message);
+    }
+  }
+  return {
+    rollouts: Object.fromEntries(read),
+    ...(unreadable.size > 0 ? { unreadableRollouts: Object.fromEntries(unreadable) } : {}),
+  };
+}
+
 function minimumVersions(value: unknown): Record<string, MinimumVersion> {
   const record = object('minimumVersions', value);
   // Made into an object by definition, not assignment: a package named __proto__ stays a package.
@@ -135,12 +190,8 @@ function minimumVersions(value: unknown): Record<string, MinimumVersion> {
   for (const [packageName, entry] of Object.entries(record)) {
     const name = `minimumVersions.${packageName}`;
     const member = object(name, entry);
-    const code = member.versionCode;
-    if (typeof code !== 'string' || !/^\d{1,19}$/.test(code) || BigInt(code) > MAX_VERSION_CODE) {
-      refuse(`${name}.versionCode`, 'a version code in decimal digits', code);
-    }
     minimums.set(packageName, {
-      versionCode: BigInt(code),
+      versionCode: versionCode(`${name}.versionCode`, member.versionCode),
       deadline: instant(`${name}.deadline`, member.deadline),
     });
   }
@@ -193,5 +244,6 @@ export function policyFromJson(json: string): TerminalPolicy {
   if (Object.hasOwn(record, 'maxDeferralHours')) {
     policy.maxDeferralHours = maxDeferralHours(record.maxDeferralHours);
   }
+  if (Object.hasOwn(record, 'rollouts')) Object.assign(policy, rollouts(record.rollouts));
   return policy;
 }
