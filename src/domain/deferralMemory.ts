@@ -1,10 +1,5 @@
+import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
 import type { DeferralMemory } from './autoUpdate';
-
-/** The part of Web Storage that the memory uses; the WebView's localStorage keeps it across starts. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 const KEY = 'launcher.autoUpdate.firstDeferrals';
 /** More entries than any catalogue offers at once; an old entry is dropped before a new one. */
@@ -17,7 +12,7 @@ const MAX_ENTRIES = 512;
  * Without storage (or when it refuses to write) the memory lasts as long as the app.
  */
 export function lastingDeferrals(
-  storage: KeyValueStorage | null = defaultStorage(),
+  storage: KeyValueStorage | null = appStorage(),
 ): DeferralMemory {
   let entries: Map<string, number> | null = null;
   const load = (): Map<string, number> => {
@@ -55,13 +50,4 @@ export function lastingDeferrals(
       if (load().delete(key)) save();
     },
   };
-}
-
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    // Storage that is switched off throws on access.
-    return null;
-  }
 }
