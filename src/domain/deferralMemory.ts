@@ -11,9 +11,7 @@ const MAX_ENTRIES = 512;
  * the next window. Unreadable contents count as empty: the memory only ever shortens a wait.
  * Without storage (or when it refuses to write) the memory lasts as long as the app.
  */
-export function lastingDeferrals(
-  storage: KeyValueStorage | null = appStorage(),
-): DeferralMemory {
+export function lastingDeferrals(storage: KeyValueStorage | null = appStorage()): DeferralMemory {
   let entries: Map<string, number> | null = null;
   const load = (): Map<string, number> => {
     if (entries) return entries;
