@@ -38,6 +38,8 @@ function queue(url: string, storage = new Map<string, string>()) {
     log: (line) => lines.push(line),
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
     schedule: (retry) => retries.push(retry),
+    // A fresh count starts at the wall clock: 1 here, as if it were 1970.
+    now: () => 0,
   });
   return { q, lines, retries, storage };
 }
@@ -118,6 +120,18 @@ describe('the report queue', () => {
       'reports: 1 unsent report(s) dropped; the newest holds the whole state',
       'reports: 1 unsent report(s) dropped; the newest holds the whole state',
     ]);
+  });
+
+  it('starts a count that storage does not remember at the wall clock, so a wiped terminal is not taken for a resend', async () => {
+    const server = await reportServer([]);
+    const q = new ReportQueue({
+      url: server.url,
+      key: KEY,
+      log: () => undefined,
+      now: () => 1_766_246_400_000,
+    });
+    await q.add((sequence) => ({ sequence }));
+    expect(server.received.map((r) => r.sequence)).toEqual([1_766_246_400_001]);
   });
 
   it('forgets a damaged stored queue and goes on from the stored number', async () => {

@@ -17,6 +17,8 @@ export interface ReportQueueOptions {
   fetch?: typeof fetch;
   /** Runs `retry` after `ms`; tests run it by hand. */
   schedule?: (retry: () => void, ms: number) => void;
+  /** The wall clock, where a count starts that storage does not remember. */
+  now?: () => number;
   /** The queue's bound: each report holds the terminal's whole state, so the oldest go first. */
   maxQueued?: number;
   maxQueuedBytes?: number;
@@ -52,7 +54,11 @@ export class ReportQueue {
     this.queue = this.loadQueue();
     const stored = Number(this.read(SEQUENCE_KEY));
     const highest = this.queue.at(-1)?.sequence ?? 0;
-    this.sequence = Math.max(Number.isSafeInteger(stored) && stored > 0 ? stored : 0, highest);
+    // Storage that was wiped must not start the numbers again at 1: the server would take the
+    // new reports for ones it stored already. A fresh count starts at the wall clock's
+    // milliseconds, above any count an earlier install of the launcher reached in practice.
+    const known = Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
+    this.sequence = Math.max(known || (options.now ?? Date.now)(), highest);
   }
 
   /** Numbers the report that `make` writes for its number, queues it and starts sending. */
