@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CATALOGUE_PATH } from '../src/config';
 
 const LIST_NAME = 'packages_new.json';
+const ENTRY_NAME = 'catalogue_entry.json';
 
 /** The addresses an entry of a list names. */
 const ADDRESS_FIELDS = ['appPath', 'iconPath'] as const;
@@ -116,8 +117,16 @@ export function listOriginsLine(
   }
   if (named.size === 0) return null;
   const listsText = lists === 1 ? 'the package list names' : `${lists} package lists name`;
+  // A moved list is no longer the one its signed entry names: terminals that pin the catalogue
+  // key refuse it, those that pin none take it as before.
+  const signed = lstatSync(join(root, ENTRY_NAME), { throwIfNoEntry: false }) !== undefined;
   if (left.size === 0)
-    return `${listsText} ${[...named].join(', ')}; served with this server's addresses (${ownBaseUrl})`;
+    return (
+      `${listsText} ${[...named].join(', ')}; served with this server's addresses (${ownBaseUrl})` +
+      (signed
+        ? `; the catalogue is signed, so terminals that pin its key refuse the moved lists: build it for this address with npm run catalogue -- build ${root} --out <folder> --base-url ${ownBaseUrl} --signing-key <key>`
+        : '')
+    );
   return (
     `${listsText} addresses of ${[...left].join(', ')}, not of this server (${own}): ` +
     `terminals will fetch the files there; rebuild the list with ` +

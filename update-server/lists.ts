@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { HardLinks } from '../lib/hardLinks';
+import { ENTRY_NAME } from './catalogueEntry';
 import { withOwnAddresses } from './listOrigins';
 import { acceptsGzip, noneMatch, rawParameter } from './request';
 import type { RequestLog } from './requestLog';
@@ -11,6 +12,10 @@ import { CONTENT_TYPES, CORS, openPlainFile, readWhole } from './staticFiles';
 
 export const LIST_NAME = 'packages_new.json';
 export const POLICY_NAME = 'policy.json';
+export { ENTRY_NAME };
+
+/** The documents chosen per terminal (serial, model, general), each by the same rule. */
+export const SELECTED_NAMES: ReadonlySet<string> = new Set([LIST_NAME, POLICY_NAME, ENTRY_NAME]);
 
 /** A serial number or model name that can name a folder: anything else gets the general list. */
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -19,8 +24,14 @@ export function isPlainName(value: string | null): value is string {
   return value !== null && PLAIN_NAME.test(value) && !value.includes('..');
 }
 
-function isPolicy(relativePath: string): boolean {
-  return relativePath === POLICY_NAME || relativePath.endsWith(`/${POLICY_NAME}`);
+/**
+ * A policy (it decides what installs unattended) and a signed entry (it decides what is trusted)
+ * are compressed here from the file itself, never taken from a .gz beside it that may be older;
+ * and neither is a list whose addresses could be moved.
+ */
+function servedFromItself(relativePath: string): boolean {
+  const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+  return name === POLICY_NAME || name === ENTRY_NAME;
 }
 
 type Headers = Readonly<Record<string, string | number>>;
@@ -108,9 +119,9 @@ export class ListStore {
   /**
    * A list or policy, read once and then served from memory until it or its .gz changes. The .gz
    * beside a list (written by the catalogue command) is served when it holds exactly the list, so
-   * a stale or half-written one is never sent; otherwise the list is compressed here. A policy is
-   * always compressed here from policy.json itself: it decides what installs unattended, and nginx
-   * (which cannot compare a .gz with its file) does the same, so no server answers from an older one.
+   * a stale or half-written one is never sent; otherwise the list is compressed here. A policy and
+   * a signed entry are always compressed here from the file itself, as nginx (which cannot compare
+   * a .gz with its file) does too, so no server answers from an older one.
    */
   document(relativePath: string): CachedDocument | null {
     const now = Date.now();
@@ -122,7 +133,8 @@ export class ListStore {
       this.documents.delete(relativePath);
       return null;
     }
-    const packed = isPolicy(relativePath) ? null : openPlainFile(path + '.gz', this.links);
+    const fromItself = servedFromItself(relativePath);
+    const packed = fromItself ? null : openPlainFile(path + '.gz', this.links);
     try {
       const key = identity(file.info) + '|' + identity(packed?.info ?? null);
       if (cached && cached.key === key) {
@@ -132,7 +144,7 @@ export class ListStore {
       const read = readWhole(file.fd, file.info.size);
       // A list that names another origin is served with this server's own addresses, when asked;
       // a .gz beside it then holds the other bytes and is not used.
-      const own = this.ownAddresses();
+      const own = fromItself ? null : this.ownAddresses();
       const body = own !== null ? withOwnAddresses(read, own) : read;
       let gzip: Buffer | null = null;
       if (packed) {

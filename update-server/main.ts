@@ -14,14 +14,22 @@ import {
   type Command,
 } from '../lib/cli';
 import { runPrimary, type WorkerMessage } from './cluster';
+import { bufferedStdout } from './requestLog';
 import { listOriginsLine, noListLine } from './listOrigins';
 import { UpdateServer } from './server';
+import {
+  databaseLabel,
+  openReportService,
+  reportSettings,
+  SETTINGS_HELP,
+} from './reports/reportSettings';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
   name: 'update server',
   usage: 'npm run update-server -- [options]',
   help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
+       [--database <file | postgres://…>] [--report-key-file <file>] [--console-password-file <file>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
@@ -32,6 +40,9 @@ devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
   --workers        processes that share the port (default: 1; "auto" for one per core, at most 8)
   --own-addresses  serve the lists with their addresses moved to this server (for a folder built
                    for another address, such as the demo catalogue on another port)
+
+With a report key set, it also takes terminals' reports at POST /reports and shows them at /console:
+${SETTINGS_HELP}
 `,
 };
 
@@ -57,6 +68,13 @@ function printStartLines(root: string, baseUrl: string, ownAddresses: boolean): 
     if (line) process.stdout.write(`${COMMAND.name}: ${line}\n`);
 }
 
+/** Where reports are taken and the console is, and the store without its password. */
+function printReportsLine(origin: string, database: string): void {
+  process.stdout.write(
+    `${COMMAND.name}: taking reports at ${origin}/reports, console at ${origin}/console (store: ${databaseLabel(database)})\n`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     root: { type: 'string', default: 'demo/catalogue' },
@@ -64,7 +82,11 @@ async function main(): Promise<void> {
     host: { type: 'string', default: '127.0.0.1' },
     workers: { type: 'string', default: '1' },
     'own-addresses': { type: 'boolean', default: false },
+    database: { type: 'string' },
+    'report-key-file': { type: 'string' },
+    'console-password-file': { type: 'string' },
   });
+  const reports = reportSettings(values, true);
   const root = folderOption('root', values.root);
   const port = portOption('port', values.port);
   const workers =
@@ -81,15 +103,25 @@ async function main(): Promise<void> {
       const baseUrl = `http://${host}:${shared}${CATALOGUE_PATH}`;
       printStartLines(root, baseUrl, ownAddresses);
       process.stdout.write(`${COMMAND.name}: ${workers} workers serving ${root} at ${baseUrl}\n`);
+      if (reports) printReportsLine(`http://${host}:${shared}`, reports.database);
     });
     return;
   }
-  const server = new UpdateServer({ root, port, host, ownAddresses });
+  const log = bufferedStdout();
+  const service = reports ? await openReportService(reports, log) : undefined;
+  const server = new UpdateServer({ root, port, host, ownAddresses, log, reports: service });
   if (cluster.isWorker) {
     // Ctrl-C reaches every process of the terminal's group; the primary stops the workers.
     process.on('SIGINT', () => undefined);
     // Ended by the primary: the lines of its last requests are written before it goes.
-    process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+    process.on(
+      'SIGTERM',
+      () =>
+        void server
+          .close()
+          .then(() => service?.store.close())
+          .finally(() => process.exit(0)),
+    );
     const send = (message: WorkerMessage) => process.send?.(message);
     await server.start().then(
       () => send({ kind: 'listening', port: server.port }),
@@ -102,9 +134,13 @@ async function main(): Promise<void> {
   await server.start().catch((error: unknown) => {
     throw listenError(error, 'port', port, hostOption);
   });
-  stopOnSignal(COMMAND, () => server.close());
+  stopOnSignal(COMMAND, async () => {
+    await server.close();
+    await service?.store.close();
+  });
   printStartLines(root, server.baseUrl, ownAddresses);
   process.stdout.write(`${COMMAND.name}: serving ${root} at ${server.baseUrl}\n`);
+  if (reports) printReportsLine(server.origin, reports.database);
 }
 
 runCommand(COMMAND, main);

@@ -48,6 +48,8 @@ export interface NginxOptions {
   serverConfig?: string;
   /** Lines of nginx's error log (start-up problems, refused links). */
   onError?: (line: string) => void;
+  /** The report service's origin (http://127.0.0.1:<port>): /reports and /console are proxied there. */
+  reports?: string;
 }
 
 export class NginxMissingError extends Error {
@@ -181,11 +183,11 @@ ${tempPaths(p)}    ${log}
     tcp_nopush on;
     keepalive_requests 100000;
     include ${quoted(join(DEPLOY, 'launcherHttp.conf'))};
-    server {
+${this.reportsUpstream()}    server {
         listen 127.0.0.1:${this.port};
         root ${quoted(root)};
         include ${quoted(this.options.serverConfig ?? join(DEPLOY, 'launcherServer.conf'))};
-    }
+${this.options.reports ? `        include ${quoted(join(DEPLOY, 'launcherReports.conf'))};\n` : ''}    }
 }
 `,
     );
@@ -239,6 +241,16 @@ ${tempPaths(p)}    ${log}
     }
   }
 
+  /** The upstream of the report service, when there is one: a loopback origin only. */
+  private reportsUpstream(): string {
+    const origin = this.options.reports;
+    if (!origin) return '';
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || !url.port)
+      throw new Error(`the report service must be at http://127.0.0.1:<port>, not ${origin}`);
+    return `    upstream launcher_reports {\n        server 127.0.0.1:${url.port};\n        keepalive 16;\n    }\n`;
+  }
+
   private async answers(): Promise<boolean> {
     try {
       await fetch(this.origin + '/', { signal: AbortSignal.timeout(500) });
@@ -283,8 +295,8 @@ ${tempPaths(p)}    ${log}
 
 const COMMAND: Command = {
   name: 'nginx',
-  usage: 'npm run nginx -- --root <folder> [--port <n>] [--workers <n>]',
-  help: `Usage: npm run nginx -- --root <folder> [--port <n>] [--workers <n>]
+  usage: 'npm run nginx -- --root <folder> [--port <n>] [--workers <n>] [--reports <origin>]',
+  help: `Usage: npm run nginx -- --root <folder> [--port <n>] [--workers <n>] [--reports <origin>]
 
 Serves a catalogue folder at http://127.0.0.1:<port>/static/test/newlauncher/ with Debian's nginx
 and the project's configuration (deploy/nginx/), in the foreground; Ctrl-C stops it. Everything
@@ -293,6 +305,8 @@ nginx writes goes to a temporary folder that is removed at the end.
   --root     the catalogue folder
   --port     the port on 127.0.0.1 (default: ${DEFAULT_UPDATE_SERVER_PORT})
   --workers  nginx worker processes (default: 1)
+  --reports  the report service (npm run reports) at http://127.0.0.1:<port>: /reports and
+             /console are proxied there
 `,
 };
 
@@ -301,7 +315,10 @@ async function cli(argv: string[]): Promise<number> {
     root: { type: 'string' },
     port: { type: 'string', default: String(DEFAULT_UPDATE_SERVER_PORT) },
     workers: { type: 'string', default: '1' },
+    reports: { type: 'string' },
   });
+  if (values.reports !== undefined && !/^http:\/\/127\.0\.0\.1:\d{1,5}\/?$/.test(values.reports))
+    throw new UsageError(`--reports must be http://127.0.0.1:<port>, not "${values.reports}"`);
   if (values.root === undefined) throw new UsageError('--root <folder> is missing');
   folderOption('root', values.root);
   const port = portOption('port', values.port);
@@ -323,6 +340,7 @@ async function cli(argv: string[]): Promise<number> {
     root: values.root,
     port,
     workers,
+    reports: values.reports,
     onAccess: (chunk) => process.stdout.write(chunk),
     onError: (line) => (early ? early.push(line) : process.stderr.write(line + '\n')),
   });

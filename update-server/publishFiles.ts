@@ -107,6 +107,16 @@ async function eachChunk(
   return hash.digest('hex');
 }
 
+/** The SHA-256 (lowercase hex) and the length of an open file's bytes, read from its start. */
+export async function fileDigest(file: OpenedFile): Promise<{ sha256: string; size: number }> {
+  let size = 0;
+  const sha256 = await eachChunk(file, (chunk) => {
+    size += chunk.length;
+    return Promise.resolve();
+  });
+  return { sha256, size };
+}
+
 /**
  * Copies an open APK file into `path`, made anew (never through a link or a pipe left there),
  * flushed to disk; the copy's digest, for comparing it with a file already published.

@@ -5,12 +5,13 @@ import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HardLinks } from '../lib/hardLinks';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
-import { LIST_NAME, ListStore, POLICY_NAME } from './lists';
+import { ENTRY_NAME, LIST_NAME, ListStore, POLICY_NAME, SELECTED_NAMES } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
+import { ReportService } from './reports/reportService';
 import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
 import { CORS, StaticFiles } from './staticFiles';
 
-export { LIST_NAME, POLICY_NAME };
+export { ENTRY_NAME, LIST_NAME, POLICY_NAME };
 
 export interface UpdateServerOptions {
   root: string;
@@ -22,6 +23,8 @@ export interface UpdateServerOptions {
    * server's own (a folder built for another address, such as the demo catalogue on another port).
    */
   ownAddresses?: boolean;
+  /** Takes terminals' reports at /reports and shows them at /console. */
+  reports?: ReportService;
 }
 
 /** The short answers, built once. */
@@ -123,8 +126,33 @@ export class UpdateServer {
 
   /** One request, already watched by the request log. */
   protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (this.options.reports && this.reportRequest(req, res, this.options.reports)) return;
     const asked = this.catalogueTarget(req, res);
     if (asked !== null) this.serve(req, res, asked.path, asked.target);
+  }
+
+  /**
+   * Hands a request for /reports or /console to the report service; false for any other path.
+   * Only a target that starts so is parsed here: the catalogue's requests pay for one comparison.
+   */
+  private reportRequest(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    reports: ReportService,
+  ): boolean {
+    const url = req.url ?? '';
+    if (!url.startsWith('/reports') && !url.startsWith('/console')) return false;
+    let target: RequestTarget;
+    let path: string | null;
+    try {
+      target = parseTarget(url);
+      path = normalizePath(target.pathname);
+    } catch {
+      return false;
+    }
+    if (path === null || !ReportService.owns(path)) return false;
+    void reports.handle(req, res, path, target.query);
+    return true;
   }
 
   /**
@@ -163,14 +191,14 @@ export class UpdateServer {
     return { path: path.slice(CATALOGUE_PATH.length), target };
   }
 
-  /** Answers a path below the catalogue: a list or policy, or a file. */
+  /** Answers a path below the catalogue: a list, a policy or a signed entry, or a file. */
   protected serve(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     relativePath: string,
     target: RequestTarget,
   ): void {
-    if (relativePath === LIST_NAME || relativePath === POLICY_NAME) {
+    if (SELECTED_NAMES.has(relativePath)) {
       const doc = this.lists.select(relativePath, target.query);
       if (doc) this.lists.send(req, res, doc, this.requestLog);
       else this.plain(req, res, 404, `no ${relativePath}\n`);

@@ -6,6 +6,7 @@
 import { rm } from 'node:fs/promises';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENTRY_CASES } from './serverCases/entries';
 import { APK, makeFolders, precompressed, type Expect } from './serverCases/fixture';
 import { LIST_CASES } from './serverCases/lists';
 import { REQUEST_CASES } from './serverCases/requests';
@@ -19,7 +20,7 @@ import {
   type ServedFolder,
 } from './testServers';
 
-const CASES = [...LIST_CASES, ...TRANSFER_CASES, ...REQUEST_CASES];
+const CASES = [...LIST_CASES, ...ENTRY_CASES, ...TRANSFER_CASES, ...REQUEST_CASES];
 
 const EXPECTED_BYTES = {
   'precompressed-general': precompressed('["general"]'),

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 export const P = '/static/test/newlauncher/';
 export const LIST = `${P}packages_new.json`;
 export const POLICY = `${P}policy.json`;
+export const ENTRY = `${P}catalogue_entry.json`;
 export const APK = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 /** The .gz the catalogue command writes; distinct bytes from an on-the-fly compression. */
@@ -42,6 +43,12 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
   await put(full, 'policy.json', '{"autoUpdate":false,"from":"general"}');
   // A policy.json.gz left over from an earlier policy: it turned updates on.
   await put(full, 'policy.json.gz', precompressed('{"autoUpdate":true,"from":"stale"}'));
+  // Signed entries: the general one, a serial's and a model's; SN-2 (a policy of its own) has none.
+  await put(full, 'catalogue_entry.json', '{"entry":"general"}');
+  await put(full, 'devices/SN-1/catalogue_entry.json', '{"entry":"device"}');
+  await put(full, 'models/TPS570/catalogue_entry.json', '{"entry":"model"}');
+  // An entry's .gz left over from an earlier entry: never what is served.
+  await put(full, 'catalogue_entry.json.gz', precompressed('{"entry":"stale"}'));
   await put(full, 'app.apk', APK);
   await put(full, 'icons/app.png', Buffer.from('PNG-ish'));
   await put(full, '.hidden', 'secret');
@@ -57,6 +64,11 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
   await symlink(outside, join(full, 'devices/SN-LINK'));
   await mkdir(join(full, 'models/LINKED'));
   await symlink(join(outside, 'packages_new.json'), join(full, 'models/LINKED/packages_new.json'));
+  await put(outside, 'catalogue_entry.json', '{"entry":"outside secret"}');
+  await symlink(
+    join(outside, 'catalogue_entry.json'),
+    join(full, 'models/LINKED/catalogue_entry.json'),
+  );
   // Named pipes where files are looked for: none may hold a server up.
   makeFifo(join(full, 'fifo.apk'));
   makeFifo(join(full, 'icons/fifo.png'));

@@ -1,0 +1,51 @@
+import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+
+export const CATALOGUE_USAGE =
+  'npm run catalogue -- build <folder> --base-url <url> [--out <folder>] [--signing-key <file>]… | keygen --out <file>';
+
+export const CATALOGUE_HELP = `Usage: npm run catalogue -- build <folder> --base-url <url> [--out <folder>]
+         [--signing-key <file>]… [--next-key <file>]… [--valid-days <n>]
+       npm run catalogue -- keygen --out <file> [--algorithm ed25519|ecdsa-p256]
+
+build: reads every .apk file in <folder> and writes packages_new.json, the package list that the
+update server serves, packages_new.json.gz beside it, and icons/<package>.png with each package's
+icon, into <folder> or --out. Into a folder being served: the icons are in place before the list
+that names them, and the list and its .gz each replace the old one at once (rename), so no
+terminal sees a half-written list or a list naming a file not yet there.
+
+  <folder>          the catalogue folder holding the APK files
+  --base-url <url>  the address under which the folder is served, for example
+                    http://updates.example:${DEFAULT_UPDATE_SERVER_PORT}${CATALOGUE_PATH}
+  --out <folder>    write the list and the icons there instead (made when missing), with a copy
+                    of each APK file: the folder holds all that the list names, ready to serve;
+                    an APK file there with other bytes under the same name is refused, never
+                    replaced (a list may name it)
+  --signing-key <file>  sign: write catalogue_entry.json beside each published list (the
+                    general one, models/<model>/ and devices/<serial>/ folders holding a list or
+                    a policy), naming the SHA-256 and size of the list, its .gz and the policy
+                    that scope's terminals get; given twice, both keys sign every entry (a key
+                    rotation). The key file must not be inside a folder that is served.
+  --next-key <file> the public key (.pub) of a next key, named in every entry; its private key
+                    must sign too. Terminals that trust the old key then take the next ones.
+  --valid-days <n>  days until the entries expire (default 7): build again before then
+
+Each entry gets: id (its place in file-name order, from 1), name and label (the application
+label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,
+and sha256, size and signer (the SHA-256 of the APK file, its length in bytes, and the SHA-256 of
+its signing certificate). If any APK cannot be read, its signature does not verify, its icon is
+not a PNG, it is a link or a hard link with a name outside <folder> (the update servers follow
+none), it is not a regular file (a named pipe is never opened), or two files hold the same package
+and version code, nothing is written and the command fails, naming the files and reasons.
+No policy.json.gz is written: the servers send a policy from policy.json itself.
+The same files always give the same list; a file that already holds what it would get is left
+as it is. A signed build writes every entry anew, with a sequence above every entry already there.
+A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the folder)
+is warned of.
+
+keygen: writes a new signing key: the private key (PKCS#8 PEM, mode 0600) at <file> and its
+public key (SubjectPublicKeyInfo PEM) at <file>.pub; it prints the key id and the public key in
+base64, as a terminal's build pins it. An existing file is never overwritten.
+
+  --out <file>      where the private key goes; keep it out of the served folder and the repository
+  --algorithm       ed25519 (default) or ecdsa-p256
+`;

@@ -1,0 +1,288 @@
+/**
+ * The signed entries of a catalogue folder: one per published scope (the general one, each
+ * models/<model>/ and devices/<serial>/ folder that holds a list or a policy), each naming the
+ * SHA-256 and size of the files that scope's terminals are served, in the servers' own order of
+ * choice (serial, model, general).
+ */
+import { lstat, readdir, realpath, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { namesInsideSync } from '../lib/hardLinks';
+import { OpenRefusedError, openRegularFile } from '../lib/openFile';
+import {
+  ENTRY_FORMAT,
+  ENTRY_NAME,
+  readEnvelope,
+  renderPayload,
+  rfc3339,
+  type CoveredFile,
+  type CoveredKind,
+  type EntryPayload,
+  type EntryScope,
+} from './catalogueEntry';
+import {
+  MAX_ENTRY_BYTES,
+  renderEnvelope,
+  type PublicKey,
+  type SigningKey,
+} from './catalogueSigning';
+import { isPlainName, LIST_NAME, POLICY_NAME } from './lists';
+import { fileDigest, publishGzip, replaceFile } from './publishFiles';
+
+export const DEFAULT_VALID_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SigningOptions {
+  /** Every key signs every entry, in this order. */
+  keys: readonly SigningKey[];
+  /** The keys the entries name as the next ones, for a rotation (a signing key will do). */
+  nextKeys?: ReadonlyArray<Pick<PublicKey, 'spki' | 'keyId'>>;
+  /** Days from now to the entries' expiry; 7 by default. */
+  validDays?: number;
+  /** The clock the times and the sequence come from. */
+  now?: () => Date;
+}
+
+export class ScopeError extends Error {
+  override name = 'ScopeError';
+}
+
+interface ScopeFolder {
+  scope: EntryScope;
+  /** From the catalogue root: "", "models/<model>/" or "devices/<serial>/". */
+  dir: string;
+  list: CoveredFile | null;
+  gz: CoveredFile | null;
+  policy: CoveredFile | null;
+}
+
+/**
+ * The digest of a file the servers would serve at `rel`, or null when they would serve none
+ * there (missing, a link, not a regular file). A hard link with a name outside the folder is
+ * served by one server and not the other, so it is refused here.
+ */
+async function servedDigest(root: string, rel: string): Promise<CoveredFile | null> {
+  let file;
+  try {
+    file = await openRegularFile(join(root, rel));
+  } catch (error) {
+    if (error instanceof OpenRefusedError) return null;
+    throw error;
+  }
+  try {
+    const { nlink } = file.info;
+    if (nlink > 1 && namesInsideSync(root, file.info) < nlink)
+      throw new ScopeError(
+        `${rel} is a hard link to a file with a name outside the folder; put a copy there`,
+      );
+    return { path: rel, ...(await fileDigest(file)) };
+  } finally {
+    await file.handle.close();
+  }
+}
+
+/** The real folders (no links) below `models/` or `devices/` with plain names, sorted. */
+async function folderNames(root: string, kind: 'models' | 'devices'): Promise<string[]> {
+  const info = await lstat(join(root, kind)).catch(() => null);
+  if (!info?.isDirectory()) return [];
+  return (await readdir(join(root, kind), { withFileTypes: true }))
+    .filter((d) => d.isDirectory() && isPlainName(d.name))
+    .map((d) => d.name)
+    .sort();
+}
+
+async function scopeFolder(root: string, scope: EntryScope, dir: string): Promise<ScopeFolder> {
+  const list = await servedDigest(root, dir + LIST_NAME);
+  if (list && dir !== '') {
+    // The .gz beside a list is sent as it is by nginx: it is written here to hold exactly the
+    // list, so that the digest the entry names is the one of what a terminal gets.
+    const text = await openRegularFile(join(root, list.path)).then(async (f) => {
+      try {
+        return await f.handle.readFile();
+      } finally {
+        await f.handle.close();
+      }
+    });
+    await publishGzip(join(root, list.path + '.gz'), text, gzipSync(text, { level: 9 }));
+  }
+  return {
+    scope,
+    dir,
+    list,
+    gz: list ? await servedDigest(root, list.path + '.gz') : null,
+    policy: await servedDigest(root, dir + POLICY_NAME),
+  };
+}
+
+/** The highest sequence among the entries in these folders; 0 when there are none. */
+async function highestSequence(root: string, dirs: readonly string[]): Promise<number> {
+  let highest = 0;
+  for (const dir of dirs) {
+    let file;
+    try {
+      file = await openRegularFile(join(root, dir, ENTRY_NAME), { maxBytes: MAX_ENTRY_BYTES });
+    } catch {
+      continue;
+    }
+    try {
+      const bytes = await file.handle.readFile();
+      highest = Math.max(highest, readEnvelope(bytes).payload.sequence);
+    } catch {
+      /* an entry that cannot be read holds no sequence to go above */
+    } finally {
+      await file.handle.close();
+    }
+  }
+  return highest;
+}
+
+/** What the terminals of a serial folder get of one kind where the folder holds none. */
+function inherited(
+  serial: ScopeFolder,
+  kind: 'list' | 'policy',
+  models: readonly ScopeFolder[],
+  general: ScopeFolder,
+): ScopeFolder | null {
+  const modelsWithOwn = models.filter((m) => m[kind] !== null);
+  if (modelsWithOwn.length > 0) {
+    const name = kind === 'list' ? LIST_NAME : POLICY_NAME;
+    throw new ScopeError(
+      `${serial.dir} has no ${name} of its own, and ` +
+        `${modelsWithOwn.map((m) => m.dir).join(', ')} ${modelsWithOwn.length === 1 ? 'has' : 'have'} one: ` +
+        `its entry cannot tell which one its terminal gets (that depends on the terminal's model); ` +
+        `put the ${name} its terminal should get into ${serial.dir}`,
+    );
+  }
+  return general[kind] ? general : null;
+}
+
+/** The files an entry names: those the scope's terminals are served. */
+function coveredFiles(
+  listFrom: ScopeFolder,
+  policyFrom: ScopeFolder | null,
+): Partial<Record<CoveredKind, CoveredFile>> {
+  const files: Partial<Record<CoveredKind, CoveredFile>> = {};
+  if (listFrom.list) files['packages_new.json'] = listFrom.list;
+  if (listFrom.gz) files['packages_new.json.gz'] = listFrom.gz;
+  if (policyFrom?.policy) files['policy.json'] = policyFrom.policy;
+  return files;
+}
+
+/** The sequence of a build: above every entry there, and no lower than the seconds since 1970. */
+export function nextSequence(highest: number, now: Date): number {
+  const next = Math.max(highest + 1, Math.floor(now.getTime() / 1000));
+  if (!Number.isSafeInteger(next))
+    throw new ScopeError(`the entries' sequence ${highest} cannot go any higher`);
+  return next;
+}
+
+export interface PublishedEntries {
+  /** Each entry written, from the catalogue root. */
+  written: string[];
+  /** Entries of folders that hold no list or policy any more, removed. */
+  removed: string[];
+  sequence: number;
+  expires: string;
+}
+
+function checkKeys(signing: SigningOptions): void {
+  if (signing.keys.length === 0) throw new ScopeError('no signing key');
+  const ids = signing.keys.map((k) => k.keyId);
+  if (new Set(ids).size !== ids.length) throw new ScopeError('a signing key is given twice');
+  const next = signing.nextKeys ?? [];
+  if (next.length > 0 && !next.some((k) => ids.includes(k.keyId)))
+    throw new ScopeError(
+      'an entry naming next keys must be signed by one of them too (terminals take the next keys only then): give its private key with --signing-key as well',
+    );
+  const days = signing.validDays ?? DEFAULT_VALID_DAYS;
+  if (!Number.isInteger(days) || days < 1 || days > 3660)
+    throw new ScopeError(`--valid-days must be a whole number of days from 1 to 3660, not ${days}`);
+}
+
+/**
+ * Writes the signed entry of every published scope of the catalogue folder `root`, after every
+ * file they name is in place (the general list and its .gz come first, from the build). Each
+ * entry is put in place at once (rename); the general one last.
+ */
+export async function publishEntries(
+  root: string,
+  signing: SigningOptions,
+): Promise<PublishedEntries> {
+  checkKeys(signing);
+  const realRoot = await realpath(root);
+  const general = await scopeFolder(realRoot, { kind: 'general' }, '');
+  if (!general.list) throw new ScopeError(`${root} has no ${LIST_NAME} to sign`);
+  const models: ScopeFolder[] = [];
+  for (const name of await folderNames(realRoot, 'models'))
+    models.push(await scopeFolder(realRoot, { kind: 'model', name }, `models/${name}/`));
+  const serials: ScopeFolder[] = [];
+  for (const name of await folderNames(realRoot, 'devices'))
+    serials.push(await scopeFolder(realRoot, { kind: 'serial', name }, `devices/${name}/`));
+  const all = [...serials, ...models, general];
+
+  const now = (signing.now ?? (() => new Date()))();
+  const created = new Date(Math.floor(now.getTime() / 1000) * 1000);
+  const expires = new Date(created.getTime() + (signing.validDays ?? DEFAULT_VALID_DAYS) * DAY_MS);
+  const sequence = nextSequence(
+    await highestSequence(
+      realRoot,
+      all.map((f) => f.dir),
+    ),
+    now,
+  );
+  const nextKeys = signing.nextKeys?.map((k) => k.spki.toString('base64'));
+
+  const entries: Array<[string, Buffer]> = [];
+  const stale: string[] = [];
+  for (const folder of all) {
+    const published = folder.dir === '' || folder.list !== null || folder.policy !== null;
+    if (!published) {
+      stale.push(folder.dir + ENTRY_NAME);
+      continue;
+    }
+    // What a terminal of this scope is served where the folder holds nothing of a kind: for a
+    // model, the general file; for a serial, the general one too, unless a model has its own.
+    const serial = folder.scope.kind === 'serial';
+    const listFrom = folder.list
+      ? folder
+      : serial
+        ? (inherited(folder, 'list', models, general) ?? general)
+        : general;
+    const policyFrom = folder.policy
+      ? folder
+      : serial
+        ? inherited(folder, 'policy', models, general)
+        : general.policy
+          ? general
+          : null;
+    const payload: EntryPayload = {
+      format: ENTRY_FORMAT,
+      sequence,
+      created: rfc3339(created),
+      expires: rfc3339(expires),
+      scope: folder.scope,
+      files: coveredFiles(listFrom, policyFrom),
+      ...(nextKeys ? { nextKeys } : {}),
+    };
+    entries.push([folder.dir + ENTRY_NAME, renderEnvelope(renderPayload(payload), signing.keys)]);
+  }
+  for (const [path, envelope] of entries) await replaceFile(join(realRoot, path), envelope);
+  const removed: string[] = [];
+  for (const path of stale) {
+    const info = await lstat(join(realRoot, path)).catch(() => null);
+    if (!info) continue;
+    await rm(join(realRoot, path), { force: true });
+    removed.push(path);
+  }
+  return {
+    written: entries.map(([path]) => path),
+    removed,
+    sequence,
+    expires: rfc3339(expires),
+  };
+}
+
+/** Whether the catalogue folder holds a signed entry at its root (it was built signed). */
+export async function isSigned(root: string): Promise<boolean> {
+  return (await lstat(join(root, ENTRY_NAME)).catch(() => null)) !== null;
+}

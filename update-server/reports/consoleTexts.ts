@@ -1,0 +1,93 @@
+/** What the console says, in Russian, and the reported values as a person reads them. */
+import type { DeferralReason, PackageStateName } from './reportSchema';
+
+export const STATE_TEXTS: Record<PackageStateName, string> = {
+  upToDate: 'Актуальна',
+  outdated: 'Ожидает установки',
+  deferred: 'Отложена',
+  downloading: 'Загружается',
+  installed: 'Установлена',
+  failed: 'Ошибка',
+};
+
+export const DEFERRAL_TEXTS: Record<DeferralReason, string> = {
+  lease: 'идёт оплата',
+  foreground: 'приложение открыто',
+  freeze: 'период запрета обновлений',
+  window: 'вне окна установки',
+  'device unknown': 'терминал не ответил, занят ли он',
+  'not in rollout': 'терминал не входит в поэтапное обновление',
+  'rollout halted': 'поэтапное обновление остановлено',
+  'rollout unreadable': 'правило поэтапного обновления не прочитано',
+};
+
+const DOWNLOAD_STATUS_TEXTS: Record<string, string> = {
+  '4': 'загрузка не удалась',
+  '5': 'загрузка отменена',
+};
+
+/** A stored detail (a deferral's reason or a failure's key) in words; the code itself stays visible. */
+export function detailText(state: PackageStateName, detail: string | null): string {
+  if (detail === null) return '';
+  if (state === 'deferred') return DEFERRAL_TEXTS[detail as DeferralReason] ?? detail;
+  const colon = detail.indexOf(':');
+  const kind = detail.slice(0, colon);
+  const code = detail.slice(colon + 1);
+  if (kind === 'installer') return `установщик вернул ${code}`;
+  if (kind === 'downloader') return `менеджер загрузок вернул ${code}`;
+  if (kind === 'download') return `${DOWNLOAD_STATUS_TEXTS[code] ?? 'загрузка'} (статус ${code})`;
+  return detail;
+}
+
+export const BAND_TEXTS = {
+  green: 'менее 2 ч назад',
+  yellow: 'от 2 до 4 ч назад',
+  red: 'более 4 ч назад',
+} as const;
+
+/** How long ago, in the words of a clock: "5 мин", "3 ч 10 мин", "2 дн 4 ч". */
+export function agoText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 1) return 'только что';
+  if (minutes < 60) return `${minutes} мин назад`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} ч ${minutes % 60} мин назад`;
+  return `${Math.floor(hours / 24)} дн ${hours % 24} ч назад`;
+}
+
+export const TEXTS = {
+  title: 'Консоль оператора',
+  loginTitle: 'Вход в консоль оператора',
+  password: 'Пароль',
+  login: 'Войти',
+  logout: 'Выйти',
+  wrongPassword: 'Неверный пароль',
+  throttled: 'Слишком много неверных попыток. Повторите через минуту',
+  loginNeeded: 'Для просмотра консоли введите пароль оператора',
+  lastContact: 'Последняя связь',
+  terminals: 'Терминалы',
+  packages: 'Приложения по версиям',
+  noReports: 'Отчётов от терминалов ещё нет',
+  package: 'Приложение',
+  listVersion: 'Версия в списке',
+  installedVersion: 'Установленная версия',
+  versions: 'Установлена → в списке',
+  state: 'Состояние',
+  reasons: 'Причины',
+  serial: 'Серийный номер',
+  model: 'Модель',
+  launcherVersion: 'Версия лаунчера',
+  policyETag: 'ETag политики',
+  listETag: 'ETag списка',
+  none: 'нет',
+  notInstalled: 'не установлено',
+  find: 'Найти по серийному номеру',
+  show: 'Показать',
+  all: 'все',
+  history: 'История отчётов',
+  received: 'Получен',
+  sequence: 'Номер отчёта',
+  back: 'К списку терминалов',
+  noSuchTerminal: 'Отчётов от этого терминала нет',
+  shown: (shown: number, total: number) => `Показано ${shown} из ${total}`,
+};

@@ -1,0 +1,57 @@
+import {
+  listenError,
+  parseCommandLine,
+  portOption,
+  runCommand,
+  stopOnSignal,
+  type Command,
+} from '../../lib/cli';
+import { bufferedStdout } from '../requestLog';
+import {
+  databaseLabel,
+  DEFAULT_REPORTS_PORT,
+  openReportService,
+  reportSettings,
+  SETTINGS_HELP,
+} from './reportSettings';
+import { ReportsServer } from './reportsServer';
+
+const COMMAND: Command = {
+  name: 'reports',
+  usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
+  help: `Usage: npm run reports -- [--database <file | postgres://…>] [--port <n>] [--host <address>]
+       [--report-key-file <file>] [--console-password-file <file>]
+
+Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
+nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
+
+${SETTINGS_HELP}
+  --port                   the port to listen on (default: ${DEFAULT_REPORTS_PORT})
+  --host                   the address to listen on (default: 127.0.0.1)
+`,
+};
+
+async function main(): Promise<void> {
+  const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
+    database: { type: 'string' },
+    port: { type: 'string', default: String(DEFAULT_REPORTS_PORT) },
+    host: { type: 'string', default: '127.0.0.1' },
+    'report-key-file': { type: 'string' },
+    'console-password-file': { type: 'string' },
+  });
+  const port = portOption('port', values.port);
+  const settings = reportSettings(values, false)!;
+  const log = bufferedStdout();
+  const service = await openReportService(settings, log);
+  const server = new ReportsServer(service, { port, host: values.host, log });
+  await server.start().catch(async (error: unknown) => {
+    await service.store.close();
+    throw listenError(error, 'port', port, { option: 'host', value: values.host });
+  });
+  stopOnSignal(COMMAND, () => server.close());
+  process.stdout.write(
+    `${COMMAND.name}: taking reports at ${server.origin}/reports, console at ${server.origin}/console (store: ${databaseLabel(settings.database)})\n`,
+  );
+}
+
+runCommand(COMMAND, main);

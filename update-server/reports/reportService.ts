@@ -1,0 +1,316 @@
+/**
+ * The report service: `POST /reports` takes a terminal's report, `/console` shows the operator
+ * what the terminals said. It runs inside the embedded update server and on its own
+ * (`npm run reports`), behind nginx for a fleet; the store beneath is SQLite or PostgreSQL.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+import { ConsoleAuth } from './consoleAuth';
+import {
+  CONTENT_SECURITY_POLICY,
+  GREEN_MS,
+  loginPage,
+  overviewPage,
+  terminalPage,
+  YELLOW_MS,
+  type Band,
+} from './consolePage';
+import { TEXTS } from './consoleTexts';
+import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
+import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
+import type { ReportStore } from './reportStore';
+
+export const REPORTS_PATH = '/reports';
+export const CONSOLE_PATH = '/console';
+/** A key a person could guess is no key: at least this many characters. */
+export const MIN_REPORT_KEY_CHARS = 16;
+const BODY_TIMEOUT_MS = 10_000;
+const LOGIN_BODY_BYTES = 4096;
+/** Terminal cards on one page; the rest are found by serial or by band. */
+export const TERMINALS_PER_PAGE = 200;
+
+export interface ReportServiceOptions {
+  store: ReportStore;
+  /** The fleet's report key: terminals send it as a bearer token. */
+  reportKey: string;
+  /** The operator's password for the console. */
+  consolePassword: string;
+  /** The clock of last contact, sessions and login throttling. */
+  now?: () => number;
+  /** Lines about refused reports and failures of the store; never a key or a password. */
+  log?: (line: string) => void;
+  /** The zone the console writes times in (default: the server's). */
+  timeZone?: string;
+}
+
+/** A key that fits a bearer token as terminals send it: visible ASCII, long enough not to guess. */
+export const validReportKey = (key: string) =>
+  key.length >= MIN_REPORT_KEY_CHARS && /^[\x21-\x7e]+$/.test(key);
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-max-age': '86400',
+};
+
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  // Not no-referrer: a browser then sends "Origin: null" with the login form, which is refused.
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+};
+
+export class ReportService {
+  private readonly keyDigest: Buffer;
+  private readonly auth: ConsoleAuth;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly formatTime: (ms: number) => string;
+
+  constructor(private readonly options: ReportServiceOptions) {
+    if (!validReportKey(options.reportKey))
+      throw new Error(
+        `the report key must be at least ${MIN_REPORT_KEY_CHARS} visible ASCII characters`,
+      );
+    this.keyDigest = digest(options.reportKey);
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+    this.auth = new ConsoleAuth(options.consolePassword, options.store, this.now);
+    const format = new Intl.DateTimeFormat('ru-RU', {
+      dateStyle: 'short',
+      timeStyle: 'short',
+      timeZone: options.timeZone,
+    });
+    this.formatTime = (ms) => format.format(ms);
+  }
+
+  get store(): ReportStore {
+    return this.options.store;
+  }
+
+  /** Whether a (normalised) path is this service's. */
+  static owns(path: string): boolean {
+    return path === REPORTS_PATH || path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+  }
+
+  /** Answers a request for one of the service's paths; never rejects. */
+  async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> {
+    try {
+      if (path === REPORTS_PATH) await this.report(req, res);
+      else await this.console(req, res, path, new URLSearchParams(query));
+    } catch (error) {
+      this.log(`reports: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) this.plain(res, 503, 'the report store is not available\n');
+      else res.destroy();
+    }
+  }
+
+  private plain(
+    res: http.ServerResponse,
+    status: number,
+    body: string,
+    headers: Record<string, string> = {},
+  ) {
+    res
+      .writeHead(status, { ...CORS, 'content-type': 'text/plain; charset=utf-8', ...headers })
+      .end(body);
+  }
+
+  private keyIsRight(header: string | undefined): boolean {
+    const match = /^Bearer ([\x21-\x7e]+)$/i.exec(header ?? '');
+    // Compared as digests: the same length whatever was sent, and in constant time.
+    return match !== null && timingSafeEqual(digest(match[1]!), this.keyDigest);
+  }
+
+  private async report(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      this.plain(res, 405, 'method not allowed\n', { allow: 'POST, OPTIONS' });
+      return;
+    }
+    // The key first: a stranger's report is not even read.
+    if (!this.keyIsRight(req.headers.authorization)) {
+      this.plain(res, 401, 'the report key is missing or wrong\n', {
+        'www-authenticate': 'Bearer realm="reports"',
+        connection: 'close',
+      });
+      return;
+    }
+    if (mediaType(req.headers['content-type']) !== 'application/json') {
+      this.plain(res, 415, 'a report is sent as application/json\n', { connection: 'close' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_REPORT_BYTES, BODY_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        this.plain(res, 413, `a report has at most ${MAX_REPORT_BYTES} bytes\n`, {
+          connection: 'close',
+        });
+        return;
+      }
+      if (error instanceof BodyTimedOut) {
+        this.plain(res, 408, 'the report did not arrive in time\n', { connection: 'close' });
+        return;
+      }
+      throw error;
+    }
+    const verdict = parseReport(body);
+    if (!verdict.ok) {
+      this.log(`reports: refused a report: ${verdict.error}`);
+      this.plain(res, 400, `${verdict.error}\n`);
+      return;
+    }
+    const outcome = await this.store.save(verdict.report, this.now());
+    res
+      .writeHead(outcome === 'stored' ? 201 : 200, { ...CORS, 'content-type': 'application/json' })
+      .end(JSON.stringify({ sequence: verdict.report.sequence, outcome }));
+  }
+
+  private page(
+    res: http.ServerResponse,
+    status: number,
+    html: string,
+    headers: Record<string, string> = {},
+  ) {
+    res.writeHead(status, { ...PAGE_HEADERS, ...headers }).end(html);
+  }
+
+  /** Secure cookies when the request came over HTTPS to the proxy in front. */
+  private static secure(req: http.IncomingMessage): boolean {
+    return req.headers['x-forwarded-proto'] === 'https';
+  }
+
+  /** A form posted from another site's page is refused: the browser names the page's origin. */
+  private static sameOrigin(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  }
+
+  private async console(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const method = req.method;
+    if (method === 'POST' && !ReportService.sameOrigin(req)) {
+      this.plain(res, 403, 'a form of another site\n');
+      return;
+    }
+    if (path === `${CONSOLE_PATH}/login` && method === 'POST') {
+      await this.login(req, res);
+      return;
+    }
+    if (path === `${CONSOLE_PATH}/logout` && method === 'POST') {
+      const cookie = await this.auth.logout(req, ReportService.secure(req));
+      res
+        .writeHead(303, {
+          location: CONSOLE_PATH,
+          'set-cookie': cookie,
+          'cache-control': 'no-store',
+        })
+        .end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      this.plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
+      return;
+    }
+    if (!(await this.auth.allowed(req))) {
+      this.page(res, 401, loginPage(null));
+      return;
+    }
+    const now = this.now();
+    if (path === CONSOLE_PATH) {
+      const band =
+        (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
+      const serial = (query.get('serial') ?? '').slice(0, 128);
+      const [bands, counts, terminalTotal, terminals] = await Promise.all([
+        this.store.contactBands(now - GREEN_MS, now - YELLOW_MS),
+        this.store.packageCounts(),
+        this.store.terminalCount(),
+        this.terminals(now, serial, band),
+      ]);
+      this.page(
+        res,
+        200,
+        overviewPage({
+          now,
+          bands,
+          counts,
+          terminals,
+          terminalTotal,
+          filter: { serial, band },
+          formatTime: this.formatTime,
+        }),
+      );
+      return;
+    }
+    if (path === `${CONSOLE_PATH}/terminal`) {
+      const serial = (query.get('serial') ?? '').slice(0, 128);
+      this.page(res, 200, terminalPage(serial, await this.store.history(serial), this.formatTime));
+      return;
+    }
+    this.plain(res, 404, 'not found\n');
+  }
+
+  private terminals(now: number, serial: string, band: Band | null) {
+    const green = now - GREEN_MS;
+    const yellow = now - YELLOW_MS;
+    return this.store.terminals({
+      limit: TERMINALS_PER_PAGE,
+      serial,
+      contactAfter: band === 'green' ? green : band === 'yellow' ? yellow : undefined,
+      contactUpTo: band === 'red' ? yellow : band === 'yellow' ? green : undefined,
+    });
+  }
+
+  private async login(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, LOGIN_BODY_BYTES, BODY_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof BodyTooLarge || error instanceof BodyTimedOut) {
+        this.page(res, 400, loginPage(TEXTS.wrongPassword), { connection: 'close' });
+        return;
+      }
+      throw error;
+    }
+    const password = new URLSearchParams(body.toString('utf8')).get('password') ?? '';
+    const outcome = await this.auth.login(password, ReportService.secure(req));
+    if (outcome.kind === 'opened') {
+      res
+        .writeHead(303, {
+          location: CONSOLE_PATH,
+          'set-cookie': outcome.cookie,
+          'cache-control': 'no-store',
+        })
+        .end();
+      return;
+    }
+    if (outcome.kind === 'throttled')
+      this.page(res, 429, loginPage(TEXTS.throttled), { 'retry-after': '60' });
+    else this.page(res, 401, loginPage(TEXTS.wrongPassword));
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The report service's secrets and store, as the update server and `npm run reports` take them.
+ * The key and the password come from the environment or from a file, never from the command line,
+ * where every user of the machine could read them in the process list.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { UsageError } from '../../lib/cli';
+import { MIN_PASSWORD_CHARS } from './consoleAuth';
+import { MIN_REPORT_KEY_CHARS, ReportService, validReportKey } from './reportService';
+import { ReportStore } from './reportStore';
+import { openDatabase } from './sqlDatabase';
+
+export const REPORT_KEY_ENV = 'LAUNCHER_REPORT_KEY';
+export const CONSOLE_PASSWORD_ENV = 'LAUNCHER_CONSOLE_PASSWORD';
+export const DEFAULT_REPORTS_DATABASE = '.update-server/reports.sqlite';
+export const DEFAULT_REPORTS_PORT = 8082;
+
+export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user:password@host/db
+                           (default: ${DEFAULT_REPORTS_DATABASE})
+  --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
+                           at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
+  --console-password-file  a file holding the operator's console password (or set
+                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters`;
+
+/** A secret from its file (the first line) or its environment variable; null when neither is set. */
+function secret(fileOption: string, file: string | undefined, env: string): string | null {
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new UsageError(
+        `--${fileOption} ${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'cannot be read'}`,
+      );
+    }
+    return text.split(/\r?\n/)[0]!;
+  }
+  return process.env[env] || null;
+}
+
+export interface ReportSettings {
+  database: string;
+  reportKey: string;
+  consolePassword: string;
+}
+
+/**
+ * The settings, or null when no report key is set at all (`optional`: the update server then takes
+ * no reports). A key without a password, or one too short, is a usage error.
+ */
+export function reportSettings(
+  values: { database?: string; 'report-key-file'?: string; 'console-password-file'?: string },
+  optional: boolean,
+): ReportSettings | null {
+  const reportKey = secret('report-key-file', values['report-key-file'], REPORT_KEY_ENV);
+  if (reportKey === null) {
+    if (optional) return null;
+    throw new UsageError(`no report key: set ${REPORT_KEY_ENV} or give --report-key-file <file>`);
+  }
+  if (!validReportKey(reportKey))
+    throw new UsageError(
+      `the report key must be at least ${MIN_REPORT_KEY_CHARS} visible ASCII characters (no spaces)`,
+    );
+  const consolePassword = secret(
+    'console-password-file',
+    values['console-password-file'],
+    CONSOLE_PASSWORD_ENV,
+  );
+  if (consolePassword === null)
+    throw new UsageError(
+      `no console password: set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
+    );
+  if (consolePassword.length < MIN_PASSWORD_CHARS)
+    throw new UsageError(
+      `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
+    );
+  return { database: values.database ?? DEFAULT_REPORTS_DATABASE, reportKey, consolePassword };
+}
+
+/** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
+export function databaseLabel(database: string): string {
+  if (!/^postgres(ql)?:\/\//.test(database)) return database;
+  try {
+    const url = new URL(database);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/** Opens the store and the service over it. */
+export async function openReportService(
+  settings: ReportSettings,
+  log: (line: string) => void,
+): Promise<ReportService> {
+  if (!/^postgres(ql)?:\/\//.test(settings.database) && settings.database !== ':memory:')
+    mkdirSync(dirname(settings.database), { recursive: true });
+  const store = await ReportStore.open(openDatabase(settings.database));
+  return new ReportService({
+    store,
+    reportKey: settings.reportKey,
+    consolePassword: settings.consolePassword,
+    log,
+  });
+}

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TerminalReport } from './reportSchema';
+import type { ReportStore } from './reportStore';
+import { sampleReport } from './testReports';
+import { STORE_KINDS, storeMaker, storeRuns, storeTitle, type StoreMaker } from './testStores';
+
+const HOUR = 3600_000;
+
+describe.each(STORE_KINDS)('the report store on %s', (kind) => {
+  if (!storeRuns(kind)) {
+    it.skip(storeTitle(kind, 'all cases'), () => undefined);
+    return;
+  }
+  let maker: StoreMaker;
+  const opened: ReportStore[] = [];
+  beforeAll(async () => {
+    maker = await storeMaker(kind);
+  }, 120_000);
+  afterAll(async () => {
+    for (const store of opened) await store.close();
+    await maker?.stop();
+  });
+  const fresh = async () => {
+    const { store } = await maker.open();
+    opened.push(store);
+    return store;
+  };
+
+  it('keeps a report once per serial and sequence', async () => {
+    const store = await fresh();
+    expect(await store.save(sampleReport(), 1000)).toBe('stored');
+    expect(await store.save(sampleReport(), 2000)).toBe('duplicate');
+    // The same sequence of another terminal is another report.
+    expect(await store.save(sampleReport({ serial: 'PF0000002' }), 2000)).toBe('stored');
+    expect(await store.reportCount()).toBe(2);
+    expect(await store.history('PF0000001')).toEqual([
+      { receivedAt: 1000, report: sampleReport() },
+    ]);
+  });
+
+  it('keeps texts of every kind as they came', async () => {
+    const store = await fresh();
+    const odd = sampleReport({
+      serial: `Касса'; DROP TABLE reports; --`,
+      model: '<b>"TPS"</b> \u202e570',
+      launcherVersion: '2.0.1 ☕',
+    });
+    await store.save(odd, 5);
+    const [terminal] = await store.terminals({ limit: 10 });
+    expect(terminal).toMatchObject({
+      serial: odd.serial,
+      model: odd.model,
+      launcherVersion: odd.launcherVersion,
+    });
+    expect((await store.history(odd.serial))[0]!.report).toEqual(odd);
+  });
+
+  it('shows a terminal as its newest report left it; a late older one is contact only', async () => {
+    const store = await fresh();
+    const newer = sampleReport({ sequence: 8, listETag: '"l-8"' });
+    newer.packages = [
+      {
+        packageName: 'ru.torix.pay',
+        versionCode: '43',
+        installedVersionCode: '43',
+        state: 'installed',
+      },
+    ];
+    await store.save(newer, 10 * HOUR);
+    await store.save(sampleReport({ sequence: 7, listETag: '"l-7"' }), 11 * HOUR);
+    const [terminal] = await store.terminals({ limit: 10 });
+    expect(terminal).toEqual({
+      serial: 'PF0000001',
+      sequence: 8,
+      model: 'TPS570',
+      launcherVersion: '2.0.1',
+      policyETag: '"p-1"',
+      listETag: '"l-8"',
+      reportedAt: 10 * HOUR,
+      lastContact: 11 * HOUR,
+      packages: [
+        {
+          packageName: 'ru.torix.pay',
+          versionCode: '43',
+          installedVersionCode: '43',
+          state: 'installed',
+          detail: null,
+        },
+      ],
+    });
+    expect((await store.history('PF0000001')).map((h) => h.report.sequence)).toEqual([8, 7]);
+  });
+
+  it('counts terminals per package, listed version, state and reason or code', async () => {
+    const store = await fresh();
+    await store.save(sampleReport({ serial: 'A' }), 1);
+    await store.save(sampleReport({ serial: 'B' }), 1);
+    const c = sampleReport({ serial: 'C' });
+    c.packages = [
+      {
+        packageName: 'ru.torix.bonus',
+        versionCode: '5',
+        installedVersionCode: '4',
+        state: 'failed',
+        failure: { download: 4 },
+      },
+      {
+        packageName: 'ru.torix.reports',
+        versionCode: '7',
+        installedVersionCode: '6',
+        state: 'deferred',
+        reason: 'not in rollout',
+      },
+      {
+        packageName: 'ru.torix.reports',
+        versionCode: '7',
+        installedVersionCode: '6',
+        state: 'deferred',
+        reason: 'lease',
+      },
+    ].slice(0, 2) as TerminalReport['packages'];
+    await store.save(c, 1);
+    // B's newer report drops a package: only what the newest reports say is counted.
+    const b2 = sampleReport({ serial: 'B', sequence: 2 });
+    b2.packages = b2.packages.filter((p) => p.packageName !== 'ru.torix.weather');
+    await store.save(b2, 2);
+    const counts = (await store.packageCounts()).map((x) => [
+      x.packageName,
+      x.versionCode,
+      x.state,
+      x.detail,
+      x.terminals,
+    ]);
+    expect(counts).toEqual([
+      ['ru.torix.bonus', '5', 'failed', 'download:4', 1],
+      ['ru.torix.bonus', '5', 'failed', 'installer:INSTALL_FAILED_UPDATE_INCOMPATIBLE', 2],
+      ['ru.torix.pay', '42', 'upToDate', null, 2],
+      ['ru.torix.reports', '7', 'deferred', 'not in rollout', 1],
+      ['ru.torix.reports', '7', 'deferred', 'window', 2],
+      ['ru.torix.scanner', '3', 'downloading', null, 2],
+      ['ru.torix.weather', '12', 'installed', null, 1],
+    ]);
+  });
+
+  it('sorts terminals into contact bands and finds them by serial', async () => {
+    const store = await fresh();
+    const now = 100 * HOUR;
+    const seen: [string, number][] = [
+      ['G-1', now - 1 * HOUR],
+      ['G-2', now - 2 * HOUR + 1],
+      ['Y-1', now - 2 * HOUR],
+      ['Y-2', now - 4 * HOUR + 1],
+      ['R-1', now - 4 * HOUR],
+      ['R_%', now - 50 * HOUR],
+    ];
+    for (const [serial, at] of seen) await store.save(sampleReport({ serial }), at);
+    expect(await store.contactBands(now - 2 * HOUR, now - 4 * HOUR)).toEqual({
+      green: 2,
+      yellow: 2,
+      red: 2,
+    });
+    const serials = async (o: Parameters<ReportStore['terminals']>[0]) =>
+      (await store.terminals(o)).map((t) => t.serial);
+    expect(await serials({ limit: 10 })).toEqual(['R_%', 'R-1', 'Y-2', 'Y-1', 'G-2', 'G-1']);
+    expect(await serials({ limit: 2 })).toEqual(['R_%', 'R-1']);
+    expect(await serials({ limit: 10, contactUpTo: now - 4 * HOUR })).toEqual(['R_%', 'R-1']);
+    expect(
+      await serials({ limit: 10, contactAfter: now - 4 * HOUR, contactUpTo: now - 2 * HOUR }),
+    ).toEqual(['Y-2', 'Y-1']);
+    // What the operator types is text: "_" and "%" match only themselves, in any case.
+    expect(await serials({ limit: 10, serial: 'r_%' })).toEqual(['R_%']);
+    expect(await serials({ limit: 10, serial: 'g-' })).toEqual(['G-2', 'G-1']);
+    expect(await store.terminalCount()).toBe(6);
+  });
+
+  it('stores each of many reports sent at once, twice each, once', async () => {
+    const store = await fresh();
+    const reports = Array.from({ length: 20 }, (_, t) =>
+      Array.from({ length: 10 }, (_, s) => sampleReport({ serial: `T${t}`, sequence: s + 1 })),
+    ).flat();
+    const outcomes = await Promise.all(
+      [...reports, ...reports].map((r, i) => store.save(r, 1000 + (i % 7))),
+    );
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(reports.length);
+    expect(await store.reportCount()).toBe(reports.length);
+    const terminals = await store.terminals({ limit: 100 });
+    expect(terminals).toHaveLength(20);
+    expect(new Set(terminals.map((t) => t.sequence))).toEqual(new Set([10]));
+    expect(terminals.every((t) => t.packages.length === 5)).toBe(true);
+  });
+
+  it('keeps console sessions until they expire or end', async () => {
+    const store = await fresh();
+    await store.addSession('a', 100);
+    await store.addSession('b', 300);
+    expect(await store.sessionValid('a', 99)).toBe(true);
+    expect(await store.sessionValid('a', 100)).toBe(false);
+    expect(await store.sessionValid('nope', 0)).toBe(false);
+    await store.endSession('b');
+    expect(await store.sessionValid('b', 0)).toBe(false);
+    await store.dropExpiredSessions(200);
+    expect(await store.sessionValid('a', 0)).toBe(false);
+  });
+});

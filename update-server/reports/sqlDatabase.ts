@@ -1,0 +1,127 @@
+/**
+ * The one SQL dialect the report store speaks, on SQLite (embedded, a file beside the server) and
+ * on PostgreSQL (a fleet's). Statements are written once with `?` placeholders, in the SQL that
+ * both read alike: ON CONFLICT upserts, RETURNING, BIGINT columns, no engine's own functions.
+ */
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type SqlValue = string | number | null;
+
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+  /** Rows inserted, updated or deleted. */
+  changes: number;
+}
+
+export interface SqlRunner {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqlDatabase extends SqlRunner {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** `?` to PostgreSQL's `$1, $2, …`; the statements hold no `?` in a literal. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** A number column as a number: PostgreSQL hands BIGINT over as a text, SQLite as a number. */
+export function asNumber(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/**
+ * SQLite through better-sqlite3: synchronous, so a queue keeps one transaction's statements
+ * together while other requests wait their turn (between two awaits another request may run).
+ */
+export function openSqlite(file: string): SqlDatabase {
+  const db = new Database(file);
+  // Several server processes (--workers) may share the file: WAL lets readers go on during a
+  // write, and a writer waits for another's instead of failing at once.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, Database.Statement>();
+  const execute = (sql: string, params: readonly SqlValue[] = []): SqlResult => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      // Statements built per package count are few; the cache stays small all the same.
+      if (statements.size > 200) statements.clear();
+      statements.set(sql, statement);
+    }
+    if (statement.reader)
+      return { rows: statement.all(...params) as Record<string, unknown>[], changes: 0 };
+    const info = statement.run(...params);
+    return { rows: [], changes: info.changes };
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  // A throw inside the promise's executor is its rejection, as an async function's would be.
+  const later = <T>(work: () => T) => new Promise<T>((ok) => ok(work()));
+  const runner: SqlRunner = { run: (sql, params) => later(() => execute(sql, params)) };
+  return {
+    kind: 'sqlite',
+    run: (sql, params) => serial(() => later(() => execute(sql, params))),
+    transaction: (work) =>
+      serial(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const value = await work(runner);
+          db.exec('COMMIT');
+          return value;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    close: () => serial(() => later(() => void db.close())),
+  };
+}
+
+/** PostgreSQL through a pool of the `pg` driver. */
+export function openPostgres(connectionString: string, maxConnections = 20): SqlDatabase {
+  const pool = new pg.Pool({ connectionString, max: maxConnections });
+  // An idle connection that the server ends is dropped from the pool, not a crash of the process.
+  pool.on('error', () => undefined);
+  const on =
+    (client: pg.Pool | pg.PoolClient): SqlRunner['run'] =>
+    async (sql, params = []) => {
+      const result = await client.query(numberedPlaceholders(sql), params as SqlValue[]);
+      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+    };
+  return {
+    kind: 'postgres',
+    run: on(pool),
+    transaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const value = await work({ run: on(client) });
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** `postgres://…` or `postgresql://…` opens PostgreSQL; anything else is a SQLite file. */
+export function openDatabase(address: string): SqlDatabase {
+  return /^postgres(ql)?:\/\//.test(address) ? openPostgres(address) : openSqlite(address);
+}

@@ -1,0 +1,73 @@
+/**
+ * The report service as the tests reach it over HTTP: inside the embedded update server on
+ * SQLite, and on its own (`npm run reports`) on PostgreSQL, each with a clock the test sets and
+ * every line either writes kept for a look.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UpdateServer } from '../server';
+import { ReportService } from './reportService';
+import { ReportsServer } from './reportsServer';
+import type { ReportStore } from './reportStore';
+import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { storeMaker, type StoreKind } from './testStores';
+
+export interface ServedReports {
+  origin: string;
+  store: ReportStore;
+  /** Every line the servers wrote: request lines and the service's own. */
+  lines: string[];
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function serveReports(
+  kind: StoreKind,
+  options: { timeZone?: string } = {},
+): Promise<ServedReports> {
+  const maker = await storeMaker(kind);
+  const { store } = await maker.open();
+  const lines: string[] = [];
+  const log = (line: string) => void lines.push(line);
+  const clock = { now: Date.UTC(2026, 11, 20, 12, 0) };
+  const service = new ReportService({
+    store,
+    reportKey: TEST_REPORT_KEY,
+    consolePassword: TEST_CONSOLE_PASSWORD,
+    now: () => clock.now,
+    log,
+    timeZone: options.timeZone ?? 'Europe/Moscow',
+  });
+  if (kind === 'sqlite') {
+    // Inside the update server, beside a catalogue folder of one list.
+    const root = mkdtempSync(join(tmpdir(), 'launcher-reports-catalogue-'));
+    writeFileSync(join(root, 'packages_new.json'), '[]');
+    const server = new UpdateServer({ root, port: 0, log, reports: service });
+    await server.start();
+    return {
+      origin: server.origin,
+      store,
+      lines,
+      clock,
+      close: async () => {
+        await server.close();
+        await store.close();
+        await maker.stop();
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+  }
+  const server = new ReportsServer(service, { port: 0, log });
+  await server.start();
+  return {
+    origin: server.origin,
+    store,
+    lines,
+    clock,
+    close: async () => {
+      await server.close();
+      await maker.stop();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+/**
+ * The report store on each database it runs on, for tests that must hold for both: SQLite in a
+ * temporary folder, and PostgreSQL in a temporary cluster (testPostgres.ts) with a database of its
+ * own per store.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ReportStore } from './reportStore';
+import { openPostgres, openSqlite } from './sqlDatabase';
+import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
+
+/** Whether a kind runs here: PostgreSQL when it is installed, and always in CI. */
+export const storeRuns = (kind: StoreKind) => kind === 'sqlite' || postgresTestsRun;
+
+/** A suite's title, with the reason when it is skipped here. */
+export const storeTitle = (kind: StoreKind, title: string) =>
+  storeRuns(kind)
+    ? title
+    : `${title} (skipped: needs PostgreSQL: apt-get install postgresql, or set POSTGRES_BIN)`;
+
+/** The fleet's store, for suites that run on one: PostgreSQL where it is installed. */
+export const FLEET_STORE: StoreKind = postgresTestsRun ? 'postgres' : 'sqlite';
+
+export interface StoreMaker {
+  /** A new, empty store, and the address of its database (a file, or postgres://…). */
+  open(): Promise<{ store: ReportStore; database: string }>;
+  stop(): Promise<void>;
+}
+
+export async function storeMaker(kind: StoreKind): Promise<StoreMaker> {
+  if (kind === 'sqlite') {
+    const folder = mkdtempSync(join(tmpdir(), 'launcher-reports-'));
+    let n = 0;
+    return {
+      open: async () => {
+        const database = join(folder, `reports-${++n}.sqlite`);
+        return { store: await ReportStore.open(openSqlite(database)), database };
+      },
+      stop: () => Promise.resolve(rmSync(folder, { recursive: true, force: true })),
+    };
+  }
+  const server: TestPostgres = await startTestPostgres();
+  let n = 0;
+  return {
+    open: async () => {
+      const name = `reports_${++n}`;
+      const admin = openPostgres(server.url, 1);
+      await admin.run(`CREATE DATABASE ${name}`);
+      await admin.close();
+      const database = server.url.replace(/\/postgres$/, `/${name}`);
+      return { store: await ReportStore.open(openPostgres(database)), database };
+    },
+    stop: () => server.stop(),
+  };
+}
