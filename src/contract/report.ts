@@ -1,0 +1,286 @@
+/**
+ * The report a terminal sends after each check and each installation: one JSON document, checked
+ * strictly (every member known, every value in range) and read only up to a size cap. Pure code
+ * with no imports, so that the launcher can send what the server reads from the same file.
+ */
+
+/** The form of the document; a terminal that sends another number is refused, not guessed at. */
+export const REPORT_SCHEMA_VERSION = 1;
+/** A report of a list of several hundred packages takes some tens of kilobytes. */
+export const MAX_REPORT_BYTES = 256 * 1024;
+export const MAX_REPORT_PACKAGES = 1000;
+const MAX_NAME_CHARS = 128;
+const MAX_PACKAGE_NAME_CHARS = 255;
+const MAX_ETAG_CHARS = 256;
+const MAX_CODE_CHARS = 64;
+const MAX_VERSION_CODE = 2n ** 63n - 1n;
+
+/** Why an update waits: the install gate's reasons, and a rollout that does not take this terminal. */
+export const DEFERRAL_REASONS = [
+  'lease',
+  'foreground',
+  'freeze',
+  'window',
+  'device unknown',
+  'not in rollout',
+  'rollout halted',
+  'rollout unreadable',
+] as const;
+export type DeferralReason = (typeof DEFERRAL_REASONS)[number];
+
+/** The download task's statuses that end it without a file: failed, canceled. */
+export const FAILED_DOWNLOAD_STATUSES = [4, 5] as const;
+
+/**
+ * What made an update fail, exactly one of: the installer's error code (Android's
+ * INSTALL_FAILED_… or the host's), the download task's final status, or the download manager's
+ * error code when it refused the task.
+ */
+export type PackageFailure =
+  | { installer: string }
+  | { download: (typeof FAILED_DOWNLOAD_STATUSES)[number] }
+  | { downloader: string };
+
+export type PackageState =
+  | { state: 'upToDate' }
+  /** Missing or outdated and not held back: it waits for a press, or for its turn in the unattended update. */
+  | { state: 'outdated' }
+  | { state: 'deferred'; reason: DeferralReason }
+  | { state: 'downloading' }
+  | { state: 'installed' }
+  | { state: 'failed'; failure: PackageFailure };
+
+export type PackageStateName = PackageState['state'];
+export const PACKAGE_STATES: readonly PackageStateName[] = [
+  'upToDate',
+  'outdated',
+  'deferred',
+  'downloading',
+  'installed',
+  'failed',
+];
+
+/** One package of the list as the terminal has it. Version codes are decimal texts (64-bit). */
+export type PackageReport = {
+  packageName: string;
+  /** The version the list offers. */
+  versionCode: string;
+  /** null: not installed. */
+  installedVersionCode: string | null;
+} & PackageState;
+
+export interface TerminalReport {
+  schema: typeof REPORT_SCHEMA_VERSION;
+  serial: string;
+  model: string;
+  launcherVersion: string;
+  /** The ETags of the policy and the list the terminal acted on; null when it has none. */
+  policyETag: string | null;
+  listETag: string | null;
+  /** Counts up by one per report on the terminal; a report sent again keeps its number. */
+  sequence: number;
+  packages: PackageReport[];
+}
+
+export type ReportVerdict = { ok: true; report: TerminalReport } | { ok: false; error: string };
+
+class ReportError extends Error {}
+
+const describe = (value: unknown): string =>
+  value === null
+    ? 'null'
+    : Array.isArray(value)
+      ? 'a list'
+      : typeof value === 'string'
+        ? JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)
+        : typeof value === 'object'
+          ? 'an object'
+          : typeof value === 'number' || typeof value === 'boolean'
+            ? String(value)
+            : typeof value;
+
+const refuse = (at: string, expected: string, value: unknown): never => {
+  throw new ReportError(`${at} must be ${expected}, not ${describe(value)}`);
+};
+
+/** Control characters (C0, DEL, C1) have no place in a name a person reads. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function name(value: unknown, at: string, max: number): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > max || CONTROL.test(value))
+    refuse(at, `a text of 1 to ${max} characters without control characters`, value);
+  return value as string;
+}
+
+/** An ETag as a server sends it: visible ASCII, quotes and W/ included. */
+function etag(value: unknown, at: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,256}$/.test(value))
+    refuse(at, `null or an ETag of 1 to ${MAX_ETAG_CHARS} visible ASCII characters`, value);
+  return value as string;
+}
+
+function versionCode(value: unknown, at: string): string {
+  if (
+    typeof value !== 'string' ||
+    !/^(0|[1-9][0-9]{0,18})$/.test(value) ||
+    BigInt(value) > MAX_VERSION_CODE
+  )
+    refuse(at, 'a version code as a decimal text from 0 to 2^63-1', value);
+  return value as string;
+}
+
+function errorCode(value: unknown, at: string): string {
+  if (typeof value !== 'string' || !/^[A-Z][A-Z0-9_]{0,63}$/.test(value))
+    refuse(at, `an error code (A-Z, 0-9, _; at most ${MAX_CODE_CHARS})`, value);
+  return value as string;
+}
+
+function object(value: unknown, at: string, members: readonly string[]): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    refuse(at, 'an object', value);
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source))
+    if (!members.includes(key))
+      throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
+  for (const key of members)
+    if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
+  return source;
+}
+
+function failure(value: unknown, at: string): PackageFailure {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    Object.keys(value).length !== 1
+  )
+    refuse(at, 'an object with one of "installer", "download", "downloader"', value);
+  const [[kind, code]] = Object.entries(value as Record<string, unknown>) as [[string, unknown]];
+  if (kind === 'installer') return { installer: errorCode(code, `${at}.installer`) };
+  if (kind === 'downloader') return { downloader: errorCode(code, `${at}.downloader`) };
+  if (kind === 'download') {
+    if (!FAILED_DOWNLOAD_STATUSES.includes(code as 4 | 5))
+      refuse(`${at}.download`, 'a final download status, 4 (failed) or 5 (canceled)', code);
+    return { download: code as 4 | 5 };
+  }
+  throw new ReportError(`${at} has an unknown member ${JSON.stringify(kind)}`);
+}
+
+const BASE_MEMBERS = ['packageName', 'versionCode', 'installedVersionCode', 'state'] as const;
+
+function packageReport(value: unknown, at: string): PackageReport {
+  const state = (value as { state?: unknown } | null)?.state;
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    !PACKAGE_STATES.includes(state as PackageStateName)
+  )
+    refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
+  const extra = state === 'deferred' ? ['reason'] : state === 'failed' ? ['failure'] : [];
+  const source = object(value, at, [...BASE_MEMBERS, ...extra]);
+  const base = {
+    packageName: name(source.packageName, `${at}.packageName`, MAX_PACKAGE_NAME_CHARS),
+    versionCode: versionCode(source.versionCode, `${at}.versionCode`),
+    installedVersionCode:
+      source.installedVersionCode === null
+        ? null
+        : versionCode(source.installedVersionCode, `${at}.installedVersionCode`),
+  };
+  switch (state) {
+    case 'upToDate':
+    case 'outdated':
+    case 'downloading':
+    case 'installed':
+      return { ...base, state };
+    case 'deferred': {
+      const reason = source.reason;
+      if (!DEFERRAL_REASONS.includes(reason as DeferralReason))
+        refuse(`${at}.reason`, `one of ${DEFERRAL_REASONS.join(', ')}`, reason);
+      return { ...base, state, reason: reason as DeferralReason };
+    }
+    case 'failed':
+      return { ...base, state, failure: failure(source.failure, `${at}.failure`) };
+    default:
+      return refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
+  }
+}
+
+const REPORT_MEMBERS = [
+  'schema',
+  'serial',
+  'model',
+  'launcherVersion',
+  'policyETag',
+  'listETag',
+  'sequence',
+  'packages',
+] as const;
+
+/** Checks a parsed document; the error names the first member at fault. */
+export function checkReport(value: unknown): ReportVerdict {
+  try {
+    const source = object(value, 'the report', REPORT_MEMBERS);
+    if (source.schema !== REPORT_SCHEMA_VERSION)
+      refuse('"schema"', String(REPORT_SCHEMA_VERSION), source.schema);
+    const sequence = source.sequence;
+    if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0)
+      refuse('"sequence"', 'an integer from 0 to 2^53-1', sequence);
+    const list = source.packages;
+    if (!Array.isArray(list) || list.length > MAX_REPORT_PACKAGES)
+      refuse('"packages"', `a list of at most ${MAX_REPORT_PACKAGES} packages`, list);
+    const packages = (list as unknown[]).map((p, i) => packageReport(p, `packages[${i}]`));
+    const seen = new Set<string>();
+    for (const p of packages) {
+      if (seen.has(p.packageName))
+        throw new ReportError(`"packages" names ${JSON.stringify(p.packageName)} twice`);
+      seen.add(p.packageName);
+    }
+    return {
+      ok: true,
+      report: {
+        schema: REPORT_SCHEMA_VERSION,
+        serial: name(source.serial, '"serial"', MAX_NAME_CHARS),
+        model: name(source.model, '"model"', MAX_NAME_CHARS),
+        launcherVersion: name(source.launcherVersion, '"launcherVersion"', MAX_NAME_CHARS),
+        policyETag: etag(source.policyETag, '"policyETag"'),
+        listETag: etag(source.listETag, '"listETag"'),
+        sequence: sequence as number,
+        packages,
+      },
+    };
+  } catch (error) {
+    if (error instanceof ReportError) return { ok: false, error: error.message };
+    throw error;
+  }
+}
+
+/**
+ * Reads a report from its UTF-8 bytes: refused above the cap before anything is parsed, then
+ * parsed as JSON and checked.
+ */
+export function parseReport(bytes: Uint8Array): ReportVerdict {
+  if (bytes.byteLength > MAX_REPORT_BYTES)
+    return { ok: false, error: `the report is larger than ${MAX_REPORT_BYTES} bytes` };
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, error: 'the report is not UTF-8' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'the report is not JSON' };
+  }
+  return checkReport(value);
+}
+
+/** A failure as one text, the key the console counts failures by: "installer:INSTALL_FAILED_…". */
+export function failureKey(failure: PackageFailure): string {
+  if ('installer' in failure) return `installer:${failure.installer}`;
+  if ('downloader' in failure) return `downloader:${failure.downloader}`;
+  return `download:${failure.download}`;
+}
