@@ -31,7 +31,9 @@ describe('the update server at start', () => {
     );
     const baseUrl = own.match[1]!;
     expect(own.output().split('\n')[0]).toBe(
-      `update server: the package list names http://127.0.0.1:8081; served with this server's addresses (${baseUrl})`,
+      `update server: the package list names http://127.0.0.1:8081; served with this server's addresses (${baseUrl})` +
+        // The demo catalogue is signed: the moved lists no longer match its entry.
+        `; the catalogue is signed, so terminals that pin its key refuse the moved lists: build it for this address with npm run catalogue -- build demo/catalogue --out <folder> --base-url ${baseUrl} --signing-key <key>`,
     );
     const list = (await (await fetch(`${baseUrl}packages_new.json`)).json()) as Array<{
       appPath: string;
