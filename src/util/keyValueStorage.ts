@@ -10,7 +10,8 @@ export interface KeyValueStorage {
  */
 export function appStorage(): KeyValueStorage | null {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
+    // Read from the global object: the same module runs in Node, which has no localStorage.
+    return (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? null;
   } catch {
     return null;
   }
