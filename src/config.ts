@@ -1,5 +1,7 @@
 declare const __UPDATE_SERVER_ORIGIN__: string | undefined;
 declare const __MODEL_NAME__: string | undefined;
+declare const __CATALOGUE_KEYS__: string[] | undefined;
+declare const __REPORT_KEY__: string | undefined;
 
 /** The terminal host's port when none is given: the address the operator opens. */
 export const DEFAULT_HOST_PORT = 8080;
@@ -28,6 +30,41 @@ export const UPDATE_SERVER_BASE_URL = new URL(CATALOGUE_PATH, ORIGIN).href;
 /** A build for another model sets its own name; the fleet simulation builds one per model. */
 export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : 'TPS570';
 
+/**
+ * The catalogue's public keys that the build pins (base64 SubjectPublicKeyInfo DER), from the
+ * build setting CATALOGUE_KEYS. With none, lists and policies are read unsigned, as they always were.
+ */
+export const CATALOGUE_KEYS: readonly string[] =
+  typeof __CATALOGUE_KEYS__ === 'object' && Array.isArray(__CATALOGUE_KEYS__)
+    ? __CATALOGUE_KEYS__
+    : [];
+
+/** The meta element in which the terminal host names the keys of its profile for one run. */
+export const CATALOGUE_KEYS_META = 'catalogue-keys';
+
+/**
+ * Public keys as a build setting or a profile names them: SPKI in PEM or in bare base64, any
+ * number of them, apart by commas or white space. Gives the base64 of each DER, without repeats.
+ */
+export function keysFromText(text: string): string[] {
+  const keys: string[] = [];
+  const rest = text.replace(
+    /-----BEGIN PUBLIC KEY-----([\s\S]*?)-----END PUBLIC KEY-----/g,
+    (_, body: string) => {
+      keys.push(body.replace(/\s+/g, ''));
+      return ' ';
+    },
+  );
+  for (const part of rest.split(/[\s,]+/)) if (part !== '') keys.push(part);
+  return [...new Set(keys)];
+}
+
+/** The keys that the terminal host named in the page for this run, else the build's. */
+export function catalogueKeysFromPage(doc: PageWithMeta): readonly string[] {
+  const named = doc.querySelector(`meta[name="${CATALOGUE_KEYS_META}"]`)?.getAttribute('content');
+  return named ? keysFromText(named) : CATALOGUE_KEYS;
+}
+
 /** The name of the page's meta element in which the terminal host names the update server. */
 export const UPDATE_SERVER_META = 'update-server';
 
@@ -54,4 +91,17 @@ export function updateServerBaseUrlFromPage(doc: PageWithMeta): string {
   } catch {
     return UPDATE_SERVER_BASE_URL;
   }
+}
+
+/**
+ * The fleet's report key, a build setting (LAUNCHER_REPORT_KEY, the same variable the update
+ * server takes it from): terminals send it with their reports so that strangers cannot fill the
+ * console. A build without one sends no reports.
+ */
+export const REPORT_KEY: string | null =
+  typeof __REPORT_KEY__ === 'string' && __REPORT_KEY__ !== '' ? __REPORT_KEY__ : null;
+
+/** Where reports go: `/reports` at the update server's origin. */
+export function reportsUrl(updateServerBaseUrl: string): string {
+  return new URL('/reports', updateServerBaseUrl).href;
 }

@@ -3,7 +3,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/400-italic.css';
 import { createRoot } from 'react-dom/client';
-import { updateServerBaseUrlFromPage } from './config';
+import { catalogueKeysFromPage, updateServerBaseUrlFromPage } from './config';
 import { main } from './main/main';
 import { StartupError } from './main/startupError';
 import { BridgePlatform } from './platform/bridge/bridgePlatform';
@@ -22,7 +22,12 @@ async function start(): Promise<void> {
       await openBridgeTransport(window),
       new URLSearchParams(location.search).has('console'),
     );
-    await main(platform, (app) => root.render(app), updateServerBaseUrlFromPage(document));
+    await main(
+      platform,
+      (app) => root.render(app),
+      updateServerBaseUrlFromPage(document),
+      catalogueKeysFromPage(document),
+    );
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (platform) platform.log.debugPrint(`start-up failed: ${text}`);

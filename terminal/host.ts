@@ -283,6 +283,7 @@ export class TerminalHost {
       appDir: this.options.appDir,
       token: this.token,
       updateServerOrigin: this.options.updateServerOrigin,
+      catalogueKeys: this.profile.catalogueKeys,
     });
   }
 

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { keysFromText } from '../src/config';
 // The statuses are the permission service's own, named once in its definition.
 import { PERMISSION_STATUSES, type PermissionStatus } from '../src/contract/services/permission';
 
@@ -31,6 +32,11 @@ export interface Profile {
   /** The device reports low storage. */
   storageLow: boolean;
   apps: ProfileApp[];
+  /**
+   * The catalogue's public keys (base64 SPKI) that the app pins for this run instead of its
+   * build's; empty: the build's.
+   */
+  catalogueKeys?: string[];
 }
 
 export class ProfileError extends Error {
@@ -103,6 +109,9 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
       certificates: [...certs].sort(),
     };
   });
+  const keys = o.catalogueKeys ?? [];
+  if (!Array.isArray(keys) || !keys.every(isString))
+    throw new ProfileError('"catalogueKeys" must be a list of public keys (PEM or base64 SPKI)');
   return {
     serial: field(o, 'serial', isString, 'a text', ''),
     serialFailure: field(o, 'serialFailure', isStringOrNull, 'a text or null', null),
@@ -110,6 +119,7 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
     versionName: field(o, 'versionName', isString, 'a text', '1.0.0'),
     storageLow: field(o, 'storageLow', isBool, 'true or false', false),
     apps,
+    ...(keys.length > 0 && { catalogueKeys: keys.flatMap((k) => keysFromText(k)) }),
   };
 }
 

@@ -36,6 +36,8 @@ export const ERROR_CODES = {
   INSTALL_FAILED_VERSION_DOWNGRADE: 'the installed version is newer',
   /** The update is signed by another certificate than the installed package. */
   INSTALL_FAILED_UPDATE_INCOMPATIBLE: 'the update has another signer',
+  /** The file is not the one the signed list names: another SHA-256, or a first install's signer. */
+  INSTALL_FAILED_VERIFICATION_FAILURE: 'the file is not the one the list names',
   /** The lease to renew has ended or was never taken: a new one must be acquired. */
   UNKNOWN_LEASE: 'the lease has ended or is unknown',
   /** The package holds as many leases as the host keeps for one package. */

@@ -2,6 +2,7 @@ import type { DownloadTask, ListenerHandle, Platform } from '../platform';
 import { PlatformException } from '../platform';
 import { textForm } from '../util/textForm';
 import { enqueueApkDownload } from './downloadWork';
+import type { ApkDigest, ApkDigests } from './model/apkDigests';
 import type { DownloadTaskForList } from './model/downloadTaskForList';
 
 /** Who started a download: the operator's press on a row, or the unattended update. */
@@ -52,9 +53,18 @@ export class DownloadFlow {
   private readonly starting = new Set<Promise<unknown>>();
   private readonly installs = new Map<string, Promise<InstallOutcome>>();
   private readonly watchers = new Set<(report: DownloadReport) => void>();
+  private readonly installListeners = new Set<
+    (outcome: InstallOutcome, by: DownloadStarter) => void
+  >();
+  /** What the signed list named of each task's file, for the download's end and the installer. */
+  private readonly digests = new Map<string, ApkDigest>();
 
   /** The flow lives as long as the session, and follows the link for as long. */
-  constructor(private readonly device: DownloadDevice) {
+  constructor(
+    private readonly device: DownloadDevice,
+    /** The APK digests of the signed lists read; without them files are taken as they come. */
+    private readonly apkDigests?: ApkDigests,
+  ) {
     device.link?.listen((up) => {
       if (up) this.afterLinkBack();
     });
@@ -74,8 +84,17 @@ export class DownloadFlow {
     record: DownloadTaskForList,
     by: DownloadStarter,
   ): Promise<string | null> {
-    const started = enqueueApkDownload(this.device, apkAddress, (line) => this.log(line)).then(
+    const digest = this.apkDigests?.of(apkAddress);
+    if (!digest && this.apkDigests?.required) {
+      this.log(
+        `catalogue: no signed list names a digest for ${apkAddress}, so it is not downloaded`,
+      );
+      return Promise.resolve(null);
+    }
+    const log = (line: string) => this.log(line);
+    const started = enqueueApkDownload(this.device, apkAddress, log, digest?.size).then(
       (taskId) => {
+        if (taskId !== null && digest) this.digests.set(taskId, digest);
         if (taskId !== null && !this.starters.has(taskId)) {
           this.starters.set(taskId, by);
           this.running.set(taskId, { record, by });
@@ -137,8 +156,23 @@ export class DownloadFlow {
     if (!install) {
       install = this.installCompleted(taskId);
       this.installs.set(taskId, install);
+      const by = this.starters.get(taskId) ?? 'press';
+      void install.then((outcome) => {
+        for (const listener of this.installListeners) listener(outcome, by);
+      });
     }
     return install;
+  }
+
+  /** Tells `listener` how each installation of the session ended, and who started it. */
+  onInstallEnded(listener: (outcome: InstallOutcome, by: DownloadStarter) => void): ListenerHandle {
+    this.installListeners.add(listener);
+    return { remove: () => this.installListeners.delete(listener) };
+  }
+
+  /** The packages whose download runs now, whoever started it. */
+  downloadingPackages(): Set<string> {
+    return new Set([...this.running.values()].map(({ record }) => record.packageName));
   }
 
   /**
@@ -186,7 +220,7 @@ export class DownloadFlow {
     try {
       result = await this.device.hostChannel.invokeMethod(
         'installAPK',
-        installRequest(start, fullPath),
+        installRequest(start, fullPath, this.digests.get(taskId)),
       );
     } catch (error) {
       this.release(taskId);
@@ -270,8 +304,15 @@ export class DownloadFlow {
  * installer refuses a file of another package or version. The version code travels as decimal
  * text, like every other value of this text-to-text map.
  */
-function installRequest(start: DownloadTaskForList, apkPath: string): Record<string, string> {
+function installRequest(
+  start: DownloadTaskForList,
+  apkPath: string,
+  digest?: ApkDigest,
+): Record<string, string> {
   const request: Record<string, string> = { apkPath, packageName: start.packageName };
   if (start.versionCode !== null) request.versionCode = start.versionCode.toString();
+  // The file must be the one the signed list names, and a first install its signer's.
+  if (digest) request.sha256 = digest.sha256;
+  if (digest?.signer) request.signer = digest.signer;
   return request;
 }

@@ -19,6 +19,8 @@ export async function enqueueApkDownload(
   platform: Pick<Platform, 'storage' | 'fs' | 'downloader'>,
   apkAddress: string,
   log: (line: string) => void,
+  /** The size a signed list names for the file: the download stops there. */
+  expectedBytes?: number,
 ): Promise<string | null> {
   const directory = await platform.storage.getExternalStorageDirectory();
   if (!directory) return null;
@@ -42,6 +44,7 @@ export async function enqueueApkDownload(
     openFileFromNotification: true,
     requiresStorageNotLow: true,
     saveInPublicStorage: false,
+    ...(expectedBytes !== undefined && { expectedBytes }),
   });
   if (taskId === null) log('the download manager accepted no task for ' + apkAddress);
   return taskId;

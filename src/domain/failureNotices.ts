@@ -16,6 +16,7 @@ const INSTALL_REASONS: ReadonlyArray<[RegExp, string]> = [
     'пакет подписан другим ключом',
   ],
   [/^INSTALL_FAILED_PACKAGE_CHANGED$/, 'в файле другое приложение или другая версия'],
+  [/^INSTALL_FAILED_VERIFICATION_FAILURE$/, 'файл не тот, что назван в подписанном списке'],
   [/^INSTALL_PARSE_FAILED_NO_CERTIFICATES$/, 'пакет не подписан или подпись неверна'],
   [/^INSTALL_FAILED_INSUFFICIENT_STORAGE$/, 'недостаточно места на терминале'],
   [/^INSTALL_FAILED_INVALID_URI$/, 'загруженный файл не найден'],

@@ -1,6 +1,7 @@
 import type { DebugLog, InstalledApplication, InstalledAppsService } from '../platform';
 import { textForm } from '../util/textForm';
 import type { AutoUpdateStep } from './autoUpdate';
+import type { CheckTags } from './reporter';
 import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
 import type { ApplicationModel, AvailableAppsModel } from './model/application';
@@ -12,6 +13,12 @@ export interface UpdateCheckEnv {
   log: DebugLog;
   catalogue: CatalogueClient;
   /** Downloads and installs the rows that need it, when the policy asks for it. */
+  /** Told the rows and ETags of each check once its policy was followed. */
+  reporter?: {
+    checked(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): void;
+    afterCheck(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): Promise<void>;
+    stepEnded(step: AutoUpdateStep): void;
+  };
   updater?: {
     run(
       rows: readonly AvailableAppsModel[],
@@ -27,6 +34,8 @@ export interface UpdateFindings {
   found: boolean;
   catalogue: ApplicationModel[];
   installed: InstalledApplication[];
+  /** The ETag of the list compared, when the server sent one. */
+  listETag?: string | null;
 }
 
 /** Tab 1's rows, and why the catalogue is empty when its request failed. */
@@ -62,6 +71,7 @@ export class UpdateCheck {
     catalogue: ApplicationModel[];
     failure: CatalogueFailure | null;
     installed: InstalledApplication[];
+    listETag: string | null;
   }> {
     let catalogueRequest;
     let installedRequest;
@@ -73,7 +83,12 @@ export class UpdateCheck {
       catalogueRequest = this.env.catalogue.getAvailableApplicationsList(deviceSerial);
     }
     const [answer, installed] = await Promise.all([catalogueRequest, installedRequest]);
-    return { catalogue: answer.list, failure: answer.failure, installed };
+    return {
+      catalogue: answer.list,
+      failure: answer.failure,
+      installed,
+      listETag: answer.etag ?? null,
+    };
   }
 
   /** Tab 1's list: one row per catalogue entry, in catalogue order. */
@@ -92,7 +107,7 @@ export class UpdateCheck {
    * finding, written as a line of its own. A body that is not a package list fails it.
    */
   async check(deviceSerial: string): Promise<UpdateFindings> {
-    const { catalogue, installed } = await this.fetchBoth(deviceSerial, false);
+    const { catalogue, installed, listETag } = await this.fetchBoth(deviceSerial, false);
     this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
     this.log('availableAppsList=' + textForm(catalogue));
     const availableMap = new Map<string, bigint>();
@@ -116,7 +131,7 @@ export class UpdateCheck {
         found = true;
       }
     }
-    return { found, catalogue, installed };
+    return { found, catalogue, installed, listETag };
   }
 
   /**
@@ -127,27 +142,39 @@ export class UpdateCheck {
     deviceSerial: string,
     findings: UpdateFindings,
   ): Promise<AutoUpdateStep[] | null> {
+    // The same join as tab 1's, without its trace: the list writes that when it is shown.
+    const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
+    let policyETag: string | null = null;
+    let steps: AutoUpdateStep[] | null = null;
     if (!findings.found) {
       // Nothing to update: the policy could change nothing, so the server is spared the request.
       this.log('policy: not asked for, every offered package is installed and current');
-      return null;
-    }
-    try {
-      const answer = await this.env.catalogue.getPolicy(deviceSerial);
-      this.log(answer.line);
-      for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
-        this.log(
-          `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
-        );
+    } else {
+      try {
+        const answer = await this.env.catalogue.getPolicy(deviceSerial);
+        policyETag = answer.etag ?? null;
+        this.log(answer.line);
+        for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
+          this.log(
+            `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
+          );
+        }
+        if (answer.policy?.autoUpdate && this.env.updater) {
+          const tags = { policyETag, listETag: findings.listETag ?? null };
+          this.env.reporter?.checked(deviceSerial, rows, tags);
+          steps = await this.env.updater.run(rows, answer.policy, deviceSerial || null);
+        }
+      } catch (error) {
+        this.log(`auto update: stopped: ${textForm(error)}`);
       }
-      if (!answer.policy?.autoUpdate || !this.env.updater) return null;
-      // The same join as tab 1's, without its trace: the list writes that when it is shown.
-      const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
-      return await this.env.updater.run(rows, answer.policy, deviceSerial || null);
-    } catch (error) {
-      this.log(`auto update: stopped: ${textForm(error)}`);
-      return null;
     }
+    if (this.env.reporter) {
+      for (const step of steps ?? []) this.env.reporter.stepEnded(step);
+      await this.env.reporter
+        .afterCheck(deviceSerial, rows, { policyETag, listETag: findings.listETag ?? null })
+        .catch((error: unknown) => this.log(`reports: not sent: ${textForm(error)}`));
+    }
+    return steps;
   }
 
   /** The comparison and then the policy, as a terminal does at start. */

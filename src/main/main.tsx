@@ -14,6 +14,8 @@ export async function main(
   platform: Platform,
   show: (root: ReactNode) => void,
   updateServerBaseUrl?: string,
+  /** The catalogue keys the terminal host named for this run; without them, the build's. */
+  catalogueKeys?: readonly string[],
 ): Promise<void> {
   await platform.downloader.initialize({ debug: true, ignoreSsl: false });
   const status = await platform.permission.requestStorage();
@@ -24,5 +26,11 @@ export async function main(
     platform.process.exit(0);
     return;
   }
-  show(<MyApp platform={platform} updateServerBaseUrl={updateServerBaseUrl} />);
+  show(
+    <MyApp
+      platform={platform}
+      updateServerBaseUrl={updateServerBaseUrl}
+      catalogueKeys={catalogueKeys}
+    />,
+  );
 }

@@ -2,7 +2,7 @@ import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { green } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { UPDATE_SERVER_BASE_URL } from '../config';
+import { REPORT_KEY, reportsUrl, UPDATE_SERVER_BASE_URL } from '../config';
 import { NoticeBoard, NoticeContext } from '../UI/common/notices';
 import { PlatformContext } from '../UI/common/platformContext';
 import { SessionContext } from '../domain/session';
@@ -34,13 +34,22 @@ export function MyApp({
   platform,
   bodies,
   updateServerBaseUrl = UPDATE_SERVER_BASE_URL,
+  catalogueKeys,
 }: {
   platform: Platform;
   bodies?: PageBodies<ReactNode>;
   updateServerBaseUrl?: string;
+  /** The pinned catalogue keys of this run; without them, the build's. */
+  catalogueKeys?: readonly string[];
 }) {
   const [dialogs] = useState(() => new DialogStack<ReactNode>());
-  const [session] = useState(() => createAppSession(platform, { baseUrl: updateServerBaseUrl }));
+  const [session] = useState(() =>
+    createAppSession(platform, {
+      baseUrl: updateServerBaseUrl,
+      catalogueKeys,
+      reports: REPORT_KEY ? { url: reportsUrl(updateServerBaseUrl), key: REPORT_KEY } : undefined,
+    }),
+  );
   const [notices] = useState(() => new NoticeBoard());
   useEffect(() => {
     document.title = APP_TITLE;

@@ -38,6 +38,7 @@ const RESUME_DELAY_MS = 200;
 const FINAL_FAILURES = new Set([
   'STALLED',
   'TOO_LARGE',
+  'SIZE_MISMATCH',
   'NO_SPACE',
   'WRITE_FAILED',
   'ENOSPC',
@@ -204,7 +205,13 @@ export class HostDownloadManager extends EventEmitter<{
     }
     if (this.closed) return;
     const temp = join(savedDir, partFileName(taskId));
-    const { minProgressBytes, progressWindowMs, maxBodyBytes } = this.limits;
+    const { minProgressBytes, progressWindowMs } = this.limits;
+    // A size that a signed list names is all the download takes.
+    const expected = request.expectedBytes;
+    const maxBodyBytes =
+      expected === undefined
+        ? this.limits.maxBodyBytes
+        : Math.min(expected, this.limits.maxBodyBytes);
     let progress = 0;
     let received = 0;
     let total = NaN;
@@ -242,6 +249,13 @@ export class HostDownloadManager extends EventEmitter<{
             request.fileName ??
             nameFromContentDisposition(response.headers['content-disposition']) ??
             nameFromUrl(url);
+          if (expected !== undefined && Number.isFinite(total) && total !== expected) {
+            response.destroy();
+            throw new DownloadError(
+              'SIZE_MISMATCH',
+              `the server declares ${total} bytes, the list names ${expected}`,
+            );
+          }
           // A file that cannot be stored or would not be installed is not fetched at all.
           const refusal = Number.isFinite(total)
             ? refuseLength(total, free, savedDir, maxBodyBytes)
@@ -262,12 +276,15 @@ export class HostDownloadManager extends EventEmitter<{
               this.update(taskId, Status.running, progress);
               this.report(taskId, Status.running, progress);
             }
-          } else if (received > maxBodyBytes) {
+          }
+          if (!Number.isFinite(total) && received > maxBodyBytes) {
             // A declared length was judged on arrival; the framing keeps the body within it.
             response.destroy(
               new DownloadError(
                 'TOO_LARGE',
-                `a body of unknown length passed ${maxBodyBytes} bytes`,
+                expected === maxBodyBytes
+                  ? `the body passed the ${expected} bytes the list names`
+                  : `a body of unknown length passed ${maxBodyBytes} bytes`,
               ),
             );
           }
@@ -289,6 +306,12 @@ export class HostDownloadManager extends EventEmitter<{
           await saveBody(response, temp, received > 0 && resuming);
           if (Number.isFinite(total) && received !== total) {
             throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
+          }
+          if (expected !== undefined && received !== expected) {
+            throw new DownloadError(
+              'INCOMPLETE',
+              `received ${received} of the ${expected} bytes the list names`,
+            );
           }
           break;
         } catch (error) {

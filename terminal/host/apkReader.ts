@@ -8,6 +8,8 @@ export interface ReaderRequest {
   path: string;
   root: string;
   maxBytes: number;
+  /** The SHA-256 (lowercase hex) the file must have; checked before anything of it is parsed. */
+  sha256?: string;
 }
 
 export type ReaderAnswer =
@@ -15,6 +17,7 @@ export type ReaderAnswer =
   | { result: 'ok'; apk: ApkInfo }
   | { result: 'refused'; reason: OpenRefusal; message: string }
   | { result: 'too-large'; size: number }
+  | { result: 'digest-mismatch'; sha256: string }
   | { result: 'invalid'; code: string; message: string }
   | { result: 'failed'; message: string };
 

@@ -3,6 +3,7 @@
  * worst use up this thread's own heap or time, never the host's. It opens the file itself, once,
  * and answers what it found.
  */
+import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { ApkReadError, readApkFile } from '../../lib/apk';
 import { openRegularFile, OpenRefusedError, type OpenedFile } from '../../lib/openFile';
@@ -21,6 +22,14 @@ async function answer(request: ReaderRequest): Promise<ReaderAnswer> {
     await file.handle.close();
     return { result: 'too-large', size: file.info.size };
   }
+  if (request.sha256 !== undefined) {
+    // Of the descriptor that is then read, so the file hashed is the file installed.
+    const sha256 = await digestOf(file);
+    if (sha256 !== request.sha256) {
+      await file.handle.close();
+      return { result: 'digest-mismatch', sha256 };
+    }
+  }
   try {
     return { result: 'ok', apk: await readApkFile(file) };
   } catch (error) {
@@ -30,6 +39,18 @@ async function answer(request: ReaderRequest): Promise<ReaderAnswer> {
       message: error instanceof Error ? error.message : String(error),
     };
   }
+}
+
+async function digestOf(file: OpenedFile): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.alloc(1024 * 1024);
+  for (let at = 0; ;) {
+    const { bytesRead } = await file.handle.read(buffer, 0, buffer.length, at);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.digest('hex');
 }
 
 parentPort!.on('message', (request: ReaderRequest) => {

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { resolveInside } from '../../lib/paths';
-import { UPDATE_SERVER_META } from '../../src/config';
+import { CATALOGUE_KEYS_META, UPDATE_SERVER_META } from '../../src/config';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,12 +71,20 @@ export interface AppServing {
   /** The page token, written into the page as a meta tag. */
   token: string;
   updateServerOrigin?: string | undefined;
+  /** The catalogue keys (base64 SPKI) that the profile pins for this run, instead of the build's. */
+  catalogueKeys?: readonly string[];
 }
+
+const attributeText = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function updateServerMeta(origin: string | undefined): string {
   if (!origin) return '';
-  const attribute = origin.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `\n    <meta name="${UPDATE_SERVER_META}" content="${attribute}" />`;
+  return `\n    <meta name="${UPDATE_SERVER_META}" content="${attributeText(origin)}" />`;
+}
+
+function catalogueKeysMeta(keys: readonly string[] | undefined): string {
+  if (!keys || keys.length === 0) return '';
+  return `\n    <meta name="${CATALOGUE_KEYS_META}" content="${attributeText(keys.join(' '))}" />`;
 }
 
 /** Serves the built app: its files, and its page with the token and the update server's meta tag. */
@@ -115,7 +123,7 @@ export async function serveApp(
   if (file.endsWith('index.html')) {
     const html = (await readFile(file, 'utf8')).replace(
       '<head>',
-      `<head>\n    <meta name="bridge-token" content="${app.token}" />${updateServerMeta(app.updateServerOrigin)}`,
+      `<head>\n    <meta name="bridge-token" content="${app.token}" />${updateServerMeta(app.updateServerOrigin)}${catalogueKeysMeta(app.catalogueKeys)}`,
     );
     headers['cache-control'] = 'no-store';
     headers['content-security-policy'] = CSP;

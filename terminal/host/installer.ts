@@ -10,6 +10,24 @@ import { HostCallError, RefusedFile } from './errors';
 export { DEFAULT_MAX_APK_BYTES };
 
 const VERSION_CODE = /^-?(0|[1-9][0-9]{0,18})$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** The code of a file that is not the one the signed list names (Android's verifier refusal). */
+export const VERIFICATION_FAILURE = 'INSTALL_FAILED_VERIFICATION_FAILURE';
+
+/**
+ * A SHA-256 in lowercase hex that the caller says the file must have, or its signers (several
+ * joined by ","), if any; given sorted as the device keeps certificates.
+ */
+function digestArgument(map: Record<string, unknown>, name: 'sha256' | 'signer'): string | null {
+  const value = map[name] ?? null;
+  if (value === null) return null;
+  const parts = typeof value !== 'string' ? [] : name === 'signer' ? value.split(',') : [value];
+  const each = parts.map((v) => v.replace(/:/g, '').toLowerCase());
+  if (each.length === 0 || !each.every((v) => SHA256.test(v)))
+    throw new HostCallError('BAD_ARGUMENT', `installAPK: "${name}" must be a SHA-256 in hex`);
+  return [...new Set(each)].sort().join(',');
+}
 
 /** The package and version code that the caller of installAPK says the row offered, if any. */
 function offeredPackage(map: Record<string, unknown>): {
@@ -65,6 +83,8 @@ export async function installApkFile(
   if (typeof apkPath !== 'string')
     throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
   const expected = offeredPackage(map);
+  const sha256 = digestArgument(map, 'sha256');
+  const signer = digestArgument(map, 'signer');
   let path: string;
   try {
     path = await resolveInside(storageDir, apkPath);
@@ -81,6 +101,7 @@ export async function installApkFile(
     maxApkBytes: limits.maxApkBytes,
     refused: ({ message }) => new HostCallError('INSTALL_FAILED_INVALID_URI', message),
     reader: limits.reader,
+    sha256,
   });
   try {
     if (
@@ -97,6 +118,13 @@ export async function installApkFile(
           `not the offered ${offered.filter((p) => p !== null).join(' ')}`,
       );
     }
+    // An installed package holds the file to its own signer; a new one has only the list's word.
+    const installed = device.all().find((a) => a.packageName === apk.packageName);
+    if (signer !== null && !installed?.certificates.length && apk.certificates.join(',') !== signer)
+      throw new HostCallError(
+        VERIFICATION_FAILURE,
+        `${apk.packageName} is signed by ${apk.certificates.join(', ') || 'no certificate'}, not by the list's signer ${signer}`,
+      );
     const kind = await device.install(apk);
     const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
     out(`terminal: ${line}`);
@@ -144,12 +172,15 @@ export async function readApkInside(
     maxApkBytes: number | undefined;
     refused: (refusal: ApkFileRefusal) => Error;
     reader?: ReaderLimits | undefined;
+    /** The SHA-256 the file must have, checked before its signature is read. */
+    sha256?: string | null;
   },
 ): Promise<ApkInfo> {
   const answer = await apkReader(options.reader).read({
     path,
     root: options.root,
     maxBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES,
+    ...(options.sha256 ? { sha256: options.sha256 } : {}),
   });
   switch (answer.result) {
     case 'ok':
@@ -163,6 +194,11 @@ export async function readApkInside(
       break;
     case 'invalid':
       throw new HostCallError(answer.code, answer.message);
+    case 'digest-mismatch':
+      throw new HostCallError(
+        VERIFICATION_FAILURE,
+        `the file's SHA-256 ${answer.sha256} is not the ${options.sha256} the list names: ${options.shownName}`,
+      );
     default:
   }
   const why = answer.result === 'failed' ? answer.message : `no answer (${answer.result})`;

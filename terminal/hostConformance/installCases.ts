@@ -86,6 +86,15 @@ export function installCases(): ConformanceCase[] {
         }),
     },
     {
+      name: 'installAPK refuses a file that is not the one a signed list names with INSTALL_FAILED_VERIFICATION_FAILURE before reading it',
+      run: (ctx) =>
+        withClient(ctx, async (c) => {
+          const apkPath = await ctx.upload(c, 'demo/catalogue/reports-7.apk', 'named.apk');
+          const code = 'INSTALL_FAILED_VERIFICATION_FAILURE';
+          await refused(c, { apkPath, sha256: '0'.repeat(64) }, code, 'another SHA-256');
+        }),
+    },
+    {
       name: 'installAPK refuses arguments of the wrong type with BAD_ARGUMENT',
       run: (ctx) =>
         withClient(ctx, async (c) => {

@@ -43,6 +43,11 @@ export interface EnqueueOptions {
   requiresStorageNotLow: boolean;
   /** Save into the public downloads folder instead of `savedDir`. */
   saveInPublicStorage: boolean;
+  /**
+   * The file's size as a signed list names it: a body that says or brings more is cut off there
+   * and the task fails, and so does one that ends short. A host that does not know it ignores it.
+   */
+  expectedBytes?: number;
 }
 
 /** What a queued task waits for before it starts; a host that does not say leaves it out. */
@@ -118,7 +123,7 @@ export const downloader = {
       args: [
         {
           name: 'request',
-          type: `{url: text, savedDir: text, fileName?: text | null, headers?: {text: text}, ${REQUEST_FLAGS.map((f) => `${f}: boolean`).join(', ')}}`,
+          type: `{url: text, savedDir: text, fileName?: text | null, headers?: {text: text}, ${REQUEST_FLAGS.map((f) => `${f}: boolean`).join(', ')}, expectedBytes?: integer}`,
         },
       ],
       parse: (args, refuse) => {
@@ -136,6 +141,15 @@ export const downloader = {
           headers,
           ...flags(o, REQUEST_FLAGS),
         };
+        if (o.expectedBytes !== undefined && o.expectedBytes !== null) {
+          if (
+            typeof o.expectedBytes !== 'number' ||
+            !Number.isSafeInteger(o.expectedBytes) ||
+            o.expectedBytes < 0
+          )
+            refuse('"expectedBytes" must be a size in bytes');
+          request.expectedBytes = o.expectedBytes as number;
+        }
         return [request] as [EnqueueOptions];
       },
       resultType: 'text | null',

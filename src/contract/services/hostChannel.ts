@@ -38,9 +38,9 @@ export const HOST_CHANNEL_METHODS = {
   }),
   installAPK: hostMethod<unknown, string>({
     summary:
-      'Installs an APK file from storage; the package and version code, when given, must be the file’s. The result is "installed|updated <package> version <code>".',
+      'Installs an APK file from storage; the package and version code, when given, must be the file’s; the file’s SHA-256, when given, must be `sha256`, checked before its signature is read; `signer`, when given, is the only signing certificate (SHA-256) a first install takes. The result is "installed|updated <package> version <code>".',
     argumentType:
-      '{apkPath: text, packageName?: text | null, versionCode?: int64 | decimal text | null}',
+      '{apkPath: text, packageName?: text | null, versionCode?: int64 | decimal text | null, sha256?: hex text | null, signer?: hex text | null}',
     resultType: 'text',
     result: text,
     errors: [
@@ -50,6 +50,7 @@ export const HOST_CHANNEL_METHODS = {
       'INSTALL_FAILED_PACKAGE_CHANGED',
       'INSTALL_FAILED_VERSION_DOWNGRADE',
       'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+      'INSTALL_FAILED_VERIFICATION_FAILURE',
     ],
     waitsForUser: true,
   }),

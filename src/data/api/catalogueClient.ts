@@ -1,9 +1,15 @@
-import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../config';
+import { CATALOGUE_KEYS, MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../config';
+import type { ApkDigests } from '../../domain/model/apkDigests';
 import type { CatalogueClient } from '../../domain/model/catalogue';
 import type { DebugLog } from '../../platform';
 import { HTTPApiUtil } from './api_util';
 import { HttpService } from './service/http_service';
 import { fetchTerminalPolicy } from './service/policyService';
+import { EntryRefused } from './trust/entryFormat';
+import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
+import { putListDigests } from './trust/listDigests';
+import { EntryUnavailable, fetchAcceptedEntry, type EntrySource } from './trust/signedCatalogue';
+import { lastingTrustStore, type TrustStore } from './trust/trustStore';
 
 /** Where the update server is and how it is reached; each left out is the build's setting. */
 export interface CatalogueClientOptions {
@@ -11,6 +17,24 @@ export interface CatalogueClientOptions {
   fetch?: typeof fetch;
   /** The model name the server chooses a list by. */
   model?: string;
+  /**
+   * The catalogue's public keys (base64 SPKI): with one or more, a list or policy is used only
+   * when this terminal's signed entry vouches for it. None: the catalogue is read unsigned.
+   */
+  catalogueKeys?: readonly string[];
+  /** Where the newest sequence and the trusted keys are kept; the page's storage by default. */
+  trustStore?: TrustStore;
+  /** The wall clock that an entry's expiry is judged by. */
+  now?: () => number;
+  /** Filled with the APK digests of every signed list that is read, for the downloads. */
+  apkDigests?: ApkDigests;
+  /** How long the entry may take (tests). */
+  entryTimeoutMs?: number;
+}
+
+/** The list is not used: the request fails as for a body that is not a list. */
+export class CatalogueRefused extends Error {
+  override name = 'CatalogueRefused';
 }
 
 /**
@@ -23,15 +47,87 @@ export function httpCatalogueClient(
     baseUrl = UPDATE_SERVER_BASE_URL,
     fetch: fetchFn,
     model = MODEL_NAME,
+    catalogueKeys = CATALOGUE_KEYS,
+    trustStore,
+    now = () => Date.now(),
+    apkDigests,
+    entryTimeoutMs,
   }: CatalogueClientOptions = {},
 ): CatalogueClient {
   const fetchOrDefault: typeof fetch = fetchFn ?? ((input, init) => fetch(input, init));
+  const say = (line: string) => log.debugPrint(line);
+  if (catalogueKeys.length === 0) {
+    return {
+      async getAvailableApplicationsList(deviceSerial) {
+        const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model);
+        const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
+        return { list, failure: service.lastFailure, etag: service.lastETag };
+      },
+      getPolicy: (deviceSerial) =>
+        fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model),
+    };
+  }
+  const source: EntrySource = {
+    trust: new CatalogueTrust({
+      pinnedKeys: catalogueKeys,
+      store: trustStore ?? lastingTrustStore(),
+      now,
+      model,
+    }),
+    baseUrl,
+    fetch: fetchOrDefault,
+    model,
+    timeoutMs: entryTimeoutMs,
+    log: say,
+  };
+  const refused = (reason: string) => {
+    say(`catalogue: ${reason}`);
+    return new CatalogueRefused(reason);
+  };
   return {
     async getAvailableApplicationsList(deviceSerial) {
-      const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model);
+      let entry;
+      try {
+        entry = await fetchAcceptedEntry(source, deviceSerial);
+      } catch (error) {
+        if (!(error instanceof EntryUnavailable)) throw error;
+        // A server that cannot be reached is told as such; anything else is a list not read.
+        if (error.unreachable) {
+          say(`catalogue: ${error.message}`);
+          return { list: [], failure: { kind: 'unreachable' } };
+        }
+        throw refused(error.message);
+      }
+      const named = entry.files['packages_new.json'];
+      if (!named) throw refused('the entry names no list');
+      const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
+        maxBytes: named.size,
+        check: (bytes) =>
+          checkNamedFile(entry, 'packages_new.json', bytes, 'list').catch((error: unknown) => {
+            throw error instanceof EntryRefused ? refused(error.message) : error;
+          }),
+        tooLong: () => refused(`list is larger than the entry's ${named.size} bytes`),
+        elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
+      });
       const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
-      return { list, failure: service.lastFailure };
+      return { list, failure: service.lastFailure, etag: service.lastETag };
     },
-    getPolicy: (deviceSerial) => fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model),
+    async getPolicy(deviceSerial) {
+      let entry;
+      try {
+        entry = await fetchAcceptedEntry(source, deviceSerial);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return {
+          policy: null,
+          line: `policy: invalid (catalogue: ${reason}), updates wait for a press`,
+        };
+      }
+      const named = entry.files['policy.json'];
+      return fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
+        size: named?.size ?? null,
+        check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
+      });
+    },
   };
 }

@@ -15,6 +15,8 @@ export type CatalogueFailure =
 export interface CatalogueAnswer {
   list: ApplicationModel[];
   failure: CatalogueFailure | null;
+  /** The list's ETag as the server sent it, for the terminal's reports. */
+  etag?: string | null;
 }
 
 /** The terminal's policy, or null with the reason why the terminal goes on without one. */
@@ -22,6 +24,8 @@ export interface PolicyAnswer {
   policy: ({ autoUpdate: boolean } & InstallPolicy) | null;
   /** One log line that says what the terminal does and why. */
   line: string;
+  /** The policy's ETag as the server sent it, for the terminal's reports. */
+  etag?: string | null;
 }
 
 /**

@@ -45,7 +45,11 @@ function parseList(text: string): unknown[] {
  * alone; checking that such a text is exactly the writing of its tree costs as much as the survey,
  * and arguing it from lengths took "1e2" for 100.
  */
-export function applicationListModelFromJson(text: string): APIApplication[] {
+export function applicationListModelFromJson(
+  text: string,
+  /** Given the parsed elements of a list that was read, for members the records do not keep. */
+  elements?: (tree: readonly unknown[]) => void,
+): APIApplication[] {
   const tree = parseList(text);
   const { id, versionCode, rule } = surveyedIntegers(text, tree);
   const result = new Array<APIApplication>(tree.length);
@@ -63,5 +67,6 @@ export function applicationListModelFromJson(text: string): APIApplication[] {
       throw error;
     }
   }
+  elements?.(tree);
   return result;
 }

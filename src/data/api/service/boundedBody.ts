@@ -53,3 +53,42 @@ export async function readBoundedText(
   parts.push(decoder.decode());
   return parts.join('');
 }
+
+/**
+ * Reads a response body as bytes, at most `maxBytes` of them, bounded as `readBoundedText` is:
+ * for a body that must be the very bytes of a signed file before it is read as text.
+ */
+export async function readBoundedBytes(
+  response: Response,
+  maxBytes: number,
+  what = 'the body',
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(what, maxBytes, declared);
+  }
+  const body = response.body;
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(what, maxBytes, null);
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}

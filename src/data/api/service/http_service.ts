@@ -3,7 +3,7 @@ import type { CatalogueFailure } from '../../../domain/model/catalogue';
 import type { DebugLog } from '../../../platform';
 import { textForm } from '../../../util/textForm';
 import { type APIApplication, applicationListModelFromJson } from '../model/api_application';
-import { readBoundedText } from './boundedBody';
+import { BodyTooLargeError, readBoundedBytes, readBoundedText } from './boundedBody';
 
 const PACKAGE_LIST_PATH = 'packages_new.json';
 
@@ -41,27 +41,58 @@ class HttpClient {
   async getText(
     path: string,
     queryParameters: Record<string, string>,
-  ): Promise<{ status: number; body: string; options: RequestOptions }> {
+    /** The body's bytes as they came, read up to this many, for a check before the text. */
+    asBytes?: number,
+  ): Promise<{
+    status: number;
+    body: string;
+    bytes?: Uint8Array;
+    etag: string | null;
+    options: RequestOptions;
+  }> {
     const url = new URL(path, this.baseUrl);
     for (const [k, v] of Object.entries(queryParameters)) url.searchParams.append(k, v);
     const options = new RequestOptions('GET', this.baseUrl, path, queryParameters, 'plain');
     this.responded = false;
     const response = await this.fetchFn(url, { method: 'GET' });
     this.responded = true;
+    const etag = response.headers.get('etag');
     // The whole body belongs to the response: a connection cut mid-body is a failed exchange,
     // and so is a body past the cap, which is cancelled there.
+    if (asBytes !== undefined && response.status === 200) {
+      const bytes = await readBoundedBytes(response, asBytes, 'the package list');
+      // Decoded as `Response.text()` decodes; the text is read only once the bytes passed.
+      const body = new TextDecoder().decode(bytes);
+      return { status: response.status, body, bytes, etag, options };
+    }
     const body = await readBoundedText(response, this.maxBodyBytes, 'the package list');
-    return { status: response.status, body, options };
+    return { status: response.status, body, etag, options };
   }
 }
 
 export type { CatalogueFailure };
+
+/**
+ * What a list must pass before it is read, when the catalogue is signed: its bytes are read no
+ * further than the signed size, and are then the signed file or refused.
+ */
+export interface ListBodyCheck {
+  maxBytes: number;
+  /** Throws when the bytes are not the signed list; the error fails the request as unreadable. */
+  check(bytes: Uint8Array): Promise<void>;
+  /** A body longer than `maxBytes`: the error that fails the request as unreadable. */
+  tooLong(): Error;
+  /** The list's parsed elements, for the members that the strict reader passes over. */
+  elements?(tree: readonly unknown[]): void;
+}
 
 /** Fetches the package list that the update server offers this terminal. */
 export class HttpService {
   private readonly client: HttpClient;
   /** Why the last request gave an empty list without the server's word for it; null if it did not. */
   lastFailure: CatalogueFailure | null = null;
+  /** The ETag of the last list read, for the terminal's reports. */
+  lastETag: string | null = null;
 
   constructor(
     readonly log: Pick<DebugLog, 'debugPrint'>,
@@ -70,6 +101,7 @@ export class HttpService {
     maxListBytes: number = MAX_PACKAGE_LIST_BYTES,
     /** The model name the server chooses a list by: the build's, unless handed in. */
     private readonly model: string = MODEL_NAME,
+    private readonly listCheck?: ListBodyCheck,
   ) {
     this.client = new HttpClient(baseUrl, fetchFn, maxListBytes);
   }
@@ -77,9 +109,15 @@ export class HttpService {
   async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {
     const queryParameters = { hardware_guid: deviceSerial, model_name: this.model };
     let body: string;
+    let bytes: Uint8Array | undefined;
     this.lastFailure = null;
+    this.lastETag = null;
     try {
-      const response = await this.client.getText(PACKAGE_LIST_PATH, queryParameters);
+      const response = await this.client.getText(
+        PACKAGE_LIST_PATH,
+        queryParameters,
+        this.listCheck?.maxBytes,
+      );
       this.log.debugPrint(
         `http query ${this.client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${this.model}}`,
       );
@@ -98,13 +136,21 @@ export class HttpService {
         return [];
       }
       body = response.body;
+      bytes = response.bytes;
+      this.lastETag = response.etag;
     } catch (error) {
+      if (this.listCheck && error instanceof BodyTooLargeError) throw this.listCheck.tooLong();
       this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
       this.lastFailure = { kind: this.client.responded ? 'brokenBody' : 'unreachable' };
       return [];
     }
     // The parse runs as a step of its own, outside the handling above, so its error travels on.
     await Promise.resolve();
+    if (this.listCheck && bytes) {
+      await this.listCheck.check(bytes);
+      const elements = this.listCheck.elements?.bind(this.listCheck);
+      return applicationListModelFromJson(body, elements);
+    }
     return applicationListModelFromJson(body);
   }
 }

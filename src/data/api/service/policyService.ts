@@ -1,7 +1,7 @@
 import { MODEL_NAME, UPDATE_SERVER_BASE_URL } from '../../../config';
 import type { PolicyAnswer } from '../../../domain/model/catalogue';
 import { PolicyFormatError, policyFromJson } from '../model/apiPolicy';
-import { BodyTooLargeError, readBoundedText } from './boundedBody';
+import { BodyTooLargeError, readBoundedBytes, readBoundedText } from './boundedBody';
 
 const POLICY_PATH = 'policy.json';
 /** A policy is a few members; anything larger is not one. */
@@ -11,6 +11,19 @@ const POLICY_TIMEOUT_MS = 30_000;
 export type { PolicyAnswer };
 
 const WITHOUT = 'updates wait for a press';
+
+/** What a signed catalogue's entry says of the policy: its size, and the check of its bytes. */
+export interface PolicyCheck {
+  /** The size that the entry names, or null when it names no policy for this terminal. */
+  size: number | null;
+  /** Throws with the reason when the bytes are not the policy that the entry names. */
+  check(bytes: Uint8Array): Promise<void>;
+}
+
+const refusedBy = (reason: string): PolicyAnswer => ({
+  policy: null,
+  line: `policy: invalid (catalogue: ${reason}), ${WITHOUT}`,
+});
 
 /**
  * Fetches policy.json beside the package list, with the same two query parameters, so that the
@@ -22,11 +35,14 @@ export async function fetchTerminalPolicy(
   baseUrl: string = UPDATE_SERVER_BASE_URL,
   fetchFn: typeof fetch = (input, init) => fetch(input, init),
   model: string = MODEL_NAME,
+  /** With a signed catalogue: a policy is used only when it is the one its entry names. */
+  signed?: PolicyCheck,
 ): Promise<PolicyAnswer> {
   const url = new URL(POLICY_PATH, baseUrl);
   url.searchParams.append('hardware_guid', deviceSerial);
   url.searchParams.append('model_name', model);
   let text: string;
+  let etag: string | null = null;
   try {
     const response = await fetchFn(url, {
       method: 'GET',
@@ -34,6 +50,8 @@ export async function fetchTerminalPolicy(
     });
     if (response.status === 404) {
       await response.body?.cancel();
+      if (signed && signed.size !== null)
+        return refusedBy('the entry names a policy, the server has none (404)');
       return { policy: null, line: `policy: none on the server (404), ${WITHOUT}` };
     }
     if (response.status !== 200) {
@@ -43,8 +61,29 @@ export async function fetchTerminalPolicy(
         line: `policy: unreadable (status ${response.status}), ${WITHOUT}`,
       };
     }
-    // Bounded as it is read: a chunked body declares no length to refuse it by.
-    text = await readBoundedText(response, MAX_POLICY_BYTES);
+    etag = response.headers.get('etag');
+    if (signed) {
+      if (signed.size === null) {
+        await response.body?.cancel();
+        return refusedBy('a policy is served, the entry names none');
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBoundedBytes(response, Math.min(signed.size, MAX_POLICY_BYTES));
+      } catch (error) {
+        if (!(error instanceof BodyTooLargeError)) throw error;
+        return refusedBy(`policy is larger than the entry's ${signed.size} bytes`);
+      }
+      try {
+        await signed.check(bytes);
+      } catch (error) {
+        return refusedBy(errorText(error));
+      }
+      text = new TextDecoder().decode(bytes);
+    } else {
+      // Bounded as it is read: a chunked body declares no length to refuse it by.
+      text = await readBoundedText(response, MAX_POLICY_BYTES);
+    }
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
       const size =
@@ -55,7 +94,8 @@ export async function fetchTerminalPolicy(
   }
   try {
     const policy = policyFromJson(text);
-    return { policy, line: `policy: autoUpdate ${policy.autoUpdate ? 'on' : 'off'}` };
+    const line = `policy: autoUpdate ${policy.autoUpdate ? 'on' : 'off'}`;
+    return { policy, line, ...(etag !== null ? { etag } : {}) };
   } catch (error) {
     const reason = error instanceof PolicyFormatError ? error.message : errorText(error);
     return { policy: null, line: `policy: invalid (${reason}), ${WITHOUT}` };

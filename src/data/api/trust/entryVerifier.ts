@@ -1,0 +1,144 @@
+import { catalogueKey, sha256Hex, type CatalogueKey } from './catalogueKeys';
+import {
+  EntryRefused,
+  readSignedEntry,
+  type EntryPayload,
+  type EntrySignature,
+  type FileKind,
+} from './entryFormat';
+import type { TrustState, TrustStore } from './trustStore';
+
+export interface CatalogueTrustOptions {
+  /** Base64 SPKI of each key pinned by the build (or the terminal host's profile). */
+  pinnedKeys: readonly string[];
+  store: TrustStore;
+  /** The terminal's wall clock, in milliseconds since 1970. */
+  now: () => number;
+  /** The model name the server chooses a list by. */
+  model: string;
+}
+
+/** An entry that passed, and what its acceptance changed, for the log. */
+export interface AcceptedEntry {
+  payload: EntryPayload;
+  lines: string[];
+}
+
+const sameSet = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((k) => b.includes(k));
+
+/**
+ * What the terminal accepts of its catalogue: an entry signed by a key it trusts, for its scope,
+ * not older than the newest it has seen and not expired; and then only files whose size and
+ * SHA-256 the entry names. The newest sequence and a rotation's keys outlive the app.
+ */
+export class CatalogueTrust {
+  private readonly root: string;
+  private current: TrustState | null = null;
+
+  constructor(private readonly options: CatalogueTrustOptions) {
+    this.root = [...options.pinnedKeys].sort().join(',');
+  }
+
+  private state(): TrustState {
+    if (this.current) return this.current;
+    const kept = this.options.store.load();
+    this.current =
+      kept && kept.root === this.root
+        ? kept
+        : { root: this.root, keys: [...this.options.pinnedKeys], sequence: 0 };
+    return this.current;
+  }
+
+  /** The keys trusted now, as base64 SPKI. */
+  trustedKeys(): string[] {
+    return [...this.state().keys];
+  }
+
+  /** Accepts the entry's text for this terminal, or refuses it with the reason. */
+  async accept(text: string, deviceSerial: string): Promise<AcceptedEntry> {
+    const entry = readSignedEntry(text);
+    const { payload } = entry;
+    const state = this.state();
+    const trusted = await keysOf(state.keys);
+    const verifiedBy = await verifiedKeys(entry.signatures, entry.signedBytes, trusted);
+    if (verifiedBy.length === 0) {
+      const named = entry.signatures.some((s) => trusted.some((k) => k.id === s.keyId));
+      if (named) throw new EntryRefused('entry signature does not verify');
+      const unusable = trusted.find((k) => k.verify === null);
+      if (unusable && trusted.every((k) => k.verify === null))
+        throw new EntryRefused(`no pinned key can be used: ${unusable.unusable}`);
+      throw new EntryRefused('entry is signed by no trusted key');
+    }
+    const { scope } = payload;
+    if (
+      (scope.kind === 'model' && scope.name !== this.options.model) ||
+      (scope.kind === 'serial' && scope.name !== deviceSerial)
+    )
+      throw new EntryRefused(`entry is for ${scope.kind} ${scope.name}, not this terminal`);
+    if (payload.sequence < state.sequence)
+      throw new EntryRefused(`entry sequence ${payload.sequence} is older than ${state.sequence}`);
+    if (this.options.now() >= payload.expiresAt)
+      throw new EntryRefused(`entry expired at ${payload.expires}`);
+    const lines: string[] = [];
+    const next: TrustState = { ...state, sequence: Math.max(state.sequence, payload.sequence) };
+    if (payload.nextKeys && !sameSet(payload.nextKeys, state.keys)) {
+      // Only a new key that signed this very entry proves that its holder made the move.
+      const nextKeys = await keysOf(payload.nextKeys).catch(() => []);
+      const byNext = await verifiedKeys(entry.signatures, entry.signedBytes, nextKeys);
+      if (nextKeys.length === payload.nextKeys.length && byNext.length > 0) {
+        next.keys = [...payload.nextKeys];
+        lines.push(
+          `catalogue: trusted keys are now ${nextKeys.map((k) => k.id.slice(0, 16)).join(', ')}`,
+        );
+      } else {
+        lines.push('catalogue: next keys not taken: no signature of the entry is by one of them');
+      }
+    }
+    if (next.sequence !== state.sequence || next.keys !== state.keys) {
+      this.current = next;
+      this.options.store.save(next);
+    }
+    return { payload, lines };
+  }
+}
+
+async function keysOf(spkis: readonly string[]): Promise<CatalogueKey[]> {
+  return Promise.all(spkis.map((k) => catalogueKey(k)));
+}
+
+/** The ids of `keys` that made a signature that verifies over `data`. */
+async function verifiedKeys(
+  signatures: readonly EntrySignature[],
+  data: Uint8Array,
+  keys: readonly CatalogueKey[],
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const s of signatures) {
+    const key = keys.find((k) => k.id === s.keyId);
+    if (!key?.verify || ids.includes(key.id)) continue;
+    const good = await key.verify(s.signature, data).catch(() => false);
+    if (good) ids.push(key.id);
+  }
+  return ids;
+}
+
+/**
+ * Refuses a file that is not the one the entry names: of another size, or of another SHA-256.
+ * `what` names the file in the reason ("list", "policy").
+ */
+export async function checkNamedFile(
+  payload: EntryPayload,
+  kind: FileKind,
+  bytes: Uint8Array,
+  what: string,
+): Promise<void> {
+  const named = payload.files[kind];
+  if (!named) throw new EntryRefused(`the entry names no ${what}`);
+  if (bytes.length !== named.size)
+    throw new EntryRefused(
+      `${what} size ${bytes.length} does not match the entry's ${named.size} bytes`,
+    );
+  if ((await sha256Hex(bytes)) !== named.sha256)
+    throw new EntryRefused(`${what} digest does not match`);
+}

@@ -1,0 +1,33 @@
+/** What a signed list says of one APK file, beyond what its row shows. */
+export interface ApkDigest {
+  /** Lowercase hex SHA-256 of the file. */
+  sha256: string;
+  /** The file's size in bytes: the download stops there. */
+  size: number;
+  /**
+   * Lowercase hex SHA-256 of the signing certificate, when the list names it; several, sorted and
+   * joined by ",", for an APK signed by more than one.
+   */
+  signer: string | null;
+}
+
+/**
+ * The digests that the signed lists of this session named, by APK address: the catalogue client
+ * puts them in as it reads a list that its entry vouched for, the downloads take them out. With
+ * `required` (a catalogue key is pinned) an APK whose address no such list named is not
+ * downloaded at all.
+ */
+export class ApkDigests {
+  private readonly byAddress = new Map<string, ApkDigest>();
+
+  constructor(readonly required: boolean) {}
+
+  /** A later list's word on an address replaces an earlier one's. */
+  put(address: string, digest: ApkDigest): void {
+    this.byAddress.set(address, digest);
+  }
+
+  of(address: string): ApkDigest | undefined {
+    return this.byAddress.get(address);
+  }
+}

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkReport, type TerminalReport } from '../contract/report';
+import { PlatformException } from '../platform';
+import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
+import { startHttpFixture } from '../testing/httpFixture';
+import { createAppSession } from './appSession';
+import { _MyHomePageState, type PageBodies } from './homePageState';
+
+const KEY = 'fleet-report-key-7f3a';
+const entry = (pkg: string, code: number) => ({
+  id: 1,
+  name: `App ${pkg}`,
+  label: 'L',
+  packageName: pkg,
+  versionCode: code,
+  versionName: '1',
+  appPath: `http://u/files/${pkg}-${code}.apk`,
+  iconPath: `http://u/${pkg}.png`,
+  rule: 0,
+});
+const LIST = JSON.stringify([entry('a.a', 5), entry('b.b', 6), entry('c.c', 9)]);
+const bodies: PageBodies<null> = {
+  fastRunApps: () => null,
+  availableApps: () => null,
+  installedApps: () => null,
+  settings: () => null,
+};
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+});
+
+/** A terminal started against a real server that also takes its reports, checked as the server does. */
+async function start(policy: string | null, installer?: (pkg: string) => void) {
+  const reports: TerminalReport[] = [];
+  const authorizations = new Set<string | undefined>();
+  const fixture = await startHttpFixture((req, res) => {
+    if (req.method === 'POST' && req.url === '/reports') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        authorizations.add(req.headers.authorization);
+        const verdict = checkReport(JSON.parse(body));
+        if (!verdict.ok) throw new Error(verdict.error);
+        reports.push(verdict.report);
+        res.writeHead(201).end();
+      });
+    } else if (req.url?.includes('/packages_new.json')) {
+      res.writeHead(200, { etag: '"list-1"' }).end(LIST);
+    } else if (req.url?.includes('/policy.json') && policy !== null) {
+      res.writeHead(200, { etag: '"policy-1"' }).end(policy);
+    } else res.writeHead(404).end();
+  });
+  close = fixture.close;
+  const platform = new FakePlatform();
+  platform.apps = [fakeApp('b.b', { versionCode: 4n }), fakeApp('c.c', { versionCode: 9n })];
+  platform.hostMethods.set('installAPK', (argument) => {
+    const { packageName, versionCode } = argument as { packageName: string; versionCode: string };
+    installer?.(packageName);
+    platform.apps = [...platform.apps.filter((a) => a.packageName !== packageName)];
+    platform.apps.push(fakeApp(packageName, { versionCode: BigInt(versionCode) }));
+    return `installed ${packageName}`;
+  });
+  const session = createAppSession(platform, {
+    baseUrl: fixture.url,
+    reports: { url: new URL('/reports', fixture.url).href, key: KEY, schedule: () => undefined },
+    autoUpdate: {
+      pollMs: 1,
+      pause: async () => {
+        for (const task of platform.tasks.values()) Object.assign(task, { status: 3 });
+      },
+    },
+  });
+  const state = new _MyHomePageState(platform, session.updateCheck, bodies, () => undefined);
+  state.initState();
+  await state.autoUpdateDone;
+  await state.whenStartupAnswered();
+  return { platform, reports, authorizations, session };
+}
+
+const states = (report: TerminalReport | undefined) =>
+  report?.packages.map((p) => `${p.packageName} ${p.installedVersionCode ?? '-'} ${p.state}`);
+
+describe('the reports of a terminal', () => {
+  it('reports after the check what waits for a press, with the key, the ETags and its version', async () => {
+    const { reports, authorizations } = await start(null);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      model: 'TPS570',
+      policyETag: null,
+      listETag: '"list-1"',
+    });
+    expect(states(reports[0])).toEqual(['a.a - outdated', 'b.b 4 outdated', 'c.c 9 upToDate']);
+    expect([...authorizations]).toEqual([`Bearer ${KEY}`]);
+  });
+
+  it('reports each unattended installation and the end of the update, in order', async () => {
+    const { reports } = await start('{"autoUpdate": true}');
+    expect(reports.map((r) => r.sequence - reports[0]!.sequence)).toEqual([0, 1, 2]);
+    expect(states(reports[0])).toEqual(['a.a 5 installed', 'b.b 4 outdated', 'c.c 9 upToDate']);
+    expect(states(reports.at(-1))).toEqual([
+      'a.a 5 installed',
+      'b.b 6 installed',
+      'c.c 9 upToDate',
+    ]);
+    expect(reports.at(-1)?.policyETag).toBe('"policy-1"');
+  });
+
+  it('reports a refusal of the installer with its code', async () => {
+    const { reports } = await start('{"autoUpdate": true}', (pkg) => {
+      if (pkg === 'b.b') throw new PlatformException('INSTALL_FAILED_INVALID_APK', 'no');
+    });
+    const b = reports.at(-1)?.packages.find((p) => p.packageName === 'b.b');
+    expect(b).toMatchObject({
+      state: 'failed',
+      failure: { installer: 'INSTALL_FAILED_INVALID_APK' },
+    });
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * Signed catalogue entries made with node:crypto, byte for byte as the catalogue command writes
+ * them, for the tests of the terminal's reader: keys of both kinds, an envelope over any payload
+ * (a well-formed one, or one broken on purpose), and the digest of a file as an entry names it.
+ */
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import type { FileDigest } from '../data/api/trust/entryFormat';
+
+export const SIGNED_PREFIX = 'launcher-catalogue-entry/v1\n';
+
+export interface TestKey {
+  kind: 'ed25519' | 'p256';
+  privateKey: KeyObject;
+  /** Standard base64 of the SubjectPublicKeyInfo DER: what a build or profile pins. */
+  spki: string;
+  /** The SPKI as PEM. */
+  pem: string;
+  /** Lowercase hex SHA-256 of the DER. */
+  id: string;
+}
+
+export function testKey(kind: 'ed25519' | 'p256' = 'ed25519'): TestKey {
+  const { privateKey, publicKey } =
+    kind === 'ed25519'
+      ? generateKeyPairSync('ed25519')
+      : generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const der = publicKey.export({ format: 'der', type: 'spki' });
+  return {
+    kind,
+    privateKey,
+    spki: der.toString('base64'),
+    pem: publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    id: createHash('sha256').update(der).digest('hex'),
+  };
+}
+
+/** The signature of `data` by `key`, in the entry's form (P-256 as r||s). */
+export function signBytes(key: TestKey, data: Buffer): Buffer {
+  return key.kind === 'ed25519'
+    ? sign(null, data, key.privateKey)
+    : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
+}
+
+export function fileDigest(path: string, bytes: Buffer | string): FileDigest {
+  const buffer = Buffer.from(bytes);
+  return {
+    path,
+    sha256: createHash('sha256').update(buffer).digest('hex'),
+    size: buffer.length,
+  };
+}
+
+const rfc3339 = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export interface PayloadFields {
+  sequence: number;
+  /** Milliseconds since 1970; the payload's `created`. */
+  createdAt: number;
+  /** How long the entry holds from `createdAt`. */
+  validMs?: number;
+  scope?: { kind: 'general' } | { kind: 'model' | 'serial'; name: string };
+  files: Record<string, FileDigest>;
+  nextKeys?: string[];
+}
+
+/** A well-formed payload; a test that breaks one edits the object before it signs it. */
+export function entryPayload(fields: PayloadFields): Record<string, unknown> {
+  return {
+    format: 1,
+    sequence: fields.sequence,
+    created: rfc3339(fields.createdAt),
+    expires: rfc3339(fields.createdAt + (fields.validMs ?? 7 * 24 * 3600_000)),
+    scope: fields.scope ?? { kind: 'general' },
+    files: fields.files,
+    ...(fields.nextKeys && { nextKeys: fields.nextKeys }),
+  };
+}
+
+/** The envelope's text: the payload's JSON in base64, signed by each of `keys` in turn. */
+export function signedEntryText(payload: unknown, keys: readonly TestKey[]): string {
+  const payloadBytes = Buffer.from(JSON.stringify(payload), 'utf8');
+  const signed = Buffer.concat([Buffer.from(SIGNED_PREFIX, 'ascii'), payloadBytes]);
+  return JSON.stringify({
+    payload: payloadBytes.toString('base64'),
+    signatures: keys.map((key) => ({
+      keyId: key.id,
+      signature: signBytes(key, signed).toString('base64'),
+    })),
+  });
+}
