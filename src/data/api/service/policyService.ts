@@ -42,7 +42,7 @@ export async function fetchTerminalPolicy(
   url.searchParams.append('hardware_guid', deviceSerial);
   url.searchParams.append('model_name', model);
   let text: string;
-  let etag: string | null = null;
+  let etag: string | null;
   try {
     const response = await fetchFn(url, {
       method: 'GET',
