@@ -13,6 +13,7 @@ import { benchBundle } from './rows/bundle';
 import { benchTerminalCpu } from './rows/cpu';
 import { benchDownload } from './rows/download';
 import { benchFleet } from './rows/fleet';
+import { benchFleetScale } from './rows/fleetScale';
 import { benchMerge } from './rows/merge';
 import { benchNginxConfig } from './rows/nginx';
 import { benchReader } from './rows/read';
@@ -39,6 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'tab', run: benchTab },
   { name: 'bundle', run: benchBundle },
   { name: 'fleet', run: benchFleet },
+  { name: 'scale', run: benchFleetScale },
   { name: 'cpu', run: benchTerminalCpu },
 ];
 
@@ -115,6 +117,14 @@ const EXPLANATIONS = `## Notes
   when it is read, and the young generation is collected on the main thread (about 0.25 ms).
 - The terminal host gathers the received chunks of a download and writes them with one \`writev\`
   per batch, at most 2 MB waiting for the disk; it was a stream pipeline before (0.4x of curl).
+- The fleet's scale rows run the simulator in a process of its own. A terminal holds its task
+  database, sockets and folder only while it runs, and no more terminals are open at once than the
+  bound of the file limit (about 2,200 at 20,000 files), so the simulator's peak memory is that of
+  its threads and of the open terminals, whatever the fleet's size. The terminals arrive by the
+  default ramp (the bound once every 10 s); where the machine runs them slower than that, they wait
+  to start, and the row's note gives that wait. The list's time at the terminals is mostly their
+  thread's other work (the part the row gives as the simulator's); the server answers in a fraction
+  of a millisecond. nginx's log in the project's configuration has no request times.
 - Public tools to reproduce by hand: \`wrk -t4 -c100 -d8s --latency <url>\` against both servers,
   \`curl -o /dev/null <url>\` for the download, Chrome DevTools' performance panel for the tab.`;
 

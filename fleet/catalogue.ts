@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { readApk } from '../lib/apk';
+import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
+import { FLEET_TIME_ZONE, FLEET_WINDOWS } from './payments';
 
 const execTool = promisify(execFile);
 /** The Debian packages of the tools below, as .ci/run installs them. */
@@ -147,6 +149,11 @@ export interface FleetCatalogueOptions {
   autoUpdate?: boolean;
   /** Adds the per-serial and per-model lists below (the default). */
   perTerminalLists?: boolean;
+  /**
+   * Gives the policies install windows (FLEET_WINDOWS, in the fleet's zone): the general one the
+   * first, and with two models or more the last model's policy the second.
+   */
+  installWindows?: boolean;
 }
 
 export interface FleetCatalogue {
@@ -179,11 +186,30 @@ export async function prepareFleetCatalogue(
     certificates = (await readApk(apk)).certificates;
   }
   const entries = await buildCatalogue(folder, baseUrl);
+  const policy = (window?: { start: string; end: string }) =>
+    JSON.stringify({
+      autoUpdate: options.autoUpdate ?? true,
+      ...(window && {
+        installWindow: { ...window, days: [...WEEKDAYS], timeZone: FLEET_TIME_ZONE },
+      }),
+    }) + '\n';
+  const special: string[] = [];
   await writeFile(
     join(folder, 'policy.json'),
-    JSON.stringify({ autoUpdate: options.autoUpdate ?? true }) + '\n',
+    policy(options.installWindows ? FLEET_WINDOWS[0] : undefined),
   );
-  const special: string[] = [];
+  if (options.installWindows) {
+    const [general, other] = FLEET_WINDOWS;
+    special.push(
+      `policy.json: install window ${general!.start}-${general!.end} ${FLEET_TIME_ZONE}`,
+    );
+    if (options.models >= 2) {
+      const model = fleetModel(options.models - 1);
+      await mkdir(join(folder, 'models', model), { recursive: true });
+      await writeFile(join(folder, 'models', model, 'policy.json'), policy(other));
+      special.push(`models/${model}/policy.json: install window ${other!.start}-${other!.end}`);
+    }
+  }
   if (options.perTerminalLists === false) return { packages, certificates, special };
   const serialList = join(folder, 'devices', fleetSerial(0));
   await mkdir(serialList, { recursive: true });

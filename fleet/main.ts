@@ -13,17 +13,19 @@ import {
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
+import { durationOption, shareOption, SimulatorFault } from './limits';
 import { catalogueAddress, runFleet } from './run';
 
 const COMMAND: Command = {
   name: 'fleet',
   usage: 'npm run fleet -- --terminals <n> [options]',
-  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--models <k>] [--apps <m>]
+  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--arrivals <duration>] [--payments <share>]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
-update server, and prints what happened: a progress bar on stderr, then a table and a last line
-"fleet: <k> of <n> terminals up to date, <f> failures" on stdout.
+update server, and prints what happened: a line on how they arrive and a progress bar on stderr,
+then a table and a last line "fleet: <k> of <n> terminals up to date, <f> failures" on stdout.
+A terminal holds its database, sockets and folder only while it runs.
 
   --terminals <n>       how many terminals (required)
   --update-server <url> a running server: its catalogue address, for example
@@ -34,10 +36,21 @@ update server, and prints what happened: a progress bar on stderr, then a table 
   --apps <m>            how many apps the embedded catalogue offers (default 3)
   --apk-size <bytes>    stored padding of each embedded APK (default 0)
   --retry-pause <ms>    the first pause before a retried download (default 2000; then x4, x15)
-  --workers <w>         worker threads (default: one per core, at most 8)
+  --workers <w>         worker threads (default: one per core but one)
+  --arrivals <duration> the terminals arrive evenly over this time, such as 90s, 10m or 1h, 0 for
+                        all at once (default: all at once when they fit under the bound below,
+                        else the bound once every 10 s)
+  --max-open <k>        the most terminals open at once (default: what the file limit, ulimit -n,
+                        and the free memory allow, printed at start)
+  --payments <share>    each terminal lives through a simulated day (in moments) in which its
+                        payment app is in payments, under busy leases, for this share of the time
+                        (such as 0.3), and the policies have install windows; the table adds the
+                        deferrals by reason and the installations during a payment, and the last
+                        line ", <p> installs during a payment"
 
 Exit code 0 when every terminal ends up to date with no failures, 1 when some do not, 2 when
-the run cannot start (a wrong option, a server that does not answer).
+the run cannot start (a wrong option, a server that does not answer) or the simulator itself
+fails (out of open files, a thread out of memory): one line names the limit and the option.
 `,
 };
 
@@ -58,6 +71,9 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     'apk-size': { type: 'string' },
     'retry-pause': { type: 'string', default: '2000' },
     workers: { type: 'string' },
+    arrivals: { type: 'string' },
+    'max-open': { type: 'string' },
+    payments: { type: 'string' },
   });
   if (values.terminals === undefined) throw new UsageError('--terminals is missing');
   const outside = values['update-server'];
@@ -78,16 +94,26 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
       values['apk-size'] === undefined ? 0 : amountOption('apk-size', values['apk-size']),
     retryPausesMs: [pause, pause * 4, pause * 15],
     workers: values.workers === undefined ? undefined : countOption('workers', values.workers),
+    arrivalsMs:
+      values.arrivals === undefined ? undefined : durationOption('arrivals', values.arrivals),
+    maxOpen:
+      values['max-open'] === undefined ? undefined : countOption('max-open', values['max-open']),
+    payments: values.payments === undefined ? null : shareOption('payments', values.payments),
     signal,
   });
   process.stdout.write(`${result.table}\n`);
-  for (const r of result.results.filter((x) => !x.upToDate).slice(0, 5)) {
+  const shown = result.results.filter((x) => !x.upToDate || x.installsDuringPayment > 0);
+  for (const r of shown.slice(0, 5)) {
     process.stdout.write(
       `${r.serial} (${r.model}): ${r.failures.join(', ')}\n  ${r.lines.slice(-5).join('\n  ')}\n`,
     );
   }
   process.stdout.write(`${result.lastLine}\n`);
-  return result.upToDate === result.terminals && result.failures === 0 ? 0 : 1;
+  const clean =
+    result.upToDate === result.terminals &&
+    result.failures === 0 &&
+    result.installsDuringPayment === 0;
+  return clean ? 0 : 1;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -111,7 +137,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       process.stderr.write(
         (error instanceof UsageError
           ? usageLine(COMMAND, error)
-          : `fleet: cannot run: ${error.message}`) + '\n',
+          : error instanceof SimulatorFault
+            ? `${process.stderr.isTTY ? '\n' : ''}fleet: ${error.message}`
+            : `fleet: cannot run: ${error.message}`) + '\n',
       );
       process.exit(2);
     },

@@ -1,3 +1,4 @@
+import type { ThreadDelay } from './threads';
 import type { FleetTerminalResult } from './worker';
 
 export interface FleetResult {
@@ -9,10 +10,22 @@ export interface FleetResult {
   resumes: number;
   timeToMs: { p50: number | null; p90: number | null; p100: number | null };
   listFetchMs: { p50: number; p99: number; count: number };
+  /** Of the list requests' time, how long their thread was busy meanwhile: the simulator's queue. */
+  listBusyMs: { p50: number; p99: number };
   /** Counted by the embedded server; null for an outside one. */
   bytesServed: number | null;
   /** The embedded server's own time for each list answer; null for an outside one. */
   serverListMs: { p50: number; p99: number } | null;
+  /** How long terminals waited for the simulator: from their arrival to their start in a thread. */
+  waitMs: { p50: number; p99: number };
+  /** The worst p99 of the threads' event-loop delay: how long ready work waited in a thread. */
+  threadDelayP99Ms: number | null;
+  /** The most terminals that were open at once. */
+  peakOpen: number;
+  /** Why downloads failed, by their words: every retry has one. */
+  retryCauses: Record<string, number>;
+  deferrals: Record<string, number>;
+  installsDuringPayment: number;
   /** Terminals per end state, as "package@version …". */
   outcomes: Record<string, number>;
   special: string[];
@@ -36,20 +49,42 @@ function timeTo(doneAfter: number[], total: number, p: number): number | null {
 
 const seconds = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toFixed(2)} s`);
 
+export interface RunFigures {
+  results: FleetTerminalResult[];
+  n: number;
+  started: number;
+  bytesServed: number | null;
+  serverListMs: number[] | null;
+  special: string[];
+  waitsMs: number[];
+  arrivalToDoneMs: number[];
+  delays: ThreadDelay[];
+  payments: number | null;
+  /** The most terminals that were open at once, and the bound they were held under. */
+  open: { peak: number; bound: number };
+}
+
+const add = (into: Record<string, number>, from: Record<string, number>) => {
+  for (const [k, v] of Object.entries(from)) into[k] = (into[k] ?? 0) + v;
+};
+const listed = (counts: Record<string, number>) =>
+  Object.keys(counts).length === 0
+    ? 'none'
+    : Object.entries(counts)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ');
+
 /** The run's figures and the table printed at its end. */
-export function summarise(
-  results: FleetTerminalResult[],
-  n: number,
-  started: number,
-  bytesServed: number | null,
-  serverListMs: number[] | null,
-  special: string[],
-): FleetResult {
+export function summarise(figures: RunFigures): FleetResult {
+  const { results, n, started, bytesServed, serverListMs, special, payments } = figures;
   const answered = (serverListMs ?? []).filter(Number.isFinite).sort((a, b) => a - b);
   results.sort((a, b) => a.index - b.index);
   const upToDate = results.filter((r) => r.upToDate);
   const doneAfter = upToDate.map((r) => r.doneAt - started).sort((a, b) => a - b);
   const lists = results.flatMap((r) => r.listFetchMs).sort((a, b) => a - b);
+  const busy = results.flatMap((r) => r.listBusyMs).sort((a, b) => a - b);
+  const listBusyMs = { p50: percentile(busy, 50), p99: percentile(busy, 99) };
   const failuresByKind: Record<string, number> = {};
   for (const r of results) {
     const kinds = r.failures.length > 0 ? r.failures : r.upToDate ? [] : ['not up to date'];
@@ -71,6 +106,24 @@ export function summarise(
   };
   const retries = results.reduce((s, r) => s + r.retries, 0);
   const resumes = results.reduce((s, r) => s + r.resumes, 0);
+  const retryCauses: Record<string, number> = {};
+  const deferrals: Record<string, number> = {};
+  let installs = 0;
+  let installsDuringPayment = 0;
+  let paymentCount = 0;
+  for (const r of results) {
+    add(retryCauses, r.retryCauses);
+    add(deferrals, r.deferrals);
+    installs += r.installs;
+    installsDuringPayment += r.installsDuringPayment;
+    paymentCount += r.payments;
+  }
+  const waits = [...figures.waitsMs].sort((a, b) => a - b);
+  const waitMs = { p50: percentile(waits, 50), p99: percentile(waits, 99) };
+  const toDone = [...figures.arrivalToDoneMs].sort((a, b) => a - b);
+  const threadDelayP99Ms =
+    figures.delays.length === 0 ? null : Math.max(...figures.delays.map((d) => d.p99Ms));
+  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
   const rows: Array<[string, string]> = [
     ['terminals up to date', `${upToDate.length} of ${n}`],
     [
@@ -82,6 +135,10 @@ export function summarise(
       `${listFetchMs.p50.toFixed(1)} ms / ${listFetchMs.p99.toFixed(1)} ms (${listFetchMs.count} requests)`,
     ],
     [
+      'list fetch: waiting for the simulator p50 / p99 (thread busy)',
+      `${ms(listBusyMs.p50)} / ${ms(listBusyMs.p99)}`,
+    ],
+    [
       'list answer p50 / p99 (server side)',
       serverListMs === null
         ? '— (outside server)'
@@ -91,7 +148,28 @@ export function summarise(
       'bytes served',
       bytesServed === null ? '— (outside server)' : `${(bytesServed / 1e6).toFixed(1)} MB`,
     ],
+    ['terminals open at once (peak / bound)', `${figures.open.peak} / ${figures.open.bound}`],
+    [
+      'terminal start: waiting for the simulator p50 / p99',
+      `${ms(waitMs.p50)} / ${ms(waitMs.p99)}`,
+    ],
+    [
+      "simulator threads' event-loop delay p99 (worst thread)",
+      threadDelayP99Ms === null ? '—' : ms(threadDelayP99Ms),
+    ],
+    [
+      'arrival to up to date p50 / p99',
+      `${seconds(toDone.length ? percentile(toDone, 50) : null)} / ${seconds(toDone.length ? percentile(toDone, 99) : null)}`,
+    ],
     ['retried downloads / resumed downloads', `${retries} / ${resumes}`],
+    ['failed downloads by cause', listed(retryCauses)],
+    ...(payments === null
+      ? []
+      : ([
+          ['payments taken (share of the day)', `${paymentCount} (${payments})`],
+          ['deferrals by reason', listed(deferrals)],
+          ['installations / during a payment', `${installs} / ${installsDuringPayment}`],
+        ] as Array<[string, string]>)),
     [
       'failures by kind',
       failures === 0
@@ -104,7 +182,10 @@ export function summarise(
       `ended with ${outcome}`,
       `${count} terminals`,
     ]),
-    ...special.map((s): [string, string] => ['list chosen per terminal', s]),
+    ...special.map((s): [string, string] => [
+      s.includes('install window') ? 'install window' : 'list chosen per terminal',
+      s,
+    ]),
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   const table = [
@@ -112,7 +193,9 @@ export function summarise(
     '|---|---|',
     ...rows.map(([k, v]) => `| ${k.padEnd(width)} | ${v} |`),
   ].join('\n');
-  const lastLine = `fleet: ${upToDate.length} of ${n} terminals up to date, ${failures} failures`;
+  const lastLine =
+    `fleet: ${upToDate.length} of ${n} terminals up to date, ${failures} failures` +
+    (payments === null ? '' : `, ${installsDuringPayment} installs during a payment`);
   return {
     terminals: n,
     upToDate: upToDate.length,
@@ -122,11 +205,18 @@ export function summarise(
     resumes,
     timeToMs,
     listFetchMs,
+    listBusyMs,
     bytesServed,
     serverListMs:
       serverListMs === null
         ? null
         : { p50: percentile(answered, 50), p99: percentile(answered, 99) },
+    waitMs,
+    threadDelayP99Ms,
+    peakOpen: figures.open.peak,
+    retryCauses,
+    deferrals,
+    installsDuringPayment,
     outcomes,
     special,
     results,

@@ -1,18 +1,37 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
 import { UsageError } from '../lib/cli';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { FaultyUpdateServer, type Fault } from '../update-server/faults';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
-import { fleetModel, fleetSerial, prepareFleetCatalogue, type FleetCatalogue } from './catalogue';
+import {
+  FLEET_PACKAGE_PREFIX,
+  fleetModel,
+  fleetSerial,
+  prepareFleetCatalogue,
+  type FleetCatalogue,
+} from './catalogue';
+import {
+  boundTooSmall,
+  defaultSpreadMs,
+  fileLimit,
+  filesInUse,
+  memoryAvailableMb,
+  faultLine,
+  openBound,
+  outOfFiles,
+  SimulatorFault,
+  startLine,
+  type OpenBound,
+} from './limits';
 import { summarise, type FleetResult } from './report';
-import type { FleetTerminalResult, FleetTerminalSpec, FleetWorkerData } from './worker';
+import { FleetThreads } from './threads';
+import type { FleetTerminalResult, FleetTerminalSpec } from './worker';
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** Files a thread of the simulator opens beside its terminals: its loop, its APK reader's. */
+const FILES_PER_THREAD = 12;
 
 export interface FleetOptions {
   terminals: number;
@@ -35,7 +54,29 @@ export interface FleetOptions {
   retryPausesMs?: number[];
   /** Worker threads; one model's terminals share a thread, so at least one per model. */
   workers?: number;
-  /** What the terminals have at start: a mix of missing, outdated and current apps (the default), or every app one version behind. */
+  /**
+   * The spread over which the terminals arrive, evenly, in ms (0: all at once). By default the
+   * open bound comes in once per nominal terminal's time; a fleet within the bound starts at once.
+   */
+  arrivalsMs?: number;
+  /** The most terminals open at once; by default the bound of the file limit and the memory. */
+  maxOpen?: number;
+  /**
+   * A simulated day per terminal in which its payment app is in payments for this share of the
+   * time, under an install window (the catalogue's policies give one); null for none.
+   */
+  payments?: number | null;
+  /**
+   * The launcher is not told of the leases (its gate sees an idle device): only for the test that
+   * shows that the installer's side counts installations during a payment.
+   */
+  leaseBlind?: boolean;
+  /** The line said at start (the bound and the arrivals); stderr by default, none when progress is null. */
+  announce?: ((line: string) => void) | null;
+  /**
+   * What the terminals have at start: a mix of missing, outdated and current apps (the default,
+   * without payments), or every app one version behind (the default with payments).
+   */
   installed?: 'mixed' | 'outdated';
   /** Per-serial and per-model lists in the embedded catalogue (the default). */
   perTerminalLists?: boolean;
@@ -101,7 +142,9 @@ async function generalOffer(
 
 export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const n = options.terminals;
+  const limit = fileLimit();
   const models = Math.max(1, options.models ?? 2);
+  const payments = options.payments ?? null;
   let shown = '';
   let shownAt = 0;
   const progress =
@@ -120,6 +163,13 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           shownAt = Date.now();
         }
       : options.progress;
+  // A quiet run (no progress) says nothing at start either, unless asked to.
+  const announce =
+    options.announce !== undefined
+      ? options.announce
+      : options.progress === null
+        ? null
+        : (line: string) => process.stderr.write(`${line}\n`);
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
   const stopped = new Promise<never>((_resolve, reject) =>
     options.signal?.addEventListener('abort', () => reject(new Error('stopped')), { once: true }),
@@ -129,8 +179,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   let server: UpdateServer | null = null;
   let bytesServed = 0;
   const serverListMs: number[] = [];
-  const workers: Worker[] = [];
+  let threads: FleetThreads | null = null;
+  let orderly = false;
   let ticker: NodeJS.Timeout | undefined;
+  let arrivalTimer: NodeJS.Timeout | undefined;
   try {
     let baseUrl: string;
     let catalogue: FleetCatalogue | null = options.catalogue ?? null;
@@ -159,28 +211,95 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           models,
           padBytes: options.apkPadBytes ?? 0,
           perTerminalLists: options.perTerminalLists ?? true,
+          installWindows: payments !== null,
         }),
       );
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);
-    const specs: FleetTerminalSpec[] = Array.from({ length: n }, (_, i) => ({
+    const installed = options.installed ?? (payments !== null ? 'outdated' : 'mixed');
+    const specOf = (i: number): FleetTerminalSpec => ({
       index: i,
       serial: fleetSerial(i),
       apps: offer.flatMap((entry, j) => {
-        const state = options.installed === 'outdated' ? 1 : (i + j) % 3;
+        const state = installed === 'outdated' ? 1 : (i + j) % 3;
         if (state === 0) return [];
         const code = state === 1 ? entry.versionCode - 1n : entry.versionCode;
         return code > 0n ? [{ packageName: entry.packageName, versionCode: code.toString() }] : [];
       }),
-    }));
+    });
     const threadCount = Math.max(
       models,
-      Math.min(n, options.workers ?? Math.min(8, availableParallelism())),
+      Math.min(n, options.workers ?? Math.max(1, availableParallelism() - 1)),
+    );
+    // Each thread may take its share of the memory; past it, it ends as a fault of the simulator.
+    const heapMb = Math.max(512, Math.floor((memoryAvailableMb() * 0.9) / threadCount));
+    // Terminals go round the models; a thread is the build of one model.
+    const perModel = Array.from(
+      { length: models },
+      (_, m) => Math.floor(threadCount / models) + (m < threadCount % models ? 1 : 0),
     );
     const results: FleetTerminalResult[] = [];
-    const started = Date.now();
+    const waitsMs: number[] = [];
+    const arrivalToDoneMs: number[] = [];
+    let open = 0;
+    let peakOpen = 0;
+    let admitted = 0;
+    let bound: OpenBound | null = null;
+    let finished!: () => void;
+    const allDone = new Promise<void>((done) => (finished = done));
+    let started = Date.now();
+    let spreadMs = 0;
+    const arrivalAt = (i: number) => started + (n > 1 ? Math.floor((i * spreadMs) / n) : 0);
+    const pool = new FleetThreads(
+      perModel,
+      (model) => ({
+        model: fleetModel(model),
+        baseUrl,
+        dataRoot: join(work, 'terminals'),
+        certificates: catalogue?.certificates ?? [],
+        retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
+        payments,
+        leaseBlind: options.leaseBlind ?? false,
+        paymentPackage:
+          payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
+      }),
+      heapMb,
+      (result) => {
+        open--;
+        results.push(result);
+        const arrived = arrivalAt(result.index);
+        waitsMs.push(result.startedAt - arrived);
+        if (result.upToDate) arrivalToDoneMs.push(result.doneAt - arrived);
+        const fault = result.simulatorFault;
+        if (fault) pool.fail(faultLine(fault, open + 1, bound!, work));
+        if (Date.now() - lastDraw > 200 || results.length === n) {
+          lastDraw = Date.now();
+          draw();
+        }
+        if (results.length === n) finished();
+        else admit();
+      },
+      (error, inThread) => {
+        if (!outOfFiles(error.message))
+          return `the simulator stopped: one of its threads failed: ${error.message}`;
+        return inThread === null
+          ? `the simulator ran out of open files (EMFILE) while starting its threads; the file ` +
+              `limit is ${limit} (ulimit -n): raise it, or lower --workers`
+          : `the simulator ran out of open files (EMFILE) with ${open} terminals open; the file ` +
+              `limit is ${limit} (ulimit -n): raise it, or lower --max-open`;
+      },
+    );
+    threads = pool;
+    await untilStopped(pool.ready());
+    // What the threads hold themselves is known now; the terminals may have the rest.
+    bound = openBound(limit, (filesInUse() ?? 64) + pool.count * FILES_PER_THREAD);
+    const tooSmall = options.maxOpen === undefined ? boundTooSmall(bound, pool.count) : null;
+    if (tooSmall) throw tooSmall;
+    const maxOpen = options.maxOpen ?? bound.open;
+    spreadMs = options.arrivalsMs ?? defaultSpreadMs(n, maxOpen);
+    announce?.(startLine(n, spreadMs, maxOpen, bound, pool.count, options.maxOpen !== undefined));
     const draw = (final = false) => {
       if (!progress) return;
       const done = results.length;
@@ -188,98 +307,57 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       const width = 30;
       const filled = n === 0 ? width : Math.round((done / n) * width);
       progress(
-        `fleet [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        `fleet [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${open} open, ${((Date.now() - started) / 1000).toFixed(1)} s`,
         final,
       );
     };
     let lastDraw = 0;
+    // Terminals come in at their time while fewer than the bound are open; one that arrives at
+    // the bound waits for the simulator, and that wait is counted as such.
+    const admit = () => {
+      clearTimeout(arrivalTimer);
+      const now = Date.now();
+      while (admitted < n && open < maxOpen && arrivalAt(admitted) <= now) {
+        const i = admitted++;
+        open++;
+        peakOpen = Math.max(peakOpen, open);
+        pool.start(specOf(i), i % models);
+      }
+      if (admitted < n && open < maxOpen)
+        arrivalTimer = setTimeout(admit, Math.max(0, arrivalAt(admitted) - now));
+    };
+    started = Date.now();
     // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
     ticker = setInterval(() => draw(), 1000);
-    // The worker registers the TypeScript loader itself: a loader given in execArgv does not reach
-    // a worker's own entry module.
-    const api = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
-    const entry = new URL('./worker.ts', import.meta.url).href;
-    const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-    // Terminals go round the models; a thread is the build of one model and serves a share of its
-    // terminals.
-    const shares: Array<{ model: number; terminals: FleetTerminalSpec[] }> = [];
-    for (let m = 0; m < models; m++) {
-      const threads = Math.floor(threadCount / models) + (m < threadCount % models ? 1 : 0);
-      const own = specs.filter((s) => s.index % models === m);
-      for (let t = 0; t < threads; t++) {
-        const terminals = own.filter((_, i) => i % threads === t);
-        if (terminals.length > 0) shares.push({ model: m, terminals });
-      }
-    }
-    await untilStopped(
-      Promise.all(
-        shares.map(({ model, terminals: mine }) => {
-          const workerData: FleetWorkerData = {
-            model: fleetModel(model),
-            baseUrl,
-            dataRoot: join(work, 'terminals'),
-            certificates: catalogue?.certificates ?? [],
-            retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
-            terminals: mine,
-          };
-          const worker = new Worker(boot, { eval: true, workerData });
-          workers.push(worker);
-          const unreported = new Map(mine.map((spec) => [spec.index, spec]));
-          return new Promise<void>((done) => {
-            // A thread that dies (its heap, a fault) ends its own terminals, not the run: each one
-            // not yet reported counts as a failure of that kind.
-            const crashed = (why: string) => {
-              for (const spec of unreported.values())
-                results.push({
-                  index: spec.index,
-                  serial: spec.serial,
-                  model: fleetModel(model),
-                  upToDate: false,
-                  doneAt: Date.now(),
-                  listFetchMs: [],
-                  retries: 0,
-                  resumes: 0,
-                  failures: ['worker crashed'],
-                  outcome: '',
-                  lines: [`fleet: ${why}`],
-                });
-              unreported.clear();
-              done();
-            };
-            worker.on('message', (message: { type: string; result?: FleetTerminalResult }) => {
-              if (message.type === 'terminal' && message.result) {
-                unreported.delete(message.result.index);
-                results.push(message.result);
-                if (Date.now() - lastDraw > 200 || results.length === n) {
-                  lastDraw = Date.now();
-                  draw();
-                }
-              } else if (message.type === 'done') done();
-            });
-            worker.once('error', (error) => crashed(`the worker thread failed: ${error.message}`));
-            worker.once('exit', (code) =>
-              code === 0 && unreported.size === 0
-                ? done()
-                : crashed(`the worker thread ended with code ${code}`),
-            );
-          });
-        }),
-      ),
-    );
+    if (n === 0) finished();
+    admit();
+    await untilStopped(Promise.race([allDone, pool.faults]));
     clearInterval(ticker);
+    clearTimeout(arrivalTimer);
     draw(true);
-    return summarise(
+    orderly = true;
+    const delays = await pool.stop(true);
+    threads = null;
+    return summarise({
       results,
       n,
       started,
-      server ? bytesServed : null,
-      server ? serverListMs : null,
-      catalogue?.special ?? [],
-    );
+      bytesServed: server ? bytesServed : null,
+      serverListMs: server ? serverListMs : null,
+      special: catalogue?.special ?? [],
+      waitsMs,
+      arrivalToDoneMs,
+      delays,
+      payments,
+      open: { peak: peakOpen, bound: maxOpen },
+    });
   } finally {
     clearInterval(ticker);
-    await Promise.all(workers.map((w) => w.terminate()));
+    clearTimeout(arrivalTimer);
+    await threads?.stop(orderly);
     await server?.close();
     await rm(work, { recursive: true, force: true });
   }
 }
+
+export { SimulatorFault };

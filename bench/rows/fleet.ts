@@ -51,7 +51,7 @@ function watchPeakRss(pid: number): { stop(): number } {
 }
 
 /** A server for the fleet row: its catalogue address, its memory and how to stop it. */
-interface FleetServer {
+export interface FleetServer {
   baseUrl: string;
   /** The peak resident memory so far, in MB, and what it counts. */
   peakMb(): number;
@@ -59,7 +59,7 @@ interface FleetServer {
   stop(): Promise<void>;
 }
 
-async function startFleetServer(
+export async function startFleetServer(
   kind: 'embedded' | 'nginx',
   folder: string,
   root: string,
