@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { readApk } from '../lib/apk';
 import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
+import { publishEntries } from '../update-server/catalogueScopes';
+import { generateSigningKey } from '../update-server/catalogueSigning';
 import { FLEET_TIME_ZONE, FLEET_WINDOWS } from './payments';
 
 const execTool = promisify(execFile);
@@ -154,6 +156,8 @@ export interface FleetCatalogueOptions {
    * first, and with two models or more the last model's policy the second.
    */
   installWindows?: boolean;
+  /** Signs the catalogue with a key made for the run: the terminals pin it. */
+  signed?: boolean;
 }
 
 export interface FleetCatalogue {
@@ -162,6 +166,8 @@ export interface FleetCatalogue {
   certificates: string[];
   /** Which terminals get a list other than the general one, and what it holds. */
   special: string[];
+  /** With a signed catalogue: the public key (base64 SPKI) the terminals pin. */
+  catalogueKeys?: string[];
 }
 
 /**
@@ -210,7 +216,9 @@ export async function prepareFleetCatalogue(
       special.push(`models/${model}/policy.json: install window ${other!.start}-${other!.end}`);
     }
   }
-  if (options.perTerminalLists === false) return { packages, certificates, special };
+  if (options.perTerminalLists === false) {
+    return { packages, certificates, special, ...(await signIfAsked(folder, options)) };
+  }
   const serialList = join(folder, 'devices', fleetSerial(0));
   await mkdir(serialList, { recursive: true });
   await writeFile(
@@ -218,6 +226,12 @@ export async function prepareFleetCatalogue(
     renderPackageList(entries.slice(0, 1), baseUrl),
   );
   special.push(`devices/${fleetSerial(0)}: ${packages[0]} only`);
+  if (options.signed) {
+    // A serial's entry names the policy its terminal gets, which for a folder without one would
+    // depend on the terminal's model: the first terminal is of the first model, whose policy is
+    // the general one.
+    await copyFile(join(folder, 'policy.json'), join(serialList, 'policy.json'));
+  }
   if (options.models >= 2 && entries.length >= 2) {
     const model = fleetModel(options.models - 1);
     const modelList = join(folder, 'models', model);
@@ -228,5 +242,16 @@ export async function prepareFleetCatalogue(
     );
     special.push(`models/${model}: all but ${packages.at(-1)}`);
   }
-  return { packages, certificates, special };
+  return { packages, certificates, special, ...(await signIfAsked(folder, options)) };
+}
+
+/** Signs every scope of the folder with a key made for this run, as the catalogue command does. */
+async function signIfAsked(
+  folder: string,
+  options: FleetCatalogueOptions,
+): Promise<{ catalogueKeys?: string[] }> {
+  if (!options.signed) return {};
+  const key = generateSigningKey('ed25519');
+  await publishEntries(folder, { keys: [key] });
+  return { catalogueKeys: [key.spki.toString('base64')] };
 }

@@ -19,7 +19,7 @@ import { catalogueAddress, runFleet } from './run';
 const COMMAND: Command = {
   name: 'fleet',
   usage: 'npm run fleet -- --terminals <n> [options]',
-  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--arrivals <duration>] [--payments <share>]
+  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--arrivals <duration>] [--payments <share>] [--signed]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
@@ -47,6 +47,9 @@ A terminal holds its database, sockets and folder only while it runs.
                         (such as 0.3), and the policies have install windows; the table adds the
                         deferrals by reason and the installations during a payment, and the last
                         line ", <p> installs during a payment"
+  --signed              signs the embedded catalogue with a key made for the run and has every
+                        terminal pin it: lists, policies and APK files are used only as the
+                        signed entries name them
 
 Exit code 0 when every terminal ends up to date with no failures, 1 when some do not, 2 when
 the run cannot start (a wrong option, a server that does not answer) or the simulator itself
@@ -74,6 +77,7 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     arrivals: { type: 'string' },
     'max-open': { type: 'string' },
     payments: { type: 'string' },
+    signed: { type: 'boolean' },
   });
   if (values.terminals === undefined) throw new UsageError('--terminals is missing');
   const outside = values['update-server'];
@@ -99,6 +103,7 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     maxOpen:
       values['max-open'] === undefined ? undefined : countOption('max-open', values['max-open']),
     payments: values.payments === undefined ? null : shareOption('payments', values.payments),
+    signed: values.signed ?? false,
     signal,
   });
   process.stdout.write(`${result.table}\n`);

@@ -67,6 +67,11 @@ export interface FleetOptions {
    */
   payments?: number | null;
   /**
+   * Signs the embedded catalogue with a key made for the run, which every terminal pins: the
+   * terminals then use only a list and a policy that its entries vouch for.
+   */
+  signed?: boolean;
+  /**
    * The launcher is not told of the leases (its gate sees an idle device): only for the test that
    * shows that the installer's side counts installations during a payment.
    */
@@ -212,6 +217,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           padBytes: options.apkPadBytes ?? 0,
           perTerminalLists: options.perTerminalLists ?? true,
           installWindows: payments !== null,
+          signed: options.signed ?? false,
         }),
       );
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
@@ -259,6 +265,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         baseUrl,
         dataRoot: join(work, 'terminals'),
         certificates: catalogue?.certificates ?? [],
+        catalogueKeys: catalogue?.catalogueKeys ?? [],
         retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
         payments,
         leaseBlind: options.leaseBlind ?? false,

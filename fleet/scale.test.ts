@@ -114,6 +114,7 @@ describe('resources bounded by what runs', () => {
       baseUrl: server.baseUrl,
       dataRoot: join(work, 'terminals'),
       certificates: catalogue.certificates,
+      catalogueKeys: [],
       retryPausesMs: [50],
       payments: null,
       paymentPackage: null,

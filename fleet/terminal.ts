@@ -21,6 +21,8 @@ import { deviceActivityOf } from '../src/domain/installGate';
 import type { InstallPolicy } from '../src/domain/model/installPolicy';
 import { UpdateCheck } from '../src/domain/updateCheck';
 import { httpCatalogueClient } from '../src/data/api/catalogueClient';
+import { memoryTrustStore } from '../src/data/api/trust/trustStore';
+import { ApkDigests } from '../src/domain/model/apkDigests';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { outOfFiles } from './limits';
 import { deferralKind, fleetDay, runPaymentApp, startOffsetMs, windowClose } from './payments';
@@ -32,7 +34,7 @@ const LIST_NAME = 'packages_new.json';
 const plainFetch = globalThis.fetch;
 
 /** The lines kept for a terminal that does not get up to date: what it decided and what failed. */
-const KEPT_LINES = /^(?:auto update:|policy:|HTTP error |downloads: task \d+ failed|fleet:)/;
+const KEPT_LINES = /^(?:auto update:|policy:|catalogue:|HTTP error |downloads: task \d+ failed|fleet:)/;
 /** "downloads: task <id> failed: <why>": why, without what differs from one task to the next. */
 const DOWNLOAD_FAILED = /^(?:terminal: )?downloads: task \S+ failed: (.*)$/;
 
@@ -237,11 +239,16 @@ export async function runTerminal(
     await terminal.downloader.initialize({ debug: false, ignoreSsl: false });
     await terminal.permission.requestStorage();
     const log = (line: string) => terminal.log.debugPrint(line);
+    // With a signed catalogue the terminal pins its key, and downloads only what a signed list
+    // names; each terminal has its own memory of the newest entry.
+    const apkDigests = new ApkDigests(data.catalogueKeys.length > 0);
     const client = httpCatalogueClient(terminal.log, {
       baseUrl: data.baseUrl,
       model: data.model,
       fetch: timedFetch,
-      catalogueKeys: [],
+      catalogueKeys: data.catalogueKeys,
+      trustStore: memoryTrustStore(),
+      apkDigests,
     });
     // The app's own start-up check, its policy and its unattended update, without the screens.
     const check = new UpdateCheck({
@@ -255,7 +262,7 @@ export async function runTerminal(
           return answer;
         },
       },
-      updater: new AutoUpdater(terminal, new DownloadFlow(terminal), {
+      updater: new AutoUpdater(terminal, new DownloadFlow(terminal, apkDigests), {
         retryPausesMs: data.retryPausesMs,
         ...(day && {
           clock: day.launcher,

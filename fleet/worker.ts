@@ -18,6 +18,8 @@ export interface FleetWorkerData {
   baseUrl: string;
   dataRoot: string;
   certificates: string[];
+  /** The catalogue keys the terminals pin (base64 SPKI); none for an unsigned catalogue. */
+  catalogueKeys: string[];
   retryPausesMs: number[];
   /** The share of each simulated day that the payment app spends in payments; null: no day. */
   payments: number | null;

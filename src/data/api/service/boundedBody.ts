@@ -16,6 +16,18 @@ export class BodyTooLargeError extends Error {
 }
 
 /**
+ * The length of the body as it will be read, when the server declared it: a compressed body's
+ * Content-Length is that of the compressed bytes, which the reader never sees (a small document
+ * grows when compressed), so it says nothing of the length read and only the count while reading
+ * bounds it.
+ */
+function declaredLength(response: Response): number {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return NaN;
+  return Number(response.headers.get('content-length') ?? NaN);
+}
+
+/**
  * Reads a response body as UTF-8 text of at most `maxBytes` bytes. A declared length above the cap
  * is refused before anything is read; without one (a chunked body) or past it, the bytes are
  * counted as they arrive and the stream is cancelled as soon as the count passes the cap, so the
@@ -27,7 +39,7 @@ export async function readBoundedText(
   /** What the body is, for the error's message. */
   what = 'the body',
 ): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const declared = declaredLength(response);
   if (declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new BodyTooLargeError(what, maxBytes, declared);
@@ -63,7 +75,7 @@ export async function readBoundedBytes(
   maxBytes: number,
   what = 'the body',
 ): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const declared = declaredLength(response);
   if (declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new BodyTooLargeError(what, maxBytes, declared);
