@@ -34,7 +34,8 @@ const LIST_NAME = 'packages_new.json';
 const plainFetch = globalThis.fetch;
 
 /** The lines kept for a terminal that does not get up to date: what it decided and what failed. */
-const KEPT_LINES = /^(?:auto update:|policy:|catalogue:|HTTP error |downloads: task \d+ failed|fleet:)/;
+const KEPT_LINES =
+  /^(?:auto update:|policy:|catalogue:|HTTP error |downloads: task \d+ failed|fleet:)/;
 /** "downloads: task <id> failed: <why>": why, without what differs from one task to the next. */
 const DOWNLOAD_FAILED = /^(?:terminal: )?downloads: task \S+ failed: (.*)$/;
 
