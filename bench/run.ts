@@ -17,6 +17,7 @@ import { benchFleetScale } from './rows/fleetScale';
 import { benchMerge } from './rows/merge';
 import { benchNginxConfig } from './rows/nginx';
 import { benchReader } from './rows/read';
+import { benchReports } from './rows/reports';
 import { benchServer } from './rows/server';
 import { benchTab } from './rows/tab';
 
@@ -42,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'fleet', run: benchFleet },
   { name: 'scale', run: benchFleetScale },
   { name: 'cpu', run: benchTerminalCpu },
+  { name: 'reports', run: benchReports },
 ];
 
 let only: string[];

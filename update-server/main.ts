@@ -23,6 +23,7 @@ import {
   reportSettings,
   SETTINGS_HELP,
 } from './reports/reportSettings';
+import { ROLLOUT_OPTIONS, rolloutSettings } from './reports/rolloutSettings';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 
 const COMMAND: Command = {
@@ -30,6 +31,7 @@ const COMMAND: Command = {
   usage: 'npm run update-server -- [options]',
   help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
        [--database <file | postgres://…>] [--report-key-file <file>] [--console-password-file <file>]
+       [--auto-halt] [--signing-key-file <file>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
@@ -41,8 +43,12 @@ devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
   --own-addresses  serve the lists with their addresses moved to this server (for a folder built
                    for another address, such as the demo catalogue on another port)
 
-With a report key set, it also takes terminals' reports at POST /reports and shows them at /console:
+With a report key set, it also takes terminals' reports at POST /reports and shows them at /console,
+with the rollouts of the folder's policy.json files:
 ${SETTINGS_HELP}
+  --auto-halt              halt a rollout by itself when its failures pass the console's threshold
+  --signing-key-file       the catalogue's signing key, to sign a signed catalogue again after a button
+                           changed a policy; without it such a change is refused (see docs/rollouts.md)
 `,
 };
 
@@ -85,9 +91,15 @@ async function main(): Promise<void> {
     database: { type: 'string' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    ...ROLLOUT_OPTIONS,
   });
   const reports = reportSettings(values, true);
   const root = folderOption('root', values.root);
+  if (!reports && (values['auto-halt'] || values['signing-key-file'] !== undefined))
+    throw new UsageError(
+      `--${values['auto-halt'] ? 'auto-halt' : 'signing-key-file'} needs reports: set a report key`,
+    );
+  const rollouts = reports ? await rolloutSettings(values, root, 'root') : null;
   const port = portOption('port', values.port);
   const workers =
     values.workers === 'auto'
@@ -108,7 +120,7 @@ async function main(): Promise<void> {
     return;
   }
   const log = bufferedStdout();
-  const service = reports ? await openReportService(reports, log) : undefined;
+  const service = reports ? await openReportService(reports, log, rollouts) : undefined;
   const server = new UpdateServer({ root, port, host, ownAddresses, log, reports: service });
   if (cluster.isWorker) {
     // Ctrl-C reaches every process of the terminal's group; the primary stops the workers.

@@ -12,6 +12,7 @@ import {
 } from './reportSchema';
 import type { ContactBands, PackageCount, TerminalRow } from './reportStore';
 import { agoText, BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from './consoleTexts';
+import { ROLLOUT_STYLE } from './rolloutStyle';
 
 export const GREEN_MS = 2 * 60 * 60 * 1000;
 export const YELLOW_MS = 4 * 60 * 60 * 1000;
@@ -36,7 +37,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** A reported value: escaped, and isolated from the text around it. */
-const value = (text: string) => `<bdi>${escapeHtml(text)}</bdi>`;
+export const value = (text: string) => `<bdi>${escapeHtml(text)}</bdi>`;
 
 const STYLE = `
 :root { font-family: Roboto, system-ui, sans-serif; color: #212121; background: #fafafa; }
@@ -61,7 +62,7 @@ td.n { text-align: right; font-variant-numeric: tabular-nums; }
 .reasons { margin: 4px 0 0; padding: 0; list-style: none; color: #616161; font-size: 13px; }
 .failed { color: #c62828; }
 .cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(440px, 100%), 1fr)); gap: 12px; }
-.card { min-width: 0; }
+.card { min-width: 0; content-visibility: auto; contain-intrinsic-size: auto 360px; }
 .card h3 { margin: 0 0 8px; font-size: 16px; display: flex; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
 .card dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0 0 8px; font-size: 14px; }
 .card dt { color: #616161; } .card dd { margin: 0; overflow-wrap: anywhere; }
@@ -81,12 +82,12 @@ a { color: #1565c0; }
   table.counts td.name { display: block; }
   table.counts td[data-label]::before { content: attr(data-label) ': '; color: #616161; }
 }
-`;
+${ROLLOUT_STYLE}`;
 
 /** The page allows its own style sheet and nothing else: no script, no frame, forms to itself. */
 export const CONTENT_SECURITY_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 
-function page(title: string, body: string, signedIn: boolean): string {
+export function page(title: string, body: string, signedIn: boolean): string {
   const logout = signedIn
     ? `<form method="post" action="/console/logout"><button type="submit">${TEXTS.logout}</button></form>`
     : '';
@@ -117,6 +118,8 @@ export interface OverviewData {
   terminalTotal: number;
   filter: { serial: string; band: Band | null };
   formatTime: (ms: number) => string;
+  /** The rollouts' section, rendered by rolloutPage.ts; empty without a catalogue folder. */
+  rollouts?: string;
 }
 
 function bandLinks(bands: ContactBands, filter: OverviewData['filter']): string {
@@ -189,7 +192,7 @@ ${data.filter.band ? `<input type="hidden" name="band" value="${data.filter.band
   const cards = data.terminals.map((t) => terminalCard(t, data)).join('\n');
   return page(
     TEXTS.title,
-    `<h2>${TEXTS.lastContact}</h2><section>${bandLinks(data.bands, data.filter)}</section>
+    `${data.rollouts ?? ''}<h2>${TEXTS.lastContact}</h2><section>${bandLinks(data.bands, data.filter)}</section>
 <h2>${TEXTS.packages}</h2><section>${countsTable(data.counts)}</section>
 <h2>${TEXTS.terminals}</h2>${find}<p>${TEXTS.shown(data.terminals.length, data.terminalTotal)}</p>
 <div class="cards">${cards}</div>`,

@@ -15,17 +15,20 @@ import {
   SETTINGS_HELP,
 } from './reportSettings';
 import { ReportsServer } from './reportsServer';
+import { ROLLOUT_HELP, ROLLOUT_OPTIONS, rolloutSettings } from './rolloutSettings';
 
 const COMMAND: Command = {
   name: 'reports',
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--port <n>] [--host <address>]
        [--report-key-file <file>] [--console-password-file <file>]
+       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
 nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
 
 ${SETTINGS_HELP}
+${ROLLOUT_HELP}
   --port                   the port to listen on (default: ${DEFAULT_REPORTS_PORT})
   --host                   the address to listen on (default: 127.0.0.1)
 `,
@@ -38,11 +41,14 @@ async function main(): Promise<void> {
     host: { type: 'string', default: '127.0.0.1' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    catalogue: { type: 'string' },
+    ...ROLLOUT_OPTIONS,
   });
   const port = portOption('port', values.port);
   const settings = reportSettings(values, false)!;
   const log = bufferedStdout();
-  const service = await openReportService(settings, log);
+  const rollouts = await rolloutSettings(values, values.catalogue, 'catalogue');
+  const service = await openReportService(settings, log, rollouts);
   const server = new ReportsServer(service, { port, host: values.host, log });
   await server.start().catch(async (error: unknown) => {
     await service.store.close();

@@ -19,6 +19,8 @@ import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
 import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
 import type { ReportStore } from './reportStore';
+import type { RolloutConsole } from './rolloutConsole';
+import { NO_CATALOGUE_SECTION } from './rolloutPage';
 
 export const REPORTS_PATH = '/reports';
 export const CONSOLE_PATH = '/console';
@@ -41,6 +43,8 @@ export interface ReportServiceOptions {
   log?: (line: string) => void;
   /** The zone the console writes times in (default: the server's). */
   timeZone?: string;
+  /** The rollouts of the catalogue folder: their views, buttons and automatic halt. */
+  rollouts?: RolloutConsole;
 }
 
 /** A key that fits a bearer token as terminals send it: visible ASCII, long enough not to guess. */
@@ -177,6 +181,7 @@ export class ReportService {
       return;
     }
     const outcome = await this.store.save(verdict.report, this.now());
+    if (outcome === 'stored') this.options.rollouts?.noteReport();
     res
       .writeHead(outcome === 'stored' ? 201 : 200, { ...CORS, 'content-type': 'application/json' })
       .end(JSON.stringify({ sequence: verdict.report.sequence, outcome }));
@@ -233,6 +238,10 @@ export class ReportService {
         .end();
       return;
     }
+    if (method === 'POST' && ReportService.rolloutAction(path) !== null) {
+      await this.rolloutAction(req, res, ReportService.rolloutAction(path)!);
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       this.plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
@@ -246,11 +255,14 @@ export class ReportService {
       const band =
         (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
       const serial = (query.get('serial') ?? '').slice(0, 128);
-      const [bands, counts, terminalTotal, terminals] = await Promise.all([
+      const [bands, counts, terminalTotal, terminals, rollouts] = await Promise.all([
         this.store.contactBands(now - GREEN_MS, now - YELLOW_MS),
         this.store.packageCounts(),
         this.store.terminalCount(),
         this.terminals(now, serial, band),
+        this.options.rollouts
+          ? this.options.rollouts.section(this.formatTime, query)
+          : Promise.resolve(NO_CATALOGUE_SECTION),
       ]);
       this.page(
         res,
@@ -263,6 +275,7 @@ export class ReportService {
           terminalTotal,
           filter: { serial, band },
           formatTime: this.formatTime,
+          rollouts,
         }),
       );
       return;
@@ -272,7 +285,55 @@ export class ReportService {
       this.page(res, 200, terminalPage(serial, await this.store.history(serial), this.formatTime));
       return;
     }
+    if (path === `${CONSOLE_PATH}/rollout` && this.options.rollouts) {
+      const html = await this.options.rollouts.page(query, this.formatTime);
+      if (html !== null) this.page(res, 200, html);
+      else this.plain(res, 404, 'no such rollout\n');
+      return;
+    }
     this.plain(res, 404, 'not found\n');
+  }
+
+  /** The rollout buttons' paths: the action each one asks for. */
+  private static rolloutAction(path: string): string | null {
+    if (path === `${CONSOLE_PATH}/threshold`) return 'threshold';
+    const match = /^\/console\/rollout\/(halt|resume|raise)$/.exec(path);
+    return match ? match[1]! : null;
+  }
+
+  /** A rollout button or the threshold's form: only with an open session, then back to a page. */
+  private async rolloutAction(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    action: string,
+  ): Promise<void> {
+    if (!(await this.auth.allowed(req))) {
+      this.page(res, 401, loginPage(null));
+      return;
+    }
+    if (!this.options.rollouts) {
+      this.plain(res, 404, 'no catalogue folder: the console has no rollouts\n');
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, LOGIN_BODY_BYTES, BODY_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof BodyTooLarge || error instanceof BodyTimedOut) {
+        this.plain(res, 400, 'a form of the console is small\n', { connection: 'close' });
+        return;
+      }
+      throw error;
+    }
+    const result = await this.options.rollouts.act(
+      action,
+      new URLSearchParams(body.toString('utf8')),
+    );
+    if (result === null) {
+      this.plain(res, 400, "the form is not one of the console's\n");
+      return;
+    }
+    res.writeHead(303, { location: result.location, 'cache-control': 'no-store' }).end();
   }
 
   private terminals(now: number, serial: string, band: Band | null) {

@@ -9,6 +9,7 @@ import { UsageError } from '../../lib/cli';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
 import { MIN_REPORT_KEY_CHARS, ReportService, validReportKey } from './reportService';
 import { ReportStore } from './reportStore';
+import { openRolloutConsole, type RolloutSettings } from './rolloutSettings';
 import { openDatabase } from './sqlDatabase';
 
 export const REPORT_KEY_ENV = 'LAUNCHER_REPORT_KEY';
@@ -89,10 +90,11 @@ export function databaseLabel(database: string): string {
   }
 }
 
-/** Opens the store and the service over it. */
+/** Opens the store and the service over it, with the catalogue's rollouts when a folder is given. */
 export async function openReportService(
   settings: ReportSettings,
   log: (line: string) => void,
+  rollouts: RolloutSettings | null = null,
 ): Promise<ReportService> {
   if (!/^postgres(ql)?:\/\//.test(settings.database) && settings.database !== ':memory:')
     mkdirSync(dirname(settings.database), { recursive: true });
@@ -102,5 +104,6 @@ export async function openReportService(
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword,
     log,
+    rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
   });
 }

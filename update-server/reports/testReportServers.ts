@@ -10,6 +10,7 @@ import { UpdateServer } from '../server';
 import { ReportService } from './reportService';
 import { ReportsServer } from './reportsServer';
 import type { ReportStore } from './reportStore';
+import { RolloutConsole, type RolloutConsoleOptions } from './rolloutConsole';
 import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
 import { storeMaker, type StoreKind } from './testStores';
 
@@ -19,18 +20,33 @@ export interface ServedReports {
   /** Every line the servers wrote: request lines and the service's own. */
   lines: string[];
   clock: { now: number };
+  /** The rollouts of `options.catalogue`, when one was given. */
+  rollouts?: RolloutConsole;
   close(): Promise<void>;
 }
 
+/** A catalogue folder for the console's rollouts, and how they are changed and halted. */
+export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
+  Partial<Pick<RolloutConsoleOptions, 'autoHalt' | 'signingKey' | 'beforeRename' | 'checkGapMs'>>;
+
 export async function serveReports(
   kind: StoreKind,
-  options: { timeZone?: string } = {},
+  options: { timeZone?: string; rollouts?: TestRollouts } = {},
 ): Promise<ServedReports> {
   const maker = await storeMaker(kind);
   const { store } = await maker.open();
   const lines: string[] = [];
   const log = (line: string) => void lines.push(line);
   const clock = { now: Date.UTC(2026, 11, 20, 12, 0) };
+  const rollouts = options.rollouts
+    ? await RolloutConsole.open({
+        checkGapMs: 0,
+        ...options.rollouts,
+        store,
+        log,
+        now: () => clock.now,
+      })
+    : undefined;
   const service = new ReportService({
     store,
     reportKey: TEST_REPORT_KEY,
@@ -38,11 +54,15 @@ export async function serveReports(
     now: () => clock.now,
     log,
     timeZone: options.timeZone ?? 'Europe/Moscow',
+    rollouts,
   });
   if (kind === 'sqlite') {
     // Inside the update server, beside a catalogue folder of one list.
-    const root = mkdtempSync(join(tmpdir(), 'launcher-reports-catalogue-'));
-    writeFileSync(join(root, 'packages_new.json'), '[]');
+    const own = options.rollouts === undefined;
+    const root = own
+      ? mkdtempSync(join(tmpdir(), 'launcher-reports-catalogue-'))
+      : options.rollouts!.catalogue;
+    if (own) writeFileSync(join(root, 'packages_new.json'), '[]');
     const server = new UpdateServer({ root, port: 0, log, reports: service });
     await server.start();
     return {
@@ -50,11 +70,13 @@ export async function serveReports(
       store,
       lines,
       clock,
+      rollouts,
       close: async () => {
         await server.close();
+        await rollouts?.settled();
         await store.close();
         await maker.stop();
-        rmSync(root, { recursive: true, force: true });
+        if (own) rmSync(root, { recursive: true, force: true });
       },
     };
   }
@@ -65,7 +87,9 @@ export async function serveReports(
     store,
     lines,
     clock,
+    rollouts,
     close: async () => {
+      await rollouts?.settled();
       await server.close();
       await maker.stop();
     },

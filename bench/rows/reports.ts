@@ -1,0 +1,243 @@
+/**
+ * The report service under load: reports stored per second at 100 connections, on the embedded
+ * store (SQLite) and on PostgreSQL, each against the list's requests per second on the same
+ * update server; and the console's first view of a fleet of 10,000 terminals with a rollout.
+ */
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../../scripts/chromium';
+import { ReportStore } from '../../update-server/reports/reportStore';
+import { openSqlite } from '../../update-server/reports/sqlDatabase';
+import { postgresBin, startTestPostgres } from '../../update-server/reports/testPostgres';
+import { sampleReport } from '../../update-server/reports/testReports';
+import { policyText, rolloutFleet } from '../../update-server/reports/testRollouts';
+import {
+  freePort,
+  freshFolder,
+  has,
+  launchChromium,
+  median,
+  ROOT,
+  ROUNDS,
+  skip,
+  spawnUpdateServer,
+  waitForHttp,
+  wrk,
+  type Report,
+  type WrkResult,
+} from '../harness';
+
+const KEY = 'bench-report-key-0123456789';
+const PASSWORD = 'bench console password';
+const LIST_QUERY =
+  '/static/test/newlauncher/packages_new.json?hardware_guid=TPS570-1&model_name=TPS570';
+const FLEET = 10_000;
+
+/** A wrk script that posts a report of a new serial and sequence every time: each one is stored. */
+function reportScript(folder: string): string {
+  const body = JSON.stringify(sampleReport({ serial: 'SERIAL', sequence: 123456789 }))
+    .replace('"SERIAL"', '"%s"')
+    .replace('123456789', '%d');
+  const script = join(folder, 'report.lua');
+  writeFileSync(
+    script,
+    `local threads = 0
+function setup(thread) threads = threads + 1; thread:set("id", threads) end
+function init() n = 0 end
+wrk.method = "POST"
+wrk.headers["Authorization"] = "Bearer ${KEY}"
+wrk.headers["Content-Type"] = "application/json"
+local template = [[${body}]]
+function request()
+  n = n + 1
+  local serial = string.format("B%d-%05d", id, n % ${FLEET / 4})
+  return wrk.format(nil, "/reports", nil, string.format(template, serial, n))
+end
+`,
+  );
+  return script;
+}
+
+function wrkPost(url: string, script: string, seconds = 8): WrkResult | null {
+  const out = spawnSync('wrk', ['-t4', '-c100', `-d${seconds}s`, '--latency', '-s', script, url], {
+    encoding: 'utf8',
+  }).stdout;
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const p99 = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const errors = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+  if (!rps || !p99 || errors) return null;
+  const unit = p99[2] === 'us' ? 0.001 : p99[2] === 's' ? 1000 : 1;
+  return { rps: Number(rps[1]), p99: Number(p99[1]) * unit };
+}
+
+interface Served {
+  origin: string;
+  process: ChildProcess;
+}
+
+/** Stops a server and waits for it to go, so that the database is not pulled from under it. */
+function stop(served: Served): Promise<void> {
+  return new Promise((ok) => {
+    if (served.process.exitCode !== null) return ok();
+    served.process.once('exit', () => ok());
+    served.process.kill();
+  });
+}
+
+async function serve(folder: string, name: string, database: string): Promise<Served> {
+  const catalogue = join(folder, 'static/test/newlauncher');
+  const port = await freePort();
+  const child = spawnUpdateServer(catalogue, port, join(folder, `${name}.log`), [
+    '--database',
+    database,
+    '--report-key-file',
+    join(folder, 'key'),
+    '--console-password-file',
+    join(folder, 'password'),
+  ]);
+  const origin = `http://127.0.0.1:${port}`;
+  await waitForHttp(origin + LIST_QUERY);
+  return { origin, process: child };
+}
+
+function catalogueFolder(name: string): string {
+  const folder = freshFolder(name, 'static/test/newlauncher');
+  const catalogue = join(folder, 'static/test/newlauncher');
+  writeFileSync(
+    join(catalogue, 'packages_new.json'),
+    readFileSync(join(ROOT, 'demo/catalogue/packages_new.json')),
+  );
+  writeFileSync(join(catalogue, 'policy.json'), policyText(10));
+  writeFileSync(join(folder, 'key'), `${KEY}\n`);
+  writeFileSync(join(folder, 'password'), `${PASSWORD}\n`);
+  return folder;
+}
+
+const MEASURE_STORE = (store: string) =>
+  `reports: stored per second at 100 connections, ${store}, against the list's requests on the same server`;
+
+async function storeRow(
+  report: Report,
+  store: 'SQLite' | 'PostgreSQL',
+  database: string,
+  folder: string,
+) {
+  const served = await serve(folder, store, database);
+  try {
+    const script = reportScript(folder);
+    const list = served.origin + LIST_QUERY;
+    wrk(list, 2);
+    wrkPost(`${served.origin}/reports`, script, 2);
+    const lists: number[] = [];
+    const stored: number[] = [];
+    const p99s: number[] = [];
+    for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
+      const l = wrk(list);
+      const s = wrkPost(`${served.origin}/reports`, script);
+      if (l) lists.push(l.rps);
+      if (s) {
+        stored.push(s.rps);
+        p99s.push(s.p99);
+      }
+    }
+    if (stored.length === 0 || lists.length === 0)
+      throw new Error('wrk did not run, or a report was refused');
+    const rps = median(stored);
+    const listRps = median(lists);
+    const ratio = rps / listRps;
+    report({
+      measure: MEASURE_STORE(store),
+      project: `${rps.toFixed(0)} reports/s, p99 ${median(p99s).toFixed(2)} ms`,
+      anchor: `list ${listRps.toFixed(0)} req/s`,
+      ratio: `${ratio.toFixed(2)}x`,
+      target: '≥ 0.25x',
+      verdict: ratio >= 0.25 ? 'met' : 'missed',
+      how: `wrk -t4 -c100 -d8s with a script that posts a report of 5 packages under a new serial and sequence each time (so each one is stored: a report, a terminal and its packages in one transaction), then wrk on the list (gzip) of the same update server, one process, in turns; ${store === 'SQLite' ? 'the embedded store (WAL, synchronous NORMAL)' : 'PostgreSQL in a temporary cluster on 127.0.0.1 (Debian defaults, fsync on), a pool of 20 connections'}`,
+    });
+  } finally {
+    await stop(served);
+  }
+}
+
+async function consoleRow(report: Report): Promise<void> {
+  const measure = `console: first view of a ${FLEET.toLocaleString('en-US')}-terminal fleet with a rollout`;
+  const executablePath = findChromium();
+  if (!executablePath) {
+    skip(report, measure, '< 1 s (info)', 'needs Chromium: apt-get install chromium');
+    return;
+  }
+  const folder = catalogueFolder('reports-console');
+  const database = join(folder, 'fleet.sqlite');
+  const store = await ReportStore.open(openSqlite(database));
+  const now = Date.now();
+  for (const t of rolloutFleet({ terminals: FLEET, percent: 10, now }))
+    await store.save(t.report, t.at);
+  await store.close();
+  const browser = await launchChromium(executablePath);
+  const times: number[] = [];
+  try {
+    for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
+      // A new server each round: the first view, with nothing computed before.
+      const served = await serve(folder, `console-${r}`, database);
+      try {
+        const login = await fetch(`${served.origin}/console/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ password: PASSWORD }),
+          redirect: 'manual',
+        });
+        const [name, value] = login.headers.get('set-cookie')!.split(';')[0]!.split('=');
+        const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+        await context.addCookies([{ name: name!, value: value!, url: served.origin }]);
+        const page = await context.newPage();
+        const start = performance.now();
+        await page.goto(`${served.origin}/console`, { waitUntil: 'load' });
+        times.push(performance.now() - start);
+        if ((await page.locator('[data-rollout]').count()) !== 1)
+          throw new Error('no rollout on the page');
+        await context.close();
+      } finally {
+        await stop(served);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const ms = median(times);
+  report({
+    measure,
+    project: `${ms.toFixed(0)} ms`,
+    anchor: '—',
+    ratio: '—',
+    target: '< 1 s (info)',
+    verdict: ms < 1000 ? 'met' : 'missed',
+    how: `Chromium from the request to the load event of /console, signed in, on a server just started (the rollout's buckets of ${FLEET} serials not yet computed), the embedded store holding ${FLEET} terminals of 5 packages each and a rollout at 10 %; rounds: ${times.map((t) => t.toFixed(0)).join(' / ')} ms`,
+  });
+}
+
+export async function benchReports(report: Report): Promise<void> {
+  if (!has('wrk')) {
+    for (const store of ['SQLite', 'PostgreSQL'])
+      skip(report, MEASURE_STORE(store), '≥ 0.25x', 'needs wrk: apt-get install wrk');
+  } else {
+    const folder = catalogueFolder('reports-sqlite');
+    await storeRow(report, 'SQLite', join(folder, 'reports.sqlite'), folder);
+    if (postgresBin() === null) {
+      skip(
+        report,
+        MEASURE_STORE('PostgreSQL'),
+        '≥ 0.25x',
+        'needs PostgreSQL: apt-get install postgresql',
+      );
+    } else {
+      const postgres = await startTestPostgres();
+      try {
+        await storeRow(report, 'PostgreSQL', postgres.url, catalogueFolder('reports-postgres'));
+      } finally {
+        await postgres.stop();
+      }
+    }
+  }
+  await consoleRow(report);
+}

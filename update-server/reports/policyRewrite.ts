@@ -1,0 +1,275 @@
+/**
+ * The console's change of one rollout in a policy.json of the catalogue folder, published as the
+ * catalogue command publishes: the new bytes under a hidden name, flushed, then renamed over the
+ * old file, so that a server reads the old policy or the new one, never a part.
+ *
+ * Two writers must not lose each other's change. The console's own writers (every process behind
+ * the port, and `npm run reports`) take a lock file in the folder; any other writer (an operator's
+ * editor, a script) is caught by reading the file again just before the rename: when it changed
+ * since it was read, the change is made again on the new bytes. What is left is the moment
+ * between that last look and the rename, microseconds in which a writer that takes no lock could
+ * still be overwritten.
+ *
+ * A policy under a signed entry cannot change without a new signature: terminals that pin the
+ * catalogue key would refuse it. Without a signing key the change is refused, naming the command
+ * that signs; with one (an explicit option of the service, see docs/rollouts.md for the risk) the
+ * entries are signed again after the rename.
+ */
+import { constants, readFileSync, renameSync, statSync } from 'node:fs';
+import { lstat, open, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PolicyFormatError, policyFromJson } from '../../src/data/api/model/apiPolicy';
+import { ENTRY_NAME, EntryReadError, readEnvelope } from '../catalogueEntry';
+import { MAX_ENTRY_BYTES, type SigningKey } from '../catalogueSigning';
+import { isSigned, publishEntries } from '../catalogueScopes';
+import { POLICY_NAME } from '../lists';
+import { MAX_POLICY_BYTES, readPolicyBytes, scopeOfDir } from './rolloutPolicies';
+
+export type RolloutChange =
+  { kind: 'raise'; percent: number } | { kind: 'halt' } | { kind: 'resume' };
+
+export interface RewriteRequest {
+  root: string;
+  /** The scope's folder: "", "models/<model>/" or "devices/<serial>/". */
+  dir: string;
+  packageName: string;
+  /** The rollout the operator saw: a change to another one (a new id or version) is refused. */
+  id: string;
+  versionCode: string;
+  change: RolloutChange;
+}
+
+export interface RewriteOptions {
+  /** Signs the entries again after a change of a signed catalogue; without it such a change is refused. */
+  signingKey?: SigningKey;
+  /** Called after the new bytes are flushed and before the last look: the tests' concurrent writer. */
+  beforeRename?: () => Promise<void> | void;
+}
+
+export type RewriteOutcome =
+  | { kind: 'written'; percent: number; state: 'active' | 'halted'; resigned: boolean }
+  | { kind: 'unchanged' }
+  /** Refused: `reason` is what the operator reads, in the console's words. */
+  | { kind: 'refused'; reason: RefusalReason; detail?: string };
+
+export type RefusalReason =
+  | 'signed'
+  | 'rotation'
+  | 'foreign key'
+  | 'missing'
+  | 'unreadable'
+  | 'changed'
+  | 'not higher'
+  | 'busy';
+
+const LOCK_NAME = '.console-policy.lock';
+const LOCK_WAIT_MS = 5000;
+/** A lock older than this was left by a process that died while it held it. */
+const STALE_LOCK_MS = 30_000;
+const ATTEMPTS = 5;
+
+/** Within one process the rewrites of a folder wait for each other; across processes the lock file. */
+const queues = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const next = before.then(work, work);
+  const settled = next.catch(() => undefined);
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Takes the folder's lock file, or returns null when another writer held it too long. */
+async function lock(root: string): Promise<(() => Promise<void>) | null> {
+  const path = join(root, LOCK_NAME);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const handle = await open(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+      await handle.writeFile(`${process.pid}\n`);
+      await handle.close();
+      return () => rm(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const info = await lstat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_LOCK_MS) {
+      await rm(path, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) return null;
+    await sleep(10 + Math.random() * 20);
+  }
+}
+
+/** Whether the policy of `dir` is covered by a signed entry: the catalogue was built signed. */
+export async function policyIsSigned(root: string, dir: string): Promise<boolean> {
+  if (await isSigned(root)) return true;
+  return (await lstat(join(root, dir, ENTRY_NAME)).catch(() => null)) !== null;
+}
+
+/** The general entry's signers, its days of validity and whether it names next keys. */
+async function signedBy(
+  root: string,
+): Promise<{ keyIds: string[]; validDays: number; rotation: boolean } | null> {
+  try {
+    const bytes = await readFile(join(root, ENTRY_NAME));
+    if (bytes.length > MAX_ENTRY_BYTES) return null;
+    const entry = readEnvelope(bytes);
+    const days = Math.round(
+      (Date.parse(entry.payload.expires) - Date.parse(entry.payload.created)) / 86_400_000,
+    );
+    return {
+      keyIds: entry.signatures.map((s) => s.keyId),
+      validDays: Math.min(3660, Math.max(1, days)),
+      rotation: (entry.payload.nextKeys?.length ?? 0) > 0,
+    };
+  } catch (error) {
+    if (error instanceof EntryReadError || (error as NodeJS.ErrnoException).code === 'ENOENT')
+      return null;
+    throw error;
+  }
+}
+
+type Edit =
+  | { kind: 'text'; text: string; percent: number; state: 'active' | 'halted' }
+  | { kind: 'unchanged' }
+  | { kind: 'refused'; reason: RefusalReason; detail?: string };
+
+/** The new policy text, or why not: the file is read as the launcher reads it, edited as JSON. */
+function edit(bytes: Buffer, request: RewriteRequest): Edit {
+  const json = bytes.toString('utf8');
+  let policy;
+  try {
+    policy = policyFromJson(json);
+  } catch (error) {
+    if (error instanceof PolicyFormatError)
+      return { kind: 'refused', reason: 'unreadable', detail: error.message };
+    throw error;
+  }
+  const read = policy.rollouts?.[request.packageName];
+  if (!read || !Object.hasOwn(policy.rollouts!, request.packageName))
+    return { kind: 'refused', reason: 'changed' };
+  if (read.id !== request.id || read.versionCode.toString() !== request.versionCode)
+    return { kind: 'refused', reason: 'changed' };
+  const tree = JSON.parse(json) as Record<string, unknown>;
+  const rollouts = tree.rollouts as Record<string, Record<string, unknown>>;
+  const block = rollouts[request.packageName]!;
+  const { change } = request;
+  if (change.kind === 'raise') {
+    if (change.percent <= read.percent) return { kind: 'refused', reason: 'not higher' };
+    block.percent = change.percent;
+  } else {
+    const state = change.kind === 'halt' ? 'halted' : 'active';
+    if (read.state === state) return { kind: 'unchanged' };
+    block.state = state;
+  }
+  const text = `${JSON.stringify(tree, null, 2)}\n`;
+  const after = policyFromJson(text).rollouts![request.packageName]!;
+  return { kind: 'text', text, percent: after.percent, state: after.state };
+}
+
+/** The current bytes of the file, read at once (no other work of this process runs between). */
+function currentBytes(path: string): Buffer | null {
+  try {
+    return statSync(path).size > MAX_POLICY_BYTES ? null : readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+async function writeHidden(path: string, text: string): Promise<string> {
+  const slash = path.lastIndexOf('/');
+  const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.console.tmp`;
+  await rm(temp, { force: true });
+  const handle = await open(
+    temp,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o644,
+  );
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return temp;
+}
+
+/** Changes one rollout of one policy; never throws for what the operator can put right. */
+export function rewriteRollout(
+  request: RewriteRequest,
+  options: RewriteOptions = {},
+): Promise<RewriteOutcome> {
+  return inTurn(request.root, async () => {
+    // The scope comes from a form: only the folder's own scopes, real folders, never a way out.
+    if (scopeOfDir(request.dir) === null) return { kind: 'refused', reason: 'missing' };
+    if (request.dir !== '') {
+      // Without the trailing slash: lstat of "devices/PF1/" would follow a link named PF1.
+      const [kind, name] = request.dir.split('/');
+      for (const part of [kind!, `${kind}/${name}`]) {
+        const info = await lstat(join(request.root, part)).catch(() => null);
+        if (!info?.isDirectory()) return { kind: 'refused', reason: 'missing' };
+      }
+    }
+    const signed = await policyIsSigned(request.root, request.dir);
+    let validDays: number | undefined;
+    if (signed) {
+      if (!options.signingKey) return { kind: 'refused', reason: 'signed' };
+      const signers = await signedBy(request.root);
+      if (signers?.rotation) return { kind: 'refused', reason: 'rotation' };
+      if (signers && !signers.keyIds.includes(options.signingKey.keyId))
+        return { kind: 'refused', reason: 'foreign key' };
+      validDays = signers?.validDays;
+    }
+    const unlock = await lock(request.root);
+    if (!unlock) return { kind: 'refused', reason: 'busy' };
+    try {
+      const path = join(request.root, request.dir, POLICY_NAME);
+      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+        const read = await readPolicyBytes(request.root, request.dir);
+        if (!read) return { kind: 'refused', reason: 'missing' };
+        const edited = edit(read.bytes, request);
+        if (edited.kind !== 'text') return edited;
+        const temp = await writeHidden(path, edited.text);
+        try {
+          await options.beforeRename?.();
+          // The last look and the rename without an await between them.
+          const now = currentBytes(path);
+          if (!now?.equals(read.bytes)) continue;
+          renameSync(temp, path);
+        } finally {
+          await rm(temp, { force: true });
+        }
+        await keepTimeAhead(path, read.mtimeMs);
+        if (signed) await publishEntries(request.root, { keys: [options.signingKey!], validDays });
+        return { kind: 'written', percent: edited.percent, state: edited.state, resigned: signed };
+      }
+      return { kind: 'refused', reason: 'busy' };
+    } finally {
+      await unlock();
+    }
+  });
+}
+
+/**
+ * The servers tell a changed file by its time and size, nginx's ETag by whole seconds: a change
+ * within the old file's second and of the same size (45 to 50, halted to active) would be
+ * answered 304 to a terminal holding the old one, so the new file's time goes past that second.
+ */
+async function keepTimeAhead(path: string, oldMtimeMs: number): Promise<void> {
+  const info = await stat(path);
+  const oldSecond = Math.floor(oldMtimeMs / 1000);
+  if (Math.floor(info.mtimeMs / 1000) > oldSecond) return;
+  const later = new Date((oldSecond + 1) * 1000);
+  await utimes(path, later, later);
+}

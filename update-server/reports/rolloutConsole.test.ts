@@ -1,0 +1,172 @@
+/**
+ * The console's rollouts over HTTP, on each store: the numbers of a staged release counted as the
+ * launcher draws its members, the buttons that rewrite the policy (and refuse a signed one), and
+ * the automatic halt when the failures pass the threshold.
+ */
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateSigningKey } from '../catalogueSigning';
+import { publishEntries } from '../catalogueScopes';
+import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { serveReports, type ServedReports, type TestRollouts } from './testReportServers';
+import {
+  expectedNumbers,
+  FAILING_MODEL,
+  FAILURE,
+  ownModelPolicy,
+  PAY,
+  readPolicy,
+  ROLLOUT_ID,
+  rolloutCatalogue,
+  rolloutFleet,
+} from './testRollouts';
+import { STORE_KINDS, storeRuns, storeTitle } from './testStores';
+
+const HOUR = 3600_000;
+const NOW = Date.UTC(2026, 11, 20, 12, 0);
+const BEGAN = NOW - 3 * HOUR;
+
+const opened: ServedReports[] = [];
+const roots: string[] = [];
+afterEach(async () => {
+  for (const served of opened.splice(0)) await served.close();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+async function serve(
+  kind: (typeof STORE_KINDS)[number],
+  percent: number,
+  rollouts: Partial<TestRollouts> = {},
+) {
+  const catalogue = rolloutCatalogue(percent, BEGAN);
+  roots.push(catalogue);
+  const served = await serveReports(kind, { rollouts: { catalogue, ...rollouts } });
+  opened.push(served);
+  return { served, catalogue };
+}
+
+async function login(served: ServedReports): Promise<string> {
+  const res = await fetch(`${served.origin}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
+    redirect: 'manual',
+  });
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+const post = (served: ServedReports, path: string, form: Record<string, string>, cookie?: string) =>
+  fetch(`${served.origin}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+    },
+    body: new URLSearchParams(form),
+    redirect: 'manual',
+  });
+
+const HALT = { scope: '', package: PAY, id: ROLLOUT_ID, version: '43' };
+
+describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
+  describe.skipIf(!storeRuns(kind))(storeTitle(kind, 'the console'), () => {
+    it('counts the rollout as the launcher draws its terminals', async () => {
+      const { served, catalogue } = await serve(kind, 30);
+      // The terminals of a model with a policy of its own are outside the general rollout.
+      ownModelPolicy(catalogue, 'TPS700');
+      const fleet = rolloutFleet({
+        terminals: 120,
+        percent: 30,
+        now: NOW,
+        models: ['TPS570', 'TPS570', FAILING_MODEL, 'TPS700'],
+      });
+      for (const t of fleet) await served.store.save(t.report, t.at);
+      const inScope = fleet.filter((t) => t.report.model !== 'TPS700');
+      const { views } = await served.rollouts!.views();
+      expect(views).toHaveLength(1);
+      const n = views[0]!.numbers;
+      const want = expectedNumbers(inScope, BEGAN);
+      expect(n.scopeTerminals).toBe(90);
+      expect({
+        inRollout: n.inRollout,
+        installed: n.installed,
+        failed: n.failedTotal,
+        deferred: n.deferred.reduce((s, d) => s + d.terminals, 0),
+        notSeen: n.notSeenSinceBegin,
+      }).toEqual(want);
+      expect(want.inRollout).toBeGreaterThan(15);
+      expect(n.failed).toEqual([
+        { code: `installer:${FAILURE}`, model: FAILING_MODEL, terminals: want.failed },
+      ]);
+      // Outside the share is a deferral of those outside, never a failure or a deferral inside.
+      expect(n.deferred.map((d) => d.reason)).toEqual(['window']);
+      expect(n.bands.green + n.bands.yellow + n.bands.red).toBe(want.inRollout);
+    });
+
+    it('halts and resumes by its buttons, with a session only', async () => {
+      const { served, catalogue } = await serve(kind, 10);
+      expect((await post(served, '/console/rollout/halt', HALT)).status).toBe(401);
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
+      const cookie = await login(served);
+      const halted = await post(served, '/console/rollout/halt', HALT, cookie);
+      expect(halted.status).toBe(303);
+      expect(halted.headers.get('location')).toContain('done=halted');
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('halted');
+      const raised = await post(served, '/console/rollout/raise', { ...HALT, to: '25' }, cookie);
+      expect(raised.headers.get('location')).toContain('done=raised');
+      await post(served, '/console/rollout/resume', HALT, cookie);
+      expect(readPolicy(catalogue).rollouts[PAY]).toMatchObject({ percent: 25, state: 'active' });
+      const lower = await post(served, '/console/rollout/raise', { ...HALT, percent: '5' }, cookie);
+      expect(lower.headers.get('location')).toContain('refused=not+higher');
+      const page = await fetch(`${served.origin}${lower.headers.get('location')}`, {
+        headers: { cookie },
+      });
+      expect(await page.text()).toContain('долю выпуска можно только повысить');
+    });
+
+    it('refuses to rewrite a signed policy without the key, naming the command', async () => {
+      const { served, catalogue } = await serve(kind, 10);
+      await publishEntries(catalogue, { keys: [generateSigningKey('ed25519')] });
+      const cookie = await login(served);
+      const res = await post(served, '/console/rollout/halt', HALT, cookie);
+      expect(res.headers.get('location')).toContain('refused=signed');
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
+      const text = await (
+        await fetch(`${served.origin}${res.headers.get('location')}`, { headers: { cookie } })
+      ).text();
+      expect(text).toContain('Каталог подписан, а ключа подписи у консоли нет');
+      expect(text).toContain(`npm run catalogue -- build &lt;папка с APK&gt; --out ${catalogue}`);
+    });
+
+    it('halts by itself when the failures pass the threshold, in one line', async () => {
+      const { served, catalogue } = await serve(kind, 50, { autoHalt: true });
+      const cookie = await login(served);
+      await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
+      const send = (report: unknown) =>
+        fetch(`${served.origin}/reports`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${TEST_REPORT_KEY}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(report),
+        });
+      // First all but the failures: the failing model outside the share is deferred, no failure.
+      const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
+      const failing = (t: (typeof fleet)[number]) => t.member && t.report.model === FAILING_MODEL;
+      for (const t of fleet.filter((t) => !failing(t))) await send(t.report);
+      await served.rollouts!.settled();
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
+      for (const t of fleet.filter(failing)) await send(t.report);
+      await served.rollouts!.settled();
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('halted');
+      const lines = served.lines.filter((l) => l.startsWith('rollouts:'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(
+          `^rollouts: halted rollout "${ROLLOUT_ID}" of ${PAY} 43 in policy\\.json: \\d+ of \\d+ installations failed \\([\\d.]+ %, threshold 20 %\\); most installer:${FAILURE} on ${FAILING_MODEL}`,
+        ),
+      );
+    });
+  });
+});

@@ -1,0 +1,279 @@
+/**
+ * The console's rollouts: the views computed from the catalogue folder's policies and the stored
+ * reports, the buttons that rewrite a policy (policyRewrite.ts), the failure threshold, and the
+ * automatic halt (`--auto-halt`) that checks the rollouts after reports came in.
+ */
+import type { SigningKey } from '../catalogueSigning';
+import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
+import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
+import { rolloutPage, rolloutsSection, type MemberFilter } from './rolloutPage';
+import { readCataloguePolicies, rolloutKey, type CataloguePolicies } from './rolloutPolicies';
+import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
+import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';
+import type { ReportStore } from './reportStore';
+
+/** Checks of the automatic halt are at least this far apart while reports keep coming. */
+const CHECK_GAP_MS = 1000;
+
+export interface RolloutConsoleOptions {
+  /** The catalogue folder whose policies hold the rollouts. */
+  catalogue: string;
+  store: ReportStore;
+  /** Halts a rollout by itself when its failures pass the threshold. */
+  autoHalt?: boolean;
+  /** Signs a signed catalogue again after a change; without it such a change is refused. */
+  signingKey?: SigningKey;
+  now: () => number;
+  log: (line: string) => void;
+  /** Waits between two checks of the automatic halt (the tests' own clock may hand in 0). */
+  checkGapMs?: number;
+  /** The tests' concurrent writer, between the flushed new policy and its rename. */
+  beforeRename?: () => Promise<void> | void;
+}
+
+export interface ActionResult {
+  location: string;
+}
+
+export class RolloutConsole {
+  private constructor(
+    private readonly options: RolloutConsoleOptions,
+    private readonly rollouts: RolloutStore,
+  ) {}
+
+  static async open(options: RolloutConsoleOptions): Promise<RolloutConsole> {
+    return new RolloutConsole(options, await RolloutStore.open(options.store));
+  }
+
+  get catalogue(): string {
+    return this.options.catalogue;
+  }
+
+  get autoHalt(): boolean {
+    return this.options.autoHalt === true;
+  }
+
+  /** Every rollout of the folder with its numbers, from the terminals' newest reports. */
+  async views(): Promise<{
+    policies: CataloguePolicies;
+    views: RolloutView[];
+    threshold: HaltThreshold;
+  }> {
+    const now = this.options.now();
+    const [policies, threshold] = await Promise.all([
+      readCataloguePolicies(this.options.catalogue),
+      this.rollouts.threshold(),
+    ]);
+    const byPackage = new Map<string, Awaited<ReturnType<RolloutStore['terminalsWithPackage']>>>();
+    for (const name of new Set(policies.rollouts.map((r) => r.packageName)))
+      byPackage.set(name, await this.rollouts.terminalsWithPackage(name));
+    const views: RolloutView[] = [];
+    for (const staged of policies.rollouts) {
+      const changed = policies.changed.get(staged.scope.dir) ?? now;
+      const began = await this.rollouts.began(
+        staged.scope.dir,
+        staged.packageName,
+        staged.rollout.id,
+        Math.min(now, changed),
+      );
+      const { numbers, terminals } = rolloutNumbers(
+        staged,
+        policies,
+        byPackage.get(staged.packageName)!,
+        began,
+        now,
+      );
+      views.push({
+        ...staged,
+        began,
+        numbers,
+        terminals,
+        suggestion: haltSignal(staged, numbers, threshold),
+      });
+    }
+    return { policies, views, threshold };
+  }
+
+  /** The overview's section of rollouts. */
+  async section(formatTime: (ms: number) => string, query: URLSearchParams): Promise<string> {
+    const { policies, views, threshold } = await this.views();
+    const notice = query.get('threshold') === 'saved' ? ROLLOUT_TEXTS.thresholdSaved : null;
+    return rolloutsSection({
+      views,
+      policies,
+      threshold,
+      autoHalt: this.autoHalt,
+      notice,
+      formatTime,
+    });
+  }
+
+  /** One rollout's page, or null when the folder holds no such rollout. */
+  async page(query: URLSearchParams, formatTime: (ms: number) => string): Promise<string | null> {
+    const { views } = await this.views();
+    const view = views.find(
+      (v) => v.scope.dir === query.get('scope') && v.packageName === query.get('package'),
+    );
+    if (!view) return null;
+    const show = query.get('show');
+    const filter: MemberFilter =
+      show === 'failed' || show === 'deferred' || show === 'notSeen' ? show : 'all';
+    const done = query.get('done');
+    const refused = query.get('refused');
+    return rolloutPage({
+      view,
+      events: await this.rollouts.events(view.scope.dir, view.packageName, view.rollout.id),
+      filter,
+      now: this.options.now(),
+      notice: done !== null ? (DONE_TEXTS[done] ?? null) : null,
+      refusal:
+        refused !== null && isRefusal(refused)
+          ? refusalText(refused, this.options.catalogue)
+          : null,
+      formatTime,
+    });
+  }
+
+  /** A button's form: the change made (or refused), and where the browser goes next. */
+  async act(action: string, form: URLSearchParams): Promise<ActionResult | null> {
+    if (action === 'threshold') {
+      const threshold = {
+        percent: Number((form.get('percent') ?? '').replace(',', '.')),
+        minimum: Number(form.get('minimum') ?? ''),
+      };
+      if (!validThreshold(threshold)) return null;
+      await this.rollouts.setThreshold(threshold);
+      return { location: '/console?threshold=saved' };
+    }
+    const scope = form.get('scope') ?? '';
+    const packageName = form.get('package') ?? '';
+    const id = form.get('id') ?? '';
+    const versionCode = form.get('version') ?? '';
+    let change: RolloutChange;
+    if (action === 'halt') change = { kind: 'halt' };
+    else if (action === 'resume') change = { kind: 'resume' };
+    else if (action === 'raise') {
+      const percent = shareOf(form.get('to') || form.get('percent') || '');
+      if (percent === null) return null;
+      change = { kind: 'raise', percent };
+    } else return null;
+    const outcome = await this.change(scope, packageName, id, versionCode, change, action);
+    const back = new URLSearchParams({ scope, package: packageName });
+    if (outcome.kind === 'refused') back.set('refused', outcome.reason);
+    else if (outcome.kind === 'unchanged') back.set('done', 'unchanged');
+    else
+      back.set('done', action === 'halt' ? 'halted' : action === 'resume' ? 'resumed' : 'raised');
+    return { location: `/console/rollout?${back.toString()}` };
+  }
+
+  private async change(
+    dir: string,
+    packageName: string,
+    id: string,
+    versionCode: string,
+    change: RolloutChange,
+    action: 'halt' | 'resume' | 'raise' | 'auto-halt',
+    detail = '',
+  ): Promise<RewriteOutcome> {
+    const outcome = await rewriteRollout(
+      { root: this.options.catalogue, dir, packageName, id, versionCode, change },
+      { signingKey: this.options.signingKey, beforeRename: this.options.beforeRename },
+    );
+    if (outcome.kind === 'written') {
+      const text =
+        change.kind === 'raise' ? `${change.percent} %${detail ? `; ${detail}` : ''}` : detail;
+      await this.rollouts.addEvent(dir, packageName, id, {
+        at: this.options.now(),
+        action,
+        detail: text,
+      });
+    }
+    return outcome;
+  }
+
+  // The automatic halt: a check after reports came, one at a time, at most one a second.
+
+  private dirty = false;
+  private running: Promise<void> | null = null;
+  /** Rollouts whose halt was refused once: said once, not at every check. */
+  private readonly told = new Set<string>();
+
+  /** A report was stored: the rollouts are checked again soon. */
+  noteReport(): void {
+    if (!this.autoHalt) return;
+    this.dirty = true;
+    this.running ??= this.checkWhileDirty().finally(() => {
+      this.running = null;
+    });
+  }
+
+  /** Resolves when no check is running or due (the tests wait for it). */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async checkWhileDirty(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      try {
+        await this.check();
+      } catch (error) {
+        this.options.log(
+          `rollouts: the automatic halt could not check: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const gap = this.options.checkGapMs ?? CHECK_GAP_MS;
+      if (this.dirty && gap > 0) await new Promise((ok) => setTimeout(ok, gap));
+    }
+  }
+
+  /** Halts every active rollout whose failures pass the threshold; one line for each. */
+  async check(): Promise<void> {
+    const { views } = await this.views();
+    for (const v of views) {
+      if (!v.suggestion) continue;
+      const name = `rollout "${v.rollout.id}" of ${v.packageName} ${v.rollout.versionCode}`;
+      const outcome = await this.change(
+        v.scope.dir,
+        v.packageName,
+        v.rollout.id,
+        v.rollout.versionCode.toString(),
+        { kind: 'halt' },
+        'auto-halt',
+        signalText(v.suggestion),
+      );
+      const key = `${rolloutKey(v)}\u0000${v.rollout.id}`;
+      if (outcome.kind === 'written')
+        this.options.log(
+          `rollouts: halted ${name} in ${v.scope.dir}policy.json: ${haltSignalLine(v.suggestion)}`,
+        );
+      else if (outcome.kind === 'refused' && !this.told.has(key)) {
+        this.told.add(key);
+        this.options.log(
+          `rollouts: ${name} should halt (${haltSignalLine(v.suggestion)}), but its policy was not rewritten (${outcome.reason}); halt it by hand`,
+        );
+      }
+    }
+  }
+}
+
+const REFUSALS = [
+  'signed',
+  'rotation',
+  'foreign key',
+  'missing',
+  'unreadable',
+  'changed',
+  'not higher',
+  'busy',
+] as const;
+
+const isRefusal = (text: string): text is (typeof REFUSALS)[number] =>
+  (REFUSALS as readonly string[]).includes(text);
+
+/** A share as the form sends it: 0 to 100, hundredths at most, a comma allowed. */
+export function shareOf(text: string): number | null {
+  if (!/^\d{1,3}(?:[.,]\d{1,2})?$/.test(text)) return null;
+  const n = Number(text.replace(',', '.'));
+  return n >= 0 && n <= 100 ? n : null;
+}
