@@ -82,7 +82,7 @@ async function servedDigest(root: string, rel: string): Promise<CoveredFile | nu
 }
 
 /** The real folders (no links) below `models/` or `devices/` with plain names, sorted. */
-async function folderNames(root: string, kind: 'models' | 'devices'): Promise<string[]> {
+export async function folderNames(root: string, kind: 'models' | 'devices'): Promise<string[]> {
   const info = await lstat(join(root, kind)).catch(() => null);
   if (!info?.isDirectory()) return [];
   return (await readdir(join(root, kind), { withFileTypes: true }))

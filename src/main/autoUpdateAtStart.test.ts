@@ -2,26 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { createAppSession } from './appSession';
-import { _MyHomePageState, type PageBodies } from './homePageState';
+import { listEntry, NO_BODIES } from '../testing/catalogueEntries';
+import { _MyHomePageState } from './homePageState';
 
-const entry = (pkg: string, code: number) => ({
-  id: 1,
-  name: `App ${pkg}`,
-  label: 'L',
-  packageName: pkg,
-  versionCode: code,
-  versionName: '1',
-  appPath: `http://u/files/${pkg}-${code}.apk`,
-  iconPath: `http://u/${pkg}.png`,
-  rule: 0,
-});
+const entry = listEntry;
 const LIST = JSON.stringify([entry('a.a', 5), entry('b.b', 6), entry('c.c', 9)]);
-const bodies: PageBodies<null> = {
-  fastRunApps: () => null,
-  availableApps: () => null,
-  installedApps: () => null,
-  settings: () => null,
-};
+const bodies = NO_BODIES;
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {

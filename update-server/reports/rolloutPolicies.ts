@@ -3,11 +3,11 @@
  * each models/<model>/policy.json and each devices/<serial>/policy.json, read with the launcher's
  * own policy reader, so that the console counts a rollout exactly as the terminals read it.
  */
-import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OpenRefusedError, openRegularFile } from '../../lib/openFile';
 import type { Rollout } from '../../src/domain/model/installPolicy';
 import { PolicyFormatError, policyFromJson } from '../../src/data/api/model/apiPolicy';
+import { folderNames } from '../catalogueScopes';
 import { isPlainName, POLICY_NAME } from '../lists';
 
 /** A policy larger than this is no policy an operator wrote: it is not read. */
@@ -76,21 +76,12 @@ export async function readPolicyBytes(
   }
 }
 
-async function plainFolders(root: string, kind: 'models' | 'devices'): Promise<string[]> {
-  const info = await lstat(join(root, kind)).catch(() => null);
-  if (!info?.isDirectory()) return [];
-  return (await readdir(join(root, kind), { withFileTypes: true }))
-    .filter((d) => d.isDirectory() && isPlainName(d.name))
-    .map((d) => d.name)
-    .sort();
-}
-
 /** Every policy of the folder and the rollouts they hold. */
 export async function readCataloguePolicies(root: string): Promise<CataloguePolicies> {
   const scopes: PolicyScope[] = [GENERAL_SCOPE];
-  for (const name of await plainFolders(root, 'models'))
+  for (const name of await folderNames(root, 'models'))
     scopes.push({ kind: 'model', name, dir: `models/${name}/` });
-  for (const name of await plainFolders(root, 'devices'))
+  for (const name of await folderNames(root, 'devices'))
     scopes.push({ kind: 'serial', name, dir: `devices/${name}/` });
   const result: CataloguePolicies = {
     rollouts: [],

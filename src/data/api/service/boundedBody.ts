@@ -28,10 +28,9 @@ function declaredLength(response: Response): number {
 }
 
 /**
- * Reads a response body as UTF-8 text of at most `maxBytes` bytes. A declared length above the cap
- * is refused before anything is read; without one (a chunked body) or past it, the bytes are
- * counted as they arrive and the stream is cancelled as soon as the count passes the cap, so the
- * memory a server can make the reader spend is the cap and not what the server chooses to send.
+ * Reads a response body as UTF-8 text of at most `maxBytes` bytes, bounded as `readBoundedBytes`
+ * is, and decoded as `Response.text()` decodes: a leading BOM is dropped, a malformed sequence
+ * becomes U+FFFD.
  */
 export async function readBoundedText(
   response: Response,
@@ -39,36 +38,14 @@ export async function readBoundedText(
   /** What the body is, for the error's message. */
   what = 'the body',
 ): Promise<string> {
-  const declared = declaredLength(response);
-  if (declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new BodyTooLargeError(what, maxBytes, declared);
-  }
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  // Decoded piece by piece, as `Response.text()` would: a leading BOM is dropped, a malformed
-  // sequence becomes U+FFFD.
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLargeError(what, maxBytes, null);
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
+  return new TextDecoder().decode(await readBoundedBytes(response, maxBytes, what));
 }
 
 /**
- * Reads a response body as bytes, at most `maxBytes` of them, bounded as `readBoundedText` is:
- * for a body that must be the very bytes of a signed file before it is read as text.
+ * Reads a response body as bytes, at most `maxBytes` of them. A declared length above the cap is
+ * refused before anything is read; without one (a chunked body) or past it, the bytes are counted
+ * as they arrive and the stream is cancelled as soon as the count passes the cap, so the memory a
+ * server can make the reader spend is the cap and not what the server chooses to send.
  */
 export async function readBoundedBytes(
   response: Response,
