@@ -6,6 +6,18 @@ import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testS
 import { prepareFleetCatalogue } from './catalogue';
 import { runFleet } from './run';
 
+/**
+ * Both servers keep a list they read for a moment before they look at its file again: the
+ * tampered list is what terminals get only once the server serves it.
+ */
+async function servedChanged(list: URL): Promise<void> {
+  for (;;) {
+    const body = await (await fetch(list, { headers: { 'accept-encoding': 'identity' } })).text();
+    if (body.endsWith(' ')) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const quick = { retryPausesMs: [50, 200], progress: null, announce: null };
 
 describe.each(SERVER_KINDS.filter((kind) => kind === 'embedded' || nginxTestsRun))(
@@ -37,6 +49,7 @@ describe.each(SERVER_KINDS.filter((kind) => kind === 'embedded' || nginxTestsRun
         // Whoever sits on the path adds to the general list: no terminal that gets it uses it.
         await appendFile(join(root, 'packages_new.json'), ' ');
         await rm(join(root, 'packages_new.json.gz'), { force: true });
+        await servedChanged(new URL('packages_new.json', served.baseUrl));
         const tampered = await fleet(6);
         const general = tampered.results.filter((r) => r.model === 'TPS570' && r.index > 0);
         expect(general.length).toBeGreaterThan(0);
