@@ -34,6 +34,8 @@ const KEY_PASSWORD = process.env.DEMO_KEY_PASSWORD ?? 'demo-password';
 export const FLEET_PACKAGE_PREFIX = 'ru.torix.fleet.app';
 /** The version every catalogue of the simulation offers; outdated terminals have the one below. */
 export const OFFERED_VERSION = 2n;
+/** The version of a staged release: the first app's next one, above what the fleet has. */
+export const RELEASE_VERSION = OFFERED_VERSION + 1n;
 
 export function fleetSerial(index: number): string {
   return `FLEET-${String(index).padStart(5, '0')}`;
@@ -158,6 +160,18 @@ export interface FleetCatalogueOptions {
   installWindows?: boolean;
   /** Signs the catalogue with a key made for the run: the terminals pin it. */
   signed?: boolean;
+  /**
+   * Publishes the first app at RELEASE_VERSION with a rollout of it in the general policy at
+   * this share (percent), as an operator stages a release.
+   */
+  releasePercent?: number;
+}
+
+/** A release the catalogue stages: the package, its version and the rollout's id. */
+export interface StagedRelease {
+  packageName: string;
+  versionCode: bigint;
+  id: string;
 }
 
 export interface FleetCatalogue {
@@ -168,6 +182,8 @@ export interface FleetCatalogue {
   special: string[];
   /** With a signed catalogue: the public key (base64 SPKI) the terminals pin. */
   catalogueKeys?: string[];
+  /** The release under a rollout, when one was asked for. */
+  release?: StagedRelease;
 }
 
 /**
@@ -185,10 +201,19 @@ export async function prepareFleetCatalogue(
     { length: options.apps },
     (_, i) => `${FLEET_PACKAGE_PREFIX}${i + 1}`,
   );
+  const release: StagedRelease | undefined =
+    options.releasePercent === undefined
+      ? undefined
+      : {
+          packageName: packages[0]!,
+          versionCode: RELEASE_VERSION,
+          id: `fleet-${packages[0]!}-${RELEASE_VERSION}`,
+        };
   let certificates: string[] = [];
   for (const pkg of packages) {
-    const apk = await fleetApk(pkg, OFFERED_VERSION, options.padBytes ?? 0);
-    await copyFile(apk, join(folder, `${pkg}-${OFFERED_VERSION}.apk`));
+    const version = pkg === release?.packageName ? release.versionCode : OFFERED_VERSION;
+    const apk = await fleetApk(pkg, version, options.padBytes ?? 0);
+    await copyFile(apk, join(folder, `${pkg}-${version}.apk`));
     certificates = (await readApk(apk)).certificates;
   }
   const entries = await buildCatalogue(folder, baseUrl);
@@ -198,8 +223,20 @@ export async function prepareFleetCatalogue(
       ...(window && {
         installWindow: { ...window, days: [...WEEKDAYS], timeZone: FLEET_TIME_ZONE },
       }),
+      ...(release && {
+        rollouts: {
+          [release.packageName]: {
+            versionCode: release.versionCode.toString(),
+            id: release.id,
+            percent: options.releasePercent,
+            state: 'active',
+          },
+        },
+      }),
     }) + '\n';
-  const special: string[] = [];
+  const special: string[] = release
+    ? [`policy.json: rollout "${release.id}" of ${release.packageName} ${release.versionCode}`]
+    : [];
   await writeFile(
     join(folder, 'policy.json'),
     policy(options.installWindows ? FLEET_WINDOWS[0] : undefined),
@@ -217,7 +254,7 @@ export async function prepareFleetCatalogue(
     }
   }
   if (options.perTerminalLists === false) {
-    return { packages, certificates, special, ...(await signIfAsked(folder, options)) };
+    return { packages, certificates, special, release, ...(await signIfAsked(folder, options)) };
   }
   const serialList = join(folder, 'devices', fleetSerial(0));
   await mkdir(serialList, { recursive: true });
@@ -242,7 +279,7 @@ export async function prepareFleetCatalogue(
     );
     special.push(`models/${model}: all but ${packages.at(-1)}`);
   }
-  return { packages, certificates, special, ...(await signIfAsked(folder, options)) };
+  return { packages, certificates, special, release, ...(await signIfAsked(folder, options)) };
 }
 
 /** Signs every scope of the folder with a key made for this run, as the catalogue command does. */

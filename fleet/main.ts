@@ -14,12 +14,14 @@ import {
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
 import { durationOption, shareOption, SimulatorFault } from './limits';
+import { rolloutStepsOption } from './rolloutRun';
 import { catalogueAddress, runFleet } from './run';
 
 const COMMAND: Command = {
   name: 'fleet',
   usage: 'npm run fleet -- --terminals <n> [options]',
   help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--arrivals <duration>] [--payments <share>] [--signed]
+       npm run fleet -- --terminals <n> --rollout <steps> [--auto-halt]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
@@ -50,8 +52,29 @@ A terminal holds its database, sockets and folder only while it runs.
   --signed              signs the embedded catalogue with a key made for the run and has every
                         terminal pin it: lists, policies and APK files are used only as the
                         signed entries name them
+  --rollout <steps>     a staged rollout, in shares that rise, such as 1,10,50,100: the embedded
+                        catalogue publishes the first app's next version with a rollout in
+                        policy.json at the first share; its installation fails on the last model
+                        (the installer refuses it, INSTALL_FAILED_MISSING_SHARED_LIBRARY); the
+                        terminals report to the report service of the embedded server (a SQLite
+                        store in the run's folder, a report key made for the run); after every
+                        terminal has checked and reported, the share is raised to the next step
+                        through the console's raise action, and each terminal checks again. The
+                        table adds the steps (terminals in the share, installs, failures by code
+                        and model, the time to halt) and the console's numbers beside the
+                        simulation's; they must be the same, and no terminal outside the share
+                        may install the release. Check rounds start all at once under the bound
+                        unless --arrivals says otherwise. Not with --update-server, --payments or
+                        --signed; needs 2 models or more
+  --auto-halt           with --rollout: the report service halts the rollout by itself at the
+                        first step whose failures pass the console's threshold (by default more
+                        than 5 % of at least 10 finished installations), and the run raises no
+                        further
 
-Exit code 0 when every terminal ends up to date with no failures, 1 when some do not, 2 when
+Exit code 0 when every terminal ends up to date with no failures (with --rollout: when the
+console's numbers equal the simulation's at every step, no terminal outside the share installed
+the release, the halt came where the threshold says, and nothing but the release's refusal
+failed), 1 when some do not, 2 when
 the run cannot start (a wrong option, a server that does not answer) or the simulator itself
 fails (out of open files, a thread out of memory): one line names the limit and the option.
 `,
@@ -78,6 +101,8 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     'max-open': { type: 'string' },
     payments: { type: 'string' },
     signed: { type: 'boolean' },
+    rollout: { type: 'string' },
+    'auto-halt': { type: 'boolean' },
   });
   if (values.terminals === undefined) throw new UsageError('--terminals is missing');
   const outside = values['update-server'];
@@ -87,6 +112,24 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     for (const option of ['apps', 'apk-size'] as const)
       if (values[option] !== undefined)
         throw new UsageError(`--${option} shapes the embedded catalogue; not with --update-server`);
+  }
+  const steps = values.rollout === undefined ? null : rolloutStepsOption(values.rollout);
+  if (steps === null && values['auto-halt'])
+    throw new UsageError(
+      '--auto-halt needs a rollout: give --rollout <steps>, such as 1,10,50,100',
+    );
+  if (steps !== null) {
+    // The report service and its console are the embedded server's: an outside server's
+    // would need its own catalogue folder, report key and store, which this run does not make.
+    const beside = (['update-server', 'payments', 'signed'] as const).find(
+      (o) => values[o] !== undefined,
+    );
+    if (beside !== undefined)
+      throw new UsageError(
+        `--rollout runs on the embedded update server and its report service; not with --${beside}`,
+      );
+    if (countOption('models', values.models) < 2)
+      throw new UsageError('--rollout needs --models 2 or more: the release fails on the last one');
   }
   const pause = amountOption('retry-pause', values['retry-pause']);
   const result = await runFleet({
@@ -104,9 +147,24 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
       values['max-open'] === undefined ? undefined : countOption('max-open', values['max-open']),
     payments: values.payments === undefined ? null : shareOption('payments', values.payments),
     signed: values.signed ?? false,
+    rollout: steps && { steps, autoHalt: values['auto-halt'] ?? false },
     signal,
   });
   process.stdout.write(`${result.table}\n`);
+  const rollout = result.rollout;
+  if (rollout) {
+    for (const line of rollout.problems) process.stdout.write(`${line}\n`);
+    // The release's refusal on its model is the run's own fault; anything else is a failure.
+    const refusal = (r: (typeof result.results)[number]) =>
+      r.release?.decision === 'failed' && r.failures.every((f) => f === r.release?.code);
+    const otherwise = result.results.filter((r) => r.failures.length > 0 && !refusal(r));
+    for (const r of otherwise.slice(0, 5))
+      process.stdout.write(
+        `${r.serial} (${r.model}): ${r.failures.join(', ')}\n  ${r.lines.slice(-5).join('\n  ')}\n`,
+      );
+    process.stdout.write(`${result.lastLine}\n`);
+    return rollout.problems.length === 0 && otherwise.length === 0 ? 0 : 1;
+  }
   const shown = result.results.filter((x) => !x.upToDate || x.installsDuringPayment > 0);
   for (const r of shown.slice(0, 5)) {
     process.stdout.write(

@@ -1,3 +1,5 @@
+import type { RolloutOutcome } from './rolloutRun';
+import { rolloutLastLine, rolloutTable } from './rolloutTable';
 import type { ThreadDelay } from './threads';
 import type { FleetTerminalResult } from './worker';
 
@@ -29,6 +31,8 @@ export interface FleetResult {
   /** Terminals per end state, as "package@version …". */
   outcomes: Record<string, number>;
   special: string[];
+  /** The staged rollout's steps and what the console said of them; null without one. */
+  rollout: RolloutOutcome | null;
   results: FleetTerminalResult[];
   table: string;
   lastLine: string;
@@ -62,6 +66,7 @@ export interface RunFigures {
   payments: number | null;
   /** The most terminals that were open at once, and the bound they were held under. */
   open: { peak: number; bound: number };
+  rollout?: RolloutOutcome | null;
 }
 
 const add = (into: Record<string, number>, from: Record<string, number>) => {
@@ -124,8 +129,12 @@ export function summarise(figures: RunFigures): FleetResult {
   const threadDelayP99Ms =
     figures.delays.length === 0 ? null : Math.max(...figures.delays.map((d) => d.p99Ms));
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
+  const rollout = figures.rollout ?? null;
   const rows: Array<[string, string]> = [
-    ['terminals up to date', `${upToDate.length} of ${n}`],
+    [
+      rollout ? 'terminals up to date (as the rollout allows), last round' : 'terminals up to date',
+      `${upToDate.length} of ${n}`,
+    ],
     [
       'time to 50 % / 90 % / 100 %',
       `${seconds(timeToMs.p50)} / ${seconds(timeToMs.p90)} / ${seconds(timeToMs.p100)}`,
@@ -183,7 +192,11 @@ export function summarise(figures: RunFigures): FleetResult {
       `${count} terminals`,
     ]),
     ...special.map((s): [string, string] => [
-      s.includes('install window') ? 'install window' : 'list chosen per terminal',
+      s.includes('install window')
+        ? 'install window'
+        : s.includes('rollout')
+          ? 'staged release'
+          : 'list chosen per terminal',
       s,
     ]),
   ];
@@ -192,10 +205,12 @@ export function summarise(figures: RunFigures): FleetResult {
     '| measure | value |',
     '|---|---|',
     ...rows.map(([k, v]) => `| ${k.padEnd(width)} | ${v} |`),
+    ...(rollout ? ['', rolloutTable(rollout, n)] : []),
   ].join('\n');
-  const lastLine =
-    `fleet: ${upToDate.length} of ${n} terminals up to date, ${failures} failures` +
-    (payments === null ? '' : `, ${installsDuringPayment} installs during a payment`);
+  const lastLine = rollout
+    ? rolloutLastLine(rollout, n)
+    : `fleet: ${upToDate.length} of ${n} terminals up to date, ${failures} failures` +
+      (payments === null ? '' : `, ${installsDuringPayment} installs during a payment`);
   return {
     terminals: n,
     upToDate: upToDate.length,
@@ -219,6 +234,7 @@ export function summarise(figures: RunFigures): FleetResult {
     installsDuringPayment,
     outcomes,
     special,
+    rollout,
     results,
     table,
     lastLine,

@@ -26,7 +26,9 @@ import {
   startLine,
   type OpenBound,
 } from './limits';
+import { releaseFault } from './installerFault';
 import { summarise, type FleetResult } from './report';
+import { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
 import type { FleetTerminalResult, FleetTerminalSpec } from './worker';
 
@@ -87,6 +89,19 @@ export interface FleetOptions {
   perTerminalLists?: boolean;
   /** Faults on the embedded server, each for its first `times` requests of its path. */
   faults?: Array<{ path: string; fault: Fault; times: number }>;
+  /**
+   * A staged rollout: the embedded catalogue publishes the first app's next version under a
+   * rollout at the first share, the terminals report to the report service the embedded server
+   * hosts, install fails on the last model, and after each check round the share is raised to the
+   * next step through the console's own action; with `autoHalt` the report service halts the
+   * rollout by itself past its threshold, and the run raises no further.
+   */
+  rollout?: { steps: number[]; autoHalt: boolean } | null;
+  /**
+   * Called after the last step, while the server still runs: the console's address and the run's
+   * password (a test's browser looks at the page).
+   */
+  inspectConsole?: (console: { url: string; password: string }) => Promise<void>;
   /** Ends the run early (Ctrl-C): the threads, the server and the temporary folder go. */
   signal?: AbortSignal;
   /** Progress bar and table output (stderr / stdout by default); null for none. */
@@ -150,6 +165,16 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const limit = fileLimit();
   const models = Math.max(1, options.models ?? 2);
   const payments = options.payments ?? null;
+  const staged = options.rollout ?? null;
+  if (staged) {
+    // The rollout's report service and console are the embedded server's; its release fails on
+    // the last model, so another model must be there to install it.
+    if (options.updateServer) throw new UsageError('--rollout runs on the embedded server only');
+    if (payments !== null || options.signed)
+      throw new UsageError('--rollout goes without --payments and --signed');
+    if (models < 2) throw new UsageError('--rollout needs --models 2 or more');
+    if (staged.steps.length === 0) throw new UsageError('--rollout needs at least one step');
+  }
   let shown = '';
   let shownAt = 0;
   const progress =
@@ -182,6 +207,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   stopped.catch(() => undefined);
   const untilStopped = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
   let server: UpdateServer | null = null;
+  let rollout: FleetRollout | null = null;
   let bytesServed = 0;
   const serverListMs: number[] = [];
   let threads: FleetThreads | null = null;
@@ -194,7 +220,15 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     if (options.updateServer) {
       baseUrl = catalogueAddress(options.updateServer);
     } else {
+      if (staged)
+        rollout = await FleetRollout.open({
+          work,
+          catalogue: join(work, 'catalogue'),
+          steps: staged.steps,
+          autoHalt: staged.autoHalt,
+        });
       const serverOptions: UpdateServerOptions = {
+        ...(rollout && { reports: rollout.service }),
         root: join(work, 'catalogue'),
         port: 0,
         log: (line) => {
@@ -218,18 +252,28 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           perTerminalLists: options.perTerminalLists ?? true,
           installWindows: payments !== null,
           signed: options.signed ?? false,
+          releasePercent: staged?.steps[0],
         }),
       );
+      if (rollout && catalogue.release) rollout.begin(catalogue.release);
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);
     const installed = options.installed ?? (payments !== null ? 'outdated' : 'mixed');
-    const specOf = (i: number): FleetTerminalSpec => ({
+    const release = catalogue?.release ?? null;
+    const firstSpec = (i: number): FleetTerminalSpec => ({
       index: i,
       serial: fleetSerial(i),
       apps: offer.flatMap((entry, j) => {
-        const state = installed === 'outdated' ? 1 : (i + j) % 3;
+        // Before a staged release the fleet is current: the release is all there is to install.
+        const state = release
+          ? entry.packageName === release.packageName
+            ? 1
+            : 2
+          : installed === 'outdated'
+            ? 1
+            : (i + j) % 3;
         if (state === 0) return [];
         const code = state === 1 ? entry.versionCode - 1n : entry.versionCode;
         return code > 0n ? [{ packageName: entry.packageName, versionCode: code.toString() }] : [];
@@ -246,15 +290,19 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       { length: models },
       (_, m) => Math.floor(threadCount / models) + (m < threadCount % models ? 1 : 0),
     );
-    const results: FleetTerminalResult[] = [];
-    const waitsMs: number[] = [];
-    const arrivalToDoneMs: number[] = [];
+    // A check round: every terminal starts, checks, updates as its policy says, reports and ends.
+    // A staged rollout runs one round per step; a terminal's next round starts with what it had.
+    let results: FleetTerminalResult[] = [];
+    let waitsMs: number[] = [];
+    let arrivalToDoneMs: number[] = [];
+    let specOf = firstSpec;
+    let label = '';
     let open = 0;
     let peakOpen = 0;
     let admitted = 0;
     let bound: OpenBound | null = null;
     let finished!: () => void;
-    const allDone = new Promise<void>((done) => (finished = done));
+    let allDone = Promise.resolve();
     let started = Date.now();
     let spreadMs = 0;
     const arrivalAt = (i: number) => started + (n > 1 ? Math.floor((i * spreadMs) / n) : 0);
@@ -268,6 +316,16 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         catalogueKeys: catalogue?.catalogueKeys ?? [],
         retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
         payments,
+        reports:
+          rollout && server ? { url: `${server.origin}/reports`, key: rollout.reportKey } : null,
+        release: release && {
+          packageName: release.packageName,
+          versionCode: release.versionCode.toString(),
+        },
+        installFault:
+          release && model === models - 1
+            ? releaseFault(release.packageName, release.versionCode)
+            : null,
         leaseBlind: options.leaseBlind ?? false,
         paymentPackage:
           payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
@@ -305,7 +363,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     const tooSmall = options.maxOpen === undefined ? boundTooSmall(bound, pool.count) : null;
     if (tooSmall) throw tooSmall;
     const maxOpen = options.maxOpen ?? bound.open;
-    spreadMs = options.arrivalsMs ?? defaultSpreadMs(n, maxOpen);
+    // The check rounds of a rollout start together, held under the bound as they come in.
+    spreadMs = options.arrivalsMs ?? (staged ? 0 : defaultSpreadMs(n, maxOpen));
     announce?.(startLine(n, spreadMs, maxOpen, bound, pool.count, options.maxOpen !== undefined));
     const draw = (final = false) => {
       if (!progress) return;
@@ -314,7 +373,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       const width = 30;
       const filled = n === 0 ? width : Math.round((done / n) * width);
       progress(
-        `fleet [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${open} open, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        `fleet ${label}[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${open} open, ${((Date.now() - started) / 1000).toFixed(1)} s`,
         final,
       );
     };
@@ -333,18 +392,49 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       if (admitted < n && open < maxOpen)
         arrivalTimer = setTimeout(admit, Math.max(0, arrivalAt(admitted) - now));
     };
-    started = Date.now();
-    // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
-    ticker = setInterval(() => draw(), 1000);
-    if (n === 0) finished();
-    admit();
-    await untilStopped(Promise.race([allDone, pool.faults]));
-    clearInterval(ticker);
-    clearTimeout(arrivalTimer);
-    draw(true);
+    const round = async () => {
+      results = [];
+      waitsMs = [];
+      arrivalToDoneMs = [];
+      admitted = 0;
+      allDone = new Promise<void>((done) => (finished = done));
+      started = Date.now();
+      // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
+      ticker = setInterval(() => draw(), 1000);
+      if (n === 0) finished();
+      admit();
+      await untilStopped(Promise.race([allDone, pool.faults]));
+      clearInterval(ticker);
+      clearTimeout(arrivalTimer);
+      draw(true);
+    };
+    if (!rollout) await round();
+    for (
+      let percent = rollout?.next() ?? null;
+      rollout && percent !== null;
+      percent = rollout.next()
+    ) {
+      if (rollout.stepCount > 0) {
+        await untilStopped(rollout.raise(percent, new URL('policy.json', baseUrl).href));
+        // Each terminal checks again, as it is: with the apps its last check left it.
+        const apps = new Map(results.map((r) => [r.index, r.apps]));
+        specOf = (i) => ({ index: i, serial: fleetSerial(i), apps: apps.get(i) ?? [] });
+      }
+      label = `step ${rollout.stepCount + 1} (${percent} %) `;
+      rollout.roundBegins();
+      const began = Date.now();
+      await round();
+      await untilStopped(rollout.roundEnded(percent, results, Date.now() - began));
+    }
     orderly = true;
     const delays = await pool.stop(true);
     threads = null;
+    const outcome = rollout?.outcome() ?? null;
+    if (rollout && server)
+      await options.inspectConsole?.({
+        url: `${server.origin}/console`,
+        password: rollout.consolePassword,
+      });
     return summarise({
       results,
       n,
@@ -357,12 +447,14 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       delays,
       payments,
       open: { peak: peakOpen, bound: maxOpen },
+      rollout: outcome,
     });
   } finally {
     clearInterval(ticker);
     clearTimeout(arrivalTimer);
     await threads?.stop(orderly);
     await server?.close();
+    await rollout?.close();
     await rm(work, { recursive: true, force: true });
   }
 }

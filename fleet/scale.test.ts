@@ -118,6 +118,9 @@ describe('resources bounded by what runs', () => {
       retryPausesMs: [50],
       payments: null,
       paymentPackage: null,
+      reports: null,
+      release: null,
+      installFault: null,
     };
     const spec = (i: number) => ({
       index: i,

@@ -24,18 +24,32 @@ import { httpCatalogueClient } from '../src/data/api/catalogueClient';
 import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { ApkDigests } from '../src/domain/model/apkDigests';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
+import { ReportQueue } from '../src/data/api/reportQueue';
+import { TerminalReporter } from '../src/domain/reporter';
+import { UpdateBoard } from '../src/domain/updateBoard';
+import type { AutoUpdateStep } from '../src/domain/autoUpdate';
+import { refuseOn } from './installerFault';
 import { outOfFiles } from './limits';
 import { deferralKind, fleetDay, runPaymentApp, startOffsetMs, windowClose } from './payments';
 import { FLEET_TIME_ZONE } from './payments';
 import { seededRandom, SimulatedDay } from './simulatedDay';
-import type { FleetTerminalResult, FleetTerminalSpec, FleetWorkerData } from './worker';
+import type {
+  FleetTerminalResult,
+  FleetTerminalSpec,
+  FleetWorkerData,
+  ReleaseOutcome,
+} from './worker';
 
 const LIST_NAME = 'packages_new.json';
 const plainFetch = globalThis.fetch;
 
 /** The lines kept for a terminal that does not get up to date: what it decided and what failed. */
 const KEPT_LINES =
-  /^(?:auto update:|policy:|catalogue:|HTTP error |downloads: task \d+ failed|fleet:)/;
+  /^(?:auto update:|policy:|catalogue:|reports:|HTTP error |downloads: task \d+ failed|fleet:)/;
+/** The kinds of a step that a rollout held back: by design, not a failure. */
+const ROLLOUT_HOLDS = new Set(['not in rollout', 'rollout halted', 'rollout unreadable']);
+const heldByRollout = (s: AutoUpdateStep) =>
+  s.outcome === 'deferred' && ROLLOUT_HOLDS.has(s.kind ?? '');
 /** "downloads: task <id> failed: <why>": why, without what differs from one task to the next. */
 const DOWNLOAD_FAILED = /^(?:terminal: )?downloads: task \S+ failed: (.*)$/;
 
@@ -60,17 +74,23 @@ function profileOf(spec: FleetTerminalSpec, certificates: string[]): Profile {
   };
 }
 
-/** Whether an app's message is the call that starts the installer: hostChannel's installAPK. */
-function isInstallCall(text: string): boolean {
+/**
+ * The package of an app's message that starts the installer (hostChannel's installAPK), as the
+ * call names it; null for any other message. "" when the call names none.
+ */
+function installCallPackage(text: string): string | null {
   try {
     const call = decodeCall(text);
-    return (
-      call.service === 'hostChannel' &&
-      call.method === 'invokeMethod' &&
-      call.args[1] === 'installAPK'
-    );
+    if (
+      call.service !== 'hostChannel' ||
+      call.method !== 'invokeMethod' ||
+      call.args[1] !== 'installAPK'
+    )
+      return null;
+    const argument = call.args[2] as { packageName?: unknown } | null;
+    return typeof argument?.packageName === 'string' ? argument.packageName : '';
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -188,17 +208,24 @@ export async function runTerminal(
       installsDuringPayment: 0,
       payments: 0,
       simulatorFault: kind ? { kind, detail: String(error) } : null,
+      apps: spec.apps,
+      release: null,
+      reportsUnsent: 0,
     };
   }
+  if (data.installFault) refuseOn(host.device, data.installFault);
   // The installer's side of the channel: an installation that begins while a lease is held is
   // counted, whatever the launcher believed when it asked for it.
   let installs = 0;
   let installsDuringPayment = 0;
+  let releaseInstallCalls = 0;
   let lastInstallWallMs = 0;
   const channel = new MemoryChannel({
     answer: (text) => {
-      if (text.includes('"installAPK"') && isInstallCall(text)) {
+      const installing = text.includes('"installAPK"') ? installCallPackage(text) : null;
+      if (installing !== null) {
         installs++;
+        if (installing === data.release?.packageName) releaseInstallCalls++;
         lastInstallWallMs = day?.wallMs ?? Date.now();
         const held = host.busy.state().leases;
         if (held.length > 0) {
@@ -243,6 +270,24 @@ export async function runTerminal(
     // With a signed catalogue the terminal pins its key, and downloads only what a signed list
     // names; each terminal has its own memory of the newest entry.
     const apkDigests = new ApkDigests(data.catalogueKeys.length > 0);
+    const downloads = new DownloadFlow(terminal, apkDigests);
+    // Why an update waits (a rollout that does not take this terminal, a payment) is what its
+    // reports say of the package, as in the app.
+    const board = new UpdateBoard();
+    // The reports of the app: a queue in memory (its storage is wiped with its folder), and no
+    // batching of the board's changes, since the report after the check carries the whole state.
+    const queue = data.reports
+      ? new ReportQueue({
+          url: data.reports.url,
+          key: data.reports.key,
+          log,
+          storage: null,
+          schedule: () => undefined,
+        })
+      : null;
+    const reporter = queue
+      ? new TerminalReporter(queue, terminal, downloads, board, data.model, () => undefined)
+      : undefined;
     const client = httpCatalogueClient(terminal.log, {
       baseUrl: data.baseUrl,
       model: data.model,
@@ -255,6 +300,7 @@ export async function runTerminal(
     const check = new UpdateCheck({
       installedApps: terminal.installedApps,
       log: terminal.log,
+      reporter,
       catalogue: {
         getAvailableApplicationsList: (serial) => client.getAvailableApplicationsList(serial),
         getPolicy: async (serial) => {
@@ -263,8 +309,9 @@ export async function runTerminal(
           return answer;
         },
       },
-      updater: new AutoUpdater(terminal, new DownloadFlow(terminal, apkDigests), {
+      updater: new AutoUpdater(terminal, downloads, {
         retryPausesMs: data.retryPausesMs,
+        board,
         ...(day && {
           clock: day.launcher,
           ...(!data.leaseBlind && {
@@ -287,11 +334,23 @@ export async function runTerminal(
           return [];
         },
       );
+    // A report the service could not take at once is tried again, a few times, before the
+    // terminal ends: the console is compared with what the terminals did.
+    for (let attempt = 1; queue && queue.waiting > 0 && attempt <= 6; attempt++) {
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+      await queue.flush();
+    }
     const doneAt = Date.now();
     paymentApp?.stop();
     // The app's last lines are in the device log before they are read.
     await terminal.drain();
-    const failures = steps.filter((s) => s.outcome !== 'installed').map((s) => s.kind ?? s.outcome);
+    const failures = steps
+      .filter((s) => s.outcome !== 'installed' && !heldByRollout(s))
+      .map((s) => s.kind ?? s.outcome);
+    // A version the rollout keeps from this terminal is not one it should have.
+    const held = new Set(
+      steps.filter(heldByRollout).map((s) => `${s.packageName} ${s.versionCode}`),
+    );
     if (!policyRead) failures.push('no policy');
     // Checked against what the server offers this terminal now, outside the timed requests.
     const have: string[] = [];
@@ -300,6 +359,7 @@ export async function runTerminal(
       const offered = await offerNow(data, spec.serial);
       upToDate = offered.length > 0;
       for (const entry of offered) {
+        if (held.has(`${entry.packageName} ${entry.versionCode}`)) continue;
         const app = host.device.get(entry.packageName, false);
         if (!app || app.versionCode < entry.versionCode) upToDate = false;
         else have.push(`${entry.packageName}@${app.versionCode}`);
@@ -315,11 +375,35 @@ export async function runTerminal(
         failures.push('not up to date by the end of its window');
       }
     }
+    let release: ReleaseOutcome | null = null;
+    if (data.release) {
+      const { packageName } = data.release;
+      const versionCode = BigInt(data.release.versionCode);
+      const step = steps.find(
+        (s) => s.packageName === packageName && s.versionCode === versionCode,
+      );
+      const has = (host.device.get(packageName, false)?.versionCode ?? 0n) >= versionCode;
+      const decision: ReleaseOutcome['decision'] = step
+        ? step.outcome === 'installed'
+          ? 'installed'
+          : step.kind === 'not in rollout' || step.kind === 'rollout halted'
+            ? step.kind
+            : 'failed'
+        : has
+          ? 'had it'
+          : 'none';
+      release = {
+        decision,
+        code: decision === 'failed' ? (step!.kind ?? step!.outcome) : null,
+        has,
+        installCalls: releaseInstallCalls,
+      };
+    }
     return {
       ...base,
       upToDate,
       doneAt,
-      retries: steps.reduce((sum, s) => sum + s.attempts - 1, 0),
+      retries: steps.reduce((sum, s) => sum + Math.max(0, s.attempts - 1), 0),
       resumes,
       failures,
       outcome: have.sort().join(' '),
@@ -328,6 +412,12 @@ export async function runTerminal(
       installsDuringPayment,
       payments: paymentApp?.counts.payments ?? 0,
       simulatorFault: fault,
+      apps: host.device
+        .all()
+        .filter((a) => !a.systemApp)
+        .map((a) => ({ packageName: a.packageName, versionCode: a.versionCode.toString() })),
+      release,
+      reportsUnsent: queue?.waiting ?? 0,
     };
   } finally {
     paymentApp?.stop();

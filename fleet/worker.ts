@@ -6,6 +6,7 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { InstallFault } from './installerFault';
 
 export interface FleetTerminalSpec {
   index: number;
@@ -27,6 +28,28 @@ export interface FleetWorkerData {
   paymentPackage: string | null;
   /** The launcher is not told of the leases (a test of the count at the installer's side). */
   leaseBlind?: boolean;
+  /** Where the terminals send their reports, with the run's report key; null: they send none. */
+  reports: { url: string; key: string } | null;
+  /** The staged release whose fate each terminal tells; null without one. */
+  release: { packageName: string; versionCode: string } | null;
+  /** What this model's installer refuses (the staged release, on the failing model), or null. */
+  installFault: InstallFault | null;
+}
+
+/** What a terminal did with the staged release in one check. */
+export interface ReleaseOutcome {
+  /**
+   * installed, failed (its code below), held back by the rollout (not in rollout, rollout
+   * halted), had it from an earlier check, or none of these (the list did not offer it, the
+   * policy was not read).
+   */
+  decision: 'installed' | 'failed' | 'not in rollout' | 'rollout halted' | 'had it' | 'none';
+  /** The failure's code: the installer's, or "download". */
+  code: string | null;
+  /** It has the release's version at its end. */
+  has: boolean;
+  /** Installations of the release it started, counted at the installer's side of its channel. */
+  installCalls: number;
 }
 
 /** What the main thread sends: a terminal to start, or the end of the run. */
@@ -67,6 +90,11 @@ export interface FleetTerminalResult {
   payments: number;
   /** A fault of the simulator that showed in this terminal (out of files, a database). */
   simulatorFault: { kind: string; detail: string } | null;
+  /** The apps it has at its end: what its next check starts with. */
+  apps: Array<{ packageName: string; versionCode: string }>;
+  release: ReleaseOutcome | null;
+  /** Reports that had not reached the report service when it ended. */
+  reportsUnsent: number;
 }
 
 const data = workerData as FleetWorkerData;
@@ -107,6 +135,9 @@ function start(spec: FleetTerminalSpec): void {
           installsDuringPayment: 0,
           payments: 0,
           simulatorFault: kind ? { kind, detail: String(error) } : null,
+          apps: spec.apps,
+          release: null,
+          reportsUnsent: 0,
         },
       });
     },

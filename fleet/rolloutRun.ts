@@ -1,0 +1,384 @@
+/**
+ * The staged rollout of a fleet run: the report service the embedded update server hosts for it
+ * (a SQLite store in the run's folder, a report key and a console password made for the run),
+ * the raise of the share between check rounds through the console's own action, the automatic
+ * halt left to the report service, and, after each round, the simulation's own counts set beside
+ * the numbers of the service's rollout view: they must be the same.
+ */
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { UsageError } from '../lib/cli';
+import { policyFromJson } from '../src/data/api/model/apiPolicy';
+import { inShare } from '../src/domain/rollout';
+import { ReportService } from '../update-server/reports/reportService';
+import { ReportStore } from '../update-server/reports/reportStore';
+import { RolloutConsole } from '../update-server/reports/rolloutConsole';
+import type { RolloutNumbers, RolloutView } from '../update-server/reports/rolloutNumbers';
+import type { HaltThreshold } from '../update-server/reports/rolloutStore';
+import { openDatabase } from '../update-server/reports/sqlDatabase';
+import type { StagedRelease } from './catalogue';
+import type { FleetTerminalResult } from './worker';
+
+/** The shares of a rollout, in percent: ascending, each above 0 and at most 100, hundredths at most. */
+export function rolloutStepsOption(value: string): number[] {
+  const parts = value.split(',').map((p) => p.trim());
+  const steps = parts.map((p) => (/^\d{1,3}(?:\.\d{1,2})?$/.test(p) ? Number(p) : NaN));
+  const bad = steps.findIndex((p) => !(p > 0 && p <= 100));
+  if (value.trim() === '' || bad >= 0)
+    throw new UsageError(
+      `--rollout must be shares in percent, above 0 and at most 100, separated by commas, such as 1,10,50,100, not "${value}"`,
+    );
+  for (let i = 1; i < steps.length; i++)
+    if (steps[i]! <= steps[i - 1]!)
+      throw new UsageError(
+        `--rollout must rise from step to step (a share is only ever raised), not "${value}"`,
+      );
+  return steps;
+}
+
+/** What the report service's rollout view said at the end of a step, in the simulation's terms. */
+export interface StepCounts {
+  inRollout: number;
+  installed: number;
+  /** "<code> on <model>": terminals, as the console writes a failure's code ("installer:…"). */
+  failed: Record<string, number>;
+  failedTotal: number;
+  deferred: Record<string, number>;
+  /** Inside the share and neither installed, failed nor deferred: waiting or no word on the version. */
+  undecided: number;
+  installedOutside: number;
+  /** Terminals that reported under the rollout's policy. */
+  reporting: number;
+}
+
+export interface RolloutStep {
+  percent: number;
+  /** The simulation's own counts, from what each terminal did and has. */
+  simulation: StepCounts;
+  /** The same numbers from RolloutConsole.views(), what the console page shows. */
+  console: StepCounts;
+  /** Terminals that installed the release in this step's check round. */
+  newInstalls: number;
+  /** Terminals outside the share that started an installation of the release or have it. */
+  installsOutside: number;
+  /** The failure share of the step's finished installations, in percent; null before any. */
+  failureShare: number | null;
+  /** Whether the console suggested a halt at the end of the step. */
+  suggested: boolean;
+  /** The rollout's state after the step, from its policy. */
+  state: 'active' | 'halted';
+  roundMs: number;
+}
+
+export interface RolloutOutcome {
+  release: StagedRelease;
+  steps: RolloutStep[];
+  /** The steps asked for; those past a halt were not reached. */
+  asked: number[];
+  autoHalt: boolean;
+  threshold: HaltThreshold;
+  /** The step (0-based) in which the report service halted the rollout, and how long after it began. */
+  halt: { step: number; afterMs: number; line: string } | null;
+  /** Disagreements between the console and the simulation, and broken rules: each a line. */
+  problems: string[];
+}
+
+const counted = (into: Record<string, number>, key: string) => (into[key] = (into[key] ?? 0) + 1);
+
+/** A code of the simulation's as the report and the console write it. */
+function consoleCode(code: string): string {
+  return /^[A-Z][A-Z0-9_]*$/.test(code) ? `installer:${code}` : `download:4`;
+}
+
+function consoleCounts(n: RolloutNumbers): StepCounts {
+  const failed: Record<string, number> = {};
+  for (const f of n.failed) failed[`${f.code} on ${f.model}`] = f.terminals;
+  const deferred: Record<string, number> = {};
+  for (const d of n.deferred) deferred[d.reason] = d.terminals;
+  return {
+    inRollout: n.inRollout,
+    installed: n.installed,
+    failed,
+    failedTotal: n.failedTotal,
+    deferred,
+    undecided: n.waiting + n.otherVersion,
+    installedOutside: n.installedOutside,
+    reporting: n.scopeTerminals,
+  };
+}
+
+const sortedEntries = (r: Record<string, number>) =>
+  JSON.stringify(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1)));
+
+/** The lines on which two counts differ; none when they agree. */
+function differences(sim: StepCounts, seen: StepCounts): string[] {
+  const lines: string[] = [];
+  for (const key of Object.keys(sim) as Array<keyof StepCounts>) {
+    const a = sim[key];
+    const b = seen[key];
+    const same =
+      typeof a === 'number' ? a === b : sortedEntries(a) === sortedEntries(b as typeof a);
+    if (!same)
+      lines.push(`${key}: ${JSON.stringify(b)} (console) / ${JSON.stringify(a)} (simulation)`);
+  }
+  return lines;
+}
+
+export class FleetRollout {
+  /** The run's report key: terminals send it; it is never written out. */
+  readonly reportKey = randomBytes(24).toString('base64url');
+  /** The console's password for this run, for a browser of the caller's; never written out. */
+  readonly consolePassword = randomBytes(18).toString('base64url');
+  private release: StagedRelease | null = null;
+  private readonly steps: RolloutStep[] = [];
+  private readonly problems: string[] = [];
+  private halt: { at: number; line: string } | null = null;
+  private stepBegan = 0;
+  /** The service's own lines: a refused report, a store that failed. */
+  readonly serviceLines: string[] = [];
+
+  readonly service: ReportService;
+
+  private constructor(
+    private readonly store: ReportStore,
+    private readonly rollouts: RolloutConsole,
+    private readonly asked: number[],
+    private readonly autoHalt: boolean,
+  ) {
+    this.service = new ReportService({
+      store,
+      reportKey: this.reportKey,
+      consolePassword: this.consolePassword,
+      rollouts,
+      log: (line) => this.serviceLine(line),
+    });
+  }
+
+  static async open(options: {
+    work: string;
+    catalogue: string;
+    steps: number[];
+    autoHalt: boolean;
+  }): Promise<FleetRollout> {
+    const store = await ReportStore.open(openDatabase(join(options.work, 'reports.sqlite')));
+    let self: FleetRollout | null = null;
+    const rollouts = await RolloutConsole.open({
+      catalogue: options.catalogue,
+      store,
+      autoHalt: options.autoHalt,
+      now: Date.now,
+      log: (line) => self?.rolloutLine(line),
+    });
+    self = new FleetRollout(store, rollouts, options.steps, options.autoHalt);
+    return self;
+  }
+
+  private rolloutLine(line: string): void {
+    if (line.startsWith('rollouts: halted ') && !this.halt) this.halt = { at: Date.now(), line };
+    this.serviceLine(line);
+  }
+
+  private serviceLine(line: string): void {
+    this.serviceLines.push(line);
+    if (this.serviceLines.length > 50) this.serviceLines.shift();
+  }
+
+  /** The release the catalogue staged, once it is published. */
+  begin(release: StagedRelease): void {
+    this.release = release;
+  }
+
+  get stepCount(): number {
+    return this.steps.length;
+  }
+
+  /** The share of the next step, or null when the run stops raising (halted, or the last step). */
+  next(): number | null {
+    const last = this.steps.at(-1);
+    if (!last) return this.asked[0]!;
+    if (last.state === 'halted') return null;
+    return this.asked[this.steps.length] ?? null;
+  }
+
+  /**
+   * Raises the share to `percent` as the console's button does: its form, through the console's
+   * own action, which rewrites policy.json with the safe publishing and logs the change.
+   */
+  async raise(percent: number, policyUrl: string): Promise<void> {
+    const release = this.release!;
+    const form = new URLSearchParams({
+      scope: '',
+      package: release.packageName,
+      id: release.id,
+      version: release.versionCode.toString(),
+      to: String(percent),
+    });
+    const result = await this.rollouts.act('raise', form);
+    if (!result?.location.includes('done=raised'))
+      throw new Error(
+        `the console did not raise the rollout to ${percent} %: ${result?.location ?? 'its form was refused'}`,
+      );
+    await this.untilServed(policyUrl, percent);
+  }
+
+  /**
+   * Waits until the server serves the raised share: a server trusts a policy it read for a
+   * moment before it looks at the file again, and a terminal that checked in that moment would
+   * get the old share while the console counts by the new one.
+   */
+  private async untilServed(policyUrl: string, percent: number): Promise<void> {
+    const release = this.release!;
+    const until = Date.now() + 30_000;
+    for (;;) {
+      const response = await fetch(policyUrl, { headers: { 'accept-encoding': 'identity' } });
+      const text = await response.text();
+      if (response.ok) {
+        const rollout = policyFromJson(text).rollouts?.[release.packageName];
+        if (rollout?.percent === percent) return;
+      }
+      if (Date.now() > until)
+        throw new Error(`the server still serves the old share ${policyUrl} 30 s after the raise`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** A check round of the step begins now (its time to halt counts from here). */
+  roundBegins(): void {
+    this.stepBegan = Date.now();
+  }
+
+  /**
+   * After the round of a step: every terminal has checked and reported. The automatic halt has
+   * had its say once its checks are done; then the view is read and set beside the simulation.
+   */
+  async roundEnded(
+    percent: number,
+    results: FleetTerminalResult[],
+    roundMs: number,
+  ): Promise<void> {
+    const release = this.release!;
+    await this.rollouts.settled();
+    const { views, threshold } = await this.rollouts.views();
+    const view: RolloutView | undefined = views.find(
+      (v) =>
+        v.scope.dir === '' && v.packageName === release.packageName && v.rollout.id === release.id,
+    );
+    const index = this.steps.length;
+    const name = `step ${index + 1} (${percent} %)`;
+    if (!view) throw new Error(`the console shows no rollout "${release.id}" after ${name}`);
+    this.threshold = threshold;
+    const rollout = {
+      id: release.id,
+      versionCode: release.versionCode,
+      percent,
+      state: 'active' as const,
+    };
+    const sim: StepCounts = {
+      inRollout: 0,
+      installed: 0,
+      failed: {},
+      failedTotal: 0,
+      deferred: {},
+      undecided: 0,
+      installedOutside: 0,
+      reporting: 0,
+    };
+    let newInstalls = 0;
+    let installsOutside = 0;
+    const wrong: string[] = [];
+    for (const r of results) {
+      const outcome = r.release;
+      if (!outcome) continue;
+      if (r.reportsUnsent === 0) sim.reporting++;
+      else wrong.push(`${r.serial}: ${r.reportsUnsent} report(s) not taken by the report service`);
+      const inside = await inShare(rollout, r.serial);
+      if (outcome.decision === 'installed') newInstalls++;
+      if (!inside) {
+        if (outcome.installCalls > 0 || outcome.has) installsOutside++;
+        if (outcome.has) sim.installedOutside++;
+        // A halted rollout holds back every terminal, inside or out.
+        if (outcome.decision !== 'not in rollout' && outcome.decision !== 'rollout halted')
+          wrong.push(
+            `${r.serial} is outside the share but its launcher decided "${outcome.decision}"`,
+          );
+        continue;
+      }
+      sim.inRollout++;
+      if (outcome.decision === 'not in rollout')
+        wrong.push(`${r.serial} is inside the share but its launcher held it back as outside`);
+      if (outcome.has) sim.installed++;
+      else if (outcome.decision === 'failed') {
+        sim.failedTotal++;
+        counted(sim.failed, `${consoleCode(outcome.code ?? '')} on ${r.model}`);
+      } else if (outcome.decision === 'rollout halted') counted(sim.deferred, 'rollout halted');
+      else sim.undecided++;
+    }
+    const seen = consoleCounts(view.numbers);
+    for (const line of differences(sim, seen))
+      this.problems.push(`console and simulation differ after ${name}: ${line}`);
+    for (const line of wrong.slice(0, 5)) this.problems.push(`${name}: ${line}`);
+    if (wrong.length > 5) this.problems.push(`${name}: ${wrong.length - 5} more like these`);
+    if (installsOutside > 0)
+      this.problems.push(
+        `${name}: ${installsOutside} terminal(s) outside the rollout installed the release unattended`,
+      );
+    const finished = sim.installed + sim.failedTotal;
+    this.steps.push({
+      percent,
+      simulation: sim,
+      console: seen,
+      newInstalls,
+      installsOutside,
+      failureShare: finished === 0 ? null : (sim.failedTotal * 100) / finished,
+      suggested: view.suggestion !== null || view.rollout.state === 'halted',
+      state: view.rollout.state,
+      roundMs,
+    });
+    if (view.rollout.state === 'halted' && this.halt && !this.haltStep) {
+      this.haltStep = { step: index, afterMs: this.halt.at - this.stepBegan, line: this.halt.line };
+    }
+  }
+
+  private threshold: HaltThreshold | null = null;
+  private haltStep: RolloutOutcome['halt'] = null;
+
+  /** The outcome, with the rules of the run checked: where it halted, and why. */
+  outcome(): RolloutOutcome {
+    const threshold = this.threshold!;
+    const problems = [...this.problems];
+    // The first step whose finished installations failed past the threshold.
+    const passes = this.steps.findIndex((s) => {
+      const finished = s.simulation.installed + s.simulation.failedTotal;
+      return finished >= threshold.minimum && (s.failureShare ?? 0) > threshold.percent;
+    });
+    const halted = this.steps.findIndex((s) => s.state === 'halted');
+    if (this.autoHalt) {
+      if (passes >= 0 && halted !== passes)
+        problems.push(
+          halted < 0
+            ? `the report service did not halt the rollout, though step ${passes + 1} passed its threshold`
+            : `the report service halted the rollout at step ${halted + 1}, not at step ${passes + 1}, the first past its threshold`,
+        );
+      if (passes < 0 && halted >= 0)
+        problems.push(
+          `the report service halted the rollout at step ${halted + 1}, below its threshold`,
+        );
+    } else if (halted >= 0) {
+      problems.push(`the rollout was halted at step ${halted + 1} without --auto-halt`);
+    }
+    return {
+      release: this.release!,
+      steps: this.steps,
+      asked: this.asked,
+      autoHalt: this.autoHalt,
+      threshold,
+      halt: this.haltStep,
+      problems,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.rollouts.settled();
+    await this.store.close();
+  }
+}

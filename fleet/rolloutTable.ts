@@ -1,0 +1,72 @@
+/** The staged rollout's part of the fleet's table, and its last line. */
+import type { RolloutOutcome, StepCounts } from './rolloutRun';
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+const listed = (counts: Record<string, number>) =>
+  Object.keys(counts).length === 0
+    ? 'none'
+    : Object.entries(counts)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ');
+
+/** The console's numbers of a step in one cell: the same as the simulation's, or its own. */
+function consoleCell(sim: StepCounts, seen: StepCounts): string {
+  const same = JSON.stringify(sim) === JSON.stringify(seen);
+  if (same) return 'same';
+  return `in ${seen.inRollout}, installed ${seen.installed}, failed ${seen.failedTotal}`;
+}
+
+export function rolloutTable(outcome: RolloutOutcome, terminals: number): string {
+  const { release, steps, asked, threshold, halt } = outcome;
+  const rows = asked.map((percent, i) => {
+    const step = steps[i];
+    if (!step) return `| ${i + 1} | ${percent} % | not reached: the rollout was halted | | | | | |`;
+    const sim = step.simulation;
+    const share = step.failureShare === null ? '' : ` (${step.failureShare.toFixed(1)} %)`;
+    const held = sim.deferred['rollout halted'] ?? 0;
+    return (
+      `| ${i + 1} | ${percent} % | ${sim.inRollout} | ${step.newInstalls} / ${sim.installed} | ` +
+      `${sim.failedTotal}${share}: ${listed(sim.failed)} | ${held} | ${seconds(step.roundMs)} | ` +
+      `${consoleCell(sim, step.console)} |`
+    );
+  });
+  const haltText = halt
+    ? `${seconds(halt.afterMs)} after step ${halt.step + 1} (${asked[halt.step]} %) began, by the report service`
+    : outcome.autoHalt
+      ? 'not halted'
+      : 'not halted (no --auto-halt; the console suggested a halt at ' +
+        (steps.findIndex((s) => s.suggested) >= 0
+          ? `step ${steps.findIndex((s) => s.suggested) + 1})`
+          : 'no step)');
+  const outside = steps.reduce((sum, s) => sum + s.installsOutside, 0);
+  return [
+    `rollout "${release.id}" of ${release.packageName} ${release.versionCode} on ${terminals} terminals; ` +
+      `halt threshold: more than ${threshold.percent} % failed of at least ${threshold.minimum} finished installations` +
+      (outcome.autoHalt ? ', halted by the report service (--auto-halt)' : ''),
+    '',
+    '| step | share | terminals in it | installs this step / in all | failures by code and model | held by the halt | check round | console |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows,
+    '',
+    `time to halt: ${haltText}`,
+    `installs outside the rollout: ${outside}`,
+    outcome.problems.length === 0
+      ? 'console totals match the simulation'
+      : `console totals and the simulation: ${outcome.problems.length} problem(s), listed below`,
+  ].join('\n');
+}
+
+export function rolloutLastLine(outcome: RolloutOutcome, terminals: number): string {
+  const last = outcome.steps.at(-1);
+  const { release } = outcome;
+  if (!last) return `fleet: rollout "${release.id}" ran no step`;
+  const where = `${last.percent} % (step ${outcome.steps.length} of ${outcome.asked.length})`;
+  const outside = outcome.steps.reduce((sum, s) => sum + s.installsOutside, 0);
+  return (
+    `fleet: rollout ${last.state === 'halted' ? 'halted at' : 'at'} ${where}: ` +
+    `${last.simulation.installed} of ${terminals} terminals installed ${release.packageName} ${release.versionCode}, ` +
+    `${last.simulation.failedTotal} failed, ${outside} installs outside the rollout`
+  );
+}
