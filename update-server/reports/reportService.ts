@@ -7,20 +7,19 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { ConsoleAuth } from './consoleAuth';
 import {
-  CONTENT_SECURITY_POLICY,
   GREEN_MS,
   loginPage,
   overviewPage,
   terminalPage,
   YELLOW_MS,
   type Band,
+  type RenderedPage,
 } from './consolePage';
 import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
 import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import type { RolloutConsole } from './rolloutConsole';
-import { NO_CATALOGUE_SECTION } from './rolloutPage';
 
 export const REPORTS_PATH = '/reports';
 export const CONSOLE_PATH = '/console';
@@ -62,7 +61,6 @@ const CORS = {
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': CONTENT_SECURITY_POLICY,
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   // Not no-referrer: a browser then sends "Origin: null" with the login form, which is refused.
@@ -187,13 +185,20 @@ export class ReportService {
       .end(JSON.stringify({ sequence: verdict.report.sequence, outcome }));
   }
 
+  /** A page with the policy that allows its own style elements and nothing else. */
   private page(
     res: http.ServerResponse,
     status: number,
-    html: string,
+    page: RenderedPage,
     headers: Record<string, string> = {},
   ) {
-    res.writeHead(status, { ...PAGE_HEADERS, ...headers }).end(html);
+    res
+      .writeHead(status, {
+        ...PAGE_HEADERS,
+        'content-security-policy': page.contentSecurityPolicy,
+        ...headers,
+      })
+      .end(page.html);
   }
 
   /** Secure cookies when the request came over HTTPS to the proxy in front. */
@@ -260,9 +265,7 @@ export class ReportService {
         this.store.packageCounts(),
         this.store.terminalCount(),
         this.terminals(now, serial, band),
-        this.options.rollouts
-          ? this.options.rollouts.section(this.formatTime, query)
-          : Promise.resolve(NO_CATALOGUE_SECTION),
+        this.options.rollouts ? this.options.rollouts.section(query) : Promise.resolve(null),
       ]);
       this.page(
         res,
@@ -286,8 +289,8 @@ export class ReportService {
       return;
     }
     if (path === `${CONSOLE_PATH}/rollout` && this.options.rollouts) {
-      const html = await this.options.rollouts.page(query, this.formatTime);
-      if (html !== null) this.page(res, 200, html);
+      const page = await this.options.rollouts.page(query, this.formatTime);
+      if (page !== null) this.page(res, 200, page);
       else this.plain(res, 404, 'no such rollout\n');
       return;
     }

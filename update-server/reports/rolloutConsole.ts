@@ -6,7 +6,8 @@
 import type { SigningKey } from '../catalogueSigning';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
-import { rolloutPage, rolloutsSection, type MemberFilter } from './rolloutPage';
+import type { RenderedPage } from './consolePage';
+import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './rolloutPage';
 import { readCataloguePolicies, rolloutKey, type CataloguePolicies } from './rolloutPolicies';
 import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
 import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';
@@ -94,22 +95,18 @@ export class RolloutConsole {
     return { policies, views, threshold };
   }
 
-  /** The overview's section of rollouts. */
-  async section(formatTime: (ms: number) => string, query: URLSearchParams): Promise<string> {
+  /** What the overview's section of rollouts shows. */
+  async section(query: URLSearchParams): Promise<RolloutsSectionData> {
     const { policies, views, threshold } = await this.views();
     const notice = query.get('threshold') === 'saved' ? ROLLOUT_TEXTS.thresholdSaved : null;
-    return rolloutsSection({
-      views,
-      policies,
-      threshold,
-      autoHalt: this.autoHalt,
-      notice,
-      formatTime,
-    });
+    return { views, policies, threshold, autoHalt: this.autoHalt, notice };
   }
 
   /** One rollout's page, or null when the folder holds no such rollout. */
-  async page(query: URLSearchParams, formatTime: (ms: number) => string): Promise<string | null> {
+  async page(
+    query: URLSearchParams,
+    formatTime: (ms: number) => string,
+  ): Promise<RenderedPage | null> {
     const { views } = await this.views();
     const view = views.find(
       (v) => v.scope.dir === query.get('scope') && v.packageName === query.get('package'),

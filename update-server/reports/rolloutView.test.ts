@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import { TEST_CONSOLE_PASSWORD } from './testReports';
+import { percentText } from './rolloutTexts';
 import { serveReports, type ServedReports } from './testReportServers';
 import {
   expectedNumbers,
@@ -87,6 +88,21 @@ describe.skipIf(CHROMIUM === null)(
       expect(await count(page, 'deferred')).toBe(want.deferred);
       expect(await count(page, 'notSeen')).toBe(want.notSeen);
       expect(await count(page, 'inRollout')).toBe(stored.inRollout);
+      // Every number of the card and the failure share, as counted from the stored reports.
+      const onCard = {
+        inRollout: stored.inRollout,
+        installed: stored.installed,
+        waiting: stored.waiting,
+        deferred: stored.deferred.reduce((s, d) => s + d.terminals, 0),
+        failed: stored.failedTotal,
+        otherVersion: stored.otherVersion,
+        notSeen: stored.notSeenSinceBegin,
+        installedOutside: stored.installedOutside,
+      };
+      for (const [name, n] of Object.entries(onCard)) expect(await count(page, name), name).toBe(n);
+      expect(await page.locator(`[data-rollout="${PAY}"] [data-failure-share]`).innerText()).toBe(
+        percentText(Number(stored.failureShare!.toFixed(1))),
+      );
       for (const band of ['green', 'yellow', 'red'] as const)
         expect(
           Number(await page.locator(`[data-rollout="${PAY}"] [data-band="${band}"] b`).innerText()),

@@ -1,0 +1,14 @@
+/** A terminal's last contact in three bands: green under 2 h, yellow under 4 h, red after. */
+import type { ContactBands } from '../reportStore';
+
+export const GREEN_MS = 2 * 60 * 60 * 1000;
+export const YELLOW_MS = 4 * 60 * 60 * 1000;
+
+export type Band = keyof ContactBands;
+
+export const BANDS: readonly Band[] = ['green', 'yellow', 'red'];
+
+export function bandOf(lastContact: number, now: number): Band {
+  const ago = now - lastContact;
+  return ago < GREEN_MS ? 'green' : ago < YELLOW_MS ? 'yellow' : 'red';
+}

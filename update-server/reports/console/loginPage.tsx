@@ -1,0 +1,49 @@
+/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
+/** @jsxRuntime automatic @jsxImportSource react */
+/** The page that asks for the operator's password: a form posted to the console, no script. */
+import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
+import { TEXTS } from '../consoleTexts';
+import { renderPage, type RenderedPage } from './document';
+import { ConsoleShell } from './shell';
+
+export function loginPage(message: string | null): RenderedPage {
+  return renderPage(
+    TEXTS.loginTitle,
+    <ConsoleShell title={TEXTS.loginTitle} signedIn={false}>
+      <Paper
+        component="section"
+        className="login"
+        sx={{ maxWidth: 360, mx: 'auto', my: { xs: 3, sm: 6 }, p: 2 }}
+      >
+        <Typography sx={{ mb: 2 }}>{TEXTS.loginNeeded}</Typography>
+        {message && (
+          <Alert severity="error" icon={false} role="alert" sx={{ mb: 2 }}>
+            {message}
+          </Alert>
+        )}
+        <Box
+          component="form"
+          method="post"
+          action="/console/login"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {/* Without a script the label cannot move when the field is focused: it stays above. */}
+          <TextField
+            id="password"
+            type="password"
+            name="password"
+            label={TEXTS.password}
+            autoComplete="current-password"
+            required
+            autoFocus
+            fullWidth
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <Button type="submit" variant="contained" size="large">
+            {TEXTS.login}
+          </Button>
+        </Box>
+      </Paper>
+    </ConsoleShell>,
+  );
+}

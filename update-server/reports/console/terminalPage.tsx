@@ -1,0 +1,134 @@
+/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
+/** @jsxRuntime automatic @jsxImportSource react */
+/** A terminal's history: every report it sent, newest first, as the store keeps them. */
+import {
+  Box,
+  Link,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { failureKey, type TerminalReport } from '../reportSchema';
+import { detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import { renderPage, type RenderedPage } from './document';
+import { ConsoleShell, Panel, V } from './shell';
+import { CONSOLE_THEME } from './theme';
+
+const PHONE = CONSOLE_THEME.breakpoints.down('sm');
+
+const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
+
+function PackageLine({ p }: { p: TerminalReport['packages'][number] }) {
+  const detail =
+    p.state === 'deferred'
+      ? detailText(p.state, p.reason)
+      : p.state === 'failed'
+        ? detailText(p.state, failureKey(p.failure))
+        : '';
+  return (
+    <div>
+      <V>{p.packageName}</V> <V>{p.installedVersionCode ?? '—'}</V> → <V>{p.versionCode}</V>:{' '}
+      {STATE_TEXTS[p.state]}
+      {detail && (
+        <>
+          {' '}
+          (<V>{detail}</V>)
+        </>
+      )}
+    </div>
+  );
+}
+
+export function terminalPage(
+  serial: string,
+  history: { receivedAt: number; report: TerminalReport }[],
+  formatTime: (ms: number) => string,
+): RenderedPage {
+  const back = (
+    <Typography sx={{ mb: 1.5 }}>
+      <Link href="/console">{TEXTS.back}</Link>
+    </Typography>
+  );
+  if (history.length === 0)
+    return renderPage(
+      TEXTS.history,
+      <ConsoleShell title={TEXTS.history} signedIn>
+        {back}
+        <Typography>{TEXTS.noSuchTerminal}</Typography>
+      </ConsoleShell>,
+    );
+  return renderPage(
+    `${TEXTS.history}: ${serial}`,
+    <ConsoleShell
+      title={
+        <>
+          {TEXTS.history}: <V>{serial}</V>
+        </>
+      }
+      signedIn
+    >
+      {back}
+      <Panel>
+        <Box sx={{ overflowX: 'auto' }}>
+          <Table
+            size="small"
+            sx={{
+              '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
+              '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+              // On a phone each report is a block, each value under its column's name.
+              [PHONE]: {
+                '& thead': { display: 'none' },
+                '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.75 },
+                '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
+                '& td.n': { textAlign: 'left' },
+                '& td::before': { content: "attr(data-label) ': '", color: 'text.secondary' },
+              },
+            }}
+          >
+            <TableHead>
+              <TableRow>
+                <TableCell>{TEXTS.sequence}</TableCell>
+                <TableCell>{TEXTS.received}</TableCell>
+                <TableCell>{TEXTS.model}</TableCell>
+                <TableCell>{TEXTS.launcherVersion}</TableCell>
+                <TableCell>
+                  {TEXTS.policyETag} / {TEXTS.listETag}
+                </TableCell>
+                <TableCell>{TEXTS.state}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {history.map(({ receivedAt, report }) => (
+                <TableRow key={report.sequence}>
+                  <TableCell className="n" data-label={TEXTS.sequence}>
+                    {report.sequence}
+                  </TableCell>
+                  <TableCell data-label={TEXTS.received}>{formatTime(receivedAt)}</TableCell>
+                  <TableCell data-label={TEXTS.model}>
+                    <V>{report.model}</V>
+                  </TableCell>
+                  <TableCell data-label={TEXTS.launcherVersion}>
+                    <V>{report.launcherVersion}</V>
+                  </TableCell>
+                  <TableCell data-label={`${TEXTS.policyETag} / ${TEXTS.listETag}`}>
+                    {etag(report.policyETag)}
+                    <br />
+                    {etag(report.listETag)}
+                  </TableCell>
+                  <TableCell data-label={TEXTS.state}>
+                    {report.packages.map((p, i) => (
+                      <PackageLine key={i} p={p} />
+                    ))}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      </Panel>
+    </ConsoleShell>,
+  );
+}

@@ -1,0 +1,27 @@
+/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
+/** The console's look: the launcher's theme, on a grey page so that its cards stand apart. */
+import { createTheme } from '@mui/material';
+import { green } from '@mui/material/colors';
+import type { Band } from './contactBands';
+
+export const CONSOLE_THEME = createTheme({
+  palette: { mode: 'light', primary: { main: green[700] }, background: { default: '#f5f5f5' } },
+  typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
+  components: {
+    // An elevated paper sets its shadow in a style attribute, which the console's policy refuses
+    // (only its style elements are allowed): its papers are outlined ones with the shadow in a class.
+    MuiPaper: {
+      defaultProps: { variant: 'outlined' },
+      styleOverrides: { outlined: ({ theme }) => ({ border: 0, boxShadow: theme.shadows[1] }) },
+    },
+    MuiAppBar: { styleOverrides: { root: ({ theme }) => ({ boxShadow: theme.shadows[2] }) } },
+    MuiAlert: { styleOverrides: { root: { boxShadow: 'none' } } },
+  },
+});
+
+/** The dot of each band of last contact. */
+export const BAND_COLOURS: Record<Band, string> = {
+  green: CONSOLE_THEME.palette.success.main,
+  yellow: CONSOLE_THEME.palette.warning.light,
+  red: CONSOLE_THEME.palette.error.main,
+};
