@@ -1,4 +1,5 @@
 export * from './check';
+export * from './clientMap';
 export * from './errors';
 export * from './lookup';
 export * from './serviceMap';

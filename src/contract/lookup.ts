@@ -1,11 +1,16 @@
-/** Types and look-ups derived from the service map, the host-channel methods and the events. */
+/**
+ * Types derived from the service map, the host-channel methods and the events, and the look-ups
+ * that the app's side makes (a reply's check, an event's check, whether a method waits for the
+ * user) from the app's side of the map alone.
+ */
 import { CheckError, type Check } from './check';
-import { EVENTS, SERVICES } from './serviceMap';
-import type { MethodSpec } from './services/define';
+import { CLIENT_DEFINITIONS, CLIENT_EVENTS } from './clientMap';
+import type { EVENTS, SERVICES } from './serviceMap';
+import type { ClientMethodSpec, MethodSpec } from './services/define';
 import {
-  HOST_CHANNEL_METHODS,
+  HOST_CHANNEL_CLIENT_METHODS,
   HOST_CHANNEL_NAME,
-  type HostChannelMethodSpec,
+  type HostChannelClientSpec,
 } from './services/hostChannel';
 
 type Services = typeof SERVICES;
@@ -17,11 +22,15 @@ export type ArgsOf<S extends ServiceName, M extends MethodName<S>> =
 export type ResultOf<S extends ServiceName, M extends MethodName<S>> =
   SpecOf<S, M> extends MethodSpec<unknown[], infer R> ? R : never;
 
-export type HostMethodName = keyof typeof HOST_CHANNEL_METHODS;
+export type HostMethodName = keyof typeof HOST_CHANNEL_CLIENT_METHODS;
 export type HostResultOf<M extends HostMethodName> =
-  (typeof HOST_CHANNEL_METHODS)[M] extends HostChannelMethodSpec<unknown, infer R> ? R : never;
+  (typeof HOST_CHANNEL_CLIENT_METHODS)[M] extends HostChannelClientSpec<unknown, infer R>
+    ? R
+    : never;
 export type HostArgumentOf<M extends HostMethodName> =
-  (typeof HOST_CHANNEL_METHODS)[M] extends HostChannelMethodSpec<infer A, unknown> ? A : never;
+  (typeof HOST_CHANNEL_CLIENT_METHODS)[M] extends HostChannelClientSpec<infer A, unknown>
+    ? A
+    : never;
 
 type Events = typeof EVENTS;
 export type EventService = keyof Events;
@@ -32,25 +41,25 @@ export type EventDataOf<S extends EventService, E extends EventName<S>> = Events
   ? D
   : never;
 
-/** The spec of a method by its wire names, or null when the map has no such method. */
-export function findMethod(service: string, name: string): MethodSpec<unknown[], unknown> | null {
-  if (!Object.hasOwn(SERVICES, service)) return null;
-  const methods = SERVICES[service as ServiceName] as Record<
+/** The app's side of a method by its wire names, or null when the map has no such method. */
+export function findClientMethod(service: string, name: string): ClientMethodSpec<unknown> | null {
+  if (!Object.hasOwn(CLIENT_DEFINITIONS, service)) return null;
+  const methods = CLIENT_DEFINITIONS[service as ServiceName].methods as Record<
     string,
-    MethodSpec<unknown[], unknown>
+    ClientMethodSpec<unknown>
   >;
   return Object.hasOwn(methods, name) ? (methods[name] ?? null) : null;
 }
 
 export function findEvent(service: string, event: string): { data: Check<unknown> } | null {
-  if (!Object.hasOwn(EVENTS, service)) return null;
-  const events = EVENTS[service as EventService] as Record<string, { data: Check<unknown> }>;
+  if (!Object.hasOwn(CLIENT_EVENTS, service)) return null;
+  const events = CLIENT_EVENTS[service]!;
   return Object.hasOwn(events, event) ? (events[event] ?? null) : null;
 }
 
-export function findHostMethod(name: string): HostChannelMethodSpec<unknown, unknown> | null {
-  return Object.hasOwn(HOST_CHANNEL_METHODS, name)
-    ? HOST_CHANNEL_METHODS[name as HostMethodName]
+export function findHostMethod(name: string): HostChannelClientSpec<unknown, unknown> | null {
+  return Object.hasOwn(HOST_CHANNEL_CLIENT_METHODS, name)
+    ? HOST_CHANNEL_CLIENT_METHODS[name as HostMethodName]
     : null;
 }
 
@@ -61,7 +70,7 @@ export function checkResult(
   args: readonly unknown[],
   value: unknown,
 ): unknown {
-  const spec = findMethod(service, name);
+  const spec = findClientMethod(service, name);
   if (!spec) throw new CheckError(`${service}.${name} is no method of the protocol`);
   if (service === 'hostChannel' && args[0] === HOST_CHANNEL_NAME && typeof args[1] === 'string') {
     const inner = findHostMethod(args[1]);

@@ -1,12 +1,14 @@
 /**
  * The service map: every device service, its methods with their arguments, results and error
  * codes, its events and the app's listener methods, one definition file each under services/.
- * The app's platform object (src/platform/bridge), the terminal host's handlers, the conformance
- * suite and docs/hostProtocol.md all come from here, under the same names, so a method renamed
- * or added here fails to compile wherever it is not yet handled.
+ * The terminal host's handlers, the conformance suite and docs/hostProtocol.md come from here,
+ * and the app's platform object (src/platform/bridge) from the app's side of the same
+ * definitions (clientMap), under the same names, so a method renamed or added here fails to
+ * compile wherever it is not yet handled.
  */
 import { busy, type BusyService } from './services/busy';
-import type { ListenerHandle, ServiceDefinition } from './services/define';
+import type { CLIENT_DEFINITIONS } from './clientMap';
+import type { ListenerHandle, MethodSpec, ServiceDefinition } from './services/define';
 import { downloader, type DownloadManager } from './services/downloader';
 import { fs, type FileSystemService } from './services/fs';
 import { host } from './services/host';
@@ -17,9 +19,6 @@ import { packageInfo, type PackageInfoService } from './services/packageInfo';
 import { permission, type PermissionService } from './services/permission';
 import { processService, type ProcessService } from './services/process';
 import { storage, type StoragePathService } from './services/storage';
-
-/** The time a call may take before the client gives it up, unless its method says otherwise. */
-export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 
 /** Every device service by its name on every side. */
 export const DEFINITIONS = {
@@ -83,5 +82,19 @@ type EveryServiceMatches = {
 }[keyof Definitions];
 const everyServiceMatches: EveryServiceMatches = true;
 void everyServiceMatches;
+
+// The app's side of the map names the same services.
+const sameServices: Same<keyof typeof CLIENT_DEFINITIONS, keyof Definitions> = true;
+void sameServices;
+
+/** The spec of a method by its wire names, or null when the map has no such method. */
+export function findMethod(service: string, name: string): MethodSpec<unknown[], unknown> | null {
+  if (!Object.hasOwn(SERVICES, service)) return null;
+  const methods = SERVICES[service as keyof Definitions] as Record<
+    string,
+    MethodSpec<unknown[], unknown>
+  >;
+  return Object.hasOwn(methods, name) ? (methods[name] ?? null) : null;
+}
 
 export type { ListenerHandle };

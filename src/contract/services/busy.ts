@@ -1,5 +1,14 @@
 import { bool, integer, listOf, nullable, oneOf, record, text } from '../check';
-import { argReaders, event, method, type ListenerHandle, type Refuse } from './define';
+import {
+  argReaders,
+  event,
+  eventProtocol,
+  method,
+  protocol,
+  withProtocol,
+  type ListenerHandle,
+  type Refuse,
+} from './define';
 
 /**
  * The longest lease in seconds. A payment app that crashes mid-payment cannot renew its lease,
@@ -98,9 +107,25 @@ const LEASE = '{leaseId: text, expiresInMs: integer}';
 const STATE =
   '{leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}';
 
-export const busy = {
+export const busyClient = {
   methods: {
-    acquireLease: method({
+    acquireLease: method({ result: lease }),
+    renewLease: method({ result: lease }),
+    releaseLease: method({ result: bool }),
+    getState: method({ result: record(state) }),
+  },
+  events: {
+    change: event({
+      data: record({ change: oneOf(...BUSY_CHANGE_KINDS), packageName: nullable(text), ...state }),
+    }),
+  },
+  listeners: { listenToChanges: { events: ['change'] } },
+  listForms: {},
+} as const;
+
+export const busy = withProtocol(busyClient, () => ({
+  methods: {
+    acquireLease: protocol({
       summary: `Takes a lease of at most ${MAX_LEASE_SECONDS} s for a package that is busy (a payment runs); it ends by itself unless renewed.`,
       args: [{ name: 'request', type: '{packageName: text, seconds: integer}' }],
       parse: (args, refuse) => {
@@ -114,7 +139,6 @@ export const busy = {
         ] as [AcquireLeaseRequest];
       },
       resultType: LEASE,
-      result: lease,
       errors: ['BAD_ARGUMENT', 'TOO_MANY_LEASES'],
       badArgs: [
         [],
@@ -127,7 +151,7 @@ export const busy = {
         [{ packageName: 'ru.torix.pay', seconds: '30' }],
       ],
     }),
-    renewLease: method({
+    renewLease: protocol({
       summary:
         'Gives a held lease the seconds from now; a lease that has ended is not taken up again.',
       args: [{ name: 'request', type: '{leaseId: text, seconds: integer}' }],
@@ -139,11 +163,10 @@ export const busy = {
         ] as [RenewLeaseRequest];
       },
       resultType: LEASE,
-      result: lease,
       errors: ['BAD_ARGUMENT', 'UNKNOWN_LEASE'],
       badArgs: [[], [{ leaseId: 7, seconds: 30 }], [{ leaseId: 'x', seconds: 301 }]],
     }),
-    releaseLease: method({
+    releaseLease: protocol({
       summary: 'Ends a lease; false when it had ended already or is unknown.',
       args: [{ name: 'request', type: '{leaseId: text}' }],
       parse: (args, refuse) => {
@@ -152,28 +175,23 @@ export const busy = {
         return [{ leaseId: nonEmpty(name, o, 'leaseId', refuse) }] as [ReleaseLeaseRequest];
       },
       resultType: 'boolean',
-      result: bool,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [{ leaseId: null }]],
     }),
-    getState: method({
+    getState: protocol({
       summary: 'The leases held now, by package, and the package in front.',
       args: [],
       parse: () => [] as [],
       resultType: STATE,
-      result: record(state),
       errors: [],
       badArgs: [],
     }),
   },
   events: {
-    change: event({
+    change: eventProtocol({
       summary:
         'A lease was taken, renewed, released or has expired, or another package came to the front; with the state after it.',
       dataType: `{change: ${BUSY_CHANGE_KINDS.map((k) => `'${k}'`).join(' | ')}, packageName: text | null, leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}`,
-      data: record({ change: oneOf(...BUSY_CHANGE_KINDS), packageName: nullable(text), ...state }),
     }),
   },
-  listeners: { listenToChanges: { events: ['change'] } },
-  listForms: {},
-} as const;
+}));

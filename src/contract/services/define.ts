@@ -2,7 +2,10 @@
  * The parts that every service definition is made of. A definition holds, for one device
  * service, the app's interface, the method specs that the wire, the host's handlers, the
  * conformance suite and the protocol document come from, its events and the app's listener
- * methods, so that one name means one method on every side.
+ * methods, so that one name means one method on every side. Each spec has two sides: the app's
+ * (the checks of replies and events, how a call is sent) and the host's (argument readers, the
+ * document's texts, the conformance cases), which the definition's file joins, so that the app
+ * can be built from its side alone.
  */
 import type { Check } from '../check';
 import type { ErrorCode } from '../errors';
@@ -40,32 +43,52 @@ export interface ClientForm {
   fallback?: () => unknown;
 }
 
-export interface MethodSpec<A extends unknown[], R> {
+/** The app's side of a method: what it checks in the reply and how it sends the call. */
+export interface ClientMethodSpec<R> {
+  result: Check<R>;
+  /** A method that waits for the user (a system dialog) has no time limit. */
+  waitsForUser?: boolean;
+  client?: ClientForm;
+}
+
+/**
+ * The host's side of a method: how it reads the arguments, and what the protocol document and
+ * the conformance suite say of it. The app never needs it, so its bundle leaves it out.
+ */
+export interface MethodProtocol<A extends unknown[]> {
   summary: string;
   args: readonly ArgDoc[];
   /** Reads the argument list as the host takes it, or refuses it. */
   parse: (args: unknown[], refuse: Refuse) => A;
   /** The result as the protocol document gives it. */
   resultType: string;
-  result: Check<R>;
   /** The codes of this method's error replies, besides HOST_ERROR that any method may answer. */
   errors: readonly ErrorCode[];
   /** Argument lists that the host refuses with BAD_ARGUMENT, for the conformance suite. */
   badArgs: readonly (readonly unknown[])[];
-  /** A method that waits for the user (a system dialog) has no time limit. */
-  waitsForUser?: boolean;
-  client?: ClientForm;
 }
 
-export const method = <A extends unknown[], R>(spec: MethodSpec<A, R>): MethodSpec<A, R> => spec;
+export interface MethodSpec<A extends unknown[], R>
+  extends ClientMethodSpec<R>, MethodProtocol<A> {}
 
-export interface EventSpec<D> {
-  summary: string;
-  dataType: string;
+export const method = <R>(spec: ClientMethodSpec<R>): ClientMethodSpec<R> => spec;
+
+export const protocol = <A extends unknown[]>(spec: MethodProtocol<A>): MethodProtocol<A> => spec;
+
+export interface ClientEventSpec<D> {
   data: Check<D>;
 }
 
-export const event = <D>(spec: EventSpec<D>): EventSpec<D> => spec;
+export interface EventProtocol {
+  summary: string;
+  dataType: string;
+}
+
+export interface EventSpec<D> extends ClientEventSpec<D>, EventProtocol {}
+
+export const event = <D>(spec: ClientEventSpec<D>): ClientEventSpec<D> => spec;
+
+export const eventProtocol = (spec: EventProtocol): EventProtocol => spec;
 
 /**
  * An app-side method that subscribes to events of its service: it takes one callback for each
@@ -86,11 +109,64 @@ export interface ListFormSpec {
   listOf: string;
 }
 
+/** The app's side of a device service. */
+export interface ClientDefinition {
+  methods: Record<string, ClientMethodSpec<unknown>>;
+  events: Record<string, ClientEventSpec<unknown>>;
+  listeners: Record<string, ListenerSpec>;
+  listForms: Record<string, ListFormSpec>;
+}
+
+/** A device service with both sides, as the host, the conformance suite and the docs know it. */
 export interface ServiceDefinition {
   methods: Record<string, MethodSpec<unknown[], unknown>>;
   events: Record<string, EventSpec<unknown>>;
   listeners: Record<string, ListenerSpec>;
   listForms: Record<string, ListFormSpec>;
+}
+
+/** The host's side of a service: one for each of its methods and events. */
+export type ServiceProtocol<C extends ClientDefinition> = {
+  methods: { [M in keyof C['methods']]: MethodProtocol<unknown[]> };
+  events: { [E in keyof C['events']]: EventProtocol };
+};
+
+export type WithProtocol<C extends ClientDefinition, H extends ServiceProtocol<C>> = {
+  methods: { [M in keyof C['methods']]: C['methods'][M] & H['methods'][M] };
+  events: { [E in keyof C['events']]: C['events'][E] & H['events'][E] };
+  listeners: C['listeners'];
+  listForms: C['listForms'];
+};
+
+/**
+ * Each member of `client` with the host's side of the same name. The host's side is given as a
+ * function and the call is marked free of side effects, so that a bundle that reads only the
+ * app's side (the app's own) drops the host's with its texts, argument readers and cases.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function joinSides<C extends Record<string, object>, H extends { [K in keyof C]: object }>(
+  client: C,
+  hostSide: () => H,
+): { [K in keyof C]: C[K] & H[K] } {
+  const host = hostSide();
+  return Object.fromEntries(
+    Object.entries(client).map(([name, spec]) => [name, { ...spec, ...host[name] }]),
+  ) as { [K in keyof C]: C[K] & H[K] };
+}
+
+/** A service's definition with both sides; see joinSides. */
+/* @__NO_SIDE_EFFECTS__ */
+export function withProtocol<C extends ClientDefinition, H extends ServiceProtocol<C>>(
+  client: C,
+  hostSide: () => H,
+): WithProtocol<C, H> {
+  const host = hostSide();
+  return {
+    methods: joinSides(client.methods, () => host.methods),
+    events: joinSides(client.events, () => host.events),
+    listeners: client.listeners,
+    listForms: client.listForms,
+  } as WithProtocol<C, H>;
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -1,5 +1,15 @@
 import { integer, nothing, nullable, oneOf, record, text } from '../check';
-import { argReaders, event, flags, isObject, method, type ListenerHandle } from './define';
+import {
+  argReaders,
+  event,
+  eventProtocol,
+  flags,
+  isObject,
+  method,
+  protocol,
+  withProtocol,
+  type ListenerHandle,
+} from './define';
 
 /** Status codes of a download task. */
 export const DownloadTaskStatus = {
@@ -101,11 +111,33 @@ const downloadTask = (v: unknown, at: string): DownloadTask => {
   return task;
 };
 
-const TASK = `{taskId: text, status: 0…6, progress: integer, url: text, fileName: text | null, savedDir: text, waitingFor?: ${TASK_WAITS.map((w) => `'${w}'`).join(' | ')} | null}`;
-
-export const downloader = {
+export const downloaderClient = {
   methods: {
-    initialize: method({
+    initialize: method({ result: nothing }),
+    enqueue: method({ result: nullable(text) }),
+    findTask: method({ result: nullable(downloadTask) }),
+  },
+  events: {
+    progress: event({ data: record({ taskId: text, status: integer, progress: integer }) }),
+  },
+  listeners: {
+    registerCallback: {
+      events: ['progress'],
+      spread: (d: { taskId: string; status: number; progress: number }) => [
+        d.taskId,
+        d.status,
+        d.progress,
+      ],
+      single: true,
+      ownTask: true,
+    },
+  },
+  listForms: {},
+} as const;
+
+export const downloader = withProtocol(downloaderClient, () => ({
+  methods: {
+    initialize: protocol({
       summary: 'Prepares the download manager; must come before enqueue.',
       args: [{ name: 'options', type: `{${INIT_FLAGS.map((f) => `${f}: boolean`).join(', ')}}` }],
       parse: (args, refuse) => {
@@ -113,11 +145,10 @@ export const downloader = {
         return [flags(o, INIT_FLAGS)] as [DownloaderInitOptions];
       },
       resultType: 'null',
-      result: nothing,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], ['debug']],
     }),
-    enqueue: method({
+    enqueue: protocol({
       summary:
         'Queues a download; gives the new task id, or null when no task was accepted (the host logs why).',
       args: [
@@ -153,40 +184,24 @@ export const downloader = {
         return [request] as [EnqueueOptions];
       },
       resultType: 'text | null',
-      result: nullable(text),
       errors: ['BAD_ARGUMENT', 'NOT_INITIALIZED', 'INVALID_URL', 'INVALID_DIRECTORY'],
       badArgs: [[], [{ url: 'http://127.0.0.1/x.apk' }], [{ savedDir: '/' }]],
     }),
-    findTask: method({
+    findTask: protocol({
       summary:
         'One task of the task table by its id, or null when there is none; a queued task says what it waits for.',
       args: [{ name: 'taskId', type: 'text' }],
       parse: (args, refuse) =>
         [argReaders('downloader.findTask', args, refuse).text(0, 'the task id')] as [string],
-      resultType: `${TASK} | null`,
-      result: nullable(downloadTask),
+      resultType: `{taskId: text, status: 0…6, progress: integer, url: text, fileName: text | null, savedDir: text, waitingFor?: ${TASK_WAITS.map((w) => `'${w}'`).join(' | ')} | null} | null`,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [42]],
     }),
   },
   events: {
-    progress: event({
+    progress: eventProtocol({
       summary: 'A task changed its status or progress.',
       dataType: '{taskId: text, status: 0…6, progress: integer}',
-      data: record({ taskId: text, status: integer, progress: integer }),
     }),
   },
-  listeners: {
-    registerCallback: {
-      events: ['progress'],
-      spread: (d: { taskId: string; status: number; progress: number }) => [
-        d.taskId,
-        d.status,
-        d.progress,
-      ],
-      single: true,
-      ownTask: true,
-    },
-  },
-  listForms: {},
-} as const;
+}));

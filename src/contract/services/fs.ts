@@ -1,5 +1,5 @@
 import { bool, nothing } from '../check';
-import { argReaders, method } from './define';
+import { argReaders, method, protocol, withProtocol } from './define';
 
 /** File operations on the device; every path must lie inside the storage directory. */
 export interface FileSystemService {
@@ -16,36 +16,45 @@ export interface FileSystemService {
 const onePath = (name: string) => (args: unknown[], refuse: (m: string) => never) =>
   [argReaders(`fs.${name}`, args, refuse).text(0, 'the path')] as [string];
 
-export const fs = {
+export const fsClient = {
   methods: {
-    exists: method({
+    exists: method({ result: bool }),
+    delete: method({ result: nothing }),
+    create: method({ result: nothing }),
+    writeBytes: method({ result: nothing }),
+  },
+  events: {},
+  listeners: {},
+  listForms: {},
+} as const;
+
+export const fs = withProtocol(fsClient, () => ({
+  methods: {
+    exists: protocol({
       summary: 'Whether a file (not a directory) exists at the path.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('exists'),
       resultType: 'boolean',
-      result: bool,
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE'],
       badArgs: [[], [1]],
     }),
-    delete: method({
+    delete: protocol({
       summary: 'Deletes a file; a missing file is no error, a directory is left as it is.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('delete'),
       resultType: 'null',
-      result: nothing,
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], [null]],
     }),
-    create: method({
+    create: protocol({
       summary: 'Creates an empty file with its missing folders; an existing file stays as it is.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('create'),
       resultType: 'null',
-      result: nothing,
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], [true]],
     }),
-    writeBytes: method({
+    writeBytes: protocol({
       summary: "Replaces the file's whole content in one step.",
       args: [
         { name: 'path', type: 'text' },
@@ -57,12 +66,9 @@ export const fs = {
         return [path, args[1] as Uint8Array] as [string, Uint8Array];
       },
       resultType: 'null',
-      result: nothing,
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], ['images/x.png', 'AQID'], ['images/x.png', [1, 2, 3]]],
     }),
   },
   events: {},
-  listeners: {},
-  listForms: {},
-} as const;
+}));

@@ -1,6 +1,6 @@
 import { anything, text, type Check } from '../check';
 import type { ErrorCode } from '../errors';
-import { argReaders, method } from './define';
+import { argReaders, joinSides, method, protocol, withProtocol } from './define';
 
 /** The channel name of the app's own host code on the host channel. */
 export const HOST_CHANNEL_NAME = 'ru.torix.applauncherv2/host';
@@ -14,35 +14,49 @@ export interface HostChannel {
   invokeMethod(method: string, argument?: unknown): Promise<unknown>;
 }
 
-export interface HostChannelMethodSpec<A, R> {
-  summary: string;
-  argumentType: string;
-  resultType: string;
+/** The app's side of a host-channel method: the check of its result. */
+export interface HostChannelClientSpec<A, R> {
   result: Check<R>;
-  errors: readonly ErrorCode[];
   waitsForUser?: boolean;
   /** Only for the type: what the handler receives. */
   readonly _argument?: A;
 }
 
-const hostMethod = <A, R>(spec: HostChannelMethodSpec<A, R>) => spec;
+/** The host's side: what the protocol document says of it. */
+export interface HostChannelProtocol {
+  summary: string;
+  argumentType: string;
+  resultType: string;
+  errors: readonly ErrorCode[];
+}
+
+export interface HostChannelMethodSpec<A, R>
+  extends HostChannelClientSpec<A, R>, HostChannelProtocol {}
+
+const hostMethod = <A, R>(spec: HostChannelClientSpec<A, R>) => spec;
+
+const hostProtocol = (spec: HostChannelProtocol) => spec;
+
+/** The app's side of the methods of the host channel HOST_CHANNEL_NAME. */
+export const HOST_CHANNEL_CLIENT_METHODS = {
+  getDeviceDSN: hostMethod<null, string>({ result: text }),
+  installAPK: hostMethod<unknown, string>({ result: text, waitsForUser: true }),
+} as const;
 
 /** The methods of the host channel HOST_CHANNEL_NAME, reached through hostChannel.invokeMethod. */
-export const HOST_CHANNEL_METHODS = {
-  getDeviceDSN: hostMethod<null, string>({
+export const HOST_CHANNEL_METHODS = joinSides(HOST_CHANNEL_CLIENT_METHODS, () => ({
+  getDeviceDSN: hostProtocol({
     summary: "The device's serial number.",
     argumentType: 'null',
     resultType: 'text',
-    result: text,
     errors: ['DSN_UNAVAILABLE'],
   }),
-  installAPK: hostMethod<unknown, string>({
+  installAPK: hostProtocol({
     summary:
       'Installs an APK file from storage; the package and version code, when given, must be the file’s; the file’s SHA-256, when given, must be `sha256`, checked before its signature is read; `signer`, when given, is the only signing certificate (SHA-256) a first install takes. The result is "installed|updated <package> version <code>".',
     argumentType:
       '{apkPath: text, packageName?: text | null, versionCode?: int64 | decimal text | null, sha256?: hex text | null, signer?: hex text | null}',
     resultType: 'text',
-    result: text,
     errors: [
       'BAD_ARGUMENT',
       'INSTALL_FAILED_INVALID_URI',
@@ -52,13 +66,25 @@ export const HOST_CHANNEL_METHODS = {
       'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
       'INSTALL_FAILED_VERIFICATION_FAILURE',
     ],
-    waitsForUser: true,
   }),
-} as const;
+}));
 
-export const hostChannel = {
+export const hostChannelClient = {
   methods: {
     invokeMethod: method({
+      result: anything,
+      // The app has the one channel of its own host code.
+      client: { bound: [HOST_CHANNEL_NAME] },
+    }),
+  },
+  events: {},
+  listeners: {},
+  listForms: {},
+} as const;
+
+export const hostChannel = withProtocol(hostChannelClient, () => ({
+  methods: {
+    invokeMethod: protocol({
       summary:
         "Calls a method of the app's own host code on a named channel; see the host-channel methods.",
       args: [
@@ -75,14 +101,9 @@ export const hostChannel = {
         ];
       },
       resultType: 'the method’s result',
-      result: anything,
       errors: ['BAD_ARGUMENT', 'NOT_IMPLEMENTED'],
       badArgs: [[], [HOST_CHANNEL_NAME], [HOST_CHANNEL_NAME, 7]],
-      // The app has the one channel of its own host code.
-      client: { bound: [HOST_CHANNEL_NAME] },
     }),
   },
   events: {},
-  listeners: {},
-  listForms: {},
-} as const;
+}));

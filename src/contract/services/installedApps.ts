@@ -1,5 +1,14 @@
 import { bool, bytes, int64, listOf, nullable, oneOf, record, text, anything } from '../check';
-import { argReaders, event, flags, method, type ListenerHandle } from './define';
+import {
+  argReaders,
+  event,
+  eventProtocol,
+  flags,
+  method,
+  protocol,
+  withProtocol,
+  type ListenerHandle,
+} from './define';
 
 /** One application as the device reports it. */
 export interface InstalledApplication {
@@ -70,27 +79,49 @@ const application = record({
   systemApp: bool,
 });
 
-const LISTING = `{${LISTING_FLAGS.map((f) => `${f}: boolean`).join(', ')}}`;
 const APPLICATION =
   '{packageName: text, appName: text, versionName: text | null, versionCode: int64, icon: bytes | null, systemApp: boolean}';
 
-export const installedApps = {
+export const installedAppsClient = {
   methods: {
     getInstalledApplications: method({
+      result: listOf(application),
+      // The device's listing never fails towards the app: a failure is an empty listing.
+      client: { fallback: () => [] },
+    }),
+    getApp: method({ result: nullable(application) }),
+    openApp: method({ result: bool }),
+    openSettings: method({ result: bool }),
+  },
+  events: {
+    change: event({
+      data: record({
+        event: oneOf(...APPLICATION_EVENT_KINDS),
+        packageName: text,
+      }),
+    }),
+    error: event({ data: anything }),
+  },
+  listeners: { listenToAppChanges: { events: ['change', 'error'] } },
+  listForms: {},
+} as const;
+
+export const installedApps = withProtocol(installedAppsClient, () => ({
+  methods: {
+    getInstalledApplications: protocol({
       summary: 'Lists the installed applications; a flag that is not true counts as false.',
-      args: [{ name: 'options', type: LISTING }],
+      args: [
+        { name: 'options', type: `{${LISTING_FLAGS.map((f) => `${f}: boolean`).join(', ')}}` },
+      ],
       parse: (args, refuse) => {
         const o = argReaders('installedApps.getInstalledApplications', args, refuse).object(0);
         return [flags(o, LISTING_FLAGS)] as [ListApplicationsOptions];
       },
       resultType: `list of ${APPLICATION}`,
-      result: listOf(application),
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], ['x'], [[]]],
-      // The device's listing never fails towards the app: a failure is an empty listing.
-      client: { fallback: () => [] },
     }),
-    getApp: method({
+    getApp: protocol({
       summary: 'One installed application, or null when the package is not installed.',
       args: [
         { name: 'packageName', type: 'text' },
@@ -102,46 +133,36 @@ export const installedApps = {
           args[1] === true,
         ] as [string, boolean],
       resultType: `${APPLICATION} | null`,
-      result: nullable(application),
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [7, true]],
     }),
-    openApp: method({
+    openApp: protocol({
       summary: 'Starts the application; false when it has no launch entry or is not installed.',
       args: [{ name: 'packageName', type: 'text' }],
       parse: (args, refuse) =>
         [argReaders('installedApps.openApp', args, refuse).text(0, 'the package')] as [string],
       resultType: 'boolean',
-      result: bool,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [null]],
     }),
-    openSettings: method({
+    openSettings: protocol({
       summary: "Opens the system page of the application's details; tells whether it opened.",
       args: [{ name: 'packageName', type: 'text' }],
       parse: (args, refuse) =>
         [argReaders('installedApps.openSettings', args, refuse).text(0, 'the package')] as [string],
       resultType: 'boolean',
-      result: bool,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [{}]],
     }),
   },
   events: {
-    change: event({
+    change: eventProtocol({
       summary: 'A package was installed, updated, uninstalled, enabled or disabled.',
       dataType: `{event: ${APPLICATION_EVENT_KINDS.map((k) => `'${k}'`).join(' | ')}, packageName: text}`,
-      data: record({
-        event: oneOf(...APPLICATION_EVENT_KINDS),
-        packageName: text,
-      }),
     }),
-    error: event({
+    error: eventProtocol({
       summary: 'The change stream failed; the terminal host never sends it.',
       dataType: 'any',
-      data: anything,
     }),
   },
-  listeners: { listenToAppChanges: { events: ['change', 'error'] } },
-  listForms: {},
-} as const;
+}));

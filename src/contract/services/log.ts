@@ -1,6 +1,6 @@
 import { nothing } from '../check';
 import { MAX_LOG_BATCH, MAX_LOG_LINE } from '../wire';
-import { argReaders, method } from './define';
+import { argReaders, method, protocol, withProtocol } from './define';
 
 /** The device log. */
 export interface DebugLog {
@@ -10,19 +10,10 @@ export interface DebugLog {
   debugPrintAll(lines: readonly string[]): void;
 }
 
-export const log = {
+export const logClient = {
   methods: {
     debugPrint: method({
-      summary: 'Writes lines to the device log, in order; the app sends them in batches.',
-      args: [{ name: '...lines', type: 'text' }],
-      parse: (args, refuse) => {
-        const r = argReaders('log.debugPrint', args, refuse);
-        return args.map((_, i) => r.text(i, 'every line'));
-      },
-      resultType: 'null',
       result: nothing,
-      errors: ['BAD_ARGUMENT'],
-      badArgs: [[7], ['a line', null]],
       client: {
         batched: { maxItemLength: MAX_LOG_LINE, maxBatchLength: MAX_LOG_BATCH },
         oneWay: true,
@@ -33,3 +24,20 @@ export const log = {
   listeners: {},
   listForms: { debugPrintAll: { listOf: 'debugPrint' } },
 } as const;
+
+export const log = withProtocol(logClient, () => ({
+  methods: {
+    debugPrint: protocol({
+      summary: 'Writes lines to the device log, in order; the app sends them in batches.',
+      args: [{ name: '...lines', type: 'text' }],
+      parse: (args, refuse) => {
+        const r = argReaders('log.debugPrint', args, refuse);
+        return args.map((_, i) => r.text(i, 'every line'));
+      },
+      resultType: 'null',
+      errors: ['BAD_ARGUMENT'],
+      badArgs: [[7], ['a line', null]],
+    }),
+  },
+  events: {},
+}));

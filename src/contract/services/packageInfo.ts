@@ -1,5 +1,5 @@
 import { record, text } from '../check';
-import { method } from './define';
+import { method, protocol, withProtocol } from './define';
 
 export interface PackageInfo {
   appName: string;
@@ -13,19 +13,27 @@ export interface PackageInfoService {
   fromPlatform(): Promise<PackageInfo>;
 }
 
-export const packageInfo = {
+export const packageInfoClient = {
   methods: {
     fromPlatform: method({
-      summary: "The app's own package information.",
-      args: [],
-      parse: () => [] as [],
-      resultType: '{appName: text, packageName: text, version: text, buildNumber: text}',
       result: record({ appName: text, packageName: text, version: text, buildNumber: text }),
-      errors: [],
-      badArgs: [],
     }),
   },
   events: {},
   listeners: {},
   listForms: {},
 } as const;
+
+export const packageInfo = withProtocol(packageInfoClient, () => ({
+  methods: {
+    fromPlatform: protocol({
+      summary: "The app's own package information.",
+      args: [],
+      parse: () => [] as [],
+      resultType: '{appName: text, packageName: text, version: text, buildNumber: text}',
+      errors: [],
+      badArgs: [],
+    }),
+  },
+  events: {},
+}));

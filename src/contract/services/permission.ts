@@ -1,5 +1,5 @@
 import { nullable, oneOf } from '../check';
-import { method } from './define';
+import { method, protocol, withProtocol } from './define';
 
 export const PERMISSION_STATUSES = [
   'granted',
@@ -16,20 +16,25 @@ export interface PermissionService {
   requestStorage(): Promise<PermissionStatus | null>;
 }
 
-export const permission = {
+export const permissionClient = {
   methods: {
-    requestStorage: method({
-      summary: 'Asks for the storage permission; null when the answer holds no status.',
-      args: [],
-      parse: () => [] as [],
-      resultType: `${PERMISSION_STATUSES.map((s) => `'${s}'`).join(' | ')} | null`,
-      result: nullable(oneOf(...PERMISSION_STATUSES)),
-      errors: [],
-      badArgs: [],
-      waitsForUser: true,
-    }),
+    requestStorage: method({ result: nullable(oneOf(...PERMISSION_STATUSES)), waitsForUser: true }),
   },
   events: {},
   listeners: {},
   listForms: {},
 } as const;
+
+export const permission = withProtocol(permissionClient, () => ({
+  methods: {
+    requestStorage: protocol({
+      summary: 'Asks for the storage permission; null when the answer holds no status.',
+      args: [],
+      parse: () => [] as [],
+      resultType: `${PERMISSION_STATUSES.map((s) => `'${s}'`).join(' | ')} | null`,
+      errors: [],
+      badArgs: [],
+    }),
+  },
+  events: {},
+}));

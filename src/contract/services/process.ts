@@ -1,22 +1,15 @@
 import { nothing } from '../check';
-import { method } from './define';
+import { method, protocol, withProtocol } from './define';
 
 export interface ProcessService {
   /** Ends the app's process with `code`. */
   exit(code: number): void;
 }
 
-export const processService = {
+export const processServiceClient = {
   methods: {
     exit: method({
-      summary: "Ends the app's process with the code; a code that is no integer counts as 1.",
-      args: [{ name: 'code', type: 'integer' }],
-      parse: (args) =>
-        [typeof args[0] === 'number' && Number.isInteger(args[0]) ? args[0] : 1] as [number],
-      resultType: 'null',
       result: nothing,
-      errors: [],
-      badArgs: [],
       // The page keeps what the app drew last, which says why it ended: a page emptied here
       // would stay white on a terminal whose host goes on running.
       client: { oneWay: true, closes: true },
@@ -26,3 +19,18 @@ export const processService = {
   listeners: {},
   listForms: {},
 } as const;
+
+export const processService = withProtocol(processServiceClient, () => ({
+  methods: {
+    exit: protocol({
+      summary: "Ends the app's process with the code; a code that is no integer counts as 1.",
+      args: [{ name: 'code', type: 'integer' }],
+      parse: (args) =>
+        [typeof args[0] === 'number' && Number.isInteger(args[0]) ? args[0] : 1] as [number],
+      resultType: 'null',
+      errors: [],
+      badArgs: [],
+    }),
+  },
+  events: {},
+}));

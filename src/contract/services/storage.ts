@@ -1,5 +1,5 @@
 import { nullable, text } from '../check';
-import { method } from './define';
+import { method, protocol, withProtocol } from './define';
 
 /** The app's directory on external storage. */
 export interface StoragePathService {
@@ -7,16 +7,10 @@ export interface StoragePathService {
   getExternalStorageDirectory(): Promise<string | null>;
 }
 
-export const storage = {
+export const storageClient = {
   methods: {
     getExternalStorageDirectory: method({
-      summary: "The app's directory on external storage, or null where there is none.",
-      args: [],
-      parse: () => [] as [],
-      resultType: 'text | null',
       result: nullable(text),
-      errors: [],
-      badArgs: [],
       // Fixed for the life of the app: one question to the host is enough.
       client: { cached: true },
     }),
@@ -25,3 +19,17 @@ export const storage = {
   listeners: {},
   listForms: {},
 } as const;
+
+export const storage = withProtocol(storageClient, () => ({
+  methods: {
+    getExternalStorageDirectory: protocol({
+      summary: "The app's directory on external storage, or null where there is none.",
+      args: [],
+      parse: () => [] as [],
+      resultType: 'text | null',
+      errors: [],
+      badArgs: [],
+    }),
+  },
+  events: {},
+}));

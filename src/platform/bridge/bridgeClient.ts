@@ -1,21 +1,21 @@
 import { CheckError } from '../../contract/check';
+import { DEFAULT_CALL_TIMEOUT_MS } from '../../contract/clientMap';
 import {
   checkResult,
-  DEFAULT_CALL_TIMEOUT_MS,
+  findClientMethod,
   findEvent,
   findHostMethod,
-  findMethod,
-  HOST_CHANNEL_NAME,
-  PROTOCOL_VERSION,
   type ArgsOf,
   type EventDataOf,
   type EventName,
   type EventService,
-  type ListenerHandle,
   type MethodName,
   type ResultOf,
   type ServiceName,
-} from '../../contract';
+} from '../../contract/lookup';
+import type { ListenerHandle } from '../../contract/services/define';
+import { PROTOCOL_VERSION } from '../../contract/services/host';
+import { HOST_CHANNEL_NAME } from '../../contract/services/hostChannel';
 import {
   decodeHostMessage,
   encodeMessage,
@@ -175,7 +175,7 @@ export class BridgeClient {
   private waitsForUser(service: string, method: string, args: readonly unknown[]): boolean {
     if (service === 'hostChannel' && args[0] === HOST_CHANNEL_NAME && typeof args[1] === 'string')
       return findHostMethod(args[1])?.waitsForUser === true;
-    return findMethod(service, method)?.waitsForUser === true;
+    return findClientMethod(service, method)?.waitsForUser === true;
   }
 
   /** Takes a call out of the pending ones and stops its clock. */

@@ -1,11 +1,11 @@
-import {
-  DEFINITIONS,
-  type ClientForm,
-  type DeviceServices,
-  type ListenerHandle,
-  type ListenerSpec,
-  type MethodSpec,
-} from '../../contract';
+import { CLIENT_DEFINITIONS } from '../../contract/clientMap';
+import type { DeviceServices } from '../../contract/serviceMap';
+import type {
+  ClientForm,
+  ClientMethodSpec,
+  ListenerHandle,
+  ListenerSpec,
+} from '../../contract/services/define';
 import { PlatformException } from '../platformException';
 import type { BridgeClient } from './bridgeClient';
 
@@ -42,9 +42,9 @@ export class DeviceServiceProxy {
     private readonly options: DeviceServiceOptions,
   ) {
     const services: Record<string, Record<string, AnyFunction>> = {};
-    for (const [service, definition] of Object.entries(DEFINITIONS)) {
+    for (const [service, definition] of Object.entries(CLIENT_DEFINITIONS)) {
       const members: Record<string, AnyFunction> = {};
-      const methods = definition.methods as Record<string, MethodSpec<unknown[], unknown>>;
+      const methods = definition.methods as Record<string, ClientMethodSpec<unknown>>;
       for (const [name, spec] of Object.entries(methods))
         members[name] = this.method(service, name, spec.client ?? {});
       for (const [name, spec] of Object.entries(
