@@ -20,7 +20,7 @@ import { runFleet } from './run';
 const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = findChromium();
 const FAILING_MODEL = fleetModel(1);
-const quick = { retryPausesMs: [50, 200], progress: null, announce: null } as const;
+const quick = { retryPausesMs: [50, 200], progress: null, announce: null };
 
 /** `npm run fleet` in a process of its own. */
 function fleetCommand(args: string[]) {
