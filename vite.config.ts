@@ -78,5 +78,15 @@ export default defineConfig({
     // Chromium, and with it the terminal's WebView, preloads modules itself; the polyfill is for
     // browsers that do not.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // Emotion imports it only for withTheme. As a CommonJS module it would be kept and run
+        // (with its own copy of react-is) even unused; free of side effects, it goes unless
+        // something uses withTheme, which nothing here does.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
 });
