@@ -7,7 +7,6 @@
 import {
   Box,
   Button,
-  Card,
   Table,
   TableBody,
   TableCell,
@@ -21,9 +20,9 @@ import type { ContactBands, PackageCount, TerminalRow } from '../reportStore';
 import { agoText, BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { BANDS, bandOf, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
-import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutViews';
-import { BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
-import { CONSOLE_THEME } from './theme';
+import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
+import { BAND_CHIP_SPANS, BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
+import { CONSOLE_THEME, FAILED_COLOUR, PHONE } from './theme';
 
 export interface OverviewData {
   now: number;
@@ -36,9 +35,6 @@ export interface OverviewData {
   /** The rollouts of the catalogue folder; null when the service was given none. */
   rollouts: RolloutsSectionData | null;
 }
-
-const PHONE = CONSOLE_THEME.breakpoints.down('sm');
-const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
 
 function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
   const href = (band: Band | null) => {
@@ -170,12 +166,14 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
   const band = bandOf(t.lastContact, data.now);
   const contact = data.formatTime(t.lastContact);
   return (
-    <Card component="section" className="card" data-serial={t.serial}>
+    <section className="card" data-serial={t.serial}>
       <h3>
         <a href={`/console/terminal?serial=${encodeURIComponent(t.serial)}`}>
           <V>{t.serial}</V>
         </a>
-        <BandChip band={band} title={contact} label={agoText(data.now - t.lastContact)} />
+        <span className={`band ${band}`} title={contact}>
+          {agoText(data.now - t.lastContact)}
+        </span>
       </h3>
       <dl>
         <dt>{TEXTS.model}</dt>
@@ -229,16 +227,17 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
           </tbody>
         </table>
       </div>
-    </Card>
+    </section>
   );
 }
 
 /**
- * The cards of one page, up to 200: each a card of its own with plain elements inside, styled
- * once here rather than by a component each, which would cost a style computation per cell.
+ * The cards of one page, up to 200: plain elements styled once here. A component each (a card,
+ * a chip, a table's cells) would cost a style computation for each of some 5,000 elements and
+ * tripled the render of the page.
  */
 function TerminalCards({ data }: { data: OverviewData }) {
-  const { typography, palette } = CONSOLE_THEME;
+  const { typography, palette, shadows } = CONSOLE_THEME;
   return (
     <Box
       className="cards"
@@ -249,6 +248,9 @@ function TerminalCards({ data }: { data: OverviewData }) {
         '& .card': {
           p: 1.5,
           minWidth: 0,
+          bgcolor: 'background.paper',
+          borderRadius: 1,
+          boxShadow: shadows[1],
           // The browser lays out only the cards in view: a page of 200 opens at once.
           contentVisibility: 'auto',
           containIntrinsicSize: 'auto 360px',
@@ -265,6 +267,7 @@ function TerminalCards({ data }: { data: OverviewData }) {
           overflowWrap: 'anywhere',
         },
         '& h3 a': { color: palette.primary.dark },
+        ...BAND_CHIP_SPANS,
         '& dl': {
           display: 'grid',
           gridTemplateColumns: 'max-content 1fr',

@@ -1,388 +1,33 @@
 /* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
- * The console's rollout views: per rollout a card with its numbers and its buttons (forms posted
- * to the console, no script), and a page per rollout with the deferrals by reason, the failures
- * by code and model, its log and its terminals.
+ * One rollout's page: its card, the failures by code and model, the deferrals by reason, its log
+ * and its terminals, a page of them at a time.
  */
 import {
-  Alert,
   Box,
-  Button,
-  Card,
-  Chip,
   Link,
   Table,
   TableBody,
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { agoText, BAND_TEXTS, detailText, TEXTS } from '../consoleTexts';
-import type { CataloguePolicies } from '../rolloutPolicies';
+import { agoText, detailText, TEXTS } from '../consoleTexts';
 import type { RolloutTerminal, RolloutView } from '../rolloutNumbers';
-import type { HaltThreshold, RolloutEvent } from '../rolloutStore';
-import {
-  ACTION_TEXTS,
-  OUTCOME_TEXTS,
-  percentText,
-  ROLLOUT_TEXTS as T,
-  scopeText,
-  signalText,
-} from '../rolloutTexts';
-import { BANDS, bandOf } from './contactBands';
+import type { RolloutEvent } from '../rolloutStore';
+import { ACTION_TEXTS, OUTCOME_TEXTS, ROLLOUT_TEXTS as T } from '../rolloutTexts';
+import { bandOf } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
-import { BandChip, ConsoleShell, Heading, Muted, Notice, Panel, Row, V } from './shell';
-import { CONSOLE_THEME } from './theme';
+import { RolloutCard, rolloutHref, type MemberFilter } from './rolloutCards';
+import { BAND_SPANS, BandChip, ConsoleShell, Heading, Notice, Panel, Row, V } from './shell';
+import { CONSOLE_THEME, FAILED_COLOUR, PHONE } from './theme';
 
-/** The shares offered as the next steps of a rollout. */
-const STEPS = [1, 5, 10, 25, 50, 100];
+export type { MemberFilter, RolloutsSectionData } from './rolloutCards';
+
 export const MEMBERS_PER_PAGE = 200;
-
-export type MemberFilter = 'all' | 'failed' | 'deferred' | 'notSeen';
-
-const PHONE = CONSOLE_THEME.breakpoints.down('sm');
-const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
-
-const rolloutHref = (v: RolloutView, show?: MemberFilter) => {
-  const query = new URLSearchParams({ scope: v.scope.dir, package: v.packageName });
-  if (show) query.set('show', show);
-  return `/console/rollout?${query.toString()}`;
-};
-
-/** The fields that name the rollout a button changes: a change of it in between is refused. */
-function RolloutFields({ v }: { v: RolloutView }) {
-  const fields = {
-    scope: v.scope.dir,
-    package: v.packageName,
-    id: v.rollout.id,
-    version: v.rollout.versionCode.toString(),
-  };
-  return (
-    <>
-      {Object.entries(fields).map(([name, value]) => (
-        <input key={name} type="hidden" name={name} value={value} />
-      ))}
-    </>
-  );
-}
-
-function ActionForm({
-  v,
-  action,
-  children,
-}: {
-  v: RolloutView;
-  action: string;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      component="form"
-      method="post"
-      action={`/console/rollout/${action}`}
-      sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', m: 0 }}
-    >
-      <RolloutFields v={v} />
-      {children}
-    </Box>
-  );
-}
-
-function Actions({ v }: { v: RolloutView }) {
-  const next = STEPS.filter((s) => s > v.rollout.percent).slice(0, 3);
-  return (
-    <Row className="actions">
-      {v.rollout.state === 'active' ? (
-        <ActionForm v={v} action="halt">
-          <Button type="submit" variant="contained" color="error">
-            {T.halt}
-          </Button>
-        </ActionForm>
-      ) : (
-        <ActionForm v={v} action="resume">
-          <Button type="submit" variant="contained">
-            {T.resume}
-          </Button>
-        </ActionForm>
-      )}
-      {v.rollout.percent < 100 && (
-        <ActionForm v={v} action="raise">
-          {next.map((s) => (
-            <Button key={s} type="submit" variant="outlined" name="to" value={String(s)}>
-              {T.raiseTo(s)}
-            </Button>
-          ))}
-          <TextField
-            type="number"
-            name="percent"
-            placeholder="%"
-            size="small"
-            sx={{ width: 110 }}
-            slotProps={{ htmlInput: { min: 0, max: 100, step: 0.01, 'aria-label': T.newShare } }}
-          />
-          <Button type="submit" variant="contained">
-            {T.raise}
-          </Button>
-        </ActionForm>
-      )}
-    </Row>
-  );
-}
-
-function RolloutNumber({
-  name,
-  label,
-  n,
-  failed = false,
-}: {
-  name: string;
-  label: string;
-  n: number;
-  failed?: boolean;
-}) {
-  return (
-    <div className={`number${failed ? ' failed' : ''}`} data-count={name}>
-      <b>{n}</b>
-      <span>{label}</span>
-    </div>
-  );
-}
-
-/** A rollout's card: what it is, its numbers, the suggested halt and the buttons. */
-function RolloutCard({
-  v,
-  formatTime,
-  link = true,
-}: {
-  v: RolloutView;
-  formatTime: (ms: number) => string;
-  link?: boolean;
-}) {
-  const n = v.numbers;
-  const deferred = n.deferred.reduce((s, d) => s + d.terminals, 0);
-  const title = (
-    <>
-      <V>{v.packageName}</V> <V>{v.rollout.versionCode.toString()}</V>
-    </>
-  );
-  const share =
-    n.failureShare === null ? T.noFinished : percentText(Number(n.failureShare.toFixed(1)));
-  return (
-    <Card
-      component="section"
-      className="rollout"
-      data-rollout={v.packageName}
-      data-scope={v.scope.dir}
-      sx={{
-        p: 1.5,
-        mb: 1.5,
-        overflowWrap: 'anywhere',
-        '& .numbers': {
-          display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
-          gap: 1,
-          my: 1,
-        },
-        '& .number': { border: 1, borderColor: 'divider', borderRadius: 1, p: 1 },
-        '& .number b': {
-          display: 'block',
-          fontSize: 22,
-          fontWeight: 500,
-          fontVariantNumeric: 'tabular-nums',
-        },
-        '& .number span': {
-          display: 'block',
-          fontSize: 13,
-          lineHeight: 1.4,
-          color: 'text.secondary',
-        },
-        '& .number.failed b': { color: FAILED_COLOUR },
-      }}
-    >
-      <Typography
-        variant="subtitle1"
-        component="h3"
-        sx={{
-          fontWeight: 500,
-          display: 'flex',
-          gap: 1,
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          mb: 1,
-        }}
-      >
-        {link ? <Link href={rolloutHref(v)}>{title}</Link> : title}
-        <Chip
-          className="chip"
-          size="small"
-          label={v.rollout.state === 'active' ? T.active : T.halted}
-          color={v.rollout.state === 'active' ? 'success' : 'error'}
-          variant="outlined"
-        />
-        <span data-share="">{percentText(v.rollout.percent)}</span>
-      </Typography>
-      <Muted>
-        {T.id}: <V>{v.rollout.id}</V> · {T.policy}: {scopeText(v.scope)} · {T.began}:{' '}
-        {formatTime(v.began)}
-      </Muted>
-      {v.suggestion && (
-        <Alert severity="warning" icon={false} role="alert" data-suggestion="" sx={{ my: 1 }}>
-          <b>{T.suggestHalt}</b>: {signalText(v.suggestion)}
-        </Alert>
-      )}
-      <div className="numbers">
-        <RolloutNumber
-          name="inRollout"
-          label={`${T.inRollout} ${T.ofScope(n.scopeTerminals)}`}
-          n={n.inRollout}
-        />
-        <RolloutNumber name="installed" label={T.installed} n={n.installed} />
-        <RolloutNumber name="waiting" label={T.waiting} n={n.waiting} />
-        <RolloutNumber name="deferred" label={T.deferred} n={deferred} />
-        <RolloutNumber name="failed" label={T.failed} n={n.failedTotal} failed />
-        <RolloutNumber name="otherVersion" label={T.otherVersion} n={n.otherVersion} />
-        <RolloutNumber name="notSeen" label={T.notSeen} n={n.notSeenSinceBegin} />
-        <RolloutNumber name="installedOutside" label={T.installedOutside} n={n.installedOutside} />
-      </div>
-      <Row>
-        <span>
-          {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
-        </span>
-        {BANDS.map((b) => (
-          <BandChip
-            key={b}
-            band={b}
-            data={{ 'data-band': b }}
-            label={
-              <>
-                {BAND_TEXTS[b]}: <b>{n.bands[b]}</b>
-              </>
-            }
-          />
-        ))}
-      </Row>
-      <Box sx={{ mt: 1.5 }}>
-        <Actions v={v} />
-      </Box>
-      {link && (
-        <Typography sx={{ mt: 1.5 }}>
-          <Link href={rolloutHref(v)}>{T.details}</Link>
-        </Typography>
-      )}
-    </Card>
-  );
-}
-
-function ThresholdForm({ threshold, autoHalt }: { threshold: HaltThreshold; autoHalt: boolean }) {
-  return (
-    <Panel>
-      <Box
-        component="form"
-        method="post"
-        action="/console/threshold"
-        className="threshold"
-        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', m: 0 }}
-      >
-        <span>{T.thresholdText1}</span>
-        <TextField
-          type="number"
-          name="percent"
-          defaultValue={threshold.percent}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 0.01, max: 100, step: 0.01, 'aria-label': `${T.threshold}, %` },
-          }}
-        />
-        <span>{T.thresholdText2}</span>
-        <TextField
-          type="number"
-          name="minimum"
-          defaultValue={threshold.minimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.terminalsCount}` },
-          }}
-        />
-        <Button type="submit" variant="contained">
-          {T.save}
-        </Button>
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        <Muted>{autoHalt ? T.autoHaltOn : T.autoHaltOff}</Muted>
-      </Box>
-    </Panel>
-  );
-}
-
-/** What the overview's section of rollouts shows. */
-export interface RolloutsSectionData {
-  views: RolloutView[];
-  policies: CataloguePolicies;
-  threshold: HaltThreshold;
-  autoHalt: boolean;
-  notice: string | null;
-}
-
-/** The overview's section when the service was given no catalogue folder. */
-export const NoCatalogueSection = () => (
-  <>
-    <Heading>{T.rollouts}</Heading>
-    <Panel>
-      <Muted>{T.noCatalogue}</Muted>
-    </Panel>
-  </>
-);
-
-/** The overview's section: every rollout's card, what cannot be read, the threshold. */
-export function RolloutsSection({
-  data,
-  formatTime,
-}: {
-  data: RolloutsSectionData;
-  formatTime: (ms: number) => string;
-}) {
-  const problems = [
-    ...data.policies.unreadable.map((u) => (
-      <li key={`u\u0000${u.scope.dir}\u0000${u.packageName}`}>
-        <V>{u.packageName}</V> ({scopeText(u.scope)}): {T.unreadable}: <V>{u.error}</V>
-      </li>
-    )),
-    ...data.policies.invalid.map((i) => (
-      <li key={`i\u0000${i.scope.dir}`}>
-        {scopeText(i.scope)}: {T.invalidPolicy}: <V>{i.error}</V>
-      </li>
-    )),
-  ];
-  return (
-    <>
-      <Heading>{T.rollouts}</Heading>
-      {data.notice && <Notice kind="done">{data.notice}</Notice>}
-      {data.views.length === 0 ? (
-        <Panel>
-          <Typography>{T.noRollouts}</Typography>
-        </Panel>
-      ) : (
-        data.views.map((v) => (
-          <RolloutCard key={`${v.scope.dir}\u0000${v.packageName}`} v={v} formatTime={formatTime} />
-        ))
-      )}
-      {problems.length > 0 && (
-        <Alert severity="error" icon={false} className="refused" sx={{ mb: 1.5 }}>
-          <Box component="ul" sx={{ m: 0, pl: 2.5, overflowWrap: 'anywhere' }}>
-            {problems}
-          </Box>
-        </Alert>
-      )}
-      <ThresholdForm threshold={data.threshold} autoHalt={data.autoHalt} />
-    </>
-  );
-}
 
 interface Cell {
   content: ReactNode;
@@ -478,7 +123,6 @@ function MemberRow({ m, now }: { m: RolloutTerminal; now: number }) {
 
 function MembersTable({ members, now }: { members: RolloutTerminal[]; now: number }) {
   const { typography, palette } = CONSOLE_THEME;
-  const dot = (colour: string) => ({ '&::before': { backgroundColor: colour } });
   return (
     <Box sx={{ overflowX: 'auto' }}>
       <Box
@@ -500,16 +144,7 @@ function MembersTable({ members, now }: { members: RolloutTerminal[]; now: numbe
           '& a': { color: palette.primary.dark },
           '& td.failed': { color: FAILED_COLOUR },
           '& .muted': { color: 'text.secondary', fontSize: 13 },
-          '& .band': {
-            whiteSpace: 'nowrap',
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: '6px',
-          },
-          '& .band::before': { content: '""', width: 10, height: 10, borderRadius: '50%' },
-          '& .band.green': dot(palette.success.main),
-          '& .band.yellow': dot(palette.warning.light),
-          '& .band.red': dot(palette.error.main),
+          ...BAND_SPANS,
           // On a phone each terminal is a block: serial and model, then contact and state.
           [PHONE]: {
             '& thead': { display: 'none' },

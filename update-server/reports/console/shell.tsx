@@ -162,3 +162,37 @@ export const Row = ({ children, className }: { children: ReactNode; className?: 
     {children}
   </Box>
 );
+
+/**
+ * The looks of a band of last contact drawn as a plain `<span class="band green">` inside a box
+ * with these styles: for the long lists, where a chip each would cost a component each.
+ */
+export const BAND_SPANS = {
+  '& .band': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: '6px',
+    whiteSpace: 'nowrap',
+  },
+  '& .band::before': { content: '""', width: 10, height: 10, borderRadius: '50%', flexShrink: 0 },
+  ...Object.fromEntries(
+    Object.entries(BAND_COLOURS).map(([band, colour]) => [
+      `& .band.${band}::before`,
+      { backgroundColor: colour },
+    ]),
+  ),
+};
+
+/** The same as a small outlined chip: in a terminal's card, beside its serial. */
+export const BAND_CHIP_SPANS = {
+  ...BAND_SPANS,
+  '& .band': {
+    ...BAND_SPANS['& .band'],
+    fontSize: 13,
+    lineHeight: '22px',
+    px: 1,
+    border: 1,
+    borderColor: 'divider',
+    borderRadius: '12px',
+  },
+};

@@ -15,9 +15,7 @@ import { failureKey, type TerminalReport } from '../reportSchema';
 import { detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
-import { CONSOLE_THEME } from './theme';
-
-const PHONE = CONSOLE_THEME.breakpoints.down('sm');
+import { PHONE } from './theme';
 
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 

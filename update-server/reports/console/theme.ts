@@ -25,3 +25,9 @@ export const BAND_COLOURS: Record<Band, string> = {
   yellow: CONSOLE_THEME.palette.warning.light,
   red: CONSOLE_THEME.palette.error.main,
 };
+
+/** The media query of a phone's width, where tables turn into blocks. */
+export const PHONE = CONSOLE_THEME.breakpoints.down('sm');
+
+/** The colour of a failure's text. */
+export const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
