@@ -233,8 +233,8 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
 
 /**
  * The cards of one page, up to 200: plain elements styled once here. A component each (a card,
- * a chip, a table's cells) would cost a style computation for each of some 5,000 elements and
- * tripled the render of the page.
+ * a chip, a table's cells) costs a style computation for each of some 5,000 elements: twice the
+ * render time of the whole page, and nearly twice its bytes.
  */
 function TerminalCards({ data }: { data: OverviewData }) {
   const { typography, palette, shadows } = CONSOLE_THEME;
