@@ -202,6 +202,12 @@ function packageZones() {
       files: BENCH_PAGE,
       rules: restrict(NODE_ONLY),
     },
+    {
+      // The operator console is drawn with the app's toolkit, on the server: React and Material
+      // UI render static markup there, and no other Node code takes them up.
+      files: ['update-server/reports/console/**'],
+      rules: { 'no-restricted-imports': 'off' },
+    },
   ];
 }
 

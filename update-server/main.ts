@@ -1,3 +1,4 @@
+import './reports/console/reactBuild';
 import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
 import cluster from 'node:cluster';

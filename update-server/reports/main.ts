@@ -1,3 +1,4 @@
+import './console/reactBuild';
 import {
   listenError,
   parseCommandLine,

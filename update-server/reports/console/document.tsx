@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * A console page as the browser gets it: the components rendered to static markup (no script, no

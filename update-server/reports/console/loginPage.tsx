@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /** The page that asks for the operator's password: a form posted to the console, no script. */
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * The console's first page: the rollouts, the terminals by last contact, the packages by version

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * A rollout's card (its numbers, the suggested halt, the buttons: forms posted to the console, no

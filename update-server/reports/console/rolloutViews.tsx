@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * One rollout's page: its card, the failures by code and model, the deferrals by reason, its log

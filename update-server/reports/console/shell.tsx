@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * What every console page shares: the bar with its title and the way out, the column of

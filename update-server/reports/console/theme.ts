@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the console is drawn on the server with the app's own toolkit */
 /** The console's look: the launcher's theme, on a grey page so that its cards stand apart. */
 import { createTheme } from '@mui/material';
 import { green } from '@mui/material/colors';
