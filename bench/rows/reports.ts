@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium';
 import { ReportStore } from '../../update-server/reports/reportStore';
-import { openSqlite } from '../../update-server/reports/sqlDatabase';
+import { openPostgres, openSqlite } from '../../update-server/reports/sqlDatabase';
 import { postgresBin, startTestPostgres } from '../../update-server/reports/testPostgres';
 import { sampleReport } from '../../update-server/reports/testReports';
 import { policyText, rolloutFleet } from '../../update-server/reports/testRollouts';
@@ -34,7 +34,11 @@ const LIST_QUERY =
   '/static/test/newlauncher/packages_new.json?hardware_guid=TPS570-1&model_name=TPS570';
 const FLEET = 10_000;
 
-/** A wrk script that posts a report of a new serial and sequence every time: each one is stored. */
+/**
+ * A wrk script that posts a report of a new serial and sequence every time: each one is stored.
+ * Each wrk run starts its sequences at the base it is given, above those of the runs before, or a
+ * second run would post the first one's reports again and measure duplicates.
+ */
 function reportScript(folder: string): string {
   const body = JSON.stringify(sampleReport({ serial: 'SERIAL', sequence: 123456789 }))
     .replace('"SERIAL"', '"%s"')
@@ -44,7 +48,7 @@ function reportScript(folder: string): string {
     script,
     `local threads = 0
 function setup(thread) threads = threads + 1; thread:set("id", threads) end
-function init() n = 0 end
+function init(args) n = tonumber(args[1]) end
 wrk.method = "POST"
 wrk.headers["Authorization"] = "Bearer ${KEY}"
 wrk.headers["Content-Type"] = "application/json"
@@ -59,16 +63,37 @@ end
   return script;
 }
 
-function wrkPost(url: string, script: string, seconds = 8): WrkResult | null {
-  const out = spawnSync('wrk', ['-t4', '-c100', `-d${seconds}s`, '--latency', '-s', script, url], {
-    encoding: 'utf8',
-  }).stdout;
+/** Sequences of one wrk run: far more than a run of a few seconds posts from one thread. */
+const SEQUENCES_PER_RUN = 100_000_000;
+
+interface PostResult extends WrkResult {
+  /** Answers wrk counted (reports in flight when it stopped are stored but not counted). */
+  requests: number;
+}
+
+function wrkPost(url: string, script: string, run: number, seconds = 8): PostResult | null {
+  const out = spawnSync(
+    'wrk',
+    [
+      '-t4',
+      '-c100',
+      `-d${seconds}s`,
+      '--latency',
+      '-s',
+      script,
+      url,
+      '--',
+      String(run * SEQUENCES_PER_RUN),
+    ],
+    { encoding: 'utf8' },
+  ).stdout;
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p99 = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const requests = /(\d+) requests in/.exec(out);
   const errors = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
-  if (!rps || !p99 || errors) return null;
+  if (!rps || !p99 || !requests || errors) return null;
   const unit = p99[2] === 'us' ? 0.001 : p99[2] === 's' ? 1000 : 1;
-  return { rps: Number(rps[1]), p99: Number(p99[1]) * unit };
+  return { rps: Number(rps[1]), p99: Number(p99[1]) * unit, requests: Number(requests[1]) };
 }
 
 interface Served {
@@ -124,25 +149,38 @@ async function storeRow(
   folder: string,
 ) {
   const served = await serve(folder, store, database);
+  // A second connection to the same database counts what was stored, to show that each answered
+  // report was a new one and none was refused or taken for a duplicate.
+  const counter = await ReportStore.open(
+    store === 'SQLite' ? openSqlite(database) : openPostgres(database, 1),
+  );
   try {
     const script = reportScript(folder);
     const list = served.origin + LIST_QUERY;
+    let run = 0;
+    const post = async (seconds?: number) => {
+      const before = await counter.reportCount();
+      const result = wrkPost(`${served.origin}/reports`, script, run++, seconds);
+      if (!result) throw new Error('wrk did not run, or a report was refused');
+      const stored = (await counter.reportCount()) - before;
+      // At most one report per connection may be stored after wrk stopped counting.
+      if (stored < result.requests || stored > result.requests + 100)
+        throw new Error(`${result.requests} reports answered but ${stored} stored`);
+      return result;
+    };
     wrk(list, 2);
-    wrkPost(`${served.origin}/reports`, script, 2);
+    await post(2);
     const lists: number[] = [];
     const stored: number[] = [];
     const p99s: number[] = [];
     for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
       const l = wrk(list);
-      const s = wrkPost(`${served.origin}/reports`, script);
+      const s = await post();
       if (l) lists.push(l.rps);
-      if (s) {
-        stored.push(s.rps);
-        p99s.push(s.p99);
-      }
+      stored.push(s.rps);
+      p99s.push(s.p99);
     }
-    if (stored.length === 0 || lists.length === 0)
-      throw new Error('wrk did not run, or a report was refused');
+    if (lists.length === 0) throw new Error('wrk did not run on the list');
     const rps = median(stored);
     const listRps = median(lists);
     const ratio = rps / listRps;
@@ -153,9 +191,10 @@ async function storeRow(
       ratio: `${ratio.toFixed(2)}x`,
       target: '≥ 0.25x',
       verdict: ratio >= 0.25 ? 'met' : 'missed',
-      how: `wrk -t4 -c100 -d8s with a script that posts a report of 5 packages under a new serial and sequence each time (so each one is stored: a report, a terminal and its packages in one transaction), then wrk on the list (gzip) of the same update server, one process, in turns; ${store === 'SQLite' ? 'the embedded store (WAL, synchronous NORMAL)' : 'PostgreSQL in a temporary cluster on 127.0.0.1 (Debian defaults, fsync on), a pool of 20 connections'}`,
+      how: `wrk -t4 -c100 -d8s with a script that posts a report of 5 packages under a serial of 10,000 and a sequence never posted before (each one is stored: a report, its terminal's newest state and its packages; the store's count grew by the answered reports in every run), then wrk on the list (gzip) of the same update server, one process, in turns, after a 2 s warm-up of each; ${store === 'SQLite' ? 'the embedded store (WAL, synchronous NORMAL)' : 'PostgreSQL in a temporary cluster on 127.0.0.1 (Debian defaults: fsync on, synchronous_commit on, shared_buffers 128 MB)'}; rounds: ${stored.map((x) => x.toFixed(0)).join(' / ')} reports/s against ${lists.map((x) => x.toFixed(0)).join(' / ')} req/s`,
     });
   } finally {
+    await counter.close();
     await stop(served);
   }
 }
@@ -231,7 +270,7 @@ export async function benchReports(report: Report): Promise<void> {
         'needs PostgreSQL: apt-get install postgresql',
       );
     } else {
-      const postgres = await startTestPostgres();
+      const postgres = await startTestPostgres({ durable: true });
       try {
         await storeRow(report, 'PostgreSQL', postgres.url, catalogueFolder('reports-postgres'));
       } finally {

@@ -4,7 +4,7 @@
  * on PostgreSQL (sqlDatabase.ts).
  */
 import { failureKey, type PackageReport, type TerminalReport } from './reportSchema';
-import { asNumber, type SqlDatabase, type SqlRunner, type SqlValue } from './sqlDatabase';
+import { asNumber, keptText, type SqlDatabase, type SqlRunner, type SqlValue } from './sqlDatabase';
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS reports (
@@ -83,18 +83,50 @@ export interface ContactBands {
 const detailOf = (p: PackageReport): string | null =>
   p.state === 'deferred' ? p.reason : p.state === 'failed' ? failureKey(p.failure) : null;
 
-/** One statement inserts at most this many package rows (SQLite takes 32766 parameters). */
-const PACKAGE_ROWS_PER_INSERT = 500;
+/** One IN list names at most this many serials (SQLite takes 32766 parameters a statement). */
+const SERIALS_PER_LIST = 500;
+
+/**
+ * Reports that arrive together are stored in one transaction of at most this many: a bound on the
+ * size of its statements and on the wait of the first of them.
+ */
+const MAX_BATCH = 256;
+
+/**
+ * PostgreSQL writes several batches at once, on connections of their own: a batch waits mostly
+ * for the server's answers and the WAL's flush, and the server flushes commits that come
+ * together at once. SQLite writes one at a time in any case.
+ */
+const POSTGRES_BATCHES_AT_ONCE = 4;
+
+interface Waiting {
+  report: TerminalReport;
+  receivedAt: number;
+  ok: (outcome: StoreOutcome) => void;
+  fail: (error: unknown) => void;
+}
 
 export class ReportStore {
-  private constructor(readonly db: SqlDatabase) {}
+  private readonly waiting: Waiting[] = [];
+  /** Batches being written now, and whether a start of more is due after this turn of the loop. */
+  private writing = 0;
+  private startDue = false;
+  private readonly whenIdle: Array<() => void> = [];
+
+  private constructor(
+    readonly db: SqlDatabase,
+    private readonly batchesAtOnce: number,
+  ) {}
 
   static async open(db: SqlDatabase): Promise<ReportStore> {
     for (const statement of SCHEMA) await db.run(statement);
-    return new ReportStore(db);
+    return new ReportStore(db, db.kind === 'postgres' ? POSTGRES_BATCHES_AT_ONCE : 1);
   }
 
-  close(): Promise<void> {
+  /** Closes the database once the reports handed in are stored. */
+  async close(): Promise<void> {
+    if (this.writing > 0 || this.waiting.length > 0)
+      await new Promise<void>((ok) => this.whenIdle.push(ok));
     return this.db.close();
   }
 
@@ -102,42 +134,52 @@ export class ReportStore {
    * Keeps a report unless one of the same serial and sequence is kept already. The terminal's
    * state follows the report only when its sequence is the highest seen: a report that arrives
    * late (sent again after a lost answer) counts as contact but sets nothing back.
+   *
+   * Reports that arrive together are written as one batch: a batch costs a few statements and one
+   * commit whatever it holds, where a report alone cost six statements and a commit. The promise
+   * settles only after the commit that holds the report.
    */
   save(report: TerminalReport, receivedAt: number): Promise<StoreOutcome> {
-    return this.db.transaction(async (tx) => {
-      const inserted = await tx.run(
-        `INSERT INTO reports (serial, sequence, received_at, body) VALUES (?, ?, ?, ?)
-         ON CONFLICT (serial, sequence) DO NOTHING`,
-        [report.serial, report.sequence, receivedAt, JSON.stringify(report)],
-      );
-      if (inserted.changes === 0) return 'duplicate';
-      const newest = await tx.run(
-        `INSERT INTO terminals (serial, sequence, model, launcher_version, policy_etag, list_etag, reported_at, last_contact)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (serial) DO UPDATE SET sequence = excluded.sequence, model = excluded.model,
-           launcher_version = excluded.launcher_version, policy_etag = excluded.policy_etag,
-           list_etag = excluded.list_etag, reported_at = excluded.reported_at
-         WHERE terminals.sequence < excluded.sequence
-         RETURNING serial`,
-        [
-          report.serial,
-          report.sequence,
-          report.model,
-          report.launcherVersion,
-          report.policyETag,
-          report.listETag,
-          receivedAt,
-          receivedAt,
-        ],
-      );
-      await tx.run(`UPDATE terminals SET last_contact = ? WHERE serial = ? AND last_contact < ?`, [
-        receivedAt,
-        report.serial,
-        receivedAt,
-      ]);
-      if (newest.rows.length > 0) await replacePackages(tx, report);
-      return 'stored';
+    return new Promise((ok, fail) => {
+      this.waiting.push({ report, receivedAt, ok, fail });
+      this.startBatches();
     });
+  }
+
+  private startBatches(): void {
+    if (this.startDue || this.writing >= this.batchesAtOnce) return;
+    this.startDue = true;
+    // After this turn of the loop's I/O, not at once: Node runs each request's microtasks before
+    // it reads the next request, so a batch started at once would hold one report.
+    setImmediate(() => {
+      this.startDue = false;
+      while (this.waiting.length > 0 && this.writing < this.batchesAtOnce) {
+        this.writing++;
+        void this.writeBatch(this.waiting.splice(0, MAX_BATCH)).then(() => {
+          this.writing--;
+          if (this.waiting.length > 0) this.startBatches();
+          else if (this.writing === 0) for (const ok of this.whenIdle.splice(0)) ok();
+        });
+      }
+    });
+  }
+
+  /** Writes a batch and settles each of its reports; never throws. */
+  private async writeBatch(batch: Waiting[]): Promise<void> {
+    let outcomes: StoreOutcome[];
+    try {
+      outcomes = await this.db.transaction((tx) => saveBatch(tx, batch));
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.fail(error);
+        return;
+      }
+      // The whole batch was rolled back. A report the database refuses must not cost the others
+      // theirs: each again alone, in the order they came.
+      for (const one of batch) await this.writeBatch([one]);
+      return;
+    }
+    batch.forEach((one, i) => one.ok(outcomes[i]!));
   }
 
   async reportCount(): Promise<number> {
@@ -206,8 +248,8 @@ export class ReportStore {
     if (terminals.length === 0) return terminals;
     const bySerial = new Map(terminals.map((t) => [t.serial, t]));
     const serials = [...bySerial.keys()];
-    for (let i = 0; i < serials.length; i += PACKAGE_ROWS_PER_INSERT) {
-      const part = serials.slice(i, i + PACKAGE_ROWS_PER_INSERT);
+    for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
+      const part = serials.slice(i, i + SERIALS_PER_LIST);
       const packages = await this.db.run(
         `SELECT * FROM terminal_packages WHERE serial IN (${part.map(() => '?').join(', ')})
          ORDER BY package_name`,
@@ -290,24 +332,138 @@ export class ReportStore {
   }
 }
 
-async function replacePackages(tx: SqlRunner, report: TerminalReport): Promise<void> {
-  await tx.run(`DELETE FROM terminal_packages WHERE serial = ?`, [report.serial]);
-  for (let i = 0; i < report.packages.length; i += PACKAGE_ROWS_PER_INSERT) {
-    const part = report.packages.slice(i, i + PACKAGE_ROWS_PER_INSERT);
+/** A report's key as the database compares it. */
+const reportKey = (serial: string, sequence: number) => `${sequence} ${keptText(serial)}`;
+
+/**
+ * Stores a batch as its reports one after another would, in a few statements whatever its size:
+ * the reports new to the store, each terminal's newest state among them, and that state's
+ * packages. Rows go in the order of serial and sequence, so that two batches written at once
+ * (by two processes on one database) lock their rows in one order and never wait on each other
+ * in a circle.
+ */
+async function saveBatch(tx: SqlRunner, batch: readonly Waiting[]): Promise<StoreOutcome[]> {
+  // A report sent again within the batch is a duplicate of its first copy, as it would be of a
+  // stored one.
+  const first = new Map<string, Waiting>();
+  for (const one of batch) {
+    const key = reportKey(one.report.serial, one.report.sequence);
+    if (!first.has(key)) first.set(key, one);
+  }
+  const candidates = [...first.values()].sort((a, b) =>
+    compareSerials(a, b, a.report.sequence - b.report.sequence),
+  );
+  const stored = new Set<Waiting>();
+  const { rows } = await tx.insertRows(
+    'reports',
+    { serial: 'text', sequence: 'bigint', received_at: 'bigint', body: 'text' },
+    candidates.map((one) => [
+      one.report.serial,
+      one.report.sequence,
+      one.receivedAt,
+      JSON.stringify(one.report),
+    ]),
+    `ON CONFLICT (serial, sequence) DO NOTHING RETURNING serial, sequence`,
+  );
+  for (const r of rows) stored.add(first.get(reportKey(text(r.serial), asNumber(r.sequence)))!);
+  if (stored.size > 0) await saveTerminals(tx, [...stored]);
+  return batch.map((one) => (stored.has(one) ? 'stored' : 'duplicate'));
+}
+
+/** Each terminal of the stored reports: its newest state and its last contact. */
+async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise<void> {
+  const newest = new Map<string, { one: Waiting; lastContact: number }>();
+  for (const one of stored) {
+    const serial = keptText(one.report.serial);
+    const seen = newest.get(serial);
+    if (!seen) newest.set(serial, { one, lastContact: one.receivedAt });
+    else {
+      if (one.report.sequence > seen.one.report.sequence) seen.one = one;
+      seen.lastContact = Math.max(seen.lastContact, one.receivedAt);
+    }
+  }
+  const terminals = [...newest.values()].sort((a, b) => compareSerials(a.one, b.one, 0));
+  // Every column but the last contact keeps the stored state unless the report is newer; each
+  // expression reads the row as it was before the statement.
+  const follow = (column: string) =>
+    `${column} = CASE WHEN terminals.sequence < excluded.sequence
+       THEN excluded.${column} ELSE terminals.${column} END`;
+  const { rows } = await tx.insertRows(
+    'terminals',
+    {
+      serial: 'text',
+      sequence: 'bigint',
+      model: 'text',
+      launcher_version: 'text',
+      policy_etag: 'text',
+      list_etag: 'text',
+      reported_at: 'bigint',
+      last_contact: 'bigint',
+    },
+    terminals.map(({ one: { report, receivedAt }, lastContact }) => [
+      report.serial,
+      report.sequence,
+      report.model,
+      report.launcherVersion,
+      report.policyETag,
+      report.listETag,
+      receivedAt,
+      lastContact,
+    ]),
+    `ON CONFLICT (serial) DO UPDATE SET
+       ${['sequence', 'model', 'launcher_version', 'policy_etag', 'list_etag', 'reported_at'].map(follow).join(', ')},
+       last_contact = CASE WHEN terminals.last_contact < excluded.last_contact
+         THEN excluded.last_contact ELSE terminals.last_contact END
+     RETURNING serial, sequence`,
+  );
+  // The terminal now holds the sequence of this batch's newest report only if that report set it:
+  // the sequence was not stored before this batch, and a terminal's sequence is always that of a
+  // stored report.
+  const changed: TerminalReport[] = [];
+  for (const r of rows) {
+    const report = newest.get(text(r.serial))?.one.report;
+    if (report && report.sequence === asNumber(r.sequence)) changed.push(report);
+  }
+  if (changed.length > 0) await replacePackages(tx, changed);
+}
+
+async function replacePackages(tx: SqlRunner, reports: readonly TerminalReport[]): Promise<void> {
+  const serials = reports.map((r) => r.serial).sort(compareText);
+  for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
+    const part = serials.slice(i, i + SERIALS_PER_LIST);
     await tx.run(
-      `INSERT INTO terminal_packages (serial, package_name, version_code, installed_version_code, state, detail)
-       VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-      part.flatMap((p) => [
-        report.serial,
-        p.packageName,
-        p.versionCode,
-        p.installedVersionCode,
-        p.state,
-        detailOf(p),
-      ]),
+      `DELETE FROM terminal_packages WHERE serial IN (${part.map(() => '?').join(', ')})`,
+      part,
     );
   }
+  const rows = reports
+    .flatMap((report) => report.packages.map((p) => ({ serial: report.serial, p })))
+    .sort(
+      (a, b) => compareText(a.serial, b.serial) || compareText(a.p.packageName, b.p.packageName),
+    );
+  await tx.insertRows(
+    'terminal_packages',
+    {
+      serial: 'text',
+      package_name: 'text',
+      version_code: 'text',
+      installed_version_code: 'text',
+      state: 'text',
+      detail: 'text',
+    },
+    rows.map(({ serial, p }) => [
+      serial,
+      p.packageName,
+      p.versionCode,
+      p.installedVersionCode,
+      p.state,
+      detailOf(p),
+    ]),
+  );
 }
+
+const compareSerials = (a: Waiting, b: Waiting, then: number) =>
+  compareText(a.report.serial, b.report.serial) || then;
 
 function packageRow(r: Record<string, unknown>): TerminalPackageRow {
   return {

@@ -1,8 +1,10 @@
 /**
  * The one SQL dialect the report store speaks, on SQLite (embedded, a file beside the server) and
  * on PostgreSQL (a fleet's). Statements are written once with `?` placeholders, in the SQL that
- * both read alike: ON CONFLICT upserts, RETURNING, BIGINT columns, no engine's own functions.
+ * both read alike: ON CONFLICT upserts, RETURNING, BIGINT columns, no engine's own functions. Only
+ * how many rows travel into one INSERT differs (insertRows).
  */
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -14,8 +16,26 @@ export interface SqlResult {
   changes: number;
 }
 
+/** The columns of rows inserted together, with their types (PostgreSQL reads them from JSON). */
+export type SqlColumns = Readonly<Record<string, 'text' | 'bigint'>>;
+
 export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * `INSERT INTO <table> (<columns>) <rows> <rest>`, where `rest` may hold ON CONFLICT and
+   * RETURNING (and no placeholder). On SQLite the rows are VALUES lists, as many as its limit of
+   * parameters takes. On PostgreSQL they are one parameter, a JSON array of the rows: one
+   * statement text for any number of rows, prepared once per connection, where a VALUES list of
+   * a few thousand parameters cost more to parse and plan than to run, and the driver's writing of
+   * each parameter cost more than JSON.stringify of them all. The table, columns and rest are the
+   * program's own texts; the rows are only ever parameters.
+   */
+  insertRows(
+    table: string,
+    columns: SqlColumns,
+    rows: readonly (readonly SqlValue[])[],
+    rest?: string,
+  ): Promise<SqlResult>;
 }
 
 export interface SqlDatabase extends SqlRunner {
@@ -36,6 +56,9 @@ export function asNumber(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
+/** Rows of one INSERT on SQLite. */
+const ROWS_PER_SQLITE_INSERT = 500;
+
 /** Transactions that share one commit at most: a bound on the wait of the first of them. */
 const MAX_GROUP = 256;
 
@@ -51,7 +74,9 @@ export function openSqlite(file: string): SqlDatabase {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, Database.Statement>();
-  const execute = (sql: string, params: readonly SqlValue[] = []): SqlResult => {
+  const execute = (sql: string, given: readonly SqlValue[] = []): SqlResult => {
+    // better-sqlite3 would write half a surrogate pair as bytes that are not UTF-8.
+    const params = given.map((v) => (typeof v === 'string' ? keptText(v) : v));
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
@@ -72,7 +97,33 @@ export function openSqlite(file: string): SqlDatabase {
   };
   // A throw inside the promise's executor is its rejection, as an async function's would be.
   const later = <T>(work: () => T) => new Promise<T>((ok) => ok(work()));
-  const runner: SqlRunner = { run: (sql, params) => later(() => execute(sql, params)) };
+  const insertRows = (
+    table: string,
+    columns: SqlColumns,
+    rows: readonly (readonly SqlValue[])[],
+    rest = '',
+  ): SqlResult => {
+    const names = Object.keys(columns);
+    if (rows.length === 0) return { rows: [], changes: 0 };
+    const row = `(${names.map(() => '?').join(', ')})`;
+    // Under SQLite's 32766 parameters a statement.
+    const size = Math.min(ROWS_PER_SQLITE_INSERT, Math.floor(32766 / names.length));
+    const result: SqlResult = { rows: [], changes: 0 };
+    for (let i = 0; i < rows.length; i += size) {
+      const part = rows.slice(i, i + size);
+      const one = execute(
+        `INSERT INTO ${table} (${names.join(', ')}) VALUES ${part.map(() => row).join(', ')} ${rest}`,
+        part.flat(),
+      );
+      result.rows.push(...one.rows);
+      result.changes += one.changes;
+    }
+    return result;
+  };
+  const runner: SqlRunner = {
+    run: (sql, params) => later(() => execute(sql, params)),
+    insertRows: (...args) => later(() => insertRows(...args)),
+  };
 
   // Group commit: the transactions that wait their turn share one BEGIN and COMMIT, each inside a
   // savepoint of its own, so that one that throws is rolled back alone. A commit writes the WAL
@@ -116,6 +167,7 @@ export function openSqlite(file: string): SqlDatabase {
   return {
     kind: 'sqlite',
     run: (sql, params) => serial(() => later(() => execute(sql, params))),
+    insertRows: (...args) => serial(() => later(() => insertRows(...args))),
     transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
       new Promise<T>((ok, fail) => {
         waiting.push({ work, ok: ok as (value: unknown) => void, fail });
@@ -132,20 +184,33 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
   const pool = new pg.Pool({ connectionString, max: maxConnections });
   // An idle connection that the server ends is dropped from the pool, not a crash of the process.
   pool.on('error', () => undefined);
-  const on =
-    (client: pg.Pool | pg.PoolClient): SqlRunner['run'] =>
-    async (sql, params = []) => {
+  const runner = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
+    run: async (sql, params = []) => {
       const result = await client.query(numberedPlaceholders(sql), params as SqlValue[]);
       return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
-    };
+    },
+    insertRows: async (table, columns, rows, rest = '') => {
+      if (rows.length === 0) return { rows: [], changes: 0 };
+      const names = Object.keys(columns);
+      const text = `INSERT INTO ${table} (${names.join(', ')})
+        SELECT ${names.map((n, i) => `(r->>${i})::${columns[n]}`).join(', ')}
+        FROM jsonb_array_elements($1::jsonb) AS r ${rest}`;
+      const result = await client.query({
+        name: statementName(text),
+        text,
+        values: [rowsJson(rows)],
+      });
+      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+    },
+  });
   return {
     kind: 'postgres',
-    run: on(pool),
+    ...runner(pool),
     transaction: async (work) => {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const value = await work({ run: on(client) });
+        const value = await work(runner(client));
         await client.query('COMMIT');
         return value;
       } catch (error) {
@@ -157,6 +222,46 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
     },
     close: () => pool.end(),
   };
+}
+
+/** A half of a UTF-16 surrogate pair without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text as both databases keep it: in UTF-8, where half a surrogate pair (which a report may
+ * hold, as JSON allows its escape) becomes U+FFFD, as PostgreSQL's driver writes it and as this
+ * module hands texts to SQLite. Two texts that differ only there are one key in either database.
+ */
+export function keptText(text: string): string {
+  return /[\ud800-\udfff]/.test(text) ? text.replace(LONE_SURROGATE, '\ufffd') : text;
+}
+
+/**
+ * Rows as one JSON array. JSON.stringify writes half a surrogate pair as an escape that
+ * PostgreSQL's JSON refuses, so such a text is written as the driver's text parameters would
+ * carry it (keptText). The search for an escape is one quick pass; only rows that hold one (or a
+ * text that looks like one) are written again.
+ */
+function rowsJson(rows: readonly (readonly SqlValue[])[]): string {
+  const json = JSON.stringify(rows);
+  if (!/\\ud[89a-f]/.test(json)) return json;
+  return JSON.stringify(
+    rows.map((row) => row.map((v) => (typeof v === 'string' ? keptText(v) : v))),
+  );
+}
+
+const statementNames = new Map<string, string>();
+
+/** A prepared statement's name, the same for the same text on every connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
+    // The texts are the program's own and few; the bound only keeps a mistake from growing.
+    if (statementNames.size > 1000) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 /** `postgres://…` or `postgresql://…` opens PostgreSQL; anything else is a SQLite file. */

@@ -54,7 +54,16 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /**
+   * Flush the WAL to disk as a deployed server does (fsync on). The tests leave it off: they ask
+   * what is stored, not whether it outlives a power cut, and syncs would only slow them down. The
+   * benchmark needs it on, or a commit costs less than it does in a fleet.
+   */
+  durable?: boolean;
+}
+
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   if (bin === null)
     throw new Error(
@@ -107,7 +116,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       '-t',
       '60',
       '-o',
-      `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${folder} -c fsync=off -c max_connections=200`,
+      `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${folder} -c max_connections=200${options.durable ? '' : ' -c fsync=off'}`,
       'start',
     ]);
   } catch (error) {
