@@ -77,31 +77,35 @@ const DEFAULT_POLL_MS = 250;
  * log and on tab 1's board.
  */
 export class AutoUpdater {
-  private readonly entries: EntryUpdate;
-  private readonly clock: Clock;
-  private readonly busyRetryMs: number;
-  private readonly maxSleepMs: number;
+  readonly #entries: EntryUpdate;
+  readonly #clock: Clock;
+  readonly #busyRetryMs: number;
+  readonly #maxSleepMs: number;
   /** The two clocks at the last look, to notice a jump of the wall clock. */
-  private anchor: { wallMs: number; monotonicMs: number } | null = null;
-  private activityFailure: string | null = null;
+  #anchor: { wallMs: number; monotonicMs: number } | null = null;
+  #activityFailure: string | null = null;
+  readonly #platform: Pick<Platform, 'installedApps' | 'log'>;
+  readonly #options: AutoUpdateOptions;
 
   constructor(
-    private readonly platform: Pick<Platform, 'installedApps' | 'log'>,
+    platform: Pick<Platform, 'installedApps' | 'log'>,
     downloads: DownloadFlow,
-    private readonly options: AutoUpdateOptions = {},
+    options: AutoUpdateOptions = {},
   ) {
-    this.entries = new EntryUpdate(platform, downloads, {
+    this.#platform = platform;
+    this.#options = options;
+    this.#entries = new EntryUpdate(platform, downloads, {
       pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       retryPausesMs: options.retryPausesMs ?? DEFAULT_RETRY_PAUSES_MS,
       pollMs: options.pollMs ?? DEFAULT_POLL_MS,
     });
-    this.clock = options.clock ?? systemClock();
-    this.busyRetryMs = options.busyRetryMs ?? DEFAULT_BUSY_RETRY_MS;
-    this.maxSleepMs = options.maxSleepMs ?? DEFAULT_MAX_SLEEP_MS;
+    this.#clock = options.clock ?? systemClock();
+    this.#busyRetryMs = options.busyRetryMs ?? DEFAULT_BUSY_RETRY_MS;
+    this.#maxSleepMs = options.maxSleepMs ?? DEFAULT_MAX_SLEEP_MS;
   }
 
-  private log(line: string): void {
-    this.platform.log.debugPrint(line);
+  #log(line: string): void {
+    this.#platform.log.debugPrint(line);
   }
 
   /**
@@ -114,18 +118,18 @@ export class AutoUpdater {
     policy: InstallPolicy = {},
     serial: string | null = null,
   ): Promise<AutoUpdateStep[]> {
-    const own = await this.ownPackage();
+    const own = await this.#ownPackage();
     // The launcher's own update replaces the app that runs this loop: it goes last, once every
     // other entry has ended.
     const due = rows
       .filter((row) => row.needsDownload)
       .sort((a, b) => Number(a.packName === own) - Number(b.packName === own));
-    this.log(`auto update: ${due.length} of ${rows.length} package(s) to update`);
+    this.#log(`auto update: ${due.length} of ${rows.length} package(s) to update`);
     const ended = new Map<AvailableAppsModel, AutoUpdateStep>();
     const free: AvailableAppsModel[] = [];
     for (const row of due) {
       const held = await rolloutHold(policy, row.packName, row.availableVersionCode, serial);
-      if (held) ended.set(row, this.heldByRollout(row, held.hold, held.detail));
+      if (held) ended.set(row, this.#heldByRollout(row, held.hold, held.detail));
       else free.push(row);
     }
     let waiting: Waiting[] = free.map((row) => ({
@@ -135,47 +139,43 @@ export class AutoUpdater {
       overdueReported: false,
     }));
     while (waiting.length > 0) {
-      let sleep = this.maxSleepMs;
+      let sleep = this.#maxSleepMs;
       const still: Waiting[] = [];
       for (const entry of waiting) {
         if (entry.row.packName === own && still.length > 0) {
           still.push(entry);
           continue;
         }
-        const next = await this.look(entry, policy);
+        const next = await this.#look(entry, policy);
         if (next === null) {
-          const step = await this.update(entry.row, policy);
-          this.board?.clear(entry.row.packName);
+          const step = await this.#update(entry.row, policy);
+          this.#board?.clear(entry.row.packName);
           ended.set(entry.row, step);
-          if (step.outcome !== 'deferred') this.options.deferrals?.forget(entryKey(entry.row));
+          if (step.outcome !== 'deferred') this.#options.deferrals?.forget(entryKey(entry.row));
         } else {
           still.push(entry);
           sleep = Math.min(sleep, next);
         }
       }
       waiting = still;
-      if (waiting.length > 0) await this.clock.sleep(sleep);
+      if (waiting.length > 0) await this.#clock.sleep(sleep);
     }
     const steps = due.map((row) => ended.get(row)!);
     const installed = steps.filter((s) => s.outcome === 'installed').length;
-    this.log(`auto update: done, ${installed} of ${steps.length} installed`);
+    this.#log(`auto update: done, ${installed} of ${steps.length} installed`);
     return steps;
   }
 
   /** A staged release keeps this version from the terminal: the row still offers it to a press. */
-  private heldByRollout(
-    row: AvailableAppsModel,
-    hold: RolloutHold,
-    detail: string,
-  ): AutoUpdateStep {
-    this.log(
+  #heldByRollout(row: AvailableAppsModel, hold: RolloutHold, detail: string): AutoUpdateStep {
+    this.#log(
       `auto update: ${row.packName} ${row.availableVersionCode}: not installed unattended (${hold}: ${detail})`,
     );
-    this.board?.defer(row.packName, {
+    this.#board?.defer(row.packName, {
       versionCode: row.availableVersionCode,
       reason: hold,
-      nextTryWallMs: this.clock.now(),
-      zone: this.clock.timeZone,
+      nextTryWallMs: this.#clock.now(),
+      zone: this.#clock.timeZone,
     });
     return {
       packageName: row.packName,
@@ -187,30 +187,30 @@ export class AutoUpdater {
     };
   }
 
-  private get board(): UpdateBoard | undefined {
-    return this.options.board;
+  get #board(): UpdateBoard | undefined {
+    return this.#options.board;
   }
 
-  private async ownPackage(): Promise<string | null> {
+  async #ownPackage(): Promise<string | null> {
     try {
-      return (await this.options.ownPackage?.()) ?? null;
+      return (await this.#options.ownPackage?.()) ?? null;
     } catch (error) {
-      this.log(`auto update: the launcher's own package is not known: ${textForm(error)}`);
+      this.#log(`auto update: the launcher's own package is not known: ${textForm(error)}`);
       return null;
     }
   }
 
   /** Writes the deferral to the log when its reason changed, and to tab 1's board. */
-  private deferred(
+  #deferred(
     row: AvailableAppsModel,
     deferral: { reason: DeferralReason; nextTryWallMs: number; zone: string },
     text: string,
     logged: string | null,
   ): string {
-    this.board?.defer(row.packName, { versionCode: row.availableVersionCode, ...deferral });
+    this.#board?.defer(row.packName, { versionCode: row.availableVersionCode, ...deferral });
     if (logged !== text) {
       const next = formatInZone(deferral.nextTryWallMs, deferral.zone);
-      this.log(
+      this.#log(
         `auto update: ${row.packName} ${row.availableVersionCode}: deferred (${text}, next try ${next})`,
       );
     }
@@ -218,32 +218,32 @@ export class AutoUpdater {
   }
 
   /** The device's state; null when it could not say, which holds every update back. */
-  private async deviceState(): Promise<DeviceState | null> {
-    if (!this.options.activity) return IDLE;
+  async #deviceState(): Promise<DeviceState | null> {
+    if (!this.#options.activity) return IDLE;
     try {
-      const state = await this.options.activity.state();
-      this.activityFailure = null;
+      const state = await this.#options.activity.state();
+      this.#activityFailure = null;
       return state;
     } catch (error) {
       // Once per failure, not at every look while it lasts.
       const text = textForm(error);
-      if (this.activityFailure !== text) {
-        this.log(`auto update: the device did not say whether it is busy: ${text}`);
+      if (this.#activityFailure !== text) {
+        this.#log(`auto update: the device did not say whether it is busy: ${text}`);
       }
-      this.activityFailure = text;
+      this.#activityFailure = text;
       return null;
     }
   }
 
   /** Writes a line when the wall clock moved against the monotonic one since the last look. */
-  private noticeJump(wallMs: number, monotonicMs: number): void {
-    const anchor = this.anchor;
-    this.anchor = { wallMs, monotonicMs };
+  #noticeJump(wallMs: number, monotonicMs: number): void {
+    const anchor = this.#anchor;
+    this.#anchor = { wallMs, monotonicMs };
     if (!anchor) return;
     const moved = wallMs - anchor.wallMs - (monotonicMs - anchor.monotonicMs);
     if (Math.abs(moved) < JUMP_MS) return;
     const minutes = `${moved > 0 ? '+' : '-'}${Math.round(Math.abs(moved) / 60_000)} min`;
-    this.log(
+    this.#log(
       `auto update: the wall clock moved ${minutes} against the monotonic clock; ` +
         'windows follow it, deadlines and deferral hours do not',
     );
@@ -253,15 +253,15 @@ export class AutoUpdater {
    * One pass of the gate for an entry: null when it may install now, or how long to sleep
    * before its next look. Writes why it waits when the reason changed.
    */
-  private async look(entry: Waiting, policy: InstallPolicy): Promise<number | null> {
+  async #look(entry: Waiting, policy: InstallPolicy): Promise<number | null> {
     const { row } = entry;
-    const device = await this.deviceState();
-    const wallMs = this.clock.now();
-    const monotonicMs = this.clock.monotonic();
-    this.noticeJump(wallMs, monotonicMs);
+    const device = await this.#deviceState();
+    const wallMs = this.#clock.now();
+    const monotonicMs = this.#clock.monotonic();
+    this.#noticeJump(wallMs, monotonicMs);
     if (!entry.first) {
       // A first deferral remembered from an earlier start is trusted as the wall clock says.
-      const since = this.options.deferrals?.recall(entryKey(row)) ?? null;
+      const since = this.#options.deferrals?.recall(entryKey(row)) ?? null;
       if (since !== null)
         entry.first = { wallMs: since, monotonicMs: monotonicMs - (wallMs - since) };
     }
@@ -273,14 +273,14 @@ export class AutoUpdater {
       monotonicMs,
       device,
       firstDeferred: entry.first,
-      localTimeZone: this.clock.timeZone,
-      busyRetryMs: this.busyRetryMs,
+      localTimeZone: this.#clock.timeZone,
+      busyRetryMs: this.#busyRetryMs,
     });
     if (decision.kind === 'install') {
       if (decision.because === 'deadline') {
-        this.log(`auto update: ${name}: its minimum version is past its deadline, installs now`);
+        this.#log(`auto update: ${name}: its minimum version is past its deadline, installs now`);
       } else if (decision.because === 'missed window') {
-        this.log(
+        this.#log(
           `auto update: ${name}: a whole install window passed while it waited, installs now`,
         );
       }
@@ -288,17 +288,17 @@ export class AutoUpdater {
     }
     if (!entry.first) {
       entry.first = { wallMs, monotonicMs };
-      this.options.deferrals?.remember(entryKey(row), wallMs);
+      this.#options.deferrals?.remember(entryKey(row), wallMs);
     }
     const reason = reasonText(decision.reason, device, row.packName);
-    entry.logged = this.deferred(row, decision, reason, entry.logged);
+    entry.logged = this.#deferred(row, decision, reason, entry.logged);
     if (decision.overdue && !entry.overdueReported) {
       entry.overdueReported = true;
-      this.log(
+      this.#log(
         `auto update: ${name}: failed (deferred for more than ${policy.maxDeferralHours} h, ${reason})`,
       );
     }
-    return sleepBefore(decision.nextTryWallMs, wallMs, this.maxSleepMs);
+    return sleepBefore(decision.nextTryWallMs, wallMs, this.#maxSleepMs);
   }
 
   /**
@@ -306,29 +306,29 @@ export class AutoUpdater {
    * the device may have become busy during the download. A window that closed meanwhile does not
    * hold back an update that started in it.
    */
-  private async untilIdle(row: AvailableAppsModel, policy: InstallPolicy): Promise<void> {
+  async #untilIdle(row: AvailableAppsModel, policy: InstallPolicy): Promise<void> {
     let logged: string | null = null;
     for (;;) {
-      const device = await this.deviceState();
-      const forced = pastDeadline(policy, gateEntry(row), this.clock.now());
+      const device = await this.#deviceState();
+      const forced = pastDeadline(policy, gateEntry(row), this.#clock.now());
       const reason = busyReason(device, row.packName, forced);
       if (reason === null) {
-        this.board?.clear(row.packName);
+        this.#board?.clear(row.packName);
         return;
       }
       const text = reasonText(reason, device, row.packName);
-      const zone = policyZone(policy, this.clock.timeZone);
-      logged = this.deferred(
+      const zone = policyZone(policy, this.#clock.timeZone);
+      logged = this.#deferred(
         row,
-        { reason, nextTryWallMs: this.clock.now() + this.busyRetryMs, zone },
+        { reason, nextTryWallMs: this.#clock.now() + this.#busyRetryMs, zone },
         text,
         logged,
       );
-      await this.clock.sleep(this.busyRetryMs);
+      await this.#clock.sleep(this.#busyRetryMs);
     }
   }
-  private update(row: AvailableAppsModel, policy: InstallPolicy): Promise<AutoUpdateStep> {
-    return this.entries.run(row, () => this.untilIdle(row, policy));
+  #update(row: AvailableAppsModel, policy: InstallPolicy): Promise<AutoUpdateStep> {
+    return this.#entries.run(row, () => this.#untilIdle(row, policy));
   }
 }
 

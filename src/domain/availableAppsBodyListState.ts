@@ -57,91 +57,101 @@ export interface RowView {
  */
 export class _AvailableAppsBodyListState extends Store<number> {
   readonly downloadTaskForListMap = new Map<string, DownloadTaskForList>();
-  private readonly port = createReceivePort();
-  private subscription: ListenerHandle | null = null;
-  private started = false;
-  private ended = false;
-  private version = 0;
-  private readonly checks: TaskChecks;
-  private replays: ListenerHandle | null = null;
-  private boardWatch: (() => void) | null = null;
+  readonly #port = createReceivePort();
+  #subscription: ListenerHandle | null = null;
+  #started = false;
+  #ended = false;
+  #version = 0;
+  readonly #checks: TaskChecks;
+  #replays: ListenerHandle | null = null;
+  #boardWatch: (() => void) | null = null;
+  readonly #platform: Platform;
+  readonly #downloads: DownloadFlow;
+  readonly #tell: (text: string) => void;
+  readonly #updates: UpdateBoard | null;
+  readonly #now: () => number;
 
   /** `notify` tells the operator of a failed download or installation, in a short text. */
   constructor(
-    private readonly platform: Platform,
-    private readonly downloads: DownloadFlow,
+    platform: Platform,
+    downloads: DownloadFlow,
     readonly rows: AvailableAppsModel[],
-    private readonly tell: (text: string) => void = () => undefined,
-    private readonly updates: UpdateBoard | null = null,
-    private readonly now: () => number = () => Date.now(),
+    tell: (text: string) => void = () => undefined,
+    updates: UpdateBoard | null = null,
+    now: () => number = () => Date.now(),
   ) {
     super();
-    this.checks = new TaskChecks({
+    this.#platform = platform;
+    this.#downloads = downloads;
+    this.#tell = tell;
+    this.#updates = updates;
+    this.#now = now;
+    this.#checks = new TaskChecks({
       downloader: platform.downloader,
       records: this.downloadTaskForListMap,
-      log: (line) => this.log(line),
-      isEnded: () => this.ended,
-      changed: () => this.build(),
+      log: (line) => this.#log(line),
+      isEnded: () => this.#ended,
+      changed: () => this.#build(),
     });
   }
 
-  private log(line: string): void {
-    this.platform.log.debugPrint(line);
+  #log(line: string): void {
+    this.#platform.log.debugPrint(line);
   }
 
   /** When the list is put on screen. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.subscription = this.platform.installedApps.listenToAppChanges(
-      (event) => this.onAppChange(event),
+    if (this.#started) return;
+    this.#started = true;
+    this.#subscription = this.#platform.installedApps.listenToAppChanges(
+      (event) => this.#onAppChange(event),
       (error) => {
-        if (!this.ended) this.log('onerror ' + textForm(error));
+        if (!this.#ended) this.#log('onerror ' + textForm(error));
       },
     );
-    if (!this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME)) {
+    if (!this.#platform.ports.registerPortWithName(this.#port.sendPort, DOWNLOADER_PORT_NAME)) {
       // The earlier list has not ended yet; the newest list is the one that gets the reports.
-      this.platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
-      this.platform.ports.registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME);
+      this.#platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+      this.#platform.ports.registerPortWithName(this.#port.sendPort, DOWNLOADER_PORT_NAME);
     }
-    this.platform.downloader.registerCallback(downloadCallback);
-    this.port.listen((message) => this.onReport(message));
+    this.#platform.downloader.registerCallback(downloadCallback);
+    this.#port.listen((message) => this.#onReport(message));
     // Reports sent while the link was down are lost: the flow asks for the tasks' state when it
     // is back and hands it over as reports.
-    this.replays = this.downloads.watch((report) => this.onReport(report));
-    this.boardWatch = this.updates?.subscribe(() => this.build()) ?? null;
+    this.#replays = this.#downloads.watch((report) => this.#onReport(report));
+    this.#boardWatch = this.#updates?.subscribe(() => this.#build()) ?? null;
     // Downloads of the unattended update that run now show their bars from the first drawing.
-    for (const [taskId, { packageName, progress }] of this.downloads.runningOf('update')) {
+    for (const [taskId, { packageName, progress }] of this.#downloads.runningOf('update')) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(progress, packageName));
     }
-    this.build();
+    this.#build();
   }
 
   /** When the list leaves the screen: nothing that arrives later touches it. */
   end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    if (this.platform.ports.lookupPortByName(DOWNLOADER_PORT_NAME) === this.port.sendPort) {
-      this.platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+    if (this.#ended) return;
+    this.#ended = true;
+    if (this.#platform.ports.lookupPortByName(DOWNLOADER_PORT_NAME) === this.#port.sendPort) {
+      this.#platform.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
     }
-    this.subscription?.remove();
-    this.port.close();
-    this.checks.end();
-    this.replays?.remove();
-    this.boardWatch?.();
+    this.#subscription?.remove();
+    this.#port.close();
+    this.#checks.end();
+    this.#replays?.remove();
+    this.#boardWatch?.();
   }
 
   get isEnded(): boolean {
-    return this.ended;
+    return this.#ended;
   }
 
-  private build(): void {
-    this.log('_AvailableAppsBodyListState build entry ');
-    this.version++;
+  #build(): void {
+    this.#log('_AvailableAppsBodyListState build entry ');
+    this.#version++;
     this.notify();
   }
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this.#version;
 
   /** What row `index` shows at this drawing. */
   rowView(index: number): RowView | null {
@@ -151,23 +161,23 @@ export class _AvailableAppsBodyListState extends Store<number> {
     let waitsForStorage = false;
     for (const record of this.downloadTaskForListMap.values()) {
       if (record.packageName === model.packName) {
-        this.log('found in downloadTaskForListMap =' + record.packageName);
+        this.#log('found in downloadTaskForListMap =' + record.packageName);
         progress = record.progress;
         waitsForStorage = record.waitsForStorage;
         break;
       }
     }
-    const deferral = progress > 0 ? null : this.updates?.deferralOf(model.packName);
+    const deferral = progress > 0 ? null : this.#updates?.deferralOf(model.packName);
     return {
       model,
       progress,
       waitsForStorage,
       deferral:
         deferral && deferral.versionCode === model.availableVersionCode && model.needsDownload
-          ? deferralText(deferral, this.now(), model.installedVersionCode !== 0n)
+          ? deferralText(deferral, this.#now(), model.installedVersionCode !== 0n)
           : null,
       onButtonPressed: () => {
-        this.log('AppListElement onButtonPressed');
+        this.#log('AppListElement onButtonPressed');
         this.doDownloadWork(model.appPath, model.packName, model.availableVersionCode, model.name);
       },
     };
@@ -179,88 +189,88 @@ export class _AvailableAppsBodyListState extends Store<number> {
     offeredVersionCode: bigint | null = null,
     name: string | null = null,
   ): void {
-    this.log('doDownloadWork ' + apkAddress);
+    this.#log('doDownloadWork ' + apkAddress);
     const record = new DownloadTaskForList(0, packageName, offeredVersionCode, name);
-    this.startDownload(apkAddress, record).catch((error: unknown) =>
-      this.log(`doDownloadWork failed: ${textForm(error)}`),
+    this.#startDownload(apkAddress, record).catch((error: unknown) =>
+      this.#log(`doDownloadWork failed: ${textForm(error)}`),
     );
   }
 
-  private async startDownload(apkAddress: string, record: DownloadTaskForList): Promise<void> {
+  async #startDownload(apkAddress: string, record: DownloadTaskForList): Promise<void> {
     // A press installs at once, as always, but never into a payment.
-    const holders = await this.downloads.paymentsRunning();
+    const holders = await this.#downloads.paymentsRunning();
     if (holders && holders.length > 0) {
-      this.log(
+      this.#log(
         `press on ${record.packageName}: a payment is running in ${holders.join(', ')}, nothing is downloaded`,
       );
-      this.tell(paymentRunningText(this.nameOfPress(record)));
+      this.#tell(paymentRunningText(this.#nameOfPress(record)));
       return;
     }
-    const taskId = await this.downloads.start(apkAddress, record, 'press');
+    const taskId = await this.#downloads.start(apkAddress, record, 'press');
     if (taskId === null) return;
-    this.log('got download taskid ' + taskId);
-    this.log('put new taskid to list ');
+    this.#log('got download taskid ' + taskId);
+    this.#log('put new taskid to list ');
     if (!this.downloadTaskForListMap.has(taskId)) this.downloadTaskForListMap.set(taskId, record);
-    this.checks.watchQueued(taskId);
+    this.#checks.watchQueued(taskId);
   }
 
-  private onReport(message: unknown): void {
-    if (this.ended) return;
+  #onReport(message: unknown): void {
+    if (this.#ended) return;
     if (!Array.isArray(message) || message.length !== 3) {
-      this.log('dropped a malformed download report ' + textForm(message));
+      this.#log('dropped a malformed download report ' + textForm(message));
       return;
     }
     const [rawId, rawStatus, rawProgress] = message as unknown[];
     const taskId = String(rawId);
     const status = Number(rawStatus);
     const progress = Math.trunc(Number(rawProgress));
-    this.log(`download report taskId=[${taskId}] status=[${status}] progress=[${progress}]`);
-    const unattended = this.downloads.startedBy(taskId) === 'update';
-    const running = unattended ? this.downloads.recordOf(taskId) : undefined;
+    this.#log(`download report taskId=[${taskId}] status=[${status}] progress=[${progress}]`);
+    const unattended = this.#downloads.startedBy(taskId) === 'update';
+    const running = unattended ? this.#downloads.recordOf(taskId) : undefined;
     if (running && !this.downloadTaskForListMap.has(taskId)) {
       this.downloadTaskForListMap.set(taskId, new DownloadTaskForList(0, running.packageName));
     }
     const record = this.downloadTaskForListMap.get(taskId);
     if (record) {
-      this.log('downloadProgressMap.containsKey [' + taskId + ']');
+      this.#log('downloadProgressMap.containsKey [' + taskId + ']');
       record.progress = progress;
       if (status !== STATUS_ENQUEUED) record.waitsForStorage = false;
     }
     if (unattended && ENDED_STATUSES.has(status)) {
       // The unattended update installs or retries its own downloads; the bar ends here.
-      this.log(`task [${taskId}] ended with status ${status}; the unattended update goes on`);
+      this.#log(`task [${taskId}] ended with status ${status}; the unattended update goes on`);
       this.downloadTaskForListMap.delete(taskId);
-    } else if (status === STATUS_COMPLETE && this.downloads.installing(taskId)) {
-      this.log(`task [${taskId}] is being installed already`);
+    } else if (status === STATUS_COMPLETE && this.#downloads.installing(taskId)) {
+      this.#log(`task [${taskId}] is being installed already`);
     } else if (status === STATUS_COMPLETE) {
-      this.log('Завершена загрузка файла с taskId [' + taskId + ']');
-      void this.downloads.install(taskId).then((outcome) => this.installed(taskId, outcome));
+      this.#log('Завершена загрузка файла с taskId [' + taskId + ']');
+      void this.#downloads.install(taskId).then((outcome) => this.#installed(taskId, outcome));
     } else {
-      this.log(`download status ${status} is not complete (${STATUS_COMPLETE})`);
+      this.#log(`download status ${status} is not complete (${STATUS_COMPLETE})`);
       if (status === STATUS_FAILED || status === STATUS_CANCELED) {
-        this.downloadFailed(taskId, downloadFailureReason(status, progress));
+        this.#downloadFailed(taskId, downloadFailureReason(status, progress));
       }
     }
-    this.log('redraw after download report');
-    this.build();
+    this.#log('redraw after download report');
+    this.#build();
   }
 
   /** What this list does with the end of an installation that its report began. */
-  private installed(taskId: string, outcome: InstallOutcome): void {
+  #installed(taskId: string, outcome: InstallOutcome): void {
     switch (outcome.kind) {
       case 'installed':
-        this.log('install apk result is ' + textForm(outcome.result));
+        this.#log('install apk result is ' + textForm(outcome.result));
         this.downloadTaskForListMap.delete(taskId);
         return;
       case 'untied':
-        this.notTied(taskId, outcome.fileName);
+        this.#notTied(taskId, outcome.fileName);
         return;
       case 'missing':
-        this.installFailed(taskId, outcome.start, FILE_MISSING);
+        this.#installFailed(taskId, outcome.start, FILE_MISSING);
         return;
       case 'failed':
-        this.installFailed(taskId, outcome.start, installFailureReason(outcome.error));
-        this.log(`installation of task [${taskId}] failed: ${textForm(outcome.error)}`);
+        this.#installFailed(taskId, outcome.start, installFailureReason(outcome.error));
+        this.#log(`installation of task [${taskId}] failed: ${textForm(outcome.error)}`);
         return;
     }
   }
@@ -270,67 +280,63 @@ export class _AvailableAppsBodyListState extends Store<number> {
    * while the terminal went on downloading, or the task was never one of this app's presses. The
    * file may hold any package, so it is not installed; the operator is asked to press again.
    */
-  private notTied(taskId: string, fileName: string | null): void {
-    this.log(
+  #notTied(taskId: string, fileName: string | null): void {
+    this.#log(
       `task [${taskId}] was started by no press that this page knows, so it is not installed`,
     );
-    this.tell(untiedDownloadText(fileName));
+    this.#tell(untiedDownloadText(fileName));
   }
 
   /**
    * A download that ended without its file. The row drops the task's record, so it shows its
    * versions and its button again instead of a bar that no longer moves.
    */
-  private downloadFailed(taskId: string, reason: string): void {
+  #downloadFailed(taskId: string, reason: string): void {
     this.downloadTaskForListMap.delete(taskId);
-    const press = this.downloads.recordOf(taskId);
+    const press = this.#downloads.recordOf(taskId);
     if (press) {
-      this.failedDownloadOf(taskId, press, reason);
+      this.#failedDownloadOf(taskId, press, reason);
       return;
     }
-    this.downloads.startOf(taskId).then(
+    this.#downloads.startOf(taskId).then(
       (found) => {
-        if (found) this.failedDownloadOf(taskId, found, reason);
-        else this.log(`task [${taskId}] ended without its file; no press of this page started it`);
+        if (found) this.#failedDownloadOf(taskId, found, reason);
+        else this.#log(`task [${taskId}] ended without its file; no press of this page started it`);
       },
-      (error: unknown) => this.log(`task [${taskId}]: ${textForm(error)}`),
+      (error: unknown) => this.#log(`task [${taskId}]: ${textForm(error)}`),
     );
   }
 
-  private failedDownloadOf(taskId: string, press: DownloadTaskForList, reason: string): void {
-    this.downloads.release(taskId);
-    this.tell(downloadFailureText(this.nameOfPress(press), reason));
+  #failedDownloadOf(taskId: string, press: DownloadTaskForList, reason: string): void {
+    this.#downloads.release(taskId);
+    this.#tell(downloadFailureText(this.#nameOfPress(press), reason));
   }
 
   /** A completed download that was not installed: the record goes, the operator is told. */
-  private installFailed(
-    taskId: string,
-    press: DownloadTaskForList | undefined,
-    reason: string,
-  ): void {
-    if (this.downloadTaskForListMap.delete(taskId) && !this.ended) this.build();
-    if (press) this.tell(installFailureText(this.nameOfPress(press), reason));
-    else this.log(`task [${taskId}] was started by no press that this page knows: ${reason}`);
+  #installFailed(taskId: string, press: DownloadTaskForList | undefined, reason: string): void {
+    if (this.downloadTaskForListMap.delete(taskId) && !this.#ended) this.#build();
+    if (press) this.#tell(installFailureText(this.#nameOfPress(press), reason));
+    else this.#log(`task [${taskId}] was started by no press that this page knows: ${reason}`);
   }
 
-  private nameOfPress(press: DownloadTaskForList): string {
-    return press.name ?? this.nameOf(press.packageName);
+  #nameOfPress(press: DownloadTaskForList): string {
+    return press.name ?? this.#nameOf(press.packageName);
   }
 
-  private nameOf(packageName: string): string {
+  #nameOf(packageName: string): string {
     return this.rows.find((r) => r.packName === packageName)?.name ?? packageName;
   }
 
-  private onAppChange(event: ApplicationEvent): void {
-    if (this.ended) return;
-    this.log('application change event arrived');
+  #onAppChange(event: ApplicationEvent): void {
+    if (this.#ended) return;
+    this.#log('application change event arrived');
     for (const row of this.rows) {
       if (row.packName !== event.packageName) continue;
-      this.log('found event of availableApps, refreshing...');
+      this.#log('found event of availableApps, refreshing...');
       switch (event.event) {
         case 'installed':
         case 'updated':
-          this.refreshInstalled(row);
+          this.#refreshInstalled(row);
           break;
         case 'uninstalled':
           row.installedVersionCode = 0n;
@@ -340,23 +346,23 @@ export class _AvailableAppsBodyListState extends Store<number> {
           break;
       }
     }
-    this.log('got event ' + textForm(event));
-    this.build();
+    this.#log('got event ' + textForm(event));
+    this.#build();
   }
 
-  private refreshInstalled(row: AvailableAppsModel): void {
-    this.platform.installedApps.getApp(row.packName, false).then(
+  #refreshInstalled(row: AvailableAppsModel): void {
+    this.#platform.installedApps.getApp(row.packName, false).then(
       (app) => {
-        if (this.ended) return;
+        if (this.#ended) return;
         if (!app) {
-          this.log(`package ${row.packName} is not on the device, so its row stays`);
+          this.#log(`package ${row.packName} is not on the device, so its row stays`);
           return;
         }
         row.installedVersionCode = app.versionCode;
         row.needsDownload = app.versionCode < row.availableVersionCode;
-        this.build();
+        this.#build();
       },
-      (error: unknown) => this.log(`getApp ${row.packName} failed: ${textForm(error)}`),
+      (error: unknown) => this.#log(`getApp ${row.packName} failed: ${textForm(error)}`),
     );
   }
 }

@@ -44,34 +44,33 @@ export const PAYMENT_RUNNING = 'PAYMENT_RUNNING';
  */
 export class DownloadFlow {
   /** The running downloads, by task id; a download leaves when it has ended. */
-  private readonly running = new Map<
-    string,
-    { record: DownloadTaskForList; by: DownloadStarter }
-  >();
+  readonly #running = new Map<string, { record: DownloadTaskForList; by: DownloadStarter }>();
   /** Who started each task of the session, kept after it ended: a late report finds its owner. */
-  private readonly starters = new Map<string, DownloadStarter>();
-  private readonly starting = new Set<Promise<unknown>>();
-  private readonly installs = new Map<string, Promise<InstallOutcome>>();
-  private readonly watchers = new Set<(report: DownloadReport) => void>();
-  private readonly installListeners = new Set<
-    (outcome: InstallOutcome, by: DownloadStarter) => void
-  >();
+  readonly #starters = new Map<string, DownloadStarter>();
+  readonly #starting = new Set<Promise<unknown>>();
+  readonly #installs = new Map<string, Promise<InstallOutcome>>();
+  readonly #watchers = new Set<(report: DownloadReport) => void>();
+  readonly #installListeners = new Set<(outcome: InstallOutcome, by: DownloadStarter) => void>();
   /** What the signed list named of each task's file, for the download's end and the installer. */
-  private readonly digests = new Map<string, ApkDigest>();
+  readonly #digests = new Map<string, ApkDigest>();
+  readonly #device: DownloadDevice;
+  readonly #apkDigests: ApkDigests | undefined;
 
   /** The flow lives as long as the session, and follows the link for as long. */
   constructor(
-    private readonly device: DownloadDevice,
+    device: DownloadDevice,
     /** The APK digests of the signed lists read; without them files are taken as they come. */
-    private readonly apkDigests?: ApkDigests,
+    apkDigests?: ApkDigests,
   ) {
+    this.#device = device;
+    this.#apkDigests = apkDigests;
     device.link?.listen((up) => {
-      if (up) this.afterLinkBack();
+      if (up) this.#afterLinkBack();
     });
   }
 
-  private log(line: string): void {
-    this.device.log.debugPrint(line);
+  #log(line: string): void {
+    this.#device.log.debugPrint(line);
   }
 
   /**
@@ -84,20 +83,20 @@ export class DownloadFlow {
     record: DownloadTaskForList,
     by: DownloadStarter,
   ): Promise<string | null> {
-    const digest = this.apkDigests?.of(apkAddress);
-    if (!digest && this.apkDigests?.required) {
-      this.log(
+    const digest = this.#apkDigests?.of(apkAddress);
+    if (!digest && this.#apkDigests?.required) {
+      this.#log(
         `catalogue: no signed list names a digest for ${apkAddress}, so it is not downloaded`,
       );
       return Promise.resolve(null);
     }
-    const log = (line: string) => this.log(line);
-    const started = enqueueApkDownload(this.device, apkAddress, log, digest?.size).then(
+    const log = (line: string) => this.#log(line);
+    const started = enqueueApkDownload(this.#device, apkAddress, log, digest?.size).then(
       (taskId) => {
-        if (taskId !== null && digest) this.digests.set(taskId, digest);
-        if (taskId !== null && !this.starters.has(taskId)) {
-          this.starters.set(taskId, by);
-          this.running.set(taskId, { record, by });
+        if (taskId !== null && digest) this.#digests.set(taskId, digest);
+        if (taskId !== null && !this.#starters.has(taskId)) {
+          this.#starters.set(taskId, by);
+          this.#running.set(taskId, { record, by });
         }
         return taskId;
       },
@@ -108,43 +107,43 @@ export class DownloadFlow {
       () => undefined,
       () => undefined,
     );
-    this.starting.add(held);
-    void held.then(() => this.starting.delete(held));
+    this.#starting.add(held);
+    void held.then(() => this.#starting.delete(held));
     return started;
   }
 
   /** The record of the running download `taskId`, if this session started it. */
   recordOf(taskId: string): DownloadTaskForList | undefined {
-    return this.running.get(taskId)?.record;
+    return this.#running.get(taskId)?.record;
   }
 
   /** The record of `taskId`, once every start under way has its task id. */
   async startOf(taskId: string): Promise<DownloadTaskForList | undefined> {
     const known = this.recordOf(taskId);
     if (known) return known;
-    await Promise.all([...this.starting]);
+    await Promise.all([...this.#starting]);
     return this.recordOf(taskId);
   }
 
   startedBy(taskId: string): DownloadStarter | undefined {
-    return this.starters.get(taskId);
+    return this.#starters.get(taskId);
   }
 
   /** The running downloads that `by` started, with their records. */
   runningOf(by: DownloadStarter): Array<[string, DownloadTaskForList]> {
-    return [...this.running]
+    return [...this.#running]
       .filter(([, entry]) => entry.by === by)
       .map(([taskId, { record }]) => [taskId, record]);
   }
 
   /** The download ended, installed or not: a later report of the task is tied to no start. */
   release(taskId: string): void {
-    this.running.delete(taskId);
+    this.#running.delete(taskId);
   }
 
   /** Whether the installation of `taskId` has begun in this session. */
   installing(taskId: string): boolean {
-    return this.installs.has(taskId);
+    return this.#installs.has(taskId);
   }
 
   /**
@@ -152,13 +151,13 @@ export class DownloadFlow {
    * a report and by a look at the task table, installs once, and both get the same outcome.
    */
   install(taskId: string): Promise<InstallOutcome> {
-    let install = this.installs.get(taskId);
+    let install = this.#installs.get(taskId);
     if (!install) {
-      install = this.installCompleted(taskId);
-      this.installs.set(taskId, install);
-      const by = this.starters.get(taskId) ?? 'press';
+      install = this.#installCompleted(taskId);
+      this.#installs.set(taskId, install);
+      const by = this.#starters.get(taskId) ?? 'press';
       void install.then((outcome) => {
-        for (const listener of this.installListeners) listener(outcome, by);
+        for (const listener of this.#installListeners) listener(outcome, by);
       });
     }
     return install;
@@ -166,13 +165,13 @@ export class DownloadFlow {
 
   /** Tells `listener` how each installation of the session ended, and who started it. */
   onInstallEnded(listener: (outcome: InstallOutcome, by: DownloadStarter) => void): ListenerHandle {
-    this.installListeners.add(listener);
-    return { remove: () => this.installListeners.delete(listener) };
+    this.#installListeners.add(listener);
+    return { remove: () => this.#installListeners.delete(listener) };
   }
 
   /** The packages whose download runs now, whoever started it. */
   downloadingPackages(): Set<string> {
-    return new Set([...this.running.values()].map(({ record }) => record.packageName));
+    return new Set([...this.#running.values()].map(({ record }) => record.packageName));
   }
 
   /**
@@ -180,47 +179,47 @@ export class DownloadFlow {
    * press then goes on as it always did.
    */
   async paymentsRunning(): Promise<string[] | null> {
-    if (!this.device.busy) return null;
+    if (!this.#device.busy) return null;
     try {
-      const state = await this.device.busy.getState();
+      const state = await this.#device.busy.getState();
       return [...new Set(state.leases.map((lease) => lease.packageName))];
     } catch (error) {
-      this.log(`the device did not say whether a payment runs: ${textForm(error)}`);
+      this.#log(`the device did not say whether a payment runs: ${textForm(error)}`);
       return null;
     }
   }
 
-  private async installCompleted(taskId: string): Promise<InstallOutcome> {
+  async #installCompleted(taskId: string): Promise<InstallOutcome> {
     const start = await this.startOf(taskId);
     // A press installs at once, but never into a payment: one may have begun during the download.
     // The unattended update waits for the lease to end before it gets here.
-    const holders = this.starters.get(taskId) === 'press' ? await this.paymentsRunning() : null;
+    const holders = this.#starters.get(taskId) === 'press' ? await this.paymentsRunning() : null;
     if (start && holders && holders.length > 0) {
-      this.log(`task [${taskId}] is not installed: a payment is running in ${holders.join(', ')}`);
+      this.#log(`task [${taskId}] is not installed: a payment is running in ${holders.join(', ')}`);
       this.release(taskId);
       const error = new PlatformException(PAYMENT_RUNNING, `a payment is running in ${holders}`);
       return { kind: 'failed', start, error };
     }
     let task: DownloadTask | null;
     try {
-      task = await this.device.downloader.findTask(taskId);
+      task = await this.#device.downloader.findTask(taskId);
     } catch (error) {
       this.release(taskId);
       return { kind: 'failed', start, error };
     }
     if (!start) return { kind: 'untied', fileName: task?.fileName ?? null };
     if (!task?.fileName) {
-      if (task) this.log(`task [${taskId}] has no file name, so nothing is installed`);
+      if (task) this.#log(`task [${taskId}] has no file name, so nothing is installed`);
       this.release(taskId);
       return { kind: 'missing', start };
     }
     const fullPath = task.savedDir + '/' + task.fileName;
-    this.log('found downloaded file with name ' + task.fileName);
+    this.#log('found downloaded file with name ' + task.fileName);
     let result: unknown;
     try {
-      result = await this.device.hostChannel.invokeMethod(
+      result = await this.#device.hostChannel.invokeMethod(
         'installAPK',
-        installRequest(start, fullPath, this.digests.get(taskId)),
+        installRequest(start, fullPath, this.#digests.get(taskId)),
       );
     } catch (error) {
       this.release(taskId);
@@ -232,8 +231,8 @@ export class DownloadFlow {
 
   /** Hands every task state that a second look finds to `watcher` until the handle is removed. */
   watch(watcher: (report: DownloadReport) => void): ListenerHandle {
-    this.watchers.add(watcher);
-    return { remove: () => this.watchers.delete(watcher) };
+    this.#watchers.add(watcher);
+    return { remove: () => this.#watchers.delete(watcher) };
   }
 
   /**
@@ -243,14 +242,14 @@ export class DownloadFlow {
   async lookUp(taskId: string): Promise<DownloadTask | null> {
     for (let afterOutage = false; ; afterOutage = true) {
       try {
-        const task = await this.device.downloader.findTask(taskId);
+        const task = await this.#device.downloader.findTask(taskId);
         if (afterOutage && task) {
-          this.log(`task [${taskId}] after the link came back: status ${task.status}`);
+          this.#log(`task [${taskId}] after the link came back: status ${task.status}`);
         }
         return task;
       } catch (error) {
         if (!this.isOutage(error) || afterOutage) throw error;
-        this.log(`task [${taskId}] is looked up again when the link to the terminal is back`);
+        this.#log(`task [${taskId}] is looked up again when the link to the terminal is back`);
         await this.linkBack();
       }
     }
@@ -259,7 +258,7 @@ export class DownloadFlow {
   /** A failure because the link to the device is down, where the link comes back. */
   isOutage(error: unknown): boolean {
     return (
-      this.device.link !== undefined &&
+      this.#device.link !== undefined &&
       error instanceof PlatformException &&
       error.code === 'DISCONNECTED'
     );
@@ -267,7 +266,7 @@ export class DownloadFlow {
 
   /** Resolves when the link to the device is up: at once when it is, or where there is none. */
   linkBack(): Promise<void> {
-    const link = this.device.link;
+    const link = this.#device.link;
     if (!link || link.isUp()) return Promise.resolve();
     return new Promise((resolve) => {
       const handle = link.listen((up) => {
@@ -279,21 +278,21 @@ export class DownloadFlow {
   }
 
   /** The state of every running download, told again to the watchers. */
-  private afterLinkBack(): void {
-    for (const [taskId, entry] of this.running) {
-      void this.find(taskId).then((task) => {
-        if (!task || this.running.get(taskId) !== entry) return;
-        this.log(`task [${taskId}] after the link came back: status ${task.status}`);
-        for (const watcher of [...this.watchers]) watcher([taskId, task.status, task.progress]);
+  #afterLinkBack(): void {
+    for (const [taskId, entry] of this.#running) {
+      void this.#find(taskId).then((task) => {
+        if (!task || this.#running.get(taskId) !== entry) return;
+        this.#log(`task [${taskId}] after the link came back: status ${task.status}`);
+        for (const watcher of [...this.#watchers]) watcher([taskId, task.status, task.progress]);
       });
     }
   }
 
-  private async find(taskId: string): Promise<DownloadTask | null> {
+  async #find(taskId: string): Promise<DownloadTask | null> {
     try {
-      return await this.device.downloader.findTask(taskId);
+      return await this.#device.downloader.findTask(taskId);
     } catch (error) {
-      this.log(`task [${taskId}] could not be looked up: ${textForm(error)}`);
+      this.#log(`task [${taskId}] could not be looked up: ${textForm(error)}`);
       return null;
     }
   }

@@ -49,22 +49,26 @@ class DownloadFailure extends Error {}
  * on screen, so it looks at its task in the task table itself.
  */
 export class EntryUpdate {
-  private readonly pause: (ms: number) => Promise<void>;
-  private readonly retryPausesMs: readonly number[];
-  private readonly pollMs: number;
+  readonly #pause: (ms: number) => Promise<void>;
+  readonly #retryPausesMs: readonly number[];
+  readonly #pollMs: number;
+  readonly #platform: Pick<Platform, 'installedApps' | 'log'>;
+  readonly #downloads: DownloadFlow;
 
   constructor(
-    private readonly platform: Pick<Platform, 'installedApps' | 'log'>,
-    private readonly downloads: DownloadFlow,
+    platform: Pick<Platform, 'installedApps' | 'log'>,
+    downloads: DownloadFlow,
     options: EntryUpdateOptions,
   ) {
-    this.pause = options.pause;
-    this.retryPausesMs = options.retryPausesMs;
-    this.pollMs = options.pollMs;
+    this.#platform = platform;
+    this.#downloads = downloads;
+    this.#pause = options.pause;
+    this.#retryPausesMs = options.retryPausesMs;
+    this.#pollMs = options.pollMs;
   }
 
-  private log(line: string): void {
-    this.platform.log.debugPrint(line);
+  #log(line: string): void {
+    this.#platform.log.debugPrint(line);
   }
 
   /**
@@ -79,7 +83,7 @@ export class EntryUpdate {
       kind: string | null,
       detail: string,
     ): AutoUpdateStep => {
-      this.log(`auto update: ${name}: ${outcome}${detail ? ` (${detail})` : ''}`);
+      this.#log(`auto update: ${name}: ${outcome}${detail ? ` (${detail})` : ''}`);
       return {
         packageName: row.packName,
         versionCode: row.availableVersionCode,
@@ -90,18 +94,18 @@ export class EntryUpdate {
       };
     };
     let lastFailure = '';
-    for (let attempt = 0; attempt <= this.retryPausesMs.length; attempt++) {
+    for (let attempt = 0; attempt <= this.#retryPausesMs.length; attempt++) {
       if (attempt > 0) {
-        const pause = this.retryPausesMs[attempt - 1]!;
-        this.log(
-          `auto update: ${name}: retry ${attempt} of ${this.retryPausesMs.length} in ${pause} ms after ${lastFailure}`,
+        const pause = this.#retryPausesMs[attempt - 1]!;
+        this.#log(
+          `auto update: ${name}: retry ${attempt} of ${this.#retryPausesMs.length} in ${pause} ms after ${lastFailure}`,
         );
-        await this.pause(pause);
+        await this.#pause(pause);
       }
-      this.log(`auto update: ${name}: downloading ${row.appPath}`);
+      this.#log(`auto update: ${name}: downloading ${row.appPath}`);
       let taskId: string;
       try {
-        taskId = await this.download(row);
+        taskId = await this.#download(row);
       } catch (error) {
         if (!(error instanceof DownloadFailure)) {
           return step('failed', attempt + 1, 'error', textForm(error));
@@ -110,17 +114,17 @@ export class EntryUpdate {
         continue;
       }
       await beforeInstall();
-      return this.install(row, taskId, attempt + 1, step);
+      return this.#install(row, taskId, attempt + 1, step);
     }
-    return step('failed', this.retryPausesMs.length + 1, 'download', lastFailure);
+    return step('failed', this.#retryPausesMs.length + 1, 'download', lastFailure);
   }
 
   /** One download; gives its task id once it completed, or fails with DownloadFailure. */
-  private async download(row: AvailableAppsModel): Promise<string> {
+  async #download(row: AvailableAppsModel): Promise<string> {
     const record = new DownloadTaskForList(0, row.packName, row.availableVersionCode, row.name);
     let taskId: string | null;
     try {
-      taskId = await this.downloads.start(row.appPath, record, 'update');
+      taskId = await this.#downloads.start(row.appPath, record, 'update');
     } catch (error) {
       throw new DownloadFailure(`the download could not start: ${textForm(error)}`);
     }
@@ -128,7 +132,7 @@ export class EntryUpdate {
     let ended = false;
     try {
       for (;;) {
-        const task = await this.downloads.lookUp(taskId);
+        const task = await this.#downloads.lookUp(taskId);
         if (!task) throw new DownloadFailure(`task ${taskId} is gone`);
         record.progress = task.progress;
         if (ENDED.has(task.status)) {
@@ -138,15 +142,15 @@ export class EntryUpdate {
           ended = true;
           return taskId;
         }
-        await this.pause(this.pollMs);
+        await this.#pause(this.#pollMs);
       }
     } finally {
       // A completed task stays the flow's until it is installed; any other has ended here.
-      if (!ended) this.downloads.release(taskId);
+      if (!ended) this.#downloads.release(taskId);
     }
   }
 
-  private async install(
+  async #install(
     row: AvailableAppsModel,
     taskId: string,
     attempts: number,
@@ -154,11 +158,11 @@ export class EntryUpdate {
   ): Promise<AutoUpdateStep> {
     // The flow tells the installer the row's package and version from the record of the start,
     // as for a press on the row, so that it refuses a file of another package or version.
-    const outcome = await this.downloads.install(taskId);
-    if (outcome.kind === 'failed' && this.downloads.isOutage(outcome.error)) {
+    const outcome = await this.#downloads.install(taskId);
+    if (outcome.kind === 'failed' && this.#downloads.isOutage(outcome.error)) {
       // The link dropped while the installer ran: whether it installed is known once it is back.
-      await this.downloads.linkBack();
-      return this.verified(
+      await this.#downloads.linkBack();
+      return this.#verified(
         row,
         attempts,
         step,
@@ -181,18 +185,18 @@ export class EntryUpdate {
     if (outcome.kind !== 'installed') {
       return step('failed', attempts, 'download', `the completed task ${taskId} has no file`);
     }
-    return this.verified(row, attempts, step, `the installer said ${textForm(outcome.result)}`);
+    return this.#verified(row, attempts, step, `the installer said ${textForm(outcome.result)}`);
   }
 
   /** The file may hold another package or an older version than the row offered. */
-  private async verified(
+  async #verified(
     row: AvailableAppsModel,
     attempts: number,
     step: (o: AutoUpdateOutcome, a: number, k: string | null, d: string) => AutoUpdateStep,
     said: string,
     kind = 'other package',
   ): Promise<AutoUpdateStep> {
-    const app = await this.platform.installedApps.getApp(row.packName, false).catch(() => null);
+    const app = await this.#platform.installedApps.getApp(row.packName, false).catch(() => null);
     if (!app || app.versionCode < row.availableVersionCode) {
       const found = app ? `version ${app.versionCode}` : 'not installed';
       return step(

@@ -29,118 +29,130 @@ const BOARD_REPORT_MS = 30_000;
  * check's rows and how each installation of the session ended; the queue numbers and sends.
  */
 export class TerminalReporter {
-  private readonly records = new Map<string, InstallRecord>();
-  private rows: readonly AvailableAppsModel[] = [];
-  private serial: string | null = null;
-  private tags: CheckTags = { policyETag: null, listETag: null };
-  private launcherVersion: Promise<string> | null = null;
-  private planned = false;
+  readonly #records = new Map<string, InstallRecord>();
+  #rows: readonly AvailableAppsModel[] = [];
+  #serial: string | null = null;
+  #tags: CheckTags = { policyETag: null, listETag: null };
+  #launcherVersion: Promise<string> | null = null;
+  #planned = false;
+  readonly #queue: ReportQueue;
+  readonly #platform: Pick<Platform, 'packageInfo' | 'log'>;
+  readonly #downloads: DownloadFlow;
+  readonly #board: UpdateBoard | null;
+  readonly #model: string;
+  readonly #schedule: (send: () => void, ms: number) => void;
 
   constructor(
-    private readonly queue: ReportQueue,
-    private readonly platform: Pick<Platform, 'packageInfo' | 'log'>,
-    private readonly downloads: DownloadFlow,
-    private readonly board: UpdateBoard | null,
-    private readonly model: string,
+    queue: ReportQueue,
+    platform: Pick<Platform, 'packageInfo' | 'log'>,
+    downloads: DownloadFlow,
+    board: UpdateBoard | null,
+    model: string,
     /** Runs `send` after `ms`: a change of the board is reported at most this often. */
-    private readonly schedule: (send: () => void, ms: number) => void = (send, ms) =>
-      void setTimeout(send, ms),
+    schedule: (send: () => void, ms: number) => void = (send, ms) => void setTimeout(send, ms),
   ) {
-    downloads.onInstallEnded((outcome) => this.installEnded(outcome));
+    this.#queue = queue;
+    this.#platform = platform;
+    this.#downloads = downloads;
+    this.#board = board;
+    this.#model = model;
+    this.#schedule = schedule;
+    downloads.onInstallEnded((outcome) => this.#installEnded(outcome));
     // Why an update waits changes while the unattended update runs, which may be for hours;
     // the changes go out together, a while after the first.
-    board?.subscribe(() => this.soon());
+    board?.subscribe(() => this.#soon());
   }
 
-  private soon(): void {
-    if (this.planned || !this.serial) return;
-    this.planned = true;
-    this.schedule(() => {
-      this.planned = false;
-      void this.send();
+  #soon(): void {
+    if (this.#planned || !this.#serial) return;
+    this.#planned = true;
+    this.#schedule(() => {
+      this.#planned = false;
+      void this.#send();
     }, BOARD_REPORT_MS);
   }
 
   /** What the check found, before any update runs: installations report against it. */
   checked(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): void {
-    this.serial = serial;
-    this.rows = rows;
-    this.tags = tags;
+    this.#serial = serial;
+    this.#rows = rows;
+    this.#tags = tags;
   }
 
   /** After the check at start (and its unattended update, when the policy asked for one). */
   afterCheck(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): Promise<void> {
     this.checked(serial, rows, tags);
-    return this.send();
+    return this.#send();
   }
 
   /** An unattended step that ended without reaching the installer: its download failed. */
   stepEnded(step: AutoUpdateStep): void {
     if (step.outcome !== 'failed' || step.kind !== 'download') return;
-    this.record(step.packageName, step.versionCode, failureOfStep(step));
-    void this.send();
+    this.#record(step.packageName, step.versionCode, failureOfStep(step));
+    void this.#send();
   }
 
-  private installEnded(outcome: InstallOutcome): void {
+  #installEnded(outcome: InstallOutcome): void {
     if (outcome.kind === 'untied' || !outcome.start) return;
     const { packageName, versionCode: offeredVersionCode } = outcome.start;
     const versionCode =
-      offeredVersionCode ?? this.rows.find((r) => r.packName === packageName)?.availableVersionCode;
+      offeredVersionCode ??
+      this.#rows.find((r) => r.packName === packageName)?.availableVersionCode;
     if (versionCode === undefined || versionCode === null) return;
     if (outcome.kind === 'installed') {
-      this.records.set(packageName, { versionCode, state: 'installed' });
-      for (const row of this.rows) {
+      this.#records.set(packageName, { versionCode, state: 'installed' });
+      for (const row of this.#rows) {
         if (row.packName === packageName && row.installedVersionCode < versionCode) {
           row.installedVersionCode = versionCode;
         }
       }
     } else if (outcome.kind === 'missing') {
-      this.record(packageName, versionCode, { installer: 'INSTALL_FAILED_INVALID_URI' });
+      this.#record(packageName, versionCode, { installer: 'INSTALL_FAILED_INVALID_URI' });
     } else {
       const error = outcome.error;
       const code =
         error instanceof PlatformException ? error.code : 'INSTALL_FAILED_INTERNAL_ERROR';
-      this.record(packageName, versionCode, {
+      this.#record(packageName, versionCode, {
         installer: /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'INSTALL_FAILED_INTERNAL_ERROR',
       });
     }
-    void this.send();
+    void this.#send();
   }
 
-  private record(packageName: string, versionCode: bigint, failure: PackageFailure): void {
-    this.records.set(packageName, { versionCode, state: 'failed', failure });
+  #record(packageName: string, versionCode: bigint, failure: PackageFailure): void {
+    this.#records.set(packageName, { versionCode, state: 'failed', failure });
   }
 
-  private versionOfLauncher(): Promise<string> {
-    this.launcherVersion ??= this.platform.packageInfo.fromPlatform().then(
+  #versionOfLauncher(): Promise<string> {
+    this.#launcherVersion ??= this.#platform.packageInfo.fromPlatform().then(
       (info) => info.version || 'unknown',
       (error: unknown) => {
-        this.platform.log.debugPrint(
+        this.#platform.log.debugPrint(
           `reports: the launcher's version is not known: ${textForm(error)}`,
         );
-        this.launcherVersion = null;
+        this.#launcherVersion = null;
         return 'unknown';
       },
     );
-    return this.launcherVersion;
+    return this.#launcherVersion;
   }
 
-  private async send(): Promise<void> {
+  async #send(): Promise<void> {
     // Nothing is known of the terminal before its first check.
-    const serial = this.serial;
+    const serial = this.#serial;
     if (!serial) return;
     const header = {
       serial,
-      model: this.model,
-      launcherVersion: await this.versionOfLauncher(),
-      ...this.tags,
+      model: this.#model,
+      launcherVersion: await this.#versionOfLauncher(),
+      ...this.#tags,
     };
     const packages = packageReports(
-      this.rows,
-      this.records,
-      this.board,
-      this.downloads.downloadingPackages(),
+      this.#rows,
+      this.#records,
+      this.#board,
+      this.#downloads.downloadingPackages(),
     );
-    await this.queue.add((sequence) => terminalReport(header, packages, sequence));
+    await this.#queue.add((sequence) => terminalReport(header, packages, sequence));
   }
 }

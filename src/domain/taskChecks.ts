@@ -27,48 +27,51 @@ export interface TaskCheckDeps {
  * the device came back is the session's download flow's.)
  */
 export class TaskChecks {
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #deps: TaskCheckDeps;
 
-  constructor(private readonly deps: TaskCheckDeps) {}
+  constructor(deps: TaskCheckDeps) {
+    this.#deps = deps;
+  }
 
   /** Looks at a new task again a moment after its press. */
   watchQueued(taskId: string): void {
     const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.markIfQueued(taskId);
+      this.#timers.delete(timer);
+      void this.#markIfQueued(taskId);
     }, QUEUED_NOTE_MS);
-    this.timers.add(timer);
+    this.#timers.add(timer);
   }
 
   end(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
   }
 
-  private async find(taskId: string): Promise<DownloadTask | null> {
+  async #find(taskId: string): Promise<DownloadTask | null> {
     try {
-      return await this.deps.downloader.findTask(taskId);
+      return await this.#deps.downloader.findTask(taskId);
     } catch (error) {
-      this.deps.log(`task [${taskId}] could not be looked up: ${textForm(error)}`);
+      this.#deps.log(`task [${taskId}] could not be looked up: ${textForm(error)}`);
       return null;
     }
   }
 
-  private async markIfQueued(taskId: string): Promise<void> {
-    const record = this.deps.records.get(taskId);
-    if (this.deps.isEnded() || !record || record.progress > 0 || record.waitsForStorage) return;
-    const task = await this.find(taskId);
-    if (this.deps.isEnded() || task?.status !== STATUS_ENQUEUED || record.progress > 0) return;
-    if (this.deps.records.get(taskId) !== record) return;
+  async #markIfQueued(taskId: string): Promise<void> {
+    const record = this.#deps.records.get(taskId);
+    if (this.#deps.isEnded() || !record || record.progress > 0 || record.waitsForStorage) return;
+    const task = await this.#find(taskId);
+    if (this.#deps.isEnded() || task?.status !== STATUS_ENQUEUED || record.progress > 0) return;
+    if (this.#deps.records.get(taskId) !== record) return;
     // A host that says what a queued task waits for is believed: a task queued behind others
     // waits for no room. One that does not say is judged by the task staying queued.
     if (task.waitingFor === null) return;
-    this.deps.log(
+    this.#deps.log(
       task.waitingFor === 'storageNotLow'
         ? `task [${taskId}] waits for room on the terminal, as the download manager says`
         : `task [${taskId}] is still queued: it waits for room on the terminal`,
     );
     record.waitsForStorage = true;
-    this.deps.changed();
+    this.#deps.changed();
   }
 }

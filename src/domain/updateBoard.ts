@@ -18,14 +18,14 @@ export interface Deferral {
  * updater decided before it.
  */
 export class UpdateBoard extends Store<number> {
-  private readonly deferred = new Map<string, Deferral>();
-  private version = 0;
+  readonly #deferred = new Map<string, Deferral>();
+  #version = 0;
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this.#version;
 
   defer(packageName: string, deferral: Deferral): void {
-    const known = this.deferred.get(packageName);
-    this.deferred.set(packageName, deferral);
+    const known = this.#deferred.get(packageName);
+    this.#deferred.set(packageName, deferral);
     // A row shows the time of the next look only for a window or a freeze: while the device is
     // busy the look comes again every half minute, and the row need not be drawn again for it.
     const timed = deferral.reason === 'window' || deferral.reason === 'freeze';
@@ -34,20 +34,20 @@ export class UpdateBoard extends Store<number> {
       known.reason === deferral.reason &&
       known.versionCode === deferral.versionCode &&
       (!timed || known.nextTryWallMs === deferral.nextTryWallMs);
-    if (!same) this.changed();
+    if (!same) this.#changed();
   }
 
   /** The update of the package no longer waits: it runs, it ended, or nothing is due. */
   clear(packageName: string): void {
-    if (this.deferred.delete(packageName)) this.changed();
+    if (this.#deferred.delete(packageName)) this.#changed();
   }
 
   deferralOf(packageName: string): Deferral | null {
-    return this.deferred.get(packageName) ?? null;
+    return this.#deferred.get(packageName) ?? null;
   }
 
-  private changed(): void {
-    this.version++;
+  #changed(): void {
+    this.#version++;
     this.notify();
   }
 }

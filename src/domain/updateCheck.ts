@@ -54,17 +54,21 @@ const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLa
  * state and returns data; the home page, tab 1 and the fleet simulation act on it.
  */
 export class UpdateCheck {
-  constructor(private readonly env: UpdateCheckEnv) {}
+  readonly #env: UpdateCheckEnv;
 
-  private log(line: string): void {
-    this.env.log.debugPrint(line);
+  constructor(env: UpdateCheckEnv) {
+    this.#env = env;
+  }
+
+  #log(line: string): void {
+    this.#env.log.debugPrint(line);
   }
 
   /**
    * Both requests leave together, in the order given; the result comes once the later one has
    * answered, and a failure of either is the result's.
    */
-  private async fetchBoth(
+  async #fetchBoth(
     deviceSerial: string,
     catalogueFirst: boolean,
   ): Promise<{
@@ -76,11 +80,11 @@ export class UpdateCheck {
     let catalogueRequest;
     let installedRequest;
     if (catalogueFirst) {
-      catalogueRequest = this.env.catalogue.getAvailableApplicationsList(deviceSerial);
-      installedRequest = this.env.installedApps.getInstalledApplications(LISTING);
+      catalogueRequest = this.#env.catalogue.getAvailableApplicationsList(deviceSerial);
+      installedRequest = this.#env.installedApps.getInstalledApplications(LISTING);
     } else {
-      installedRequest = this.env.installedApps.getInstalledApplications(LISTING);
-      catalogueRequest = this.env.catalogue.getAvailableApplicationsList(deviceSerial);
+      installedRequest = this.#env.installedApps.getInstalledApplications(LISTING);
+      catalogueRequest = this.#env.catalogue.getAvailableApplicationsList(deviceSerial);
     }
     const [answer, installed] = await Promise.all([catalogueRequest, installedRequest]);
     return {
@@ -93,11 +97,11 @@ export class UpdateCheck {
 
   /** Tab 1's list: one row per catalogue entry, in catalogue order. */
   async getAvailableAppsModelList(deviceSerial: string): Promise<AvailableApps> {
-    this.log('getAvailableAppsModelList entry');
-    const { catalogue, failure, installed } = await this.fetchBoth(deviceSerial, true);
-    this.log('getAvailableAppsModelList got both futures');
+    this.#log('getAvailableAppsModelList entry');
+    const { catalogue, failure, installed } = await this.#fetchBoth(deviceSerial, true);
+    this.#log('getAvailableAppsModelList got both futures');
     const rows = mergeAvailableApps(catalogue, installed, (lines) =>
-      this.env.log.debugPrintAll(lines),
+      this.#env.log.debugPrintAll(lines),
     );
     return { rows, failure };
   }
@@ -107,27 +111,27 @@ export class UpdateCheck {
    * finding, written as a line of its own. A body that is not a package list fails it.
    */
   async check(deviceSerial: string): Promise<UpdateFindings> {
-    const { catalogue, installed, listETag } = await this.fetchBoth(deviceSerial, false);
-    this.log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
-    this.log('availableAppsList=' + textForm(catalogue));
+    const { catalogue, installed, listETag } = await this.#fetchBoth(deviceSerial, false);
+    this.#log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
+    this.#log('availableAppsList=' + textForm(catalogue));
     const availableMap = new Map<string, bigint>();
     for (const entry of catalogue) availableMap.set(entry.packName, entry.versionCode);
     const installedMap = new Map<string, bigint>();
     for (const app of installed) installedMap.set(app.packageName, app.versionCode);
-    this.log('availableMap=' + textForm(availableMap));
-    this.log('installedMap=' + textForm(installedMap));
+    this.#log('availableMap=' + textForm(availableMap));
+    this.#log('installedMap=' + textForm(installedMap));
     let found = false;
     for (const entry of catalogue) {
       const installedCode = installedMap.get(entry.packName);
       if (installedCode !== undefined) {
         if (entry.versionCode > installedCode) {
-          this.log(
+          this.#log(
             `Доступно обновление версии ${availableMap.get(entry.packName)} для пакета ${entry.name}`,
           );
           found = true;
         }
       } else {
-        this.log(`Доступно к загрузке не установленное приложение ${entry.name}`);
+        this.#log(`Доступно к загрузке не установленное приложение ${entry.name}`);
         found = true;
       }
     }
@@ -148,31 +152,31 @@ export class UpdateCheck {
     let steps: AutoUpdateStep[] | null = null;
     if (!findings.found) {
       // Nothing to update: the policy could change nothing, so the server is spared the request.
-      this.log('policy: not asked for, every offered package is installed and current');
+      this.#log('policy: not asked for, every offered package is installed and current');
     } else {
       try {
-        const answer = await this.env.catalogue.getPolicy(deviceSerial);
+        const answer = await this.#env.catalogue.getPolicy(deviceSerial);
         policyETag = answer.etag ?? null;
-        this.log(answer.line);
+        this.#log(answer.line);
         for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
-          this.log(
+          this.#log(
             `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
           );
         }
-        if (answer.policy?.autoUpdate && this.env.updater) {
+        if (answer.policy?.autoUpdate && this.#env.updater) {
           const tags = { policyETag, listETag: findings.listETag ?? null };
-          this.env.reporter?.checked(deviceSerial, rows, tags);
-          steps = await this.env.updater.run(rows, answer.policy, deviceSerial || null);
+          this.#env.reporter?.checked(deviceSerial, rows, tags);
+          steps = await this.#env.updater.run(rows, answer.policy, deviceSerial || null);
         }
       } catch (error) {
-        this.log(`auto update: stopped: ${textForm(error)}`);
+        this.#log(`auto update: stopped: ${textForm(error)}`);
       }
     }
-    if (this.env.reporter) {
-      for (const step of steps ?? []) this.env.reporter.stepEnded(step);
-      await this.env.reporter
+    if (this.#env.reporter) {
+      for (const step of steps ?? []) this.#env.reporter.stepEnded(step);
+      await this.#env.reporter
         .afterCheck(deviceSerial, rows, { policyETag, listETag: findings.listETag ?? null })
-        .catch((error: unknown) => this.log(`reports: not sent: ${textForm(error)}`));
+        .catch((error: unknown) => this.#log(`reports: not sent: ${textForm(error)}`));
     }
     return steps;
   }

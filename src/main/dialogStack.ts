@@ -12,33 +12,33 @@ export interface DialogEntry<View = unknown> {
  * so that opening a dialog builds no page again.
  */
 export class DialogStack<View = unknown> extends Store<readonly DialogEntry<View>[]> {
-  private entries: readonly DialogEntry<View>[] = [];
-  private nextId = 1;
+  #entries: readonly DialogEntry<View>[] = [];
+  #nextId = 1;
 
   push(render: DialogEntry<View>['render']): number {
-    const id = this.nextId++;
-    this.entries = [...this.entries, { id, render }];
+    const id = this.#nextId++;
+    this.#entries = [...this.#entries, { id, render }];
     this.notify();
     return id;
   }
 
   /** Closes the topmost dialog. */
   pop(): void {
-    if (this.entries.length === 0) return;
-    this.entries = this.entries.slice(0, -1);
+    if (this.#entries.length === 0) return;
+    this.#entries = this.#entries.slice(0, -1);
     this.notify();
   }
 
   remove(id: number): void {
-    const next = this.entries.filter((e) => e.id !== id);
-    if (next.length === this.entries.length) return;
-    this.entries = next;
+    const next = this.#entries.filter((e) => e.id !== id);
+    if (next.length === this.#entries.length) return;
+    this.#entries = next;
     this.notify();
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.#entries.length;
   }
 
-  readonly getSnapshot = (): readonly DialogEntry<View>[] => this.entries;
+  readonly getSnapshot = (): readonly DialogEntry<View>[] => this.#entries;
 }

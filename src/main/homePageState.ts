@@ -41,56 +41,64 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   appVersion = '';
   needUpdate = false;
 
-  private current: HomePageBuild<Body>;
-  private buildCount = 0;
-  private initialized = false;
-  private endAutoUpdate: (steps: AutoUpdateStep[] | null) => void = () => undefined;
+  #current: HomePageBuild<Body>;
+  #buildCount = 0;
+  #initialized = false;
+  #endAutoUpdate: (steps: AutoUpdateStep[] | null) => void = () => undefined;
   /** Settles once the start-up's unattended update has ended: its steps, or null without one. */
   readonly autoUpdateDone = new Promise<AutoUpdateStep[] | null>(
-    (resolve) => (this.endAutoUpdate = resolve),
+    (resolve) => (this.#endAutoUpdate = resolve),
   );
-  private frame: number | null = null;
-  private readonly startupAnswers: Promise<unknown>[] = [];
+  #frame: number | null = null;
+  readonly #startupAnswers: Promise<unknown>[] = [];
+  readonly #platform: Platform;
+  readonly #updateCheck: UpdateCheck;
+  readonly #bodies: PageBodies<Body>;
+  readonly #openUpdateNotice: OpenUpdateNotice;
 
   constructor(
-    private readonly platform: Platform,
-    private readonly updateCheck: UpdateCheck,
-    private readonly bodies: PageBodies<Body>,
-    private readonly openUpdateNotice: OpenUpdateNotice,
+    platform: Platform,
+    updateCheck: UpdateCheck,
+    bodies: PageBodies<Body>,
+    openUpdateNotice: OpenUpdateNotice,
   ) {
     super();
-    this.current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
+    this.#platform = platform;
+    this.#updateCheck = updateCheck;
+    this.#bodies = bodies;
+    this.#openUpdateNotice = openUpdateNotice;
+    this.#current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
   }
 
-  private log(line: string): void {
-    this.platform.log.debugPrint(line);
+  #log(line: string): void {
+    this.#platform.log.debugPrint(line);
   }
 
   /** Runs once, when the page is first put on screen, and then makes the first build. */
   initState(): void {
-    if (this.initialized) return;
-    this.initialized = true;
-    this.log('init state');
-    this.startupAnswers.push(
+    if (this.#initialized) return;
+    this.#initialized = true;
+    this.#log('init state');
+    this.#startupAnswers.push(
       this._getDeviceDSN().catch((error: unknown) =>
-        this.log(`getDeviceDSN failed: ${textForm(error)}`),
+        this.#log(`getDeviceDSN failed: ${textForm(error)}`),
       ),
     );
     this.checkAllUpdates();
-    this.log('got devicedsn ' + this.deviceDSN);
-    this.startupAnswers.push(
-      this.platform.packageInfo.fromPlatform().then(
+    this.#log('got devicedsn ' + this.deviceDSN);
+    this.#startupAnswers.push(
+      this.#platform.packageInfo.fromPlatform().then(
         (info) => this.setState(() => (this.appVersion = info.version)),
         // Deliberately without a line: the version then stays empty, and that is all it does.
         () => undefined,
       ),
     );
-    this.build();
+    this.#build();
   }
 
   /** Settles when the serial requests and the version request of the start have been answered. */
   whenStartupAnswered(): Promise<void> {
-    return Promise.allSettled(this.startupAnswers).then(() => undefined);
+    return Promise.allSettled(this.#startupAnswers).then(() => undefined);
   }
 
   /**
@@ -101,53 +109,53 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
    */
   setState(change: () => void, urgent = false): void {
     change();
-    this.build(urgent);
+    this.#build(urgent);
   }
 
-  private build(urgent = false): void {
-    this.buildCount++;
-    this.current = {
-      buildNumber: this.buildCount,
+  #build(urgent = false): void {
+    this.#buildCount++;
+    this.#current = {
+      buildNumber: this.#buildCount,
       pageIndex: this.pageIndex,
       appVersion: this.appVersion,
       body: this.getInnerBodyByPageIndex(this.pageIndex),
     };
     if (urgent || !hasFrames()) {
-      if (this.frame !== null) cancelFrame(this.frame);
-      this.frame = null;
+      if (this.#frame !== null) cancelFrame(this.#frame);
+      this.#frame = null;
       this.notify();
     } else {
-      this.frame ??= onNextFrame(() => {
-        this.frame = null;
+      this.#frame ??= onNextFrame(() => {
+        this.#frame = null;
         this.notify();
       });
     }
   }
 
-  readonly getSnapshot = (): HomePageBuild<Body> => this.current;
+  readonly getSnapshot = (): HomePageBuild<Body> => this.#current;
 
   getInnerBodyByPageIndex(index: number): Body | null {
-    this.log(`getInnerBodyByPageIndex [${index}] needUpdate=[${this.needUpdate}]`);
+    this.#log(`getInnerBodyByPageIndex [${index}] needUpdate=[${this.needUpdate}]`);
     if (this.needUpdate) {
-      setTimeout(() => this.openUpdateNotice(() => this.acknowledgeUpdate()), 0);
+      setTimeout(() => this.#openUpdateNotice(() => this.#acknowledgeUpdate()), 0);
       return null;
     }
     switch (index) {
       case 0:
-        return this.bodies.fastRunApps(this.platform);
+        return this.#bodies.fastRunApps(this.#platform);
       case 1:
-        return this.bodies.availableApps(this.deviceDSN, []);
+        return this.#bodies.availableApps(this.deviceDSN, []);
       case 2:
-        return this.bodies.installedApps();
+        return this.#bodies.installedApps();
       case 3:
-        return this.bodies.settings();
+        return this.#bodies.settings();
       default:
         return null;
     }
   }
 
   /** The notice's button: the topmost dialog is already closed by the notice. */
-  private acknowledgeUpdate(): void {
+  #acknowledgeUpdate(): void {
     this.setState(() => {
       this.needUpdate = false;
       this.pageIndex = 1;
@@ -155,37 +163,37 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   }
 
   onTabTap(index: number): void {
-    this.log(`tap ${index}`);
+    this.#log(`tap ${index}`);
     this.setState(() => (this.pageIndex = index), true);
   }
 
   onRefreshPressed(): void {
-    this.log(`refresh job pageindex=${this.pageIndex}`);
+    this.#log(`refresh job pageindex=${this.pageIndex}`);
   }
 
   async _getDeviceDSN(): Promise<void> {
     if (this.deviceDSN !== '') return;
-    const result = await readDeviceSerial(this.platform.hostChannel, (line) => this.log(line));
-    this.log('getdevicedsn setstate');
+    const result = await readDeviceSerial(this.#platform.hostChannel, (line) => this.#log(line));
+    this.#log('getdevicedsn setstate');
     this.setState(() => (this.deviceDSN = result));
   }
 
   /** Compares the update server's offer with the installed apps and raises the update flag. */
   checkAllUpdates(): void {
-    this.log('checkallupdates...');
+    this.#log('checkallupdates...');
     if (this.deviceDSN !== '') return;
     const serial = this._getDeviceDSN();
-    this.startupAnswers.push(serial);
+    this.#startupAnswers.push(serial);
     serial
-      .then(() => this.updateCheck.check(this.deviceDSN))
+      .then(() => this.#updateCheck.check(this.deviceDSN))
       .then(
         async (findings) => {
           if (findings.found) this.setState(() => (this.needUpdate = true), true);
-          this.endAutoUpdate(await this.updateCheck.followPolicy(this.deviceDSN, findings));
+          this.#endAutoUpdate(await this.#updateCheck.followPolicy(this.deviceDSN, findings));
         },
         (error: unknown) => {
-          this.log(`checkallupdates stopped: ${textForm(error)}`);
-          this.endAutoUpdate(null);
+          this.#log(`checkallupdates stopped: ${textForm(error)}`);
+          this.#endAutoUpdate(null);
         },
       );
   }

@@ -14,20 +14,20 @@ export interface PortRegistry {
 }
 
 class ProcessPortRegistry implements PortRegistry {
-  private readonly ports = new Map<string, SendPort>();
+  readonly #ports = new Map<string, SendPort>();
 
   registerPortWithName(port: SendPort, name: string): boolean {
-    if (this.ports.has(name)) return false;
-    this.ports.set(name, port);
+    if (this.#ports.has(name)) return false;
+    this.#ports.set(name, port);
     return true;
   }
 
   lookupPortByName(name: string): SendPort | null {
-    return this.ports.get(name) ?? null;
+    return this.#ports.get(name) ?? null;
   }
 
   removePortNameMapping(name: string): boolean {
-    return this.ports.delete(name);
+    return this.#ports.delete(name);
   }
 }
 

@@ -4,18 +4,18 @@
  * `useSyncExternalStore(store.subscribe, store.getSnapshot)`, which is why both are bound.
  */
 export abstract class Store<T> {
-  private readonly listeners = new Set<() => void>();
+  readonly #listeners = new Set<() => void>();
 
   /** What a component shows now; the same object until the next change. */
   abstract readonly getSnapshot: () => T;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   /** Tells every listener, those added while it runs not included. */
   protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
   }
 }

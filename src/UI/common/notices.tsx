@@ -8,22 +8,22 @@ const SHOW_MS = 6000;
 
 /** Short messages for the operator, shown one after another at the bottom of the screen. */
 export class NoticeBoard extends Store<{ id: number; text: string } | null> {
-  private queue: Array<{ id: number; text: string }> = [];
-  private nextId = 1;
+  #queue: Array<{ id: number; text: string }> = [];
+  #nextId = 1;
 
   show(text: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, text }];
+    this.#queue = [...this.#queue, { id: this.#nextId++, text }];
     this.notify();
   }
 
   /** The notice on screen leaves; the next one, if any, takes its place. */
   dismiss(id: number): void {
-    if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
+    if (this.#queue[0]?.id !== id) return;
+    this.#queue = this.#queue.slice(1);
     this.notify();
   }
 
-  readonly getSnapshot = (): { id: number; text: string } | null => this.queue[0] ?? null;
+  readonly getSnapshot = (): { id: number; text: string } | null => this.#queue[0] ?? null;
 }
 
 /** Outside the app root (component tests of one part) notices go nowhere. */

@@ -40,7 +40,7 @@ export function useFuture<T>(start: () => Promise<T>): FutureState<T> {
  * build starts its own query, and one that has already answered is shown in the first frame.
  */
 export class StartedFuture<T> extends Store<FutureState<T>> {
-  private current: FutureState<T> = { state: 'waiting' };
+  #current: FutureState<T> = { state: 'waiting' };
   /** Settles, never rejects, when the query has completed either way. */
   readonly settled: Promise<void>;
 
@@ -53,17 +53,17 @@ export class StartedFuture<T> extends Store<FutureState<T>> {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.settled = promise.then(
-      (value) => this.set({ state: 'done', value }),
-      (error: unknown) => this.set({ state: 'error', error }),
+      (value) => this.#set({ state: 'done', value }),
+      (error: unknown) => this.#set({ state: 'error', error }),
     );
   }
 
-  private set(next: FutureState<T>): void {
-    this.current = next;
+  #set(next: FutureState<T>): void {
+    this.#current = next;
     this.notify();
   }
 
-  readonly getSnapshot = (): FutureState<T> => this.current;
+  readonly getSnapshot = (): FutureState<T> => this.#current;
 }
 
 /** Follows a query that the page body was given. */

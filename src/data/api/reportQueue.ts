@@ -39,76 +39,78 @@ const REQUEST_TIMEOUT_MS = 30_000;
  * again would be refused again.
  */
 export class ReportQueue {
-  private readonly queue: Queued[];
-  private sequence: number;
-  private sending: Promise<void> | null = null;
-  private retryMs = FIRST_RETRY_MS;
-  private retryPlanned = false;
-  private lastTrouble: string | null = null;
-  private readonly fetch: typeof fetch;
-  private readonly schedule: (retry: () => void, ms: number) => void;
+  readonly #queue: Queued[];
+  #sequence: number;
+  #sending: Promise<void> | null = null;
+  #retryMs = FIRST_RETRY_MS;
+  #retryPlanned = false;
+  #lastTrouble: string | null = null;
+  readonly #fetch: typeof fetch;
+  readonly #schedule: (retry: () => void, ms: number) => void;
+  readonly #options: ReportQueueOptions;
 
-  constructor(private readonly options: ReportQueueOptions) {
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.schedule = options.schedule ?? ((retry, ms) => void setTimeout(retry, ms));
-    this.queue = this.loadQueue();
-    const stored = Number(this.read(SEQUENCE_KEY));
-    const highest = this.queue.at(-1)?.sequence ?? 0;
+  constructor(options: ReportQueueOptions) {
+    this.#options = options;
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#schedule = options.schedule ?? ((retry, ms) => void setTimeout(retry, ms));
+    this.#queue = this.#loadQueue();
+    const stored = Number(this.#read(SEQUENCE_KEY));
+    const highest = this.#queue.at(-1)?.sequence ?? 0;
     // Storage that was wiped must not start the numbers again at 1: the server would take the
     // new reports for ones it stored already. A fresh count starts at the wall clock's
     // milliseconds, above any count an earlier install of the launcher reached in practice.
     const known = Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
-    this.sequence = Math.max(known || (options.now ?? Date.now)(), highest);
+    this.#sequence = Math.max(known || (options.now ?? Date.now)(), highest);
   }
 
   /** Numbers the report that `make` writes for its number, queues it and starts sending. */
   add(make: (sequence: number) => unknown): Promise<void> {
-    this.sequence++;
-    this.write(SEQUENCE_KEY, String(this.sequence));
-    this.queue.push({ sequence: this.sequence, body: JSON.stringify(make(this.sequence)) });
-    this.trim();
-    this.saveQueue();
+    this.#sequence++;
+    this.#write(SEQUENCE_KEY, String(this.#sequence));
+    this.#queue.push({ sequence: this.#sequence, body: JSON.stringify(make(this.#sequence)) });
+    this.#trim();
+    this.#saveQueue();
     return this.flush();
   }
 
   /** How many reports wait to be sent. */
   get waiting(): number {
-    return this.queue.length;
+    return this.#queue.length;
   }
 
   /** Sends what waits, in order; resolves when the queue is empty or the server is out of reach. */
   flush(): Promise<void> {
-    this.sending ??= this.sendAll().finally(() => (this.sending = null));
-    return this.sending;
+    this.#sending ??= this.#sendAll().finally(() => (this.#sending = null));
+    return this.#sending;
   }
 
-  private async sendAll(): Promise<void> {
-    while (this.queue.length > 0) {
-      const next = this.queue[0]!;
-      const verdict = await this.post(next);
+  async #sendAll(): Promise<void> {
+    while (this.#queue.length > 0) {
+      const next = this.#queue[0]!;
+      const verdict = await this.#post(next);
       if (verdict === 'later') {
-        this.planRetry();
+        this.#planRetry();
         return;
       }
-      this.queue.shift();
-      this.saveQueue();
+      this.#queue.shift();
+      this.#saveQueue();
     }
-    this.retryMs = FIRST_RETRY_MS;
-    if (this.lastTrouble !== null) {
-      this.lastTrouble = null;
-      this.log('reports: sent, the queue is empty');
+    this.#retryMs = FIRST_RETRY_MS;
+    if (this.#lastTrouble !== null) {
+      this.#lastTrouble = null;
+      this.#log('reports: sent, the queue is empty');
     }
   }
 
   /** 'done' when the report is stored or can never be; 'later' when it is worth another try. */
-  private async post(report: Queued): Promise<'done' | 'later'> {
+  async #post(report: Queued): Promise<'done' | 'later'> {
     let response: Response;
     try {
-      response = await this.fetch(this.options.url, {
+      response = await this.#fetch(this.#options.url, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          authorization: `Bearer ${this.options.key}`,
+          authorization: `Bearer ${this.#options.key}`,
         },
         body: report.body,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -116,58 +118,58 @@ export class ReportQueue {
       // The answer is not needed beyond its status; reading it frees the connection.
       await response.arrayBuffer().catch(() => undefined);
     } catch (error) {
-      this.trouble(`the server cannot be reached (${errorText(error)})`);
+      this.#trouble(`the server cannot be reached (${errorText(error)})`);
       return 'later';
     }
     if (response.ok) return 'done';
     const status = response.status;
     if (status === 401 || status === 403) {
-      this.trouble(`the server refused the report key (${status})`);
+      this.#trouble(`the server refused the report key (${status})`);
       return 'later';
     }
     if (status === 408 || status === 429 || status >= 500) {
-      this.trouble(`the server answered ${status}`);
+      this.#trouble(`the server answered ${status}`);
       return 'later';
     }
-    this.log(`reports: report ${report.sequence} refused by the server (${status}), dropped`);
+    this.#log(`reports: report ${report.sequence} refused by the server (${status}), dropped`);
     return 'done';
   }
 
   /** One line per kind of trouble, not one per try. */
-  private trouble(text: string): void {
-    if (this.lastTrouble === text) return;
-    this.lastTrouble = text;
-    this.log(`reports: ${text}; ${this.queue.length} report(s) wait`);
+  #trouble(text: string): void {
+    if (this.#lastTrouble === text) return;
+    this.#lastTrouble = text;
+    this.#log(`reports: ${text}; ${this.#queue.length} report(s) wait`);
   }
 
-  private planRetry(): void {
-    if (this.retryPlanned) return;
-    this.retryPlanned = true;
-    const ms = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
-    this.schedule(() => {
-      this.retryPlanned = false;
+  #planRetry(): void {
+    if (this.#retryPlanned) return;
+    this.#retryPlanned = true;
+    const ms = this.#retryMs;
+    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
+    this.#schedule(() => {
+      this.#retryPlanned = false;
       void this.flush();
     }, ms);
   }
 
-  private trim(): void {
-    const maxQueued = this.options.maxQueued ?? 50;
-    const maxBytes = this.options.maxQueuedBytes ?? 1024 * 1024;
-    let bytes = this.queue.reduce((sum, q) => sum + q.body.length, 0);
+  #trim(): void {
+    const maxQueued = this.#options.maxQueued ?? 50;
+    const maxBytes = this.#options.maxQueuedBytes ?? 1024 * 1024;
+    let bytes = this.#queue.reduce((sum, q) => sum + q.body.length, 0);
     let dropped = 0;
-    while (this.queue.length > 1 && (this.queue.length > maxQueued || bytes > maxBytes)) {
-      bytes -= this.queue.shift()!.body.length;
+    while (this.#queue.length > 1 && (this.#queue.length > maxQueued || bytes > maxBytes)) {
+      bytes -= this.#queue.shift()!.body.length;
       dropped++;
     }
     if (dropped > 0) {
-      this.log(`reports: ${dropped} unsent report(s) dropped; the newest holds the whole state`);
+      this.#log(`reports: ${dropped} unsent report(s) dropped; the newest holds the whole state`);
     }
   }
 
-  private loadQueue(): Queued[] {
+  #loadQueue(): Queued[] {
     try {
-      const parsed: unknown = JSON.parse(this.read(QUEUE_KEY) ?? '[]');
+      const parsed: unknown = JSON.parse(this.#read(QUEUE_KEY) ?? '[]');
       if (!Array.isArray(parsed)) return [];
       return parsed.filter(
         (q): q is Queued =>
@@ -182,28 +184,28 @@ export class ReportQueue {
     }
   }
 
-  private saveQueue(): void {
-    this.write(QUEUE_KEY, JSON.stringify(this.queue));
+  #saveQueue(): void {
+    this.#write(QUEUE_KEY, JSON.stringify(this.#queue));
   }
 
-  private read(key: string): string | null {
+  #read(key: string): string | null {
     try {
-      return this.options.storage?.getItem(key) ?? null;
+      return this.#options.storage?.getItem(key) ?? null;
     } catch {
       return null;
     }
   }
 
-  private write(key: string, value: string): void {
+  #write(key: string, value: string): void {
     try {
-      this.options.storage?.setItem(key, value);
+      this.#options.storage?.setItem(key, value);
     } catch {
       // Full storage: the queue lasts as long as the app.
     }
   }
 
-  private log(line: string): void {
-    this.options.log(line);
+  #log(line: string): void {
+    this.#options.log(line);
   }
 }
 

@@ -18,16 +18,16 @@ export interface ApkDigest {
  * downloaded at all.
  */
 export class ApkDigests {
-  private readonly byAddress = new Map<string, ApkDigest>();
+  readonly #byAddress = new Map<string, ApkDigest>();
 
   constructor(readonly required: boolean) {}
 
   /** A later list's word on an address replaces an earlier one's. */
   put(address: string, digest: ApkDigest): void {
-    this.byAddress.set(address, digest);
+    this.#byAddress.set(address, digest);
   }
 
   of(address: string): ApkDigest | undefined {
-    return this.byAddress.get(address);
+    return this.#byAddress.get(address);
   }
 }

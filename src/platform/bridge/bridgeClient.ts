@@ -53,57 +53,56 @@ const disconnected = () =>
 export class BridgeClient {
   /** The protocol version that the host announced, once its hello has come. */
   hostProtocol: number | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Set<(data: unknown) => void>>();
-  private closed = false;
-  private readonly timeoutMs: number;
-  private readonly fault: (text: string, error?: unknown) => void;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #handlers = new Map<string, Set<(data: unknown) => void>>();
+  #closed = false;
+  readonly #timeoutMs: number;
+  readonly #fault: (text: string, error?: unknown) => void;
+  readonly #transport: Transport;
 
-  constructor(
-    private readonly transport: Transport,
-    options: BridgeClientOptions = {},
-  ) {
-    this.timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    this.fault =
+  constructor(transport: Transport, options: BridgeClientOptions = {}) {
+    this.#transport = transport;
+    this.#timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.#fault =
       options.onFault ?? ((text, error) => console.error(`bridge: ${text}`, error ?? ''));
     this.on('host', 'hello', ({ protocol }) => {
       this.hostProtocol = protocol;
       if (protocol !== PROTOCOL_VERSION)
-        this.fault(`the host speaks protocol ${protocol}, the app ${PROTOCOL_VERSION}`);
+        this.#fault(`the host speaks protocol ${protocol}, the app ${PROTOCOL_VERSION}`);
     });
     transport.listen({
-      message: (text) => this.onMessage(text),
-      closed: () => this.onClosed(),
-      interrupted: () => this.onInterrupted(),
-      resumed: () => this.setLink(true),
+      message: (text) => this.#onMessage(text),
+      closed: () => this.#onClosed(),
+      interrupted: () => this.#onInterrupted(),
+      resumed: () => this.#setLink(true),
     });
   }
 
-  private up = true;
-  private readonly linkListeners = new Set<(up: boolean) => void>();
+  #up = true;
+  readonly #linkListeners = new Set<(up: boolean) => void>();
 
   /** Whether the host can be reached now; false while a dropped channel is opened again. */
   get linkUp(): boolean {
-    return this.up && !this.closed;
+    return this.#up && !this.#closed;
   }
 
   /** Follows the link: told false when the channel drops, true when it is back. */
   onLink(listener: (up: boolean) => void): ListenerHandle {
-    this.linkListeners.add(listener);
-    return { remove: () => void this.linkListeners.delete(listener) };
+    this.#linkListeners.add(listener);
+    return { remove: () => void this.#linkListeners.delete(listener) };
   }
 
-  private setLink(up: boolean): void {
-    if (this.up === up) return;
-    this.up = up;
-    for (const l of [...this.linkListeners]) l(up);
+  #setLink(up: boolean): void {
+    if (this.#up === up) return;
+    this.#up = up;
+    for (const l of [...this.#linkListeners]) l(up);
   }
 
   /** The replies to the calls sent so far are lost with the channel: they fail now, not later. */
-  private onInterrupted(): void {
-    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(disconnected());
-    this.setLink(false);
+  #onInterrupted(): void {
+    for (const id of [...this.#pending.keys()]) this.#settle(id)?.reject(disconnected());
+    this.#setLink(false);
   }
 
   /** Sends one call and waits for its checked reply. */
@@ -121,7 +120,7 @@ export class BridgeClient {
     method: M,
     args: ArgsOf<S, M>,
   ): Promise<ResultOf<S, M>> {
-    return this.send(service, method, args) as Promise<ResultOf<S, M>>;
+    return this.#send(service, method, args) as Promise<ResultOf<S, M>>;
   }
 
   /** Subscribes to one event of the map. */
@@ -131,10 +130,10 @@ export class BridgeClient {
     handler: (data: EventDataOf<S, E>) => void,
   ): ListenerHandle {
     const key = `${service}.${event}`;
-    let set = this.handlers.get(key);
+    let set = this.#handlers.get(key);
     if (!set) {
       set = new Set();
-      this.handlers.set(key, set);
+      this.#handlers.set(key, set);
     }
     const h = handler as (data: unknown) => void;
     set.add(h);
@@ -142,71 +141,71 @@ export class BridgeClient {
   }
 
   close(): void {
-    this.transport.close();
-    this.onClosed();
+    this.#transport.close();
+    this.#onClosed();
   }
 
-  private send(service: string, method: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(disconnected());
-    const id = this.nextId++;
+  #send(service: string, method: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.#closed) return Promise.reject(disconnected());
+    const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       const pending: Pending = { service, method, args, resolve, reject, timer: null };
-      if (!this.waitsForUser(service, method, args)) {
+      if (!this.#waitsForUser(service, method, args)) {
         pending.timer = setTimeout(() => {
-          this.pending.delete(id);
+          this.#pending.delete(id);
           reject(
             new PlatformException(
               'TIMEOUT',
-              `The terminal host did not answer ${service}.${method} within ${this.timeoutMs / 1000} s`,
+              `The terminal host did not answer ${service}.${method} within ${this.#timeoutMs / 1000} s`,
             ),
           );
-        }, this.timeoutMs);
+        }, this.#timeoutMs);
       }
-      this.pending.set(id, pending);
+      this.#pending.set(id, pending);
       try {
-        this.transport.send(encodeMessage({ id, service, method, args: [...args] }));
+        this.#transport.send(encodeMessage({ id, service, method, args: [...args] }));
       } catch (error) {
-        this.settle(id);
+        this.#settle(id);
         reject(error instanceof PlatformException ? error : disconnected());
       }
     });
   }
 
-  private waitsForUser(service: string, method: string, args: readonly unknown[]): boolean {
+  #waitsForUser(service: string, method: string, args: readonly unknown[]): boolean {
     if (service === 'hostChannel' && args[0] === HOST_CHANNEL_NAME && typeof args[1] === 'string')
       return findHostMethod(args[1])?.waitsForUser === true;
     return findClientMethod(service, method)?.waitsForUser === true;
   }
 
   /** Takes a call out of the pending ones and stops its clock. */
-  private settle(id: number): Pending | null {
-    const pending = this.pending.get(id);
+  #settle(id: number): Pending | null {
+    const pending = this.#pending.get(id);
     if (!pending) return null;
-    this.pending.delete(id);
+    this.#pending.delete(id);
     if (pending.timer) clearTimeout(pending.timer);
     return pending;
   }
 
-  private onMessage(text: string): void {
+  #onMessage(text: string): void {
     let message: ReplyMessage | EventMessage;
     try {
       message = decodeHostMessage(text);
     } catch (error) {
       const pending =
-        error instanceof ProtocolError && error.id !== null ? this.settle(error.id) : null;
+        error instanceof ProtocolError && error.id !== null ? this.#settle(error.id) : null;
       if (pending) {
-        pending.reject(this.badReply(pending, (error as Error).message));
-      } else this.fault('dropped a malformed message', error);
+        pending.reject(this.#badReply(pending, (error as Error).message));
+      } else this.#fault('dropped a malformed message', error);
       return;
     }
-    if ('id' in message) this.onReply(message);
-    else this.onEvent(message);
+    if ('id' in message) this.#onReply(message);
+    else this.#onEvent(message);
   }
 
-  private onReply(message: ReplyMessage): void {
-    const pending = this.settle(message.id);
+  #onReply(message: ReplyMessage): void {
+    const pending = this.#settle(message.id);
     if (!pending) {
-      this.fault(
+      this.#fault(
         'error' in message
           ? `an error reply to no call (id ${message.id}): ${message.error.code} ${message.error.message}`
           : `a reply to no call (id ${message.id})`,
@@ -222,17 +221,17 @@ export class BridgeClient {
       pending.resolve(checkResult(pending.service, pending.method, pending.args, message.value));
     } catch (error) {
       if (!(error instanceof CheckError)) throw error;
-      pending.reject(this.badReply(pending, error.message));
+      pending.reject(this.#badReply(pending, error.message));
     }
   }
 
-  private badReply(pending: Pending, why: string): PlatformException {
+  #badReply(pending: Pending, why: string): PlatformException {
     const text = `The terminal host's reply to ${pending.service}.${pending.method} is malformed: ${why}`;
-    this.fault(text);
+    this.#fault(text);
     return new PlatformException('BAD_REPLY', text, why);
   }
 
-  private onEvent(message: EventMessage): void {
+  #onEvent(message: EventMessage): void {
     const spec = findEvent(message.service, message.event);
     // An event of a newer host that this app does not know is no fault.
     if (!spec) return;
@@ -240,18 +239,18 @@ export class BridgeClient {
     try {
       data = spec.data(message.data, `${message.service}.${message.event}`);
     } catch (error) {
-      this.fault(`dropped a malformed event`, error);
+      this.#fault(`dropped a malformed event`, error);
       return;
     }
-    const handlers = this.handlers.get(`${message.service}.${message.event}`);
+    const handlers = this.#handlers.get(`${message.service}.${message.event}`);
     if (!handlers) return;
     for (const h of [...handlers]) h(data);
   }
 
-  private onClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const id of [...this.pending.keys()]) this.settle(id)?.reject(disconnected());
-    this.setLink(false);
+  #onClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const id of [...this.#pending.keys()]) this.#settle(id)?.reject(disconnected());
+    this.#setLink(false);
   }
 }

@@ -19,19 +19,17 @@ export class BridgePlatform implements Platform {
   readonly client: BridgeClient;
   readonly ports = portRegistry;
   readonly link: HostLink;
-  private readonly proxy: DeviceServiceProxy;
+  readonly #proxy: DeviceServiceProxy;
+  readonly #transport: Transport;
 
-  constructor(
-    private readonly transport: Transport,
-    echoToConsole = false,
-    options: BridgeClientOptions = {},
-  ) {
+  constructor(transport: Transport, echoToConsole = false, options: BridgeClientOptions = {}) {
+    this.#transport = transport;
     this.client = new BridgeClient(transport, options);
-    this.proxy = new DeviceServiceProxy(this.client, {
+    this.#proxy = new DeviceServiceProxy(this.client, {
       echoToConsole,
-      close: () => this.transport.close(),
+      close: () => this.#transport.close(),
     });
-    Object.assign(this, this.proxy.services);
+    Object.assign(this, this.#proxy.services);
     this.link = {
       isUp: () => this.client.linkUp,
       listen: (onChange) => this.client.onLink(onChange),
@@ -40,11 +38,11 @@ export class BridgePlatform implements Platform {
 
   /** Sends what is batched (the device log's lines) and waits until the host has taken it. */
   drain(): Promise<void> {
-    return this.proxy.flush();
+    return this.#proxy.flush();
   }
 
   /** The log batches the host did not take, by the kind of failure. */
   get lostLogBatches(): ReadonlyMap<string, { batches: number; items: number }> {
-    return this.proxy.lostBatches;
+    return this.#proxy.lostBatches;
   }
 }

@@ -33,32 +33,33 @@ interface Batch {
  */
 export class DeviceServiceProxy {
   readonly services: DeviceServices;
-  private batches = new Map<string, Batch>();
-  private batchTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly lost = new Map<string, { batches: number; items: number }>();
+  #batches = new Map<string, Batch>();
+  #batchTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #lost = new Map<string, { batches: number; items: number }>();
+  readonly #client: BridgeClient;
+  readonly #options: DeviceServiceOptions;
 
-  constructor(
-    private readonly client: BridgeClient,
-    private readonly options: DeviceServiceOptions,
-  ) {
+  constructor(client: BridgeClient, options: DeviceServiceOptions) {
+    this.#client = client;
+    this.#options = options;
     const services: Record<string, Record<string, AnyFunction>> = {};
     for (const [service, definition] of Object.entries(CLIENT_DEFINITIONS)) {
       const members: Record<string, AnyFunction> = {};
       const methods = definition.methods as Record<string, ClientMethodSpec<unknown>>;
       for (const [name, spec] of Object.entries(methods))
-        members[name] = this.method(service, name, spec.client ?? {});
+        members[name] = this.#method(service, name, spec.client ?? {});
       for (const [name, spec] of Object.entries(
         definition.listeners as Record<string, ListenerSpec>,
       ))
-        members[name] = this.listener(service, spec);
+        members[name] = this.#listener(service, spec);
       for (const [name, form] of Object.entries(
         definition.listForms as Record<string, { listOf: string }>,
       )) {
         const batched = methods[form.listOf]?.client?.batched;
         members[name] = (list) =>
           batched
-            ? this.addToBatch(service, form.listOf, batched, list as readonly unknown[])
-            : this.method(service, form.listOf, {})(...(list as unknown[]));
+            ? this.#addToBatch(service, form.listOf, batched, list as readonly unknown[])
+            : this.#method(service, form.listOf, {})(...(list as unknown[]));
       }
       services[service] = members;
     }
@@ -67,24 +68,24 @@ export class DeviceServiceProxy {
 
   /** The batches that the host did not take, by the kind of failure. */
   get lostBatches(): ReadonlyMap<string, { batches: number; items: number }> {
-    return this.lost;
+    return this.#lost;
   }
 
-  private method(service: string, name: string, form: ClientForm): AnyFunction {
+  #method(service: string, name: string, form: ClientForm): AnyFunction {
     const bound = form.bound ?? [];
     const send = (args: unknown[]) => {
       // What was batched before goes first: the host reads its messages in order.
       void this.flush();
-      return this.client.request(service as never, name as never, [...bound, ...args] as never);
+      return this.#client.request(service as never, name as never, [...bound, ...args] as never);
     };
     if (form.batched) {
       const batched = form.batched;
-      return (...items) => this.addToBatch(service, name, batched, items);
+      return (...items) => this.#addToBatch(service, name, batched, items);
     }
     if (form.oneWay)
       return (...args) => {
         send(args).catch(() => undefined);
-        if (form.closes) setTimeout(() => this.options.close(), 100);
+        if (form.closes) setTimeout(() => this.#options.close(), 100);
       };
     if (form.cached) {
       let kept: Promise<unknown> | null = null;
@@ -114,12 +115,12 @@ export class DeviceServiceProxy {
     return (...args) => send(args);
   }
 
-  private listener(service: string, spec: ListenerSpec): AnyFunction {
+  #listener(service: string, spec: ListenerSpec): AnyFunction {
     let current: ListenerHandle | null = null;
     const spread = spec.spread as ((data: unknown) => unknown[]) | undefined;
     return (...callbacks) => {
       const handles = spec.events.map((event, i) =>
-        this.client.on(service as never, event as never, (data: unknown) => {
+        this.#client.on(service as never, event as never, (data: unknown) => {
           const callback = callbacks[i] as AnyFunction | undefined;
           if (!callback) return;
           const args = spread ? spread(data) : [data];
@@ -138,21 +139,21 @@ export class DeviceServiceProxy {
     };
   }
 
-  private addToBatch(
+  #addToBatch(
     service: string,
     method: string,
     limits: { maxItemLength: number; maxBatchLength: number },
     items: readonly unknown[],
   ): void {
     const key = `${service}.${method}`;
-    let batch = this.batches.get(key);
+    let batch = this.#batches.get(key);
     if (!batch) {
       batch = { service, method, items: [], size: 0 };
-      this.batches.set(key, batch);
+      this.#batches.set(key, batch);
     }
     for (const item of items) {
       // The browser console is slow with tens of thousands of lines; it is opt-in.
-      if (this.options.echoToConsole) console.log(item);
+      if (this.#options.echoToConsole) console.log(item);
       const text = String(item);
       const capped =
         text.length > limits.maxItemLength
@@ -164,23 +165,25 @@ export class DeviceServiceProxy {
       if (batch.size > limits.maxBatchLength) {
         void this.flush();
         batch = { service, method, items: [], size: 0 };
-        this.batches.set(key, batch);
+        this.#batches.set(key, batch);
       }
     }
-    if (batch.items.length > 0) this.batchTimer ??= setTimeout(() => this.flush(), 0);
+    if (batch.items.length > 0) this.#batchTimer ??= setTimeout(() => this.flush(), 0);
   }
 
   /** Sends every batch now; settles when the host has answered them. */
   flush(): Promise<void> {
-    if (this.batchTimer) clearTimeout(this.batchTimer);
-    this.batchTimer = null;
-    const batches = [...this.batches.values()].filter((b) => b.items.length > 0);
-    this.batches = new Map();
+    if (this.#batchTimer) clearTimeout(this.#batchTimer);
+    this.#batchTimer = null;
+    const batches = [...this.#batches.values()].filter((b) => b.items.length > 0);
+    this.#batches = new Map();
     const sent = batches.map((batch) =>
-      this.client.request(batch.service as never, batch.method as never, batch.items as never).then(
-        () => undefined,
-        (error: unknown) => this.batchLost(batch, error),
-      ),
+      this.#client
+        .request(batch.service as never, batch.method as never, batch.items as never)
+        .then(
+          () => undefined,
+          (error: unknown) => this.#batchLost(batch, error),
+        ),
     );
     return Promise.all(sent).then(() => undefined);
   }
@@ -190,17 +193,17 @@ export class DeviceServiceProxy {
    * failed. The browser console gets one line for the first loss of each kind, so that a host
    * that has gone does not flood it; the rest are counted.
    */
-  private batchLost(batch: Batch, error: unknown): void {
+  #batchLost(batch: Batch, error: unknown): void {
     const kind =
       error instanceof PlatformException
         ? error.code
         : error instanceof Error
           ? error.name
           : typeof error;
-    const lost = this.lost.get(kind) ?? { batches: 0, items: 0 };
+    const lost = this.#lost.get(kind) ?? { batches: 0, items: 0 };
     lost.batches++;
     lost.items += batch.items.length;
-    this.lost.set(kind, lost);
+    this.#lost.set(kind, lost);
     if (lost.batches === 1)
       console.error(
         `${batch.service}.${batch.method}: a batch of ${batch.items.length} item(s) was lost (${kind}); later losses of this kind are only counted`,

@@ -38,28 +38,26 @@ async function tokenOfServedPage(): Promise<string | null> {
  * only to its new page token, so then the page is loaded again.
  */
 export class ReconnectingSocketTransport implements Transport {
-  private readonly slot = new ReceiverSlot();
-  private current: Transport | null = null;
-  private closing = false;
-  private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly connectFn: (address: BridgeAddress) => Promise<Transport>;
-  private readonly servedToken: () => Promise<string | null>;
-  private readonly reload: () => void;
-  private readonly delays: readonly number[];
-  private readonly report: (text: string) => void;
+  readonly #slot = new ReceiverSlot();
+  #current: Transport | null = null;
+  #closing = false;
+  #attempt = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #connectFn: (address: BridgeAddress) => Promise<Transport>;
+  readonly #servedToken: () => Promise<string | null>;
+  readonly #reload: () => void;
+  readonly #delays: readonly number[];
+  readonly #report: (text: string) => void;
+  readonly #address: BridgeAddress;
 
-  private constructor(
-    private readonly address: BridgeAddress,
-    first: Transport,
-    options: ReconnectOptions,
-  ) {
-    this.connectFn = options.connect ?? ((a) => WebSocketTransport.connect(a));
-    this.servedToken = options.servedToken ?? tokenOfServedPage;
-    this.reload = options.reload ?? (() => location.reload());
-    this.delays = options.delays ?? RECONNECT_DELAYS_MS;
-    this.report = options.report ?? ((text) => console.error(text));
-    this.adopt(first);
+  private constructor(address: BridgeAddress, first: Transport, options: ReconnectOptions) {
+    this.#address = address;
+    this.#connectFn = options.connect ?? ((a) => WebSocketTransport.connect(a));
+    this.#servedToken = options.servedToken ?? tokenOfServedPage;
+    this.#reload = options.reload ?? (() => location.reload());
+    this.#delays = options.delays ?? RECONNECT_DELAYS_MS;
+    this.#report = options.report ?? ((text) => console.error(text));
+    this.#adopt(first);
   }
 
   /** Opens the first connection; fails, as before, when the host refuses it. */
@@ -71,72 +69,72 @@ export class ReconnectingSocketTransport implements Transport {
     return new ReconnectingSocketTransport(address, first, options);
   }
 
-  private adopt(transport: Transport): void {
-    this.current = transport;
+  #adopt(transport: Transport): void {
+    this.#current = transport;
     transport.listen({
       message: (text) => {
-        if (this.current === transport) this.slot.message(text);
+        if (this.#current === transport) this.#slot.message(text);
       },
       closed: (reason) => {
-        if (this.current !== transport) return;
-        this.current = null;
-        if (this.closing) {
-          this.slot.closed(reason);
+        if (this.#current !== transport) return;
+        this.#current = null;
+        if (this.#closing) {
+          this.#slot.closed(reason);
           return;
         }
-        this.slot.interrupted(reason);
-        this.schedule();
+        this.#slot.interrupted(reason);
+        this.#schedule();
       },
     });
   }
 
-  private schedule(): void {
-    const delay = this.delays[Math.min(this.attempt, this.delays.length - 1)] ?? 1000;
-    this.attempt++;
-    this.timer = setTimeout(() => void this.tryAgain(), delay);
+  #schedule(): void {
+    const delay = this.#delays[Math.min(this.#attempt, this.#delays.length - 1)] ?? 1000;
+    this.#attempt++;
+    this.#timer = setTimeout(() => void this.#tryAgain(), delay);
   }
 
-  private async tryAgain(): Promise<void> {
-    this.timer = null;
-    if (this.closing) return;
+  async #tryAgain(): Promise<void> {
+    this.#timer = null;
+    if (this.#closing) return;
     let transport: Transport;
     try {
-      transport = await this.connectFn(this.address);
+      transport = await this.#connectFn(this.#address);
     } catch {
-      if (this.closing) return;
-      const served = await this.servedToken();
-      if (served !== null && served !== this.address.token) {
-        this.report('bridge: the terminal host was started anew; the page is loaded again');
-        this.reload();
+      if (this.#closing) return;
+      const served = await this.#servedToken();
+      if (served !== null && served !== this.#address.token) {
+        this.#report('bridge: the terminal host was started anew; the page is loaded again');
+        this.#reload();
         return;
       }
-      this.schedule();
+      this.#schedule();
       return;
     }
-    if (this.closing) {
+    if (this.#closing) {
       transport.close();
       return;
     }
-    this.attempt = 0;
-    this.adopt(transport);
-    this.slot.resumed();
+    this.#attempt = 0;
+    this.#adopt(transport);
+    this.#slot.resumed();
   }
 
   send(text: string): void {
-    if (!this.current)
+    if (!this.#current)
       throw new PlatformException('DISCONNECTED', 'The connection to the terminal host is down');
-    this.current.send(text);
+    this.#current.send(text);
   }
 
   listen(receiver: Parameters<Transport['listen']>[0]): void {
-    this.slot.set(receiver);
+    this.#slot.set(receiver);
   }
 
   close(): void {
-    this.closing = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.current) this.current.close();
-    else this.slot.closed('closed by the app');
+    this.#closing = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#current) this.#current.close();
+    else this.#slot.closed('closed by the app');
   }
 }

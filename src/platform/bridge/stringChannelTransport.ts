@@ -24,16 +24,17 @@ function nativeInterface(scope: Scope): NativeInterface | null {
  * replies and events come back through one global function that receives a text.
  */
 export class StringChannelTransport implements Transport {
-  private readonly slot = new ReceiverSlot();
-  private closed = false;
+  readonly #slot = new ReceiverSlot();
+  #closed = false;
+  readonly #native: NativeInterface;
+  readonly #scope: Scope;
 
-  constructor(
-    private readonly native: NativeInterface,
-    private readonly scope: Scope,
-  ) {
+  constructor(native: NativeInterface, scope: Scope) {
+    this.#native = native;
+    this.#scope = scope;
     // Installed at once: the native side may deliver as soon as the page has run its scripts.
     scope[STRING_CHANNEL_CALLBACK] = (text: unknown) => {
-      if (!this.closed) this.slot.message(String(text));
+      if (!this.#closed) this.#slot.message(String(text));
     };
   }
 
@@ -44,19 +45,19 @@ export class StringChannelTransport implements Transport {
   }
 
   send(text: string): void {
-    if (this.closed) throw new PlatformException('DISCONNECTED', 'The string channel is closed');
+    if (this.#closed) throw new PlatformException('DISCONNECTED', 'The string channel is closed');
     // Called as a method: a @JavascriptInterface method needs its object.
-    this.native[STRING_CHANNEL_METHOD](text);
+    this.#native[STRING_CHANNEL_METHOD](text);
   }
 
   listen(receiver: TransportReceiver): void {
-    this.slot.set(receiver);
+    this.#slot.set(receiver);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    delete this.scope[STRING_CHANNEL_CALLBACK];
-    this.slot.closed('the app closed the string channel');
+    if (this.#closed) return;
+    this.#closed = true;
+    delete this.#scope[STRING_CHANNEL_CALLBACK];
+    this.#slot.closed('the app closed the string channel');
   }
 }

@@ -30,33 +30,33 @@ export interface Transport {
 
 /** Keeps messages until the receiver is set, then passes them through. */
 export class ReceiverSlot implements TransportReceiver {
-  private receiver: TransportReceiver | null = null;
-  private queue: string[] = [];
-  private closedWith: string | null = null;
+  #receiver: TransportReceiver | null = null;
+  #queue: string[] = [];
+  #closedWith: string | null = null;
 
   set(receiver: TransportReceiver): void {
-    this.receiver = receiver;
-    const queued = this.queue;
-    this.queue = [];
+    this.#receiver = receiver;
+    const queued = this.#queue;
+    this.#queue = [];
     for (const text of queued) receiver.message(text);
-    if (this.closedWith !== null) receiver.closed(this.closedWith);
+    if (this.#closedWith !== null) receiver.closed(this.#closedWith);
   }
 
   message(text: string): void {
-    if (this.receiver) this.receiver.message(text);
-    else this.queue.push(text);
+    if (this.#receiver) this.#receiver.message(text);
+    else this.#queue.push(text);
   }
 
   closed(reason: string): void {
-    if (this.receiver) this.receiver.closed(reason);
-    else this.closedWith = reason;
+    if (this.#receiver) this.#receiver.closed(reason);
+    else this.#closedWith = reason;
   }
 
   interrupted(reason: string): void {
-    this.receiver?.interrupted?.(reason);
+    this.#receiver?.interrupted?.(reason);
   }
 
   resumed(): void {
-    this.receiver?.resumed?.();
+    this.#receiver?.resumed?.();
   }
 }

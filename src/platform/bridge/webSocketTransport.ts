@@ -73,43 +73,43 @@ const toConsole: SocketReport = (text) => console.error(text);
 
 /** The terminal host's WebSocket as a transport. */
 export class WebSocketTransport implements Transport {
-  private readonly slot = new ReceiverSlot();
-  private opened: boolean;
-  private closing = false;
-  private failed = false;
+  readonly #slot = new ReceiverSlot();
+  #opened: boolean;
+  #closing = false;
+  #failed = false;
+  readonly #socket: WebSocket;
+  readonly #report: SocketReport;
 
   /**
    * Adopts a socket that is open already (or opening), for one opened before the app's code;
    * `held` are the messages that arrived on it before, in their order.
    */
-  constructor(
-    private readonly socket: WebSocket,
-    held: readonly string[] = [],
-    private readonly report: SocketReport = toConsole,
-  ) {
-    this.opened = socket.readyState === WebSocket.OPEN;
-    for (const text of held) this.slot.message(text);
-    socket.addEventListener('open', () => (this.opened = true));
+  constructor(socket: WebSocket, held: readonly string[] = [], report: SocketReport = toConsole) {
+    this.#socket = socket;
+    this.#report = report;
+    this.#opened = socket.readyState === WebSocket.OPEN;
+    for (const text of held) this.#slot.message(text);
+    socket.addEventListener('open', () => (this.#opened = true));
     socket.addEventListener('message', (event: MessageEvent) =>
-      this.slot.message(String(event.data)),
+      this.#slot.message(String(event.data)),
     );
     // A refused opening is the caller's failure to report (connect rejects); after the opening
     // nobody waits on the socket, so its failure is told here.
     socket.addEventListener('error', () => {
-      if (!this.opened || this.closing) return;
-      this.failed = true;
-      this.report(`bridge: the socket to ${this.address} failed; the connection closes`);
+      if (!this.#opened || this.#closing) return;
+      this.#failed = true;
+      this.#report(`bridge: the socket to ${this.#address} failed; the connection closes`);
     });
     socket.addEventListener('close', (event: CloseEvent) => {
       const reason = `the terminal host closed the connection (code ${event.code}${event.reason ? `, ${event.reason}` : ''})`;
-      if (this.opened && !this.closing && !this.failed) this.report(`bridge: ${reason}`);
-      this.slot.closed(reason);
+      if (this.#opened && !this.#closing && !this.#failed) this.#report(`bridge: ${reason}`);
+      this.#slot.closed(reason);
     });
   }
 
   /** The socket's address without its query, which holds the page token. */
-  private get address(): string {
-    return this.socket.url.split('?')[0] ?? '';
+  get #address(): string {
+    return this.#socket.url.split('?')[0] ?? '';
   }
 
   /**
@@ -145,17 +145,17 @@ export class WebSocketTransport implements Transport {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN)
+    if (this.#socket.readyState !== WebSocket.OPEN)
       throw new PlatformException('DISCONNECTED', 'The terminal host closed the connection');
-    this.socket.send(text);
+    this.#socket.send(text);
   }
 
   listen(receiver: TransportReceiver): void {
-    this.slot.set(receiver);
+    this.#slot.set(receiver);
   }
 
   close(): void {
-    this.closing = true;
-    this.socket.close();
+    this.#closing = true;
+    this.#socket.close();
   }
 }

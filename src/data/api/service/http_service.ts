@@ -31,12 +31,17 @@ class RequestOptions {
 class HttpClient {
   /** Whether the last request got as far as a response (a failure after it is the body's). */
   responded = false;
+  readonly #fetchFn: typeof fetch;
+  readonly #maxBodyBytes: number;
 
   constructor(
     readonly baseUrl: string,
-    private readonly fetchFn: typeof fetch,
-    private readonly maxBodyBytes: number,
-  ) {}
+    fetchFn: typeof fetch,
+    maxBodyBytes: number,
+  ) {
+    this.#fetchFn = fetchFn;
+    this.#maxBodyBytes = maxBodyBytes;
+  }
 
   async getText(
     path: string,
@@ -54,7 +59,7 @@ class HttpClient {
     for (const [k, v] of Object.entries(queryParameters)) url.searchParams.append(k, v);
     const options = new RequestOptions('GET', this.baseUrl, path, queryParameters, 'plain');
     this.responded = false;
-    const response = await this.fetchFn(url, { method: 'GET' });
+    const response = await this.#fetchFn(url, { method: 'GET' });
     this.responded = true;
     const etag = response.headers.get('etag');
     // The whole body belongs to the response: a connection cut mid-body is a failed exchange,
@@ -65,7 +70,7 @@ class HttpClient {
       const body = new TextDecoder().decode(bytes);
       return { status: response.status, body, bytes, etag, options };
     }
-    const body = await readBoundedText(response, this.maxBodyBytes, 'the package list');
+    const body = await readBoundedText(response, this.#maxBodyBytes, 'the package list');
     return { status: response.status, body, etag, options };
   }
 }
@@ -88,11 +93,13 @@ export interface ListBodyCheck {
 
 /** Fetches the package list that the update server offers this terminal. */
 export class HttpService {
-  private readonly client: HttpClient;
+  readonly #client: HttpClient;
   /** Why the last request gave an empty list without the server's word for it; null if it did not. */
   lastFailure: CatalogueFailure | null = null;
   /** The ETag of the last list read, for the terminal's reports. */
   lastETag: string | null = null;
+  readonly #model: string;
+  readonly #listCheck: ListBodyCheck | undefined;
 
   constructor(
     readonly log: Pick<DebugLog, 'debugPrint'>,
@@ -100,26 +107,28 @@ export class HttpService {
     fetchFn: typeof fetch = (input, init) => fetch(input, init),
     maxListBytes: number = MAX_PACKAGE_LIST_BYTES,
     /** The model name the server chooses a list by: the build's, unless handed in. */
-    private readonly model: string = MODEL_NAME,
-    private readonly listCheck?: ListBodyCheck,
+    model: string = MODEL_NAME,
+    listCheck?: ListBodyCheck,
   ) {
-    this.client = new HttpClient(baseUrl, fetchFn, maxListBytes);
+    this.#model = model;
+    this.#listCheck = listCheck;
+    this.#client = new HttpClient(baseUrl, fetchFn, maxListBytes);
   }
 
   async getAvailableApplicationsList(deviceSerial: string): Promise<APIApplication[]> {
-    const queryParameters = { hardware_guid: deviceSerial, model_name: this.model };
+    const queryParameters = { hardware_guid: deviceSerial, model_name: this.#model };
     let body: string;
     let bytes: Uint8Array | undefined;
     this.lastFailure = null;
     this.lastETag = null;
     try {
-      const response = await this.client.getText(
+      const response = await this.#client.getText(
         PACKAGE_LIST_PATH,
         queryParameters,
-        this.listCheck?.maxBytes,
+        this.#listCheck?.maxBytes,
       );
       this.log.debugPrint(
-        `http query ${this.client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${this.model}}`,
+        `http query ${this.#client.baseUrl}${PACKAGE_LIST_PATH}-{hardware_guid: ${deviceSerial}, model_name: ${this.#model}}`,
       );
       if (response.status === 404) {
         this.log.debugPrint(`404 response ${textForm(response.options)}`);
@@ -139,16 +148,16 @@ export class HttpService {
       bytes = response.bytes;
       this.lastETag = response.etag;
     } catch (error) {
-      if (this.listCheck && error instanceof BodyTooLargeError) throw this.listCheck.tooLong();
+      if (this.#listCheck && error instanceof BodyTooLargeError) throw this.#listCheck.tooLong();
       this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
-      this.lastFailure = { kind: this.client.responded ? 'brokenBody' : 'unreachable' };
+      this.lastFailure = { kind: this.#client.responded ? 'brokenBody' : 'unreachable' };
       return [];
     }
     // The parse runs as a step of its own, outside the handling above, so its error travels on.
     await Promise.resolve();
-    if (this.listCheck && bytes) {
-      await this.listCheck.check(bytes);
-      const elements = this.listCheck.elements?.bind(this.listCheck);
+    if (this.#listCheck && bytes) {
+      await this.#listCheck.check(bytes);
+      const elements = this.#listCheck.elements?.bind(this.#listCheck);
       return applicationListModelFromJson(body, elements);
     }
     return applicationListModelFromJson(body);

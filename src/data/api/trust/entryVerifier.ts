@@ -33,33 +33,35 @@ const sameSet = (a: readonly string[], b: readonly string[]) =>
  * SHA-256 the entry names. The newest sequence and a rotation's keys outlive the app.
  */
 export class CatalogueTrust {
-  private readonly root: string;
-  private current: TrustState | null = null;
+  readonly #root: string;
+  #current: TrustState | null = null;
+  readonly #options: CatalogueTrustOptions;
 
-  constructor(private readonly options: CatalogueTrustOptions) {
-    this.root = [...options.pinnedKeys].sort().join(',');
+  constructor(options: CatalogueTrustOptions) {
+    this.#options = options;
+    this.#root = [...options.pinnedKeys].sort().join(',');
   }
 
-  private state(): TrustState {
-    if (this.current) return this.current;
-    const kept = this.options.store.load();
-    this.current =
-      kept && kept.root === this.root
+  #state(): TrustState {
+    if (this.#current) return this.#current;
+    const kept = this.#options.store.load();
+    this.#current =
+      kept && kept.root === this.#root
         ? kept
-        : { root: this.root, keys: [...this.options.pinnedKeys], sequence: 0 };
-    return this.current;
+        : { root: this.#root, keys: [...this.#options.pinnedKeys], sequence: 0 };
+    return this.#current;
   }
 
   /** The keys trusted now, as base64 SPKI. */
   trustedKeys(): string[] {
-    return [...this.state().keys];
+    return [...this.#state().keys];
   }
 
   /** Accepts the entry's text for this terminal, or refuses it with the reason. */
   async accept(text: string, deviceSerial: string): Promise<AcceptedEntry> {
     const entry = readSignedEntry(text);
     const { payload } = entry;
-    const state = this.state();
+    const state = this.#state();
     const trusted = await keysOf(state.keys);
     const verifiedBy = await verifiedKeys(entry.signatures, entry.signedBytes, trusted);
     if (verifiedBy.length === 0) {
@@ -72,13 +74,13 @@ export class CatalogueTrust {
     }
     const { scope } = payload;
     if (
-      (scope.kind === 'model' && scope.name !== this.options.model) ||
+      (scope.kind === 'model' && scope.name !== this.#options.model) ||
       (scope.kind === 'serial' && scope.name !== deviceSerial)
     )
       throw new EntryRefused(`entry is for ${scope.kind} ${scope.name}, not this terminal`);
     if (payload.sequence < state.sequence)
       throw new EntryRefused(`entry sequence ${payload.sequence} is older than ${state.sequence}`);
-    if (this.options.now() >= payload.expiresAt)
+    if (this.#options.now() >= payload.expiresAt)
       throw new EntryRefused(`entry expired at ${payload.expires}`);
     const lines: string[] = [];
     const next: TrustState = { ...state, sequence: Math.max(state.sequence, payload.sequence) };
@@ -96,8 +98,8 @@ export class CatalogueTrust {
       }
     }
     if (next.sequence !== state.sequence || next.keys !== state.keys) {
-      this.current = next;
-      this.options.store.save(next);
+      this.#current = next;
+      this.#options.store.save(next);
     }
     return { payload, lines };
   }
