@@ -12,60 +12,65 @@ export const updateServerOrigin = process.env.UPDATE_SERVER_ORIGIN ?? DEFAULT_UP
 export const catalogueKeys = keysFromText(process.env.CATALOGUE_KEYS ?? '');
 
 /**
- * The MUI modules that choose between a theme with CSS variables and one without at run time,
- * and the module of the variables' side that each imports.
+ * Modules of MUI that its code imports for a path this app's theme never takes: the theme with
+ * CSS variables (createTheme and ThemeProvider choose it at run time, when a theme has colour
+ * schemes or asks for variables) and the theme's source text for Pigment CSS's build step.
  */
-const CSS_VARIABLES_SIDE = [
+const PATHS_NOT_TAKEN = [
   {
     importer: '/@mui/material/styles/createTheme.mjs',
     source: './createThemeWithVars.mjs',
-    stub: 'export default function createThemeWithVars() { throw new Error(MESSAGE); }',
+    stub: 'export default function createThemeWithVars() { throw new Error(NOT_TAKEN); }',
   },
   {
     importer: '/@mui/material/styles/ThemeProvider.mjs',
     source: './ThemeProviderWithVars.mjs',
-    stub: 'export function CssVarsProvider() { throw new Error(MESSAGE); }',
+    stub: 'export function CssVarsProvider() { throw new Error(NOT_TAKEN); }',
+  },
+  {
+    importer: '/@mui/material/styles/createThemeNoVars.mjs',
+    source: './stringifyTheme.mjs',
+    stub: 'export function stringifyTheme() { throw new Error(NOT_TAKEN); }',
   },
 ];
 
 /**
- * The app's theme has neither colour schemes nor CSS variables, but MUI's createTheme and
- * ThemeProvider pick that path at run time, so a bundler cannot drop it: it would carry about
- * 7 kB of gzipped code that never runs. The build puts a module in its place that fails loudly,
- * and fails itself when MUI stops importing it the way this expects.
+ * A bundler cannot drop what MUI chooses at run time, so the app would carry about 7 kB of
+ * gzipped code that never runs. The build puts a module in its place that fails loudly if it is
+ * ever called, and fails itself when MUI stops importing it the way this expects.
  */
-function themeWithoutCssVariables(): Plugin {
+function muiPathsNotTaken(): Plugin {
+  const prefix = '\0mui-path-not-taken/';
   const stubbed = new Set<number>();
   return {
-    name: 'theme-without-css-variables',
+    name: 'mui-paths-not-taken',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const i = CSS_VARIABLES_SIDE.findIndex(
+      const i = PATHS_NOT_TAKEN.findIndex(
         (t) => t.source === source && importer?.replaceAll('\\', '/').endsWith(t.importer),
       );
       if (i < 0) return null;
       stubbed.add(i);
-      return `\0theme-without-css-variables/${i}`;
+      return `${prefix}${i}`;
     },
     load(id) {
-      const prefix = '\0theme-without-css-variables/';
       if (!id.startsWith(prefix)) return null;
-      const stub = CSS_VARIABLES_SIDE[Number(id.slice(prefix.length))]?.stub;
-      return `const MESSAGE = 'this build has no theme with CSS variables';\n${stub}`;
+      const stub = PATHS_NOT_TAKEN[Number(id.slice(prefix.length))]?.stub;
+      return `const NOT_TAKEN = 'this build of the app leaves this part of MUI out';\n${stub}`;
     },
     buildEnd(error) {
-      const missing = CSS_VARIABLES_SIDE.filter((_, i) => !stubbed.has(i));
+      const missing = PATHS_NOT_TAKEN.filter((_, i) => !stubbed.has(i));
       if (!error && missing.length > 0)
         this.error(
-          `MUI no longer imports ${missing.map((t) => `${t.source} from ${t.importer}`).join(', ')}: check the theme's CSS-variables stub`,
+          `MUI no longer imports ${missing.map((t) => `${t.source} from ${t.importer}`).join(', ')}: check the paths left out`,
         );
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), themeWithoutCssVariables()],
+  plugins: [react(), muiPathsNotTaken()],
   define: {
     __UPDATE_SERVER_ORIGIN__: JSON.stringify(updateServerOrigin),
     __CATALOGUE_KEYS__: JSON.stringify(catalogueKeys),
