@@ -1,13 +1,14 @@
 /** The size of the app's JavaScript as a browser fetches it, gzipped. */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, TMP, type Report } from '../harness';
 
 export function benchBundle(report: Report): void {
-  // The tab row's build when that row ran before this one.
-  const dist = join(TMP, 'app');
-  if (!existsSync(dist)) buildApp(dist);
+  // A build of its own every run: bench/tmp outlives a run, and a folder that an earlier run
+  // left would give the size of the sources as they were then.
+  const dist = join(TMP, 'bundle');
+  if (!buildApp(dist)) throw new Error('the app did not build');
   const assets = join(dist, 'assets');
   let gz = 0;
   for (const f of readdirSync(assets))
