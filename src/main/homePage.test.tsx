@@ -100,7 +100,10 @@ describe('the app bar and the tabs', () => {
     await act(async () =>
       info.resolve({ appName: 'a', packageName: 'p', version: '2.0.1', buildNumber: '7' }),
     );
-    expect(screen.getByTestId('app-version').textContent).toBe('Версия\n2.0.1');
+    // A start-up answer reaches the screen with the next frame, not within the same task.
+    await waitFor(() =>
+      expect(screen.getByTestId('app-version').textContent).toBe('Версия\n2.0.1'),
+    );
     expect(screen.getByText(/body 0/)).toBeInTheDocument();
   });
 
