@@ -50,6 +50,25 @@ const BATCHES: { name: string; before?: Sent[]; batch: Sent[]; outcomes: StoreOu
     outcomes: ['stored', 'stored', 'duplicate', 'stored', 'duplicate', 'duplicate'],
   },
   {
+    name: 'a stored package changes, others go and come back',
+    before: [[step('A', 2), 1]],
+    batch: [
+      [
+        sampleReport({
+          serial: 'A',
+          sequence: 6,
+          packages: sampleReport().packages.map((p) =>
+            p.packageName === 'ru.torix.weather'
+              ? { ...p, state: 'failed', failure: { download: 404 } }
+              : p,
+          ) as PackageReport[],
+        }),
+        10,
+      ],
+    ],
+    outcomes: ['stored'],
+  },
+  {
     name: 'terminals already stored: a report sent again, a late one, a newer one, a new terminal',
     before: [
       [step('A', 5), 1],

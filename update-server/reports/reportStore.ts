@@ -427,40 +427,74 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
   if (changed.length > 0) await replacePackages(tx, changed);
 }
 
+const PACKAGE_COLUMNS = {
+  serial: 'text',
+  package_name: 'text',
+  version_code: 'text',
+  installed_version_code: 'text',
+  state: 'text',
+  detail: 'text',
+} as const;
+
+/**
+ * Makes the stored packages of these terminals those of their newest reports. Most reports say
+ * of most packages what the one before said, so the stored rows are read first and only what
+ * changed is written: a row deleted and written again for each package of each report was most
+ * of a batch's work on PostgreSQL. The terminals' rows are locked by this transaction already
+ * (saveTerminals), so no other writer changes these packages between the reading and the writing.
+ */
 async function replacePackages(tx: SqlRunner, reports: readonly TerminalReport[]): Promise<void> {
-  const serials = reports.map((r) => r.serial).sort(compareText);
+  const bySerial = new Map(reports.map((r) => [keptText(r.serial), r]));
+  const serials = [...bySerial.keys()].sort(compareText);
+  const stored = new Map<string, SqlValue[]>();
+  const key = (serial: string, packageName: string) => `${serial}\u0000${keptText(packageName)}`;
   for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
     const part = serials.slice(i, i + SERIALS_PER_LIST);
-    await tx.run(
-      `DELETE FROM terminal_packages WHERE serial IN (${part.map(() => '?').join(', ')})`,
+    const { rows } = await tx.run(
+      `SELECT serial, package_name, version_code, installed_version_code, state, detail
+       FROM terminal_packages WHERE serial IN (${part.map(() => '?').join(', ')})`,
       part,
     );
+    for (const r of rows)
+      stored.set(key(text(r.serial), text(r.package_name)), [
+        text(r.version_code),
+        textOrNull(r.installed_version_code),
+        text(r.state),
+        textOrNull(r.detail),
+      ]);
   }
-  const rows = reports
-    .flatMap((report) => report.packages.map((p) => ({ serial: report.serial, p })))
-    .sort(
-      (a, b) => compareText(a.serial, b.serial) || compareText(a.p.packageName, b.p.packageName),
+  const changed: SqlValue[][] = [];
+  for (const serial of serials) {
+    for (const p of bySerial.get(serial)!.packages) {
+      const values = [p.versionCode, p.installedVersionCode, p.state, detailOf(p)];
+      const k = key(serial, p.packageName);
+      const before = stored.get(k);
+      stored.delete(k);
+      if (!before || before.some((v, i) => v !== keptValue(values[i]!)))
+        changed.push([serial, p.packageName, ...values]);
+    }
+  }
+  // What is left of the stored rows are packages the newest reports no longer name.
+  const gone = [...stored.keys()].sort(compareText).map((k) => k.split('\u0000'));
+  for (let i = 0; i < gone.length; i += SERIALS_PER_LIST) {
+    const part = gone.slice(i, i + SERIALS_PER_LIST);
+    await tx.run(
+      `DELETE FROM terminal_packages
+       WHERE (serial, package_name) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`,
+      part.flat(),
     );
+  }
   await tx.insertRows(
     'terminal_packages',
-    {
-      serial: 'text',
-      package_name: 'text',
-      version_code: 'text',
-      installed_version_code: 'text',
-      state: 'text',
-      detail: 'text',
-    },
-    rows.map(({ serial, p }) => [
-      serial,
-      p.packageName,
-      p.versionCode,
-      p.installedVersionCode,
-      p.state,
-      detailOf(p),
-    ]),
+    PACKAGE_COLUMNS,
+    changed,
+    `ON CONFLICT (serial, package_name) DO UPDATE SET version_code = excluded.version_code,
+       installed_version_code = excluded.installed_version_code, state = excluded.state,
+       detail = excluded.detail`,
   );
 }
+
+const keptValue = (v: SqlValue) => (typeof v === 'string' ? keptText(v) : v);
 
 const compareSerials = (a: Waiting, b: Waiting, then: number) =>
   compareText(a.report.serial, b.report.serial) || then;
