@@ -1,27 +1,19 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fleetCommand } from './testing/fleetCommand';
 import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
 import { prepareFleetCatalogue } from './catalogue';
 import { runFleet } from './run';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const quick = { retryPausesMs: [50, 200], progress: null, announce: null };
 
 describe('a morning of payments', () => {
   it('npm run fleet -- --payments 0.3: every terminal up to date in its window, none during a payment', async () => {
-    const child = spawn(
-      'npm',
-      ['run', '--silent', 'fleet', '--', '--terminals', '30', '--payments', '0.3'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    const { out, err, code } = await fleetCommand(['--terminals', '30', '--payments', '0.3'], {
+      npm: true,
+    });
     expect(out.trim().split('\n').at(-1), err).toBe(
       'fleet: 30 of 30 terminals up to date, 0 failures, 0 installs during a payment',
     );

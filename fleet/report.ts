@@ -1,5 +1,6 @@
 import type { RolloutOutcome } from './rolloutRun';
 import { rolloutLastLine, rolloutTable } from './rolloutTable';
+import { listed, seconds } from './tableCells';
 import type { ThreadDelay } from './threads';
 import type { FleetTerminalResult } from './worker';
 
@@ -51,8 +52,6 @@ function timeTo(doneAfter: number[], total: number, p: number): number | null {
   return needed <= doneAfter.length ? doneAfter[needed - 1]! : null;
 }
 
-const seconds = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toFixed(2)} s`);
-
 export interface RunFigures {
   results: FleetTerminalResult[];
   n: number;
@@ -72,13 +71,6 @@ export interface RunFigures {
 const add = (into: Record<string, number>, from: Record<string, number>) => {
   for (const [k, v] of Object.entries(from)) into[k] = (into[k] ?? 0) + v;
 };
-const listed = (counts: Record<string, number>) =>
-  Object.keys(counts).length === 0
-    ? 'none'
-    : Object.entries(counts)
-        .sort((a, b) => b[1] - a[1])
-        .map(([k, v]) => `${k}: ${v}`)
-        .join(', ');
 
 /** The run's figures and the table printed at its end. */
 export function summarise(figures: RunFigures): FleetResult {

@@ -5,10 +5,9 @@
  * release; the console's numbers (its rollout view, and its page in Chromium) equal the
  * simulation's. Wrong steps are usage errors.
  */
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { fleetCommand } from './testing/fleetCommand';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { CATALOGUE_PATH } from '../src/config';
 import { bucketInShare, serverBucket } from '../update-server/reports/rolloutNumbers';
@@ -17,25 +16,9 @@ import { RELEASE_REFUSAL } from './installerFault';
 import type { FleetResult } from './report';
 import { runFleet } from './run';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = findChromium();
 const FAILING_MODEL = fleetModel(1);
 const quick = { retryPausesMs: [50, 200], progress: null, announce: null };
-
-/** `npm run fleet` in a process of its own. */
-function fleetCommand(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'fleet/main.ts', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise<{ out: string; err: string; code: number | null }>((ok) =>
-    child.once('close', (code) => ok({ out, err, code })),
-  );
-}
 
 /**
  * The number a page's text gives a label: on the label's own line ("52 Установили"), or on the

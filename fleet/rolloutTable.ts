@@ -1,15 +1,6 @@
 /** The staged rollout's part of the fleet's table, and its last line. */
+import { listed, seconds } from './tableCells';
 import type { RolloutOutcome, StepCounts } from './rolloutRun';
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-const listed = (counts: Record<string, number>) =>
-  Object.keys(counts).length === 0
-    ? 'none'
-    : Object.entries(counts)
-        .sort((a, b) => b[1] - a[1])
-        .map(([k, v]) => `${k}: ${v}`)
-        .join(', ');
 
 /** The console's numbers of a step in one cell: the same as the simulation's, or its own. */
 function consoleCell(sim: StepCounts, seen: StepCounts): string {

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fleetCommand } from './testing/fleetCommand';
 import { NginxServer } from '../update-server/nginx';
 import { UpdateServer } from '../update-server/server';
 import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
@@ -11,7 +11,6 @@ import type { FleetResult } from './report';
 import { catalogueAddress, runFleet } from './run';
 import { fleetSerial, prepareFleetCatalogue } from './catalogue';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const quick: { retryPausesMs: number[]; progress: null } = {
   retryPausesMs: [50, 200, 750],
   progress: null,
@@ -21,20 +20,8 @@ const quick: { retryPausesMs: number[]; progress: null } = {
 const OUTSIDE_SERVER = process.env.FLEET_UPDATE_SERVER;
 
 /** `npm run fleet` as a person runs it, with short retry pauses. */
-async function fleetCommand(
-  args: string[],
-): Promise<{ out: string; err: string; code: number | null }> {
-  const child = spawn('npm', ['run', '--silent', 'fleet', '--', ...args, '--retry-pause', '50'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  const code = await new Promise<number | null>((r) => child.once('exit', r));
-  return { out, err, code };
-}
+/** `npm run fleet`, as a newcomer starts it, with quick retries. */
+const fleet = (args: string[]) => fleetCommand([...args, '--retry-pause', '50'], { npm: true });
 
 const APP = (n: number) => `ru.torix.fleet.app${n}@2`;
 
@@ -71,7 +58,7 @@ function expectFiftyUpToDate({
 
 describe('the fleet simulation', () => {
   it('npm run fleet -- --terminals 50 brings every terminal up to date against the embedded server', async () => {
-    expectFiftyUpToDate(await fleetCommand(['--terminals', '50']));
+    expectFiftyUpToDate(await fleet(['--terminals', '50']));
   }, 120_000);
 
   it('shows a per-serial and a per-model list as other outcomes for those terminals', async () => {
@@ -176,7 +163,7 @@ describe('npm run fleet, wrongly started', () => {
         ],
       ];
       for (const [args, message] of cases) {
-        const { out, err, code } = await fleetCommand(args);
+        const { out, err, code } = await fleet(args);
         expect({ args, code, out }).toEqual({ args, code: 2, out: '' });
         expect(err.trim().split('\n'), args.join(' ')).toHaveLength(1);
         expect(err).toContain(message);
@@ -208,9 +195,7 @@ describe.skipIf(!nginxTestsRun)(
     });
 
     it('npm run fleet -- --terminals 50 --update-server <nginx origin> brings every terminal up to date', async () => {
-      expectFiftyUpToDate(
-        await fleetCommand(['--terminals', '50', '--update-server', nginx.origin]),
-      );
+      expectFiftyUpToDate(await fleet(['--terminals', '50', '--update-server', nginx.origin]));
     }, 120_000);
 
     it('chooses policy.json and the list per serial and per model as the embedded server does', async () => {

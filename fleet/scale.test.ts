@@ -1,31 +1,17 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fleetCommand } from './testing/fleetCommand';
 import { UpdateServer } from '../update-server/server';
 import { prepareFleetCatalogue, type FleetCatalogue } from './catalogue';
 import { filesInUse } from './limits';
 import { runFleet } from './run';
 import { runTerminal } from './terminal';
 
-const ROOT = resolve(import.meta.dirname, '..');
-
 /** `npm run fleet` under a file limit of its own, as `ulimit -n` sets it in a shell. */
-function fleetUnder(limit: number, args: string[]) {
-  const command = `ulimit -n ${limit} && exec "${process.execPath}" --import tsx fleet/main.ts "$@"`;
-  const child = spawn('sh', ['-c', command, 'sh', ...args, '--retry-pause', '50'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise<{ out: string; err: string; code: number | null }>((ok) =>
-    child.once('close', (code) => ok({ out, err, code })),
-  );
-}
+const fleetUnder = (limit: number, args: string[]) =>
+  fleetCommand([...args, '--retry-pause', '50'], { fileLimit: limit });
 
 describe('the simulator out of open files', () => {
   it('with ulimit -n 256 says so in one line and exits with 2, counting no terminal', async () => {
