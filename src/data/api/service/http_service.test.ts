@@ -6,18 +6,9 @@ import { HTTPApiUtil } from '../api_util';
 import { ApplicationModel } from '../../../domain/model/application';
 import { PackageListTypeError } from '../model/api_application';
 import { HttpService, MAX_PACKAGE_LIST_BYTES } from './http_service';
+import { listEntry } from '../../../testing/catalogueEntries';
 
-const entry = (pkg: string, code: number) => ({
-  id: 1,
-  name: `App ${pkg}`,
-  label: 'L',
-  packageName: pkg,
-  versionCode: code,
-  versionName: '1',
-  appPath: `http://u/${pkg}.apk`,
-  iconPath: `http://u/${pkg}.png`,
-  rule: 0,
-});
+const entry = listEntry;
 
 let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
 beforeAll(async () => {
@@ -36,8 +27,22 @@ describe('the catalogue request', () => {
     fixture.setHandler((_req, res) => res.end(JSON.stringify([entry('a.b', 2), entry('a.b', 3)])));
     const { platform, result } = request('SN 1/ä');
     expect(await result).toEqual([
-      new ApplicationModel('App a.b', 'L', 'a.b', 2n, 'http://u/a.b.apk', 'http://u/a.b.png'),
-      new ApplicationModel('App a.b', 'L', 'a.b', 3n, 'http://u/a.b.apk', 'http://u/a.b.png'),
+      new ApplicationModel(
+        'App a.b',
+        'L',
+        'a.b',
+        2n,
+        'http://u/files/a.b-2.apk',
+        'http://u/a.b.png',
+      ),
+      new ApplicationModel(
+        'App a.b',
+        'L',
+        'a.b',
+        3n,
+        'http://u/files/a.b-3.apk',
+        'http://u/a.b.png',
+      ),
     ]);
     const url = fixture.requests.at(-1)!;
     expect(url.pathname).toBe('/static/test/newlauncher/packages_new.json');
