@@ -107,27 +107,34 @@ const refuse = (at: string, expected: string, value: unknown): never => {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
+// The checks below run for every report the server takes: each value is tested first, and the
+// path and the words of a refusal are put together only for a value at fault.
+
+const isName = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= max && !CONTROL.test(value);
+
 function name(value: unknown, at: string, max: number): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > max || CONTROL.test(value))
+  if (!isName(value, max))
     refuse(at, `a text of 1 to ${max} characters without control characters`, value);
   return value as string;
 }
 
 /** An ETag as a server sends it: visible ASCII, quotes and W/ included. */
 function etag(value: unknown, at: string): string | null {
-  if (value === null) return null;
-  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,256}$/.test(value))
+  if (value !== null && (typeof value !== 'string' || !/^[\x21-\x7e]{1,256}$/.test(value)))
     refuse(at, `null or an ETag of 1 to ${MAX_ETAG_CHARS} visible ASCII characters`, value);
-  return value as string;
+  return value as string | null;
 }
 
-function versionCode(value: unknown, at: string): string {
-  if (
-    typeof value !== 'string' ||
-    !/^(0|[1-9][0-9]{0,18})$/.test(value) ||
-    BigInt(value) > MAX_VERSION_CODE
-  )
-    refuse(at, 'a version code as a decimal text from 0 to 2^63-1', value);
+/** Only a text of 19 digits can pass 2^63-1: the shorter ones are not read as numbers. */
+const isVersionCode = (value: unknown): value is string =>
+  typeof value === 'string' &&
+  /^(0|[1-9][0-9]{0,18})$/.test(value) &&
+  (value.length < 19 || BigInt(value) <= MAX_VERSION_CODE);
+
+function versionCode(value: unknown, at: string, member: string): string {
+  if (!isVersionCode(value))
+    refuse(`${at}.${member}`, 'a version code as a decimal text from 0 to 2^63-1', value);
   return value as string;
 }
 
@@ -137,15 +144,21 @@ function errorCode(value: unknown, at: string): string {
   return value as string;
 }
 
+/**
+ * An object with exactly these members. The members of a parsed object are distinct, so when
+ * each is known and there are as many as asked for, none lacks.
+ */
 function object(value: unknown, at: string, members: readonly string[]): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     refuse(at, 'an object', value);
   const source = value as Record<string, unknown>;
-  for (const key of Object.keys(source))
+  const keys = Object.keys(source);
+  for (const key of keys)
     if (!members.includes(key))
       throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
-  for (const key of members)
-    if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
+  if (keys.length < members.length)
+    for (const key of members)
+      if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
 }
 
@@ -168,43 +181,50 @@ function failure(value: unknown, at: string): PackageFailure {
   throw new ReportError(`${at} has an unknown member ${JSON.stringify(kind)}`);
 }
 
-const BASE_MEMBERS = ['packageName', 'versionCode', 'installedVersionCode', 'state'] as const;
+const BASE_MEMBERS = ['packageName', 'versionCode', 'installedVersionCode', 'state'];
+/** The members of a package in each state, in the order they are checked. */
+const PACKAGE_MEMBERS: Record<string, readonly string[]> = {
+  deferred: ['packageName', 'versionCode', 'installedVersionCode', 'state', 'reason'],
+  failed: ['packageName', 'versionCode', 'installedVersionCode', 'state', 'failure'],
+};
 
-function packageReport(value: unknown, at: string): PackageReport {
-  const state = (value as { state?: unknown } | null)?.state;
-  if (
-    value !== null &&
-    typeof value === 'object' &&
-    !PACKAGE_STATES.includes(state as PackageStateName)
-  )
+function packageReport(value: unknown, i: number): PackageReport {
+  const at = `packages[${i}]`;
+  const state = (value as { state?: unknown } | null)?.state as PackageStateName;
+  if (value !== null && typeof value === 'object' && !PACKAGE_STATES.includes(state))
     refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
-  const extra = state === 'deferred' ? ['reason'] : state === 'failed' ? ['failure'] : [];
-  const source = object(value, at, [...BASE_MEMBERS, ...extra]);
-  const base = {
-    packageName: name(source.packageName, `${at}.packageName`, MAX_PACKAGE_NAME_CHARS),
-    versionCode: versionCode(source.versionCode, `${at}.versionCode`),
-    installedVersionCode:
-      source.installedVersionCode === null
-        ? null
-        : versionCode(source.installedVersionCode, `${at}.installedVersionCode`),
-  };
-  switch (state) {
-    case 'upToDate':
-    case 'outdated':
-    case 'downloading':
-    case 'installed':
-      return { ...base, state };
-    case 'deferred': {
-      const reason = source.reason;
-      if (!DEFERRAL_REASONS.includes(reason as DeferralReason))
-        refuse(`${at}.reason`, `one of ${DEFERRAL_REASONS.join(', ')}`, reason);
-      return { ...base, state, reason: reason as DeferralReason };
-    }
-    case 'failed':
-      return { ...base, state, failure: failure(source.failure, `${at}.failure`) };
-    default:
-      return refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
+  const source = object(value, at, PACKAGE_MEMBERS[state] ?? BASE_MEMBERS);
+  const packageName = source.packageName;
+  if (!isName(packageName, MAX_PACKAGE_NAME_CHARS))
+    name(packageName, `${at}.packageName`, MAX_PACKAGE_NAME_CHARS);
+  const listed = versionCode(source.versionCode, at, 'versionCode');
+  const installed = source.installedVersionCode;
+  const installedVersionCode =
+    installed === null ? null : versionCode(installed, at, 'installedVersionCode');
+  // Each state's object written out: a spread of the common members costs more than the rest
+  // of the check together.
+  if (state === 'deferred') {
+    const reason = source.reason;
+    if (!DEFERRAL_REASONS.includes(reason as DeferralReason))
+      refuse(`${at}.reason`, `one of ${DEFERRAL_REASONS.join(', ')}`, reason);
+    return {
+      packageName: packageName as string,
+      versionCode: listed,
+      installedVersionCode,
+      state,
+      reason: reason as DeferralReason,
+    };
   }
+  if (state === 'failed') {
+    return {
+      packageName: packageName as string,
+      versionCode: listed,
+      installedVersionCode,
+      state,
+      failure: failure(source.failure, `${at}.failure`),
+    };
+  }
+  return { packageName: packageName as string, versionCode: listed, installedVersionCode, state };
 }
 
 const REPORT_MEMBERS = [
@@ -230,7 +250,7 @@ export function checkReport(value: unknown): ReportVerdict {
     const list = source.packages;
     if (!Array.isArray(list) || list.length > MAX_REPORT_PACKAGES)
       refuse('"packages"', `a list of at most ${MAX_REPORT_PACKAGES} packages`, list);
-    const packages = (list as unknown[]).map((p, i) => packageReport(p, `packages[${i}]`));
+    const packages = (list as unknown[]).map(packageReport);
     const seen = new Set<string>();
     for (const p of packages) {
       if (seen.has(p.packageName))
@@ -256,6 +276,9 @@ export function checkReport(value: unknown): ReportVerdict {
   }
 }
 
+/** One decoder for every report: a decode that is not a stream's starts afresh each time. */
+const UTF8 = /* @__PURE__ */ new TextDecoder('utf-8', { fatal: true });
+
 /**
  * Reads a report from its UTF-8 bytes: refused above the cap before anything is parsed, then
  * parsed as JSON and checked.
@@ -265,7 +288,7 @@ export function parseReport(bytes: Uint8Array): ReportVerdict {
     return { ok: false, error: `the report is larger than ${MAX_REPORT_BYTES} bytes` };
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = UTF8.decode(bytes);
   } catch {
     return { ok: false, error: 'the report is not UTF-8' };
   }

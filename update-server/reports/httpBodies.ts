@@ -24,7 +24,10 @@ export function readBody(
       if (error) {
         req.resume();
         fail(error);
-      } else ok(Buffer.concat(chunks, size));
+      } else {
+        // A report mostly comes in one piece: that piece is the body, not a copy of it.
+        ok(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+      }
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;

@@ -3,7 +3,7 @@
  * what the terminals said. It runs inside the embedded update server and on its own
  * (`npm run reports`), behind nginx for a fleet; the store beneath is SQLite or PostgreSQL.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { ConsoleAuth } from './consoleAuth';
 import {
@@ -18,7 +18,7 @@ import {
 import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
 import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
-import type { ReportStore } from './reportStore';
+import type { ReportStore, StoreOutcome } from './reportStore';
 import type { RolloutConsole } from './rolloutConsole';
 
 export const REPORTS_PATH = '/reports';
@@ -50,7 +50,11 @@ export interface ReportServiceOptions {
 export const validReportKey = (key: string) =>
   key.length >= MIN_REPORT_KEY_CHARS && /^[\x21-\x7e]+$/.test(key);
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+/** "Bearer ", in any case, and a token of visible ASCII. */
+const BEARER = /^Bearer [\x21-\x7e]+$/i;
+const BEARER_PREFIX_CHARS = 'Bearer '.length;
+
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -58,6 +62,18 @@ const CORS = {
   'access-control-allow-headers': 'Authorization, Content-Type',
   'access-control-max-age': '86400',
 };
+
+/**
+ * The headers of a stored or repeated report's answer but its length, built once: thousands of
+ * reports a second each pay for the answer's headers, and a known length spares the chunked
+ * framing's extra pieces in the write.
+ */
+const ANSWER_HEADERS: readonly string[] = Object.freeze(
+  Object.entries({ ...CORS, 'content-type': 'application/json' }).flat(),
+);
+
+const answerText = (sequence: number, outcome: StoreOutcome) =>
+  `{"sequence":${sequence},"outcome":"${outcome}"}`;
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -130,9 +146,9 @@ export class ReportService {
   }
 
   private keyIsRight(header: string | undefined): boolean {
-    const match = /^Bearer ([\x21-\x7e]+)$/i.exec(header ?? '');
+    if (header === undefined || !BEARER.test(header)) return false;
     // Compared as digests: the same length whatever was sent, and in constant time.
-    return match !== null && timingSafeEqual(digest(match[1]!), this.keyDigest);
+    return timingSafeEqual(digest(header.slice(BEARER_PREFIX_CHARS)), this.keyDigest);
   }
 
   private async report(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -180,9 +196,14 @@ export class ReportService {
     }
     const outcome = await this.store.save(verdict.report, this.now());
     if (outcome === 'stored') this.options.rollouts?.noteReport();
+    const answer = answerText(verdict.report.sequence, outcome);
     res
-      .writeHead(outcome === 'stored' ? 201 : 200, { ...CORS, 'content-type': 'application/json' })
-      .end(JSON.stringify({ sequence: verdict.report.sequence, outcome }));
+      .writeHead(outcome === 'stored' ? 201 : 200, [
+        ...ANSWER_HEADERS,
+        'content-length',
+        String(answer.length),
+      ])
+      .end(answer);
   }
 
   /** A page with the policy that allows its own style elements and nothing else. */
