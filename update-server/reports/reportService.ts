@@ -65,12 +65,16 @@ const CORS = {
 
 /**
  * The headers of a stored or repeated report's answer but its length, built once: thousands of
- * reports a second each pay for the answer's headers, and a known length spares the chunked
- * framing's extra pieces in the write.
+ * reports a second each pay for the answer's headers. A browser reads the methods, headers and
+ * age of CORS only from a preflight's answer, so this one carries the origin alone; a known
+ * length spares the chunked framing's extra pieces in the write.
  */
-const ANSWER_HEADERS: readonly string[] = Object.freeze(
-  Object.entries({ ...CORS, 'content-type': 'application/json' }).flat(),
-);
+const ANSWER_HEADERS: readonly string[] = Object.freeze([
+  'access-control-allow-origin',
+  CORS['access-control-allow-origin'],
+  'content-type',
+  'application/json',
+]);
 
 const answerText = (sequence: number, outcome: StoreOutcome) =>
   `{"sequence":${sequence},"outcome":"${outcome}"}`;
