@@ -2,12 +2,12 @@
  * Reports that arrive together are stored as one batch: each still once, the terminal's state
  * still that of its newest report, and each answered only after its commit.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PackageReport, TerminalReport } from './reportSchema';
 import { ReportStore, type StoreOutcome } from './reportStore';
 import { asNumber, openDatabase } from './sqlDatabase';
 import { sampleReport } from './testReports';
-import { STORE_KINDS, storeMaker, storeRuns, storeTitle, type StoreMaker } from './testStores';
+import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
 
 /** A report whose state shows its sequence: its list's ETag, and one package fewer per step. */
 function step(serial: string, sequence: number, model = 'TPS570'): TerminalReport {
@@ -90,25 +90,10 @@ describe.each(STORE_KINDS)('batches of reports on %s', (kind) => {
     it.skip(storeTitle(kind, 'all cases'), () => undefined);
     return;
   }
-  let maker: StoreMaker;
-  const opened: ReportStore[] = [];
-  beforeAll(async () => {
-    maker = await storeMaker(kind);
-  }, 120_000);
-  afterAll(async () => {
-    for (const store of opened) await store.close();
-    await maker?.stop();
-  });
-  const fresh = async () => {
-    const made = await maker.open();
-    opened.push(made.store);
-    return made;
-  };
+  const { fresh, keep } = storesOfSuite(kind);
   /** Another connection to the same database, as another server process would hold. */
   const another = async (database: string) => {
-    const store = await ReportStore.open(openDatabase(database));
-    opened.push(store);
-    return store;
+    return keep(await ReportStore.open(openDatabase(database)));
   };
   const everything = async (store: ReportStore, serials: string[]) => ({
     reports: await store.reportCount(),

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import { sampleReport } from './testReports';
-import { STORE_KINDS, storeMaker, storeRuns, storeTitle, type StoreMaker } from './testStores';
+import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
 
 const HOUR = 3600_000;
 
@@ -11,20 +11,8 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
     it.skip(storeTitle(kind, 'all cases'), () => undefined);
     return;
   }
-  let maker: StoreMaker;
-  const opened: ReportStore[] = [];
-  beforeAll(async () => {
-    maker = await storeMaker(kind);
-  }, 120_000);
-  afterAll(async () => {
-    for (const store of opened) await store.close();
-    await maker?.stop();
-  });
-  const fresh = async () => {
-    const { store } = await maker.open();
-    opened.push(store);
-    return store;
-  };
+  const stores = storesOfSuite(kind);
+  const fresh = async () => (await stores.fresh()).store;
 
   it('keeps a report once per serial and sequence', async () => {
     const store = await fresh();

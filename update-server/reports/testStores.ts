@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { ReportStore } from './reportStore';
 import { openPostgres, openSqlite } from './sqlDatabase';
 import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
@@ -56,5 +57,34 @@ export async function storeMaker(kind: StoreKind): Promise<StoreMaker> {
       return { store: await ReportStore.open(openPostgres(database)), database };
     },
     stop: () => server.stop(),
+  };
+}
+
+/**
+ * The stores of one suite on `kind`, called inside its describe: `fresh` opens a new, empty
+ * store; every store opened or kept is closed after the suite, and then its database server.
+ */
+export function storesOfSuite(kind: StoreKind) {
+  let maker: StoreMaker | undefined;
+  const opened: ReportStore[] = [];
+  beforeAll(async () => {
+    maker = await storeMaker(kind);
+  }, 120_000);
+  afterAll(async () => {
+    for (const store of opened) await store.close();
+    await maker?.stop();
+  });
+  const keep = (store: ReportStore) => {
+    opened.push(store);
+    return store;
+  };
+  return {
+    fresh: async () => {
+      const made = await maker!.open();
+      keep(made.store);
+      return made;
+    },
+    /** A store opened otherwise, closed with the others. */
+    keep,
   };
 }
