@@ -12,8 +12,7 @@ import type { Page } from '@playwright/test';
 import { buildIfChanged } from '../scripts/build';
 import { REPORT_KEY_ENV } from '../update-server/reports/reportSettings';
 import type { PackageReport, TerminalReport } from '../update-server/reports/reportSchema';
-import { detailText, STATE_TEXTS, TEXTS } from '../update-server/reports/consoleTexts';
-import { failureKey } from '../update-server/reports/reportSchema';
+import { packageDetailText, STATE_TEXTS, TEXTS } from '../update-server/reports/consoleTexts';
 import { screenshotPath } from './env';
 import { expect, REPO, test } from './fixtures';
 import {
@@ -92,12 +91,7 @@ const stateOf = (report: TerminalReport, packageName: string) =>
 
 /** A package's row of a console card, as the card writes it. */
 function cardLine(p: PackageReport): string[] {
-  const detail =
-    p.state === 'deferred'
-      ? detailText(p.state, p.reason)
-      : p.state === 'failed'
-        ? detailText(p.state, failureKey(p.failure))
-        : '';
+  const detail = packageDetailText(p);
   return [
     p.packageName,
     `${p.installedVersionCode ?? TEXTS.notInstalled} → ${p.versionCode}`,

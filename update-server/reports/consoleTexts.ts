@@ -1,5 +1,10 @@
 /** What the console says, in Russian, and the reported values as a person reads them. */
-import type { DeferralReason, PackageStateName } from './reportSchema';
+import {
+  packageDetail,
+  type DeferralReason,
+  type PackageReport,
+  type PackageStateName,
+} from './reportSchema';
 
 export const STATE_TEXTS: Record<PackageStateName, string> = {
   upToDate: 'Актуальна',
@@ -38,6 +43,9 @@ export function detailText(state: PackageStateName, detail: string | null): stri
   if (kind === 'download') return `${DOWNLOAD_STATUS_TEXTS[code] ?? 'загрузка'} (статус ${code})`;
   return detail;
 }
+
+/** What the console says of a package's reason or failure; empty when it has neither. */
+export const packageDetailText = (p: PackageReport) => detailText(p.state, packageDetail(p));
 
 export const BAND_TEXTS = {
   green: 'менее 2 ч назад',

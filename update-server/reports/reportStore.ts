@@ -3,7 +3,7 @@
  * of its newest report, which is what the console counts. The same statements run on SQLite and
  * on PostgreSQL (sqlDatabase.ts).
  */
-import { failureKey, type PackageReport, type TerminalReport } from './reportSchema';
+import { packageDetail, type PackageReport, type TerminalReport } from './reportSchema';
 import { asNumber, keptText, type SqlDatabase, type SqlRunner, type SqlValue } from './sqlDatabase';
 
 const SCHEMA = [
@@ -79,9 +79,6 @@ export interface ContactBands {
   yellow: number;
   red: number;
 }
-
-const detailOf = (p: PackageReport): string | null =>
-  p.state === 'deferred' ? p.reason : p.state === 'failed' ? failureKey(p.failure) : null;
 
 /** One IN list names at most this many serials (SQLite takes 32766 parameters a statement). */
 const SERIALS_PER_LIST = 500;
@@ -466,7 +463,7 @@ async function replacePackages(tx: SqlRunner, reports: readonly TerminalReport[]
   const changed: SqlValue[][] = [];
   for (const serial of serials) {
     for (const p of bySerial.get(serial)!.packages) {
-      const values = [p.versionCode, p.installedVersionCode, p.state, detailOf(p)];
+      const values = [p.versionCode, p.installedVersionCode, p.state, packageDetail(p)];
       const k = key(serial, p.packageName);
       const before = stored.get(k);
       stored.delete(k);

@@ -10,8 +10,8 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { failureKey, type TerminalReport } from '../reportSchema';
-import { detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import type { TerminalReport } from '../reportSchema';
+import { packageDetailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
 import { PHONE } from './theme';
@@ -19,12 +19,7 @@ import { PHONE } from './theme';
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 
 function PackageLine({ p }: { p: TerminalReport['packages'][number] }) {
-  const detail =
-    p.state === 'deferred'
-      ? detailText(p.state, p.reason)
-      : p.state === 'failed'
-        ? detailText(p.state, failureKey(p.failure))
-        : '';
+  const detail = packageDetailText(p);
   return (
     <div>
       <V>{p.packageName}</V> <V>{p.installedVersionCode ?? '—'}</V> → <V>{p.versionCode}</V>:{' '}
