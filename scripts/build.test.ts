@@ -35,6 +35,36 @@ describe('the shared build step', () => {
     expect(await readdir(folder)).toEqual(['profile.json']);
   });
 
+  it('waits for a build in progress instead of taking its half-written folder for files of another', async () => {
+    const folder = join(out, 'midway');
+    await mkdir(folder);
+    // Another process holds the lock; its bundler has emptied the folder and copied a first file.
+    const lock = join(out, '.midway.build-lock');
+    await writeFile(lock, String(process.pid));
+    await writeFile(join(folder, 'bridgeOpen.js'), '');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(REPO, 'scripts/buildCommand.ts'), '--outDir', folder],
+      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let text = '';
+    const ended = new Promise<number | null>((done) => child.on('close', done));
+    await new Promise<void>((waiting) => {
+      const take = (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('waiting for the build')) waiting();
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      void ended.then(() => waiting());
+    });
+    // The other build ends (of other sources, as far as this one can tell) and lets go.
+    await writeFile(join(folder, '.build-stamp'), 'other sources');
+    await rm(lock);
+    expect(await ended, text).toBe(0);
+    expect(await readFile(join(folder, 'index.html'), 'utf8')).toContain('/assets/');
+  }, 120_000);
+
   it('lets two commands that need the same build at once share one build', async () => {
     const folder = join(out, 'shared');
     const run = () =>

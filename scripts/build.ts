@@ -128,10 +128,12 @@ function withBuildLock<T>(outDir: string, log: (line: string) => void, work: () 
 export function buildIfChanged(log: (line: string) => void, outDir = DEFAULT_APP_DIR): void {
   const digest = sourceDigest();
   if (isCurrent(outDir, digest)) return;
-  checkBuildFolder(outDir);
   withBuildLock(outDir, log, () => {
     // The build waited for may have been of these very sources.
     if (isCurrent(outDir, digest)) return;
+    // Looked at only under the lock: while another process builds, the folder holds its first
+    // files and no stamp yet, which is no folder of someone else's.
+    checkBuildFolder(outDir);
     log('building the app...');
     const result = spawnSync(
       process.execPath,
