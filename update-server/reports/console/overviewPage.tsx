@@ -21,7 +21,7 @@ import { BANDS, bandOf, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
 import { BAND_CHIP_SPANS, BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
-import { CONSOLE_THEME, FAILED_COLOUR, PHONE } from './theme';
+import { COLUMN_LABEL, CONSOLE_THEME, FAILED_COLOUR, phoneRows } from './theme';
 
 export interface OverviewData {
   now: number;
@@ -85,16 +85,11 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
         sx={{
           '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
           // On a phone each package is a block: its name and reasons, then its counts, each labelled.
-          [PHONE]: {
-            '& thead': { display: 'none' },
-            '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.5 },
+          ...phoneRows(0.5, {
             '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
             '& td.name': { display: 'block' },
-            '& td[data-label]::before': {
-              content: "attr(data-label) ': '",
-              color: 'text.secondary',
-            },
-          },
+            '& td[data-label]::before': COLUMN_LABEL,
+          }),
         }}
       >
         <TableHead>
@@ -289,13 +284,11 @@ function TerminalCards({ data }: { data: OverviewData }) {
         '& th': { fontWeight: 500, color: 'text.secondary' },
         '& td.failed': { color: FAILED_COLOUR },
         // On a phone each package is a block: its name, its versions, its state.
-        [PHONE]: {
-          '& thead': { display: 'none' },
-          '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.75 },
+        ...phoneRows(0.75, {
           '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
           '& td:first-of-type': { fontWeight: 500 },
-          '& td[data-label]::before': { content: "attr(data-label) ': '", color: 'text.secondary' },
-        },
+          '& td[data-label]::before': COLUMN_LABEL,
+        }),
       }}
     >
       {data.terminals.map((t) => (

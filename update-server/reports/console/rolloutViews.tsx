@@ -22,7 +22,7 @@ import { bandOf } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
 import { RolloutCard, rolloutHref, type MemberFilter } from './rolloutCards';
 import { BAND_SPANS, BandChip, ConsoleShell, Heading, Notice, Panel, Row, V } from './shell';
-import { CONSOLE_THEME, FAILED_COLOUR, PHONE } from './theme';
+import { COLUMN_LABEL, CONSOLE_THEME, FAILED_COLOUR, phoneRows } from './theme';
 
 export type { MemberFilter, RolloutsSectionData } from './rolloutCards';
 
@@ -43,16 +43,11 @@ function CountTable({ head, rows }: { head: string[]; rows: Cell[][] }) {
         '& td': { overflowWrap: 'break-word' },
         '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
         '& td.failed': { color: FAILED_COLOUR },
-        [PHONE]: {
-          '& thead': { display: 'none' },
-          '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.5 },
+        ...phoneRows(0.5, {
           '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
           '& td:first-of-type': { display: 'block', overflowWrap: 'anywhere' },
-          '& td:not(:first-of-type)::before': {
-            content: "attr(data-label) ': '",
-            color: 'text.secondary',
-          },
-        },
+          '& td:not(:first-of-type)::before': COLUMN_LABEL,
+        }),
       }}
     >
       <TableHead>
@@ -145,12 +140,10 @@ function MembersTable({ members, now }: { members: RolloutTerminal[]; now: numbe
           '& .muted': { color: 'text.secondary', fontSize: 13 },
           ...BAND_SPANS,
           // On a phone each terminal is a block: serial and model, then contact and state.
-          [PHONE]: {
-            '& thead': { display: 'none' },
-            '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.75 },
+          ...phoneRows(0.75, {
             '& td': { display: 'inline-block', border: 0, p: '2px 8px 2px 0' },
             '& td[data-outcome]': { display: 'block' },
-          },
+          }),
         }}
       >
         <thead>

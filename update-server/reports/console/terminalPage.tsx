@@ -14,7 +14,7 @@ import type { TerminalReport } from '../reportSchema';
 import { packageDetailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
-import { PHONE } from './theme';
+import { COLUMN_LABEL, phoneRows } from './theme';
 
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 
@@ -71,13 +71,11 @@ export function terminalPage(
               '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
               '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
               // On a phone each report is a block, each value under its column's name.
-              [PHONE]: {
-                '& thead': { display: 'none' },
-                '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: 0.75 },
+              ...phoneRows(0.75, {
                 '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
                 '& td.n': { textAlign: 'left' },
-                '& td::before': { content: "attr(data-label) ': '", color: 'text.secondary' },
-              },
+                '& td::before': COLUMN_LABEL,
+              }),
             }}
           >
             <TableHead>

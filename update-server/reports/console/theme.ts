@@ -30,3 +30,18 @@ export const PHONE = CONSOLE_THEME.breakpoints.down('sm');
 
 /** The colour of a failure's text. */
 export const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
+
+/** A cell's column name before its value, for tables whose header a phone does not show. */
+export const COLUMN_LABEL = { content: "attr(data-label) ': '", color: 'text.secondary' } as const;
+
+/**
+ * A table on a phone: no header, each row a block of its own, its cells laid out as `cells`
+ * says (each names its column with COLUMN_LABEL where it needs to).
+ */
+export const phoneRows = (rowPadding: number, cells: Record<string, object>) => ({
+  [PHONE]: {
+    '& thead': { display: 'none' },
+    '& tr': { display: 'block', borderBottom: 1, borderColor: 'divider', py: rowPadding },
+    ...cells,
+  },
+});
