@@ -113,9 +113,13 @@ describe.each(STORE_KINDS)('batches of reports on %s', (kind) => {
       }
       const single: StoreOutcome[] = [];
       for (const [report, at] of batch) single.push(await oneByOne.save(report, at));
+      // One transaction on SQLite; one statement on PostgreSQL, with no transaction to fall back on.
       const transactions = vi.spyOn(together.db, 'transaction');
+      const statements = vi.spyOn(together.db, 'runPrepared');
       const batched = await Promise.all(batch.map(([report, at]) => together.save(report, at)));
-      expect(transactions).toHaveBeenCalledTimes(1);
+      expect([transactions.mock.calls.length, statements.mock.calls.length]).toEqual(
+        kind === 'postgres' ? [0, 1] : [1, 0],
+      );
       expect(single).toEqual(outcomes);
       expect(batched).toEqual(outcomes);
       const serials = [...new Set(batch.map(([r]) => r.serial))];
@@ -241,4 +245,49 @@ describe.each(STORE_KINDS)('batches of reports on %s', (kind) => {
       serials.map(() => [5, '"l-5"', 5]),
     );
   });
+
+  // Only PostgreSQL lets two writers change one database at once.
+  (kind === 'postgres' ? it : it.skip)(
+    'a batch that waits for a terminal another writer changes ends with its newest packages',
+    async () => {
+      const { store, database } = await fresh();
+      const other = await another(database);
+      await store.save(step('A', 2), 1);
+      let commit!: () => void;
+      const committing = new Promise<void>((ok) => (commit = ok));
+      let written!: () => void;
+      const uncommitted = new Promise<void>((ok) => (written = ok));
+      // Another writer's newer state of the terminal, with a package of its own, committed only
+      // once the batch below waits for the terminal's row: after the batch began.
+      const writer = other.db.transaction(async (tx) => {
+        await tx.run(`UPDATE terminals SET sequence = 3 WHERE serial = ?`, ['A']);
+        await tx.run(
+          `INSERT INTO terminal_packages (serial, package_name, version_code, state)
+           VALUES (?, ?, ?, ?)`,
+          ['A', 'ru.torix.extra', '1', 'installed'],
+        );
+        written();
+        await committing;
+      });
+      await uncommitted;
+      const saved = store.save(step('A', 4), 5);
+      const waiting = async () =>
+        (
+          await other.db.run(
+            `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`,
+          )
+        ).rows.map((r) => asNumber(r.n))[0]! > 0;
+      while (!(await waiting())) await new Promise((ok) => setTimeout(ok, 5));
+      commit();
+      await writer;
+      expect(await saved).toBe('stored');
+      const [terminal] = await store.terminals({ limit: 10 });
+      expect([terminal!.sequence, terminal!.packages.map((p) => p.packageName)]).toEqual([
+        4,
+        step('A', 4)
+          .packages.map((p) => p.packageName)
+          .sort(),
+      ]);
+    },
+  );
 });

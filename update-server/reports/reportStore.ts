@@ -1,10 +1,18 @@
 /**
  * Where reports are kept: every report once (by serial and sequence), and per terminal the state
  * of its newest report, which is what the console counts. The same statements run on SQLite and
- * on PostgreSQL (sqlDatabase.ts).
+ * on PostgreSQL (sqlDatabase.ts), but for one: PostgreSQL writes a batch in a statement of its own
+ * (saveBatchAtOnce), and falls back on the shared ones.
  */
 import { packageDetail, type PackageReport, type TerminalReport } from './reportSchema';
-import { asNumber, keptText, type SqlDatabase, type SqlRunner, type SqlValue } from './sqlDatabase';
+import {
+  asNumber,
+  keptJson,
+  keptText,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+} from './sqlDatabase';
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS reports (
@@ -162,10 +170,17 @@ export class ReportStore {
   }
 
   /** Writes a batch and settles each of its reports; never throws. */
-  private async writeBatch(batch: Waiting[]): Promise<void> {
+  private async writeBatch(batch: Waiting[], alone = false): Promise<void> {
     let outcomes: StoreOutcome[];
     try {
-      outcomes = await this.db.transaction((tx) => saveBatch(tx, batch));
+      outcomes =
+        this.db.kind === 'postgres' && !alone
+          ? await saveBatchAtOnce(this.db, batch).catch(() =>
+              // Refused, or another writer changed one of its terminals meanwhile: the batch
+              // again as a transaction of several statements, each of which sees the others'.
+              this.db.transaction((tx) => saveBatch(tx, batch)),
+            )
+          : await this.db.transaction((tx) => saveBatch(tx, batch));
     } catch (error) {
       if (batch.length === 1) {
         batch[0]!.fail(error);
@@ -173,7 +188,7 @@ export class ReportStore {
       }
       // The whole batch was rolled back. A report the database refuses must not cost the others
       // theirs: each again alone, in the order they came.
-      for (const one of batch) await this.writeBatch([one]);
+      for (const one of batch) await this.writeBatch([one], true);
       return;
     }
     batch.forEach((one, i) => one.ok(outcomes[i]!));
@@ -342,14 +357,7 @@ const reportKey = (serial: string, sequence: number) => `${sequence} ${keptText(
 async function saveBatch(tx: SqlRunner, batch: readonly Waiting[]): Promise<StoreOutcome[]> {
   // A report sent again within the batch is a duplicate of its first copy, as it would be of a
   // stored one.
-  const first = new Map<string, Waiting>();
-  for (const one of batch) {
-    const key = reportKey(one.report.serial, one.report.sequence);
-    if (!first.has(key)) first.set(key, one);
-  }
-  const candidates = [...first.values()].sort((a, b) =>
-    compareSerials(a, b, a.report.sequence - b.report.sequence),
-  );
+  const { first, candidates } = candidatesOf(batch);
   const stored = new Set<Waiting>();
   const { rows } = await tx.insertRows(
     'reports',
@@ -364,6 +372,136 @@ async function saveBatch(tx: SqlRunner, batch: readonly Waiting[]): Promise<Stor
   );
   for (const r of rows) stored.add(first.get(reportKey(text(r.serial), asNumber(r.sequence)))!);
   if (stored.size > 0) await saveTerminals(tx, [...stored]);
+  return batch.map((one) => (stored.has(one) ? 'stored' : 'duplicate'));
+}
+
+/** The reports new to the store, as saveBatch picks them: first copies, by serial and sequence. */
+function candidatesOf(batch: readonly Waiting[]): {
+  first: Map<string, Waiting>;
+  candidates: Waiting[];
+} {
+  const first = new Map<string, Waiting>();
+  for (const one of batch) {
+    const key = reportKey(one.report.serial, one.report.sequence);
+    if (!first.has(key)) first.set(key, one);
+  }
+  const candidates = [...first.values()].sort((a, b) =>
+    compareSerials(a, b, a.report.sequence - b.report.sequence),
+  );
+  return { first, candidates };
+}
+
+/** Every column of a terminal but the last contact follows a report only if it is newer. */
+const TERMINAL_FOLLOWS = ['model', 'launcher_version', 'policy_etag', 'list_etag', 'reported_at'];
+
+/**
+ * saveBatch in one statement on PostgreSQL: one round trip and one commit for the batch, where a
+ * transaction of its statements cost six, and the server's thread waited on them. A statement is
+ * atomic by itself. Its parts see the tables as they were when it began, and each other's writes
+ * only through RETURNING: the reports it keeps (kept) decide the terminals' states (newest), and
+ * the terminals whose sequence it set (terminal) have their packages replaced.
+ *
+ * The packages of a terminal are replaced by deleting those the report no longer names, which
+ * sees only rows there when the statement began. Another writer that set the same terminal's
+ * sequence after that may have written rows this one cannot see; the statement then fails (a
+ * division by zero, as SQL has no other way to raise) before it writes anything of it, and the
+ * batch is written again as a transaction, whose later statements see what was committed.
+ */
+const SAVE_BATCH_AT_ONCE = `WITH sent AS (
+    SELECT r.ord, r.v->>0 AS serial, (r.v->>1)::bigint AS sequence, (r.v->>2)::bigint AS received_at,
+      r.v->>3 AS body, r.v->>4 AS model, r.v->>5 AS launcher_version, r.v->>6 AS policy_etag,
+      r.v->>7 AS list_etag, r.v->8 AS packages
+    FROM jsonb_array_elements(?::jsonb) WITH ORDINALITY AS r (v, ord)
+  ),
+  kept AS (
+    INSERT INTO reports (serial, sequence, received_at, body)
+    SELECT serial, sequence, received_at, body FROM sent ORDER BY ord
+    ON CONFLICT (serial, sequence) DO NOTHING
+    RETURNING serial, sequence
+  ),
+  newest AS (
+    SELECT DISTINCT ON (s.serial) s.*,
+      MAX(s.received_at) OVER (PARTITION BY s.serial) AS last_contact,
+      (SELECT t.sequence FROM terminals t WHERE t.serial = s.serial) AS seen_sequence
+    FROM sent s JOIN kept k ON k.serial = s.serial AND k.sequence = s.sequence
+    ORDER BY s.serial, s.sequence DESC
+  ),
+  terminal AS (
+    INSERT INTO terminals (serial, sequence, model, launcher_version, policy_etag, list_etag,
+      reported_at, last_contact)
+    SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, received_at,
+      last_contact
+    FROM newest ORDER BY ord
+    ON CONFLICT (serial) DO UPDATE SET
+      sequence = CASE
+        WHEN terminals.sequence >= excluded.sequence THEN terminals.sequence
+        WHEN terminals.sequence IS DISTINCT FROM
+          (SELECT n.seen_sequence FROM newest n WHERE n.serial = excluded.serial)
+          THEN terminals.sequence / 0
+        ELSE excluded.sequence END,
+      ${TERMINAL_FOLLOWS.map(
+        (column) => `${column} = CASE WHEN terminals.sequence < excluded.sequence
+          THEN excluded.${column} ELSE terminals.${column} END`,
+      ).join(',\n      ')},
+      last_contact = CASE WHEN terminals.last_contact < excluded.last_contact
+        THEN excluded.last_contact ELSE terminals.last_contact END
+    RETURNING serial, sequence
+  ),
+  changed AS (
+    SELECT n.serial, n.packages
+    FROM newest n JOIN terminal t ON t.serial = n.serial AND t.sequence = n.sequence
+  ),
+  listed AS (
+    SELECT c.serial, p.v->>0 AS package_name, p.v->>1 AS version_code,
+      p.v->>2 AS installed_version_code, p.v->>3 AS state, p.v->>4 AS detail
+    FROM changed c, jsonb_array_elements(c.packages) AS p (v)
+  ),
+  gone AS (
+    DELETE FROM terminal_packages tp USING changed c
+    WHERE tp.serial = c.serial AND NOT EXISTS
+      (SELECT 1 FROM listed l WHERE l.serial = tp.serial AND l.package_name = tp.package_name)
+  ),
+  written AS (
+    INSERT INTO terminal_packages (serial, package_name, version_code, installed_version_code,
+      state, detail)
+    SELECT serial, package_name, version_code, installed_version_code, state, detail
+    FROM listed ORDER BY serial, package_name
+    ON CONFLICT (serial, package_name) DO UPDATE SET version_code = excluded.version_code,
+      installed_version_code = excluded.installed_version_code, state = excluded.state,
+      detail = excluded.detail
+    WHERE (terminal_packages.version_code, terminal_packages.installed_version_code,
+        terminal_packages.state, terminal_packages.detail)
+      IS DISTINCT FROM (excluded.version_code, excluded.installed_version_code, excluded.state,
+        excluded.detail)
+  )
+  SELECT serial, sequence FROM kept`;
+
+async function saveBatchAtOnce(
+  db: SqlDatabase,
+  batch: readonly Waiting[],
+): Promise<StoreOutcome[]> {
+  const { first, candidates } = candidatesOf(batch);
+  const rows = candidates.map(({ report, receivedAt }) => [
+    report.serial,
+    report.sequence,
+    receivedAt,
+    JSON.stringify(report),
+    report.model,
+    report.launcherVersion,
+    report.policyETag,
+    report.listETag,
+    report.packages.map((p) => [
+      p.packageName,
+      p.versionCode,
+      p.installedVersionCode,
+      p.state,
+      packageDetail(p),
+    ]),
+  ]);
+  const result = await db.runPrepared(SAVE_BATCH_AT_ONCE, [keptJson(rows)]);
+  const stored = new Set<Waiting>();
+  for (const r of result.rows)
+    stored.add(first.get(reportKey(text(r.serial), asNumber(r.sequence)))!);
   return batch.map((one) => (stored.has(one) ? 'stored' : 'duplicate'));
 }
 

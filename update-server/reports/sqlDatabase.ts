@@ -40,6 +40,11 @@ export interface SqlRunner {
 
 export interface SqlDatabase extends SqlRunner {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * One statement on its own (committed by itself), prepared once per connection on PostgreSQL:
+   * for a statement run often with a few parameters, a JSON text among them.
+   */
+  runPrepared(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -167,6 +172,7 @@ export function openSqlite(file: string): SqlDatabase {
   return {
     kind: 'sqlite',
     run: (sql, params) => serial(() => later(() => execute(sql, params))),
+    runPrepared: (sql, params) => serial(() => later(() => execute(sql, params))),
     insertRows: (...args) => serial(() => later(() => insertRows(...args))),
     transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
       new Promise<T>((ok, fail) => {
@@ -206,6 +212,15 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
   return {
     kind: 'postgres',
     ...runner(pool),
+    runPrepared: async (sql, params) => {
+      const text = numberedPlaceholders(sql);
+      const result = await pool.query({
+        name: statementName(text),
+        text,
+        values: params as SqlValue[],
+      });
+      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+    },
     transaction: async (work) => {
       const client = await pool.connect();
       try {
@@ -243,11 +258,14 @@ export function keptText(text: string): string {
  * text that looks like one) are written again.
  */
 function rowsJson(rows: readonly (readonly SqlValue[])[]): string {
-  const json = JSON.stringify(rows);
+  return keptJson(rows);
+}
+
+/** A value as JSON that PostgreSQL takes, its texts as keptText writes them (see rowsJson). */
+export function keptJson(value: unknown): string {
+  const json = JSON.stringify(value);
   if (!/\\ud[89a-f]/.test(json)) return json;
-  return JSON.stringify(
-    rows.map((row) => row.map((v) => (typeof v === 'string' ? keptText(v) : v))),
-  );
+  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? keptText(v) : v));
 }
 
 const statementNames = new Map<string, string>();
