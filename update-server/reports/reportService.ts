@@ -6,15 +6,11 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { ConsoleAuth } from './consoleAuth';
-import {
-  GREEN_MS,
-  loginPage,
-  overviewPage,
-  terminalPage,
-  YELLOW_MS,
-  type Band,
-  type RenderedPage,
-} from './consolePage';
+import { GREEN_MS, YELLOW_MS, type Band } from './console/contactBands';
+import type { RenderedPage } from './console/document';
+import { loginPage } from './console/loginPage';
+import { overviewPage } from './console/overviewPage';
+import { terminalPage } from './console/terminalPage';
 import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
 import { MAX_REPORT_BYTES, parseReport } from './reportSchema';

@@ -6,8 +6,8 @@
 import type { SigningKey } from '../catalogueSigning';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
-import type { RenderedPage } from './consolePage';
-import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './rolloutPage';
+import type { RenderedPage } from './console/document';
+import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './console/rolloutViews';
 import { readCataloguePolicies, rolloutKey, type CataloguePolicies } from './rolloutPolicies';
 import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
 import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';

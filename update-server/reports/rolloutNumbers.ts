@@ -6,7 +6,7 @@
  * deferral (`not in rollout`), not a failure.
  */
 import { createHash } from 'node:crypto';
-import { bandOf, type Band } from './consolePage';
+import { bandOf, type Band } from './console/contactBands';
 import { scopeOfTerminal, type CataloguePolicies, type StagedRollout } from './rolloutPolicies';
 import type { HaltThreshold, TerminalPackageState } from './rolloutStore';
 

@@ -193,7 +193,7 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
   const runner = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
     run: async (sql, params = []) => {
       const result = await client.query(numberedPlaceholders(sql), params as SqlValue[]);
-      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+      return resultOf(result);
     },
     insertRows: async (table, columns, rows, rest = '') => {
       if (rows.length === 0) return { rows: [], changes: 0 };
@@ -204,9 +204,9 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
       const result = await client.query({
         name: statementName(text),
         text,
-        values: [rowsJson(rows)],
+        values: [keptJson(rows)],
       });
-      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+      return resultOf(result);
     },
   });
   return {
@@ -219,7 +219,7 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
         text,
         values: params as SqlValue[],
       });
-      return { rows: result.rows as Record<string, unknown>[], changes: result.rowCount ?? 0 };
+      return resultOf(result);
     },
     transaction: async (work) => {
       const client = await pool.connect();
@@ -239,6 +239,11 @@ export function openPostgres(connectionString: string, maxConnections = 20): Sql
   };
 }
 
+const resultOf = (result: pg.QueryResult): SqlResult => ({
+  rows: result.rows as Record<string, unknown>[],
+  changes: result.rowCount ?? 0,
+});
+
 /** A half of a UTF-16 surrogate pair without its other half. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -252,16 +257,11 @@ export function keptText(text: string): string {
 }
 
 /**
- * Rows as one JSON array. JSON.stringify writes half a surrogate pair as an escape that
- * PostgreSQL's JSON refuses, so such a text is written as the driver's text parameters would
- * carry it (keptText). The search for an escape is one quick pass; only rows that hold one (or a
- * text that looks like one) are written again.
+ * A value (rows, say) as JSON that PostgreSQL takes. JSON.stringify writes half a surrogate pair as
+ * an escape that PostgreSQL's JSON refuses, so such a text is written as the driver's text
+ * parameters would carry it (keptText). The search for an escape is one quick pass; only a value
+ * that holds one (or a text that looks like one) is written again.
  */
-function rowsJson(rows: readonly (readonly SqlValue[])[]): string {
-  return keptJson(rows);
-}
-
-/** A value as JSON that PostgreSQL takes, its texts as keptText writes them (see rowsJson). */
 export function keptJson(value: unknown): string {
   const json = JSON.stringify(value);
   if (!/\\ud[89a-f]/.test(json)) return json;

@@ -4,6 +4,12 @@
  * hydration: every button is a form), the styles emotion collected on the way written into
  * <style> elements, and a Content-Security-Policy that allows exactly those elements by their
  * hashes. A style attribute, a script or anything fetched from elsewhere is refused by the browser.
+ * Every text that came in a report is a React child (escaped) set apart with <bdi>, so that
+ * neither markup nor a right-to-left mark in a serial changes what the page shows.
+ *
+ * The console's .tsx files name their JSX runtime in a pragma: `npm run reports` runs them with
+ * tsx, which reads the root tsconfig.json (references only, no jsx setting) and would compile
+ * them for the classic runtime.
  */
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
