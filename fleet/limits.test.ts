@@ -9,6 +9,7 @@ import {
   openBound,
   outOfFiles,
   shareOption,
+  threadsWillNotFit,
 } from './limits';
 import { windowClose } from './payments';
 import { DayOver, SimulatedDay } from './simulatedDay';
@@ -30,6 +31,14 @@ describe('the bound of the terminals open at once', () => {
       /^the simulator cannot run: the file limit of 400 \(ulimit -n\) leaves room for 0 terminals .* raise it \(ulimit -n \d+\) or lower --workers$/,
     );
     expect(boundTooSmall(openBound(20_000, 400, 20_000), 14)).toBeNull();
+  });
+
+  it('refuses, before a thread starts, a limit that cannot start them with a terminal each', () => {
+    expect(threadsWillNotFit(7, 256, 30)?.message).toMatch(
+      /^the simulator cannot run: the file limit of 256 \(ulimit -n\) cannot start its 7 threads .* raise it \(ulimit -n 4096\) or lower --workers$/,
+    );
+    expect(threadsWillNotFit(2, 256, 30)).toBeNull();
+    expect(threadsWillNotFit(14, 20_000, 30)).toBeNull();
   });
 
   it('spreads a fleet beyond the bound so that the bound comes in once every 10 s', () => {

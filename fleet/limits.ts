@@ -57,6 +57,32 @@ export function filesInUse(): number | null {
   }
 }
 
+/**
+ * Descriptors one simulator thread takes while it starts, before it runs a terminal: its event
+ * loop, its APK reader's loop and loader, and the compiler service a loader starts when its
+ * cache is cold (measured: 20 a thread with a warm cache).
+ */
+export const FILES_PER_STARTING_THREAD = 24;
+
+/**
+ * The fault of a file limit that cannot even start the threads with one terminal each, or null.
+ * Said before any thread starts: a process that runs out of descriptors while its threads load
+ * their code fails in ways that cannot all be caught, one of them ending the whole process.
+ */
+export function threadsWillNotFit(
+  threads: number,
+  limit = fileLimit(),
+  inUse = filesInUse() ?? 64,
+): SimulatorFault | null {
+  const needed = inUse + threads * (FILES_PER_STARTING_THREAD + FILES_PER_TERMINAL);
+  if (needed <= limit * SHARE) return null;
+  return new SimulatorFault(
+    `the simulator cannot run: the file limit of ${limit} (ulimit -n) cannot start its ${threads} threads with a terminal ` +
+      `each, which takes about ${needed} files: raise it ` +
+      `(ulimit -n ${Math.max(Math.ceil(needed / SHARE), 4096)}) or lower --workers`,
+  );
+}
+
 /** The memory available to this process, in MB: the machine's, or its control group's if less. */
 export function memoryAvailableMb(): number {
   const constrained = (process as { constrainedMemory?: () => number }).constrainedMemory?.() ?? 0;

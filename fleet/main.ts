@@ -13,7 +13,7 @@ import {
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
-import { durationOption, shareOption, SimulatorFault } from './limits';
+import { durationOption, fileLimit, outOfFiles, shareOption, SimulatorFault } from './limits';
 import { rolloutStepsOption } from './rolloutRun';
 import { catalogueAddress, runFleet } from './run';
 
@@ -179,7 +179,29 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
   return clean ? 0 : 1;
 }
 
+/**
+ * What an error nothing caught says: it is the simulator's own, never a terminal's, so the run
+ * ends as the simulator's other faults do, in one line with exit code 2. The limit is read
+ * before the run: a process out of descriptors could not read it then.
+ */
+function onUncaught(limit: number): (error: unknown) => void {
+  return (error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(
+      `${process.stderr.isTTY ? '\n' : ''}fleet: ` +
+        (outOfFiles(message)
+          ? `the simulator ran out of open files (${/\b(EMFILE|ENFILE)\b/.exec(message)?.[1] ?? 'EMFILE'}); the file limit is ${limit} (ulimit -n): raise it, or lower --max-open or --workers`
+          : `the simulator failed: ${message.split('\n')[0]}`) +
+        '\n',
+    );
+    process.exit(2);
+  };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const uncaught = onUncaught(fileLimit());
+  process.on('uncaughtException', uncaught);
+  process.on('unhandledRejection', uncaught);
   const stop = new AbortController();
   const running = cli(process.argv.slice(2), stop.signal);
   // A stopped run ends its threads and removes its temporary folder; its code is that of a run

@@ -24,6 +24,7 @@ import {
   outOfFiles,
   SimulatorFault,
   startLine,
+  threadsWillNotFit,
   type OpenBound,
 } from './limits';
 import { releaseFault } from './installerFault';
@@ -32,8 +33,12 @@ import { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
 import type { FleetTerminalResult, FleetTerminalSpec } from './worker';
 
-/** Files a thread of the simulator opens beside its terminals: its loop, its APK reader's. */
-const FILES_PER_THREAD = 12;
+/**
+ * Files a thread of the simulator opens, beside its terminals, after it has said it is ready:
+ * its connections' pool and what its first terminal loads (its loop and its APK reader's are
+ * open by then and counted).
+ */
+const FILES_PER_THREAD = 4;
 
 export interface FleetOptions {
   terminals: number;
@@ -306,6 +311,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     let started = Date.now();
     let spreadMs = 0;
     const arrivalAt = (i: number) => started + (n > 1 ? Math.floor((i * spreadMs) / n) : 0);
+    const wontFit = threadsWillNotFit(threadCount, limit);
+    if (wontFit) throw wontFit;
     const pool = new FleetThreads(
       perModel,
       (model) => ({

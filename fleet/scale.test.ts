@@ -14,15 +14,32 @@ const fleetUnder = (limit: number, args: string[]) =>
   fleetCommand([...args, '--retry-pause', '50'], { fileLimit: limit });
 
 describe('the simulator out of open files', () => {
+  // The threads are given: on a machine of few cores, 256 files are enough for a bounded run.
   it('with ulimit -n 256 says so in one line and exits with 2, counting no terminal', async () => {
-    const { out, err, code } = await fleetUnder(256, ['--terminals', '1000']);
-    expect({ code, out }).toEqual({ code: 2, out: '' });
+    const { out, err, code } = await fleetUnder(256, ['--terminals', '1000', '--workers', '7']);
+    expect({ code, out }, err).toEqual({ code: 2, out: '' });
     const lines = err.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
       /^fleet: the simulator .*the file limit .*256 \(ulimit -n\).*--workers/,
     );
   }, 60_000);
+
+  it('runs to its end under a tight file limit, within the bound it derives from it', async () => {
+    const { out, err, code } = await fleetUnder(320, [
+      '--terminals',
+      '200',
+      '--workers',
+      '7',
+      '--arrivals',
+      '0',
+    ]);
+    expect(code, err).toBe(0);
+    expect(err.split('\n')[0]).toMatch(/at most \d+ open at once \(by the file limit 320/);
+    expect(out.trimEnd().split('\n').at(-1)).toBe(
+      'fleet: 200 of 200 terminals up to date, 0 failures',
+    );
+  }, 120_000);
 
   it('stops a run that goes past its file limit with one line naming the limit and the option', async () => {
     // More terminals at once than the limit has room for: the bound is overridden on purpose.

@@ -6,6 +6,7 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { apkReader } from '../terminal/host/apkReader';
 import type { InstallFault } from './installerFault';
 
 export interface FleetTerminalSpec {
@@ -101,6 +102,10 @@ const data = workerData as FleetWorkerData;
 // The terminal's modules are loaded before the thread says it is ready, so that no terminal's
 // time includes the loading of the build.
 const { runTerminal, simulatorFaultOf } = await import('./terminal');
+// So is the thread that reads APK files for the installer: it would otherwise start at the
+// first installation, and what it holds (its own event loop and loader) would come on top of
+// the descriptors counted once every thread is ready.
+await apkReader().warm();
 
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();

@@ -44,6 +44,14 @@ class ApkReaderThread {
 
   constructor(private readonly limits: ReaderLimits) {}
 
+  /**
+   * Starts the thread now rather than at the first file, for a caller that must know what the
+   * thread holds (its descriptors, its loaded code) before it takes on work.
+   */
+  async warm(): Promise<void> {
+    await this.start().ready;
+  }
+
   read(request: ReaderRequest): Promise<ReaderAnswer> {
     const turn = this.queue.then(() => this.readNow(request));
     this.queue = turn.catch(() => undefined);
