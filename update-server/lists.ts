@@ -8,7 +8,7 @@ import { ENTRY_NAME } from './catalogueEntry';
 import { withOwnAddresses } from './listOrigins';
 import { acceptsGzip, noneMatch, rawParameter } from './request';
 import type { RequestLog } from './requestLog';
-import { CONTENT_TYPES, CORS, openPlainFile, readWhole } from './staticFiles';
+import { CONTENT_TYPES, CORS, openPlainFile, readWhole, type OpenFile } from './staticFiles';
 
 export const LIST_NAME = 'packages_new.json';
 export const POLICY_NAME = 'policy.json';
@@ -134,8 +134,10 @@ export class ListStore {
       return null;
     }
     const fromItself = servedFromItself(relativePath);
-    const packed = fromItself ? null : openPlainFile(path + '.gz', this.links);
+    let packed: OpenFile | null = null;
     try {
+      // Inside: a server out of descriptors throws here, and the list's own is closed below.
+      packed = fromItself ? null : openPlainFile(path + '.gz', this.links);
       const key = identity(file.info) + '|' + identity(packed?.info ?? null);
       if (cached && cached.key === key) {
         cached.checkedAt = now;

@@ -9,7 +9,7 @@ import { ENTRY_NAME, LIST_NAME, ListStore, POLICY_NAME, SELECTED_NAMES } from '.
 import { normalizePath, parseTarget, type RequestTarget } from './request';
 import { ReportService } from './reports/reportService';
 import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
-import { CORS, StaticFiles } from './staticFiles';
+import { CORS, outOfDescriptors, StaticFiles } from './staticFiles';
 
 export { ENTRY_NAME, LIST_NAME, POLICY_NAME };
 
@@ -32,6 +32,7 @@ const text = (extra: Record<string, string | number> = {}) =>
   Object.freeze({ ...CORS, ...extra, 'content-type': 'text/plain' });
 const NOT_ALLOWED = text({ allow: 'GET, HEAD, OPTIONS' });
 const PLAIN = text();
+const BUSY = text({ 'retry-after': 1 });
 const PREFLIGHT = Object.freeze({
   ...CORS,
   'access-control-allow-methods': 'GET, HEAD, OPTIONS',
@@ -114,7 +115,7 @@ export class UpdateServer {
   }
 
   private plain(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string) {
-    const headers = status === 405 ? NOT_ALLOWED : PLAIN;
+    const headers = status === 405 ? NOT_ALLOWED : status === 503 ? BUSY : PLAIN;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -198,14 +199,21 @@ export class UpdateServer {
     relativePath: string,
     target: RequestTarget,
   ): void {
-    if (SELECTED_NAMES.has(relativePath)) {
-      const doc = this.lists.select(relativePath, target.query);
-      if (doc) this.lists.send(req, res, doc, this.requestLog);
-      else this.plain(req, res, 404, `no ${relativePath}\n`);
-      return;
+    try {
+      if (SELECTED_NAMES.has(relativePath)) {
+        const doc = this.lists.select(relativePath, target.query);
+        if (doc) this.lists.send(req, res, doc, this.requestLog);
+        else this.plain(req, res, 404, `no ${relativePath}\n`);
+        return;
+      }
+      const file = this.files.open(relativePath);
+      if (file) this.files.send(req, res, relativePath, file, this.requestLog);
+      else this.plain(req, res, 404, 'not found\n');
+    } catch (error) {
+      // Out of descriptors for a moment: the client is to ask again (a download retries a 503),
+      // where a 404 would have a terminal take the list for empty or give a download up.
+      if (!outOfDescriptors(error) || res.headersSent) throw error;
+      this.plain(req, res, 503, 'busy: no file descriptor left, ask again\n');
     }
-    const file = this.files.open(relativePath);
-    if (file) this.files.send(req, res, relativePath, file, this.requestLog);
-    else this.plain(req, res, 404, 'not found\n');
   }
 }

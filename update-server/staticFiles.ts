@@ -50,7 +50,9 @@ export function openPlainFile(path: string, links?: HardLinks): OpenFile | null 
   let fd: number;
   try {
     fd = openSync(path, OPEN_FLAGS);
-  } catch {
+  } catch (error) {
+    // A server out of descriptors has not lost the file: that is said as such, not as missing.
+    if (outOfDescriptors(error)) throw error;
     return null;
   }
   let info: Stats;
@@ -65,6 +67,12 @@ export function openPlainFile(path: string, links?: HardLinks): OpenFile | null 
     return null;
   }
   return { fd, info };
+}
+
+/** The error of a process (or system) that has no descriptor left to open a file with. */
+export function outOfDescriptors(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
 }
 
 export function readWhole(fd: number, size: number): Buffer {
