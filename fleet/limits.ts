@@ -179,6 +179,11 @@ export function outOfFiles(text: string): boolean {
   return /\b(?:EMFILE|ENFILE)\b|too many open files/i.test(text);
 }
 
+/** The code an out-of-files error names first (ENFILE: the system's table), else EMFILE. */
+export function outOfFilesCode(text: string): string {
+  return /\b(EMFILE|ENFILE)\b/.exec(text)?.[1] ?? 'EMFILE';
+}
+
 /** The line said at start: how the terminals arrive, and the bound that keeps the simulator up. */
 export function startLine(
   n: number,
@@ -204,7 +209,7 @@ export function faultLine(
   bound: OpenBound,
   work: string,
 ): string {
-  const code = /\b(EMFILE|ENFILE)\b/.exec(fault.detail)?.[1] ?? 'EMFILE';
+  const code = outOfFilesCode(fault.detail);
   if (fault.kind === 'files')
     return (
       `the simulator ran out of open files (${code}) with ${open} terminals open; the file limit ` +

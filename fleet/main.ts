@@ -13,7 +13,14 @@ import {
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
-import { durationOption, fileLimit, outOfFiles, shareOption, SimulatorFault } from './limits';
+import {
+  durationOption,
+  fileLimit,
+  outOfFiles,
+  outOfFilesCode,
+  shareOption,
+  SimulatorFault,
+} from './limits';
 import { rolloutStepsOption } from './rolloutRun';
 import { catalogueAddress, runFleet } from './run';
 
@@ -190,7 +197,7 @@ function onUncaught(limit: number): (error: unknown) => void {
     process.stderr.write(
       `${process.stderr.isTTY ? '\n' : ''}fleet: ` +
         (outOfFiles(message)
-          ? `the simulator ran out of open files (${/\b(EMFILE|ENFILE)\b/.exec(message)?.[1] ?? 'EMFILE'}); the file limit is ${limit} (ulimit -n): raise it, or lower --max-open or --workers`
+          ? `the simulator ran out of open files (${outOfFilesCode(message)}); the file limit is ${limit} (ulimit -n): raise it, or lower --max-open or --workers`
           : `the simulator failed: ${message.split('\n')[0]}`) +
         '\n',
     );

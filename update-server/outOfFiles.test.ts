@@ -1,34 +1,27 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATH } from '../src/config';
+import { rawRequest } from './testServers';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** A GET on a connection of its own: the server must accept it, which takes a descriptor. */
-function get(url: string): Promise<{ status: number; retryAfter: string | undefined }> {
-  return new Promise((ok, fail) => {
-    http
-      .get(url, { agent: false }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          ok({ status: res.statusCode!, retryAfter: res.headers['retry-after'] }),
-        );
-      })
-      .on('error', fail);
-  });
+async function get(origin: string, path: string) {
+  const { status, headers } = await rawRequest(origin, path, { newConnection: true });
+  return { status, retryAfter: headers['retry-after'] };
 }
 
 describe('the embedded server out of descriptors', () => {
   let folder: string;
   let child: ChildProcessWithoutNullStreams;
   let lines: AsyncIterator<string>;
-  let base: string;
+  let origin: string;
+  const P = CATALOGUE_PATH;
   const order = async (what: string) => {
     child.stdin.write(`${what}\n`);
     expect((await lines.next()).value).toBe(what);
@@ -54,7 +47,7 @@ describe('the embedded server out of descriptors', () => {
       { cwd: ROOT },
     );
     lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-    base = `${(await lines.next()).value as string}${CATALOGUE_PATH}`;
+    origin = (await lines.next()).value as string;
   });
 
   afterAll(async () => {
@@ -64,17 +57,17 @@ describe('the embedded server out of descriptors', () => {
   });
 
   it('says it is busy, to be asked again, rather than that a file is missing', async () => {
-    expect((await get(`${base}app.apk`)).status).toBe(200);
+    expect((await get(origin, `${P}app.apk`)).status).toBe(200);
     await order('fill');
-    expect(await get(`${base}app.apk`)).toEqual({ status: 503, retryAfter: '1' });
-    expect(await get(`${base}packages_new.json?model=TPS570`)).toEqual({
+    expect(await get(origin, `${P}app.apk`)).toEqual({ status: 503, retryAfter: '1' });
+    expect(await get(origin, `${P}packages_new.json?model=TPS570`)).toEqual({
       status: 503,
       retryAfter: '1',
     });
     // A file that is really missing is still missing.
     await order('free');
-    expect((await get(`${base}none.apk`)).status).toBe(404);
-    expect((await get(`${base}app.apk`)).status).toBe(200);
-    expect((await get(`${base}packages_new.json?model=TPS570`)).status).toBe(200);
+    expect((await get(origin, `${P}none.apk`)).status).toBe(404);
+    expect((await get(origin, `${P}app.apk`)).status).toBe(200);
+    expect((await get(origin, `${P}packages_new.json?model=TPS570`)).status).toBe(200);
   });
 });

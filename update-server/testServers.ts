@@ -42,11 +42,14 @@ export interface RawResponse {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-/** One request with the path sent byte for byte; the body is returned as received. */
+/**
+ * One request with the path sent byte for byte; the body is returned as received. A request on a
+ * new connection makes the server accept one, which takes it a descriptor.
+ */
 export function rawRequest(
   origin: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; newConnection?: boolean } = {},
 ): Promise<RawResponse> {
   const url = new URL(origin);
   return new Promise((ok, fail) => {
@@ -57,7 +60,7 @@ export function rawRequest(
         path,
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
-        agent,
+        agent: options.newConnection ? false : agent,
       },
       (res) => {
         const chunks: Buffer[] = [];
