@@ -1,15 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync,
   existsSync,
-  openSync,
+  linkSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
@@ -98,24 +96,39 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  */
 function withBuildLock<T>(outDir: string, log: (line: string) => void, work: () => T): T {
   const lock = join(dirname(resolve(outDir)), `.${basename(resolve(outDir))}.build-lock`);
+  // The lock comes into being with its holder in it: written beside it first, then linked to its
+  // name, which fails if it exists. A lock created empty and written after would, for a moment,
+  // look like one left by a process that is gone, and a second start would take it over.
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
   let told = false;
-  for (;;) {
-    try {
-      const fd = openSync(lock, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  try {
+    for (;;) {
+      try {
+        linkSync(mine, lock);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let held: string;
+      try {
+        held = readFileSync(lock, 'utf8');
+      } catch (error) {
+        // Let go of between the two calls: try again.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      const holder = Number(held || NaN);
+      if (Number.isInteger(holder) && holder !== process.pid && pidAlive(holder)) {
+        if (!told) log(`waiting for the build that process ${holder} is making...`);
+        told = true;
+        Atomics.wait(sleeper, 0, 0, 200);
+      } else {
+        rmSync(lock, { force: true });
+      }
     }
-    const holder = Number(readFileSync(lock, { encoding: 'utf8', flag: 'r' }) || NaN);
-    if (Number.isInteger(holder) && holder !== process.pid && pidAlive(holder)) {
-      if (!told) log(`waiting for the build that process ${holder} is making...`);
-      told = true;
-      Atomics.wait(sleeper, 0, 0, 200);
-    } else {
-      rmSync(lock, { force: true });
-    }
+  } finally {
+    rmSync(mine, { force: true });
   }
   try {
     return work();
