@@ -383,7 +383,7 @@ export class ReportService {
       throw error;
     }
     const password = new URLSearchParams(body.toString('utf8')).get('password') ?? '';
-    const outcome = await this.auth.login(password, ReportService.secure(req));
+    const outcome = await this.auth.login(password, ReportService.secure(req), clientAddress(req));
     if (outcome.kind === 'opened') {
       res
         .writeHead(303, {
@@ -396,6 +396,22 @@ export class ReportService {
     }
     if (outcome.kind === 'throttled')
       this.page(res, 429, loginPage(TEXTS.throttled), { 'retry-after': '60' });
+    else if (outcome.kind === 'busy')
+      this.page(res, 429, loginPage(TEXTS.loginBusy), { 'retry-after': '2' });
     else this.page(res, 401, loginPage(TEXTS.wrongPassword));
   }
+}
+
+/**
+ * The address a request came from: the peer's own, or, when the peer is a proxy on this machine
+ * (nginx in front, as deployed), the address that proxy saw, which it appends last to
+ * X-Forwarded-For. Elements before the last are the client's own words and are not taken.
+ */
+export function clientAddress(req: http.IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? '';
+  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!loopback || typeof forwarded !== 'string') return peer;
+  const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
+  return last === '' ? peer : last.slice(0, 64);
 }
