@@ -204,9 +204,8 @@ async function signingOptions(values: Values, served: string[]): Promise<Signing
         `--valid-days must be a whole number of days from 1 to 3660, not "${values['valid-days']}"`,
       );
   }
-  const warn = (line: string) => process.stderr.write(`catalogue: warning: ${line}\n`);
   const keys = [];
-  for (const file of keyFiles) keys.push(await loadSigningKey(file, served, warn));
+  for (const file of keyFiles) keys.push(await loadSigningKey(file, served));
   const nextKeys = [];
   for (const file of values['next-key'] ?? []) nextKeys.push(await loadPublicKey(file));
   return { keys, nextKeys: nextKeys.length > 0 ? nextKeys : undefined, validDays };

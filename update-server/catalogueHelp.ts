@@ -24,7 +24,8 @@ terminal sees a half-written list or a list naming a file not yet there.
                     general one, models/<model>/ and devices/<serial>/ folders holding a list or
                     a policy), naming the SHA-256 and size of the list, its .gz and the policy
                     that scope's terminals get; given twice, both keys sign every entry (a key
-                    rotation). The key file must not be inside a folder that is served.
+                    rotation). The key file must not be inside a folder that is served, nor
+                    readable by other users (chmod 600 it; only the public demo key may be).
   --next-key <file> the public key (.pub) of a next key, named in every entry; its private key
                     must sign too. Terminals that trust the old key then take the next ones.
   --valid-days <n>  days until the entries expire (default 7): build again before then
