@@ -274,9 +274,20 @@ export function openSqlite(file: string): SqlDatabase {
 
 /** How PostgreSQL is reached: the address, and the password when it is not in the address. */
 export interface PostgresOptions {
-  /** The password from a file or the environment, which `pg` otherwise takes from PGPASSWORD. */
+  /** The password when the address holds none (else `pg` takes PGPASSWORD). */
   password?: string;
   maxConnections?: number;
+}
+
+/**
+ * The address with the password in it, in this process's memory only. `pg` takes every part of
+ * a connection string over the other settings, a missing password as an empty one.
+ */
+function withPassword(connectionString: string, password: string | undefined): string {
+  if (password === undefined) return connectionString;
+  const url = new URL(connectionString);
+  url.password = encodeURIComponent(password);
+  return url.href;
 }
 
 /** PostgreSQL through a pool of the `pg` driver. */
@@ -287,9 +298,8 @@ export function openPostgres(
   const { password, maxConnections = 20 } =
     typeof options === 'number' ? { maxConnections: options } : options;
   const pool = new pg.Pool({
-    connectionString,
+    connectionString: withPassword(connectionString, password),
     max: maxConnections,
-    ...(password !== undefined ? { password } : {}),
   });
   // An idle connection that the server ends is dropped from the pool, not a crash of the process.
   pool.on('error', () => undefined);
@@ -409,7 +419,10 @@ function statementName(text: string): string {
   return name;
 }
 
-/** `postgres://…` or `postgresql://…` opens PostgreSQL; anything else is a SQLite file. */
-export function openDatabase(address: string): SqlDatabase {
-  return /^postgres(ql)?:\/\//.test(address) ? openPostgres(address) : openSqlite(address);
+/**
+ * `postgres://…` or `postgresql://…` opens PostgreSQL (with `options.password` when the address
+ * holds none; without either, `pg` takes PGPASSWORD); anything else is a SQLite file.
+ */
+export function openDatabase(address: string, options: PostgresOptions = {}): SqlDatabase {
+  return /^postgres(ql)?:\/\//.test(address) ? openPostgres(address, options) : openSqlite(address);
 }
