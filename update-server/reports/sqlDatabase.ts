@@ -4,8 +4,8 @@
  * both read alike: ON CONFLICT upserts, RETURNING, BIGINT columns, no engine's own functions. Only
  * how many rows travel into one INSERT differs (insertRows).
  *
- * Every value a statement takes passes through storedValue, on either engine and in the JSON of
- * rows: a number as a whole one (the columns that take numbers are all BIGINT), a text as UTF-8
+ * Every number a statement takes passes through storedNumber, on either engine and in the JSON of
+ * rows: as a whole one (the columns that take numbers are all BIGINT), and a text as UTF-8
  * keeps it. Every error of either driver comes out as a StoreError, which says whether the store
  * could not be reached or refused the statement.
  */
