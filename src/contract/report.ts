@@ -15,6 +15,16 @@ const MAX_ETAG_CHARS = 256;
 const MAX_CODE_CHARS = 64;
 const MAX_VERSION_CODE = 2n ** 63n - 1n;
 
+/**
+ * The header that carries the terminal's own token: a random text the launcher makes once and
+ * keeps in its storage. The server binds a serial to the first token it comes with, so that a
+ * holder of the fleet's key cannot report under a serial another terminal reports under.
+ */
+export const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
+/** A token as the launcher makes it: 32 random bytes in base64url; at least 128 bits of them. */
+export const isTerminalToken = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{22,128}$/.test(value);
+
 /** Why an update waits: the install gate's reasons, and a rollout that does not take this terminal. */
 export const DEFERRAL_REASONS = [
   'lease',
@@ -71,7 +81,8 @@ export type PackageReport = {
 
 export interface TerminalReport {
   schema: typeof REPORT_SCHEMA_VERSION;
-  serial: string;
+  /** null: the terminal could not read its serial; the server keys it by its token. */
+  serial: string | null;
   model: string;
   launcherVersion: string;
   /** The ETags of the policy and the list the terminal acted on; null when it has none. */
@@ -261,7 +272,7 @@ export function checkReport(value: unknown): ReportVerdict {
       ok: true,
       report: {
         schema: REPORT_SCHEMA_VERSION,
-        serial: name(source.serial, '"serial"', MAX_NAME_CHARS),
+        serial: source.serial === null ? null : name(source.serial, '"serial"', MAX_NAME_CHARS),
         model: name(source.model, '"model"', MAX_NAME_CHARS),
         launcherVersion: name(source.launcherVersion, '"launcherVersion"', MAX_NAME_CHARS),
         policyETag: etag(source.policyETag, '"policyETag"'),

@@ -6,6 +6,15 @@ import { textForm } from '../util/textForm';
 export const DSN_FAILURE_TEXT = 'Failed to get device DSN';
 
 /**
+ * The serial a terminal is known by, or null when the host could not read it. The failure text
+ * still goes to the update server with the list request, but it names no terminal: as a serial it
+ * would put every such terminal in one rollout bucket, and into one row of the console.
+ */
+export function knownSerial(deviceSerial: string): string | null {
+  return deviceSerial === '' || deviceSerial === DSN_FAILURE_TEXT ? null : deviceSerial;
+}
+
+/**
  * Asks the host for the device serial. A failure that the host itself reports gives the failure
  * text, which is then sent to the update server like a serial; a missing handler, a broken link
  * or a reply that is no text fails the request.

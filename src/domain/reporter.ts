@@ -32,6 +32,8 @@ export class TerminalReporter {
   readonly #records = new Map<string, InstallRecord>();
   #rows: readonly AvailableAppsModel[] = [];
   #serial: string | null = null;
+  /** Whether a check has run: before it nothing is known of the terminal. */
+  #known = false;
   #tags: CheckTags = { policyETag: null, listETag: null };
   #launcherVersion: Promise<string> | null = null;
   #planned = false;
@@ -64,7 +66,7 @@ export class TerminalReporter {
   }
 
   #soon(): void {
-    if (this.#planned || !this.#serial) return;
+    if (this.#planned || !this.#known) return;
     this.#planned = true;
     this.#schedule(() => {
       this.#planned = false;
@@ -72,15 +74,24 @@ export class TerminalReporter {
     }, BOARD_REPORT_MS);
   }
 
-  /** What the check found, before any update runs: installations report against it. */
-  checked(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): void {
+  /**
+   * What the check found, before any update runs: installations report against it. `serial` is
+   * null when the host could not read it: the report then says so, and the server tells the
+   * terminal apart by its token.
+   */
+  checked(serial: string | null, rows: readonly AvailableAppsModel[], tags: CheckTags): void {
+    this.#known = true;
     this.#serial = serial;
     this.#rows = rows;
     this.#tags = tags;
   }
 
   /** After the check at start (and its unattended update, when the policy asked for one). */
-  afterCheck(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): Promise<void> {
+  afterCheck(
+    serial: string | null,
+    rows: readonly AvailableAppsModel[],
+    tags: CheckTags,
+  ): Promise<void> {
     this.checked(serial, rows, tags);
     return this.#send();
   }
@@ -139,10 +150,9 @@ export class TerminalReporter {
 
   async #send(): Promise<void> {
     // Nothing is known of the terminal before its first check.
-    const serial = this.#serial;
-    if (!serial) return;
+    if (!this.#known) return;
     const header = {
-      serial,
+      serial: this.#serial,
       model: this.#model,
       launcherVersion: await this.#versionOfLauncher(),
       ...this.#tags,

@@ -16,7 +16,8 @@ export type InstallRecord =
 
 /** What a report says of the terminal besides its packages. */
 export interface ReportHeader {
-  serial: string;
+  /** null: the host could not read it. */
+  serial: string | null;
   model: string;
   launcherVersion: string;
   policyETag: string | null;

@@ -1,6 +1,7 @@
 import type { DebugLog, InstalledApplication, InstalledAppsService } from '../platform';
 import { textForm } from '../util/textForm';
 import type { AutoUpdateStep } from './autoUpdate';
+import { knownSerial } from './deviceSerial';
 import type { CheckTags } from './reporter';
 import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
@@ -15,8 +16,13 @@ export interface UpdateCheckEnv {
   /** Downloads and installs the rows that need it, when the policy asks for it. */
   /** Told the rows and ETags of each check once its policy was followed. */
   reporter?: {
-    checked(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): void;
-    afterCheck(serial: string, rows: readonly AvailableAppsModel[], tags: CheckTags): Promise<void>;
+    /** `serial` is null when the host could not read it (knownSerial). */
+    checked(serial: string | null, rows: readonly AvailableAppsModel[], tags: CheckTags): void;
+    afterCheck(
+      serial: string | null,
+      rows: readonly AvailableAppsModel[],
+      tags: CheckTags,
+    ): Promise<void>;
     stepEnded(step: AutoUpdateStep): void;
   };
   updater?: {
@@ -150,6 +156,8 @@ export class UpdateCheck {
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
     let policyETag: string | null = null;
     let steps: AutoUpdateStep[] | null = null;
+    // The request above sends the text as it came; a rollout and a report take no such serial.
+    const serial = knownSerial(deviceSerial);
     if (!findings.found) {
       // Nothing to update: the policy could change nothing, so the server is spared the request.
       this.#log('policy: not asked for, every offered package is installed and current');
@@ -165,8 +173,8 @@ export class UpdateCheck {
         }
         if (answer.policy?.autoUpdate && this.#env.updater) {
           const tags = { policyETag, listETag: findings.listETag ?? null };
-          this.#env.reporter?.checked(deviceSerial, rows, tags);
-          steps = await this.#env.updater.run(rows, answer.policy, deviceSerial || null);
+          this.#env.reporter?.checked(serial, rows, tags);
+          steps = await this.#env.updater.run(rows, answer.policy, serial);
         }
       } catch (error) {
         this.#log(`auto update: stopped: ${textForm(error)}`);
@@ -175,7 +183,7 @@ export class UpdateCheck {
     if (this.#env.reporter) {
       for (const step of steps ?? []) this.#env.reporter.stepEnded(step);
       await this.#env.reporter
-        .afterCheck(deviceSerial, rows, { policyETag, listETag: findings.listETag ?? null })
+        .afterCheck(serial, rows, { policyETag, listETag: findings.listETag ?? null })
         .catch((error: unknown) => this.#log(`reports: not sent: ${textForm(error)}`));
     }
     return steps;

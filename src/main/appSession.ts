@@ -1,7 +1,7 @@
 import { CATALOGUE_KEYS, MODEL_NAME } from '../config';
 import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
-import { appStorage } from '../util/keyValueStorage';
+import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
 import { httpCatalogueClient, type CatalogueClientOptions } from '../data/api/catalogueClient';
 import type { Platform } from '../platform';
 import { AutoUpdater, type AutoUpdateOptions } from '../domain/autoUpdate';
@@ -15,7 +15,13 @@ import { UpdateCheck } from '../domain/updateCheck';
 
 export interface AppSessionOptions extends CatalogueClientOptions {
   /** Where the terminal's reports go and the fleet's key for them; none: nothing is reported. */
-  reports?: { url: string; key: string; schedule?: (run: () => void, ms: number) => void };
+  reports?: {
+    url: string;
+    key: string;
+    schedule?: (run: () => void, ms: number) => void;
+    /** Where the queue, its count and the terminal's token last (default: the app's storage). */
+    storage?: KeyValueStorage | null;
+  };
   /** Pauses and clock of the unattended update, for tests. */
   autoUpdate?: AutoUpdateOptions;
 }
@@ -50,7 +56,7 @@ export function createAppSession(platform: Platform, options: AppSessionOptions 
           url: reports.url,
           key: reports.key,
           log: (line) => platform.log.debugPrint(line),
-          storage: appStorage(),
+          storage: reports.storage !== undefined ? reports.storage : appStorage(),
           schedule: reports.schedule,
         }),
         platform,

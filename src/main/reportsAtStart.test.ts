@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkReport, type TerminalReport } from '../contract/report';
+import {
+  checkReport,
+  isTerminalToken,
+  TERMINAL_TOKEN_HEADER,
+  type TerminalReport,
+} from '../contract/report';
 import { PlatformException } from '../platform';
+import type { KeyValueStorage } from '../util/keyValueStorage';
 import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { createAppSession } from './appSession';
@@ -19,21 +25,30 @@ afterEach(async () => {
 });
 
 /** A terminal started against a real server that also takes its reports, checked as the server does. */
-async function start(policy: string | null, installer?: (pkg: string) => void) {
+async function start(
+  policy: string | null,
+  installer?: (pkg: string) => void,
+  setUp?: (platform: FakePlatform) => void,
+  storage: KeyValueStorage | null = null,
+) {
   const reports: TerminalReport[] = [];
   const authorizations = new Set<string | undefined>();
+  const tokens = new Set<string | undefined>();
+  const listSerials: (string | null)[] = [];
   const fixture = await startHttpFixture((req, res) => {
     if (req.method === 'POST' && req.url === '/reports') {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         authorizations.add(req.headers.authorization);
+        tokens.add(req.headers[TERMINAL_TOKEN_HEADER] as string | undefined);
         const verdict = checkReport(JSON.parse(body));
         if (!verdict.ok) throw new Error(verdict.error);
         reports.push(verdict.report);
         res.writeHead(201).end();
       });
     } else if (req.url?.includes('/packages_new.json')) {
+      listSerials.push(new URL(req.url, 'http://x').searchParams.get('hardware_guid'));
       res.writeHead(200, { etag: '"list-1"' }).end(LIST);
     } else if (req.url?.includes('/policy.json') && policy !== null) {
       res.writeHead(200, { etag: '"policy-1"' }).end(policy);
@@ -42,6 +57,7 @@ async function start(policy: string | null, installer?: (pkg: string) => void) {
   close = fixture.close;
   const platform = new FakePlatform();
   platform.apps = [fakeApp('b.b', { versionCode: 4n }), fakeApp('c.c', { versionCode: 9n })];
+  setUp?.(platform);
   platform.hostMethods.set('installAPK', (argument) => {
     const { packageName, versionCode } = argument as { packageName: string; versionCode: string };
     installer?.(packageName);
@@ -51,7 +67,12 @@ async function start(policy: string | null, installer?: (pkg: string) => void) {
   });
   const session = createAppSession(platform, {
     baseUrl: fixture.url,
-    reports: { url: new URL('/reports', fixture.url).href, key: KEY, schedule: () => undefined },
+    reports: {
+      url: new URL('/reports', fixture.url).href,
+      key: KEY,
+      schedule: () => undefined,
+      storage,
+    },
     autoUpdate: {
       pollMs: 1,
       pause: async () => {
@@ -63,7 +84,7 @@ async function start(policy: string | null, installer?: (pkg: string) => void) {
   state.initState();
   await state.autoUpdateDone;
   await state.whenStartupAnswered();
-  return { platform, reports, authorizations, session };
+  return { platform, reports, authorizations, tokens, listSerials, session };
 }
 
 const states = (report: TerminalReport | undefined) =>
@@ -80,6 +101,39 @@ describe('the reports of a terminal', () => {
     });
     expect(states(reports[0])).toEqual(['a.a - outdated', 'b.b 4 outdated', 'c.c 9 upToDate']);
     expect([...authorizations]).toEqual([`Bearer ${KEY}`]);
+  });
+
+  it('sends one token of its own with every report, the same after a restart on its storage', async () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: kept.set.bind(kept) };
+    const first = await start('{"autoUpdate": true}', undefined, undefined, storage);
+    expect(first.tokens.size).toBe(1);
+    const [token] = [...first.tokens];
+    expect(isTerminalToken(token)).toBe(true);
+    await close?.();
+    const again = await start(null, undefined, undefined, storage);
+    expect([...again.tokens]).toEqual([token]);
+  });
+
+  it('a terminal whose serial cannot be read asks with the failure text, is in no rollout below 100 % and reports no serial', async () => {
+    // The failure text's bucket in rollout "pay-7" is 481: inside 8.45 % had it been a serial.
+    const policy = JSON.stringify({
+      autoUpdate: true,
+      rollouts: { 'a.a': { versionCode: '5', id: 'pay-7', percent: 8.45 } },
+    });
+    const { platform, reports, listSerials } = await start(policy, undefined, (p) =>
+      p.hostMethods.set('getDeviceDSN', () => {
+        throw new PlatformException('DSN_UNAVAILABLE', 'no serial', 'the serial cannot be read');
+      }),
+    );
+    expect(listSerials[0]).toBe('Failed to get device DSN');
+    expect(platform.apps.find((a) => a.packageName === 'a.a')).toBeUndefined();
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.map((r) => r.serial)).toEqual(reports.map(() => null));
+    expect(reports.at(-1)?.packages.find((p) => p.packageName === 'a.a')).toMatchObject({
+      state: 'deferred',
+      reason: 'not in rollout',
+    });
   });
 
   it('reports each unattended installation and the end of the update, in order', async () => {

@@ -5,6 +5,7 @@ import {
   type PackageReport,
   type PackageStateName,
 } from './reportSchema';
+import { isUnknownSerial, UNKNOWN_SERIAL_PREFIX } from './terminalIdentity';
 
 export const STATE_TEXTS: Record<PackageStateName, string> = {
   upToDate: 'Актуальна',
@@ -99,4 +100,22 @@ export const TEXTS = {
   back: 'К списку терминалов',
   noSuchTerminal: 'Отчётов от этого терминала нет',
   shown: (shown: number, total: number) => `Показано ${shown} из ${total}`,
+  unknownSerial: 'серийный номер не прочитан',
+  refusedReports: (n: number) => `Отклонено отчётов с чужим токеном: ${n}`,
+  refusedHint:
+    'Под этим серийным номером отчёты присылает другой терминал (или этот после сброса памяти). Если память терминала стёрта, отвяжите токен: следующий отчёт привяжет серийный номер заново',
+  release: 'Отвязать токен',
+  refusedSerials: (n: number) => `Серийные номера с чужим токеном: ${n}`,
+  released: 'Токен отвязан: следующий отчёт этого терминала привяжет серийный номер заново',
+  notReleased: 'У этого серийного номера не было привязанного токена',
 };
+
+/**
+ * A terminal's serial as the console shows it: a terminal that could not read its serial is
+ * shown as such, with the start of its key, one row per terminal.
+ */
+export function serialLabel(serial: string): string {
+  return isUnknownSerial(serial)
+    ? `${TEXTS.unknownSerial} (${serial.slice(UNKNOWN_SERIAL_PREFIX.length, UNKNOWN_SERIAL_PREFIX.length + 8)})`
+    : serial;
+}

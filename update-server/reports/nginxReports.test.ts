@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxServer } from '../nginx';
 import { nginxTestsRun } from '../testServers';
-import { sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { TERMINAL_TOKEN_HEADER } from './reportSchema';
+import {
+  sampleReport,
+  TEST_CONSOLE_PASSWORD,
+  TEST_REPORT_KEY,
+  testTerminalToken,
+} from './testReports';
 import { serveReports, type ServedReports } from './testReportServers';
 import { FLEET_STORE } from './testStores';
 
@@ -40,6 +46,7 @@ describe.skipIf(!nginxTestsRun)(`nginx in front of the report service (${KIND})`
       method: 'POST',
       headers: {
         'content-type': 'application/json',
+        [TERMINAL_TOKEN_HEADER]: testTerminalToken('PF0000001'),
         ...(key ? { authorization: `Bearer ${key}` } : {}),
       },
       body,
@@ -62,7 +69,7 @@ describe.skipIf(!nginxTestsRun)(`nginx in front of the report service (${KIND})`
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toBe(
-      'Authorization, Content-Type',
+      'Authorization, Content-Type, X-Terminal-Token',
     );
   });
 

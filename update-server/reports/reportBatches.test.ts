@@ -122,7 +122,7 @@ describe.each(STORE_KINDS)('batches of reports on %s', (kind) => {
       );
       expect(single).toEqual(outcomes);
       expect(batched).toEqual(outcomes);
-      const serials = [...new Set(batch.map(([r]) => r.serial))];
+      const serials = [...new Set(batch.map(([r]) => r.serial!))];
       expect(await everything(together, serials)).toEqual(await everything(oneByOne, serials));
     },
   );

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_FAILURES_PER_MINUTE } from './consoleAuth';
-import { MAX_REPORT_BYTES } from './reportSchema';
-import { sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { MAX_REPORT_BYTES, TERMINAL_TOKEN_HEADER } from './reportSchema';
+import {
+  reportHeaders,
+  sampleReport,
+  TEST_CONSOLE_PASSWORD,
+  TEST_REPORT_KEY,
+  testTerminalToken,
+} from './testReports';
 import { serveReports, type ServedReports } from './testReportServers';
 import { STORE_KINDS, storeRuns, storeTitle } from './testStores';
 
@@ -22,7 +28,11 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
   });
 
   const post = (body: string | Uint8Array, headers: Record<string, string>) =>
-    fetch(`${served.origin}/reports`, { method: 'POST', headers, body });
+    fetch(`${served.origin}/reports`, {
+      method: 'POST',
+      headers: { [TERMINAL_TOKEN_HEADER]: testTerminalToken('PF0000001'), ...headers },
+      body,
+    });
 
   it.each<[string, () => { body: string | Uint8Array; headers: Record<string, string> }, number]>([
     ['without a key', () => ({ body: JSON.stringify(sampleReport()), headers: JSON_TYPE }), 401],
@@ -212,7 +222,7 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       const cookie = cookieOf(await login(TEST_CONSOLE_PASSWORD));
       for (const path of [
         '/console',
-        `/console/terminal?serial=${encodeURIComponent(hostile.serial)}`,
+        `/console/terminal?serial=${encodeURIComponent(hostile.serial!)}`,
       ]) {
         const html = await (await fetch(served.origin + path, { headers: { cookie } })).text();
         expect(html).toContain('PF-&lt;img src=x onerror=alert(1)&gt;');
@@ -287,7 +297,7 @@ describe('the report service without its store', () => {
       await served.store.close();
       const res = await fetch(`${served.origin}/reports`, {
         method: 'POST',
-        headers: { ...JSON_TYPE, ...bearer(TEST_REPORT_KEY) },
+        headers: reportHeaders(),
         body: JSON.stringify(sampleReport()),
       });
       expect(res.status).toBe(503);

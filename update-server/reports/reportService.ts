@@ -13,10 +13,16 @@ import { overviewPage } from './console/overviewPage';
 import { terminalPage } from './console/terminalPage';
 import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
-import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
+import {
+  isTerminalToken,
+  MAX_REPORT_BYTES,
+  parseReport,
+  TERMINAL_TOKEN_HEADER,
+} from './reportSchema';
 import type { ReportStore, StoreOutcome } from './reportStore';
 import { CatalogueError, type RolloutConsole } from './rolloutConsole';
 import { StoreError } from './sqlDatabase';
+import { tokenDigest, unknownSerialKey } from './terminalIdentity';
 
 export const REPORTS_PATH = '/reports';
 export const CONSOLE_PATH = '/console';
@@ -50,13 +56,16 @@ export const validReportKey = (key: string) =>
 /** "Bearer ", in any case, and a token of visible ASCII. */
 const BEARER = /^Bearer [\x21-\x7e]+$/i;
 const BEARER_PREFIX_CHARS = 'Bearer '.length;
+/** A refused serial is logged at most this often: a forger must not fill the log. */
+const CONFLICT_LOG_GAP_MS = 10 * 60_000;
+const CONFLICT_LOG_SERIALS = 1000;
 
 const digest = (text: string) => hash('sha256', text, 'buffer');
 
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-allow-headers': 'Authorization, Content-Type, X-Terminal-Token',
   'access-control-max-age': '86400',
 };
 
@@ -99,6 +108,8 @@ export class ReportService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly formatTime: (ms: number) => string;
+  /** When each refused serial was last logged. */
+  private readonly conflictsLogged = new Map<string, number>();
 
   constructor(private readonly options: ReportServiceOptions) {
     if (!validReportKey(options.reportKey))
@@ -180,6 +191,16 @@ export class ReportService {
       });
       return;
     }
+    // The terminal's own token: a launcher of before tokens keeps its reports and sends them once
+    // it is updated, as for a wrong key.
+    const presented = req.headers[TERMINAL_TOKEN_HEADER];
+    if (!isTerminalToken(presented)) {
+      this.plain(res, 401, `a report carries the terminal's token (${TERMINAL_TOKEN_HEADER})\n`, {
+        'www-authenticate': 'Bearer realm="reports"',
+        connection: 'close',
+      });
+      return;
+    }
     if (mediaType(req.headers['content-type']) !== 'application/json') {
       this.plain(res, 415, 'a report is sent as application/json\n', { connection: 'close' });
       return;
@@ -206,16 +227,31 @@ export class ReportService {
       this.plain(res, 400, `${verdict.error}\n`);
       return;
     }
-    const outcome = await this.store.save(verdict.report, this.now());
+    const token = tokenDigest(presented);
+    const report = verdict.report;
+    const serial = report.serial ?? unknownSerialKey(token);
+    const outcome = await this.store.save(report, this.now(), token);
     if (outcome === 'stored') this.options.rollouts?.noteReport();
-    const answer = answerText(verdict.report.sequence, outcome);
+    if (outcome === 'conflict') this.logConflict(serial, report.sequence);
+    const answer = answerText(report.sequence, outcome);
     res
-      .writeHead(outcome === 'stored' ? 201 : 200, [
+      .writeHead(outcome === 'stored' ? 201 : outcome === 'conflict' ? 409 : 200, [
         ...ANSWER_HEADERS,
         'content-length',
         String(answer.length),
       ])
       .end(answer);
+  }
+
+  private logConflict(serial: string, sequence: number): void {
+    const now = this.now();
+    const last = this.conflictsLogged.get(serial);
+    if (last !== undefined && now - last < CONFLICT_LOG_GAP_MS) return;
+    if (this.conflictsLogged.size >= CONFLICT_LOG_SERIALS) this.conflictsLogged.clear();
+    this.conflictsLogged.set(serial, now);
+    this.log(
+      `reports: refused report ${sequence} of serial ${JSON.stringify(serial)}: the serial is bound to another terminal's token (the console releases it)`,
+    );
   }
 
   /** A page with the policy that allows its own style elements and nothing else. */
@@ -276,6 +312,10 @@ export class ReportService {
         .end();
       return;
     }
+    if (path === `${CONSOLE_PATH}/terminal/release` && method === 'POST') {
+      await this.release(req, res);
+      return;
+    }
     if (method === 'POST' && ReportService.rolloutAction(path) !== null) {
       await this.rolloutAction(req, res, ReportService.rolloutAction(path)!);
       return;
@@ -293,13 +333,17 @@ export class ReportService {
       const band =
         (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
       const serial = (query.get('serial') ?? '').slice(0, 128);
-      const [bands, counts, terminalTotal, terminals, rollouts] = await Promise.all([
-        this.store.contactBands(now - GREEN_MS, now - YELLOW_MS),
-        this.store.packageCounts(),
-        this.store.terminalCount(),
-        this.terminals(now, serial, band),
-        this.options.rollouts ? this.options.rollouts.section(query) : Promise.resolve(null),
-      ]);
+      const refusedOnly = query.get('refused') === '1';
+      const [bands, counts, terminalTotal, terminals, rollouts, refusedSerials] = await Promise.all(
+        [
+          this.store.contactBands(now - GREEN_MS, now - YELLOW_MS),
+          this.store.packageCounts(),
+          this.store.terminalCount(),
+          this.terminals(now, serial, band, refusedOnly),
+          this.options.rollouts ? this.options.rollouts.section(query) : Promise.resolve(null),
+          this.store.refusedSerialCount(),
+        ],
+      );
       this.page(
         res,
         200,
@@ -309,7 +353,9 @@ export class ReportService {
           counts,
           terminals,
           terminalTotal,
-          filter: { serial, band },
+          filter: { serial, band, refusedOnly },
+          refusedSerials,
+          released: query.get('released'),
           formatTime: this.formatTime,
           rollouts,
         }),
@@ -328,6 +374,44 @@ export class ReportService {
       return;
     }
     this.plain(res, 404, 'not found\n');
+  }
+
+  /**
+   * «Отвязать токен»: the serial's next report binds it anew (a terminal whose storage was
+   * wiped, or a serial another terminal reported first). Only with an open session.
+   */
+  private async release(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!(await this.auth.allowed(req))) {
+      this.page(res, 401, loginPage(null));
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, LOGIN_BODY_BYTES, BODY_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof BodyTooLarge || error instanceof BodyTimedOut) {
+        this.plain(res, 400, 'a form of the console is small\n', { connection: 'close' });
+        return;
+      }
+      throw error;
+    }
+    const serial = new URLSearchParams(body.toString('utf8')).get('serial') ?? '';
+    if (serial === '' || serial.length > 128) {
+      this.plain(res, 400, "the form is not one of the console's\n");
+      return;
+    }
+    const released = await this.store.releaseSerial(serial);
+    if (released)
+      this.log(
+        `reports: the operator released serial ${JSON.stringify(serial)}: its next report binds it`,
+      );
+    const back = new URLSearchParams({ serial, released: released ? 'yes' : 'no' });
+    res
+      .writeHead(303, {
+        location: `${CONSOLE_PATH}?${back.toString()}`,
+        'cache-control': 'no-store',
+      })
+      .end();
   }
 
   /** The rollout buttons' paths: the action each one asks for. */
@@ -372,12 +456,13 @@ export class ReportService {
     res.writeHead(303, { location: result.location, 'cache-control': 'no-store' }).end();
   }
 
-  private terminals(now: number, serial: string, band: Band | null) {
+  private terminals(now: number, serial: string, band: Band | null, refusedOnly: boolean) {
     const green = now - GREEN_MS;
     const yellow = now - YELLOW_MS;
     return this.store.terminals({
       limit: TERMINALS_PER_PAGE,
       serial,
+      refusedOnly,
       contactAfter: band === 'green' ? green : band === 'yellow' ? yellow : undefined,
       contactUpTo: band === 'red' ? yellow : band === 'yellow' ? green : undefined,
     });

@@ -41,7 +41,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       model: odd.model,
       launcherVersion: odd.launcherVersion,
     });
-    expect((await store.history(odd.serial))[0]!.report).toEqual(odd);
+    expect((await store.history(odd.serial!))[0]!.report).toEqual(odd);
   });
 
   it('shows a terminal as its newest report left it; a late older one is contact only', async () => {
@@ -76,6 +76,8 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
           detail: null,
         },
       ],
+      refusedReports: 0,
+      refusedAt: null,
     });
     expect((await store.history('PF0000001')).map((h) => h.report.sequence)).toEqual([8, 7]);
   });

@@ -14,8 +14,29 @@ import {
   type SqlValue,
 } from './sqlDatabase';
 import { migrate } from './storeSchema';
+import { tokenDigest, unknownSerialKey } from './terminalIdentity';
 
-export type StoreOutcome = 'stored' | 'duplicate';
+/** conflict: the serial is bound to another terminal's token; nothing of the report was kept. */
+export type StoreOutcome = 'stored' | 'duplicate' | 'conflict';
+
+/**
+ * A report as the store keeps it: under a serial always (a terminal that sent none is keyed by
+ * its token: unknownSerialKey), with the SHA-256 of the token it came with.
+ */
+export type StoredReport = TerminalReport & { serial: string };
+
+/**
+ * A report whose sequence is this far below the one its terminal's state holds is taken as a count
+ * begun anew (storage restored from an older copy, a clock that was wrong when the count began, a
+ * number that jumped), not as a late arrival: a late report is at most a queue's length behind.
+ * Without it one report of a high number would leave its terminal's later ones as contact only.
+ */
+export const SEQUENCE_RESTART_GAP = 1_000_000;
+
+/** SQL: whether the report (excluded) is newer than the terminal's state (terminals). */
+const NEWER = `(terminals.sequence < excluded.sequence OR terminals.sequence - excluded.sequence > ${SEQUENCE_RESTART_GAP})`;
+const isNewer = (stored: number, sent: number) =>
+  stored < sent || stored - sent > SEQUENCE_RESTART_GAP;
 
 /** A terminal as its newest report left it. */
 export interface TerminalRow {
@@ -29,6 +50,9 @@ export interface TerminalRow {
   reportedAt: number;
   lastContact: number;
   packages: TerminalPackageRow[];
+  /** Reports refused under this serial for another terminal's token, and when the last came. */
+  refusedReports: number;
+  refusedAt: number | null;
 }
 
 export interface TerminalPackageRow {
@@ -72,7 +96,9 @@ const MAX_BATCH = 256;
 const POSTGRES_BATCHES_AT_ONCE = 4;
 
 interface Waiting {
-  report: TerminalReport;
+  report: StoredReport;
+  /** The SHA-256 of the terminal's token (tokenDigest). */
+  token: string;
   receivedAt: number;
   ok: (outcome: StoreOutcome) => void;
   fail: (error: unknown) => void;
@@ -116,10 +142,18 @@ export class ReportStore {
    * Reports that arrive together are written as one batch: a batch costs a few statements and one
    * commit whatever it holds, where a report alone cost six statements and a commit. The promise
    * settles only after the commit that holds the report.
+   *
+   * `token` is the SHA-256 of the terminal's token (tokenDigest): the serial is bound to the first
+   * it comes with, and a report with another is refused ('conflict'). A report without a serial
+   * is kept under its token's key (unknownSerialKey).
    */
-  save(report: TerminalReport, receivedAt: number): Promise<StoreOutcome> {
+  save(report: TerminalReport, receivedAt: number, token?: string): Promise<StoreOutcome> {
+    // The store used in-process (tests, benchmarks) gives no token: each serial is then one
+    // terminal. The service always gives the one the report came with.
+    const digest = token ?? tokenDigest(`\u0000${report.serial ?? ''}`);
+    const serial = report.serial ?? unknownSerialKey(digest);
     return new Promise((ok, fail) => {
-      this.waiting.push({ report, receivedAt, ok, fail });
+      this.waiting.push({ report: { ...report, serial }, token: digest, receivedAt, ok, fail });
       this.startBatches();
     });
   }
@@ -146,14 +180,23 @@ export class ReportStore {
   private async writeBatch(batch: Waiting[], alone = false): Promise<void> {
     let outcomes: StoreOutcome[];
     try {
-      outcomes =
-        this.db.kind === 'postgres' && !alone
-          ? await saveBatchAtOnce(this.db, batch).catch(() =>
-              // Refused, or another writer changed one of its terminals meanwhile: the batch
-              // again as a transaction of several statements, each of which sees the others'.
-              this.db.transaction((tx) => saveBatch(tx, batch)),
-            )
-          : await this.db.transaction((tx) => saveBatch(tx, batch));
+      if (this.db.kind === 'postgres' && !alone) {
+        // The bindings first, committed by themselves: a binding stands once made, whatever
+        // becomes of its report.
+        const refused = await bindTokens(this.db, batch);
+        const accepted = batch.filter((one) => !refused.has(one));
+        const saved = await saveBatchAtOnce(this.db, accepted).catch(() =>
+          // Refused, or another writer changed one of its terminals meanwhile: the batch
+          // again as a transaction of several statements, each of which sees the others'.
+          this.db.transaction((tx) => saveBatch(tx, accepted)),
+        );
+        outcomes = withConflicts(batch, accepted, saved);
+      } else
+        outcomes = await this.db.transaction(async (tx) => {
+          const refused = await bindTokens(tx, batch);
+          const accepted = batch.filter((one) => !refused.has(one));
+          return withConflicts(batch, accepted, await saveBatch(tx, accepted));
+        });
     } catch (error) {
       if (batch.length === 1) {
         batch[0]!.fail(error);
@@ -197,6 +240,8 @@ export class ReportStore {
     /** Last contact after, and not after, these times. */
     contactAfter?: number;
     contactUpTo?: number;
+    /** Only the terminals whose serial came with another terminal's token. */
+    refusedOnly?: boolean;
   }): Promise<TerminalRow[]> {
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -214,6 +259,8 @@ export class ReportStore {
       where.push(`last_contact <= ?`);
       params.push(options.contactUpTo);
     }
+    if (options.refusedOnly)
+      where.push(`serial IN (SELECT serial FROM terminal_tokens WHERE refused_reports > 0)`);
     const { rows } = await this.db.run(
       `SELECT * FROM terminals ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY last_contact ASC, serial ASC LIMIT ?`,
@@ -229,6 +276,8 @@ export class ReportStore {
       reportedAt: asNumber(r.reported_at),
       lastContact: asNumber(r.last_contact),
       packages: [],
+      refusedReports: 0,
+      refusedAt: null,
     }));
     if (terminals.length === 0) return terminals;
     const bySerial = new Map(terminals.map((t) => [t.serial, t]));
@@ -241,8 +290,40 @@ export class ReportStore {
         part,
       );
       for (const p of packages.rows) bySerial.get(text(p.serial))?.packages.push(packageRow(p));
+      const refused = await this.db.run(
+        `SELECT serial, refused_reports, refused_at FROM terminal_tokens
+         WHERE refused_reports > 0 AND serial IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const r of refused.rows) {
+        const t = bySerial.get(text(r.serial));
+        if (!t) continue;
+        t.refusedReports = asNumber(r.refused_reports);
+        t.refusedAt = r.refused_at === null ? null : asNumber(r.refused_at);
+      }
     }
     return terminals;
+  }
+
+  /** How many serials came with another terminal's token since their binding. */
+  async refusedSerialCount(): Promise<number> {
+    const { rows } = await this.db.run(
+      `SELECT COUNT(*) AS n FROM terminal_tokens WHERE refused_reports > 0`,
+    );
+    return asNumber(rows[0]!.n);
+  }
+
+  /**
+   * Lets the next report of a serial bind it anew (the operator's action for a terminal whose
+   * storage was wiped, or a serial another terminal took first): the binding goes, and the
+   * terminal's state takes the next report, whatever its number. Its reports stay.
+   */
+  async releaseSerial(serial: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const { changes } = await tx.run(`DELETE FROM terminal_tokens WHERE serial = ?`, [serial]);
+      await tx.run(`UPDATE terminals SET sequence = -1 WHERE serial = ?`, [serial]);
+      return changes > 0;
+    });
   }
 
   async terminalCount(): Promise<number> {
@@ -328,6 +409,7 @@ const reportKey = (serial: string, sequence: number) => `${sequence} ${keptText(
  * in a circle.
  */
 async function saveBatch(tx: SqlRunner, batch: readonly Waiting[]): Promise<StoreOutcome[]> {
+  if (batch.length === 0) return [];
   // A report sent again within the batch is a duplicate of its first copy, as it would be of a
   // stored one.
   const { first, candidates } = candidatesOf(batch);
@@ -401,19 +483,19 @@ const SAVE_BATCH_AT_ONCE = `WITH sent AS (
   ),
   terminal AS (
     INSERT INTO terminals (serial, sequence, model, launcher_version, policy_etag, list_etag,
-      reported_at, last_contact)
+      reported_at, last_contact, first_contact)
     SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, received_at,
-      last_contact
+      last_contact, last_contact
     FROM newest ORDER BY ord
     ON CONFLICT (serial) DO UPDATE SET
       sequence = CASE
-        WHEN terminals.sequence >= excluded.sequence THEN terminals.sequence
+        WHEN NOT ${NEWER} THEN terminals.sequence
         WHEN terminals.sequence IS DISTINCT FROM
           (SELECT n.seen_sequence FROM newest n WHERE n.serial = excluded.serial)
           THEN terminals.sequence / 0
         ELSE excluded.sequence END,
       ${TERMINAL_FOLLOWS.map(
-        (column) => `${column} = CASE WHEN terminals.sequence < excluded.sequence
+        (column) => `${column} = CASE WHEN ${NEWER}
           THEN excluded.${column} ELSE terminals.${column} END`,
       ).join(',\n      ')},
       last_contact = CASE WHEN terminals.last_contact < excluded.last_contact
@@ -453,6 +535,7 @@ async function saveBatchAtOnce(
   db: SqlDatabase,
   batch: readonly Waiting[],
 ): Promise<StoreOutcome[]> {
+  if (batch.length === 0) return [];
   const { first, candidates } = candidatesOf(batch);
   const rows = candidates.map(({ report, receivedAt }) => [
     report.serial,
@@ -478,6 +561,64 @@ async function saveBatchAtOnce(
   return batch.map((one) => (stored.has(one) ? 'stored' : 'duplicate'));
 }
 
+/**
+ * Binds each serial of the batch that has no binding to the first token it comes with (trust on
+ * first use), and gives the reports whose token is not their serial's binding, counted against
+ * that binding for the console. Rows go in the order of serial, as saveBatch's.
+ */
+async function bindTokens(runner: SqlRunner, batch: readonly Waiting[]): Promise<Set<Waiting>> {
+  const offered = new Map<string, Waiting>();
+  for (const one of batch) {
+    const serial = keptText(one.report.serial);
+    if (!offered.has(serial)) offered.set(serial, one);
+  }
+  const serials = [...offered.keys()].sort(compareText);
+  await runner.insertRows(
+    'terminal_tokens',
+    { serial: 'text', token_hash: 'text', bound_at: 'bigint' },
+    serials.map((serial) => [serial, offered.get(serial)!.token, offered.get(serial)!.receivedAt]),
+    `ON CONFLICT (serial) DO NOTHING`,
+  );
+  const bound = new Map<string, string>();
+  for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
+    const part = serials.slice(i, i + SERIALS_PER_LIST);
+    const { rows } = await runner.run(
+      `SELECT serial, token_hash FROM terminal_tokens WHERE serial IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const r of rows) bound.set(text(r.serial), text(r.token_hash));
+  }
+  const refused = new Set<Waiting>();
+  const bySerial = new Map<string, { n: number; at: number }>();
+  for (const one of batch) {
+    const serial = keptText(one.report.serial);
+    if (bound.get(serial) === one.token) continue;
+    refused.add(one);
+    const seen = bySerial.get(serial) ?? { n: 0, at: 0 };
+    bySerial.set(serial, { n: seen.n + 1, at: Math.max(seen.at, one.receivedAt) });
+  }
+  for (const serial of [...bySerial.keys()].sort(compareText)) {
+    const { n, at } = bySerial.get(serial)!;
+    await runner.run(
+      `UPDATE terminal_tokens SET refused_reports = refused_reports + ?,
+         refused_at = CASE WHEN refused_at IS NULL OR refused_at < ? THEN ? ELSE refused_at END
+       WHERE serial = ?`,
+      [n, at, at, serial],
+    );
+  }
+  return refused;
+}
+
+/** The outcomes of a whole batch, from those of its accepted reports: the rest were refused. */
+function withConflicts(
+  batch: readonly Waiting[],
+  accepted: readonly Waiting[],
+  outcomes: readonly StoreOutcome[],
+): StoreOutcome[] {
+  const of = new Map(accepted.map((one, i) => [one, outcomes[i]!]));
+  return batch.map((one) => of.get(one) ?? 'conflict');
+}
+
 /** Each terminal of the stored reports: its newest state and its last contact. */
 async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise<void> {
   const newest = new Map<string, { one: Waiting; lastContact: number }>();
@@ -486,7 +627,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
     const seen = newest.get(serial);
     if (!seen) newest.set(serial, { one, lastContact: one.receivedAt });
     else {
-      if (one.report.sequence > seen.one.report.sequence) seen.one = one;
+      if (isNewer(seen.one.report.sequence, one.report.sequence)) seen.one = one;
       seen.lastContact = Math.max(seen.lastContact, one.receivedAt);
     }
   }
@@ -494,8 +635,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
   // Every column but the last contact keeps the stored state unless the report is newer; each
   // expression reads the row as it was before the statement.
   const follow = (column: string) =>
-    `${column} = CASE WHEN terminals.sequence < excluded.sequence
-       THEN excluded.${column} ELSE terminals.${column} END`;
+    `${column} = CASE WHEN ${NEWER} THEN excluded.${column} ELSE terminals.${column} END`;
   const { rows } = await tx.insertRows(
     'terminals',
     {
@@ -507,6 +647,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
       list_etag: 'text',
       reported_at: 'bigint',
       last_contact: 'bigint',
+      first_contact: 'bigint',
     },
     terminals.map(({ one: { report, receivedAt }, lastContact }) => [
       report.serial,
@@ -516,6 +657,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
       report.policyETag,
       report.listETag,
       receivedAt,
+      lastContact,
       lastContact,
     ]),
     `ON CONFLICT (serial) DO UPDATE SET
@@ -527,7 +669,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly Waiting[]): Promise
   // The terminal now holds the sequence of this batch's newest report only if that report set it:
   // the sequence was not stored before this batch, and a terminal's sequence is always that of a
   // stored report.
-  const changed: TerminalReport[] = [];
+  const changed: StoredReport[] = [];
   for (const r of rows) {
     const report = newest.get(text(r.serial))?.one.report;
     if (report && report.sequence === asNumber(r.sequence)) changed.push(report);
@@ -551,7 +693,7 @@ const PACKAGE_COLUMNS = {
  * of a batch's work on PostgreSQL. The terminals' rows are locked by this transaction already
  * (saveTerminals), so no other writer changes these packages between the reading and the writing.
  */
-async function replacePackages(tx: SqlRunner, reports: readonly TerminalReport[]): Promise<void> {
+async function replacePackages(tx: SqlRunner, reports: readonly StoredReport[]): Promise<void> {
   const bySerial = new Map(reports.map((r) => [keptText(r.serial), r]));
   const serials = [...bySerial.keys()].sort(compareText);
   const stored = new Map<string, SqlValue[]>();

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { reportHeaders, sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
 import { openPostgres } from './sqlDatabase';
 import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
 
@@ -110,7 +110,7 @@ describe('the report service started as a command', () => {
     try {
       const sent = await fetch(`${origin}/reports`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_REPORT_KEY}` },
+        headers: reportHeaders(),
         body: JSON.stringify(sampleReport()),
       });
       expect([201, 200]).toContain(sent.status);
@@ -182,7 +182,7 @@ describe.skipIf(!postgresTestsRun)('the PostgreSQL password kept off the command
     try {
       const sent = await fetch(`${origin}/reports`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_REPORT_KEY}` },
+        headers: reportHeaders(),
         body: JSON.stringify(sampleReport()),
       });
       expect([201, 200]).toContain(sent.status);

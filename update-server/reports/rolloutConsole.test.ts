@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
-import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import type { TerminalReport } from './reportSchema';
+import { tokenDigest } from './terminalIdentity';
+import {
+  reportHeaders,
+  sampleReport,
+  TEST_CONSOLE_PASSWORD,
+  testTerminalToken,
+} from './testReports';
 import { serveReports, type ServedReports, type TestRollouts } from './testReportServers';
 import {
   expectedNumbers,
@@ -68,6 +75,18 @@ const post = (served: ServedReports, path: string, form: Record<string, string>,
   });
 
 const HALT = { scope: '', package: PAY, id: ROLLOUT_ID, version: '43' };
+
+/**
+ * Each terminal of the fleet reported once before the rollout began, as a fleet does from day to
+ * day (only terminals known before it count for a halt), with the token it posts with.
+ */
+async function enrol(served: ServedReports, fleet: readonly { report: TerminalReport }[]) {
+  for (const { report } of fleet) {
+    const before = sampleReport({ serial: report.serial, model: report.model, sequence: 0 });
+    const token = tokenDigest(testTerminalToken(report.serial));
+    expect(await served.store.save(before, BEGAN - HOUR, token)).toBe('stored');
+  }
+}
 
 describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
   describe.skipIf(!storeRuns(kind))(storeTitle(kind, 'the console'), () => {
@@ -143,17 +162,15 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       const { served, catalogue } = await serve(kind, 50, { autoHalt: true });
       const cookie = await login(served);
       await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
-      const send = (report: unknown) =>
+      const send = (report: TerminalReport) =>
         fetch(`${served.origin}/reports`, {
           method: 'POST',
-          headers: {
-            authorization: `Bearer ${TEST_REPORT_KEY}`,
-            'content-type': 'application/json',
-          },
+          headers: reportHeaders(report.serial),
           body: JSON.stringify(report),
         });
       // First all but the failures: the failing model outside the share is deferred, no failure.
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
+      await enrol(served, fleet);
       const failing = (t: (typeof fleet)[number]) => t.member && t.report.model === FAILING_MODEL;
       for (const t of fleet.filter((t) => !failing(t))) await send(t.report);
       await served.rollouts!.settled();
@@ -196,13 +213,11 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       expect(views[0]!.began).toBe(BEGAN);
       await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
+      await enrol(served, fleet);
       for (const t of fleet)
         await fetch(`${served.origin}/reports`, {
           method: 'POST',
-          headers: {
-            authorization: `Bearer ${TEST_REPORT_KEY}`,
-            'content-type': 'application/json',
-          },
+          headers: reportHeaders(t.report.serial),
           body: JSON.stringify(t.report),
         });
       await served.rollouts!.settled();

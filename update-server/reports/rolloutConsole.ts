@@ -157,6 +157,10 @@ export class RolloutConsole {
       const threshold = {
         percent: Number((form.get('percent') ?? '').replace(',', '.')),
         minimum: Number(form.get('minimum') ?? ''),
+        // A form of before the minimum of failing terminals keeps the one saved.
+        failedMinimum: form.has('failedMinimum')
+          ? Number(form.get('failedMinimum'))
+          : (await this.rollouts.threshold()).failedMinimum,
       };
       if (!validThreshold(threshold)) return null;
       await this.rollouts.setThreshold(threshold);

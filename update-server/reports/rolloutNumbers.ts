@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { bandOf, type Band } from './console/contactBands';
 import { scopeOfTerminal, type CataloguePolicies, type StagedRollout } from './rolloutPolicies';
 import type { HaltThreshold, TerminalPackageState } from './rolloutStore';
+import { isUnknownSerial } from './terminalIdentity';
 
 /** Buckets per rollout, as the launcher's: a share is set in hundredths of a percent. */
 export const BUCKETS = 10_000;
@@ -41,6 +42,8 @@ export interface RolloutTerminal extends TerminalPackageState {
   /** What it reported of this very version: installed, failed, deferred and so on. */
   outcome: Outcome;
   seenSinceBegin: boolean;
+  /** First heard from before the rollout began: only such terminals count for a halt. */
+  knownBefore: boolean;
 }
 
 export type Outcome = 'installed' | 'failed' | 'deferred' | 'waiting' | 'otherVersion';
@@ -63,6 +66,14 @@ export interface RolloutNumbers {
   installedOutside: number;
   /** Failures in percent of the terminals that installed or failed, or null before any did. */
   failureShare: number | null;
+  /**
+   * The installations and failures of the terminals first heard from before the rollout began,
+   * the only ones a halt counts: a terminal that first appears during a rollout may be invented
+   * by anyone who holds the fleet's key.
+   */
+  known: { installed: number; failed: number };
+  /** Failures of terminals first heard from since the rollout began, not counted for a halt. */
+  failedNew: number;
 }
 
 export interface RolloutView extends StagedRollout {
@@ -100,14 +111,23 @@ export function rolloutNumbers(
   const inScope = terminals.filter(
     (t) => scopeOfTerminal(policies, t.serial, t.model) === staged.scope.dir,
   );
+  // A terminal that could not read its serial is in only at 100 %, as the launcher has it.
   const inside = inScope.map((t) =>
-    bucketInShare(serverBucket(rollout.id, t.serial), rollout.percent),
+    isUnknownSerial(t.serial)
+      ? rollout.percent >= 100
+      : bucketInShare(serverBucket(rollout.id, t.serial), rollout.percent),
   );
   const members: RolloutTerminal[] = [];
   let installedOutside = 0;
   inScope.forEach((t, i) => {
     const outcome = outcomeOf(t, versionCode);
-    if (inside[i]) members.push({ ...t, outcome, seenSinceBegin: t.lastContact >= began });
+    if (inside[i])
+      members.push({
+        ...t,
+        outcome,
+        seenSinceBegin: t.lastContact >= began,
+        knownBefore: t.firstContact < began,
+      });
     else if (outcome === 'installed') installedOutside++;
   });
   const of = (o: Outcome) => members.filter((m) => m.outcome === o);
@@ -118,6 +138,10 @@ export function rolloutNumbers(
   const bands = { green: 0, yellow: 0, red: 0 };
   for (const m of members) bands[bandOf(m.lastContact, now)]++;
   const finished = installed + failed.length;
+  const known = {
+    installed: of('installed').filter((m) => m.knownBefore).length,
+    failed: failed.filter((m) => m.knownBefore).length,
+  };
   return {
     terminals: members,
     numbers: {
@@ -142,6 +166,8 @@ export function rolloutNumbers(
       bands,
       installedOutside,
       failureShare: finished === 0 ? null : (failed.length * 100) / finished,
+      known,
+      failedNew: failed.length - known.failed,
     },
   };
 }
@@ -155,19 +181,26 @@ export interface HaltSignal {
   worst: { code: string; model: string; terminals: number } | null;
 }
 
-/** Whether an active rollout's failures pass the threshold, and by how much. */
+/**
+ * Whether an active rollout's failures pass the threshold, and by how much: counted over the
+ * terminals first heard from before it began, with at least `failedMinimum` of them failing.
+ */
 export function haltSignal(
   staged: StagedRollout,
   numbers: RolloutNumbers,
   threshold: HaltThreshold,
 ): HaltSignal | null {
-  if (staged.rollout.state !== 'active' || numbers.failureShare === null) return null;
-  const finished = numbers.installed + numbers.failedTotal;
-  if (finished < threshold.minimum || numbers.failureShare <= threshold.percent) return null;
+  if (staged.rollout.state !== 'active') return null;
+  const { installed, failed } = numbers.known;
+  const finished = installed + failed;
+  if (finished === 0 || finished < threshold.minimum || failed < threshold.failedMinimum)
+    return null;
+  const share = (failed * 100) / finished;
+  if (share <= threshold.percent) return null;
   return {
-    failed: numbers.failedTotal,
+    failed,
     finished,
-    share: numbers.failureShare,
+    share,
     threshold,
     worst: numbers.failed[0] ?? null,
   };

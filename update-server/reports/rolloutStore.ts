@@ -14,9 +14,14 @@ export interface HaltThreshold {
   percent: number;
   /** No suggestion before this many of them have finished: one failure of one is no signal. */
   minimum: number;
+  /**
+   * Nor before this many distinct terminals failed: a holder of the fleet's key who invented a
+   * few terminals before the rollout began cannot halt it alone.
+   */
+  failedMinimum: number;
 }
 
-export const DEFAULT_THRESHOLD: HaltThreshold = { percent: 5, minimum: 10 };
+export const DEFAULT_THRESHOLD: HaltThreshold = { percent: 5, minimum: 10, failedMinimum: 5 };
 
 export type RolloutAction = 'raise' | 'halt' | 'resume' | 'auto-halt';
 
@@ -31,6 +36,8 @@ export interface TerminalPackageState {
   serial: string;
   model: string;
   lastContact: number;
+  /** When its first report came: a terminal first heard from after a rollout began is not counted for a halt. */
+  firstContact: number;
   versionCode: string | null;
   installedVersionCode: string | null;
   state: PackageStateName | null;
@@ -100,7 +107,11 @@ export class RolloutStore {
     );
     if (rows.length === 0) return DEFAULT_THRESHOLD;
     try {
-      const value = JSON.parse(text(rows[0]!.value)) as HaltThreshold;
+      // A threshold saved before the minimum of failing terminals existed takes its default.
+      const value = {
+        failedMinimum: DEFAULT_THRESHOLD.failedMinimum,
+        ...(JSON.parse(text(rows[0]!.value)) as Partial<HaltThreshold>),
+      };
       return validThreshold(value) ? value : DEFAULT_THRESHOLD;
     } catch {
       return DEFAULT_THRESHOLD;
@@ -118,7 +129,7 @@ export class RolloutStore {
   /** Every reporting terminal with its newest report's state of `packageName`. */
   async terminalsWithPackage(packageName: string): Promise<TerminalPackageState[]> {
     const { rows } = await this.db.run(
-      `SELECT t.serial, t.model, t.last_contact, p.version_code, p.installed_version_code, p.state, p.detail
+      `SELECT t.serial, t.model, t.last_contact, t.first_contact, p.version_code, p.installed_version_code, p.state, p.detail
        FROM terminals t LEFT JOIN terminal_packages p ON p.serial = t.serial AND p.package_name = ?`,
       [packageName],
     );
@@ -126,6 +137,7 @@ export class RolloutStore {
       serial: text(r.serial),
       model: text(r.model),
       lastContact: asNumber(r.last_contact),
+      firstContact: asNumber(r.first_contact ?? r.last_contact),
       versionCode: textOrNull(r.version_code),
       installedVersionCode: textOrNull(r.installed_version_code),
       state: textOrNull(r.state) as PackageStateName | null,
@@ -144,6 +156,9 @@ export function validThreshold(value: unknown): value is HaltThreshold {
     t.percent <= 100 &&
     Number.isInteger(t.minimum) &&
     t.minimum >= 1 &&
-    t.minimum <= 1_000_000
+    t.minimum <= 1_000_000 &&
+    Number.isInteger(t.failedMinimum) &&
+    t.failedMinimum >= 1 &&
+    t.failedMinimum <= 1_000_000
   );
 }

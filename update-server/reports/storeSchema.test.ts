@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
 import { ReportStore } from './reportStore';
-import { RolloutStore } from './rolloutStore';
+import { DEFAULT_THRESHOLD, RolloutStore } from './rolloutStore';
 import { asNumber, openDatabase, type SqlDatabase } from './sqlDatabase';
 import { MIGRATIONS, SCHEMA_VERSION } from './storeSchema';
 import { sampleReport } from './testReports';
@@ -163,11 +163,28 @@ describe.each(STORE_KINDS)('the store schema on %s', (kind: StoreKind) => {
     ]);
     // The REAL SQLite kept is now the millisecond it fell in.
     expect(await rollouts.began('', 'ru.torix.pay', 'pay-43', T0 + 5 * HOUR)).toBe(T0);
-    expect(await rollouts.threshold()).toEqual({ percent: 20, minimum: 8 });
-    // And it goes on taking reports.
+    // Saved before the minimum of failing terminals: that one takes its default.
+    expect(await rollouts.threshold()).toEqual({
+      ...DEFAULT_THRESHOLD,
+      percent: 20,
+      minimum: 8,
+    });
+    // A terminal of then was first heard from at its first report kept.
     expect(
-      await store.save(sampleReport({ serial: 'PF0000001', sequence: 3 }), T0 + 3 * HOUR),
+      (await rollouts.terminalsWithPackage('ru.torix.pay')).map((t) => [t.serial, t.firstContact]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['PF0000001', T0],
+        ['PF0000002', T0 + 2 * HOUR],
+      ]),
+    );
+    // And it goes on taking reports: the first token a terminal of then sends binds its serial.
+    expect(
+      await store.save(sampleReport({ serial: 'PF0000001', sequence: 3 }), T0 + 3 * HOUR, 'a'),
     ).toBe('stored');
+    expect(
+      await store.save(sampleReport({ serial: 'PF0000001', sequence: 4 }), T0 + 4 * HOUR, 'b'),
+    ).toBe('conflict');
     expect((await applied(store.db)).map(([v]) => v)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 

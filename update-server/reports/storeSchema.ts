@@ -100,6 +100,24 @@ export const MIGRATIONS: readonly Migration[] = [
           )
         : [],
   },
+  {
+    version: 3,
+    name: 'terminal tokens and first contact',
+    // A terminal of a store made before has no binding yet: its next report binds its serial.
+    // Its first contact is its first report kept, as near as the store knows.
+    statements: () => [
+      `CREATE TABLE terminal_tokens (
+        serial TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        bound_at BIGINT NOT NULL,
+        refused_reports BIGINT NOT NULL DEFAULT 0,
+        refused_at BIGINT
+      )`,
+      `ALTER TABLE terminals ADD COLUMN first_contact BIGINT`,
+      `UPDATE terminals SET first_contact = COALESCE(
+        (SELECT MIN(r.received_at) FROM reports r WHERE r.serial = terminals.serial), reported_at)`,
+    ],
+  },
 ];
 
 /** The schema this program reads and writes. */

@@ -1,5 +1,6 @@
 /** Reports for the tests: one with every state of a package, and a maker of fleets' reports. */
-import { REPORT_SCHEMA_VERSION, type TerminalReport } from './reportSchema';
+import { createHash } from 'node:crypto';
+import { REPORT_SCHEMA_VERSION, TERMINAL_TOKEN_HEADER, type TerminalReport } from './reportSchema';
 
 export const TEST_REPORT_KEY = 'test-report-key-0123456789';
 export const TEST_CONSOLE_PASSWORD = 'operator password 42';
@@ -50,3 +51,16 @@ export function sampleReport(overrides: Partial<TerminalReport> = {}): TerminalR
     ...overrides,
   };
 }
+
+/** A terminal's token in the tests: one per serial, as each launcher makes its own. */
+export const testTerminalToken = (serial: string | null): string =>
+  createHash('sha256')
+    .update(`test terminal ${serial ?? ''}`)
+    .digest('base64url');
+
+/** The headers a launcher sends with its report: the fleet's key and its own token. */
+export const reportHeaders = (serial: string | null = 'PF0000001', key = TEST_REPORT_KEY) => ({
+  'content-type': 'application/json',
+  authorization: `Bearer ${key}`,
+  [TERMINAL_TOKEN_HEADER]: testTerminalToken(serial),
+});

@@ -1,3 +1,4 @@
+import { isTerminalToken, TERMINAL_TOKEN_HEADER } from '../../contract/report';
 import type { KeyValueStorage } from '../../util/keyValueStorage';
 
 /** One report waiting to be sent: its number and its body as it will be sent. */
@@ -22,10 +23,13 @@ export interface ReportQueueOptions {
   /** The queue's bound: each report holds the terminal's whole state, so the oldest go first. */
   maxQueued?: number;
   maxQueuedBytes?: number;
+  /** The source of the terminal's token when storage holds none (tests hand in their own). */
+  randomBytes?: (n: number) => Uint8Array;
 }
 
 const QUEUE_KEY = 'launcher.reports.queue';
 const SEQUENCE_KEY = 'launcher.reports.sequence';
+const TOKEN_KEY = 'launcher.reports.token';
 const FIRST_RETRY_MS = 30_000;
 const LAST_RETRY_MS = 15 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -45,6 +49,7 @@ export class ReportQueue {
   #retryMs = FIRST_RETRY_MS;
   #retryPlanned = false;
   #lastTrouble: string | null = null;
+  readonly #token: string;
   readonly #fetch: typeof fetch;
   readonly #schedule: (retry: () => void, ms: number) => void;
   readonly #options: ReportQueueOptions;
@@ -61,10 +66,29 @@ export class ReportQueue {
     // milliseconds, above any count an earlier install of the launcher reached in practice.
     const known = Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
     this.#sequence = Math.max(known || (options.now ?? Date.now)(), highest);
+    this.#token = this.#ownToken();
+  }
+
+  /**
+   * The terminal's token: made once from random bytes and kept in storage, sent with every report.
+   * The server takes the first token a serial comes with as that terminal's, and refuses the
+   * serial's reports with another; a wiped storage makes a new one, which the operator admits.
+   */
+  #ownToken(): string {
+    const stored = this.#read(TOKEN_KEY);
+    if (isTerminalToken(stored)) return stored;
+    const bytes = (this.#options.randomBytes ?? randomBytes)(32);
+    const token = base64url(bytes);
+    this.#write(TOKEN_KEY, token);
+    return token;
   }
 
   /** Numbers the report that `make` writes for its number, queues it and starts sending. */
   add(make: (sequence: number) => unknown): Promise<void> {
+    // The last number a report may carry: past it the count starts again from the clock, which
+    // the server takes as a count begun anew.
+    if (this.#sequence >= Number.MAX_SAFE_INTEGER)
+      this.#sequence = (this.#options.now ?? Date.now)();
     this.#sequence++;
     this.#write(SEQUENCE_KEY, String(this.#sequence));
     this.#queue.push({ sequence: this.#sequence, body: JSON.stringify(make(this.#sequence)) });
@@ -111,6 +135,7 @@ export class ReportQueue {
         headers: {
           'content-type': 'application/json',
           authorization: `Bearer ${this.#options.key}`,
+          [TERMINAL_TOKEN_HEADER]: this.#token,
         },
         body: report.body,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -130,6 +155,13 @@ export class ReportQueue {
     if (status === 408 || status === 429 || status >= 500) {
       this.#trouble(`the server answered ${status}`);
       return 'later';
+    }
+    if (status === 409) {
+      // Sent again it would be refused again: the operator has to admit this terminal's token.
+      this.#log(
+        `reports: report ${report.sequence} refused: the server knows this serial with another terminal token (409); the operator releases it in the console, dropped`,
+      );
+      return 'done';
     }
     this.#log(`reports: report ${report.sequence} refused by the server (${status}), dropped`);
     return 'done';
@@ -207,6 +239,16 @@ export class ReportQueue {
   #log(line: string): void {
     this.#options.log(line);
   }
+}
+
+function randomBytes(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 function errorText(error: unknown): string {

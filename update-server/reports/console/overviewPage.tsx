@@ -16,7 +16,8 @@ import {
 } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
 import type { ContactBands, PackageCount, TerminalRow } from '../reportStore';
-import { agoText, BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import { isUnknownSerial } from '../terminalIdentity';
 import { BANDS, bandOf, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
@@ -29,7 +30,10 @@ export interface OverviewData {
   counts: PackageCount[];
   terminals: TerminalRow[];
   terminalTotal: number;
-  filter: { serial: string; band: Band | null };
+  filter: { serial: string; band: Band | null; refusedOnly?: boolean };
+  /** Serials whose reports came with another terminal's token, and the release just done. */
+  refusedSerials?: number;
+  released?: string | null;
   formatTime: (ms: number) => string;
   /** The rollouts of the catalogue folder; null when the service was given none. */
   rollouts: RolloutsSectionData | null;
@@ -160,10 +164,13 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
   const band = bandOf(t.lastContact, data.now);
   const contact = data.formatTime(t.lastContact);
   return (
-    <section className="card" data-serial={t.serial}>
+    <section
+      className="card"
+      data-serial={isUnknownSerial(t.serial) ? serialLabel(t.serial) : t.serial}
+    >
       <h3>
         <a href={`/console/terminal?serial=${encodeURIComponent(t.serial)}`}>
-          <V>{t.serial}</V>
+          <V>{serialLabel(t.serial)}</V>
         </a>
         <span className={`band ${band}`} title={contact}>
           {agoText(data.now - t.lastContact)}
@@ -185,6 +192,16 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
         <dt>{TEXTS.listETag}</dt>
         <dd>{etag(t.listETag)}</dd>
       </dl>
+      {t.refusedReports > 0 && (
+        <form method="post" action="/console/terminal/release" className="refused">
+          <p>
+            <b>{TEXTS.refusedReports(t.refusedReports)}</b>
+            {t.refusedAt !== null && <> ({data.formatTime(t.refusedAt)})</>}. {TEXTS.refusedHint}
+          </p>
+          <input type="hidden" name="serial" value={t.serial} />
+          <button type="submit">{TEXTS.release}</button>
+        </form>
+      )}
       <div className="scroll">
         <table>
           <thead>
@@ -283,6 +300,8 @@ function TerminalCards({ data }: { data: OverviewData }) {
         },
         '& th': { fontWeight: 500, color: 'text.secondary' },
         '& td.failed': { color: FAILED_COLOUR },
+        '& .refused': { m: '0 0 8px', ...typography.body2, color: FAILED_COLOUR },
+        '& .refused p': { m: '0 0 4px' },
         // On a phone each package is a block: its name, its versions, its state.
         ...phoneRows(0.75, {
           '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
@@ -310,6 +329,18 @@ export function overviewPage(data: OverviewData): RenderedPage {
       <Heading>{TEXTS.lastContact}</Heading>
       <Panel>
         <BandLinks bands={data.bands} filter={data.filter} />
+        {(data.refusedSerials ?? 0) > 0 && (
+          <Typography sx={{ mt: 1 }}>
+            <a href="/console?refused=1" className="refused-link">
+              {TEXTS.refusedSerials(data.refusedSerials!)}
+            </a>
+          </Typography>
+        )}
+        {data.released && (
+          <Typography sx={{ mt: 1 }} role="status">
+            {data.released === 'yes' ? TEXTS.released : TEXTS.notReleased}
+          </Typography>
+        )}
       </Panel>
       <Heading>{TEXTS.packages}</Heading>
       <Panel>

@@ -281,6 +281,18 @@ function ThresholdForm({ threshold, autoHalt }: { threshold: HaltThreshold; auto
             htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.terminalsCount}` },
           }}
         />
+        <span>{T.thresholdText3}</span>
+        <TextField
+          type="number"
+          name="failedMinimum"
+          defaultValue={threshold.failedMinimum}
+          size="small"
+          sx={{ width: 100 }}
+          slotProps={{
+            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.failedTerminals}` },
+          }}
+        />
+        <span>{T.thresholdText4}</span>
         <Button type="submit" variant="contained">
           {T.save}
         </Button>

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { agoText, detailText, TEXTS } from '../consoleTexts';
+import { agoText, detailText, serialLabel, TEXTS } from '../consoleTexts';
 import type { RolloutTerminal, RolloutView } from '../rolloutNumbers';
 import type { RolloutEvent } from '../rolloutStore';
 import { ACTION_TEXTS, OUTCOME_TEXTS, ROLLOUT_TEXTS as T } from '../rolloutTexts';
@@ -93,7 +93,7 @@ function MemberRow({ m, now }: { m: RolloutTerminal; now: number }) {
     <tr>
       <td>
         <a href={`/console/terminal?serial=${encodeURIComponent(m.serial)}`}>
-          <V>{m.serial}</V>
+          <V>{serialLabel(m.serial)}</V>
         </a>
       </td>
       <td>

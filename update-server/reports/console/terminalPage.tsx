@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { TerminalReport } from '../reportSchema';
-import { packageDetailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import { packageDetailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
 import { COLUMN_LABEL, phoneRows } from './theme';
@@ -53,11 +53,11 @@ export function terminalPage(
       </ConsoleShell>,
     );
   return renderPage(
-    `${TEXTS.history}: ${serial}`,
+    `${TEXTS.history}: ${serialLabel(serial)}`,
     <ConsoleShell
       title={
         <>
-          {TEXTS.history}: <V>{serial}</V>
+          {TEXTS.history}: <V>{serialLabel(serial)}</V>
         </>
       }
       signedIn
