@@ -6,6 +6,7 @@
  * the numbers of the service's rollout view: they must be the same.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UsageError } from '../lib/cli';
 import { policyFromJson } from '../src/data/api/model/apiPolicy';
@@ -242,6 +243,21 @@ export class FleetRollout {
     }
   }
 
+  /**
+   * A round before the release is staged: the fleet's terminals report once, as a fleet does day
+   * after day, with the general policy's rollout not yet there and nothing unattended. The
+   * automatic halt counts only terminals heard from before a rollout began; the rollout is then
+   * staged (the policy written again, so that it begins now) and served.
+   */
+  async beforeRelease(catalogue: string, policyUrl: string, round: () => Promise<void>) {
+    const file = join(catalogue, 'policy.json');
+    const staged = await readFile(file, 'utf8');
+    await writeFile(file, '{"autoUpdate": false}\n');
+    await round();
+    await writeFile(file, staged);
+    await this.untilServed(policyUrl, this.asked[0]!);
+  }
+
   /** A check round of the step begins now (its time to halt counts from here). */
   roundBegins(): void {
     this.stepBegan = Date.now();
@@ -349,7 +365,11 @@ export class FleetRollout {
     // The first step whose finished installations failed past the threshold.
     const passes = this.steps.findIndex((s) => {
       const finished = s.simulation.installed + s.simulation.failedTotal;
-      return finished >= threshold.minimum && (s.failureShare ?? 0) > threshold.percent;
+      return (
+        finished >= threshold.minimum &&
+        s.simulation.failedTotal >= threshold.failedMinimum &&
+        (s.failureShare ?? 0) > threshold.percent
+      );
     });
     const halted = this.steps.findIndex((s) => s.state === 'halted');
     if (this.autoHalt) {

@@ -416,6 +416,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       draw(true);
     };
     if (!rollout) await round();
+    else {
+      label = 'before the release ';
+      await untilStopped(
+        rollout.beforeRelease(join(work, 'catalogue'), new URL('policy.json', baseUrl).href, round),
+      );
+    }
     for (
       let percent = rollout?.next() ?? null;
       rollout && percent !== null;

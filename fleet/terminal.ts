@@ -5,6 +5,7 @@
  * it opened (its task database, its sockets, its timers, its folder) is released when it ends;
  * what is kept is its result.
  */
+import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +17,7 @@ import { decodeCall } from '../src/contract/wire';
 import { BridgePlatform } from '../src/platform/bridge/bridgePlatform';
 import { AutoUpdater } from '../src/domain/autoUpdate';
 import { readDeviceSerial } from '../src/domain/deviceSerial';
+import type { KeyValueStorage } from '../src/util/keyValueStorage';
 import { DownloadFlow } from '../src/domain/downloadFlow';
 import { deviceActivityOf } from '../src/domain/installGate';
 import type { InstallPolicy } from '../src/domain/model/installPolicy';
@@ -24,7 +26,7 @@ import { httpCatalogueClient } from '../src/data/api/catalogueClient';
 import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { ApkDigests } from '../src/domain/model/apkDigests';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
-import { ReportQueue } from '../src/data/api/reportQueue';
+import { REPORT_TOKEN_KEY, ReportQueue } from '../src/data/api/reportQueue';
 import { TerminalReporter } from '../src/domain/reporter';
 import { UpdateBoard } from '../src/domain/updateBoard';
 import type { AutoUpdateStep } from '../src/domain/autoUpdate';
@@ -276,12 +278,18 @@ export async function runTerminal(
     const board = new UpdateBoard();
     // The reports of the app: a queue in memory (its storage is wiped with its folder), and no
     // batching of the board's changes, since the report after the check carries the whole state.
+    // The terminal's token outlives its rounds, as it outlives restarts in the app's storage:
+    // made from the run's key and the serial, the same in whichever thread the terminal runs.
     const queue = data.reports
       ? new ReportQueue({
           url: data.reports.url,
           key: data.reports.key,
           log,
-          storage: null,
+          storage: memoryStorage({
+            [REPORT_TOKEN_KEY]: createHash('sha256')
+              .update(`${data.reports.key}\u0000${spec.serial}`)
+              .digest('base64url'),
+          }),
           schedule: () => undefined,
         })
       : null;
@@ -425,4 +433,13 @@ export async function runTerminal(
     await host.close();
     await rm(join(data.dataRoot, spec.serial), { recursive: true, force: true });
   }
+}
+
+/** Storage in memory, for one round of a terminal. */
+function memoryStorage(items: Record<string, string>): KeyValueStorage {
+  const kept = new Map(Object.entries(items));
+  return {
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+  };
 }

@@ -29,7 +29,8 @@ export interface ReportQueueOptions {
 
 const QUEUE_KEY = 'launcher.reports.queue';
 const SEQUENCE_KEY = 'launcher.reports.sequence';
-const TOKEN_KEY = 'launcher.reports.token';
+/** Where the terminal's token is kept (the fleet simulation keeps each terminal's across its rounds). */
+export const REPORT_TOKEN_KEY = 'launcher.reports.token';
 const FIRST_RETRY_MS = 30_000;
 const LAST_RETRY_MS = 15 * 60_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -75,11 +76,11 @@ export class ReportQueue {
    * serial's reports with another; a wiped storage makes a new one, which the operator admits.
    */
   #ownToken(): string {
-    const stored = this.#read(TOKEN_KEY);
+    const stored = this.#read(REPORT_TOKEN_KEY);
     if (isTerminalToken(stored)) return stored;
     const bytes = (this.#options.randomBytes ?? randomBytes)(32);
     const token = base64url(bytes);
-    this.#write(TOKEN_KEY, token);
+    this.#write(REPORT_TOKEN_KEY, token);
     return token;
   }
 
