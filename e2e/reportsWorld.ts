@@ -13,7 +13,7 @@ import { UpdateServer } from '../update-server/server';
 import { ReportService } from '../update-server/reports/reportService';
 import { ReportStore, type StoreOutcome } from '../update-server/reports/reportStore';
 import type { TerminalReport } from '../update-server/reports/reportSchema';
-import { openSqlite } from '../update-server/reports/sqlDatabase';
+import { openSqlite, StoreError } from '../update-server/reports/sqlDatabase';
 import { REPO } from './fixtures';
 
 /**
@@ -80,9 +80,11 @@ export async function startReportsWorld(options: {
   const arrivals: Arrival[] = [];
   let outage: ReportOutage | null = null;
   const save = store.save.bind(store);
-  store.save = async (report, receivedAt) => {
-    if (outage === 'storeDown') throw new Error('the database is locked by a backup');
-    const outcome = await save(report, receivedAt);
+  store.save = async (report, receivedAt, token) => {
+    // As the driver's error of a locked file comes out: the store is not available (503).
+    if (outage === 'storeDown')
+      throw new StoreError(true, new Error('the database is locked by a backup'));
+    const outcome = await save(report, receivedAt, token);
     arrivals.push({ sequence: report.sequence, outcome });
     return outcome;
   };
