@@ -305,10 +305,21 @@ export async function prepareFleetCatalogue(
 export const FLEET_FOLDER_MARK = 'fleet-catalogue.txt';
 const MARK_TEXT = 'A catalogue written by npm run fleet; its next run may replace it. Run ';
 
+/** Whether a process of this id runs now (one of another user's counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Takes the folder an outside server serves for the run's catalogue: an empty one, or one an
  * earlier run wrote (its mark), whose files go. Any other is refused as it is, since it may be
- * an operator's real catalogue. The mark names this run, for `servesFolder`.
+ * an operator's real catalogue, and so is one whose run still goes on. The mark names this run,
+ * for `servesFolder`, and its process.
  */
 export async function claimServedFolder(folder: string): Promise<string> {
   let names: string[];
@@ -326,10 +337,18 @@ export async function claimServedFolder(folder: string): Promise<string> {
       throw new UsageError(
         `--catalogue ${folder} holds files that no fleet run wrote (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''}): give the fleet an empty folder for the server to serve`,
       );
+    const pid = Number(/ of process (\d+)\./.exec(mark)?.[1]);
+    if (Number.isSafeInteger(pid) && pid !== process.pid && running(pid))
+      throw new UsageError(
+        `--catalogue ${folder} is the catalogue of a fleet run that goes on (process ${pid}); wait for it to end, or give another folder (or remove ${FLEET_FOLDER_MARK} if that process is no fleet)`,
+      );
     for (const name of names) await rm(join(folder, name), { recursive: true, force: true });
   }
   const run = randomBytes(12).toString('hex');
-  await writeFile(join(folder, FLEET_FOLDER_MARK), `${MARK_TEXT}${run}.\n`);
+  await writeFile(
+    join(folder, FLEET_FOLDER_MARK),
+    `${MARK_TEXT}${run} of process ${process.pid}.\n`,
+  );
   return run;
 }
 

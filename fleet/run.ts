@@ -269,8 +269,6 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       releasePercent: staged?.steps[0],
     };
     const root = folder ?? join(work, 'catalogue');
-    // A folder that is not the fleet's is refused before anything starts.
-    const mark = folder ? await claimServedFolder(folder) : null;
     if (staged)
       rollout = await FleetRollout.open({
         work,
@@ -286,8 +284,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     if (outside) {
       baseUrl = catalogueAddress(outside);
       if (folder) {
+        // Taken once the store and the port are known to be free: a run refused for them leaves
+        // the folder as it was, an earlier run's catalogue included.
+        const mark = await claimServedFolder(folder);
         catalogue = await untilStopped(prepareFleetCatalogue(folder, baseUrl, shape));
-        await untilStopped(servesFolder(baseUrl, folder, mark!));
+        await untilStopped(servesFolder(baseUrl, folder, mark));
       }
     } else {
       const serverOptions: UpdateServerOptions = {
