@@ -316,12 +316,11 @@ function running(pid: number): boolean {
 }
 
 /**
- * Takes the folder an outside server serves for the run's catalogue: an empty one, or one an
- * earlier run wrote (its mark), whose files go. Any other is refused as it is, since it may be
- * an operator's real catalogue, and so is one whose run still goes on. The mark names this run,
- * for `servesFolder`, and its process.
+ * Whether the folder an outside server serves may take the run's catalogue: an empty one, or one
+ * an earlier run wrote (its mark). Any other is refused as it is, since it may be an operator's
+ * real catalogue, and so is one whose run still goes on. Gives the folder's names.
  */
-export async function claimServedFolder(folder: string): Promise<string> {
+export async function checkServedFolder(folder: string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -331,19 +330,27 @@ export async function claimServedFolder(folder: string): Promise<string> {
       `--catalogue ${folder}: ${code === 'ENOENT' ? 'no such folder' : code === 'ENOTDIR' ? 'not a folder' : 'cannot be read'}`,
     );
   }
-  if (names.length > 0) {
-    const mark = await readFile(join(folder, FLEET_FOLDER_MARK), 'utf8').catch(() => '');
-    if (!mark.startsWith(MARK_TEXT))
-      throw new UsageError(
-        `--catalogue ${folder} holds files that no fleet run wrote (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''}): give the fleet an empty folder for the server to serve`,
-      );
-    const pid = Number(/ of process (\d+)\./.exec(mark)?.[1]);
-    if (Number.isSafeInteger(pid) && pid !== process.pid && running(pid))
-      throw new UsageError(
-        `--catalogue ${folder} is the catalogue of a fleet run that goes on (process ${pid}); wait for it to end, or give another folder (or remove ${FLEET_FOLDER_MARK} if that process is no fleet)`,
-      );
-    for (const name of names) await rm(join(folder, name), { recursive: true, force: true });
-  }
+  if (names.length === 0) return names;
+  const mark = await readFile(join(folder, FLEET_FOLDER_MARK), 'utf8').catch(() => '');
+  if (!mark.startsWith(MARK_TEXT))
+    throw new UsageError(
+      `--catalogue ${folder} holds files that no fleet run wrote (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''}): give the fleet an empty folder for the server to serve`,
+    );
+  const pid = Number(/ of process (\d+)\./.exec(mark)?.[1]);
+  if (Number.isSafeInteger(pid) && pid !== process.pid && running(pid))
+    throw new UsageError(
+      `--catalogue ${folder} is the catalogue of a fleet run that goes on (process ${pid}); wait for it to end, or give another folder (or remove ${FLEET_FOLDER_MARK} if that process is no fleet)`,
+    );
+  return names;
+}
+
+/**
+ * Takes the folder for the run's catalogue, once `checkServedFolder` allows it: an earlier run's
+ * files go, and the mark names this run, for `servesFolder`, and its process.
+ */
+export async function claimServedFolder(folder: string): Promise<string> {
+  for (const name of await checkServedFolder(folder))
+    await rm(join(folder, name), { recursive: true, force: true });
   const run = randomBytes(12).toString('hex');
   await writeFile(
     join(folder, FLEET_FOLDER_MARK),

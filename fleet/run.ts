@@ -9,6 +9,7 @@ import { DEFAULT_REPORTS_PORT } from '../update-server/reports/reportSettings';
 import { generateSigningKey } from '../update-server/catalogueSigning';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {
+  checkServedFolder,
   claimServedFolder,
   FLEET_PACKAGE_PREFIX,
   fleetModel,
@@ -269,6 +270,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       releasePercent: staged?.steps[0],
     };
     const root = folder ?? join(work, 'catalogue');
+    // A folder that may be an operator's own is refused before anything starts.
+    if (folder) await checkServedFolder(folder);
     if (staged)
       rollout = await FleetRollout.open({
         work,
@@ -281,11 +284,16 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         port: outside ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
         payments: payments !== null,
       });
+    // The terminals report where the operator's would: to the update server's origin, which
+    // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
+    let origin: string;
     if (outside) {
       baseUrl = catalogueAddress(outside);
+      origin = new URL(baseUrl).origin;
+      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
       if (folder) {
-        // Taken once the store and the port are known to be free: a run refused for them leaves
-        // the folder as it was, an earlier run's catalogue included.
+        // Taken once the store, the port and the proxy are known to be right: a run refused for
+        // them leaves the folder as it was, an earlier run's catalogue included.
         const mark = await claimServedFolder(folder);
         catalogue = await untilStopped(prepareFleetCatalogue(folder, baseUrl, shape));
         await untilStopped(servesFolder(baseUrl, folder, mark));
@@ -308,16 +316,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       server = faulty ?? new UpdateServer(serverOptions);
       await server.start();
       baseUrl = server.baseUrl;
+      origin = server.origin;
+      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
       catalogue = await untilStopped(prepareFleetCatalogue(root, baseUrl, shape));
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
-    // The terminals report where the operator's would: to the update server's origin, which
-    // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
-    const origin = server?.origin ?? new URL(baseUrl).origin;
-    if (rollout && catalogue?.release) {
-      rollout.begin(catalogue.release);
-      await untilStopped(rollout.reportTo(`${origin}/reports`));
-    }
+    if (rollout && catalogue?.release) rollout.begin(catalogue.release);
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);
     const installed = options.installed ?? (payments !== null ? 'outdated' : 'mixed');
