@@ -52,7 +52,8 @@ export interface CachedDocument {
   body: Buffer;
   etag: string;
   plain: Answers;
-  gzip: Answers;
+  /** None when compressing would not make it shorter (the smallest policies grow). */
+  gzip: Answers | null;
   /** Identity of the file and its .gz when read: a change of either reads them again. */
   key: string;
   checkedAt: number;
@@ -159,14 +160,18 @@ export class ListStore {
           /* not gzip, or more than the list: compressed here instead */
         }
       }
-      gzip ??= gzipSync(body);
+      if (gzip === null) {
+        const packedHere = gzipSync(body);
+        // A small document grows when compressed (gzip adds 18 bytes of its own): sent as it is.
+        if (packedHere.length < body.length) gzip = packedHere;
+      }
       const lastModified = new Date(file.info.mtimeMs).toUTCString();
       const plain = answers(body, lastModified, false);
       const entry: CachedDocument = {
         body,
         etag: plain.etag,
         plain,
-        gzip: answers(gzip, lastModified, true),
+        gzip: gzip && answers(gzip, lastModified, true),
         key,
         checkedAt: now,
       };
@@ -227,7 +232,7 @@ export class ListStore {
     doc: CachedDocument,
     log: RequestLog,
   ): void {
-    const form = acceptsGzip(req.headers['accept-encoding']) ? doc.gzip : doc.plain;
+    const form = doc.gzip && acceptsGzip(req.headers['accept-encoding']) ? doc.gzip : doc.plain;
     const ranged = req.headers.range !== undefined;
     if (noneMatch(req.headers['if-none-match'], form.etag)) {
       res.writeHead(304, ranged ? form.notModifiedRanged : form.notModified).end();

@@ -24,10 +24,15 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Headers every answer carries, so that the app in a browser may read them. */
+/**
+ * Headers every answer carries, so that the app in a browser may read them: Content-Encoding
+ * among them, since across origins a browser shows Content-Length (the length on the wire) but
+ * hides the coding that tells it from the document's own.
+ */
 export const CORS = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
+  'access-control-expose-headers':
+    'ETag, Content-Length, Content-Encoding, Content-Range, Accept-Ranges',
 } as const;
 
 /**

@@ -35,13 +35,13 @@ export const ENTRY_CASES: Case[] = [
     expect: { status: 200, body: entry('general') },
   },
   {
-    name: 'entry: compressed from the file itself, never from a stale .gz',
+    name: 'entry: sent from the file itself, never from a stale .gz',
     path: ENTRY,
     headers: gz,
     expect: {
       status: 200,
-      body: `gzip:${entry('general')}`,
-      headers: { 'content-encoding': 'gzip', 'cache-control': 'no-cache' },
+      body: entry('general'),
+      headers: { 'content-encoding': null, 'cache-control': 'no-cache' },
     },
   },
   ...[{}, gz].map((headers): Case => ({

@@ -13,6 +13,15 @@ export const APK = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 /** The .gz the catalogue command writes; distinct bytes from an on-the-fly compression. */
 export const precompressed = (text: string) => gzipSync(text, { level: 9 });
 
+/** Documents long enough that their gzip form is the shorter: compressed on the fly. */
+export const LONG_LIST = JSON.stringify(Array.from({ length: 20 }, (_, i) => `model ${i}`));
+export const LONG_POLICY = JSON.stringify({
+  autoUpdate: true,
+  from: 'TPS900',
+  installWindow: { start: '02:00', end: '04:00', days: ['mon', 'tue', 'wed', 'thu', 'fri'] },
+  freeze: [{ from: '12-20', to: '01-10' }],
+});
+
 /** A named pipe: opened for reading without a writer, it blocks the opener until one comes. */
 export function makeFifo(path: string): void {
   const made = spawnSync('mkfifo', ['-m', '0600', path]);
@@ -35,8 +44,11 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
     await put(full, `${dir}packages_new.json`, text!);
     await put(full, `${dir}packages_new.json.gz`, precompressed(text!));
   }
-  // A list without a precompressed copy: compressed on the fly.
+  // A list without a precompressed copy, too small to gain from compression: sent as it is.
   await put(full, 'models/TPS570/packages_new.json', '["model"]');
+  // A model whose list and policy are long enough to be compressed on the fly.
+  await put(full, 'models/TPS900/packages_new.json', LONG_LIST);
+  await put(full, 'models/TPS900/policy.json', LONG_POLICY);
   await put(full, 'models/TPS570/policy.json', '{"autoUpdate":true,"from":"model"}');
   // A terminal with a policy of its own but the model's list.
   await put(full, 'devices/SN-2/policy.json', '{"autoUpdate":true,"from":"device"}');

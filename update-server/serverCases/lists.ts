@@ -1,4 +1,4 @@
-import { type Case, LIST, POLICY, gz, listHeaders } from './fixture';
+import { type Case, LIST, LONG_POLICY, POLICY, gz, listHeaders } from './fixture';
 
 /** Which list and which policy a terminal gets. */
 export const LIST_CASES: Case[] = [
@@ -126,12 +126,19 @@ export const LIST_CASES: Case[] = [
   },
   {
     name: 'policy compressed on request',
+    path: `${POLICY}?model_name=TPS900`,
+    headers: gz,
+    expect: { status: 200, body: `gzip:${LONG_POLICY}`, headers: { 'content-encoding': 'gzip' } },
+  },
+  {
+    // The shortest policies (`{"autoUpdate": true}`) grow when compressed.
+    name: 'a small policy is sent as it is to a client that takes gzip',
     path: `${POLICY}?model_name=TPS570`,
     headers: gz,
     expect: {
       status: 200,
-      body: 'gzip:{"autoUpdate":true,"from":"model"}',
-      headers: { 'content-encoding': 'gzip' },
+      body: '{"autoUpdate":true,"from":"model"}',
+      headers: { 'content-encoding': null, 'content-length': '34' },
     },
   },
   {
@@ -142,8 +149,8 @@ export const LIST_CASES: Case[] = [
     headers: gz,
     expect: {
       status: 200,
-      body: 'gzip:{"autoUpdate":false,"from":"general"}',
-      headers: { 'content-encoding': 'gzip' },
+      body: '{"autoUpdate":false,"from":"general"}',
+      headers: { 'content-encoding': null },
     },
   },
   {

@@ -26,7 +26,8 @@ export const REQUEST_CASES: Case[] = [
       status: 200,
       headers: {
         'access-control-allow-origin': '*',
-        'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
+        'access-control-expose-headers':
+          'ETag, Content-Length, Content-Encoding, Content-Range, Accept-Ranges',
         'access-control-allow-methods': null,
       },
     },

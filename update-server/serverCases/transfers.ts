@@ -1,4 +1,4 @@
-import { type Case, P, LIST, POLICY, precompressed, gz, json } from './fixture';
+import { type Case, P, LIST, LONG_LIST, POLICY, precompressed, gz, json } from './fixture';
 
 /** How a file is sent: compression, conditional requests, APKs and icons, byte ranges. */
 export const TRANSFER_CASES: Case[] = [
@@ -30,9 +30,21 @@ export const TRANSFER_CASES: Case[] = [
   },
   {
     name: 'a list without a .gz, compressed on the fly',
+    path: `${LIST}?model_name=TPS900`,
+    headers: gz,
+    expect: { status: 200, body: `gzip:${LONG_LIST}`, headers: { 'content-encoding': 'gzip' } },
+  },
+  {
+    // Compressed, nine bytes would grow to thirty: a reader that took the length on the wire
+    // for the document's would refuse it.
+    name: 'a small list without a .gz is sent as it is',
     path: `${LIST}?model_name=TPS570`,
     headers: gz,
-    expect: { status: 200, body: 'gzip:["model"]', headers: { 'content-encoding': 'gzip' } },
+    expect: {
+      status: 200,
+      body: '["model"]',
+      headers: { 'content-encoding': null, 'content-length': '9' },
+    },
   },
   {
     name: 'gzip refused with q=0',

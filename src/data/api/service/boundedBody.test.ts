@@ -27,11 +27,33 @@ describe('a bounded body', () => {
     expect(await read(await fetch(fixture.url))).toBe(policy);
   });
 
-  it('is still refused by a declared length above the cap when it is not compressed', async () => {
-    const fixture = await startHttpFixture((_req, res) => res.end('x'.repeat(21)));
+  it.each([
+    [
+      'beyond what any coding could make of the cap',
+      2000,
+      'the body is larger than 20 bytes (2000 declared)',
+    ],
+    ['just above the cap, while read', 21, /^the body is larger than 20 bytes$/],
+  ])('is refused by a declared length %s', async (_name, length, message) => {
+    const fixture = await startHttpFixture((_req, res) => res.end('x'.repeat(length)));
     close = fixture.close;
-    await expect(readBoundedBytes(await fetch(fixture.url), 20)).rejects.toThrow(
-      'the body is larger than 20 bytes (21 declared)',
+    await expect(readBoundedBytes(await fetch(fixture.url), 20)).rejects.toThrow(message);
+  });
+  // Across origins a browser shows Content-Length (a safelisted header) but hides Content-Encoding
+  // unless the server exposes it: the declared length is then the compressed one, unmarked.
+  it.each([
+    ['a small document that grew when compressed', 20, 40],
+    ['an empty list that grew when compressed', 3, 23],
+  ])('of %s is read whole when the encoding is hidden', async (_name, size, onTheWire) => {
+    const body = new Uint8Array(size).fill(0x20);
+    const response = new Response(body, { headers: { 'content-length': String(onTheWire) } });
+    expect((await readBoundedBytes(response, size)).byteLength).toBe(size);
+  });
+
+  it('is refused while read when the decoded bytes pass the cap, whatever was declared', async () => {
+    const response = new Response(new Uint8Array(21), { headers: { 'content-length': '10' } });
+    await expect(readBoundedBytes(response, 20)).rejects.toThrow(
+      'the body is larger than 20 bytes',
     );
   });
 });

@@ -16,15 +16,27 @@ export class BodyTooLargeError extends Error {
 }
 
 /**
- * The length of the body as it will be read, when the server declared it: a compressed body's
- * Content-Length is that of the compressed bytes, which the reader never sees (a small document
- * grows when compressed), so it says nothing of the length read and only the count while reading
- * bounds it.
+ * The most a content coding can grow a body of `bytes` bytes: gzip, deflate and brotli add a few
+ * bytes of framing and a few per block of stored data, never a thousandth of the body. A declared
+ * length beyond this cannot be a compressed form of a body within the cap.
  */
-function declaredLength(response: Response): number {
+function largestEncoded(bytes: number): number {
+  return bytes + 1024 + Math.ceil(bytes / 1024);
+}
+
+/**
+ * The length of the body on the wire, when the server declared it and it bounds what is read: a
+ * compressed body's Content-Length is that of the compressed bytes (a small document grows when
+ * compressed), and across origins a browser shows Content-Length but hides Content-Encoding
+ * unless the server exposes it. So a declared length is taken as the body's only when the coding
+ * is seen to be none; otherwise it refuses only what no coding of a body within the cap reaches.
+ */
+function declaredTooLong(response: Response, maxBytes: number): number | null {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (!(declared > maxBytes)) return null;
   const encoding = response.headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return NaN;
-  return Number(response.headers.get('content-length') ?? NaN);
+  const identity = encoding !== null && encoding.trim().toLowerCase() === 'identity';
+  return identity || declared > largestEncoded(maxBytes) ? declared : null;
 }
 
 /**
@@ -42,9 +54,10 @@ export async function readBoundedText(
 }
 
 /**
- * Reads a response body as bytes, at most `maxBytes` of them. A declared length above the cap is
- * refused before anything is read; without one (a chunked body) or past it, the bytes are counted
- * as they arrive and the stream is cancelled as soon as the count passes the cap, so the memory a
+ * Reads a response body as bytes, at most `maxBytes` of them, counted as they are decoded. A
+ * declared length that no body within the cap could have on the wire is refused before anything
+ * is read; otherwise (a chunked body, a compressed one, a declared length that lied) the bytes are
+ * counted as they arrive and the stream is cancelled as soon as the count passes the cap, so the memory a
  * server can make the reader spend is the cap and not what the server chooses to send.
  */
 export async function readBoundedBytes(
@@ -52,8 +65,8 @@ export async function readBoundedBytes(
   maxBytes: number,
   what = 'the body',
 ): Promise<Uint8Array> {
-  const declared = declaredLength(response);
-  if (declared > maxBytes) {
+  const declared = declaredTooLong(response, maxBytes);
+  if (declared !== null) {
     await response.body?.cancel().catch(() => undefined);
     throw new BodyTooLargeError(what, maxBytes, declared);
   }
