@@ -219,8 +219,13 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     // The release's refusal on its model is the run's own fault; anything else is a failure.
     const refusal = (r: (typeof result.results)[number]) =>
       r.release?.decision === 'failed' && r.failures.every((f) => f === r.release?.code);
+    // So is a policy refused while the halt was published: the launcher's rule for a policy
+    // that its entry does not name (see FleetRollout.republishedWith).
+    const republished = new Set(rollout.republicationRefusals);
+    const held = (r: (typeof result.results)[number]) =>
+      republished.has(r.serial) && r.failures.every((f) => f === 'no policy');
     const otherwise = result.results.filter(
-      (r) => (r.failures.length > 0 && !refusal(r)) || r.installsDuringPayment > 0,
+      (r) => (r.failures.length > 0 && !refusal(r) && !held(r)) || r.installsDuringPayment > 0,
     );
     for (const r of otherwise.slice(0, 5))
       process.stdout.write(

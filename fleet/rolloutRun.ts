@@ -8,7 +8,7 @@
  * the same.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listenError, UsageError } from '../lib/cli';
@@ -99,6 +99,8 @@ export interface RolloutOutcome {
   payments: boolean;
   /** The console's page after the last step, signed in, as the operator first opens it. */
   firstView: { url: string; ms: number } | null;
+  /** Serials that refused a policy as not their entry's while the halt published it. */
+  republicationRefusals: string[];
 }
 
 const counted = (into: Record<string, number>, key: string) => (into[key] = (into[key] ?? 0) + 1);
@@ -168,6 +170,13 @@ export interface FleetRolloutOptions {
 
 /** How long a server may serve a file it read before it looks again (both servers: 1 s). */
 const SERVER_RECHECK_MS = 1_000;
+/** Between a file's time and the clock of a terminal's result: the file system's granularity. */
+const CLOCK_SLACK_MS = 100;
+const POLICY = 'policy.json';
+const ENTRY = 'catalogue_entry.json';
+/** The launcher's refusal of a policy that is not the one its signed entry names. */
+const ENTRY_MISMATCH =
+  /^policy: invalid \(catalogue: policy (?:is larger than the entry's \d+ bytes|digest does not match)\)/;
 
 export class FleetRollout {
   /** The run's report key: terminals send it; it is never written out. */
@@ -438,10 +447,12 @@ export class FleetRollout {
     let installsOutside = 0;
     let duringPayment = 0;
     const wrong: string[] = [];
+    const republished = await this.republishedWith(results);
     for (const r of results) {
       duringPayment += r.installsDuringPayment;
       const outcome = r.release;
       if (!outcome) continue;
+      if (republished.has(r.serial)) this.republicationRefusals.add(r.serial);
       if (r.reportsUnsent === 0) sim.reporting++;
       else wrong.push(`${r.serial}: ${r.reportsUnsent} report(s) not taken by the report service`);
       const inside = await inShare(rollout, r.serial);
@@ -449,8 +460,13 @@ export class FleetRollout {
       if (!inside) {
         if (outcome.installCalls > 0 || outcome.has) installsOutside++;
         if (outcome.has) sim.installedOutside++;
-        // A halted rollout holds back every terminal, inside or out.
-        if (outcome.decision !== 'not in rollout' && outcome.decision !== 'rollout halted')
+        // A halted rollout holds back every terminal, inside or out; one that had no policy to
+        // go by while the halt was published installed nothing either.
+        if (
+          outcome.decision !== 'not in rollout' &&
+          outcome.decision !== 'rollout halted' &&
+          !republished.has(r.serial)
+        )
           wrong.push(
             `${r.serial} is outside the share but its launcher decided "${outcome.decision}"`,
           );
@@ -498,6 +514,43 @@ export class FleetRollout {
 
   private threshold: HaltThreshold | null = null;
   private haltStep: RolloutOutcome['halt'] = null;
+  private readonly republicationRefusals = new Set<string>();
+
+  /**
+   * The terminals of a signed catalogue that refused their policy as not the one their entry
+   * names while the automatic halt published it: the halt renames the new policy into place and
+   * then signs the entries again, and a server serves each file as it last read it for up to its
+   * recheck (each nginx worker on its own), so for about that long a terminal may get the new
+   * policy with the old entry, or the other way round. It refuses both (no installation, updates
+   * wait for a press until its next check), which is the launcher's rule, not a fault of the
+   * run; the table counts them. A refusal at any other time is the run's failure. The halt's
+   * files tell when it published: nothing else writes them in the round.
+   */
+  private async republishedWith(results: FleetTerminalResult[]): Promise<Set<string>> {
+    const serials = new Set<string>();
+    if (!this.halt || !this.options.signingKey) return serials;
+    const written: number[] = [];
+    for (const file of [
+      POLICY,
+      ENTRY,
+      ...this.options.models.map((m) => join('models', m, ENTRY)),
+    ]) {
+      const info = await stat(join(this.options.catalogue, file)).catch(() => null);
+      if (info) written.push(info.mtimeMs);
+    }
+    if (written.length === 0) return serials;
+    const from = Math.min(...written) - CLOCK_SLACK_MS;
+    const to = Math.max(...written) + SERVER_RECHECK_MS + CLOCK_SLACK_MS;
+    for (const r of results)
+      if (
+        r.policyRefused !== null &&
+        ENTRY_MISMATCH.test(r.policyRefused) &&
+        r.startedAt <= to &&
+        r.doneAt >= from
+      )
+        serials.add(r.serial);
+    return serials;
+  }
 
   /**
    * The console as the operator first opens it after the run: signed in with the run's
@@ -564,6 +617,7 @@ export class FleetRollout {
       store: this.storeLabel,
       payments: this.options.payments,
       firstView: this.firstView,
+      republicationRefusals: [...this.republicationRefusals],
     };
   }
 

@@ -46,6 +46,11 @@ export function rolloutTable(outcome: RolloutOutcome, terminals: number): string
     '',
     `time to halt: ${haltText}`,
     `installs outside the rollout: ${outside}`,
+    ...(outcome.republicationRefusals.length > 0
+      ? [
+          `policy refused while the halt was signed: ${outcome.republicationRefusals.length} terminals (served the new policy beside the old entry, or the other way round, within the servers' 1 s recheck; they installed nothing)`,
+        ]
+      : []),
     ...(outcome.payments
       ? [`installs during a payment: ${duringPayment(outcome)} (counted at the installer)`]
       : []),
