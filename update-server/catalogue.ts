@@ -10,6 +10,7 @@ import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/c
 import { CATALOGUE_PATH } from '../src/config';
 import { CATALOGUE_HELP, CATALOGUE_USAGE } from './catalogueHelp';
 import { CatalogueError, readAndPlace, sameFolder, type CatalogueEntry } from './catalogueFolder';
+import { readPolicies, refusedPolicies } from './cataloguePolicies';
 import {
   isSigned,
   publishEntries,
@@ -98,6 +99,8 @@ interface Built {
   /** Files written (none when everything held its bytes already), entries aside. */
   written: number;
   signed: PublishedEntries | null;
+  /** What terminals will make of the folder's policies, for the command to warn of. */
+  policyWarnings: string[];
 }
 
 async function build(
@@ -112,6 +115,19 @@ async function build(
   } catch {
     throw new CatalogueError(`--base-url must be an http or https address, not ${baseUrl}`);
   }
+  // The policies first, before any file is placed: a signed build of a policy that terminals
+  // refuse publishes nothing. Unsigned, the servers send the policy as it is whatever the build
+  // does, so holding back the list would mend nothing: it is warned of.
+  const policies = await readPolicies(out);
+  if (signing && policies.refused.length > 0)
+    throw new CatalogueError(refusedPolicies(policies.refused));
+  const policyWarnings = [
+    ...policies.refused.map(
+      (line) =>
+        `${line}: terminals refuse this policy (updates wait for a press); it is served as it is`,
+    ),
+    ...policies.partial,
+  ];
   const icons = join(out, 'icons');
   const existing = await lstat(icons).catch(() => null);
   if (existing && !existing.isDirectory()) {
@@ -133,7 +149,7 @@ async function build(
   if (await publishFile(target, text)) written++;
   // The entries last: each names files that are all in place.
   const signed = signing ? await publishEntries(out, signing) : null;
-  return { entries, written, signed };
+  return { entries, written, signed, policyWarnings };
 }
 
 /** The options each command takes; any other is refused by name. */
@@ -188,9 +204,8 @@ async function signingOptions(values: Values, served: string[]): Promise<Signing
         `--valid-days must be a whole number of days from 1 to 3660, not "${values['valid-days']}"`,
       );
   }
-  const warn = (line: string) => process.stderr.write(`catalogue: warning: ${line}\n`);
   const keys = [];
-  for (const file of keyFiles) keys.push(await loadSigningKey(file, served, warn));
+  for (const file of keyFiles) keys.push(await loadSigningKey(file, served));
   const nextKeys = [];
   for (const file of values['next-key'] ?? []) nextKeys.push(await loadPublicKey(file));
   return { keys, nextKeys: nextKeys.length > 0 ? nextKeys : undefined, validDays };
@@ -225,7 +240,12 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
       throw new UsageError(`--out ${values.out}: not a folder`);
   }
   const signing = await signingOptions(values, [folder, out]);
-  const { entries, written, signed } = await build(folder, baseUrl, out, signing ?? undefined);
+  const { entries, written, signed, policyWarnings } = await build(
+    folder,
+    baseUrl,
+    out,
+    signing ?? undefined,
+  );
   const list = join(out, 'packages_new.json');
   const copied = (await sameFolder(folder, out)) ? '' : ', with copies of their APK files';
   process.stdout.write(
@@ -234,6 +254,7 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
       : `catalogue: wrote ${entries.length} package(s) into ${list}${copied}\n`,
   );
   if (signed && signing) process.stdout.write(signedLines(signed, signing));
+  for (const line of policyWarnings) process.stderr.write(`catalogue: warning: ${line}\n`);
   const warning = baseUrlWarning(baseUrl);
   if (warning) process.stderr.write(`catalogue: warning: ${warning}\n`);
   if (!signed && written > 0 && (await isSigned(out)))

@@ -24,7 +24,8 @@ terminal sees a half-written list or a list naming a file not yet there.
                     general one, models/<model>/ and devices/<serial>/ folders holding a list or
                     a policy), naming the SHA-256 and size of the list, its .gz and the policy
                     that scope's terminals get; given twice, both keys sign every entry (a key
-                    rotation). The key file must not be inside a folder that is served.
+                    rotation). The key file must not be inside a folder that is served, nor
+                    readable by other users (chmod 600 it; only the public demo key may be).
   --next-key <file> the public key (.pub) of a next key, named in every entry; its private key
                     must sign too. Terminals that trust the old key then take the next ones.
   --valid-days <n>  days until the entries expire (default 7): build again before then
@@ -33,10 +34,18 @@ Each entry gets: id (its place in file-name order, from 1), name and label (the 
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,
 and sha256, size and signer (the SHA-256 of the APK file, its length in bytes, and the SHA-256 of
 its signing certificate). If any APK cannot be read, its signature does not verify, its icon is
-not a PNG, it is a link or a hard link with a name outside <folder> (the update servers follow
-none), it is not a regular file (a named pipe is never opened), or two files hold the same package
+not a PNG, it is a link or a hard link with a name outside <folder> (the embedded server serves
+neither; nginx follows no link but cannot tell a hard link from a file, so the command is the check
+for it), it is not a regular file (a named pipe is never opened), or two files hold the same package
 and version code, nothing is written and the command fails, naming the files and reasons.
 No policy.json.gz is written: the servers send a policy from policy.json itself.
+Every policy.json (the general one, models/<model>/ and devices/<serial>/) is read first as a
+terminal reads it, by the launcher's own reader: a signed build refuses one that terminals would
+refuse (not JSON, a known member of the wrong type, a member written twice, over 64 KiB), naming
+the file and the member, and writes and signs nothing. A build without --signing-key warns of it
+and goes on: the servers send the policy as it is either way. A rollout block that terminals
+cannot read (they leave that package waiting for a press) is warned of; unknown members are
+allowed, as a newer server may add some.
 The same files always give the same list; a file that already holds what it would get is left
 as it is. A signed build writes every entry anew, with a sequence above every entry already there.
 A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the folder)

@@ -1,10 +1,11 @@
 /**
  * `catalogue keygen` and a signed `catalogue build` as an operator runs them: the key files and
  * their modes, never overwritten, never inside a served folder, and never a byte of a private
- * key in a list, an entry, any file of the served folder or a line the command prints.
+ * key in a list, an entry, any file of the served folder or a line the command prints; and a key
+ * file that other users may read refused (but the public demo key's).
  */
 import { spawn } from 'node:child_process';
-import { createPrivateKey } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import {
   chmod,
   cp,
@@ -21,9 +22,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvelope } from './catalogueEntry';
+import { DEMO_KEY_ID } from './catalogueSigning';
 
 const REPO = join(import.meta.dirname, '..');
 const BASE = 'http://127.0.0.1:8081/static/test/newlauncher/';
+const DEMO_KEY = join(REPO, 'demo/keys/demoCatalogueKey.pem');
 
 let work: string;
 beforeAll(async () => {
@@ -211,16 +214,56 @@ describe('catalogue build --signing-key', () => {
     expect(built.stderr).toMatch(/catalogue\.pem\.pub holds no private key/);
   });
 
-  it('warns of a key that others may read, and of a signed folder built without its key', async () => {
-    const open = join(await mkdtemp(join(work, 'open-')), 'catalogue.pem');
-    await cp(key, open);
-    await chmod(open, 0o644);
+  it.each(
+    [0o644, 0o640, 0o604, 0o660, 0o620, 0o601].map((mode) => [mode.toString(8), mode] as const),
+  )(
+    'refuses a key file of mode 0%s, that other users may read, and writes nothing',
+    async (_, mode) => {
+      const open = join(await mkdtemp(join(work, 'open-')), 'catalogue.pem');
+      await cp(key, open);
+      await chmod(open, mode);
+      const apks = await apkFolder();
+      const before = (await readdir(apks, { recursive: true })).sort();
+      const built = await catalogue(['build', apks, '--base-url', BASE, '--signing-key', open]);
+      expect(built.code).toBe(1);
+      expect(built.stderr).toBe(
+        `catalogue: ${open} can be read by other users (mode 0${mode.toString(8)}): a signing key must be private; chmod 600 ${open}\n`,
+      );
+      expect((await readdir(apks, { recursive: true })).sort()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['its own key, 0600 as keygen writes it', () => key, 0o600],
+    ['its own key, 0400', () => key, 0o400],
+    ['the demo key, public on purpose, as a checkout leaves it', () => DEMO_KEY, 0o644],
+  ])('signs with %s', async (_, file, mode) => {
+    const copy = join(await mkdtemp(join(work, 'private-')), 'catalogue.pem');
+    await cp(file(), copy);
+    await chmod(copy, mode);
+    const built = await catalogue([
+      'build',
+      await apkFolder(),
+      '--base-url',
+      BASE,
+      '--signing-key',
+      copy,
+    ]);
+    expect(built.stderr).toBe('');
+    expect(built.code).toBe(0);
+    expect(built.stdout).toMatch(/^catalogue: signed 1 entry .* with key [0-9a-f]{16}\n/m);
+  });
+
+  it('knows the demo key by the key id of demo/keys/demoCatalogueKey.pem.pub', async () => {
+    const demoKey = createPublicKey(await readFile(`${DEMO_KEY}.pub`));
+    const der = demoKey.export({ type: 'spki', format: 'der' });
+    expect(createHash('sha256').update(der).digest('hex')).toBe(DEMO_KEY_ID);
+  });
+
+  it('warns of a signed folder built without its key', async () => {
     const apks = await apkFolder();
-    const signed = await catalogue(['build', apks, '--base-url', BASE, '--signing-key', open]);
+    const signed = await catalogue(['build', apks, '--base-url', BASE, '--signing-key', key]);
     expect(signed.code).toBe(0);
-    expect(signed.stderr).toMatch(
-      /^catalogue: warning: .*catalogue\.pem can be read by other users \(mode 644\); chmod 600 /,
-    );
     // Built again without the key for another address: the entries there are stale, and it says so.
     const unsigned = await catalogue([
       'build',

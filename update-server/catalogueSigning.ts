@@ -193,15 +193,19 @@ async function readKeyFile(path: string): Promise<{ text: string; mode: number }
 }
 
 /**
- * A private key to sign with. `served` are the folders that will be served: a key inside one
- * would be handed to anyone who asks, so it is refused. `warn` hears a key file that other
- * users may read.
+ * The key id of demo/keys/demoCatalogueKey.pem, which is public on purpose (it signs the demo
+ * catalogue and nothing any terminal may pin), so its file's mode protects nothing: a checkout
+ * leaves it 0644, and it is the one key file taken so.
  */
-export async function loadSigningKey(
-  path: string,
-  served: readonly string[],
-  warn: (line: string) => void = () => undefined,
-): Promise<SigningKey> {
+export const DEMO_KEY_ID = 'b743e78113e7bf09b328c03f2675f856e3ea645e59e34c7973cf7833b279c489';
+
+/**
+ * A private key to sign with, as every command that signs reads one. `served` are the folders
+ * that will be served: a key inside one would be handed to anyone who asks, so it is refused. A
+ * key file that other users may read (any group or other bit) is refused too: whoever reads it
+ * can sign any list and any policy that every terminal pinning the key will install.
+ */
+export async function loadSigningKey(path: string, served: readonly string[]): Promise<SigningKey> {
   const real = await realpath(resolve(path)).catch(() => resolve(path));
   for (const folder of served) {
     const realFolder = await realpath(resolve(folder)).catch(() => resolve(folder));
@@ -225,9 +229,9 @@ export async function loadSigningKey(
   } catch (error) {
     throw new SigningKeyError(`${path}: ${(error as Error).message}`);
   }
-  if ((mode & 0o077) !== 0)
-    warn(
-      `${path} can be read by other users (mode ${mode.toString(8)}); chmod 600 ${path} (only the demo key may be public)`,
+  if ((mode & 0o077) !== 0 && key.keyId !== DEMO_KEY_ID)
+    throw new SigningKeyError(
+      `${path} can be read by other users (mode ${mode.toString(8).padStart(4, '0')}): a signing key must be private; chmod 600 ${path}`,
     );
   return key;
 }

@@ -31,8 +31,8 @@ const COMMAND: Command = {
   name: 'update server',
   usage: 'npm run update-server -- [options]',
   help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
-       [--database <file | postgres://…>] [--report-key-file <file>] [--console-password-file <file>]
-       [--auto-halt] [--signing-key-file <file>]
+       [--database <file | postgres://…>] [--database-password-file <file>]
+       [--report-key-file <file>] [--console-password-file <file>] [--auto-halt] [--signing-key-file <file>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
@@ -90,11 +90,15 @@ async function main(): Promise<void> {
     workers: { type: 'string', default: '1' },
     'own-addresses': { type: 'boolean', default: false },
     database: { type: 'string' },
+    'database-password-file': { type: 'string' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
     ...ROLLOUT_OPTIONS,
   });
-  const reports = reportSettings(values, true);
+  // Said once, by the primary, not again by each of its workers.
+  const reports = reportSettings(values, true, (line) => {
+    if (!cluster.isWorker) process.stderr.write(`${COMMAND.name}: warning: ${line}\n`);
+  });
   const root = folderOption('root', values.root);
   if (!reports && (values['auto-halt'] || values['signing-key-file'] !== undefined))
     throw new UsageError(

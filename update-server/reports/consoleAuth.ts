@@ -10,8 +10,16 @@ import type { ReportStore } from './reportStore';
 
 export const SESSION_COOKIE = 'launcher_console';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
-/** Wrong passwords allowed in a minute, for every client together; then the door stays shut for the minute. */
+/**
+ * Guesses allowed in a minute from one address; then that address's door stays shut for the
+ * minute. A guess counts from the moment it arrives, so guesses sent together get no more checks
+ * than guesses sent one by one, and a right password gives its count back.
+ */
 export const LOGIN_FAILURES_PER_MINUTE = 10;
+/** Passwords checked at once, for every address together: each check is tens of ms of scrypt. */
+export const LOGIN_CHECKS_AT_ONCE = 4;
+/** Addresses whose guesses one minute counts; past it no new address is checked until it ends. */
+const SOURCES_KEPT = 10_000;
 export const MIN_PASSWORD_CHARS = 12;
 
 // scrypt at N = 2^15 takes tens of milliseconds: nothing for a person, much for a guesser.
@@ -21,12 +29,15 @@ const KEY_BYTES = 32;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export type LoginOutcome =
-  { kind: 'opened'; cookie: string } | { kind: 'wrong' } | { kind: 'throttled' };
+  { kind: 'opened'; cookie: string } | { kind: 'wrong' } | { kind: 'throttled' } | { kind: 'busy' };
 
 export class ConsoleAuth {
   private readonly salt = randomBytes(16);
   private readonly hash: Buffer;
-  private failures: { minute: number; count: number } = { minute: -1, count: 0 };
+  /** Guesses of this minute by address (counted before they are checked). */
+  private guesses = new Map<string, number>();
+  private guessMinute = -1;
+  private checking = 0;
 
   constructor(
     password: string,
@@ -46,14 +57,37 @@ export class ConsoleAuth {
     );
   }
 
-  /** Checks a password and, when right, opens a session; `secure` adds the cookie's Secure flag. */
-  async login(password: string, secure: boolean): Promise<LoginOutcome> {
+  /**
+   * Checks a password from `source` (the client's address) and, when right, opens a session;
+   * `secure` adds the cookie's Secure flag. Guesses are counted per address, so a guesser
+   * elsewhere never shuts the operator out; the guessing address is let in again after the minute.
+   */
+  async login(password: string, secure: boolean, source: string): Promise<LoginOutcome> {
     const minute = Math.floor(this.now() / 60_000);
-    if (this.failures.minute !== minute) this.failures = { minute, count: 0 };
-    if (this.failures.count >= LOGIN_FAILURES_PER_MINUTE) return { kind: 'throttled' };
-    if (!(await this.matches(password))) {
-      this.failures.count++;
-      return { kind: 'wrong' };
+    if (this.guessMinute !== minute) {
+      this.guessMinute = minute;
+      this.guesses.clear();
+    }
+    const guessed = this.guesses.get(source) ?? 0;
+    if (guessed >= LOGIN_FAILURES_PER_MINUTE) return { kind: 'throttled' };
+    if (this.checking >= LOGIN_CHECKS_AT_ONCE) return { kind: 'busy' };
+    if (!this.guesses.has(source) && this.guesses.size >= SOURCES_KEPT) {
+      // So many addresses in one minute is itself an attack: nobody new is checked until it ends.
+      return { kind: 'busy' };
+    }
+    this.guesses.set(source, guessed + 1);
+    this.checking++;
+    let right: boolean;
+    try {
+      right = await this.matches(password);
+    } finally {
+      this.checking--;
+    }
+    if (!right) return { kind: 'wrong' };
+    if (this.guessMinute === minute) {
+      const count = (this.guesses.get(source) ?? 1) - 1;
+      if (count > 0) this.guesses.set(source, count);
+      else this.guesses.delete(source);
     }
     const token = randomBytes(32).toString('base64url');
     const now = this.now();

@@ -21,8 +21,8 @@ import { ROLLOUT_HELP, ROLLOUT_OPTIONS, rolloutSettings } from './rolloutSetting
 const COMMAND: Command = {
   name: 'reports',
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
-  help: `Usage: npm run reports -- [--database <file | postgres://…>] [--port <n>] [--host <address>]
-       [--report-key-file <file>] [--console-password-file <file>]
+  help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
+       [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
        [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
@@ -38,6 +38,7 @@ ${ROLLOUT_HELP}
 async function main(): Promise<void> {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     database: { type: 'string' },
+    'database-password-file': { type: 'string' },
     port: { type: 'string', default: String(DEFAULT_REPORTS_PORT) },
     host: { type: 'string', default: '127.0.0.1' },
     'report-key-file': { type: 'string' },
@@ -46,7 +47,9 @@ async function main(): Promise<void> {
     ...ROLLOUT_OPTIONS,
   });
   const port = portOption('port', values.port);
-  const settings = reportSettings(values, false)!;
+  const settings = reportSettings(values, false, (line) =>
+    process.stderr.write(`${COMMAND.name}: warning: ${line}\n`),
+  )!;
   const log = bufferedStdout();
   const rollouts = await rolloutSettings(values, values.catalogue, 'catalogue');
   const service = await openReportService(settings, log, rollouts);

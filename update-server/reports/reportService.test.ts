@@ -195,6 +195,29 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       expect(res.headers.get('set-cookie')).toBeNull();
     });
 
+    it.each([
+      // A page of the same host over plain HTTP (anyone on the path can write one) posting to
+      // the console served over HTTPS.
+      ['http', 'https', 403],
+      ['ftp', 'http', 403],
+      ['https', 'https', 303],
+      ['http', 'http', 303],
+      // TLS ended by a hop in front of nginx, which then saw plain HTTP: the page's own origin.
+      ['https', 'http', 303],
+    ])(
+      'takes an origin of scheme %s for a request that came over %s: %i',
+      async (scheme, came, status) => {
+        served.clock.now += 60_000;
+        const host = new URL(served.origin).host;
+        const res = await login(TEST_CONSOLE_PASSWORD, {
+          origin: `${scheme}://${host}`,
+          'x-forwarded-proto': came,
+          'x-forwarded-for': `192.0.2.${status}`,
+        });
+        expect(res.status).toBe(status);
+      },
+    );
+
     it('shows what a report said with every text escaped', async () => {
       const hostile = sampleReport({
         serial: 'PF-<img src=x onerror=alert(1)>',
@@ -232,6 +255,36 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       expect(shut.headers.get('set-cookie')).toBeNull();
       served.clock.now += 60_000;
       expect((await login(TEST_CONSOLE_PASSWORD)).status).toBe(303);
+    });
+
+    it('counts a guess before checking it: parallel guesses from one address get no more checks', async () => {
+      served.clock.now += 60_000;
+      const from = { 'x-forwarded-for': '203.0.113.7' };
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, () => login('wrong-guess', from).then((r) => r.status)),
+      );
+      // Each answered at once: refused as too many, or checked (at most the minute's count).
+      expect(answers.filter((s) => s === 401).length).toBeLessThanOrEqual(
+        LOGIN_FAILURES_PER_MINUTE,
+      );
+      expect(answers.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+      served.clock.now += 60_000;
+      for (let i = 0; i < LOGIN_FAILURES_PER_MINUTE; i++) await login('wrong-guess', from);
+      expect((await login('wrong-guess', from)).status).toBe(429);
+    });
+
+    it('shuts the door of the guessing address only: the operator elsewhere still signs in', async () => {
+      served.clock.now += 60_000;
+      const guesser = { 'x-forwarded-for': '198.51.100.1, 203.0.113.9' };
+      for (let i = 0; i < LOGIN_FAILURES_PER_MINUTE; i++)
+        expect((await login('wrong', guesser)).status).toBe(401);
+      expect((await login(TEST_CONSOLE_PASSWORD, guesser)).status).toBe(429);
+      // nginx appends the address it saw: a forged first element does not make another source.
+      expect(
+        (await login(TEST_CONSOLE_PASSWORD, { 'x-forwarded-for': '10.0.0.1, 203.0.113.9' })).status,
+      ).toBe(429);
+      const operator = await login(TEST_CONSOLE_PASSWORD, { 'x-forwarded-for': '192.0.2.44' });
+      expect(operator.status).toBe(303);
     });
   });
 

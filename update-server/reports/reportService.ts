@@ -15,7 +15,8 @@ import { TEXTS } from './consoleTexts';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
 import { MAX_REPORT_BYTES, parseReport } from './reportSchema';
 import type { ReportStore, StoreOutcome } from './reportStore';
-import type { RolloutConsole } from './rolloutConsole';
+import { CatalogueError, type RolloutConsole } from './rolloutConsole';
+import { StoreError } from './sqlDatabase';
 
 export const REPORTS_PATH = '/reports';
 export const CONSOLE_PATH = '/console';
@@ -84,6 +85,14 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
+/** The part that failed a request, as its answer names it. */
+function failedPart(error: unknown): string {
+  if (error instanceof StoreError) return 'the report store refused a statement';
+  // Only the console, behind its password, reads the catalogue folder.
+  if (error instanceof CatalogueError) return error.part;
+  return 'the report service failed: see the log';
+}
+
 export class ReportService {
   private readonly keyDigest: Buffer;
   private readonly auth: ConsoleAuth;
@@ -129,8 +138,11 @@ export class ReportService {
       else await this.console(req, res, path, new URLSearchParams(query));
     } catch (error) {
       this.log(`reports: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) this.plain(res, 503, 'the report store is not available\n');
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (error instanceof StoreError && error.unavailable)
+        this.plain(res, 503, 'the report store is not available\n');
+      // What failed, in a few words: the details (a path, the driver's words) go to the log only.
+      else this.plain(res, 500, `${failedPart(error)}\n`);
     }
   }
 
@@ -227,12 +239,20 @@ export class ReportService {
     return req.headers['x-forwarded-proto'] === 'https';
   }
 
-  /** A form posted from another site's page is refused: the browser names the page's origin. */
+  /**
+   * A form posted from another site's page is refused: the browser names the page's origin. The
+   * scheme counts one way: a plain-HTTP page of the same host (which anyone on the path can
+   * write) may not post to a console reached over HTTPS; an HTTPS page may post to a request
+   * that reached nginx over HTTP, since TLS may end at a hop in front of it.
+   */
   private static sameOrigin(req: http.IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     try {
-      return new URL(origin).host === req.headers.host;
+      const page = new URL(origin);
+      const scheme =
+        page.protocol === 'https:' || (page.protocol === 'http:' && !ReportService.secure(req));
+      return scheme && page.host === req.headers.host;
     } catch {
       return false;
     }
@@ -383,7 +403,7 @@ export class ReportService {
       throw error;
     }
     const password = new URLSearchParams(body.toString('utf8')).get('password') ?? '';
-    const outcome = await this.auth.login(password, ReportService.secure(req));
+    const outcome = await this.auth.login(password, ReportService.secure(req), clientAddress(req));
     if (outcome.kind === 'opened') {
       res
         .writeHead(303, {
@@ -396,6 +416,22 @@ export class ReportService {
     }
     if (outcome.kind === 'throttled')
       this.page(res, 429, loginPage(TEXTS.throttled), { 'retry-after': '60' });
+    else if (outcome.kind === 'busy')
+      this.page(res, 429, loginPage(TEXTS.loginBusy), { 'retry-after': '2' });
     else this.page(res, 401, loginPage(TEXTS.wrongPassword));
   }
+}
+
+/**
+ * The address a request came from: the peer's own, or, when the peer is a proxy on this machine
+ * (nginx in front, as deployed), the address that proxy saw, which it appends last to
+ * X-Forwarded-For. Elements before the last are the client's own words and are not taken.
+ */
+export function clientAddress(req: http.IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? '';
+  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!loopback || typeof forwarded !== 'string') return peer;
+  const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
+  return last === '' ? peer : last.slice(0, 64);
 }

@@ -3,7 +3,15 @@
  * The key and the password come from the environment or from a file, never from the command line,
  * where every user of the machine could read them in the process list.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
@@ -17,8 +25,10 @@ export const CONSOLE_PASSWORD_ENV = 'LAUNCHER_CONSOLE_PASSWORD';
 export const DEFAULT_REPORTS_DATABASE = '.update-server/reports.sqlite';
 export const DEFAULT_REPORTS_PORT = 8082;
 
-export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user:password@host/db
+export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user@host/db
                            (default: ${DEFAULT_REPORTS_DATABASE})
+  --database-password-file a file (chmod 600) holding the PostgreSQL user's password (or set
+                           PGPASSWORD); never in the address, where every user reads it in ps
   --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
   --console-password-file  a file holding the operator's console password (or set
@@ -40,8 +50,58 @@ function secret(fileOption: string, file: string | undefined, env: string): stri
   return process.env[env] || null;
 }
 
+/** A password file holds one line; anything this long is no password file. */
+const MAX_PASSWORD_FILE = 4096;
+
+const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
+
+/**
+ * The database's password from its file: a regular file (not a link) that only its owner may
+ * read, as PostgreSQL's own clients ask of a password file. The first line is the password.
+ */
+function passwordFromFile(file: string): string {
+  const refuse = (why: string) => new UsageError(`--database-password-file ${file}: ${why}`);
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw refuse(
+      code === 'ENOENT' ? 'no such file' : code === 'ELOOP' ? 'is a link' : 'cannot be read',
+    );
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw refuse('not a file');
+    if ((info.mode & 0o077) !== 0)
+      throw refuse(
+        `can be read by other users (mode ${(info.mode & 0o777).toString(8)}); chmod 600 ${file}`,
+      );
+    if (info.size > MAX_PASSWORD_FILE) throw refuse(`larger than ${MAX_PASSWORD_FILE} bytes`);
+    const bytes = Buffer.alloc(MAX_PASSWORD_FILE);
+    const read = readSync(fd, bytes, 0, bytes.length, 0);
+    const password = bytes.subarray(0, read).toString('utf8').split(/\r?\n/)[0]!;
+    if (password === '') throw refuse('its first line is empty');
+    return password;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a postgres:// address holds a password. */
+export function addressHoldsPassword(database: string): boolean {
+  if (!isPostgres(database)) return false;
+  try {
+    return new URL(database).password !== '';
+  } catch {
+    return false;
+  }
+}
+
 export interface ReportSettings {
   database: string;
+  /** PostgreSQL's password from --database-password-file (else PGPASSWORD, or the address). */
+  databasePassword?: string;
   reportKey: string;
   consolePassword: string;
 }
@@ -51,8 +111,14 @@ export interface ReportSettings {
  * no reports). A key without a password, or one too short, is a usage error.
  */
 export function reportSettings(
-  values: { database?: string; 'report-key-file'?: string; 'console-password-file'?: string },
+  values: {
+    database?: string;
+    'database-password-file'?: string;
+    'report-key-file'?: string;
+    'console-password-file'?: string;
+  },
   optional: boolean,
+  warn: (line: string) => void = (line) => process.stderr.write(`reports: warning: ${line}\n`),
 ): ReportSettings | null {
   const reportKey = secret('report-key-file', values['report-key-file'], REPORT_KEY_ENV);
   if (reportKey === null) {
@@ -76,12 +142,27 @@ export function reportSettings(
     throw new UsageError(
       `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
     );
-  return { database: values.database ?? DEFAULT_REPORTS_DATABASE, reportKey, consolePassword };
+  const database = values.database ?? DEFAULT_REPORTS_DATABASE;
+  const passwordFile = values['database-password-file'];
+  let databasePassword: string | undefined;
+  if (passwordFile !== undefined) {
+    if (!isPostgres(database))
+      throw new UsageError('--database-password-file needs --database postgres://…');
+    if (addressHoldsPassword(database))
+      throw new UsageError(
+        '--database-password-file: the --database address holds a password too; leave it out there',
+      );
+    databasePassword = passwordFromFile(passwordFile);
+  } else if (addressHoldsPassword(database))
+    warn(
+      'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
+    );
+  return { database, databasePassword, reportKey, consolePassword };
 }
 
 /** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
 export function databaseLabel(database: string): string {
-  if (!/^postgres(ql)?:\/\//.test(database)) return database;
+  if (!isPostgres(database)) return database;
   try {
     const url = new URL(database);
     return `PostgreSQL ${url.host}${url.pathname}`;
@@ -96,9 +177,11 @@ export async function openReportService(
   log: (line: string) => void,
   rollouts: RolloutSettings | null = null,
 ): Promise<ReportService> {
-  if (!/^postgres(ql)?:\/\//.test(settings.database) && settings.database !== ':memory:')
+  if (!isPostgres(settings.database) && settings.database !== ':memory:')
     mkdirSync(dirname(settings.database), { recursive: true });
-  const store = await ReportStore.open(openDatabase(settings.database));
+  const store = await ReportStore.open(
+    openDatabase(settings.database, { password: settings.databasePassword }),
+  );
   return new ReportService({
     store,
     reportKey: settings.reportKey,

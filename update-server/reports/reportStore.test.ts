@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
 import type { ReportStore } from './reportStore';
+import { RolloutStore } from './rolloutStore';
 import { sampleReport } from './testReports';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
 
@@ -188,5 +189,46 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
     expect(await store.sessionValid('b', 0)).toBe(false);
     await store.dropExpiredSessions(200);
     expect(await store.sessionValid('a', 0)).toBe(false);
+  });
+
+  it('keeps a time that is not a whole millisecond as the millisecond it falls in, on every path', async () => {
+    const store = await fresh();
+    // A file's time (mtimeMs) and a clock of finer steps hand in such times.
+    const at = 1799078671265.6921;
+    const whole = 1799078671265;
+    await Promise.all([
+      store.save(sampleReport({ serial: 'A' }), at),
+      store.save(sampleReport({ serial: 'B' }), at + 1),
+    ]);
+    await store.save(sampleReport({ serial: 'A', sequence: 2 }), at + 2);
+    expect((await store.history('A')).map((h) => h.receivedAt)).toEqual([whole + 2, whole]);
+    const terminals = await store.terminals({
+      limit: 10,
+      contactAfter: at - 0.5,
+      contactUpTo: at + 2.5,
+    });
+    expect(terminals.map((t) => [t.serial, t.reportedAt, t.lastContact])).toEqual([
+      ['B', whole + 1, whole + 1],
+      ['A', whole + 2, whole + 2],
+    ]);
+    expect(await store.contactBands(at + 0.5, at - 0.5)).toEqual({ green: 1, yellow: 1, red: 0 });
+    await store.addSession('s', at + 0.9);
+    expect(await store.sessionValid('s', whole - 0.5)).toBe(true);
+    await store.dropExpiredSessions(at + 1);
+    expect(await store.sessionValid('s', 0)).toBe(false);
+    const rollouts = await RolloutStore.open(store);
+    expect(await rollouts.began('', 'ru.torix.pay', 'r-1', at)).toBe(whole);
+    await rollouts.addEvent('', 'ru.torix.pay', 'r-1', { at, action: 'halt', detail: '' });
+    expect(await rollouts.events('', 'ru.torix.pay', 'r-1', 2.5)).toEqual([
+      { at: whole, action: 'halt', detail: '' },
+    ]);
+  });
+
+  it.each([NaN, Infinity, 2 ** 64])('refuses %s for a time, naming it', async (at) => {
+    const store = await fresh();
+    await expect(store.save(sampleReport(), at)).rejects.toThrow(
+      `keeps whole numbers up to 2^53 - 1, not ${at}`,
+    );
+    expect(await store.reportCount()).toBe(0);
   });
 });

@@ -13,40 +13,7 @@ import {
   type SqlRunner,
   type SqlValue,
 } from './sqlDatabase';
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS reports (
-    serial TEXT NOT NULL,
-    sequence BIGINT NOT NULL,
-    received_at BIGINT NOT NULL,
-    body TEXT NOT NULL,
-    PRIMARY KEY (serial, sequence)
-  )`,
-  `CREATE TABLE IF NOT EXISTS terminals (
-    serial TEXT PRIMARY KEY,
-    sequence BIGINT NOT NULL,
-    model TEXT NOT NULL,
-    launcher_version TEXT NOT NULL,
-    policy_etag TEXT,
-    list_etag TEXT,
-    reported_at BIGINT NOT NULL,
-    last_contact BIGINT NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS terminal_packages (
-    serial TEXT NOT NULL,
-    package_name TEXT NOT NULL,
-    version_code TEXT NOT NULL,
-    installed_version_code TEXT,
-    state TEXT NOT NULL,
-    detail TEXT,
-    PRIMARY KEY (serial, package_name)
-  )`,
-  `CREATE INDEX IF NOT EXISTS terminals_by_contact ON terminals (last_contact)`,
-  `CREATE TABLE IF NOT EXISTS console_sessions (
-    token_hash TEXT PRIMARY KEY,
-    expires_at BIGINT NOT NULL
-  )`,
-];
+import { migrate } from './storeSchema';
 
 export type StoreOutcome = 'stored' | 'duplicate';
 
@@ -123,8 +90,14 @@ export class ReportStore {
     private readonly batchesAtOnce: number,
   ) {}
 
+  /** The store over a database, brought to this program's schema first (storeSchema.ts). */
   static async open(db: SqlDatabase): Promise<ReportStore> {
-    for (const statement of SCHEMA) await db.run(statement);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
     return new ReportStore(db, db.kind === 'postgres' ? POSTGRES_BATCHES_AT_ONCE : 1);
   }
 

@@ -1,10 +1,12 @@
 /** `npm run reports` and `npm run update-server` with a report key, as an operator starts them. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { openPostgres } from './sqlDatabase';
 import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
 
 const REPO = join(import.meta.dirname, '../..');
@@ -30,6 +32,22 @@ function start(
     child.stderr.setEncoding('utf8').on('data', look);
     child.once('exit', (code) => fail(new Error(`ended with ${code}: ${out}`)));
   });
+}
+
+/** Runs a command that ends by itself (a refusal), with what it printed. */
+function run(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+  return new Promise((ok) => child.once('exit', (code) => ok({ code, output })));
 }
 
 async function stop(child: ChildProcess): Promise<number | null> {
@@ -110,5 +128,96 @@ describe('the report service started as a command', () => {
       ...(postgres ? [new URL(postgres.url).password] : []),
     ])
       expect(output()).not.toContain(secret);
+  });
+});
+
+describe.skipIf(!postgresTestsRun)('the PostgreSQL password kept off the command line', () => {
+  let folder: string;
+  let postgres: TestPostgres;
+  /** The role the service connects as: its password in the cluster's scram-sha-256. */
+  const password = `${randomBytes(12).toString('base64url')} :@/%'"`;
+  let address: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'launcher-reports-password-'));
+    writeFileSync(join(folder, 'key'), `${TEST_REPORT_KEY}\n`, { mode: 0o600 });
+    postgres = await startTestPostgres();
+    const admin = openPostgres(postgres.url, 1);
+    // A literal, as CREATE ROLE takes no parameter; quotes doubled.
+    await admin.run(`CREATE ROLE reports LOGIN PASSWORD '${password.replace(/'/g, "''")}'`);
+    await admin.run(`CREATE DATABASE reports OWNER reports`);
+    await admin.close();
+    address = `postgres://reports@127.0.0.1:${new URL(postgres.url).port}/reports`;
+  }, 120_000);
+  afterAll(async () => {
+    await postgres?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const serviceArgs = (database: string, more: string[] = []) => [
+    'update-server/reports/main.ts',
+    '--port',
+    '0',
+    '--database',
+    database,
+    '--report-key-file',
+    join(folder, 'key'),
+    ...more,
+  ];
+  const CONSOLE = { LAUNCHER_CONSOLE_PASSWORD: TEST_CONSOLE_PASSWORD };
+
+  it.each([
+    [
+      'a password file of its owner',
+      () => ({ more: ['--database-password-file', 'file'], env: {} }),
+    ],
+    ['PGPASSWORD', () => ({ more: [], env: { PGPASSWORD: password } })],
+  ])('connects with %s, and stores a report', async (_, way) => {
+    const { more, env } = way();
+    writeFileSync(join(folder, 'file'), `${password}\n`, { mode: 0o600 });
+    const args = serviceArgs(
+      address,
+      more.map((a) => (a === 'file' ? join(folder, 'file') : a)),
+    );
+    const { child, origin, output } = await start(args, { ...CONSOLE, ...env });
+    try {
+      const sent = await fetch(`${origin}/reports`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_REPORT_KEY}` },
+        body: JSON.stringify(sampleReport()),
+      });
+      expect([201, 200]).toContain(sent.status);
+    } finally {
+      expect(await stop(child)).toBe(0);
+    }
+    expect(output()).not.toContain('warning');
+    expect(output()).not.toContain(password);
+  });
+
+  it('refuses a password file other users can read, and a wrong password, in one line', async () => {
+    const loose = join(folder, 'loose');
+    writeFileSync(loose, `${password}\n`, { mode: 0o644 });
+    const refused = await run(serviceArgs(address, ['--database-password-file', loose]), CONSOLE);
+    expect(refused.code).not.toBe(0);
+    expect(refused.output).toContain(
+      `--database-password-file ${loose}: can be read by other users (mode 644); chmod 600 ${loose}`,
+    );
+    const wrong = await run(serviceArgs(address), { ...CONSOLE, PGPASSWORD: 'not the password' });
+    expect(wrong.code).toBe(1);
+    expect(wrong.output).toMatch(
+      /^reports: cannot start: the report store is not available: password authentication failed for user "reports"\n$/,
+    );
+  });
+
+  it('still starts with the password in the address, with one line of warning', async () => {
+    const url = new URL(address);
+    url.password = encodeURIComponent(password);
+    const { child, output } = await start(serviceArgs(url.href), CONSOLE);
+    expect(await stop(child)).toBe(0);
+    const warnings = output()
+      .split('\n')
+      .filter((l) => l.includes('warning'));
+    expect(warnings).toEqual([
+      'reports: warning: the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
+    ]);
   });
 });

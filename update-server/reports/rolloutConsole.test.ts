@@ -3,7 +3,8 @@
  * launcher draws its members, the buttons that rewrite the policy (and refuse a signed one), and
  * the automatic halt when the failures pass the threshold.
  */
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
@@ -167,6 +168,46 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
           `^rollouts: halted rollout "${ROLLOUT_ID}" of ${PAY} 43 in policy\\.json: \\d+ of \\d+ installations failed \\([\\d.]+ %, threshold 20 %\\); most installer:${FAILURE} on ${FAILING_MODEL}`,
         ),
       );
+    });
+
+    it('names the catalogue, not the store, when a policy cannot be rewritten', async () => {
+      const { served, catalogue } = await serve(kind, 10);
+      // A folder where the rewrite writes its new policy first.
+      mkdirSync(join(catalogue, `.policy.json.${process.pid}.console.tmp`));
+      const cookie = await login(served);
+      const res = await post(served, '/console/rollout/halt', HALT, cookie);
+      expect(res.status).toBe(500);
+      expect(await res.text()).toBe(`${join(catalogue, 'policy.json')} could not be rewritten\n`);
+      expect(served.lines.filter((l) => l.startsWith('reports:'))).toEqual([
+        expect.stringMatching(/^reports: \/.*policy\.json could not be rewritten: .*directory/i),
+      ]);
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
+    });
+
+    it('takes a policy file as an editor leaves it, its time not a whole millisecond', async () => {
+      const { served, catalogue } = await serve(kind, 50, { autoHalt: true });
+      // cp, printf > and editors leave a time of micro- or nanoseconds: mtimeMs is fractional.
+      const edited = (BEGAN + 0.6921) / 1000;
+      utimesSync(join(catalogue, 'policy.json'), edited, edited);
+      const cookie = await login(served);
+      const page = await fetch(`${served.origin}/console`, { headers: { cookie } });
+      expect(page.status).toBe(200);
+      const { views } = await served.rollouts!.views();
+      expect(views[0]!.began).toBe(BEGAN);
+      await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
+      const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
+      for (const t of fleet)
+        await fetch(`${served.origin}/reports`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${TEST_REPORT_KEY}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(t.report),
+        });
+      await served.rollouts!.settled();
+      expect(served.lines.filter((l) => l.includes('could not check'))).toEqual([]);
+      expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('halted');
     });
   });
 });

@@ -3,7 +3,9 @@
  * reports, the buttons that rewrite a policy (policyRewrite.ts), the failure threshold, and the
  * automatic halt (`--auto-halt`) that checks the rollouts after reports came in.
  */
+import { join } from 'node:path';
 import type { SigningKey } from '../catalogueSigning';
+import { POLICY_NAME } from '../lists';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
 import type { RenderedPage } from './console/document';
@@ -30,6 +32,19 @@ export interface RolloutConsoleOptions {
   checkGapMs?: number;
   /** The tests' concurrent writer, between the flushed new policy and its rename. */
   beforeRename?: () => Promise<void> | void;
+}
+
+/**
+ * The catalogue folder failed the console: its policies could not be read, or one could not be
+ * rewritten. `part` names it in a few words for an answer; the message has the details.
+ */
+export class CatalogueError extends Error {
+  constructor(
+    readonly part: string,
+    cause: unknown,
+  ) {
+    super(`${part}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }
 
 export interface ActionResult {
@@ -62,7 +77,12 @@ export class RolloutConsole {
   }> {
     const now = this.options.now();
     const [policies, threshold] = await Promise.all([
-      readCataloguePolicies(this.options.catalogue),
+      readCataloguePolicies(this.options.catalogue).catch((error: unknown) => {
+        throw new CatalogueError(
+          `the policies of the catalogue folder ${this.options.catalogue} could not be read`,
+          error,
+        );
+      }),
       this.rollouts.threshold(),
     ]);
     const byPackage = new Map<string, Awaited<ReturnType<RolloutStore['terminalsWithPackage']>>>();
@@ -175,7 +195,12 @@ export class RolloutConsole {
     const outcome = await rewriteRollout(
       { root: this.options.catalogue, dir, packageName, id, versionCode, change },
       { signingKey: this.options.signingKey, beforeRename: this.options.beforeRename },
-    );
+    ).catch((error: unknown) => {
+      throw new CatalogueError(
+        `${join(this.options.catalogue, dir, POLICY_NAME)} could not be rewritten`,
+        error,
+      );
+    });
     if (outcome.kind === 'written') {
       const text =
         change.kind === 'raise' ? `${change.percent} %${detail ? `; ${detail}` : ''}` : detail;

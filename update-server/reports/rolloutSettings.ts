@@ -42,9 +42,7 @@ export async function rolloutSettings(
   const keyFile = values['signing-key-file'];
   if (keyFile !== undefined) {
     try {
-      signingKey = await loadSigningKey(keyFile, [catalogue], (line) =>
-        process.stderr.write(`reports: warning: ${line}\n`),
-      );
+      signingKey = await loadSigningKey(keyFile, [catalogue]);
     } catch (error) {
       if (error instanceof SigningKeyError)
         throw new UsageError(`--signing-key-file ${keyFile}: ${error.message}`);

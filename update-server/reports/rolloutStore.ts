@@ -8,29 +8,6 @@ import type { PackageStateName } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import { asNumber, type SqlDatabase } from './sqlDatabase';
 
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS rollout_starts (
-    scope_dir TEXT NOT NULL,
-    package_name TEXT NOT NULL,
-    rollout_id TEXT NOT NULL,
-    began_at BIGINT NOT NULL,
-    PRIMARY KEY (scope_dir, package_name, rollout_id)
-  )`,
-  `CREATE TABLE IF NOT EXISTS rollout_events (
-    at BIGINT NOT NULL,
-    scope_dir TEXT NOT NULL,
-    package_name TEXT NOT NULL,
-    rollout_id TEXT NOT NULL,
-    action TEXT NOT NULL,
-    detail TEXT NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS rollout_events_by_rollout ON rollout_events (scope_dir, package_name, rollout_id)`,
-  `CREATE TABLE IF NOT EXISTS console_settings (
-    name TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  )`,
-];
-
 /** When a rollout's failures suggest a halt: a share of the finished installations, and a floor. */
 export interface HaltThreshold {
   /** Failures in percent of the rollout's terminals that installed or failed. */
@@ -67,9 +44,9 @@ const textOrNull = (v: unknown): string | null => (v === null || v === undefined
 export class RolloutStore {
   private constructor(private readonly db: SqlDatabase) {}
 
-  static async open(store: ReportStore): Promise<RolloutStore> {
-    for (const statement of SCHEMA) await store.db.run(statement);
-    return new RolloutStore(store.db);
+  /** Its tables are the store's own (storeSchema.ts), made when the store was opened. */
+  static open(store: ReportStore): Promise<RolloutStore> {
+    return Promise.resolve(new RolloutStore(store.db));
   }
 
   /** When the rollout began: the first time it was seen, or `seenAt` when this is the first. */

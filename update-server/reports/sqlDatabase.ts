@@ -3,6 +3,11 @@
  * on PostgreSQL (a fleet's). Statements are written once with `?` placeholders, in the SQL that
  * both read alike: ON CONFLICT upserts, RETURNING, BIGINT columns, no engine's own functions. Only
  * how many rows travel into one INSERT differs (insertRows).
+ *
+ * Every number a statement takes passes through storedNumber, on either engine and in the JSON of
+ * rows: as a whole one (the columns that take numbers are all BIGINT), and a text as UTF-8
+ * keeps it. Every error of either driver comes out as a StoreError, which says whether the store
+ * could not be reached or refused the statement.
  */
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -50,6 +55,69 @@ export interface SqlDatabase extends SqlRunner {
   close(): Promise<void>;
 }
 
+/** A number that no integer column can keep: a fault of the program, not of the store. */
+export class SqlValueError extends Error {}
+
+/**
+ * The store could not be reached or refused a statement. `unavailable`: it could not be reached,
+ * was busy or out of room, and a later try may succeed; otherwise it refused what it was asked,
+ * which no retry mends.
+ */
+export class StoreError extends Error {
+  constructor(
+    readonly unavailable: boolean,
+    cause: unknown,
+  ) {
+    const message = cause instanceof Error ? cause.message : String(cause);
+    super(
+      unavailable
+        ? `the report store is not available: ${message}`
+        : `the report store refused a statement: ${message}`,
+      { cause },
+    );
+  }
+}
+
+/** SQLite's codes of a store that cannot be written now (busy, its disk, its file). */
+const SQLITE_UNAVAILABLE =
+  /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|CORRUPT|NOTADB|PROTOCOL|NOMEM|PERM|AUTH)/;
+
+/**
+ * PostgreSQL's classes of SQLSTATE for a server that cannot serve now: the connection, its
+ * resources, an operator's shutdown, a system error, the role or its password, a missing
+ * database, a transaction rolled back by a conflict. Errors without an SQLSTATE are the
+ * connection's own (refused, ended, timed out).
+ */
+const POSTGRES_UNAVAILABLE = /^(08|53|57|58|28|3D|40)/;
+
+/** An error of a driver as a StoreError; one of the program's own (a value refused) as it is. */
+export function storeError(error: unknown, kind: 'sqlite' | 'postgres'): Error {
+  if (error instanceof StoreError || error instanceof SqlValueError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const unavailable =
+    kind === 'sqlite'
+      ? typeof code === 'string' && SQLITE_UNAVAILABLE.test(code)
+      : typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || POSTGRES_UNAVAILABLE.test(code);
+  return new StoreError(unavailable, error);
+}
+
+/**
+ * A number as every integer column of both stores keeps it: the whole millisecond (or count) it
+ * falls in. A file's time (mtimeMs) is fractional after any editor or cp, and so are the times of
+ * finer clocks; PostgreSQL refuses such a value for a BIGINT and SQLite would keep it as a REAL.
+ * Rounding down keeps comparisons right too: for a whole column x, `x > 1.5` is `x > 1`.
+ */
+export function storedNumber(value: number): number {
+  if (Number.isSafeInteger(value)) return value;
+  const whole = Math.floor(value);
+  if (!Number.isSafeInteger(whole))
+    throw new SqlValueError(`the report store keeps whole numbers up to 2^53 - 1, not ${value}`);
+  return whole;
+}
+
+/** A value as a statement takes it (texts are PostgreSQL's driver's to write, and keptText's). */
+const storedValue = (v: SqlValue): SqlValue => (typeof v === 'number' ? storedNumber(v) : v);
+
 /** `?` to PostgreSQL's `$1, $2, …`; the statements hold no `?` in a literal. */
 export function numberedPlaceholders(sql: string): string {
   let n = 0;
@@ -72,27 +140,46 @@ const MAX_GROUP = 256;
  * together while other requests wait their turn (between two awaits another request may run).
  */
 export function openSqlite(file: string): SqlDatabase {
-  const db = new Database(file);
-  // Several server processes (--workers) may share the file: WAL lets readers go on during a
-  // write, and a writer waits for another's instead of failing at once.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+    // Several server processes (--workers) may share the file: WAL lets readers go on during a
+    // write, and a writer waits for another's instead of failing at once.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    throw storeError(error, 'sqlite');
+  }
+  // A database closed (at a stop) is one not available, whatever better-sqlite3 throws for it.
+  const closed = (error: unknown) =>
+    db.open ? storeError(error, 'sqlite') : new StoreError(true, error);
   const statements = new Map<string, Database.Statement>();
   const execute = (sql: string, given: readonly SqlValue[] = []): SqlResult => {
     // better-sqlite3 would write half a surrogate pair as bytes that are not UTF-8.
-    const params = given.map((v) => (typeof v === 'string' ? keptText(v) : v));
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      // Statements built per package count are few; the cache stays small all the same.
-      if (statements.size > 200) statements.clear();
-      statements.set(sql, statement);
+    const params = given.map((v) => (typeof v === 'string' ? keptText(v) : storedValue(v)));
+    try {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        // Statements built per package count are few; the cache stays small all the same.
+        if (statements.size > 200) statements.clear();
+        statements.set(sql, statement);
+      }
+      if (statement.reader)
+        return { rows: statement.all(...params) as Record<string, unknown>[], changes: 0 };
+      const info = statement.run(...params);
+      return { rows: [], changes: info.changes };
+    } catch (error) {
+      throw closed(error);
     }
-    if (statement.reader)
-      return { rows: statement.all(...params) as Record<string, unknown>[], changes: 0 };
-    const info = statement.run(...params);
-    return { rows: [], changes: info.changes };
+  };
+  const exec = (sql: string) => {
+    try {
+      db.exec(sql);
+    } catch (error) {
+      throw closed(error);
+    }
   };
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -146,24 +233,24 @@ export function openSqlite(file: string): SqlDatabase {
     if (waiting.length > 0) setImmediate(() => void serial(commitGroup));
     const settle: Array<() => void> = [];
     try {
-      db.exec('BEGIN IMMEDIATE');
+      exec('BEGIN IMMEDIATE');
       for (const one of group) {
-        db.exec('SAVEPOINT one_transaction');
+        exec('SAVEPOINT one_transaction');
         try {
           const value = await one.work(runner);
-          db.exec('RELEASE one_transaction');
+          exec('RELEASE one_transaction');
           settle.push(() => one.ok(value));
         } catch (error) {
           // An error that ended the whole transaction (the disk, a lock) ends the group with it.
           if (!db.inTransaction) throw error;
-          db.exec('ROLLBACK TO one_transaction');
-          db.exec('RELEASE one_transaction');
+          exec('ROLLBACK TO one_transaction');
+          exec('RELEASE one_transaction');
           settle.push(() => one.fail(error));
         }
       }
-      db.exec('COMMIT');
+      exec('COMMIT');
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) exec('ROLLBACK');
       for (const one of group) one.fail(error);
       return;
     }
@@ -185,48 +272,81 @@ export function openSqlite(file: string): SqlDatabase {
   };
 }
 
+/** How PostgreSQL is reached: the address, and the password when it is not in the address. */
+export interface PostgresOptions {
+  /** The password when the address holds none (else `pg` takes PGPASSWORD). */
+  password?: string;
+  maxConnections?: number;
+}
+
+/**
+ * The address with the password in it, in this process's memory only. `pg` takes every part of
+ * a connection string over the other settings, a missing password as an empty one.
+ */
+function withPassword(connectionString: string, password: string | undefined): string {
+  if (password === undefined) return connectionString;
+  const url = new URL(connectionString);
+  url.password = encodeURIComponent(password);
+  return url.href;
+}
+
 /** PostgreSQL through a pool of the `pg` driver. */
-export function openPostgres(connectionString: string, maxConnections = 20): SqlDatabase {
-  const pool = new pg.Pool({ connectionString, max: maxConnections });
+export function openPostgres(
+  connectionString: string,
+  options: PostgresOptions | number = {},
+): SqlDatabase {
+  const { password, maxConnections = 20 } =
+    typeof options === 'number' ? { maxConnections: options } : options;
+  const pool = new pg.Pool({
+    connectionString: withPassword(connectionString, password),
+    max: maxConnections,
+  });
   // An idle connection that the server ends is dropped from the pool, not a crash of the process.
   pool.on('error', () => undefined);
-  const runner = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
-    run: async (sql, params = []) => {
-      const result = await client.query(numberedPlaceholders(sql), params as SqlValue[]);
+  const query = async (
+    client: pg.Pool | pg.PoolClient,
+    config: string | pg.QueryConfig,
+    values?: readonly SqlValue[],
+  ): Promise<SqlResult> => {
+    try {
+      const result =
+        typeof config === 'string'
+          ? await client.query(config, values?.map(storedValue))
+          : await client.query({ ...config, values: config.values?.map(storedValue) });
       return resultOf(result);
-    },
+    } catch (error) {
+      throw storeError(error, 'postgres');
+    }
+  };
+  const runner = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
+    run: (sql, params = []) => query(client, numberedPlaceholders(sql), params),
     insertRows: async (table, columns, rows, rest = '') => {
       if (rows.length === 0) return { rows: [], changes: 0 };
       const names = Object.keys(columns);
       const text = `INSERT INTO ${table} (${names.join(', ')})
         SELECT ${names.map((n, i) => `(r->>${i})::${columns[n]}`).join(', ')}
         FROM jsonb_array_elements($1::jsonb) AS r ${rest}`;
-      const result = await client.query({
-        name: statementName(text),
-        text,
-        values: [keptJson(rows)],
-      });
-      return resultOf(result);
+      return query(client, { name: statementName(text), text, values: [keptJson(rows)] });
     },
   });
   return {
     kind: 'postgres',
     ...runner(pool),
-    runPrepared: async (sql, params) => {
+    runPrepared: (sql, params) => {
       const text = numberedPlaceholders(sql);
-      const result = await pool.query({
-        name: statementName(text),
-        text,
-        values: params as SqlValue[],
-      });
-      return resultOf(result);
+      return query(pool, { name: statementName(text), text, values: params as SqlValue[] });
     },
     transaction: async (work) => {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
       try {
-        await client.query('BEGIN');
+        client = await pool.connect();
+      } catch (error) {
+        throw storeError(error, 'postgres');
+      }
+      try {
+        await query(client, 'BEGIN');
         const value = await work(runner(client));
-        await client.query('COMMIT');
+        await query(client, 'COMMIT');
         return value;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -256,16 +376,33 @@ export function keptText(text: string): string {
   return /[\ud800-\udfff]/.test(text) ? text.replace(LONE_SURROGATE, '\ufffd') : text;
 }
 
+/** Whether a value (rows, say) holds a number that is not a whole one that a column keeps. */
+function holdsOddNumber(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isSafeInteger(value);
+  if (Array.isArray(value)) {
+    for (const v of value) if (holdsOddNumber(v)) return true;
+    return false;
+  }
+  if (typeof value === 'object' && value !== null)
+    return Object.values(value).some((v) => holdsOddNumber(v));
+  return false;
+}
+
 /**
- * A value (rows, say) as JSON that PostgreSQL takes. JSON.stringify writes half a surrogate pair as
- * an escape that PostgreSQL's JSON refuses, so such a text is written as the driver's text
- * parameters would carry it (keptText). The search for an escape is one quick pass; only a value
- * that holds one (or a text that looks like one) is written again.
+ * A value (rows, say) as JSON that PostgreSQL takes, its numbers as storedNumber makes them (the
+ * rows' numbers go into BIGINT columns, and JSON.stringify would write NaN as null).
+ * JSON.stringify writes half a surrogate pair as an escape that PostgreSQL's JSON refuses, so
+ * such a text is written as the driver's text parameters would carry it (keptText). The searches
+ * for a number to change and for an escape are quick passes; only a value that holds one is
+ * written again.
  */
 export function keptJson(value: unknown): string {
-  const json = JSON.stringify(value);
-  if (!/\\ud[89a-f]/.test(json)) return json;
-  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? keptText(v) : v));
+  const numbers = holdsOddNumber(value);
+  const json = numbers ? '' : JSON.stringify(value);
+  if (!numbers && !/\\ud[89a-f]/.test(json)) return json;
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'string' ? keptText(v) : typeof v === 'number' ? storedNumber(v) : v,
+  );
 }
 
 const statementNames = new Map<string, string>();
@@ -282,7 +419,10 @@ function statementName(text: string): string {
   return name;
 }
 
-/** `postgres://…` or `postgresql://…` opens PostgreSQL; anything else is a SQLite file. */
-export function openDatabase(address: string): SqlDatabase {
-  return /^postgres(ql)?:\/\//.test(address) ? openPostgres(address) : openSqlite(address);
+/**
+ * `postgres://…` or `postgresql://…` opens PostgreSQL (with `options.password` when the address
+ * holds none; without either, `pg` takes PGPASSWORD); anything else is a SQLite file.
+ */
+export function openDatabase(address: string, options: PostgresOptions = {}): SqlDatabase {
+  return /^postgres(ql)?:\/\//.test(address) ? openPostgres(address, options) : openSqlite(address);
 }

@@ -30,6 +30,8 @@ export const FLEET_STORE: StoreKind = postgresTestsRun ? 'postgres' : 'sqlite';
 export interface StoreMaker {
   /** A new, empty store, and the address of its database (a file, or postgres://…). */
   open(): Promise<{ store: ReportStore; database: string }>;
+  /** The address of a new database with nothing in it, not even the store's tables. */
+  database(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -37,24 +39,30 @@ export async function storeMaker(kind: StoreKind): Promise<StoreMaker> {
   if (kind === 'sqlite') {
     const folder = mkdtempSync(join(tmpdir(), 'launcher-reports-'));
     let n = 0;
+    const database = () => Promise.resolve(join(folder, `reports-${++n}.sqlite`));
     return {
+      database,
       open: async () => {
-        const database = join(folder, `reports-${++n}.sqlite`);
-        return { store: await ReportStore.open(openSqlite(database)), database };
+        const file = await database();
+        return { store: await ReportStore.open(openSqlite(file)), database: file };
       },
       stop: () => Promise.resolve(rmSync(folder, { recursive: true, force: true })),
     };
   }
   const server: TestPostgres = await startTestPostgres();
   let n = 0;
+  const database = async () => {
+    const name = `reports_${++n}`;
+    const admin = openPostgres(server.url, 1);
+    await admin.run(`CREATE DATABASE ${name}`);
+    await admin.close();
+    return server.url.replace(/\/postgres$/, `/${name}`);
+  };
   return {
+    database,
     open: async () => {
-      const name = `reports_${++n}`;
-      const admin = openPostgres(server.url, 1);
-      await admin.run(`CREATE DATABASE ${name}`);
-      await admin.close();
-      const database = server.url.replace(/\/postgres$/, `/${name}`);
-      return { store: await ReportStore.open(openPostgres(database)), database };
+      const address = await database();
+      return { store: await ReportStore.open(openPostgres(address)), database: address };
     },
     stop: () => server.stop(),
   };
@@ -79,6 +87,8 @@ export function storesOfSuite(kind: StoreKind) {
     return store;
   };
   return {
+    /** The address of a new, empty database (storeMaker's database). */
+    database: () => maker!.database(),
     fresh: async () => {
       const made = await maker!.open();
       keep(made.store);

@@ -28,6 +28,19 @@ describe('the policy members that say when', () => {
     });
   });
 
+  it.each(['0000-01-01T00:00:00Z', '0050-06-15T12:00:00+03:00', '0099-12-31T23:59:59Z'])(
+    'reads a deadline in the years 0000-0099 as written (%s), not in the 1900s',
+    (deadline) => {
+      const policy = policyFromJson(
+        JSON.stringify({ minimumVersions: { 'ru.pay': { versionCode: '9', deadline } } }),
+      );
+      expect(policy.minimumVersions?.['ru.pay']?.deadline).toBe(Date.parse(deadline));
+      expect(new Date(policy.minimumVersions!['ru.pay']!.deadline).getUTCFullYear()).toBeLessThan(
+        100,
+      );
+    },
+  );
+
   it("takes a window without days as every day, and without a zone as the terminal's", () => {
     expect(policyFromJson('{"installWindow": {"start": "02:00", "end": "05:00"}}')).toEqual({
       autoUpdate: false,

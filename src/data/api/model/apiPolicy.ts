@@ -88,7 +88,10 @@ function instant(name: string, value: unknown): number {
   }
   const fraction = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
   const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return Date.UTC(year!, month! - 1, day, hour, minute, second, fraction) - offset;
+  // Date.UTC takes a year from 0 to 99 for one in the 1900s: the year is set on its own.
+  const at = new Date(Date.UTC(2000, month! - 1, day, hour, minute, second, fraction));
+  at.setUTCFullYear(year!, month! - 1, day);
+  return at.getTime() - offset;
 }
 
 function installWindow(value: unknown): InstallWindow {

@@ -5,7 +5,7 @@ import { BodyTooLargeError, readBoundedBytes, readBoundedText } from './boundedB
 
 const POLICY_PATH = 'policy.json';
 /** A policy is a few members; anything larger is not one. */
-const MAX_POLICY_BYTES = 64 * 1024;
+export const MAX_POLICY_BYTES = 64 * 1024;
 const POLICY_TIMEOUT_MS = 30_000;
 
 export type { PolicyAnswer };
