@@ -34,8 +34,9 @@ Each entry gets: id (its place in file-name order, from 1), name and label (the 
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,
 and sha256, size and signer (the SHA-256 of the APK file, its length in bytes, and the SHA-256 of
 its signing certificate). If any APK cannot be read, its signature does not verify, its icon is
-not a PNG, it is a link or a hard link with a name outside <folder> (the update servers follow
-none), it is not a regular file (a named pipe is never opened), or two files hold the same package
+not a PNG, it is a link or a hard link with a name outside <folder> (the embedded server serves
+neither; nginx follows no link but cannot tell a hard link from a file, so the command is the check
+for it), it is not a regular file (a named pipe is never opened), or two files hold the same package
 and version code, nothing is written and the command fails, naming the files and reasons.
 No policy.json.gz is written: the servers send a policy from policy.json itself.
 Every policy.json (the general one, models/<model>/ and devices/<serial>/) is read first as a

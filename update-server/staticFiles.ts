@@ -36,6 +36,15 @@ export const CORS = {
 } as const;
 
 /**
+ * A file of the folder opened as a page (an SVG with a script in it) is a sandboxed document that
+ * loads nothing: the operator's console may be served from the same origin, with its session.
+ */
+export const SANDBOXED = {
+  'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+  'x-content-type-options': 'nosniff',
+} as const;
+
+/**
  * No link followed in the last component, and no waiting: a named pipe opened for reading would
  * hold the thread (the whole server) until a writer came. A regular file reads the same with
  * O_NONBLOCK; anything else is refused by the descriptor's own fstat before a byte is read.
@@ -191,6 +200,7 @@ export class StaticFiles {
     const etag = fileEtag(size, mtimeMs);
     const headers: Record<string, string | number> = {
       ...CORS,
+      ...SANDBOXED,
       'content-type':
         CONTENT_TYPES[extname(relativePath).toLowerCase()] ?? 'application/octet-stream',
       'accept-ranges': 'bytes',

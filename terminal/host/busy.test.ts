@@ -2,7 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_LEASES_PER_PACKAGE, type BusyChange, type BusyState } from '../../src/contract';
+import {
+  MAX_LEASE_PACKAGES,
+  MAX_LEASES_PER_PACKAGE,
+  type BusyChange,
+  type BusyState,
+} from '../../src/contract';
 import { decodeHostMessage, encodeMessage } from '../../src/contract/wire';
 import { loadProfile } from '../profile';
 import { REPO } from '../testing/hostFixture';
@@ -196,6 +201,18 @@ describe('the busy service of the host', () => {
       expect((await take(PAY)).error).toBeUndefined();
     expect(await take(PAY)).toEqual({ error: 'TOO_MANY_LEASES' });
     expect((await take(TIPS)).error).toBeUndefined();
+  });
+
+  it(`tracks leases of at most ${MAX_LEASE_PACKAGES} packages at once, so names made up cannot fill it`, async () => {
+    const { call, host } = await world();
+    const take = (packageName: string) =>
+      call('busy', 'acquireLease', { packageName, seconds: 30 });
+    for (let i = 0; i < MAX_LEASE_PACKAGES; i++)
+      expect((await take(`ru.made.up${i}`)).error).toBeUndefined();
+    expect(await take('ru.made.up.more')).toEqual({ error: 'TOO_MANY_LEASES' });
+    // A package that holds one already may take another; when one ends, a new package may.
+    expect((await take('ru.made.up0')).error).toBeUndefined();
+    expect(host.busy.state().leases).toHaveLength(MAX_LEASE_PACKAGES + 1);
   });
 
   it('has the launcher in front, then the app opened last, then the launcher when it goes', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
+  MAX_LEASE_PACKAGES,
   MAX_LEASE_SECONDS,
   MAX_LEASES_PER_PACKAGE,
   type BusyChange,
@@ -37,11 +38,21 @@ export class BusyTracker extends EventEmitter<{ change: [BusyChange] }> {
   acquire(packageName: string, seconds: number): Lease {
     this.expire();
     checkSeconds(seconds);
-    const held = [...this.leases.values()].filter((l) => l.packageName === packageName).length;
+    const holders = new Set<string>();
+    let held = 0;
+    for (const lease of this.leases.values()) {
+      holders.add(lease.packageName);
+      if (lease.packageName === packageName) held++;
+    }
     if (held >= MAX_LEASES_PER_PACKAGE)
       throw new HostCallError(
         'TOO_MANY_LEASES',
         `${packageName} holds ${held} leases already, the most one package may hold`,
+      );
+    if (held === 0 && holders.size >= MAX_LEASE_PACKAGES)
+      throw new HostCallError(
+        'TOO_MANY_LEASES',
+        `${holders.size} packages hold leases already, the most the terminal keeps at once`,
       );
     const leaseId = randomUUID();
     const lease = { packageName, expiresAt: this.clock.now() + seconds * 1000 };

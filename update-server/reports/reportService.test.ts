@@ -223,6 +223,29 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       expect(res.headers.get('set-cookie')).toBeNull();
     });
 
+    it.each([
+      // A page of the same host over plain HTTP (anyone on the path can write one) posting to
+      // the console served over HTTPS.
+      ['http', 'https', 403],
+      ['ftp', 'http', 403],
+      ['https', 'https', 303],
+      ['http', 'http', 303],
+      // TLS ended by a hop in front of nginx, which then saw plain HTTP: the page's own origin.
+      ['https', 'http', 303],
+    ])(
+      'takes an origin of scheme %s for a request that came over %s: %i',
+      async (scheme, came, status) => {
+        served.clock.now += 60_000;
+        const host = new URL(served.origin).host;
+        const res = await login(TEST_CONSOLE_PASSWORD, {
+          origin: `${scheme}://${host}`,
+          'x-forwarded-proto': came,
+          'x-forwarded-for': `192.0.2.${status}`,
+        });
+        expect(res.status).toBe(status);
+      },
+    );
+
     it('shows what a report said with every text escaped', async () => {
       const hostile = sampleReport({
         serial: 'PF-<img src=x onerror=alert(1)>',

@@ -239,12 +239,20 @@ export class ReportService {
     return req.headers['x-forwarded-proto'] === 'https';
   }
 
-  /** A form posted from another site's page is refused: the browser names the page's origin. */
+  /**
+   * A form posted from another site's page is refused: the browser names the page's origin. The
+   * scheme counts one way: a plain-HTTP page of the same host (which anyone on the path can
+   * write) may not post to a console reached over HTTPS; an HTTPS page may post to a request
+   * that reached nginx over HTTP, since TLS may end at a hop in front of it.
+   */
   private static sameOrigin(req: http.IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     try {
-      return new URL(origin).host === req.headers.host;
+      const page = new URL(origin);
+      const scheme =
+        page.protocol === 'https:' || (page.protocol === 'http:' && !ReportService.secure(req));
+      return scheme && page.host === req.headers.host;
     } catch {
       return false;
     }

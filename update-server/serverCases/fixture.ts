@@ -22,6 +22,9 @@ export const LONG_POLICY = JSON.stringify({
   freeze: [{ from: '12-20', to: '01-10' }],
 });
 
+export const SVG_WITH_SCRIPT =
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/console")</script></svg>';
+
 /** A named pipe: opened for reading without a writer, it blocks the opener until one comes. */
 export function makeFifo(path: string): void {
   const made = spawnSync('mkfifo', ['-m', '0600', path]);
@@ -63,6 +66,7 @@ export async function makeFolders(): Promise<{ full: string; bare: string; outsi
   await put(full, 'catalogue_entry.json.gz', precompressed('{"entry":"stale"}'));
   await put(full, 'app.apk', APK);
   await put(full, 'icons/app.png', Buffer.from('PNG-ish'));
+  await put(full, 'icons/app.svg', SVG_WITH_SCRIPT);
   await put(full, '.hidden', 'secret');
   await put(full, '.dir/file.apk', 'secret');
   await put(full, 'icons/.secret.png', 'secret');

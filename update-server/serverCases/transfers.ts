@@ -1,4 +1,14 @@
-import { type Case, P, LIST, LONG_LIST, POLICY, precompressed, gz, json } from './fixture';
+import {
+  type Case,
+  P,
+  LIST,
+  LONG_LIST,
+  POLICY,
+  SVG_WITH_SCRIPT,
+  precompressed,
+  gz,
+  json,
+} from './fixture';
 
 /** How a file is sent: compression, conditional requests, APKs and icons, byte ranges. */
 export const TRANSFER_CASES: Case[] = [
@@ -187,6 +197,21 @@ export const TRANSFER_CASES: Case[] = [
       status: 200,
       body: 'PNG-ish',
       headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=3600' },
+    },
+  },
+  {
+    // An SVG opened as a page runs its script with the origin's rights, and the console may
+    // share the origin: every file of the folder is a sandboxed document that loads nothing.
+    name: 'an SVG icon, opened as a page, runs no script',
+    path: `${P}icons/app.svg`,
+    expect: {
+      status: 200,
+      body: SVG_WITH_SCRIPT,
+      headers: {
+        'content-type': 'image/svg+xml',
+        'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+        'x-content-type-options': 'nosniff',
+      },
     },
   },
   {

@@ -19,6 +19,12 @@ export const MAX_LEASE_SECONDS = 300;
 /** The most leases that one package may hold at once; a runaway loop cannot fill the host. */
 export const MAX_LEASES_PER_PACKAGE = 16;
 
+/**
+ * The most packages that hold leases at once. On a terminal the lease belongs to the calling app;
+ * a host that is told the package keeps at most this many, so made-up names cannot fill it.
+ */
+export const MAX_LEASE_PACKAGES = 32;
+
 export interface AcquireLeaseRequest {
   /** The package that is busy (the payment app), not the caller's choice on Android: see docs. */
   packageName: string;
