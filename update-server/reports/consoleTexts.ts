@@ -108,6 +108,10 @@ export const TEXTS = {
   refusedSerials: (n: number) => `Серийные номера с чужим токеном: ${n}`,
   released: 'Токен отвязан: следующий отчёт этого терминала привяжет серийный номер заново',
   notReleased: 'У этого серийного номера не было привязанного токена',
+  /** A card or a report that shows only some of its packages: the link to the whole report. */
+  morePackages: (shown: number, total: number) =>
+    `и ещё ${total - shown} из ${total} — в полном отчёте`,
+  otherReasons: 'другие причины',
 };
 
 /**

@@ -28,6 +28,8 @@ export interface OverviewData {
   now: number;
   bands: ContactBands;
   counts: PackageCount[];
+  /** How many package versions the terminals name in all; the table shows the commonest. */
+  packageVersions: number;
   terminals: TerminalRow[];
   terminalTotal: number;
   filter: { serial: string; band: Band | null; refusedOnly?: boolean };
@@ -74,7 +76,7 @@ function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
 }
 
 /** The packages by listed version: a row each, its terminals per state and the reasons. */
-function CountsTable({ counts }: { counts: PackageCount[] }) {
+function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: number }) {
   if (counts.length === 0) return <Typography>{TEXTS.noReports}</Typography>;
   const groups = new Map<string, PackageCount[]>();
   for (const c of counts) {
@@ -110,7 +112,10 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
             const first = group[0]!;
             const sums = new Map<PackageStateName, number>();
             for (const c of group) sums.set(c.state, (sums.get(c.state) ?? 0) + c.terminals);
-            const reasons = group.filter((c) => c.detail !== null);
+            // A deferral or a failure without a detail is the sum of the reasons past the commonest.
+            const reasons = group.filter(
+              (c) => c.detail !== null || c.state === 'deferred' || c.state === 'failed',
+            );
             return (
               <TableRow key={key}>
                 <TableCell className="name">
@@ -133,8 +138,13 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
                           className={c.state === 'failed' ? 'failed' : undefined}
                           sx={c.state === 'failed' ? { color: FAILED_COLOUR } : undefined}
                         >
-                          {STATE_TEXTS[c.state]}: <V>{detailText(c.state, c.detail)}</V> —{' '}
-                          <b>{c.terminals}</b>
+                          {STATE_TEXTS[c.state]}:{' '}
+                          {c.detail === null ? (
+                            TEXTS.otherReasons
+                          ) : (
+                            <V>{detailText(c.state, c.detail)}</V>
+                          )}{' '}
+                          — <b>{c.terminals}</b>
                         </Box>
                       ))}
                     </Box>
@@ -153,6 +163,9 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
           })}
         </TableBody>
       </Table>
+      {groups.size < versions && (
+        <Typography sx={{ mt: 1 }}>{TEXTS.shown(groups.size, versions)}</Typography>
+      )}
     </Box>
   );
 }
@@ -238,6 +251,15 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
           </tbody>
         </table>
       </div>
+      {t.packageTotal > t.packages.length && (
+        <p className="more">
+          <a
+            href={`/console/terminal?serial=${encodeURIComponent(t.serial)}&sequence=${t.sequence}`}
+          >
+            {TEXTS.morePackages(t.packages.length, t.packageTotal)}
+          </a>
+        </p>
+      )}
     </section>
   );
 }
@@ -302,6 +324,8 @@ function TerminalCards({ data }: { data: OverviewData }) {
         '& td.failed': { color: FAILED_COLOUR },
         '& .refused': { m: '0 0 8px', ...typography.body2, color: FAILED_COLOUR },
         '& .refused p': { m: '0 0 4px' },
+        '& .more': { m: '8px 0 0', ...typography.body2 },
+        '& .more a': { color: palette.primary.dark },
         // On a phone each package is a block: its name, its versions, its state.
         ...phoneRows(0.75, {
           '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
@@ -344,7 +368,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       </Panel>
       <Heading>{TEXTS.packages}</Heading>
       <Panel>
-        <CountsTable counts={data.counts} />
+        <CountsTable counts={data.counts} versions={data.packageVersions} />
       </Panel>
       <Heading>{TEXTS.terminals}</Heading>
       <Box
