@@ -13,6 +13,7 @@ import { benchBundle } from './rows/bundle';
 import { benchTerminalCpu } from './rows/cpu';
 import { benchDownload } from './rows/download';
 import { benchFleet } from './rows/fleet';
+import { benchFleetProduction } from './rows/fleetProduction';
 import { benchFleetScale } from './rows/fleetScale';
 import { benchMerge } from './rows/merge';
 import { benchNginxConfig } from './rows/nginx';
@@ -42,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'bundle', run: benchBundle },
   { name: 'fleet', run: benchFleet },
   { name: 'scale', run: benchFleetScale },
+  { name: 'production', run: benchFleetProduction },
   { name: 'cpu', run: benchTerminalCpu },
   { name: 'reports', run: benchReports },
 ];

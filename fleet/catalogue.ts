@@ -1,15 +1,27 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { readApk } from '../lib/apk';
+import { UsageError } from '../lib/cli';
 import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
 import { publishEntries } from '../update-server/catalogueScopes';
-import { generateSigningKey } from '../update-server/catalogueSigning';
+import { generateSigningKey, type SigningKey } from '../update-server/catalogueSigning';
 import { FLEET_TIME_ZONE, FLEET_WINDOWS } from './payments';
 
 const execTool = promisify(execFile);
@@ -158,11 +170,18 @@ export interface FleetCatalogueOptions {
    * first, and with two models or more the last model's policy the second.
    */
   installWindows?: boolean;
-  /** Signs the catalogue with a key made for the run: the terminals pin it. */
+  /** Signs the catalogue with a key made for the run (or `signingKey`): the terminals pin it. */
   signed?: boolean;
   /**
+   * The key a signed catalogue is signed with, when the caller holds it (a rollout's console signs
+   * the catalogue again with it after a raise or a halt); one is made for the run without it.
+   */
+  signingKey?: SigningKey;
+  /**
    * Publishes the first app at RELEASE_VERSION with a rollout of it in the general policy at
-   * this share (percent), as an operator stages a release.
+   * this share (percent), as an operator stages a release. The general policy is then the only
+   * one (no per-model window, no per-serial folder): the console shows one rollout, the one the
+   * run raises and the report service halts; a second policy would be a rollout of its own.
    */
   releasePercent?: number;
 }
@@ -246,30 +265,30 @@ export async function prepareFleetCatalogue(
     special.push(
       `policy.json: install window ${general!.start}-${general!.end} ${FLEET_TIME_ZONE}`,
     );
-    if (options.models >= 2) {
+    if (options.models >= 2 && !release) {
       const model = fleetModel(options.models - 1);
       await mkdir(join(folder, 'models', model), { recursive: true });
       await writeFile(join(folder, 'models', model, 'policy.json'), policy(other));
       special.push(`models/${model}/policy.json: install window ${other!.start}-${other!.end}`);
     }
   }
-  if (options.perTerminalLists === false) {
-    return { packages, certificates, special, release, ...(await signIfAsked(folder, options)) };
+  if (options.perTerminalLists !== false && !release) {
+    const serialList = join(folder, 'devices', fleetSerial(0));
+    await mkdir(serialList, { recursive: true });
+    await writeFile(
+      join(serialList, 'packages_new.json'),
+      renderPackageList(entries.slice(0, 1), baseUrl),
+    );
+    special.push(`devices/${fleetSerial(0)}: ${packages[0]} only`);
+    if (options.signed) {
+      // A serial's entry names the policy its terminal gets, which for a folder without one would
+      // depend on the terminal's model: the first terminal is of the first model, whose policy is
+      // the general one.
+      await copyFile(join(folder, 'policy.json'), join(serialList, 'policy.json'));
+    }
   }
-  const serialList = join(folder, 'devices', fleetSerial(0));
-  await mkdir(serialList, { recursive: true });
-  await writeFile(
-    join(serialList, 'packages_new.json'),
-    renderPackageList(entries.slice(0, 1), baseUrl),
-  );
-  special.push(`devices/${fleetSerial(0)}: ${packages[0]} only`);
-  if (options.signed) {
-    // A serial's entry names the policy its terminal gets, which for a folder without one would
-    // depend on the terminal's model: the first terminal is of the first model, whose policy is
-    // the general one.
-    await copyFile(join(folder, 'policy.json'), join(serialList, 'policy.json'));
-  }
-  if (options.models >= 2 && entries.length >= 2) {
+  // The last model's list: all but the last app. A list alone makes no rollout of its own.
+  if (options.perTerminalLists !== false && options.models >= 2 && entries.length >= 2) {
     const model = fleetModel(options.models - 1);
     const modelList = join(folder, 'models', model);
     await mkdir(modelList, { recursive: true });
@@ -282,13 +301,97 @@ export async function prepareFleetCatalogue(
   return { packages, certificates, special, release, ...(await signIfAsked(folder, options)) };
 }
 
-/** Signs every scope of the folder with a key made for this run, as the catalogue command does. */
+/** The file that marks a folder as the fleet's: served, so that the run can see it is served. */
+export const FLEET_FOLDER_MARK = 'fleet-catalogue.txt';
+const MARK_TEXT = 'A catalogue written by npm run fleet; its next run may replace it. Run ';
+
+/** Whether a process of this id runs now (one of another user's counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the folder an outside server serves may take the run's catalogue: an empty one, or one
+ * an earlier run wrote (its mark). Any other is refused as it is, since it may be an operator's
+ * real catalogue, and so is one whose run still goes on. Gives the folder's names.
+ */
+export async function checkServedFolder(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new UsageError(
+      `--catalogue ${folder}: ${code === 'ENOENT' ? 'no such folder' : code === 'ENOTDIR' ? 'not a folder' : 'cannot be read'}`,
+    );
+  }
+  if (names.length === 0) return names;
+  const mark = await readFile(join(folder, FLEET_FOLDER_MARK), 'utf8').catch(() => '');
+  if (!mark.startsWith(MARK_TEXT))
+    throw new UsageError(
+      `--catalogue ${folder} holds files that no fleet run wrote (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''}): give the fleet an empty folder for the server to serve`,
+    );
+  const pid = Number(/ of process (\d+)\./.exec(mark)?.[1]);
+  if (Number.isSafeInteger(pid) && pid !== process.pid && running(pid))
+    throw new UsageError(
+      `--catalogue ${folder} is the catalogue of a fleet run that goes on (process ${pid}); wait for it to end, or give another folder (or remove ${FLEET_FOLDER_MARK} if that process is no fleet)`,
+    );
+  return names;
+}
+
+/**
+ * Takes the folder for the run's catalogue, once `checkServedFolder` allows it: an earlier run's
+ * files go, and the mark names this run, for `servesFolder`, and its process.
+ */
+export async function claimServedFolder(folder: string): Promise<string> {
+  for (const name of await checkServedFolder(folder))
+    await rm(join(folder, name), { recursive: true, force: true });
+  const run = randomBytes(12).toString('hex');
+  await writeFile(
+    join(folder, FLEET_FOLDER_MARK),
+    `${MARK_TEXT}${run} of process ${process.pid}.\n`,
+  );
+  return run;
+}
+
+/**
+ * Waits until the server serves the folder's mark of this run: an address of another server, or a
+ * server of another folder, is refused in one line instead of running the fleet against it.
+ */
+export async function servesFolder(baseUrl: string, folder: string, run: string): Promise<void> {
+  const url = new URL(FLEET_FOLDER_MARK, baseUrl).href;
+  const until = Date.now() + 5_000;
+  let seen: string;
+  for (;;) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+      const text = await response.text();
+      if (response.ok && text.includes(run)) return;
+      seen = response.ok ? 'another run' : `${response.status}`;
+    } catch (error) {
+      const cause = (error as { cause?: { message?: string } }).cause?.message;
+      seen = cause ?? (error as Error).message;
+    }
+    if (Date.now() > until)
+      throw new Error(
+        `${url} is not the mark the run wrote in ${folder} (${seen}): is --catalogue the folder that the server at ${new URL(baseUrl).origin} serves (nginx's --root)?`,
+      );
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Signs every scope of the folder with the caller's key or one made for this run, as the catalogue command does. */
 async function signIfAsked(
   folder: string,
   options: FleetCatalogueOptions,
 ): Promise<{ catalogueKeys?: string[] }> {
   if (!options.signed) return {};
-  const key = generateSigningKey('ed25519');
+  const key = options.signingKey ?? generateSigningKey('ed25519');
   await publishEntries(folder, { keys: [key] });
   return { catalogueKeys: [key.spki.toString('base64')] };
 }

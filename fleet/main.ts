@@ -6,7 +6,9 @@
 import { pathToFileURL } from 'node:url';
 import {
   countOption,
+  folderOption,
   parseCommandLine,
+  portOption,
   stopOnSignal,
   UsageError,
   usageLine,
@@ -27,8 +29,10 @@ import { catalogueAddress, runFleet } from './run';
 const COMMAND: Command = {
   name: 'fleet',
   usage: 'npm run fleet -- --terminals <n> [options]',
-  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url>] [--arrivals <duration>] [--payments <share>] [--signed]
-       npm run fleet -- --terminals <n> --rollout <steps> [--auto-halt]
+  help: `Usage: npm run fleet -- --terminals <n> [--update-server <url> [--catalogue <folder>]] [--arrivals <duration>]
+         [--payments <share>] [--signed]
+       npm run fleet -- --terminals <n> [--update-server <url> --catalogue <folder> [--reports-port <p>]]
+         [--payments <share>] [--signed] --rollout <steps> [--auto-halt] [--database <file | postgres://…>]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
@@ -41,6 +45,11 @@ A terminal holds its database, sockets and folder only while it runs.
                         ${DEFAULT_UPDATE_SERVER_ORIGIN}${CATALOGUE_PATH}, or its origin alone
                         (${DEFAULT_UPDATE_SERVER_ORIGIN}); without it an embedded server serves a
                         temporary catalogue with the policy on
+  --catalogue <folder>  with --update-server: the folder that server serves (nginx's --root); the
+                        run writes its catalogue there as it does the embedded one's (--apps,
+                        --apk-size, --signed, --payments, --rollout shape it) and checks that the
+                        server serves it. The folder must be empty or hold an earlier run's
+                        catalogue (its fleet-catalogue.txt), which is replaced; it is left there
   --models <k>          how many models the terminals are spread over (default 2)
   --apps <m>            how many apps the embedded catalogue offers (default 3)
   --apk-size <bytes>    stored padding of each embedded APK (default 0)
@@ -56,32 +65,52 @@ A terminal holds its database, sockets and folder only while it runs.
                         (such as 0.3), and the policies have install windows; the table adds the
                         deferrals by reason and the installations during a payment, and the last
                         line ", <p> installs during a payment"
-  --signed              signs the embedded catalogue with a key made for the run and has every
-                        terminal pin it: lists, policies and APK files are used only as the
-                        signed entries name them
-  --rollout <steps>     a staged rollout, in shares that rise, such as 1,10,50,100: the embedded
-                        catalogue publishes the first app's next version with a rollout in
+  --signed              signs the run's catalogue (the embedded one, or the one written in
+                        --catalogue) with a key made for the run and never written out, and has
+                        every terminal pin it: lists, policies and APK files are used only as the
+                        signed entries name them; with --rollout the console signs it again with
+                        that key after each raise and the halt
+  --rollout <steps>     a staged rollout, in shares that rise, such as 1,10,50,100: the catalogue
+                        publishes the first app's next version with a rollout in its one
                         policy.json at the first share; its installation fails on the last model
                         (the installer refuses it, INSTALL_FAILED_MISSING_SHARED_LIBRARY); the
-                        terminals report to the report service of the embedded server (a SQLite
-                        store in the run's folder, a report key made for the run); after every
-                        terminal has checked and reported, the share is raised to the next step
-                        through the console's raise action, and each terminal checks again. The
-                        table adds the steps (terminals in the share, installs, failures by code
-                        and model, the time to halt) and the console's numbers beside the
-                        simulation's; they must be the same, and no terminal outside the share
-                        may install the release. Check rounds start all at once under the bound
-                        unless --arrivals says otherwise. Not with --update-server, --payments or
-                        --signed; needs 2 models or more
+                        terminals report to the run's report service (a report key and a console
+                        password made for the run); after every terminal has checked and
+                        reported, the share is raised to the next step through the console's
+                        raise action, and each terminal checks again. The table adds the steps
+                        (terminals in the share, installs, failures by code and model, the time
+                        to halt), the console's numbers beside the simulation's (they must be the
+                        same, and no terminal outside the share may install the release), the
+                        reports stored a second and the time of the console's first view. Check
+                        rounds start all at once under the bound unless --arrivals says
+                        otherwise. Needs 2 models or more. With --payments each round is a
+                        terminal's simulated day, under the policy's install window, and the last
+                        line adds ", <p> installs during a payment". The embedded server hosts
+                        the report service; with --update-server the run starts it itself on
+                        127.0.0.1:--reports-port, and the server must proxy /reports and /console
+                        there (nginx: npm run nginx -- --root <folder> --port <p> --reports
+                        http://127.0.0.1:8082, deploy/nginx/launcherReports.conf); the terminals
+                        report through the server's /reports, checked before they start
   --auto-halt           with --rollout: the report service halts the rollout by itself at the
                         first step whose failures pass the console's threshold (by default more
                         than 5 % of at least 10 finished installations), and the run raises no
                         further
+  --database <address>  with --rollout: the report service's store, a SQLite file or
+                        postgres://user@host/db (the password from PGPASSWORD or ~/.pgpass keeps
+                        it off the command line); it must hold no reports yet, since the console
+                        counts every terminal in it (default: SQLite in the run's temporary folder)
+  --reports-port <p>    with --rollout and --update-server: where the run's report service
+                        listens on 127.0.0.1, the port the server proxies to (default 8082)
+
+For example, the combination an operator deploys, on nginx and PostgreSQL:
+  npm run nginx -- --root /tmp/fleet-catalogue --port 9000 --reports http://127.0.0.1:8082
+  npm run fleet -- --terminals 10000 --update-server http://127.0.0.1:9000 --catalogue /tmp/fleet-catalogue \\
+    --signed --payments 0.3 --rollout 1,10,50,100 --auto-halt --database postgres://fleet@127.0.0.1/fleet
 
 Exit code 0 when every terminal ends up to date with no failures (with --rollout: when the
 console's numbers equal the simulation's at every step, no terminal outside the share installed
-the release, the halt came where the threshold says, and nothing but the release's refusal
-failed), 1 when some do not, 2 when
+the release, the halt came where the threshold says, the console showed the rollout, nothing but
+the release's refusal failed and nothing installed during a payment), 1 when some do not, 2 when
 the run cannot start (a wrong option, a server that does not answer) or the simulator itself
 fails (out of open files, a thread out of memory): one line names the limit and the option.
 `,
@@ -93,6 +122,14 @@ function amountOption(option: string, value: string): number {
   if (!Number.isSafeInteger(n))
     throw new UsageError(`--${option} must be a whole number, 0 or more, not "${value}"`);
   return n;
+}
+
+/** The port the outside server proxies the reports to: a fixed one, since the server names it. */
+function reportsPort(value: string): number {
+  const port = portOption('reports-port', value);
+  if (port === 0)
+    throw new UsageError('--reports-port must be the port the server proxies to, not 0');
+  return port;
 }
 
 async function cli(argv: string[], signal: AbortSignal): Promise<number> {
@@ -110,33 +147,47 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     signed: { type: 'boolean' },
     rollout: { type: 'string' },
     'auto-halt': { type: 'boolean' },
+    catalogue: { type: 'string' },
+    database: { type: 'string' },
+    'reports-port': { type: 'string' },
   });
   if (values.terminals === undefined) throw new UsageError('--terminals is missing');
   const outside = values['update-server'];
+  const folder = values.catalogue;
+  if (folder !== undefined && outside === undefined)
+    throw new UsageError(
+      '--catalogue is the folder that the server of --update-server serves; without --update-server the embedded server serves one of the run',
+    );
   if (outside !== undefined) {
     catalogueAddress(outside);
-    // An outside server serves its own catalogue; these would change nothing.
-    for (const option of ['apps', 'apk-size'] as const)
-      if (values[option] !== undefined)
-        throw new UsageError(`--${option} shapes the embedded catalogue; not with --update-server`);
+    if (folder !== undefined) folderOption('catalogue', folder);
+    // A server's own catalogue is as it is; these shape the one the run writes.
+    for (const option of ['apps', 'apk-size', 'signed'] as const)
+      if (values[option] !== undefined && folder === undefined)
+        throw new UsageError(
+          `--${option} shapes the catalogue the run writes; with --update-server give --catalogue <folder>, the folder the server serves`,
+        );
   }
   const steps = values.rollout === undefined ? null : rolloutStepsOption(values.rollout);
-  if (steps === null && values['auto-halt'])
-    throw new UsageError(
-      '--auto-halt needs a rollout: give --rollout <steps>, such as 1,10,50,100',
-    );
-  if (steps !== null) {
-    // The report service and its console are the embedded server's: an outside server's
-    // would need its own catalogue folder, report key and store, which this run does not make.
-    const beside = (['update-server', 'payments', 'signed'] as const).find(
+  if (steps === null) {
+    const needs = (['auto-halt', 'database', 'reports-port'] as const).find(
       (o) => values[o] !== undefined,
     );
-    if (beside !== undefined)
+    if (needs !== undefined)
       throw new UsageError(
-        `--rollout runs on the embedded update server and its report service; not with --${beside}`,
+        `--${needs} needs a rollout: give --rollout <steps>, such as 1,10,50,100`,
       );
+  } else {
     if (countOption('models', values.models) < 2)
       throw new UsageError('--rollout needs --models 2 or more: the release fails on the last one');
+    if (outside !== undefined && folder === undefined)
+      throw new UsageError(
+        '--rollout with --update-server needs --catalogue <folder>, the folder the server serves: the run writes the release there and the console raises it there',
+      );
+    if (outside === undefined && values['reports-port'] !== undefined)
+      throw new UsageError(
+        '--reports-port is where an outside server proxies the reports; the embedded server takes them itself',
+      );
   }
   const pause = amountOption('retry-pause', values['retry-pause']);
   const result = await runFleet({
@@ -155,6 +206,10 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     payments: values.payments === undefined ? null : shareOption('payments', values.payments),
     signed: values.signed ?? false,
     rollout: steps && { steps, autoHalt: values['auto-halt'] ?? false },
+    catalogueFolder: folder,
+    database: values.database,
+    reportsPort:
+      values['reports-port'] === undefined ? undefined : reportsPort(values['reports-port']),
     signal,
   });
   process.stdout.write(`${result.table}\n`);
@@ -164,7 +219,14 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     // The release's refusal on its model is the run's own fault; anything else is a failure.
     const refusal = (r: (typeof result.results)[number]) =>
       r.release?.decision === 'failed' && r.failures.every((f) => f === r.release?.code);
-    const otherwise = result.results.filter((r) => r.failures.length > 0 && !refusal(r));
+    // So is a policy refused while the halt was published: the launcher's rule for a policy
+    // that its entry does not name (see FleetRollout.republishedWith).
+    const republished = new Set(rollout.republicationRefusals);
+    const held = (r: (typeof result.results)[number]) =>
+      republished.has(r.serial) && r.failures.every((f) => f === 'no policy');
+    const otherwise = result.results.filter(
+      (r) => (r.failures.length > 0 && !refusal(r) && !held(r)) || r.installsDuringPayment > 0,
+    );
     for (const r of otherwise.slice(0, 5))
       process.stdout.write(
         `${r.serial} (${r.model}): ${r.failures.join(', ')}\n  ${r.lines.slice(-5).join('\n  ')}\n`,

@@ -211,9 +211,47 @@ describe('npm run fleet --rollout', () => {
       [['--rollout', '0,50'], '--rollout must be shares in percent'],
       [['--rollout', 'ten'], '--rollout must be shares in percent'],
       [['--auto-halt'], '--auto-halt needs a rollout'],
+      [['--database', 'postgres://fleet@127.0.0.1/fleet'], '--database needs a rollout'],
+      [['--reports-port', '8082'], '--reports-port needs a rollout'],
       [
         ['--rollout', '1,100', '--update-server', 'http://127.0.0.1:1/'],
-        'not with --update-server',
+        '--rollout with --update-server needs --catalogue <folder>, the folder the server serves',
+      ],
+      [
+        ['--signed', '--update-server', 'http://127.0.0.1:1/'],
+        '--signed shapes the catalogue the run writes; with --update-server give --catalogue <folder>',
+      ],
+      [
+        ['--catalogue', '.', '--rollout', '1,100'],
+        '--catalogue is the folder that the server of --update-server serves',
+      ],
+      [
+        ['--rollout', '1,100', '--reports-port', '8082'],
+        '--reports-port is where an outside server proxies the reports',
+      ],
+      [
+        [
+          '--rollout',
+          '1,100',
+          '--update-server',
+          'http://127.0.0.1:1/',
+          '--catalogue',
+          '.',
+          '--reports-port',
+          '0',
+        ],
+        '--reports-port must be the port the server proxies to, not 0',
+      ],
+      [
+        [
+          '--rollout',
+          '1,100',
+          '--update-server',
+          'http://127.0.0.1:1/',
+          '--catalogue',
+          'no-such-folder',
+        ],
+        '--catalogue no-such-folder: no such folder',
       ],
       [['--rollout', '1,100', '--models', '1'], '--rollout needs --models 2 or more'],
     ];

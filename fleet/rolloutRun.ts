@@ -1,16 +1,23 @@
 /**
- * The staged rollout of a fleet run: the report service the embedded update server hosts for it
- * (a SQLite store in the run's folder, a report key and a console password made for the run),
- * the raise of the share between check rounds through the console's own action, the automatic
- * halt left to the report service, and, after each round, the simulation's own counts set beside
- * the numbers of the service's rollout view: they must be the same.
+ * The staged rollout of a fleet run: the report service for it (inside the embedded update
+ * server, or on a port of its own behind an outside server's /reports and /console, as nginx
+ * proxies them; on a SQLite store in the run's folder or on the database given, with a report key
+ * and a console password made for the run), the raise of the share between check rounds through
+ * the console's own action, the automatic halt left to the report service, and, after each round,
+ * the simulation's own counts set beside the numbers of the service's rollout view: they must be
+ * the same.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UsageError } from '../lib/cli';
+import { performance } from 'node:perf_hooks';
+import { listenError, UsageError } from '../lib/cli';
+import type { SigningKey } from '../update-server/catalogueSigning';
 import { policyFromJson } from '../src/data/api/model/apiPolicy';
 import { inShare } from '../src/domain/rollout';
 import { ReportService } from '../update-server/reports/reportService';
+import { databaseLabel } from '../update-server/reports/reportSettings';
+import { ReportsServer } from '../update-server/reports/reportsServer';
 import { ReportStore } from '../update-server/reports/reportStore';
 import { RolloutConsole } from '../update-server/reports/rolloutConsole';
 import type { RolloutNumbers, RolloutView } from '../update-server/reports/rolloutNumbers';
@@ -68,6 +75,10 @@ export interface RolloutStep {
   /** The rollout's state after the step, from its policy. */
   state: 'active' | 'halted';
   roundMs: number;
+  /** Reports the store took during the step's check round. */
+  reportsStored: number;
+  /** Installations that began while a payment held a lease (with --payments): never, if the gate holds. */
+  installsDuringPayment: number;
 }
 
 export interface RolloutOutcome {
@@ -81,6 +92,15 @@ export interface RolloutOutcome {
   halt: { step: number; afterMs: number; line: string } | null;
   /** Disagreements between the console and the simulation, and broken rules: each a line. */
   problems: string[];
+  /** Where the terminals' reports went, and the store behind it, as a person may read them. */
+  reportsAt: string;
+  store: string;
+  /** Whether the terminals took payments (the installations during one are counted). */
+  payments: boolean;
+  /** The console's page after the last step, signed in, as the operator first opens it. */
+  firstView: { url: string; ms: number } | null;
+  /** Serials that refused a policy as not their entry's while the halt published it. */
+  republicationRefusals: string[];
 }
 
 const counted = (into: Record<string, number>, key: string) => (into[key] = (into[key] ?? 0) + 1);
@@ -124,6 +144,40 @@ function differences(sim: StepCounts, seen: StepCounts): string[] {
   return lines;
 }
 
+export interface FleetRolloutOptions {
+  work: string;
+  /** The catalogue folder the update server serves: its policy.json holds the rollout. */
+  catalogue: string;
+  /** The models of the fleet: the served policy and entry are checked as each one gets them. */
+  models: string[];
+  steps: number[];
+  autoHalt: boolean;
+  /**
+   * Where the reports are kept: a SQLite file or postgres://…, which must hold no reports yet;
+   * a SQLite file in `work` by default.
+   */
+  database?: string;
+  /** The key of a signed catalogue: the console signs it again after a raise or a halt. */
+  signingKey?: SigningKey;
+  /**
+   * Listens on 127.0.0.1 at this port, for an outside server that proxies /reports and /console
+   * here; without it the caller hosts `service` (the embedded update server).
+   */
+  port?: number;
+  /** The terminals take payments: installations during one are counted, and must be none. */
+  payments: boolean;
+}
+
+/** How long a server may serve a file it read before it looks again (both servers: 1 s). */
+const SERVER_RECHECK_MS = 1_000;
+/** Between a file's time and the clock of a terminal's result: the file system's granularity. */
+const CLOCK_SLACK_MS = 100;
+const POLICY = 'policy.json';
+const ENTRY = 'catalogue_entry.json';
+/** The launcher's refusal of a policy that is not the one its signed entry names. */
+const ENTRY_MISMATCH =
+  /^policy: invalid \(catalogue: policy (?:is larger than the entry's \d+ bytes|digest does not match)\)/;
+
 export class FleetRollout {
   /** The run's report key: terminals send it; it is never written out. */
   readonly reportKey = randomBytes(24).toString('base64url');
@@ -134,6 +188,10 @@ export class FleetRollout {
   private readonly problems: string[] = [];
   private halt: { at: number; line: string } | null = null;
   private stepBegan = 0;
+  private reportsBefore = 0;
+  private server: ReportsServer | null = null;
+  private reportsUrl = '';
+  private firstView: RolloutOutcome['firstView'] = null;
   /** The service's own lines: a refused report, a store that failed. */
   readonly serviceLines: string[] = [];
 
@@ -142,8 +200,8 @@ export class FleetRollout {
   private constructor(
     private readonly store: ReportStore,
     private readonly rollouts: RolloutConsole,
-    private readonly asked: number[],
-    private readonly autoHalt: boolean,
+    private readonly options: FleetRolloutOptions,
+    private readonly storeLabel: string,
   ) {
     this.service = new ReportService({
       store,
@@ -154,23 +212,96 @@ export class FleetRollout {
     });
   }
 
-  static async open(options: {
-    work: string;
-    catalogue: string;
-    steps: number[];
-    autoHalt: boolean;
-  }): Promise<FleetRollout> {
-    const store = await ReportStore.open(openDatabase(join(options.work, 'reports.sqlite')));
-    let self: FleetRollout | null = null;
-    const rollouts = await RolloutConsole.open({
-      catalogue: options.catalogue,
-      store,
-      autoHalt: options.autoHalt,
-      now: Date.now,
-      log: (line) => self?.rolloutLine(line),
+  static async open(options: FleetRolloutOptions): Promise<FleetRollout> {
+    const database = options.database ?? join(options.work, 'reports.sqlite');
+    const label =
+      options.database === undefined ? "SQLite in the run's folder" : databaseLabel(database);
+    let store: ReportStore;
+    try {
+      store = await ReportStore.open(openDatabase(database));
+    } catch (error) {
+      throw new Error(`the report store ${label} cannot be opened: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    try {
+      // The console counts every terminal of the store: another run's or a real fleet's reports
+      // would be counted with the simulation's, and the run would compare numbers it did not make.
+      const held = await store.terminalCount();
+      if (held > 0)
+        throw new UsageError(
+          `--database ${label} already holds the reports of ${held} terminals, which the console would count with the fleet's: give the fleet an empty database of its own`,
+        );
+      let self: FleetRollout | null = null;
+      const rollouts = await RolloutConsole.open({
+        catalogue: options.catalogue,
+        store,
+        autoHalt: options.autoHalt,
+        signingKey: options.signingKey,
+        now: Date.now,
+        log: (line) => self?.rolloutLine(line),
+      });
+      self = new FleetRollout(store, rollouts, options, label);
+      if (options.port !== undefined) await self.listen(options.port);
+      return self;
+    } catch (error) {
+      await store.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async listen(port: number): Promise<void> {
+    // Its request lines are not kept: 10,000 terminals post tens of thousands of reports.
+    const server = new ReportsServer(this.service, {
+      port,
+      host: '127.0.0.1',
+      log: () => undefined,
     });
-    self = new FleetRollout(store, rollouts, options.steps, options.autoHalt);
-    return self;
+    try {
+      await server.start();
+    } catch (error) {
+      throw listenError(error, 'reports-port', port);
+    }
+    this.server = server;
+  }
+
+  /** The report service's own address, when it listens on a port of its own. */
+  get origin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
+  /**
+   * Where the terminals send their reports: checked to reach this very service, since a server
+   * that proxies /reports elsewhere (another service, with another key) or not at all would have
+   * every report refused or lost. The run's key is taken and a body that is not JSON refused for
+   * its type (415); another service refuses the key (401); a server without the proxy says 404.
+   */
+  async reportTo(url: string): Promise<void> {
+    let status: number;
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${this.reportKey}`, 'content-type': 'text/plain' },
+        body: 'a probe of the fleet',
+        signal: AbortSignal.timeout(10_000),
+      });
+      await response.arrayBuffer();
+      status = response.status;
+    } catch (error) {
+      const cause = (error as { cause?: { message?: string } }).cause?.message;
+      throw new Error(`${url} does not answer: ${cause ?? (error as Error).message}`, {
+        cause: error,
+      });
+    }
+    if (status !== 415) {
+      const own = this.origin ?? '';
+      throw new Error(
+        `${url} does not reach the fleet's report service at ${own} (it answered ${status}` +
+          (status === 401 ? ', as another report service with another key does' : '') +
+          `): the update server must proxy /reports and /console there, as npm run nginx -- --root <folder> --port <p> --reports ${own} does`,
+      );
+    }
+    this.reportsUrl = url;
   }
 
   private rolloutLine(line: string): void {
@@ -200,11 +331,16 @@ export class FleetRollout {
     return this.asked[this.steps.length] ?? null;
   }
 
+  private get asked(): number[] {
+    return this.options.steps;
+  }
+
   /**
    * Raises the share to `percent` as the console's button does: its form, through the console's
-   * own action, which rewrites policy.json with the safe publishing and logs the change.
+   * own action, which rewrites policy.json with the safe publishing (and signs the catalogue
+   * again, when it is signed) and logs the change.
    */
-  async raise(percent: number, policyUrl: string): Promise<void> {
+  async raise(percent: number, baseUrl: string): Promise<void> {
     const release = this.release!;
     const form = new URLSearchParams({
       scope: '',
@@ -218,35 +354,58 @@ export class FleetRollout {
       throw new Error(
         `the console did not raise the rollout to ${percent} %: ${result?.location ?? 'its form was refused'}`,
       );
-    await this.untilServed(policyUrl, percent);
+    await this.untilServed(baseUrl, percent);
   }
 
   /**
-   * Waits until the server serves the raised share: a server trusts a policy it read for a
-   * moment before it looks at the file again, and a terminal that checked in that moment would
-   * get the old share while the console counts by the new one.
+   * Waits until the server serves the raised share, and the signed entries that name it, to
+   * every model: a server trusts a file it read for a moment before it looks at it again (each of
+   * nginx's workers on its own), and a terminal that checked in that moment would get the old
+   * share while the console counts by the new one, or a policy its entry does not name.
    */
-  private async untilServed(policyUrl: string, percent: number): Promise<void> {
+  private async untilServed(baseUrl: string, percent: number): Promise<void> {
     const release = this.release!;
+    const earliest = Date.now() + SERVER_RECHECK_MS + 100;
     const until = Date.now() + 30_000;
-    for (;;) {
-      const response = await fetch(policyUrl, { headers: { 'accept-encoding': 'identity' } });
+    const onDisk = async (model: string, name: string) => {
+      const own = join(this.options.catalogue, 'models', model, name);
+      const text = await readFile(own, 'utf8').catch(() => null);
+      return text ?? (await readFile(join(this.options.catalogue, name), 'utf8').catch(() => null));
+    };
+    const served = async (model: string, name: string) => {
+      const url = new URL(name, baseUrl);
+      url.searchParams.set('hardware_guid', 'FLEET-CHECK');
+      url.searchParams.set('model_name', model);
+      const response = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
       const text = await response.text();
-      if (response.ok) {
-        const rollout = policyFromJson(text).rollouts?.[release.packageName];
-        if (rollout?.percent === percent) return;
+      return response.ok ? text : null;
+    };
+    for (;;) {
+      let current = Date.now() >= earliest;
+      for (const model of this.options.models) {
+        if (!current) break;
+        const policy = await served(model, 'policy.json');
+        current =
+          policy !== null &&
+          policyFromJson(policy).rollouts?.[release.packageName]?.percent === percent;
+        const entry = await onDisk(model, 'catalogue_entry.json');
+        if (current && entry !== null)
+          current = (await served(model, 'catalogue_entry.json')) === entry;
       }
+      if (current) return;
       if (Date.now() > until)
-        throw new Error(`the server still serves the old share ${policyUrl} 30 s after the raise`);
+        throw new Error(
+          `the server still serves the old share or its old entry ${new URL('policy.json', baseUrl).href} 30 s after the raise`,
+        );
       await new Promise((r) => setTimeout(r, 100));
     }
   }
 
   /** A check round of the step begins now (its time to halt counts from here). */
-  roundBegins(): void {
+  async roundBegins(): Promise<void> {
+    this.reportsBefore = await this.store.reportCount();
     this.stepBegan = Date.now();
   }
-
   /**
    * After the round of a step: every terminal has checked and reported. The automatic halt has
    * had its say once its checks are done; then the view is read and set beside the simulation.
@@ -258,6 +417,7 @@ export class FleetRollout {
   ): Promise<void> {
     const release = this.release!;
     await this.rollouts.settled();
+    const reportsStored = (await this.store.reportCount()) - this.reportsBefore;
     const { views, threshold } = await this.rollouts.views();
     const view: RolloutView | undefined = views.find(
       (v) =>
@@ -285,10 +445,14 @@ export class FleetRollout {
     };
     let newInstalls = 0;
     let installsOutside = 0;
+    let duringPayment = 0;
     const wrong: string[] = [];
+    const republished = await this.republishedWith(results);
     for (const r of results) {
+      duringPayment += r.installsDuringPayment;
       const outcome = r.release;
       if (!outcome) continue;
+      if (republished.has(r.serial)) this.republicationRefusals.add(r.serial);
       if (r.reportsUnsent === 0) sim.reporting++;
       else wrong.push(`${r.serial}: ${r.reportsUnsent} report(s) not taken by the report service`);
       const inside = await inShare(rollout, r.serial);
@@ -296,8 +460,13 @@ export class FleetRollout {
       if (!inside) {
         if (outcome.installCalls > 0 || outcome.has) installsOutside++;
         if (outcome.has) sim.installedOutside++;
-        // A halted rollout holds back every terminal, inside or out.
-        if (outcome.decision !== 'not in rollout' && outcome.decision !== 'rollout halted')
+        // A halted rollout holds back every terminal, inside or out; one that had no policy to
+        // go by while the halt was published installed nothing either.
+        if (
+          outcome.decision !== 'not in rollout' &&
+          outcome.decision !== 'rollout halted' &&
+          !republished.has(r.serial)
+        )
           wrong.push(
             `${r.serial} is outside the share but its launcher decided "${outcome.decision}"`,
           );
@@ -322,6 +491,8 @@ export class FleetRollout {
       this.problems.push(
         `${name}: ${installsOutside} terminal(s) outside the rollout installed the release unattended`,
       );
+    if (duringPayment > 0)
+      this.problems.push(`${name}: ${duringPayment} installation(s) began during a payment`);
     const finished = sim.installed + sim.failedTotal;
     this.steps.push({
       percent,
@@ -333,6 +504,8 @@ export class FleetRollout {
       suggested: view.suggestion !== null || view.rollout.state === 'halted',
       state: view.rollout.state,
       roundMs,
+      reportsStored,
+      installsDuringPayment: duringPayment,
     });
     if (view.rollout.state === 'halted' && this.halt && !this.haltStep) {
       this.haltStep = { step: index, afterMs: this.halt.at - this.stepBegan, line: this.halt.line };
@@ -341,6 +514,72 @@ export class FleetRollout {
 
   private threshold: HaltThreshold | null = null;
   private haltStep: RolloutOutcome['halt'] = null;
+  private readonly republicationRefusals = new Set<string>();
+
+  /**
+   * The terminals of a signed catalogue that refused their policy as not the one their entry
+   * names while the automatic halt published it: the halt renames the new policy into place and
+   * then signs the entries again, and a server serves each file as it last read it for up to its
+   * recheck (each nginx worker on its own), so for about that long a terminal may get the new
+   * policy with the old entry, or the other way round. It refuses both (no installation, updates
+   * wait for a press until its next check), which is the launcher's rule, not a fault of the
+   * run; the table counts them. A refusal at any other time is the run's failure. The halt's
+   * files tell when it published: nothing else writes them in the round.
+   */
+  private async republishedWith(results: FleetTerminalResult[]): Promise<Set<string>> {
+    const serials = new Set<string>();
+    if (!this.halt || !this.options.signingKey) return serials;
+    const written: number[] = [];
+    for (const file of [
+      POLICY,
+      ENTRY,
+      ...this.options.models.map((m) => join('models', m, ENTRY)),
+    ]) {
+      const info = await stat(join(this.options.catalogue, file)).catch(() => null);
+      if (info) written.push(info.mtimeMs);
+    }
+    if (written.length === 0) return serials;
+    const from = Math.min(...written) - CLOCK_SLACK_MS;
+    const to = Math.max(...written) + SERVER_RECHECK_MS + CLOCK_SLACK_MS;
+    for (const r of results)
+      if (
+        r.policyRefused !== null &&
+        ENTRY_MISMATCH.test(r.policyRefused) &&
+        r.startedAt <= to &&
+        r.doneAt >= from
+      )
+        serials.add(r.serial);
+    return serials;
+  }
+
+  /**
+   * The console as the operator first opens it after the run: signed in with the run's
+   * password, the time from the request for /console to its whole page (the overview, with the
+   * rollout's numbers worked out from the store), through `consoleUrl`, the address the operator
+   * uses (nginx's proxy for an outside server). A console that does not show it is a problem.
+   */
+  async viewConsole(consoleUrl: string): Promise<void> {
+    try {
+      const login = await fetch(`${consoleUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password: this.consolePassword }),
+        redirect: 'manual',
+      });
+      await login.arrayBuffer();
+      const cookie = login.headers.get('set-cookie')?.split(';')[0];
+      if (!cookie) throw new Error(`signing in answered ${login.status} without a session`);
+      const started = performance.now();
+      const page = await fetch(consoleUrl, { headers: { cookie }, redirect: 'manual' });
+      const html = await page.text();
+      const ms = performance.now() - started;
+      if (page.status !== 200 || !html.includes('data-rollout'))
+        throw new Error(`${consoleUrl} answered ${page.status} without the rollout`);
+      this.firstView = { url: consoleUrl, ms };
+    } catch (error) {
+      this.problems.push(`the console's first view failed: ${(error as Error).message}`);
+    }
+  }
 
   /** The outcome, with the rules of the run checked: where it halted, and why. */
   outcome(): RolloutOutcome {
@@ -374,11 +613,22 @@ export class FleetRollout {
       threshold,
       halt: this.haltStep,
       problems,
+      reportsAt: this.reportsUrl,
+      store: this.storeLabel,
+      payments: this.options.payments,
+      firstView: this.firstView,
+      republicationRefusals: [...this.republicationRefusals],
     };
+  }
+
+  private get autoHalt(): boolean {
+    return this.options.autoHalt;
   }
 
   async close(): Promise<void> {
     await this.rollouts.settled();
-    await this.store.close();
+    // The service's own server closes the store with it.
+    if (this.server) await this.server.close();
+    else await this.store.close();
   }
 }

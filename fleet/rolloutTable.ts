@@ -32,6 +32,9 @@ export function rolloutTable(outcome: RolloutOutcome, terminals: number): string
           ? `step ${steps.findIndex((s) => s.suggested) + 1})`
           : 'no step)');
   const outside = steps.reduce((sum, s) => sum + s.installsOutside, 0);
+  const stored = steps.reduce((sum, s) => sum + s.reportsStored, 0);
+  const roundsMs = steps.reduce((sum, s) => sum + s.roundMs, 0);
+  const rate = roundsMs > 0 ? Math.round((stored * 1000) / roundsMs) : 0;
   return [
     `rollout "${release.id}" of ${release.packageName} ${release.versionCode} on ${terminals} terminals; ` +
       `halt threshold: more than ${threshold.percent} % failed of at least ${threshold.minimum} finished installations` +
@@ -43,11 +46,24 @@ export function rolloutTable(outcome: RolloutOutcome, terminals: number): string
     '',
     `time to halt: ${haltText}`,
     `installs outside the rollout: ${outside}`,
+    ...(outcome.republicationRefusals.length > 0
+      ? [
+          `policy refused while the halt was signed: ${outcome.republicationRefusals.length} terminals (served the new policy beside the old entry, or the other way round, within the servers' 1 s recheck; they installed nothing)`,
+        ]
+      : []),
+    ...(outcome.payments
+      ? [`installs during a payment: ${duringPayment(outcome)} (counted at the installer)`]
+      : []),
+    `reports stored: ${stored} in ${seconds(roundsMs)} of check rounds, ${rate} a second, through ${outcome.reportsAt} into ${outcome.store}`,
+    `console's first view: ${outcome.firstView ? `${outcome.firstView.ms.toFixed(0)} ms (${outcome.firstView.url}, signed in, after the last step)` : 'not shown'}`,
     outcome.problems.length === 0
       ? 'console totals match the simulation'
       : `console totals and the simulation: ${outcome.problems.length} problem(s), listed below`,
   ].join('\n');
 }
+
+const duringPayment = (outcome: RolloutOutcome) =>
+  outcome.steps.reduce((sum, s) => sum + s.installsDuringPayment, 0);
 
 export function rolloutLastLine(outcome: RolloutOutcome, terminals: number): string {
   const last = outcome.steps.at(-1);
@@ -58,6 +74,7 @@ export function rolloutLastLine(outcome: RolloutOutcome, terminals: number): str
   return (
     `fleet: rollout ${last.state === 'halted' ? 'halted at' : 'at'} ${where}: ` +
     `${last.simulation.installed} of ${terminals} terminals installed ${release.packageName} ${release.versionCode}, ` +
-    `${last.simulation.failedTotal} failed, ${outside} installs outside the rollout`
+    `${last.simulation.failedTotal} failed, ${outside} installs outside the rollout` +
+    (outcome.payments ? `, ${duringPayment(outcome)} installs during a payment` : '')
   );
 }

@@ -151,7 +151,7 @@ describe('npm run fleet, wrongly started', () => {
         ],
         [
           ['--terminals', '3', '--update-server', server.origin, '--apps', '4'],
-          'fleet: --apps shapes the embedded catalogue; not with --update-server',
+          'fleet: --apps shapes the catalogue the run writes; with --update-server give --catalogue <folder>',
         ],
         [
           ['--terminals', '3', '--update-server', `http://127.0.0.1:${closedPort}`],

@@ -5,12 +5,17 @@ import { UsageError } from '../lib/cli';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { FaultyUpdateServer, type Fault } from '../update-server/faults';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
+import { DEFAULT_REPORTS_PORT } from '../update-server/reports/reportSettings';
+import { generateSigningKey } from '../update-server/catalogueSigning';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {
+  checkServedFolder,
+  claimServedFolder,
   FLEET_PACKAGE_PREFIX,
   fleetModel,
   fleetSerial,
   prepareFleetCatalogue,
+  servesFolder,
   type FleetCatalogue,
 } from './catalogue';
 import {
@@ -53,6 +58,12 @@ export interface FleetOptions {
    * per-terminal lists.
    */
   catalogue?: FleetCatalogue;
+  /**
+   * The folder the outside server serves (nginx's root): the run writes its catalogue there, as
+   * it does the embedded server's, after checking that the folder is empty or holds a catalogue
+   * of an earlier run, and that the server serves what it wrote.
+   */
+  catalogueFolder?: string;
   models?: number;
   apps?: number;
   /** Stored padding of each APK of the embedded catalogue, in bytes. */
@@ -102,6 +113,16 @@ export interface FleetOptions {
    * rollout by itself past its threshold, and the run raises no further.
    */
   rollout?: { steps: number[]; autoHalt: boolean } | null;
+  /**
+   * The rollout's report store: a SQLite file or postgres://…, with no reports in it yet; a
+   * SQLite file in the run's temporary folder by default.
+   */
+  database?: string;
+  /**
+   * With an outside server: the port on 127.0.0.1 at which the rollout's report service listens,
+   * where the server proxies /reports and /console (npm run nginx -- … --reports).
+   */
+  reportsPort?: number;
   /**
    * Called after the last step, while the server still runs: the console's address and the run's
    * password (a test's browser looks at the page).
@@ -171,15 +192,27 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const models = Math.max(1, options.models ?? 2);
   const payments = options.payments ?? null;
   const staged = options.rollout ?? null;
+  const outside = options.updateServer ?? null;
+  const folder = options.catalogueFolder ?? null;
   if (staged) {
-    // The rollout's report service and console are the embedded server's; its release fails on
-    // the last model, so another model must be there to install it.
-    if (options.updateServer) throw new UsageError('--rollout runs on the embedded server only');
-    if (payments !== null || options.signed)
-      throw new UsageError('--rollout goes without --payments and --signed');
+    // The release fails on the last model, so another model must be there to install it; the
+    // console raises the share in the folder the server serves, so the run must write it.
     if (models < 2) throw new UsageError('--rollout needs --models 2 or more');
     if (staged.steps.length === 0) throw new UsageError('--rollout needs at least one step');
+    if (outside && !folder)
+      throw new UsageError(
+        '--rollout with --update-server needs --catalogue <folder>, the folder the server serves',
+      );
+  } else if (options.database !== undefined || options.reportsPort !== undefined) {
+    throw new UsageError(
+      `--${options.database !== undefined ? 'database' : 'reports-port'} is for the rollout's reports: give --rollout <steps>`,
+    );
   }
+  if (options.signed && outside && !folder && !options.catalogue)
+    throw new UsageError(
+      '--signed with --update-server needs --catalogue <folder>: the run signs the catalogue it writes there',
+    );
+  if (folder && !outside) throw new UsageError('--catalogue is the folder --update-server serves');
   let shown = '';
   let shownAt = 0;
   const progress =
@@ -222,19 +255,53 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   try {
     let baseUrl: string;
     let catalogue: FleetCatalogue | null = options.catalogue ?? null;
-    if (options.updateServer) {
-      baseUrl = catalogueAddress(options.updateServer);
+    // A signed catalogue's key is the run's own, never written out: the rollout's console signs
+    // the catalogue again with it after a raise or a halt, as the report service's
+    // --signing-key-file lets it.
+    const signingKey = options.signed && !catalogue ? generateSigningKey('ed25519') : undefined;
+    const shape = {
+      apps: options.apps ?? 3,
+      models,
+      padBytes: options.apkPadBytes ?? 0,
+      perTerminalLists: options.perTerminalLists ?? true,
+      installWindows: payments !== null,
+      signed: options.signed ?? false,
+      signingKey,
+      releasePercent: staged?.steps[0],
+    };
+    const root = folder ?? join(work, 'catalogue');
+    // A folder that may be an operator's own is refused before anything starts.
+    if (folder) await checkServedFolder(folder);
+    if (staged)
+      rollout = await FleetRollout.open({
+        work,
+        catalogue: root,
+        models: Array.from({ length: models }, (_, m) => fleetModel(m)),
+        steps: staged.steps,
+        autoHalt: staged.autoHalt,
+        database: options.database,
+        signingKey,
+        port: outside ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
+        payments: payments !== null,
+      });
+    // The terminals report where the operator's would: to the update server's origin, which
+    // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
+    let origin: string;
+    if (outside) {
+      baseUrl = catalogueAddress(outside);
+      origin = new URL(baseUrl).origin;
+      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
+      if (folder) {
+        // Taken once the store, the port and the proxy are known to be right: a run refused for
+        // them leaves the folder as it was, an earlier run's catalogue included.
+        const mark = await claimServedFolder(folder);
+        catalogue = await untilStopped(prepareFleetCatalogue(folder, baseUrl, shape));
+        await untilStopped(servesFolder(baseUrl, folder, mark));
+      }
     } else {
-      if (staged)
-        rollout = await FleetRollout.open({
-          work,
-          catalogue: join(work, 'catalogue'),
-          steps: staged.steps,
-          autoHalt: staged.autoHalt,
-        });
       const serverOptions: UpdateServerOptions = {
         ...(rollout && { reports: rollout.service }),
-        root: join(work, 'catalogue'),
+        root,
         port: 0,
         log: (line) => {
           // "<method> <target> <status> <bytes> <time>ms"
@@ -249,20 +316,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       server = faulty ?? new UpdateServer(serverOptions);
       await server.start();
       baseUrl = server.baseUrl;
-      catalogue = await untilStopped(
-        prepareFleetCatalogue(join(work, 'catalogue'), baseUrl, {
-          apps: options.apps ?? 3,
-          models,
-          padBytes: options.apkPadBytes ?? 0,
-          perTerminalLists: options.perTerminalLists ?? true,
-          installWindows: payments !== null,
-          signed: options.signed ?? false,
-          releasePercent: staged?.steps[0],
-        }),
-      );
-      if (rollout && catalogue.release) rollout.begin(catalogue.release);
+      origin = server.origin;
+      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
+      catalogue = await untilStopped(prepareFleetCatalogue(root, baseUrl, shape));
       for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
     }
+    if (rollout && catalogue?.release) rollout.begin(catalogue.release);
     // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);
     const installed = options.installed ?? (payments !== null ? 'outdated' : 'mixed');
@@ -323,8 +382,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         catalogueKeys: catalogue?.catalogueKeys ?? [],
         retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
         payments,
-        reports:
-          rollout && server ? { url: `${server.origin}/reports`, key: rollout.reportKey } : null,
+        reports: rollout ? { url: `${origin}/reports`, key: rollout.reportKey } : null,
         release: release && {
           packageName: release.packageName,
           versionCode: release.versionCode.toString(),
@@ -422,13 +480,13 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       percent = rollout.next()
     ) {
       if (rollout.stepCount > 0) {
-        await untilStopped(rollout.raise(percent, new URL('policy.json', baseUrl).href));
+        await untilStopped(rollout.raise(percent, baseUrl));
         // Each terminal checks again, as it is: with the apps its last check left it.
         const apps = new Map(results.map((r) => [r.index, r.apps]));
         specOf = (i) => ({ index: i, serial: fleetSerial(i), apps: apps.get(i) ?? [] });
       }
       label = `step ${rollout.stepCount + 1} (${percent} %) `;
-      rollout.roundBegins();
+      await rollout.roundBegins();
       const began = Date.now();
       await round();
       await untilStopped(rollout.roundEnded(percent, results, Date.now() - began));
@@ -436,10 +494,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     orderly = true;
     const delays = await pool.stop(true);
     threads = null;
+    if (rollout) await untilStopped(rollout.viewConsole(`${origin}/console`));
     const outcome = rollout?.outcome() ?? null;
-    if (rollout && server)
+    if (rollout)
       await options.inspectConsole?.({
-        url: `${server.origin}/console`,
+        url: `${origin}/console`,
         password: rollout.consolePassword,
       });
     return summarise({

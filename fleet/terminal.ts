@@ -151,9 +151,11 @@ export async function runTerminal(
   const deferrals: Record<string, number> = {};
   let resumes = 0;
   let policyRead = false;
+  let policyRefused: string | null = null;
   let fault: { kind: string; detail: string } | null = null;
   const note = (line: string) => {
     if (line === 'policy: autoUpdate on' || line.startsWith('policy: not asked')) policyRead = true;
+    if (line.startsWith('policy: invalid (')) policyRefused = line;
     if (outOfFiles(line)) fault ??= { kind: 'files', detail: line };
     const cause = DOWNLOAD_FAILED.exec(line)?.[1];
     if (cause !== undefined) {
@@ -211,6 +213,7 @@ export async function runTerminal(
       apps: spec.apps,
       release: null,
       reportsUnsent: 0,
+      policyRefused: null,
     };
   }
   if (data.installFault) refuseOn(host.device, data.installFault);
@@ -418,6 +421,7 @@ export async function runTerminal(
         .map((a) => ({ packageName: a.packageName, versionCode: a.versionCode.toString() })),
       release,
       reportsUnsent: queue?.waiting ?? 0,
+      policyRefused,
     };
   } finally {
     paymentApp?.stop();

@@ -96,6 +96,8 @@ export interface FleetTerminalResult {
   release: ReleaseOutcome | null;
   /** Reports that had not reached the report service when it ended. */
   reportsUnsent: number;
+  /** Its "policy: invalid (…)" line, when the launcher refused the policy it was served. */
+  policyRefused: string | null;
 }
 
 const data = workerData as FleetWorkerData;
@@ -143,6 +145,7 @@ function start(spec: FleetTerminalSpec): void {
           apps: spec.apps,
           release: null,
           reportsUnsent: 0,
+          policyRefused: null,
         },
       });
     },

@@ -21,6 +21,9 @@ const read = (name: string) => readFile(join(VECTORS, name));
 /** Each vector: its folder, the key files that sign it, and whether its bytes are reproducible. */
 const CASES = [
   { vector: 'ed25519', keys: ['ed25519-1'], exact: true },
+  { vector: 'general', keys: ['ed25519-1'], exact: true },
+  // What a build before the named scopes wrote: still read, refused by a terminal for its scope.
+  { vector: 'without-scopes', keys: ['ed25519-1'], exact: true },
   { vector: 'rotation', keys: ['ed25519-1', 'ed25519-2'], exact: true },
   // ECDSA signatures are randomised: the bytes cannot be made again, only verified.
   { vector: 'ecdsa-p256', keys: ['ecdsa-p256'], exact: false },
@@ -94,19 +97,38 @@ describe('the catalogue entry test vectors', () => {
     expect(verifiedKeys(rotation, [next]).map((k) => k.keyId)).toEqual([next.keyId]);
   });
 
+  it('names the serials by the SHA-256 of the salt and the serial, the models by name', async () => {
+    const salt = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+    const named = ['SN-1', 'SN-2'].map((serial) =>
+      createHash('sha256')
+        .update(Buffer.concat([salt, Buffer.from(serial, 'utf8')]))
+        .digest('hex'),
+    );
+    for (const vector of ['ed25519', 'general', 'rotation', 'ecdsa-p256']) {
+      const { scopes } = parsePayload(await read(`${vector}/payload.json`));
+      expect(scopes, vector).toEqual({
+        salt: salt.toString('base64'),
+        models: ['TPS570', 'TPS900'],
+        serials: named.sort(),
+      });
+    }
+    expect(parsePayload(await read('without-scopes/payload.json')).scopes).toBeUndefined();
+  });
+
   it('is the vector the documentation shows, byte for byte', async () => {
     const doc = await readFile(join(REPO, 'docs/catalogueEntry.md'), 'utf8');
     expect(doc).toContain(SIGNING_CONTEXT.trimEnd());
     for (const file of [
       'ed25519/payload.json',
       'ed25519/catalogue_entry.json',
+      'general/payload.json',
       'ed25519-1.pem',
       'ed25519-1.pem.pub',
     ])
       expect(doc, file).toContain((await read(file)).toString().trimEnd());
   });
 
-  it.each([
+  it.each<[string, unknown, RegExp]>([
     ['a payload that is not base64', { payload: 'not base64!', signatures: [] }, /base64/],
     ['no signature list', { payload: 'e30=', signatures: {} }, /signatures/],
     [
@@ -124,6 +146,34 @@ describe('the catalogue entry test vectors', () => {
       },
       /sequence/,
     ],
+    ...(
+      [
+        ['a salt too short', { salt: 'AAECAwQFBgcICQoLDA0O', models: [], serials: [] }],
+        [
+          'a serial in the clear',
+          { salt: 'AAECAwQFBgcICQoLDA0ODw==', models: [], serials: ['SN-1'] },
+        ],
+        ['a model that is no text', { salt: 'AAECAwQFBgcICQoLDA0ODw==', models: [1], serials: [] }],
+        ['no list of serials', { salt: 'AAECAwQFBgcICQoLDA0ODw==', models: [] }],
+      ] as Array<[string, unknown]>
+    ).map(([what, scopes]): [string, unknown, RegExp] => [
+      `named scopes with ${what}`,
+      {
+        payload: Buffer.from(
+          JSON.stringify({
+            format: 1,
+            sequence: 42,
+            created: '2026-12-20T16:00:00Z',
+            expires: '2026-12-27T16:00:00Z',
+            scope: { kind: 'general' },
+            scopes,
+            files: {},
+          }),
+        ).toString('base64'),
+        signatures: [],
+      },
+      /scopes/,
+    ]),
   ])('the reader refuses %s', (_, envelope, reason) => {
     expect(() => readEnvelope(Buffer.from(JSON.stringify(envelope)))).toThrow(reason);
   });

@@ -3,6 +3,7 @@
  * catalogue command writes it, and a reader of an envelope for the command itself (the highest
  * sequence already published) and for the tests that check what the servers hand out.
  */
+import { createHash } from 'node:crypto';
 import { MAX_ENTRY_BYTES, verifyPayload, type PublicKey } from './catalogueSigning';
 
 export const ENTRY_NAME = 'catalogue_entry.json';
@@ -14,6 +15,27 @@ export type CoveredKind = (typeof COVERED_KINDS)[number];
 
 export type EntryScope =
   { kind: 'general' } | { kind: 'model'; name: string } | { kind: 'serial'; name: string };
+
+/**
+ * The scopes of a build that have an entry of their own, named in the general and every model's
+ * entry: a terminal so named refuses those. Models by name; serials by the lowercase hex SHA-256
+ * of the salt's bytes followed by the serial's UTF-8 bytes, so that the serials are not listed.
+ */
+export interface NamedScopes {
+  /** Standard base64 of 16 to 64 random bytes, new at each build. */
+  salt: string;
+  models: string[];
+  serials: string[];
+}
+
+export const SALT_BYTES = 16;
+const MIN_SALT_BYTES = 16;
+const MAX_SALT_BYTES = 64;
+
+/** The name an entry gives a serial. */
+export function serialDigest(salt: Buffer, serial: string): string {
+  return createHash('sha256').update(salt).update(serial, 'utf8').digest('hex');
+}
 
 export interface CoveredFile {
   /** From the catalogue root, with "/" between folders. */
@@ -28,6 +50,8 @@ export interface EntryPayload {
   created: string;
   expires: string;
   scope: EntryScope;
+  /** In the general and each model's entry. */
+  scopes?: NamedScopes;
   files: Partial<Record<CoveredKind, CoveredFile>>;
   /** SubjectPublicKeyInfo DER of each next key, standard base64. */
   nextKeys?: string[];
@@ -55,8 +79,14 @@ export function renderPayload(payload: EntryPayload): Buffer {
     created: payload.created,
     expires: payload.expires,
     scope,
-    files,
   };
+  if (payload.scopes !== undefined)
+    ordered.scopes = {
+      salt: payload.scopes.salt,
+      models: payload.scopes.models,
+      serials: payload.scopes.serials,
+    };
+  ordered.files = files;
   if (payload.nextKeys !== undefined) ordered.nextKeys = payload.nextKeys;
   return Buffer.from(JSON.stringify(ordered), 'utf8');
 }
@@ -115,6 +145,26 @@ function scopeOf(value: unknown): EntryScope {
   throw new EntryReadError('scope is not general, a model or a serial');
 }
 
+function scopesOf(value: unknown): NamedScopes {
+  const refused = () =>
+    new EntryReadError('scopes is not a salt, a list of models and a list of serial digests');
+  if (
+    !isObject(value) ||
+    !Array.isArray(value.models) ||
+    !value.models.every((m) => typeof m === 'string') ||
+    !Array.isArray(value.serials) ||
+    !value.serials.every((d) => typeof d === 'string' && HEX64.test(d))
+  )
+    throw refused();
+  const salt = base64(value.salt, 'scopes.salt');
+  if (salt.length < MIN_SALT_BYTES || salt.length > MAX_SALT_BYTES) throw refused();
+  return {
+    salt: value.salt as string,
+    models: value.models,
+    serials: value.serials as string[],
+  };
+}
+
 /** The payload read as strictly as a terminal reads it: a known member of the wrong type refuses it. */
 export function parsePayload(bytes: Buffer): EntryPayload {
   const tree = parseJson(bytes, 'the payload');
@@ -139,6 +189,7 @@ export function parsePayload(bytes: Buffer): EntryPayload {
     created: created as string,
     expires: expires as string,
     scope: scopeOf(tree.scope),
+    ...(tree.scopes !== undefined && { scopes: scopesOf(tree.scopes) }),
     files,
   };
   if (tree.nextKeys !== undefined) {

@@ -4,6 +4,7 @@
  * SHA-256 and size of the files that scope's terminals are served, in the servers' own order of
  * choice (serial, model, general).
  */
+import { randomBytes } from 'node:crypto';
 import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,10 +16,13 @@ import {
   readEnvelope,
   renderPayload,
   rfc3339,
+  SALT_BYTES,
+  serialDigest,
   type CoveredFile,
   type CoveredKind,
   type EntryPayload,
   type EntryScope,
+  type NamedScopes,
 } from './catalogueEntry';
 import {
   MAX_ENTRY_BYTES,
@@ -41,6 +45,8 @@ export interface SigningOptions {
   validDays?: number;
   /** The clock the times and the sequence come from. */
   now?: () => Date;
+  /** The salt of the serials' digests; new random bytes by default (tests give their own). */
+  salt?: Buffer;
 }
 
 export class ScopeError extends Error {
@@ -49,6 +55,8 @@ export class ScopeError extends Error {
 
 interface ScopeFolder {
   scope: EntryScope;
+  /** The model's or serial's name; "" for the general scope. */
+  name: string;
   /** From the catalogue root: "", "models/<model>/" or "devices/<serial>/". */
   dir: string;
   list: CoveredFile | null;
@@ -92,6 +100,7 @@ export async function folderNames(root: string, kind: 'models' | 'devices'): Pro
 }
 
 async function scopeFolder(root: string, scope: EntryScope, dir: string): Promise<ScopeFolder> {
+  const name = scope.kind === 'general' ? '' : scope.name;
   const list = await servedDigest(root, dir + LIST_NAME);
   if (list && dir !== '') {
     // The .gz beside a list is sent as it is by nginx: it is written here to hold exactly the
@@ -107,6 +116,7 @@ async function scopeFolder(root: string, scope: EntryScope, dir: string): Promis
   }
   return {
     scope,
+    name,
     dir,
     list,
     gz: list ? await servedDigest(root, list.path + '.gz') : null,
@@ -232,11 +242,25 @@ export async function publishEntries(
   );
   const nextKeys = signing.nextKeys?.map((k) => k.spki.toString('base64'));
 
+  const published = (folder: ScopeFolder) =>
+    folder.dir === '' || folder.list !== null || folder.policy !== null;
+  // Every scope with an entry of its own is named in the less specific entries, so that a
+  // terminal of that scope served one of those (a request stripped of its query) refuses it.
+  const salt = signing.salt ?? randomBytes(SALT_BYTES);
+  const scopes: NamedScopes = {
+    salt: salt.toString('base64'),
+    models: models.filter(published).map((m) => m.name),
+    // Sorted by digest, which tells nothing of the serials' order.
+    serials: serials
+      .filter(published)
+      .map((s) => serialDigest(salt, s.name))
+      .sort(),
+  };
+
   const entries: Array<[string, Buffer]> = [];
   const stale: string[] = [];
   for (const folder of all) {
-    const published = folder.dir === '' || folder.list !== null || folder.policy !== null;
-    if (!published) {
+    if (!published(folder)) {
       stale.push(folder.dir + ENTRY_NAME);
       continue;
     }
@@ -261,10 +285,19 @@ export async function publishEntries(
       created: rfc3339(created),
       expires: rfc3339(expires),
       scope: folder.scope,
+      ...(serial ? {} : { scopes }),
       files: coveredFiles(listFrom, policyFrom),
       ...(nextKeys ? { nextKeys } : {}),
     };
-    entries.push([folder.dir + ENTRY_NAME, renderEnvelope(renderPayload(payload), signing.keys)]);
+    const envelope = renderEnvelope(renderPayload(payload), signing.keys);
+    if (envelope.length > MAX_ENTRY_BYTES)
+      throw new ScopeError(
+        `${folder.dir + ENTRY_NAME} would be ${envelope.length} bytes, more than the ` +
+          `${MAX_ENTRY_BYTES} a terminal reads: it names ${scopes.models.length} model and ` +
+          `${scopes.serials.length} serial folders with a list or a policy; put fewer terminals ` +
+          `in folders of their own (a model's folder serves all its terminals)`,
+      );
+    entries.push([folder.dir + ENTRY_NAME, envelope]);
   }
   for (const [path, envelope] of entries) await replaceFile(join(realRoot, path), envelope);
   const removed: string[] = [];

@@ -148,6 +148,21 @@ describe('a signed build', () => {
     );
   });
 
+  it('names the scopes with an entry of their own in the general and each model entry', async () => {
+    const general = (await entryAt(folder, '')).payload.scopes!;
+    const salt = Buffer.from(general.salt, 'base64');
+    expect(salt).toHaveLength(16);
+    expect(general).toEqual({
+      salt: general.salt,
+      models: ['TPS570', 'TPS900'],
+      serials: [sha256(Buffer.concat([salt, Buffer.from('SN-1')]))],
+    });
+    for (const dir of ['models/TPS570', 'models/TPS900'])
+      expect((await entryAt(folder, dir)).payload.scopes, dir).toEqual(general);
+    // The most specific entry: nothing is more specific to name.
+    expect((await entryAt(folder, 'devices/SN-1')).payload.scopes).toBeUndefined();
+  });
+
   it('lists each APK with its digest, size and signer', async () => {
     const list = JSON.parse(await readFile(join(folder, 'packages_new.json'), 'utf8')) as Array<{
       appPath: string;
@@ -198,6 +213,38 @@ describe('the scopes a serial folder inherits', () => {
       await expect(readFile(join(folder, 'catalogue_entry.json'))).rejects.toThrow();
     },
   );
+});
+
+describe('the named scopes', () => {
+  it('name only the folders with an entry, the serials by digest under a new salt each build', async () => {
+    const folder = await catalogue({
+      'models/EMPTY/notes.txt': 'no list, no policy\n',
+      'devices/SN-2/.keep': '',
+      'devices/SN-3/policy.json': '{"autoUpdate":true}\n',
+      'devices/SN-4/packages_new.json': '["serial 4"]\n',
+    });
+    const key = generateSigningKey('ed25519');
+    await buildCatalogue(folder, BASE, folder, { keys: [key], now: clock(NOW) });
+    const first = (await entryAt(folder, '')).payload.scopes!;
+    const salt = Buffer.from(first.salt, 'base64');
+    const digest = (serial: string) => sha256(Buffer.concat([salt, Buffer.from(serial)]));
+    expect(first.models).toEqual([]);
+    expect(first.serials).toEqual([digest('SN-3'), digest('SN-4')].sort());
+    expect(JSON.stringify(first)).not.toContain('SN-');
+    await buildCatalogue(folder, BASE, folder, { keys: [key], now: clock(NOW) });
+    expect((await entryAt(folder, '')).payload.scopes!.salt).not.toBe(first.salt);
+  });
+
+  it('refuses a build whose entry a terminal would not read, writing none', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 800; i++) files[`devices/SN-${i}/policy.json`] = '{}\n';
+    const folder = await catalogue(files);
+    const signing = { keys: [generateSigningKey('ed25519')], now: clock(NOW) };
+    await expect(buildCatalogue(folder, BASE, folder, signing)).rejects.toThrow(
+      /^catalogue_entry\.json would be \d+ bytes, more than the 65536 a terminal reads: it names 0 model and 800 serial folders/,
+    );
+    await expect(readFile(join(folder, 'catalogue_entry.json'))).rejects.toThrow();
+  });
 });
 
 describe('the sequence', () => {

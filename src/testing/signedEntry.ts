@@ -61,16 +61,38 @@ export interface PayloadFields {
   scope?: { kind: 'general' } | { kind: 'model' | 'serial'; name: string };
   files: Record<string, FileDigest>;
   nextKeys?: string[];
+  /**
+   * The scopes with an entry of their own, which the general and a model's entry name (none by
+   * default); serials in the clear here, named in the payload by their salted digest.
+   */
+  named?: { models?: string[]; serials?: string[]; salt?: Buffer };
+}
+
+/** The salt the test entries name their serials with, unless a test gives its own. */
+export const TEST_SALT = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+
+/** An entry's name for a serial: SHA-256 of the salt followed by the serial's UTF-8 bytes. */
+export function serialDigest(serial: string, salt: Buffer = TEST_SALT): string {
+  return createHash('sha256').update(salt).update(serial, 'utf8').digest('hex');
 }
 
 /** A well-formed payload; a test that breaks one edits the object before it signs it. */
 export function entryPayload(fields: PayloadFields): Record<string, unknown> {
+  const scope = fields.scope ?? { kind: 'general' };
+  const salt = fields.named?.salt ?? TEST_SALT;
   return {
     format: 1,
     sequence: fields.sequence,
     created: rfc3339(fields.createdAt),
     expires: rfc3339(fields.createdAt + (fields.validMs ?? 7 * 24 * 3600_000)),
-    scope: fields.scope ?? { kind: 'general' },
+    scope,
+    ...(scope.kind !== 'serial' && {
+      scopes: {
+        salt: salt.toString('base64'),
+        models: fields.named?.models ?? [],
+        serials: (fields.named?.serials ?? []).map((s) => serialDigest(s, salt)).sort(),
+      },
+    }),
     files: fields.files,
     ...(fields.nextKeys && { nextKeys: fields.nextKeys }),
   };

@@ -5,7 +5,7 @@ import type { DebugLog } from '../../platform';
 import { HTTPApiUtil } from './api_util';
 import { HttpService } from './service/http_service';
 import { fetchTerminalPolicy } from './service/policyService';
-import { EntryRefused } from './trust/entryFormat';
+import { EntryRefused, type EntryPayload } from './trust/entryFormat';
 import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
 import { putListDigests } from './trust/listDigests';
 import { EntryUnavailable, fetchAcceptedEntry, type EntrySource } from './trust/signedCatalogue';
@@ -80,6 +80,12 @@ export function httpCatalogueClient(
     timeoutMs: entryTimeoutMs,
     log: say,
   };
+  /**
+   * The entry that the last list read was checked against, for the policy of the same check: the
+   * list and the policy a terminal acts on are vouched for by one entry, never by two that the
+   * path could have chosen apart.
+   */
+  let checked: { serial: string; entry: EntryPayload } | null = null;
   const refused = (reason: string) => {
     say(`catalogue: ${reason}`);
     return new CatalogueRefused(reason);
@@ -103,9 +109,12 @@ export function httpCatalogueClient(
       const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
         maxBytes: named.size,
         check: (bytes) =>
-          checkNamedFile(entry, 'packages_new.json', bytes, 'list').catch((error: unknown) => {
-            throw error instanceof EntryRefused ? refused(error.message) : error;
-          }),
+          checkNamedFile(entry, 'packages_new.json', bytes, 'list').then(
+            () => void (checked = { serial: deviceSerial, entry }),
+            (error: unknown) => {
+              throw error instanceof EntryRefused ? refused(error.message) : error;
+            },
+          ),
         tooLong: () => refused(`list is larger than the entry's ${named.size} bytes`),
         elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
       });
@@ -113,9 +122,15 @@ export function httpCatalogueClient(
       return { list, failure: service.lastFailure, etag: service.lastETag };
     },
     async getPolicy(deviceSerial) {
-      let entry;
+      let entry: EntryPayload;
       try {
-        entry = await fetchAcceptedEntry(source, deviceSerial);
+        if (checked?.serial === deviceSerial) {
+          entry = checked.entry;
+          if (now() >= entry.expiresAt) throw new EntryRefused(`entry expired at ${entry.expires}`);
+        } else {
+          // A policy asked for before any list: its entry is this check's one.
+          entry = await fetchAcceptedEntry(source, deviceSerial);
+        }
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return {

@@ -25,6 +25,22 @@ export interface FileDigest {
 export type EntryScope =
   { kind: 'general' } | { kind: 'model'; name: string } | { kind: 'serial'; name: string };
 
+/**
+ * The scopes of the build that have an entry of their own, as the general and each model's entry
+ * name them: a terminal so named takes no less specific entry. Serials are named by the SHA-256 of
+ * the salt followed by the serial's UTF-8 bytes, so that the entry does not list them in the clear.
+ */
+export interface NamedScopes {
+  salt: Uint8Array;
+  models: string[];
+  /** Lowercase hex SHA-256 of salt || serial. */
+  serials: string[];
+}
+
+/** The command writes 16 random bytes; a salt outside these bounds is no salt of ours. */
+const MIN_SALT_BYTES = 16;
+const MAX_SALT_BYTES = 64;
+
 export interface EntryPayload {
   sequence: number;
   created: string;
@@ -32,6 +48,8 @@ export interface EntryPayload {
   /** `expires` in milliseconds since 1970. */
   expiresAt: number;
   scope: EntryScope;
+  /** The named scopes; null when the entry names none (a serial's entry need not). */
+  scopes: NamedScopes | null;
   files: Partial<Record<FileKind, FileDigest>>;
   /** Standard base64 of each next key's SubjectPublicKeyInfo, when the entry names them. */
   nextKeys: string[] | null;
@@ -88,6 +106,23 @@ function scopeOf(value: unknown): EntryScope {
   throw new EntryRefused('entry "scope" is not a scope');
 }
 
+function scopesOf(value: unknown): NamedScopes {
+  const refused = () =>
+    new EntryRefused('entry "scopes" is not a salt, a list of models and a list of serial digests');
+  if (
+    !isObject(value) ||
+    typeof value.salt !== 'string' ||
+    !Array.isArray(value.models) ||
+    !value.models.every((m) => typeof m === 'string') ||
+    !Array.isArray(value.serials) ||
+    !value.serials.every((s) => typeof s === 'string' && HEX64.test(s))
+  )
+    throw refused();
+  const salt = base64Bytes(value.salt, 'entry "scopes" salt');
+  if (salt.length < MIN_SALT_BYTES || salt.length > MAX_SALT_BYTES) throw refused();
+  return { salt, models: value.models, serials: value.serials as string[] };
+}
+
 function filesOf(value: unknown): Partial<Record<FileKind, FileDigest>> {
   if (!isObject(value)) throw new EntryRefused('entry "files" is not an object');
   const files: Partial<Record<FileKind, FileDigest>> = {};
@@ -135,6 +170,7 @@ function payloadOf(bytes: Uint8Array): EntryPayload {
     expires: expires.text,
     expiresAt: expires.at,
     scope: scopeOf(o.scope),
+    scopes: o.scopes === undefined ? null : scopesOf(o.scopes),
     files: filesOf(o.files),
     nextKeys,
   };

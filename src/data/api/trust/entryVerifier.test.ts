@@ -8,6 +8,7 @@ import {
   SIGNED_PREFIX,
   signBytes,
   signedEntryText,
+  TEST_SALT,
   testKey,
   type TestKey,
 } from '../../../testing/signedEntry';
@@ -224,6 +225,114 @@ describe('the terminal refuses an entry, with the reason', () => {
   });
 });
 
+describe("the terminal's own scope", () => {
+  // The build names two models and two serials; the terminal's model is in its constructor.
+  const named = { models: ['TPS570', 'TPS900'], serials: ['SN-1', 'SN-7'] };
+  const at = (model: string) =>
+    new CatalogueTrust({ pinnedKeys: [ed.spki], store: memoryTrustStore(), now: () => NOW, model });
+  const entries = {
+    // What the server answers to a request stripped of its query, or naming no folder of its own.
+    general: { kind: 'general' },
+    'model TPS570': { kind: 'model', name: 'TPS570' },
+    'model TPS900': { kind: 'model', name: 'TPS900' },
+    'serial SN-1': { kind: 'serial', name: 'SN-1' },
+    'serial SN-7': { kind: 'serial', name: 'SN-7' },
+  } as const;
+  const text = (name: keyof typeof entries, withNames = true) => {
+    const p = payload({ scope: entries[name] });
+    const built = entryPayload({ sequence: 42, createdAt: NOW - 60_000, files, named });
+    if (withNames && 'scopes' in built) p.scopes = built.scopes;
+    else delete p.scopes;
+    return signedEntryText(p, [ed]);
+  };
+  const OWN = 'accepted';
+  const NOT_OURS = (s: string) => `entry is for ${s}, not this terminal`;
+  const NO_NAMES = /names no scopes \(built by an older catalogue command: build it again\)$/;
+  const terminals = [
+    ['a named serial', 'SN-1', 'TPS570'],
+    ['a named model', 'SN-2', 'TPS570'],
+    ['neither named', 'SN-9', 'X100'],
+  ] as const;
+  const expected: Record<
+    keyof typeof entries,
+    [string | RegExp, string | RegExp, string | RegExp]
+  > = {
+    general: [
+      "entry is the general one, not this terminal's: serial SN-1 has its own",
+      "entry is the general one, not this terminal's: model TPS570 has its own",
+      OWN,
+    ],
+    'model TPS570': [
+      "entry is for model TPS570, not this terminal's: serial SN-1 has its own",
+      OWN,
+      NOT_OURS('model TPS570'),
+    ],
+    'model TPS900': [NOT_OURS('model TPS900'), NOT_OURS('model TPS900'), NOT_OURS('model TPS900')],
+    'serial SN-1': [OWN, NOT_OURS('serial SN-1'), NOT_OURS('serial SN-1')],
+    'serial SN-7': [NOT_OURS('serial SN-7'), NOT_OURS('serial SN-7'), NOT_OURS('serial SN-7')],
+  };
+  const cases = Object.entries(expected).flatMap(([entry, reasons]) =>
+    terminals.map(([who, serial, model], i) => ({
+      who,
+      serial,
+      model,
+      entry,
+      reason: reasons[i]!,
+    })),
+  );
+
+  it.each(cases)('a terminal of $who, served the $entry entry: $reason', async (c) => {
+    const got = await reasonOf(at(c.model), text(c.entry as keyof typeof entries), c.serial);
+    expect(got).toMatch(c.reason);
+  });
+
+  it.each(terminals)(
+    'a terminal of %s refuses a general or model entry that names no scopes',
+    async (_, serial, model) => {
+      expect(await reasonOf(at(model), text('general', false), serial)).toMatch(NO_NAMES);
+      expect(await reasonOf(at(model), text('model TPS570', false), serial)).toMatch(
+        model === 'TPS570' ? NO_NAMES : NOT_OURS('model TPS570'),
+      );
+      // A serial's entry is the most specific: it needs no names.
+      expect(await reasonOf(at(model), text('serial SN-1', false), serial)).toBe(
+        serial === 'SN-1' ? OWN : NOT_OURS('serial SN-1'),
+      );
+    },
+  );
+
+  it("names a serial by its digest under the entry's own salt only", async () => {
+    const p = entryPayload({
+      sequence: 42,
+      createdAt: NOW - 60_000,
+      files,
+      named: { serials: ['SN-1'], salt: Buffer.alloc(16, 7) },
+    });
+    expect(await reasonOf(at('TPS570'), signedEntryText(p, [ed]), 'SN-1')).toMatch(
+      /serial SN-1 has its own/,
+    );
+    // The digest of another salt does not name the serial: the entry is then its own.
+    (p.scopes as { salt: string }).salt = Buffer.alloc(16, 8).toString('base64');
+    expect(await reasonOf(at('TPS570'), signedEntryText(p, [ed]), 'SN-1')).toBe(OWN);
+  });
+
+  it.each<[string, unknown]>([
+    ['a salt of 15 bytes', { salt: Buffer.alloc(15).toString('base64'), models: [], serials: [] }],
+    [
+      'a serial in the clear',
+      { salt: TEST_SALT.toString('base64'), models: [], serials: ['SN-1'] },
+    ],
+    [
+      'models that are no list',
+      { salt: TEST_SALT.toString('base64'), models: 'TPS570', serials: [] },
+    ],
+    ['no salt', { models: [], serials: [] }],
+  ])('refuses an entry whose scopes have %s', async (_, scopes) => {
+    expect(await reasonOf(trust(), signedEntryText(payload({ scopes }), [ed]))).toMatch(
+      /"scopes" is not a salt, a list of models and a list of serial digests/,
+    );
+  });
+});
+
 describe('key rotation', () => {
   const next = testKey('p256');
   const moving = payload({ sequence: 50, nextKeys: [next.spki] });
@@ -325,6 +434,45 @@ describe('the published test vectors', () => {
       'policy',
     );
   });
+
+  it.each<[string, string, string, string]>([
+    ['general', 'X100', 'SN-9', 'accepted'],
+    [
+      'general',
+      'TPS570',
+      'SN-9',
+      "entry is the general one, not this terminal's: model TPS570 has its own",
+    ],
+    [
+      'general',
+      'X100',
+      'SN-2',
+      "entry is the general one, not this terminal's: serial SN-2 has its own",
+    ],
+    [
+      'ed25519',
+      'TPS570',
+      'SN-1',
+      "entry is for model TPS570, not this terminal's: serial SN-1 has its own",
+    ],
+    [
+      'without-scopes',
+      'TPS570',
+      'S-1',
+      'entry is for model TPS570 and names no scopes (built by an older catalogue command: build it again)',
+    ],
+  ])(
+    'the %s vector, for a terminal of model %s and serial %s: %s',
+    async (vector, model, serial, reason) => {
+      const trust = new CatalogueTrust({
+        pinnedKeys: pinned('ed25519-1'),
+        store: memoryTrustStore(),
+        now: () => Date.parse('2026-12-20T16:00:00Z'),
+        model,
+      });
+      expect(await reasonOf(trust, read(`${vector}/catalogue_entry.json`), serial)).toBe(reason);
+    },
+  );
 
   it('moves to the rotation vector’s next key', async () => {
     const trust = at(pinned('ed25519-1'));

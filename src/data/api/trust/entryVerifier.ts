@@ -28,8 +28,8 @@ const sameSet = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((k) => b.includes(k));
 
 /**
- * What the terminal accepts of its catalogue: an entry signed by a key it trusts, for its scope,
- * not older than the newest it has seen and not expired; and then only files whose size and
+ * What the terminal accepts of its catalogue: an entry signed by a key it trusts, of its own most
+ * specific scope, not older than the newest it has seen and not expired; and then only files whose size and
  * SHA-256 the entry names. The newest sequence and a rotation's keys outlive the app.
  */
 export class CatalogueTrust {
@@ -72,12 +72,7 @@ export class CatalogueTrust {
         throw new EntryRefused(`no pinned key can be used: ${unusable.unusable}`);
       throw new EntryRefused('entry is signed by no trusted key');
     }
-    const { scope } = payload;
-    if (
-      (scope.kind === 'model' && scope.name !== this.#options.model) ||
-      (scope.kind === 'serial' && scope.name !== deviceSerial)
-    )
-      throw new EntryRefused(`entry is for ${scope.kind} ${scope.name}, not this terminal`);
+    await checkOwnScope(payload, this.#options.model, deviceSerial);
     if (payload.sequence < state.sequence)
       throw new EntryRefused(`entry sequence ${payload.sequence} is older than ${state.sequence}`);
     if (this.#options.now() >= payload.expiresAt)
@@ -103,6 +98,43 @@ export class CatalogueTrust {
     }
     return { payload, lines };
   }
+}
+
+/** The name an entry gives a serial: SHA-256 of the salt, then the serial's UTF-8 bytes. */
+export async function serialDigest(salt: Uint8Array, serial: string): Promise<string> {
+  const text = new TextEncoder().encode(serial);
+  const data = new Uint8Array(salt.length + text.length);
+  data.set(salt);
+  data.set(text, salt.length);
+  return sha256Hex(data);
+}
+
+/**
+ * Refuses an entry that is not of this terminal's own most specific scope: another model's or
+ * serial's, and also a less specific one (the general entry, or the model's) when the build named
+ * this terminal's model or serial. Whoever is on the path can make the server answer with any
+ * scope's entry (strip the query, or change it); only the signed names tell which one is ours.
+ */
+async function checkOwnScope(payload: EntryPayload, model: string, serial: string): Promise<void> {
+  const { scope, scopes } = payload;
+  if (scope.kind === 'serial') {
+    if (scope.name !== serial)
+      throw new EntryRefused(`entry is for serial ${scope.name}, not this terminal`);
+    return;
+  }
+  if (scope.kind === 'model' && scope.name !== model)
+    throw new EntryRefused(`entry is for model ${scope.name}, not this terminal`);
+  const which =
+    scope.kind === 'general' ? 'entry is the general one' : `entry is for model ${scope.name}`;
+  // Without the names, a named terminal cannot tell that this entry is not its own.
+  if (!scopes)
+    throw new EntryRefused(
+      `${which} and names no scopes (built by an older catalogue command: build it again)`,
+    );
+  if (scopes.serials.includes(await serialDigest(scopes.salt, serial)))
+    throw new EntryRefused(`${which}, not this terminal's: serial ${serial} has its own`);
+  if (scope.kind === 'general' && scopes.models.includes(model))
+    throw new EntryRefused(`${which}, not this terminal's: model ${model} has its own`);
 }
 
 async function keysOf(spkis: readonly string[]): Promise<CatalogueKey[]> {

@@ -213,6 +213,88 @@ describe('the signed catalogue', () => {
     expect(answer.policy === null).toBe(!line.startsWith('policy: autoUpdate'));
   });
 
+  describe('one entry for a check', () => {
+    const OTHER = '{"autoUpdate": false}';
+    function checking() {
+      const clock = { now: NOW };
+      const lines: string[] = [];
+      const catalogue = httpCatalogueClient(
+        { debugPrint: (line) => lines.push(line) },
+        {
+          baseUrl: fixture.url,
+          catalogueKeys: [key.spki],
+          trustStore: memoryTrustStore(),
+          now: () => clock.now,
+        },
+      );
+      return { catalogue, clock, lines };
+    }
+    const entriesAsked = (since: number) =>
+      fixture.requests.slice(since).filter((u) => u.pathname.endsWith('/catalogue_entry.json'))
+        .length;
+
+    it('checks the policy against the entry its list was read with, asking for no other', async () => {
+      const { catalogue } = checking();
+      fixture.setHandler(serve({ 'catalogue_entry.json': entryOver(), 'packages_new.json': LIST }));
+      const before = fixture.requests.length;
+      expect((await catalogue.getAvailableApplicationsList('S-1')).list).toHaveLength(1);
+      // Another entry is served from now on, naming another policy: whoever serves it is too late.
+      fixture.setHandler(
+        serve({
+          'catalogue_entry.json': entryOver({ policy: OTHER, sequence: 6 }),
+          'policy.json': OTHER,
+        }),
+      );
+      const answer = await catalogue.getPolicy('S-1');
+      expect(answer.line).toBe(
+        "policy: invalid (catalogue: policy is larger than the entry's 20 bytes), updates wait for a press",
+      );
+      expect(entriesAsked(before)).toBe(1);
+      // The next check reads its list, and its policy then, under the newer entry.
+      fixture.setHandler(
+        serve({
+          'catalogue_entry.json': entryOver({ policy: OTHER, sequence: 6 }),
+          'packages_new.json': LIST,
+          'policy.json': OTHER,
+        }),
+      );
+      await catalogue.getAvailableApplicationsList('S-1');
+      expect((await catalogue.getPolicy('S-1')).line).toBe('policy: autoUpdate off');
+      expect(entriesAsked(before)).toBe(2);
+    });
+
+    it('refuses the policy when that entry expired since the list was read', async () => {
+      const { catalogue, clock } = checking();
+      fixture.setHandler(
+        serve({
+          'catalogue_entry.json': entryOver(),
+          'packages_new.json': LIST,
+          'policy.json': POLICY,
+        }),
+      );
+      await catalogue.getAvailableApplicationsList('S-1');
+      clock.now = NOW + 7 * 24 * 3600_000;
+      expect((await catalogue.getPolicy('S-1')).line).toBe(
+        'policy: invalid (catalogue: entry expired at 2026-12-27T15:59:59Z), updates wait for a press',
+      );
+    });
+
+    it('asks for an entry of its own for the policy of another serial', async () => {
+      const { catalogue } = checking();
+      fixture.setHandler(
+        serve({
+          'catalogue_entry.json': entryOver(),
+          'packages_new.json': LIST,
+          'policy.json': POLICY,
+        }),
+      );
+      await catalogue.getAvailableApplicationsList('S-1');
+      const before = fixture.requests.length;
+      expect((await catalogue.getPolicy('S-2')).line).toBe('policy: autoUpdate on');
+      expect(entriesAsked(before)).toBe(1);
+    });
+  });
+
   it('without a pinned key reads the list as it always did, and asks for no entry', async () => {
     fixture.setHandler(serve({ 'packages_new.json': LIST }));
     const before = fixture.requests.length;
