@@ -152,6 +152,8 @@ test.describe('release day', () => {
       const ports = {
         nginx: await freePort(),
         reports: await freePort(),
+        fleetNginx: await freePort(),
+        fleetReports: await freePort(),
         terminals: await Promise.all(TERMINALS.map(() => freePort())),
       };
       const terminalDir = (i: number) => join(dir, `terminal-${i}`);
@@ -166,6 +168,8 @@ test.describe('release day', () => {
         ['9000', String(ports.nginx)],
         ['8082', String(ports.reports)],
         ['8090', String(ports.terminals[i])],
+        ['9100', String(ports.fleetNginx)],
+        ['8182', String(ports.fleetReports)],
         ['5432', pg.port],
         // The test's cluster has no system user: its superuser signs in with the password below.
         ['sudo -u postgres ', ''],
@@ -370,7 +374,12 @@ test.describe('release day', () => {
         await expect(operator.getByText('Порог сохранён')).toBeVisible();
       });
 
-      /** Waits until nginx serves the folder's entry and policy as they are on disk. */
+      /**
+       * Waits until nginx serves the folder's entry and policy as they are on disk. nginx keeps
+       * a file's look-up for a second: a terminal that starts within it can get the new entry
+       * beside the old policy, refuse the policy and wait for a press until its next start. The
+       * terminals here start once the publication has settled, as nearly all of a fleet do.
+       */
       const served = async () => {
         for (const name of ['catalogue_entry.json', 'policy.json']) {
           const file = await readFile(join(folders.srv, 'catalogue', name), 'utf8');
@@ -567,6 +576,15 @@ test.describe('release day', () => {
         await served();
       });
 
+      // The fleet rehearses a release of its own beside them, on its own nginx and database,
+      // while the terminals below wait for their payment.
+      await serve('fleet-nginx', /^nginx: serving /);
+      const fleet = new ServiceRun('fleet', substitute(step('fleet').text, table()), {
+        cwd: REPO,
+        env,
+      });
+      services.push(fleet);
+
       await test.step('a payment holds the first terminal; the refused one installs the fix', async () => {
         const lease = await byName('first').control<{ leaseId: string }>('busy/acquire', {
           packageName: PAYMENT_APP,
@@ -599,6 +617,19 @@ test.describe('release day', () => {
         await expect
           .poll(async () => (await first.versions())[PACKAGE], { timeout: 60_000 })
           .toBe(String(FIX.versionCode));
+      });
+
+      await test.step('the fleet halts its rollout on the refusing model, no install during a payment', async () => {
+        const code = await Promise.race([
+          fleet.ended(),
+          new Promise<'late'>((ok) => setTimeout(() => ok('late'), 240_000)),
+        ]);
+        const out = fleet.lines.join('\n');
+        expect(code, out).toBe(0);
+        expect(out).toMatch(
+          /^fleet: rollout halted at 10 % \(step 1 of 3\): \d+ of 300 terminals installed \S+ \d+, [1-9]\d* failed, 0 installs outside the rollout, 0 installs during a payment$/m,
+        );
+        expect(out).toMatch(/^console totals match the simulation$/m);
       });
 
       await test.step('every terminal runs the fix, and the console says so', async () => {

@@ -159,6 +159,11 @@ export class ServiceRun {
     return this.child.pid!;
   }
 
+  /** Its exit code once it ends by itself; null after a signal. */
+  ended(): Promise<number | null> {
+    return this.exited;
+  }
+
   /** The first line that matches, once it comes; the run's output when it ends first. */
   async waitFor(pattern: RegExp, timeoutMs = 60_000): Promise<RegExpExecArray> {
     const deadline = Date.now() + timeoutMs;
