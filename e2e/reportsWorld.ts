@@ -13,7 +13,7 @@ import { UpdateServer } from '../update-server/server';
 import { ReportService } from '../update-server/reports/reportService';
 import { ReportStore, type StoreOutcome } from '../update-server/reports/reportStore';
 import type { TerminalReport } from '../update-server/reports/reportSchema';
-import { openSqlite } from '../update-server/reports/sqlDatabase';
+import { openSqlite, storeError } from '../update-server/reports/sqlDatabase';
 import { REPO } from './fixtures';
 
 /**
@@ -81,7 +81,12 @@ export async function startReportsWorld(options: {
   let outage: ReportOutage | null = null;
   const save = store.save.bind(store);
   store.save = async (report, receivedAt) => {
-    if (outage === 'storeDown') throw new Error('the database is locked by a backup');
+    // As the SQLite driver says it: a store that cannot write now, not one that refused the report.
+    if (outage === 'storeDown')
+      throw storeError(
+        Object.assign(new Error('the database is locked by a backup'), { code: 'SQLITE_BUSY' }),
+        'sqlite',
+      );
     const outcome = await save(report, receivedAt);
     arrivals.push({ sequence: report.sequence, outcome });
     return outcome;

@@ -251,11 +251,14 @@ export function checkReport(value: unknown): ReportVerdict {
     if (!Array.isArray(list) || list.length > MAX_REPORT_PACKAGES)
       refuse('"packages"', `a list of at most ${MAX_REPORT_PACKAGES} packages`, list);
     const packages = (list as unknown[]).map(packageReport);
+    // Compared as the store keeps them: two names that differ only in half a surrogate pair are
+    // one row there, and a statement that wrote that row twice would fail on every retry.
     const seen = new Set<string>();
     for (const p of packages) {
-      if (seen.has(p.packageName))
+      const kept = storedText(p.packageName);
+      if (seen.has(kept))
         throw new ReportError(`"packages" names ${JSON.stringify(p.packageName)} twice`);
-      seen.add(p.packageName);
+      seen.add(kept);
     }
     return {
       ok: true,
@@ -276,14 +279,40 @@ export function checkReport(value: unknown): ReportVerdict {
   }
 }
 
+/**
+ * Whether a package would pass the check as it stands: the reporter leaves out one that would
+ * not, rather than have its whole report refused.
+ */
+export function reportablePackage(p: PackageReport): boolean {
+  try {
+    packageReport(p, 0);
+    return true;
+  } catch (error) {
+    if (error instanceof ReportError) return false;
+    throw error;
+  }
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text as the report store keeps it, in UTF-8: half a surrogate pair (which JSON's escapes
+ * allow) becomes U+FFFD. Two texts with the same stored form are one name.
+ */
+export function storedText(text: string): string {
+  return /[\ud800-\udfff]/.test(text) ? text.replace(LONE_SURROGATE, '\ufffd') : text;
+}
+
 /** One decoder for every report: a decode that is not a stream's starts afresh each time. */
 const UTF8 = /* @__PURE__ */ new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Reads a report from its UTF-8 bytes: refused above the cap before anything is parsed, then
- * parsed as JSON and checked.
+ * A report's UTF-8 bytes as text and parsed JSON: refused above the cap before anything is
+ * parsed. The server then checks the text's members and the value (checkReport).
  */
-export function parseReport(bytes: Uint8Array): ReportVerdict {
+export function readReportJson(
+  bytes: Uint8Array,
+): { ok: true; text: string; value: unknown } | { ok: false; error: string } {
   if (bytes.byteLength > MAX_REPORT_BYTES)
     return { ok: false, error: `the report is larger than ${MAX_REPORT_BYTES} bytes` };
   let text: string;
@@ -292,13 +321,11 @@ export function parseReport(bytes: Uint8Array): ReportVerdict {
   } catch {
     return { ok: false, error: 'the report is not UTF-8' };
   }
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return { ok: true, text, value: JSON.parse(text) };
   } catch {
     return { ok: false, error: 'the report is not JSON' };
   }
-  return checkReport(value);
 }
 
 /** A failure as one text, the key the console counts failures by: "installer:INSTALL_FAILED_…". */

@@ -25,7 +25,8 @@ const BOARD_REPORT_MS = 30_000;
 /**
  * The terminal's reports to its fleet: one after each check, one after each installation,
  * pressed or unattended, and one a while after the reasons of waiting updates changed, each with
- * the whole state of the list's packages. It keeps the last
+ * the state of the list's packages (of a list longer than a report takes, those that matter most:
+ * terminalReport). It keeps the last
  * check's rows and how each installation of the session ended; the queue numbers and sends.
  */
 export class TerminalReporter {

@@ -1,5 +1,9 @@
 import {
+  MAX_REPORT_BYTES,
+  MAX_REPORT_PACKAGES,
   REPORT_SCHEMA_VERSION,
+  reportablePackage,
+  storedText,
   type PackageFailure,
   type PackageReport,
   type TerminalReport,
@@ -88,11 +92,55 @@ export function packageReports(
   return reports;
 }
 
-/** The whole report, numbered. */
+/**
+ * Which packages a report holds first when the list is longer than a report takes: what this
+ * session did to a package, then the packages the terminal has (those behind the list first),
+ * then those it has not (held back first). A list may name 160,000 packages; the terminal has a
+ * few dozen, and those are what the fleet's operator looks for.
+ */
+function weight(p: PackageReport): number {
+  if (p.state === 'failed' || p.state === 'downloading' || p.state === 'installed') return 0;
+  if (p.installedVersionCode !== null) return p.state === 'upToDate' ? 2 : 1;
+  return p.state === 'deferred' ? 3 : 4;
+}
+
+/** A package's part of the report's JSON, in UTF-8 bytes, with the comma before it. */
+const ENCODER = new TextEncoder();
+const bytesOf = (value: unknown) => ENCODER.encode(JSON.stringify(value)).byteLength;
+
+/** Below this many bytes left, no package fits any more. */
+const SMALLEST_PACKAGE_BYTES = 80;
+
+/**
+ * The whole report, numbered, within what the server takes: at most MAX_REPORT_PACKAGES packages
+ * in MAX_REPORT_BYTES, those that matter most (weight) when not all fit, in list order. A package
+ * the server would refuse (a name with a control character, a version code that is not one) is
+ * left out, and so is a second one of a name the store keeps as one: a report refused is
+ * dropped, and with it everything the terminal had to say.
+ */
 export function terminalReport(
   header: ReportHeader,
   packages: PackageReport[],
   sequence: number,
 ): TerminalReport {
-  return { schema: REPORT_SCHEMA_VERSION, ...header, sequence, packages };
+  const bare: TerminalReport = { schema: REPORT_SCHEMA_VERSION, ...header, sequence, packages: [] };
+  let room = MAX_REPORT_BYTES - bytesOf(bare);
+  const order = packages
+    .map((_, i) => i)
+    .sort((a, b) => weight(packages[a]!) - weight(packages[b]!));
+  const chosen: number[] = [];
+  const names = new Set<string>();
+  for (const i of order) {
+    if (chosen.length === MAX_REPORT_PACKAGES || room < SMALLEST_PACKAGE_BYTES) break;
+    const p = packages[i]!;
+    const name = storedText(p.packageName);
+    if (names.has(name) || !reportablePackage(p)) continue;
+    const size = bytesOf(p) + 1;
+    if (size > room) continue;
+    names.add(name);
+    room -= size;
+    chosen.push(i);
+  }
+  chosen.sort((a, b) => a - b);
+  return { ...bare, packages: chosen.map((i) => packages[i]!) };
 }

@@ -99,4 +99,8 @@ export const TEXTS = {
   back: 'К списку терминалов',
   noSuchTerminal: 'Отчётов от этого терминала нет',
   shown: (shown: number, total: number) => `Показано ${shown} из ${total}`,
+  /** A card or a report that shows only some of its packages: the link to the whole report. */
+  morePackages: (shown: number, total: number) =>
+    `и ещё ${total - shown} из ${total} — в полном отчёте`,
+  otherReasons: 'другие причины',
 };

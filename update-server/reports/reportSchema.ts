@@ -5,7 +5,28 @@
  */
 export * from '../../src/contract/report';
 
-import { failureKey, type PackageReport } from '../../src/contract/report';
+import {
+  checkReport,
+  failureKey,
+  readReportJson,
+  type PackageReport,
+  type ReportVerdict,
+} from '../../src/contract/report';
+import { writesMemberNameTwice } from '../../src/data/api/model/packageListSurvey';
+
+/**
+ * Reads a report from its UTF-8 bytes: refused above the cap before anything is parsed, then
+ * parsed as JSON and checked. A member name written twice in an object is refused, as the
+ * terminal's readers of the list and the policy refuse it: the parser would keep the last, and
+ * the text would say two things.
+ */
+export function parseReport(bytes: Uint8Array): ReportVerdict {
+  const read = readReportJson(bytes);
+  if (!read.ok) return read;
+  if (writesMemberNameTwice(read.text, read.value))
+    return { ok: false, error: 'the report writes a member name twice in an object' };
+  return checkReport(read.value);
+}
 
 /** A deferral's reason or a failure's key, as the store keeps and counts it; null for the rest. */
 export const packageDetail = (p: PackageReport): string | null =>

@@ -72,6 +72,34 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       400,
     ],
     [
+      // The store keeps half a surrogate pair as U+FFFD: these are one package to it.
+      'naming a package twice in forms the store keeps as one',
+      () => {
+        const [first] = sampleReport().packages;
+        const packages = [
+          { ...first!, packageName: 'ru.torix.pay\ud800' },
+          { ...first!, packageName: 'ru.torix.pay\udc00' },
+        ];
+        return {
+          body: JSON.stringify(sampleReport({ packages })),
+          headers: { ...JSON_TYPE, ...bearer(TEST_REPORT_KEY) },
+        };
+      },
+      400,
+    ],
+    [
+      // JSON.parse would keep the last of the two; the list and policy readers refuse it too.
+      'writing a member twice',
+      () => ({
+        body: JSON.stringify(sampleReport({ serial: 'PF-first' })).replace(
+          '"serial":"PF-first"',
+          '"serial":"PF-first","serial":"PF-second"',
+        ),
+        headers: { ...JSON_TYPE, ...bearer(TEST_REPORT_KEY) },
+      }),
+      400,
+    ],
+    [
       'of 10 MB with the key',
       () => ({
         body: JSON.stringify({ ...sampleReport(), model: 'x'.repeat(10 * 1024 * 1024) }),

@@ -301,9 +301,9 @@ export class ReportService {
       const band =
         (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
       const serial = (query.get('serial') ?? '').slice(0, 128);
-      const [bands, counts, terminalTotal, terminals, rollouts] = await Promise.all([
+      const [bands, packages, terminalTotal, terminals, rollouts] = await Promise.all([
         this.store.contactBands(now - GREEN_MS, now - YELLOW_MS),
-        this.store.packageCounts(),
+        this.store.packageTable(),
         this.store.terminalCount(),
         this.terminals(now, serial, band),
         this.options.rollouts ? this.options.rollouts.section(query) : Promise.resolve(null),
@@ -314,7 +314,8 @@ export class ReportService {
         overviewPage({
           now,
           bands,
-          counts,
+          counts: packages.counts,
+          packageVersions: packages.versions,
           terminals,
           terminalTotal,
           filter: { serial, band },
@@ -326,7 +327,14 @@ export class ReportService {
     }
     if (path === `${CONSOLE_PATH}/terminal`) {
       const serial = (query.get('serial') ?? '').slice(0, 128);
-      this.page(res, 200, terminalPage(serial, await this.store.history(serial), this.formatTime));
+      // One report in full, or the history with the packages that matter of each report.
+      const asked = query.get('sequence') ?? '';
+      const sequence = /^[0-9]{1,15}$/.test(asked) ? Number(asked) : null;
+      const history =
+        sequence === null
+          ? await this.store.history(serial)
+          : [await this.store.report(serial, sequence)].filter((one) => one !== null);
+      this.page(res, 200, terminalPage(serial, history, this.formatTime, sequence !== null));
       return;
     }
     if (path === `${CONSOLE_PATH}/rollout` && this.options.rollouts) {

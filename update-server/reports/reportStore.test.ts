@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
-import type { ReportStore } from './reportStore';
+import { CARD_PACKAGES, type ReportStore } from './reportStore';
 import { RolloutStore } from './rolloutStore';
 import { sampleReport } from './testReports';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
@@ -67,6 +67,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       listETag: '"l-8"',
       reportedAt: 10 * HOUR,
       lastContact: 11 * HOUR,
+      packageTotal: 1,
       packages: [
         {
           packageName: 'ru.torix.pay',
@@ -129,6 +130,45 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       ['ru.torix.scanner', '3', 'downloading', null, 2],
       ['ru.torix.weather', '12', 'installed', null, 1],
     ]);
+  });
+
+  it('counts a page of packages, whatever the terminals name', async () => {
+    const store = await fresh();
+    // Eight terminals share a failing version; each names 15 packages of its own besides.
+    for (let t = 0; t < 8; t++) {
+      const packages: TerminalReport['packages'] = Array.from({ length: 15 }, (_, i) => ({
+        packageName: `ru.own${t}.p${i}`,
+        versionCode: '1',
+        installedVersionCode: null,
+        state: 'outdated',
+      }));
+      packages.push({
+        packageName: 'ru.torix.pay',
+        versionCode: '2',
+        installedVersionCode: '1',
+        state: 'failed',
+        failure: { installer: `C${Math.min(t, 6)}` },
+      });
+      await store.save(sampleReport({ serial: `T${t}`, packages }), t);
+    }
+    const { counts, versions } = await store.packageTable(1);
+    expect(versions).toBe(1 + 8 * 15);
+    // The commonest reasons by name, the rest summed in one row.
+    expect(counts.map((c) => [c.packageName, c.detail, c.terminals])).toEqual([
+      ['ru.torix.pay', 'installer:C0', 1],
+      ['ru.torix.pay', 'installer:C1', 1],
+      ['ru.torix.pay', 'installer:C2', 1],
+      ['ru.torix.pay', 'installer:C3', 1],
+      ['ru.torix.pay', 'installer:C6', 2],
+      ['ru.torix.pay', null, 2],
+    ]);
+    // A card holds a few packages, the failure among them, and says how many there are.
+    const terminals = await store.terminals({ limit: 10 });
+    for (const t of terminals) {
+      expect(t.packageTotal).toBe(16);
+      expect(t.packages).toHaveLength(CARD_PACKAGES);
+      expect(t.packages.map((p) => p.state)).toContain('failed');
+    }
   });
 
   it('sorts terminals into contact bands and finds them by serial', async () => {

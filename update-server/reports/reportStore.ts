@@ -28,7 +28,10 @@ export interface TerminalRow {
   /** When the newest report came, and when any report last came (the server's clock, ms). */
   reportedAt: number;
   lastContact: number;
+  /** The packages that matter most, at most `packagesEach` (terminals()), by name. */
   packages: TerminalPackageRow[];
+  /** How many packages its newest report named. */
+  packageTotal: number;
 }
 
 export interface TerminalPackageRow {
@@ -45,6 +48,7 @@ export interface PackageCount {
   packageName: string;
   versionCode: string;
   state: PackageReport['state'];
+  /** null for a state without one, and for the reasons past the commonest (packageTable). */
   detail: string | null;
   terminals: number;
 }
@@ -54,6 +58,20 @@ export interface ContactBands {
   yellow: number;
   red: number;
 }
+
+/** Package versions in the console's table: those on the most terminals. */
+export const PACKAGE_VERSIONS_SHOWN = 100;
+/** Deferral reasons or failures of one package version in one state, the commonest; the rest summed. */
+export const REASONS_SHOWN = 5;
+/** Packages on a terminal's card: those that matter most (failures first). */
+export const CARD_PACKAGES = 10;
+
+/**
+ * A package's place on a card, failures first: one key may report a thousand packages for each
+ * of many terminals, and a page of cards shows what an operator acts on.
+ */
+const STATE_WEIGHT = `CASE state WHEN 'failed' THEN 0 WHEN 'downloading' THEN 1 WHEN 'installed' THEN 2
+  WHEN 'deferred' THEN 3 WHEN 'outdated' THEN 4 ELSE 5 END`;
 
 /** One IN list names at most this many serials (SQLite takes 32766 parameters a statement). */
 const SERIALS_PER_LIST = 500;
@@ -177,7 +195,7 @@ export class ReportStore {
     serial: string,
     limit = 50,
   ): Promise<{ receivedAt: number; report: TerminalReport }[]> {
-    const { rows } = await this.db.run(
+    const { rows } = await this.db.read(
       `SELECT received_at, body FROM reports WHERE serial = ? ORDER BY sequence DESC LIMIT ?`,
       [serial, limit],
     );
@@ -187,12 +205,30 @@ export class ReportStore {
     }));
   }
 
+  /** One report of a terminal, as it was sent; null when the store has none of that number. */
+  async report(
+    serial: string,
+    sequence: number,
+  ): Promise<{ receivedAt: number; report: TerminalReport } | null> {
+    const { rows } = await this.db.read(
+      `SELECT received_at, body FROM reports WHERE serial = ? AND sequence = ?`,
+      [serial, sequence],
+    );
+    if (rows.length === 0) return null;
+    return {
+      receivedAt: asNumber(rows[0]!.received_at),
+      report: JSON.parse(text(rows[0]!.body)) as TerminalReport,
+    };
+  }
+
   /**
    * Terminals, those longest silent first, with their packages; `serial` narrows to the serials
    * that contain it, the contact times to a band. At most `limit`: a phone shows a page, not ten thousand cards.
+   * Of each terminal's packages, at most `packagesEach` (CARD_PACKAGES), failures first.
    */
   async terminals(options: {
     limit: number;
+    packagesEach?: number;
     serial?: string;
     /** Last contact after, and not after, these times. */
     contactAfter?: number;
@@ -214,7 +250,7 @@ export class ReportStore {
       where.push(`last_contact <= ?`);
       params.push(options.contactUpTo);
     }
-    const { rows } = await this.db.run(
+    const { rows } = await this.db.read(
       `SELECT * FROM terminals ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY last_contact ASC, serial ASC LIMIT ?`,
       [...params, options.limit],
@@ -229,30 +265,39 @@ export class ReportStore {
       reportedAt: asNumber(r.reported_at),
       lastContact: asNumber(r.last_contact),
       packages: [],
+      packageTotal: 0,
     }));
     if (terminals.length === 0) return terminals;
     const bySerial = new Map(terminals.map((t) => [t.serial, t]));
     const serials = [...bySerial.keys()];
     for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
       const part = serials.slice(i, i + SERIALS_PER_LIST);
-      const packages = await this.db.run(
-        `SELECT * FROM terminal_packages WHERE serial IN (${part.map(() => '?').join(', ')})
-         ORDER BY package_name`,
-        part,
+      const packages = await this.db.read(
+        `SELECT * FROM (
+           SELECT tp.*, COUNT(*) OVER (PARTITION BY serial) AS listed,
+             ROW_NUMBER() OVER (PARTITION BY serial ORDER BY ${STATE_WEIGHT}, package_name) AS place
+           FROM terminal_packages tp WHERE serial IN (${part.map(() => '?').join(', ')})
+         ) ranked WHERE place <= ? ORDER BY package_name`,
+        [...part, options.packagesEach ?? CARD_PACKAGES],
       );
-      for (const p of packages.rows) bySerial.get(text(p.serial))?.packages.push(packageRow(p));
+      for (const p of packages.rows) {
+        const terminal = bySerial.get(text(p.serial));
+        if (!terminal) continue;
+        terminal.packages.push(packageRow(p));
+        terminal.packageTotal = asNumber(p.listed);
+      }
     }
     return terminals;
   }
 
   async terminalCount(): Promise<number> {
-    const { rows } = await this.db.run(`SELECT COUNT(*) AS n FROM terminals`);
+    const { rows } = await this.db.read(`SELECT COUNT(*) AS n FROM terminals`);
     return asNumber(rows[0]!.n);
   }
 
   /** Terminals by last contact: green after `greenAfter`, yellow after `yellowAfter`, red up to it. */
   async contactBands(greenAfter: number, yellowAfter: number): Promise<ContactBands> {
-    const { rows } = await this.db.run(
+    const { rows } = await this.db.read(
       `SELECT
          SUM(CASE WHEN last_contact > ? THEN 1 ELSE 0 END) AS green,
          SUM(CASE WHEN last_contact <= ? AND last_contact > ? THEN 1 ELSE 0 END) AS yellow,
@@ -268,13 +313,47 @@ export class ReportStore {
     };
   }
 
-  /** Per package and listed version: terminals in each state, by reason or code. */
-  async packageCounts(): Promise<PackageCount[]> {
-    const { rows } = await this.db.run(
-      `SELECT package_name, version_code, state, detail, COUNT(*) AS n FROM terminal_packages
-       GROUP BY package_name, version_code, state, detail`,
+  /** Per package and listed version: terminals in each state, by reason or code (packageTable). */
+  async packageCounts(limit = PACKAGE_VERSIONS_SHOWN): Promise<PackageCount[]> {
+    return (await this.packageTable(limit)).counts;
+  }
+
+  /**
+   * The console's table of packages, counted in the database: the `limit` package versions on
+   * the most terminals, and how many versions there are in all. Of each version's reasons in a
+   * state the commonest REASONS_SHOWN are named; the others are summed in one row whose detail is
+   * null. The store holds what every terminal says, so a page of it is a page however much that is.
+   */
+  async packageTable(
+    limit = PACKAGE_VERSIONS_SHOWN,
+  ): Promise<{ counts: PackageCount[]; versions: number }> {
+    const { rows } = await this.db.read(
+      `WITH shown AS (
+         SELECT package_name, version_code, COUNT(*) AS n, COUNT(*) OVER () AS versions
+         FROM terminal_packages GROUP BY package_name, version_code
+         ORDER BY n DESC, package_name, version_code LIMIT ?
+       ),
+       counted AS (
+         SELECT p.package_name, p.version_code, p.state, p.detail, COUNT(*) AS n,
+           ROW_NUMBER() OVER (PARTITION BY p.package_name, p.version_code, p.state
+             ORDER BY COUNT(*) DESC, p.detail) AS place
+         FROM terminal_packages p
+         JOIN shown s ON s.package_name = p.package_name AND s.version_code = p.version_code
+         GROUP BY p.package_name, p.version_code, p.state, p.detail
+       ),
+       named AS (
+         SELECT package_name, version_code, state, n,
+           CASE WHEN place <= ? THEN detail ELSE NULL END AS detail
+         FROM counted
+       )
+       SELECT n.package_name, n.version_code, n.state, n.detail, SUM(n.n) AS n,
+         MAX(s.versions) AS versions
+       FROM named n JOIN shown s ON s.package_name = n.package_name AND s.version_code = n.version_code
+       GROUP BY n.package_name, n.version_code, n.state, n.detail`,
+      [limit, REASONS_SHOWN],
     );
-    return rows
+    const versions = rows.length > 0 ? asNumber(rows[0]!.versions) : 0;
+    const counts = rows
       .map((r) => ({
         packageName: text(r.package_name),
         versionCode: text(r.version_code),
@@ -287,8 +366,11 @@ export class ReportStore {
           compareText(a.packageName, b.packageName) ||
           compareVersions(b.versionCode, a.versionCode) ||
           compareText(a.state, b.state) ||
+          // The summed rest after the reasons named.
+          (a.detail === null ? 1 : 0) - (b.detail === null ? 1 : 0) ||
           compareText(a.detail ?? '', b.detail ?? ''),
       );
+    return { counts, versions };
   }
 
   // The console's sessions live in the store, so that every process behind one port knows them.

@@ -10,6 +10,8 @@
  * could not be reached or refused the statement.
  */
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -45,6 +47,12 @@ export interface SqlRunner {
 
 export interface SqlDatabase extends SqlRunner {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * A statement that only reads, for the console: on SQLite it runs on a connection of its own in
+   * another thread, so that a count over every terminal's packages never holds the lists, the
+   * APKs and the reports this process serves. It sees what was committed.
+   */
+  read(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /**
    * One statement on its own (committed by itself), prepared once per connection on PostgreSQL:
    * for a statement run often with a few parameters, a JSON text among them.
@@ -139,6 +147,85 @@ const MAX_GROUP = 256;
  * SQLite through better-sqlite3: synchronous, so a queue keeps one transaction's statements
  * together while other requests wait their turn (between two awaits another request may run).
  */
+/**
+ * The reading thread of an SQLite file: plain JavaScript, a read-only connection of its own (WAL
+ * lets it read while the serving thread writes), one statement at a time.
+ */
+const SQLITE_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size > 200) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    parentPort.postMessage({ id, rows: statement.all(...params) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
+
+/** What a reading thread may hold: its rows are a page's, never the whole store. */
+const SQLITE_READER_HEAP_MB = 512;
+
+/** Reads of an SQLite file in a thread of its own, started at the first read. */
+function sqliteReader(file: string) {
+  let worker: Worker | null = null;
+  let next = 0;
+  const pending = new Map<number, { ok: (r: SqlResult) => void; fail: (e: unknown) => void }>();
+  const failAll = (error: unknown) => {
+    for (const one of pending.values()) one.fail(error);
+    pending.clear();
+  };
+  const start = (): Worker => {
+    const started = new Worker(SQLITE_READER, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      resourceLimits: { maxOldGenerationSizeMb: SQLITE_READER_HEAP_MB },
+    });
+    started.unref();
+    started.on('message', (answer: { id: number; rows?: unknown[]; error?: object }) => {
+      const one = pending.get(answer.id);
+      pending.delete(answer.id);
+      if (answer.error) one?.fail(storeError(Object.assign(new Error(), answer.error), 'sqlite'));
+      else one?.ok({ rows: answer.rows as Record<string, unknown>[], changes: 0 });
+    });
+    // A thread that failed or ended takes its reads with it; the next read starts another.
+    const ended = (error: unknown) => {
+      if (worker === started) worker = null;
+      failAll(new StoreError(true, error));
+    };
+    started.on('error', ended);
+    started.on('exit', (code) => ended(new Error(`the reading thread ended (${code})`)));
+    return started;
+  };
+  return {
+    read: (sql: string, params: readonly SqlValue[]) =>
+      new Promise<SqlResult>((ok, fail) => {
+        const id = next++;
+        pending.set(id, { ok, fail });
+        (worker ??= start()).postMessage({
+          id,
+          sql,
+          params: params.map((v) => (typeof v === 'string' ? keptText(v) : storedValue(v))),
+        });
+      }),
+    close: async () => {
+      const running = worker;
+      worker = null;
+      if (running) await running.terminate();
+      failAll(new StoreError(true, new Error('the report store is closed')));
+    },
+  };
+}
+
 export function openSqlite(file: string): SqlDatabase {
   let db: Database.Database;
   try {
@@ -256,8 +343,12 @@ export function openSqlite(file: string): SqlDatabase {
     }
     for (const done of settle) done();
   };
+  // A database in memory is this connection's alone: it is read here.
+  const reader = file === ':memory:' || file === '' ? null : sqliteReader(file);
   return {
     kind: 'sqlite',
+    read: (sql, params = []) =>
+      reader ? reader.read(sql, params) : serial(() => later(() => execute(sql, params))),
     run: (sql, params) => serial(() => later(() => execute(sql, params))),
     runPrepared: (sql, params) => serial(() => later(() => execute(sql, params))),
     insertRows: (...args) => serial(() => later(() => insertRows(...args))),
@@ -268,7 +359,10 @@ export function openSqlite(file: string): SqlDatabase {
         // before it reads the next request, so a group started at once would hold one report.
         if (waiting.length === 1) setImmediate(() => void serial(commitGroup));
       }),
-    close: () => serial(() => later(() => void db.close())),
+    close: async () => {
+      await reader?.close();
+      return serial(() => later(() => void db.close()));
+    },
   };
 }
 
@@ -332,6 +426,7 @@ export function openPostgres(
   return {
     kind: 'postgres',
     ...runner(pool),
+    read: (sql, params = []) => query(pool, numberedPlaceholders(sql), params),
     runPrepared: (sql, params) => {
       const text = numberedPlaceholders(sql);
       return query(pool, { name: statementName(text), text, values: params as SqlValue[] });

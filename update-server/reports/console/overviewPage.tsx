@@ -27,6 +27,8 @@ export interface OverviewData {
   now: number;
   bands: ContactBands;
   counts: PackageCount[];
+  /** How many package versions the terminals name in all; the table shows the commonest. */
+  packageVersions: number;
   terminals: TerminalRow[];
   terminalTotal: number;
   filter: { serial: string; band: Band | null };
@@ -70,7 +72,7 @@ function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
 }
 
 /** The packages by listed version: a row each, its terminals per state and the reasons. */
-function CountsTable({ counts }: { counts: PackageCount[] }) {
+function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: number }) {
   if (counts.length === 0) return <Typography>{TEXTS.noReports}</Typography>;
   const groups = new Map<string, PackageCount[]>();
   for (const c of counts) {
@@ -106,7 +108,10 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
             const first = group[0]!;
             const sums = new Map<PackageStateName, number>();
             for (const c of group) sums.set(c.state, (sums.get(c.state) ?? 0) + c.terminals);
-            const reasons = group.filter((c) => c.detail !== null);
+            // A deferral or a failure without a detail is the sum of the reasons past the commonest.
+            const reasons = group.filter(
+              (c) => c.detail !== null || c.state === 'deferred' || c.state === 'failed',
+            );
             return (
               <TableRow key={key}>
                 <TableCell className="name">
@@ -129,8 +134,13 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
                           className={c.state === 'failed' ? 'failed' : undefined}
                           sx={c.state === 'failed' ? { color: FAILED_COLOUR } : undefined}
                         >
-                          {STATE_TEXTS[c.state]}: <V>{detailText(c.state, c.detail)}</V> —{' '}
-                          <b>{c.terminals}</b>
+                          {STATE_TEXTS[c.state]}:{' '}
+                          {c.detail === null ? (
+                            TEXTS.otherReasons
+                          ) : (
+                            <V>{detailText(c.state, c.detail)}</V>
+                          )}{' '}
+                          — <b>{c.terminals}</b>
                         </Box>
                       ))}
                     </Box>
@@ -149,6 +159,9 @@ function CountsTable({ counts }: { counts: PackageCount[] }) {
           })}
         </TableBody>
       </Table>
+      {groups.size < versions && (
+        <Typography sx={{ mt: 1 }}>{TEXTS.shown(groups.size, versions)}</Typography>
+      )}
     </Box>
   );
 }
@@ -221,6 +234,15 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
           </tbody>
         </table>
       </div>
+      {t.packageTotal > t.packages.length && (
+        <p className="more">
+          <a
+            href={`/console/terminal?serial=${encodeURIComponent(t.serial)}&sequence=${t.sequence}`}
+          >
+            {TEXTS.morePackages(t.packages.length, t.packageTotal)}
+          </a>
+        </p>
+      )}
     </section>
   );
 }
@@ -283,6 +305,8 @@ function TerminalCards({ data }: { data: OverviewData }) {
         },
         '& th': { fontWeight: 500, color: 'text.secondary' },
         '& td.failed': { color: FAILED_COLOUR },
+        '& .more': { m: '8px 0 0', ...typography.body2 },
+        '& .more a': { color: palette.primary.dark },
         // On a phone each package is a block: its name, its versions, its state.
         ...phoneRows(0.75, {
           '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
@@ -313,7 +337,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       </Panel>
       <Heading>{TEXTS.packages}</Heading>
       <Panel>
-        <CountsTable counts={data.counts} />
+        <CountsTable counts={data.counts} versions={data.packageVersions} />
       </Panel>
       <Heading>{TEXTS.terminals}</Heading>
       <Box

@@ -18,6 +18,29 @@ import { COLUMN_LABEL, phoneRows } from './theme';
 
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 
+/** Packages of a report in the history; its whole list is a page of its own. */
+export const HISTORY_PACKAGES = 20;
+
+const WEIGHT: Record<TerminalReport['packages'][number]['state'], number> = {
+  failed: 0,
+  downloading: 1,
+  installed: 2,
+  deferred: 3,
+  outdated: 4,
+  upToDate: 5,
+};
+
+/** The packages of a report that matter most (failures first), in the report's order. */
+function packagesShown(report: TerminalReport): TerminalReport['packages'] {
+  if (report.packages.length <= HISTORY_PACKAGES) return report.packages;
+  return report.packages
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => WEIGHT[a.p.state] - WEIGHT[b.p.state] || a.i - b.i)
+    .slice(0, HISTORY_PACKAGES)
+    .sort((a, b) => a.i - b.i)
+    .map(({ p }) => p);
+}
+
 function PackageLine({ p }: { p: TerminalReport['packages'][number] }) {
   const detail = packageDetailText(p);
   return (
@@ -38,6 +61,8 @@ export function terminalPage(
   serial: string,
   history: { receivedAt: number; report: TerminalReport }[],
   formatTime: (ms: number) => string,
+  /** One report with every package it names, rather than the history. */
+  whole = false,
 ): RenderedPage {
   const back = (
     <Typography sx={{ mb: 1.5 }}>
@@ -109,9 +134,16 @@ export function terminalPage(
                     {etag(report.listETag)}
                   </TableCell>
                   <TableCell data-label={TEXTS.state}>
-                    {report.packages.map((p, i) => (
+                    {(whole ? report.packages : packagesShown(report)).map((p, i) => (
                       <PackageLine key={i} p={p} />
                     ))}
+                    {!whole && report.packages.length > HISTORY_PACKAGES && (
+                      <Link
+                        href={`/console/terminal?serial=${encodeURIComponent(serial)}&sequence=${report.sequence}`}
+                      >
+                        {TEXTS.morePackages(HISTORY_PACKAGES, report.packages.length)}
+                      </Link>
+                    )}
                   </TableCell>
                 </TableRow>
               ))}
