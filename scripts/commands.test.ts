@@ -124,6 +124,22 @@ describe('npm start -- --update-server', () => {
   });
 });
 
+describe('npm run bench -- --help', () => {
+  it('lists every measure the command takes, each with what it measures, and the settings', async () => {
+    const help = await run('bench', ['--help']);
+    expect(help.code).toBe(0);
+    const listed = help.stdout
+      .split('Measures:\n')[1]!
+      .split('\n\n')[0]!
+      .split('\n')
+      .map((line) => /^ {2}(\S+) {2,}\S/.exec(line)?.[1]);
+    const refused = await run('bench', ['no-such-measure']);
+    const taken = /\(one of: ([^)]+)\)/.exec(refused.stderr)![1]!.split(', ');
+    expect(listed).toEqual(taken);
+    expect(help.stdout).toMatch(/^Settings \(environment\):\n {2}BENCH_ROUNDS {2,}\S/m);
+  });
+});
+
 describe('npm run terminal', () => {
   it('builds the app when needed and serves it with the update server it is given', async () => {
     const terminal = await startCommand(
