@@ -33,6 +33,8 @@ export type Report = (row: Row) => void;
 /** A benchmark: the name that selects it on the command line and what it measures. */
 export interface Benchmark {
   name: string;
+  /** One line for `npm run bench -- --help`: what its rows measure, against what. */
+  about: string;
   run(report: Report): void | Promise<void>;
 }
 

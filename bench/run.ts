@@ -22,31 +22,111 @@ import { benchReports } from './rows/reports';
 import { benchServer } from './rows/server';
 import { benchTab } from './rows/tab';
 
+/**
+ * Every benchmark, in the order of the results table (the bundle row reuses the tab row's build).
+ * A new one is a file under rows/ and a line here; the help lists it from this line.
+ */
+const BENCHMARKS: Benchmark[] = [
+  {
+    name: 'read',
+    about: 'the strict read of a 100,000-entry package list, against JSON.parse',
+    run: benchReader,
+  },
+  {
+    name: 'merge',
+    about: 'the merge of 100,000 offered entries with the installed apps, against the read',
+    run: benchMerge,
+  },
+  {
+    name: 'server',
+    about: "the update server's list requests per second (wrk), against nginx",
+    run: benchServer,
+  },
+  {
+    name: 'nginx',
+    about: "nginx with the project's configuration, against nginx serving the plain file",
+    run: benchNginxConfig,
+  },
+  {
+    name: 'download',
+    about: 'one 200 MB APK downloaded by the terminal host, against curl',
+    run: benchDownload,
+  },
+  {
+    name: 'tab',
+    about: 'tab 1 in Chromium with a 10,000-entry catalogue, against 10 entries',
+    run: benchTab,
+  },
+  {
+    name: 'bundle',
+    about: "the app's JavaScript, gzip (from the tab row's build)",
+    run: benchBundle,
+  },
+  {
+    name: 'fleet',
+    about: '1,000 terminals installing two 5 MB APKs each, embedded server and nginx',
+    run: benchFleet,
+  },
+  {
+    name: 'scale',
+    about: 'the fleet simulation at 1,000 to 100,000 terminals: time, p99, peak memory',
+    run: benchFleetScale,
+  },
+  {
+    name: 'production',
+    about:
+      'the fleet on nginx, signed, with payments and a rollout on PostgreSQL: time to halt, reports a second, the console',
+    run: benchFleetProduction,
+  },
+  {
+    name: 'cpu',
+    about: "start-up in Chromium at a terminal's CPU (4x, 6x), against a bare page",
+    run: benchTerminalCpu,
+  },
+  {
+    name: 'reports',
+    about: "reports stored per second and the console's first view",
+    run: benchReports,
+  },
+];
+
+/** The settings of the rows, from the environment (also in the README's table). */
+const SETTINGS: [string, string][] = [
+  ['BENCH_ROUNDS', 'rounds per row, the median reported (default 5)'],
+  ['BENCH_FLEET_TERMINALS', 'terminals in the fleet row (default 1000)'],
+  [
+    'BENCH_FLEET_SCALE',
+    'fleet sizes of the scale rows, apart by commas (default 1000,10000,100000)',
+  ],
+  ['BENCH_CPU_ROUNDS', 'cold loads per rate in the start-up rows (default 7)'],
+  ['BENCH_CPU_RATES', 'CPU slow-down rates of the start-up rows, apart by commas (default 4,6)'],
+  ['BENCH_CPU_SERVER_PORT', "the start-up rows' own update server port (default 18291)"],
+];
+
+const column = (pairs: [string, string][]) => {
+  const width = Math.max(...pairs.map(([name]) => name.length)) + 2;
+  return pairs.map(([name, text]) => `  ${name.padEnd(width)}${text}`).join('\n');
+};
+
 const BENCH: Command = {
   name: 'bench',
   usage: 'npm run bench -- [<measure> ...]',
   help: `Usage: npm run bench -- [<measure> ...]
 
 Measures the launcher against anchors taken in the same run and writes bench/results.md; with
-measure names (for example "server" or "merge") it runs only those and writes no results file.
+measure names it runs only those and writes no results file. A measure that fails is reported and
+the others still run; the command then ends with 1 and writes no results file.
+
+Measures:
+${column(BENCHMARKS.map((b) => [b.name, b.about]))}
+
+Options:
+  --help  this text
+
+Settings (environment):
+${column(SETTINGS)}
 `,
 };
-
-/** Every benchmark, in the order of the results table (the bundle row reuses the tab row's build). */
-const BENCHMARKS: Benchmark[] = [
-  { name: 'read', run: benchReader },
-  { name: 'merge', run: benchMerge },
-  { name: 'server', run: benchServer },
-  { name: 'nginx', run: benchNginxConfig },
-  { name: 'download', run: benchDownload },
-  { name: 'tab', run: benchTab },
-  { name: 'bundle', run: benchBundle },
-  { name: 'fleet', run: benchFleet },
-  { name: 'scale', run: benchFleetScale },
-  { name: 'production', run: benchFleetProduction },
-  { name: 'cpu', run: benchTerminalCpu },
-  { name: 'reports', run: benchReports },
-];
 
 let only: string[];
 try {
@@ -64,14 +144,24 @@ try {
 
 function resultsText(rows: Row[], table: string): string {
   const notes = rows.map((r) => `- ${r.measure}: ${r.how}`).join('\n');
-  return `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- read merge server download tab bundle fleet cpu\` for some rows).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
+  return `# Benchmark results\n\nRun on ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${availableParallelism()} cores, median of ${ROUNDS} rounds (3 for the server and the download).\nReproduce with \`npm run bench\` (or \`npm run bench -- <measure> ...\` for some rows; \`npm run bench -- --help\` lists them).\n\n${table}\n\n## How each row is measured\n\n${notes}\n\n${EXPLANATIONS}\n`;
 }
 
 async function main(): Promise<void> {
   mkdirSync(TMP, { recursive: true });
   const rows: Row[] = [];
+  const failed: string[] = [];
   for (const bench of BENCHMARKS) {
-    if (only.length === 0 || only.includes(bench.name)) await bench.run((row) => rows.push(row));
+    if (only.length > 0 && !only.includes(bench.name)) continue;
+    const started = performance.now();
+    try {
+      await bench.run((row) => rows.push(row));
+    } catch (error) {
+      // One broken measure should not cost the run its other figures; it is named at the end.
+      failed.push(bench.name);
+      console.error(`bench: ${bench.name} failed:`, error);
+    }
+    console.log(`bench: ${bench.name} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
   const table = [
     '| measure | this project | anchor | ratio | target | verdict |',
@@ -81,9 +171,16 @@ async function main(): Promise<void> {
         `| ${r.measure} | ${r.project} | ${r.anchor} | ${r.ratio} | ${r.target} | ${r.verdict} |`,
     ),
   ].join('\n');
-  // Only a run of every row replaces the results file; a chosen few are printed alone.
-  if (only.length === 0) writeFileSync(join(ROOT, 'bench/results.md'), resultsText(rows, table));
+  // Only a whole run of every row replaces the results file; a chosen few are printed alone.
+  if (only.length === 0 && failed.length === 0)
+    writeFileSync(join(ROOT, 'bench/results.md'), resultsText(rows, table));
   console.log('\n' + table);
+  if (failed.length > 0) {
+    console.error(
+      `bench: ${failed.join(', ')} failed (above)${only.length === 0 ? '; bench/results.md is left as it was' : ''}`,
+    );
+    process.exitCode = 1;
+  }
 }
 
 const EXPLANATIONS = `## Notes
@@ -133,7 +230,7 @@ const EXPLANATIONS = `## Notes
   \`curl -o /dev/null <url>\` for the download, Chrome DevTools' performance panel for the tab.`;
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -1,5 +1,5 @@
 import { expect, nothingNew, test } from './fixtures';
-import { screenshotPath } from './env';
+import { stillScreenshot } from './stillScreenshot';
 
 test('the demo start opens the update notice and "Понятно" leads to tab 1', async ({
   page,
@@ -11,9 +11,7 @@ test('the demo start opens the update notice and "Понятно" leads to tab 1
   await expect(
     page.getByText('Вы будете перенаправлены на страницу с доступными обновлениями'),
   ).toBeVisible();
-  // Let transitions and ripples settle, so the picture shows the screen at rest.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('updateNotice.png') });
+  await stillScreenshot(page, 'updateNotice.png');
   await page.getByRole('button', { name: 'Понятно' }).tap();
   await expect(title).toHaveCount(0);
   await expect(page.getByText('Список доступных приложений на сервере обновлений')).toBeVisible();

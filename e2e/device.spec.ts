@@ -10,7 +10,7 @@ import {
   storageFiles,
   test,
 } from './fixtures';
-import { screenshotPath } from './env';
+import { stillScreenshot } from './stillScreenshot';
 
 test.use({ worldOptions: { catalogue: nothingNew } });
 
@@ -26,9 +26,7 @@ test('quick launch shows the demo tiles in the service order; a tap starts, a lo
     'Касса Q7Установленная версия 3.0.1',
     'Платёжный терминалУстановленная версия 5.0.3',
   ]);
-  // Let transitions and ripples settle, so the picture shows the screen at rest.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('quickLaunch.png') });
+  await stillScreenshot(page, 'quickLaunch.png');
   await page.getByText('Касса Q7').tap();
   await expect
     .poll(async () => (await world.control<{ launches: string[] }>('state')).launches)
@@ -58,9 +56,7 @@ test('installed apps are listed with their subtitles; icon files only for built 
   await expect(page.getByText('Версия приложения null')).toBeVisible();
   await expect(page.getByText('Служба терминала')).toHaveCount(0);
   await expect(page.getByText('Настройки', { exact: true })).toBeVisible();
-  // Let transitions and ripples settle, so the picture shows the screen at rest.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('installed.png') });
+  await stillScreenshot(page, 'installed.png');
   await page.getByText('Калькулятор').tap();
   await expect
     .poll(async () => (await world.control<{ launches: string[] }>('state')).launches)
@@ -112,9 +108,7 @@ test('settings shows its two tiles and a tap does nothing', async ({ page, world
     'Настройки сервера обновленийПуть, период и т.д.',
     'О программеИнформация о программе',
   ]);
-  // Let transitions and ripples settle, so the picture shows the screen at rest.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: screenshotPath('settings.png') });
+  await stillScreenshot(page, 'settings.png');
   const calls = (await world.control<unknown[]>('calls')).length;
   await page.getByText('О программе', { exact: true }).tap();
   await longPress(page, 'Настройки сервера обновлений');

@@ -1,5 +1,5 @@
 import { expect, test, type World } from './fixtures';
-import { screenshotPath } from './env';
+import { stillScreenshot } from './stillScreenshot';
 import type { Page } from '@playwright/test';
 
 async function toCatalogue(page: Page, world: World) {
@@ -10,6 +10,53 @@ async function toCatalogue(page: Page, world: World) {
 
 const row = (page: Page, name: string) => page.locator('.MuiCard-root', { hasText: name });
 
+/**
+ * Passes the host's messages to the page until the first one that reports a download's progress,
+ * and holds those that follow until `release`: the page stands at its first progress while its
+ * picture is taken (the progress would otherwise move on every tenth of a second, and the picture
+ * with it), and then gets every message in order, as over a slow bridge.
+ */
+async function holdAtFirstProgress(page: Page) {
+  let armed = true;
+  let holding = false;
+  const held: (() => void)[] = [];
+  let reached!: () => void;
+  const atProgress = new Promise<void>((resolve) => (reached = resolve));
+  await page.routeWebSocket(/\/bridge\b/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (holding) return void held.push(() => ws.send(message));
+      ws.send(message);
+      if (armed && typeof message === 'string' && isProgress(message)) {
+        armed = false;
+        holding = true;
+        reached();
+      }
+    });
+  });
+  return {
+    reached: atProgress,
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+function isProgress(text: string): boolean {
+  try {
+    const m = JSON.parse(text) as {
+      service?: string;
+      event?: string;
+      data?: { progress?: number };
+    };
+    return m.service === 'downloader' && m.event === 'progress' && (m.data?.progress ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
 test.describe('downloads on a slow line', () => {
   test.use({ worldOptions: { throttleBytesPerSecond: 3000 } });
 
@@ -17,12 +64,15 @@ test.describe('downloads on a slow line', () => {
     page,
     world,
   }) => {
+    const progress = await holdAtFirstProgress(page);
     await toCatalogue(page, world);
     const till = row(page, 'Касса Q7');
     await expect(till).toContainText('Установленная версия  10, доступная версия 12');
     await till.getByRole('button', { name: 'Скачать' }).tap();
+    await progress.reached;
     await expect(till.getByRole('progressbar')).toBeVisible();
-    await page.screenshot({ path: screenshotPath('download.png') });
+    await stillScreenshot(page, 'download.png');
+    progress.release();
     await expect(till).toContainText('Установленная версия  12, доступная версия 12', {
       timeout: 20_000,
     });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { expect, nothingNew, REPO, storageFiles, test } from './fixtures';
-import { e2eAppDir, screenshotPath } from './env';
+import { stillScreenshot } from './stillScreenshot';
+import { e2eAppDir } from './env';
 
 test.describe('the home page', () => {
   test.use({ worldOptions: { catalogue: nothingNew } });
@@ -24,9 +25,7 @@ test.describe('the home page', () => {
     await expect(page.getByText('Для устройства доступны обновления приложений ...')).toHaveCount(
       0,
     );
-    // Let transitions and ripples settle, so the picture shows the screen at rest.
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: screenshotPath('home.png') });
+    await stillScreenshot(page, 'home.png');
     const log = await world.control<string[]>('log');
     expect(log.slice(0, 3)).toEqual(['init state', 'checkallupdates...', 'got devicedsn ']);
   });

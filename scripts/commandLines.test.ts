@@ -221,9 +221,9 @@ describe('a command line that cannot be used', () => {
     const result = await run(name, args());
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(line());
-    // One line, no stack trace, and nothing built or started first.
+    // One line, no stack trace, and nothing built, started or said before it.
     expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(result.stdout).not.toMatch(/building|open http/);
+    expect(result.stdout).toBe('');
   });
 
   it('names the fix when npm took an option written before "--" for itself', async () => {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -30,10 +31,11 @@ describe('the update server at start', () => {
       /serving demo\/catalogue at (\S+)/,
     );
     const baseUrl = own.match[1]!;
+    // The demo catalogue is signed: the moved lists no longer match its entry, which matters to
+    // terminals that pin its key (a server alone cannot know whether they do).
     expect(own.output().split('\n')[0]).toBe(
-      `update server: the package list names http://127.0.0.1:8081; served with this server's addresses (${baseUrl})` +
-        // The demo catalogue is signed: the moved lists no longer match its entry.
-        `; the catalogue is signed, so terminals that pin its key refuse the moved lists: build it for this address with npm run catalogue -- build demo/catalogue --out <folder> --base-url ${baseUrl} --signing-key <key>`,
+      'update server: the signed package list names http://127.0.0.1:8081, so moved here terminals that pin the key ' +
+        'refuse it: sign it for this address (npm run catalogue -- build)',
     );
     const list = (await (await fetch(`${baseUrl}packages_new.json`)).json()) as Array<{
       appPath: string;
@@ -42,6 +44,61 @@ describe('the update server at start', () => {
     expect((await fetch(list[0]!.appPath)).status).toBe(200);
     await own.stop();
   });
+});
+
+describe('npm start on another update server port', () => {
+  // Lists of the demo catalogue, built for the default port, are served moved to this one's.
+  const catalogueLines = (output: string) =>
+    output.split('\n').filter((line) => /^update server: .*package list/.test(line));
+
+  it.each([
+    [
+      'pins no key',
+      false,
+      /^update server: the package list names http:\/\/127\.0\.0\.1:8081; served with this server's addresses \(http:\/\/127\.0\.0\.1:\d+\/static\/test\/newlauncher\/\)$/,
+    ],
+    [
+      'pins a key in its profile',
+      true,
+      /^update server: the signed package list names http:\/\/127\.0\.0\.1:8081, so moved here it fails the pinned key: sign it for this address \(npm run catalogue -- build\)$/,
+    ],
+  ])(
+    'says in one short line what the moved lists mean when the launcher %s',
+    async (_, pins, line) => {
+      const profile = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as {
+        apps: { icon?: string }[];
+        catalogueKeys?: string[];
+      };
+      for (const app of profile.apps) if (app.icon) app.icon = join(REPO, 'demo', app.icon);
+      if (pins) {
+        const { publicKey } = generateKeyPairSync('ed25519');
+        profile.catalogueKeys = [
+          publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+        ];
+      }
+      const profileFile = join(dir, `profile-${pins ? 'pinned' : 'plain'}.json`);
+      await writeFile(profileFile, JSON.stringify(profile));
+      const start = await startCommand(
+        'start',
+        [
+          '--port',
+          '0',
+          '--server-port',
+          '0',
+          '--profile',
+          profileFile,
+          '--data',
+          join(dir, `data-${pins}`),
+        ],
+        /launcher: open (\S+)/,
+      );
+      await start.stop();
+      const lines = catalogueLines(start.output());
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]!.length).toBeLessThanOrEqual(160);
+    },
+  );
 });
 
 describe('npm start -- --update-server', () => {
@@ -64,6 +121,22 @@ describe('npm start -- --update-server', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('npm run bench -- --help', () => {
+  it('lists every measure the command takes, each with what it measures, and the settings', async () => {
+    const help = await run('bench', ['--help']);
+    expect(help.code).toBe(0);
+    const listed = help.stdout
+      .split('Measures:\n')[1]!
+      .split('\n\n')[0]!
+      .split('\n')
+      .map((line) => /^ {2}(\S+) {2,}\S/.exec(line)?.[1]);
+    const refused = await run('bench', ['no-such-measure']);
+    const taken = /\(one of: ([^)]+)\)/.exec(refused.stderr)![1]!.split(', ');
+    expect(listed).toEqual(taken);
+    expect(help.stdout).toMatch(/^Settings \(environment\):\n {2}BENCH_ROUNDS {2,}\S/m);
   });
 });
 

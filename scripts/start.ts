@@ -18,7 +18,12 @@ import { listOriginsLine, noListLine } from '../update-server/listOrigins';
 import { UpdateServer } from '../update-server/server';
 import { buildIfChanged, DEFAULT_APP_DIR } from './build';
 import { findChromium } from './chromium';
-import { CATALOGUE_PATH, DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import {
+  CATALOGUE_PATH,
+  DEFAULT_HOST_PORT,
+  DEFAULT_UPDATE_SERVER_PORT,
+  keysFromText,
+} from '../src/config';
 
 const COMMAND: Command = {
   name: 'start',
@@ -85,10 +90,6 @@ async function start(): Promise<void> {
       throw listenError(error, 'server-port', serverPort);
     });
     origin = updateServer.origin;
-    const noList = noListLine(catalogue, updateServer.baseUrl);
-    if (noList) process.stdout.write(`update server: ${noList}\n`);
-    const line = listOriginsLine(catalogue, updateServer.baseUrl, true);
-    if (line) process.stdout.write(`update server: ${line}\n`);
   } else {
     origin = externalOrigin;
   }
@@ -106,6 +107,9 @@ async function start(): Promise<void> {
     }).catch((error: unknown) => {
       throw listenError(error, 'port', port);
     });
+    // What the operator should know of the catalogue comes once both ports are taken, so that a
+    // start that cannot run says only why.
+    if (updateServer) printCatalogueLines(catalogue, updateServer.baseUrl, host);
     buildIfChanged((line) => process.stdout.write(`start: ${line}\n`));
   } catch (error) {
     await closeAll();
@@ -132,6 +136,22 @@ async function start(): Promise<void> {
     await closeAll();
   });
   if (values.open) window = openWindow(started.url, values.data);
+}
+
+/**
+ * A folder without a list, and lists built for another address (served with this server's): a
+ * signed catalogue moved so fails the launcher's check only when the launcher pins a key, by its
+ * build (CATALOGUE_KEYS, which the build below takes) or by the profile.
+ */
+function printCatalogueLines(catalogue: string, baseUrl: string, host: TerminalHost): void {
+  const pinned =
+    keysFromText(process.env.CATALOGUE_KEYS ?? '').length > 0 ||
+    (host.profile.catalogueKeys?.length ?? 0) > 0;
+  for (const line of [
+    noListLine(catalogue, baseUrl),
+    listOriginsLine(catalogue, baseUrl, true, pinned),
+  ])
+    if (line) process.stdout.write(`update server: ${line}\n`);
 }
 
 /**

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import type { UpdateServer } from '../update-server/server';
 import { HostDownloadManager, plainFileName } from './downloads';
-import { downloadOptions, REPO } from './testing/hostFixture';
+import { downloadOptions, finalStatuses, REPO } from './testing/hostFixture';
 import { closeManager, currentManager, manager, startCatalogue } from './testing/downloadTest';
 
 let server: UpdateServer;
@@ -15,6 +15,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(closeManager);
+
+// A listener added per waiting task and never taken off shows as this warning; it fails the test
+// that caused it rather than passing by in the output.
+const leaks: Error[] = [];
+const onWarning = (warning: Error) => {
+  if (warning.name === 'MaxListenersExceededWarning') leaks.push(warning);
+};
+beforeAll(() => void process.on('warning', onWarning));
+afterAll(() => void process.off('warning', onWarning));
+afterEach(async () => {
+  // A warning is emitted on the next tick after the listener that crossed the limit was added.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(leaks.splice(0).map((w) => w.message)).toEqual([]);
+});
 
 const options = downloadOptions;
 
@@ -182,13 +196,14 @@ describe('the download manager', () => {
   });
 
   it('completes ten downloads at once', async () => {
-    const { downloads, host, finished } = await manager();
+    const { downloads, host } = await manager();
     const ids = await Promise.all(
       Array.from({ length: 10 }, () =>
         downloads.enqueue(options(`${server.baseUrl}codereader-3.apk`, host.storageDir)),
       ),
     );
-    expect(await Promise.all(ids.map(finished))).toEqual(Array(10).fill(3));
+    // One listener waits for all ten: a waiter per task would be ten listeners on the manager.
+    expect(await finalStatuses(downloads, ids)).toEqual(Array(10).fill(3));
     expect(new Set(ids.map((id) => downloads.findTask(id)?.fileName)).size).toBe(10);
   });
 

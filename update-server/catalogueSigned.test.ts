@@ -406,8 +406,16 @@ describe('a signed catalogue served with its addresses moved (--own-addresses)',
       expect(list.body.toString()).toContain(server.baseUrl);
       const named = readEnvelope(entry.body).payload.files['packages_new.json']!;
       expect(sha256(list.body)).not.toBe(named.sha256);
+      // Said by a server that cannot know whether its terminals pin the key, by a launcher that
+      // pins one, and by one that pins none (for which the moved list is as good as the first).
       expect(listOriginsLine(folder, server.baseUrl, true)).toMatch(
-        /served with this server's addresses \(.*\); the catalogue is signed, so terminals that pin its key refuse the moved lists: build it for this address with npm run catalogue -- build .* --signing-key <key>$/,
+        /^the signed package list names \S+, so moved here terminals that pin the key refuse it: sign it for this address \(npm run catalogue -- build\)$/,
+      );
+      expect(listOriginsLine(folder, server.baseUrl, true, true)).toMatch(
+        /^the signed package list names \S+, so moved here it fails the pinned key: sign it/,
+      );
+      expect(listOriginsLine(folder, server.baseUrl, true, false)).toMatch(
+        /^the package list names \S+; served with this server's addresses \(\S+\)$/,
       );
     } finally {
       await server.close();

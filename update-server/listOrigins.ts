@@ -91,11 +91,17 @@ function listFiles(root: string): string[] {
  * The one start line that says the folder's lists name another server than this one, or null when
  * they name only this one. With `ownAddresses` the lists are served moved to this server's
  * addresses; the line then says that instead, and still warns of addresses it cannot move.
+ *
+ * A moved list is no longer the one its signed entry names: terminals that pin the catalogue key
+ * refuse it, those that pin none take it as before. `pinned` says whether the terminals served
+ * pin a key (a launcher started beside this server knows), or null when this server cannot know;
+ * the line warns of a signed catalogue unless it is known that nothing pins its key.
  */
 export function listOriginsLine(
   root: string,
   ownBaseUrl: string,
   ownAddresses: boolean,
+  pinned: boolean | null = null,
 ): string | null {
   const own = new URL(ownBaseUrl).origin;
   const named = new Set<string>();
@@ -117,16 +123,16 @@ export function listOriginsLine(
   }
   if (named.size === 0) return null;
   const listsText = lists === 1 ? 'the package list names' : `${lists} package lists name`;
-  // A moved list is no longer the one its signed entry names: terminals that pin the catalogue
-  // key refuse it, those that pin none take it as before.
   const signed = lstatSync(join(root, ENTRY_NAME), { throwIfNoEntry: false }) !== undefined;
-  if (left.size === 0)
-    return (
-      `${listsText} ${[...named].join(', ')}; served with this server's addresses (${ownBaseUrl})` +
-      (signed
-        ? `; the catalogue is signed, so terminals that pin its key refuse the moved lists: build it for this address with npm run catalogue -- build ${root} --out <folder> --base-url ${ownBaseUrl} --signing-key <key>`
-        : '')
-    );
+  if (left.size === 0) {
+    if (!signed || pinned === false)
+      return `${listsText} ${[...named].join(', ')}; served with this server's addresses (${ownBaseUrl})`;
+    const them = lists === 1 ? 'it' : 'them';
+    const refused = pinned
+      ? `${lists === 1 ? 'it fails' : 'they fail'} the pinned key`
+      : `terminals that pin the key refuse ${them}`;
+    return `${listsText.replace('package', 'signed package')} ${[...named].join(', ')}, so moved here ${refused}: sign ${them} for this address (npm run catalogue -- build)`;
+  }
   return (
     `${listsText} addresses of ${[...left].join(', ')}, not of this server (${own}): ` +
     `terminals will fetch the files there; rebuild the list with ` +

@@ -47,14 +47,28 @@ export async function load(
       count: options.count,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      (settle) => {
-        const p = (window as unknown as { __probe: Probe }).__probe;
-        return p.tileAt !== null && performance.now() - p.tileAt > settle;
-      },
-      SETTLE_MS,
-      { timeout: 60_000, polling: 100 },
-    );
+    await page
+      .waitForFunction(
+        (settle) => {
+          const p = (window as unknown as { __probe: Probe }).__probe;
+          return p.tileAt !== null && performance.now() - p.tileAt > settle;
+        },
+        SETTLE_MS,
+        { timeout: 60_000, polling: 100 },
+      )
+      .catch(async (error: unknown) => {
+        // Say which half failed: tiles never on screen, or on screen with no paint reported for them.
+        const probe = await page
+          .evaluate(() => (window as unknown as { __probe?: Probe }).__probe ?? null)
+          .catch(() => null);
+        const seen =
+          probe === null
+            ? 'the probe did not run'
+            : probe.appearances === 0
+              ? `"${TILE_TEXT}" never came on screen`
+              : `"${TILE_TEXT}" came on screen ${probe.appearances} time(s) but no paint of it was reported`;
+        throw new Error(`${url}: the tiles did not stand within 60 s: ${seen}`, { cause: error });
+      });
     const seen = await page.evaluate(() => {
       const p = (window as unknown as { __probe: Probe }).__probe;
       const paint = performance.getEntriesByName('first-contentful-paint')[0];

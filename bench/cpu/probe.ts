@@ -105,13 +105,34 @@ export function installProbe(arg: { tile: string; row: string; count: boolean })
       if (e.element) painted.set(e.element, e.renderTime || e.loadTime);
     }
   }).observe({ type: 'element', buffered: true });
+  // The browser gives a text's paint to the element that lays it out: the text's own element when
+  // that is a block or an inline block, else its nearest such ancestor (Chromium reports nothing
+  // for an inline element's own mark, so a title in a <bdi> is painted for the <p> around it). The
+  // text's element and every ancestor up to that one are marked, and the text's paint is the first
+  // reported for any of them.
+  const owners = new Map<Element, Element[]>();
+  const mark = (node: Element, id: string) => {
+    const chain: Element[] = [];
+    for (let e: Element | null = node; e; e = e.parentElement) {
+      chain.push(e);
+      const display = getComputedStyle(e).display;
+      if (display !== 'inline' && display !== 'contents') break;
+    }
+    for (const e of chain)
+      if (!e.hasAttribute('elementtiming')) e.setAttribute('elementtiming', id);
+    owners.set(node, chain);
+  };
+  const paintOf = (node: Element) => {
+    const times = (owners.get(node) ?? [node]).flatMap((e) => painted.get(e) ?? []);
+    return times.length ? Math.min(...times) : null;
+  };
   new MutationObserver(() => {
     for (const [text, id] of [
       [arg.tile, 'tile'],
       [arg.row, 'row'],
     ] as const) {
       const node = find(text);
-      if (node && !node.hasAttribute('elementtiming')) node.setAttribute('elementtiming', id);
+      if (node && !owners.has(node)) mark(node, id);
     }
   }).observe(document, { childList: true, subtree: true });
   let tile: Element | null = null;
@@ -123,10 +144,10 @@ export function installProbe(arg: { tile: string; row: string; count: boolean })
       if (arg.count) probe.at = { ...counters, calls: { ...counters.calls }, cssBytes: cssBytes() };
     }
     tile = now;
-    probe.tileAt = tile ? (painted.get(tile) ?? null) : null;
+    probe.tileAt = tile ? paintOf(tile) : null;
     if (probe.tapAt !== null && probe.rowAt === null) {
       const row = find(arg.row);
-      if (row && shown(row)) probe.rowAt = painted.get(row) ?? null;
+      if (row && shown(row)) probe.rowAt = paintOf(row);
     }
     requestAnimationFrame(frame);
   };
