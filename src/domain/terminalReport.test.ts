@@ -83,3 +83,32 @@ describe('a report of a long list', () => {
     expect(names).toHaveLength(11);
   });
 });
+
+describe('a package the list names twice', () => {
+  // An older APK left in the folder beside the new one: the unattended update installs the
+  // newest row, and the report must speak of that one, or a failing release looks up to date.
+  it.each<[string, AvailableAppsModel[]]>([
+    ['the older row first', [row('ru.torix.loyalty', 3n, 3n), row('ru.torix.loyalty', 4n, 3n)]],
+    ['the newer row first', [row('ru.torix.loyalty', 4n, 3n), row('ru.torix.loyalty', 3n, 3n)]],
+  ])('is reported once, on its newest row: %s', (_, rows) => {
+    const records = new Map<string, InstallRecord>([
+      [
+        'ru.torix.loyalty',
+        {
+          versionCode: 4n,
+          state: 'failed',
+          failure: { installer: 'INSTALL_FAILED_MISSING_SHARED_LIBRARY' },
+        },
+      ],
+    ]);
+    expect(packageReports(rows, records, null, new Set())).toEqual([
+      {
+        packageName: 'ru.torix.loyalty',
+        versionCode: '4',
+        installedVersionCode: '3',
+        state: 'failed',
+        failure: { installer: 'INSTALL_FAILED_MISSING_SHARED_LIBRARY' },
+      },
+    ]);
+  });
+});

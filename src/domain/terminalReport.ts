@@ -60,12 +60,20 @@ export function packageReports(
   board: UpdateBoard | null,
   downloading: ReadonlySet<string>,
 ): PackageReport[] {
+  // A list may name a package twice (an older APK left beside the new one): the report names
+  // each once, at its first place, with its newest row, the one the unattended update installs.
+  const newest = new Map<string, AvailableAppsModel>();
+  for (const row of rows) {
+    const known = newest.get(row.packName);
+    if (!known || row.availableVersionCode > known.availableVersionCode)
+      newest.set(row.packName, row);
+  }
   const seen = new Set<string>();
   const reports: PackageReport[] = [];
-  for (const row of rows) {
-    // A list may name a package twice; the report names each once, with its first row.
-    if (seen.has(row.packName)) continue;
-    seen.add(row.packName);
+  for (const first of rows) {
+    if (seen.has(first.packName)) continue;
+    seen.add(first.packName);
+    const row = newest.get(first.packName)!;
     const base = {
       packageName: row.packName,
       versionCode: integerText(row.availableVersionCode),
