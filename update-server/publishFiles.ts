@@ -17,16 +17,29 @@ const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | con
 /**
  * Puts a file in place at once: written under a hidden name (which neither server serves), flushed
  * to disk, then renamed over the old one, so a reader sees the old bytes or the new, never a part.
+ * nginx's ETag is the file's time in whole seconds and its size: a file of the old one's size
+ * written within the old one's second (an entry re-signed by a halt and then a resume) would share
+ * its tag, and a terminal holding the old file would be answered 304. The new file's time goes
+ * past that second before it is put in place.
  */
 export async function replaceFile(path: string, body: Buffer | string): Promise<void> {
   const slash = path.lastIndexOf('/');
   const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.tmp`;
   // Made anew, never opened through whatever (a link, a named pipe) was left under that name.
   await rm(temp, { force: true });
+  const before = await lstat(path).catch(() => null);
   const handle = await open(temp, NEW_FILE, 0o644);
   try {
     await handle.writeFile(body);
     await handle.sync();
+    if (before) {
+      const oldSecond = Math.floor(before.mtimeMs / 1000);
+      const info = await handle.stat();
+      if (Math.floor(info.mtimeMs / 1000) <= oldSecond) {
+        const later = new Date((oldSecond + 1) * 1000);
+        await handle.utimes(later, later);
+      }
+    }
   } finally {
     await handle.close();
   }
