@@ -23,7 +23,7 @@ import {
   shareOption,
   SimulatorFault,
 } from './limits';
-import { rolloutStepsOption } from './rolloutRun';
+import { rolloutStepsOption } from './rolloutSteps';
 import { catalogueAddress, runFleet } from './run';
 
 const COMMAND: Command = {

@@ -34,7 +34,7 @@ import {
 } from './limits';
 import { releaseFault } from './installerFault';
 import { summarise, type FleetResult } from './report';
-import { FleetRollout } from './rolloutRun';
+import type { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
 import type { FleetTerminalResult, FleetTerminalSpec } from './worker';
 
@@ -273,7 +273,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     // A folder that may be an operator's own is refused before anything starts.
     if (folder) await checkServedFolder(folder);
     if (staged)
-      rollout = await FleetRollout.open({
+      // Loaded only for a rollout: the report service and its console are hundreds of modules.
+      rollout = await (
+        await import('./rolloutRun')
+      ).FleetRollout.open({
         work,
         catalogue: root,
         models: Array.from({ length: models }, (_, m) => fleetModel(m)),
