@@ -253,13 +253,7 @@ export default tseslint.config(
   // later block's options for a rule replace an earlier block's for the same file.
   ...packageZones(),
   {
-    files: [
-      '**/*.test.{ts,tsx}',
-      'src/testing/**',
-      'src/testSetup.ts',
-      'terminal/testing/**',
-      'e2e/**',
-    ],
+    files: TESTS,
     rules: {
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/unbound-method': 'off',

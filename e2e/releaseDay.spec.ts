@@ -30,7 +30,7 @@ import {
   postgresBin,
   startTestPostgres,
   type TestPostgres,
-} from '../update-server/reports/testPostgres';
+} from '../update-server/reports/testing/testPostgres';
 import { screenshotPath } from './env';
 import { expect, REPO, test } from './fixtures';
 import { buildDemoApk, missingApkTools } from './releaseDayApks';

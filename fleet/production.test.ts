@@ -22,7 +22,7 @@ import {
   postgresTestsRun,
   startTestPostgres,
   type TestPostgres,
-} from '../update-server/reports/testPostgres';
+} from '../update-server/reports/testing/testPostgres';
 import { nginxTestsRun } from '../update-server/testServers';
 import { fleetModel } from './catalogue';
 import { RELEASE_REFUSAL } from './installerFault';

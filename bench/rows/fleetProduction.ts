@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { NginxServer, nginxAvailable } from '../../update-server/nginx';
 import { openPostgres } from '../../update-server/reports/sqlDatabase';
-import { postgresBin, startTestPostgres } from '../../update-server/reports/testPostgres';
+import { postgresBin, startTestPostgres } from '../../update-server/reports/testing/testPostgres';
 import { freePort, freshFolder, median, ROOT, ROUNDS, skip, type Report } from '../harness';
 
 const TERMINALS = 10_000;

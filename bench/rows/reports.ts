@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium';
 import { ReportStore } from '../../update-server/reports/reportStore';
 import { openPostgres, openSqlite } from '../../update-server/reports/sqlDatabase';
-import { postgresBin, startTestPostgres } from '../../update-server/reports/testPostgres';
-import { sampleReport } from '../../update-server/reports/testReports';
-import { policyText, rolloutFleet } from '../../update-server/reports/testRollouts';
+import { postgresBin, startTestPostgres } from '../../update-server/reports/testing/testPostgres';
+import { sampleReport } from '../../update-server/reports/testing/testReports';
+import { policyText, rolloutFleet } from '../../update-server/reports/testing/testRollouts';
 import {
   freePort,
   freshFolder,

@@ -7,9 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
 import type { PackageReport, TerminalReport } from './reportSchema';
-import { sampleReport, TEST_CONSOLE_PASSWORD } from './testReports';
-import { serveReports, type ServedReports } from './testReportServers';
-import { FLEET_STORE } from './testStores';
+import { sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
+import { serveReports, type ServedReports } from './testing/testReportServers';
+import { FLEET_STORE } from './testing/testStores';
 
 const CHROMIUM = findChromium() ?? (process.env.CI_REPORT === '1' ? '/usr/bin/chromium' : null);
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/screenshots';

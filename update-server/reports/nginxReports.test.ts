@@ -11,9 +11,9 @@ import {
   TEST_CONSOLE_PASSWORD,
   TEST_REPORT_KEY,
   testTerminalToken,
-} from './testReports';
-import { serveReports, type ServedReports } from './testReportServers';
-import { FLEET_STORE } from './testStores';
+} from './testing/testReports';
+import { serveReports, type ServedReports } from './testing/testReportServers';
+import { FLEET_STORE } from './testing/testStores';
 
 // The fleet's setup: the service on its own, on PostgreSQL where it is installed.
 const KIND = FLEET_STORE;

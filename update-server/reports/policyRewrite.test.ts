@@ -13,7 +13,7 @@ import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import { replaceFile } from '../publishFiles';
 import { rewriteRollout, type RewriteRequest, type RolloutChange } from './policyRewrite';
-import { PAY, policyText, readPolicy, ROLLOUT_ID, rolloutCatalogue } from './testRollouts';
+import { PAY, policyText, readPolicy, ROLLOUT_ID, rolloutCatalogue } from './testing/testRollouts';
 
 const roots: string[] = [];
 function catalogue(percent = 10): string {
@@ -108,7 +108,7 @@ describe('the console rewrites a rollout', () => {
       [
         '--import',
         'tsx',
-        join(import.meta.dirname, 'testPolicyWriter.ts'),
+        join(import.meta.dirname, 'testing', 'testPolicyWriter.ts'),
         root,
         PAY,
         ROLLOUT_ID,

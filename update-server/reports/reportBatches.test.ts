@@ -6,8 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PackageReport, TerminalReport } from './reportSchema';
 import { ReportStore, type StoreOutcome } from './reportStore';
 import { asNumber, openDatabase } from './sqlDatabase';
-import { sampleReport } from './testReports';
-import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
+import { sampleReport } from './testing/testReports';
+import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testing/testStores';
 
 /** A report whose state shows its sequence: its list's ETag, and one package fewer per step. */
 function step(serial: string, sequence: number, model = 'TPS570'): TerminalReport {

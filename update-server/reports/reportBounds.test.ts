@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATH } from '../../src/config';
 import { MAX_REPORT_PACKAGES, type PackageReport } from './reportSchema';
-import { reportHeaders, sampleReport, TEST_CONSOLE_PASSWORD } from './testReports';
-import { serveReports, type ServedReports } from './testReportServers';
+import { reportHeaders, sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
+import { serveReports, type ServedReports } from './testing/testReportServers';
 
 const FLOOD_TERMINALS = 200;
 /** One terminal that sent many reports, each of as many packages. */

@@ -6,7 +6,7 @@ import {
   parseReport,
   type TerminalReport,
 } from './reportSchema';
-import { sampleReport } from './testReports';
+import { sampleReport } from './testing/testReports';
 
 const bytes = (value: unknown) =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));

@@ -7,9 +7,9 @@ import {
   TEST_CONSOLE_PASSWORD,
   TEST_REPORT_KEY,
   testTerminalToken,
-} from './testReports';
-import { serveReports, type ServedReports } from './testReportServers';
-import { STORE_KINDS, storeRuns, storeTitle } from './testStores';
+} from './testing/testReports';
+import { serveReports, type ServedReports } from './testing/testReportServers';
+import { STORE_KINDS, storeRuns, storeTitle } from './testing/testStores';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const bearer = (key: string) => ({ authorization: `Bearer ${key}` });

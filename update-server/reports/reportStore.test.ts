@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
 import { CARD_PACKAGES, type ReportStore } from './reportStore';
 import { RolloutStore } from './rolloutStore';
-import { sampleReport } from './testReports';
-import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testStores';
+import { sampleReport } from './testing/testReports';
+import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testing/testStores';
 
 const HOUR = 3600_000;
 

@@ -5,9 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportHeaders, sampleReport, TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import {
+  reportHeaders,
+  sampleReport,
+  TEST_CONSOLE_PASSWORD,
+  TEST_REPORT_KEY,
+} from './testing/testReports';
 import { openPostgres } from './sqlDatabase';
-import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
+import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testing/testPostgres';
 
 const REPO = join(import.meta.dirname, '../..');
 

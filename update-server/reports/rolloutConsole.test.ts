@@ -15,8 +15,8 @@ import {
   sampleReport,
   TEST_CONSOLE_PASSWORD,
   testTerminalToken,
-} from './testReports';
-import { serveReports, type ServedReports, type TestRollouts } from './testReportServers';
+} from './testing/testReports';
+import { serveReports, type ServedReports, type TestRollouts } from './testing/testReportServers';
 import {
   expectedNumbers,
   FAILING_MODEL,
@@ -27,8 +27,8 @@ import {
   ROLLOUT_ID,
   rolloutCatalogue,
   rolloutFleet,
-} from './testRollouts';
-import { STORE_KINDS, storeRuns, storeTitle } from './testStores';
+} from './testing/testRollouts';
+import { STORE_KINDS, storeRuns, storeTitle } from './testing/testStores';
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2026, 11, 20, 12, 0);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateSigningKey } from '../catalogueSigning';
-import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
+import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testing/testReports';
 
 const REPO = join(import.meta.dirname, '../..');
 const folder = mkdtempSync(join(tmpdir(), 'launcher-rollout-options-'));

@@ -6,9 +6,9 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
-import { TEST_CONSOLE_PASSWORD } from './testReports';
+import { TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { percentText } from './rolloutTexts';
-import { serveReports, type ServedReports } from './testReportServers';
+import { serveReports, type ServedReports } from './testing/testReportServers';
 import {
   expectedNumbers,
   FAILURE,
@@ -16,8 +16,8 @@ import {
   readPolicy,
   rolloutCatalogue,
   rolloutFleet,
-} from './testRollouts';
-import { FLEET_STORE } from './testStores';
+} from './testing/testRollouts';
+import { FLEET_STORE } from './testing/testStores';
 
 const CHROMIUM = findChromium() ?? (process.env.CI_REPORT === '1' ? '/usr/bin/chromium' : null);
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/screenshots';

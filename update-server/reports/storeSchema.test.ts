@@ -12,8 +12,14 @@ import { ReportStore } from './reportStore';
 import { DEFAULT_THRESHOLD, RolloutStore } from './rolloutStore';
 import { asNumber, openDatabase, type SqlDatabase } from './sqlDatabase';
 import { MIGRATIONS, SCHEMA_VERSION } from './storeSchema';
-import { sampleReport } from './testReports';
-import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle, type StoreKind } from './testStores';
+import { sampleReport } from './testing/testReports';
+import {
+  STORE_KINDS,
+  storeRuns,
+  storesOfSuite,
+  storeTitle,
+  type StoreKind,
+} from './testing/testStores';
 
 const REPO = join(import.meta.dirname, '../..');
 const FIRST_SCHEMA = readFileSync(join(import.meta.dirname, 'fixtures/firstSchema.sql'), 'utf8');

@@ -17,10 +17,17 @@ import {
   TEST_CONSOLE_PASSWORD,
   TEST_REPORT_KEY,
   testTerminalToken,
-} from './testReports';
-import { serveReports, type ServedReports } from './testReportServers';
-import { FAILURE, PAY, policyText, readPolicy, ROLLOUT_ID, rolloutCatalogue } from './testRollouts';
-import { STORE_KINDS, storeRuns, storeTitle } from './testStores';
+} from './testing/testReports';
+import { serveReports, type ServedReports } from './testing/testReportServers';
+import {
+  FAILURE,
+  PAY,
+  policyText,
+  readPolicy,
+  ROLLOUT_ID,
+  rolloutCatalogue,
+} from './testing/testRollouts';
+import { STORE_KINDS, storeRuns, storeTitle } from './testing/testStores';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -7,8 +7,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PackageReport, TerminalReport } from './reportSchema';
-import { bucketInShare, serverBucket } from './rolloutNumbers';
+import type { PackageReport, TerminalReport } from '../reportSchema';
+import { bucketInShare, serverBucket } from '../rolloutNumbers';
 import { sampleReport } from './testReports';
 
 export const PAY = 'ru.torix.pay';

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { ReportStore } from './reportStore';
-import { openPostgres, openSqlite } from './sqlDatabase';
+import { ReportStore } from '../reportStore';
+import { openPostgres, openSqlite } from '../sqlDatabase';
 import { postgresTestsRun, startTestPostgres, type TestPostgres } from './testPostgres';
 
 export type StoreKind = 'sqlite' | 'postgres';

@@ -1,6 +1,6 @@
 /** Reports for the tests: one with every state of a package, and a maker of fleets' reports. */
 import { createHash } from 'node:crypto';
-import { REPORT_SCHEMA_VERSION, TERMINAL_TOKEN_HEADER, type TerminalReport } from './reportSchema';
+import { REPORT_SCHEMA_VERSION, TERMINAL_TOKEN_HEADER, type TerminalReport } from '../reportSchema';
 
 export const TEST_REPORT_KEY = 'test-report-key-0123456789';
 export const TEST_CONSOLE_PASSWORD = 'operator password 42';

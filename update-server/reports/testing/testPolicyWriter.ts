@@ -3,7 +3,7 @@
  * `count` times and prints each outcome, for the test of two console writers at once.
  * Usage: tsx testPolicyWriter.ts <catalogue> <package> <id> <version> <count>
  */
-import { rewriteRollout } from './policyRewrite';
+import { rewriteRollout } from '../policyRewrite';
 
 const [root, packageName, id, versionCode, count] = process.argv.slice(2);
 const outcomes: string[] = [];

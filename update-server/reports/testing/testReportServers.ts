@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UpdateServer } from '../server';
-import { ReportService } from './reportService';
-import { ReportsServer } from './reportsServer';
-import type { ReportStore } from './reportStore';
-import { RolloutConsole, type RolloutConsoleOptions } from './rolloutConsole';
+import { UpdateServer } from '../../server';
+import { ReportService } from '../reportService';
+import { ReportsServer } from '../reportsServer';
+import type { ReportStore } from '../reportStore';
+import { RolloutConsole, type RolloutConsoleOptions } from '../rolloutConsole';
 import { TEST_CONSOLE_PASSWORD, TEST_REPORT_KEY } from './testReports';
 import { storeMaker, type StoreKind } from './testStores';
 
