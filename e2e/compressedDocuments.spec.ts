@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalogue } from '../update-server/catalogue';
 import { generateSigningKey, publicKeyPem } from '../update-server/catalogueSigning';
-import { nginxTestsRun, serveFolder, type ServerKind } from '../update-server/testServers';
+import { nginxTestsRun, serveFolder, type ServerKind } from '../update-server/testing/testServers';
 import { e2eAppDir } from './env';
 import { expect, REPO, test } from './fixtures';
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { nginxTestsRun } from '../update-server/testServers';
+import { nginxTestsRun } from '../update-server/testing/testServers';
 import { expect, REPO, test } from './fixtures';
 
 /** A free loopback port (for the command lines that take a port number). */

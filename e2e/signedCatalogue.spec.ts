@@ -6,7 +6,7 @@ import type { Tamper } from './attackerProxy';
 import { everyTabWorks, expect, REPO, test } from './fixtures';
 import { signCatalogueFolder } from './signCatalogue';
 import { startSignedWorld, type SignedWorld } from './signedWorld';
-import { nginxTestsRun, SERVER_KINDS } from '../update-server/testServers';
+import { nginxTestsRun, SERVER_KINDS } from '../update-server/testing/testServers';
 
 const DAY = 24 * 3600_000;
 const UNREADABLE = 'Список на сервере обновлений не прочитан';

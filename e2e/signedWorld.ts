@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TerminalHost } from '../terminal/host';
 import { buildCatalogue } from '../update-server/catalogue';
-import { serveFolder, type ServerKind } from '../update-server/testServers';
+import { serveFolder, type ServerKind } from '../update-server/testing/testServers';
 import type { TestKey } from '../src/testing/signedEntry';
 import { AttackerProxy } from './attackerProxy';
 import { signCatalogueFolder, type SignedVersion, type SignOptions } from './signCatalogue';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fleetCommand } from './testing/fleetCommand';
-import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
+import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testing/testServers';
 import { prepareFleetCatalogue } from './catalogue';
 import { runFleet } from './run';
 

@@ -23,7 +23,7 @@ import {
   startTestPostgres,
   type TestPostgres,
 } from '../update-server/reports/testing/testPostgres';
-import { nginxTestsRun } from '../update-server/testServers';
+import { nginxTestsRun } from '../update-server/testing/testServers';
 import { fleetModel } from './catalogue';
 import { RELEASE_REFUSAL } from './installerFault';
 import { fleetCommand, type CommandOutput } from './testing/fleetCommand';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fleetCommand } from './testing/fleetCommand';
 import { NginxServer } from '../update-server/nginx';
 import { UpdateServer } from '../update-server/server';
-import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
+import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testing/testServers';
 import type { FleetResult } from './report';
 import { catalogueAddress, runFleet } from './run';
 import { fleetSerial, prepareFleetCatalogue } from './catalogue';

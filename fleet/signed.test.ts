@@ -2,7 +2,7 @@ import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testServers';
+import { nginxTestsRun, serveFolder, SERVER_KINDS } from '../update-server/testing/testServers';
 import { prepareFleetCatalogue } from './catalogue';
 import { runFleet } from './run';
 

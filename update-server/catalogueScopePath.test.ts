@@ -12,7 +12,7 @@ import { httpCatalogueClient } from '../src/data/api/catalogueClient';
 import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { buildCatalogue } from './catalogue';
 import { generateSigningKey } from './catalogueSigning';
-import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testServers';
+import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testing/testServers';
 
 const REPO = join(import.meta.dirname, '..');
 const BASE = 'http://127.0.0.1:8081/static/test/newlauncher/';

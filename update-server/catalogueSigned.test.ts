@@ -20,7 +20,7 @@ import { publishEntries } from './catalogueScopes';
 import { generateSigningKey, type SigningKey } from './catalogueSigning';
 import { listOriginsLine } from './listOrigins';
 import { UpdateServer } from './server';
-import { SERVER_KINDS, nginxTestsRun, rawRequest, serveFolder } from './testServers';
+import { SERVER_KINDS, nginxTestsRun, rawRequest, serveFolder } from './testing/testServers';
 
 const REPO = join(import.meta.dirname, '..');
 const BASE = 'http://127.0.0.1:8081/static/test/newlauncher/';

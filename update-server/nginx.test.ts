@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxServer } from './nginx';
-import { nginxTestsRun } from './testServers';
+import { nginxTestsRun } from './testing/testServers';
 
 const COMMAND = join(import.meta.dirname, 'nginx.ts');
 let folder: string;

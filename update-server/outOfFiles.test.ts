@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATH } from '../src/config';
-import { rawRequest } from './testServers';
+import { rawRequest } from './testing/testServers';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

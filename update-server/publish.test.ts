@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue } from './catalogue';
-import type { PublishClientsData, PublishClientsReport } from './publishClients';
-import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testServers';
+import type { PublishClientsData, PublishClientsReport } from './testing/publishClients';
+import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testing/testServers';
 
 const REPO = join(import.meta.dirname, '..');
 const DEMO = join(REPO, 'demo/catalogue');
@@ -21,7 +21,7 @@ const ROUNDS = 4;
 /** The clients' thread: it registers the TypeScript loader itself, as a worker must. */
 function startClients(data: PublishClientsData): Worker {
   const api = pathToFileURL(join(REPO, 'node_modules/tsx/dist/esm/api/index.mjs')).href;
-  const entry = pathToFileURL(join(import.meta.dirname, 'publishClients.ts')).href;
+  const entry = pathToFileURL(join(import.meta.dirname, 'testing', 'publishClients.ts')).href;
   const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true, workerData: data });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceFile } from './publishFiles';
-import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testServers';
+import { SERVER_KINDS, nginxTestsRun, serveFolder, type ServedFolder } from './testing/testServers';
 
 describe.each(SERVER_KINDS)('a signed entry replaced within its second (%s)', (kind) => {
   let dir: string;

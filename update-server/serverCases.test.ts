@@ -18,7 +18,7 @@ import {
   serveFolder,
   type RawResponse,
   type ServedFolder,
-} from './testServers';
+} from './testing/testServers';
 
 const CASES = [...LIST_CASES, ...ENTRY_CASES, ...TRANSFER_CASES, ...REQUEST_CASES];
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxServer } from '../nginx';
-import { nginxTestsRun } from '../testServers';
+import { nginxTestsRun } from '../testing/testServers';
 import { TERMINAL_TOKEN_HEADER } from './reportSchema';
 import {
   sampleReport,

@@ -4,8 +4,8 @@
  * exactly as written (fetch would resolve "..", and decompress).
  */
 import http from 'node:http';
-import { NginxServer, nginxAvailable } from './nginx';
-import { UpdateServer } from './server';
+import { NginxServer, nginxAvailable } from '../nginx';
+import { UpdateServer } from '../server';
 
 export interface ServedFolder {
   origin: string;
