@@ -114,10 +114,7 @@ export const LAYERS = {
  * Imports the table refuses that the code still has. Each goes once its code is fixed; a new one
  * is not added here but fixed.
  */
-export const LAYER_EXCEPTIONS = [
-  // The terminal host builds the app with the build command's code.
-  ['terminal/main.ts', 'scripts/build'],
-];
+export const LAYER_EXCEPTIONS = [];
 
 const LAYER_NAMES = Object.keys(LAYERS).filter((name) => name !== '');
 

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../scripts/chromium';
+import { CHROMIUM_ARGS } from '../lib/chromium';
 import { TerminalHost } from '../terminal/host';
 
 export const ROOT = resolve(import.meta.dirname, '..');

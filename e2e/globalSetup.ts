@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildIfChanged } from '../scripts/build';
+import { buildIfChanged } from '../lib/appBuild';
 import { E2E_APP_DIR_VARIABLE } from './env';
 
 /** Builds the app once for this run, into a folder that only this run uses, removed at the end. */

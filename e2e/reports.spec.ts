@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildIfChanged } from '../scripts/build';
+import { buildIfChanged } from '../lib/appBuild';
 import { REPORT_KEY_ENV } from '../update-server/reports/reportSettings';
 import type { PackageReport, TerminalReport } from '../update-server/reports/reportSchema';
 import { packageDetailText, STATE_TEXTS, TEXTS } from '../update-server/reports/consoleTexts';

@@ -1,7 +1,7 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS } from '../scripts/chromium';
+import { CHROMIUM_ARGS } from '../lib/chromium';
 import { expect, REPO, test, type World } from './fixtures';
 
 interface DeviceState {

@@ -8,7 +8,7 @@
 import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fleetCommand } from './testing/fleetCommand';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../lib/chromium';
 import { CATALOGUE_PATH } from '../src/config';
 import { bucketInShare, serverBucket } from '../update-server/reports/rolloutNumbers';
 import { fleetModel, RELEASE_VERSION } from './catalogue';

@@ -62,10 +62,10 @@ describe('the layer rules', () => {
     // The Node side: no screens, no start-up of the app, no commands in the host.
     ['terminal/probe.ts', '../src/main/homePageState'],
     ['fleet/probe.ts', '../src/main/dialogStack'],
-    ['fleet/probe.ts', '../scripts/build'],
+    ['fleet/probe.ts', '../scripts/start'],
     ['terminal/probe.ts', '../fleet/run'],
     ['terminal/host/probe.ts', '../../fleet/worker'],
-    ['terminal/probe.ts', '../scripts/build'],
+    ['terminal/probe.ts', '../scripts/start'],
     ['terminal/probe.ts', '../src/UI/pages/pagesWorker'],
     ['update-server/probe.ts', '../terminal/host'],
     ['lib/probe.ts', '../update-server/lists'],

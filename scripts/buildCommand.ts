@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseCommandLine, runCommand, type Command } from '../lib/cli';
-import { buildIfChanged, DEFAULT_APP_DIR } from './build';
+import { buildIfChanged, DEFAULT_APP_DIR } from '../lib/appBuild';
 
 const COMMAND: Command = {
   name: 'build',

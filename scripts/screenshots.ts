@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO } from './build';
+import { REPO } from '../lib/appBuild';
 import { comparePictures } from './pictures';
 
 /**

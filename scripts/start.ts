@@ -16,8 +16,8 @@ import {
 import { TerminalHost } from '../terminal/host';
 import { listOriginsLine, noListLine } from '../update-server/listOrigins';
 import { UpdateServer } from '../update-server/server';
-import { buildIfChanged, DEFAULT_APP_DIR } from './build';
-import { findChromium } from './chromium';
+import { buildIfChanged, DEFAULT_APP_DIR } from '../lib/appBuild';
+import { findChromium } from '../lib/chromium';
 import {
   CATALOGUE_PATH,
   DEFAULT_HOST_PORT,

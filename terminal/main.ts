@@ -13,7 +13,7 @@ import {
   UsageError,
   type Command,
 } from '../lib/cli';
-import { buildIfChanged, checkBuildFolder, DEFAULT_APP_DIR } from '../scripts/build';
+import { buildIfChanged, checkBuildFolder, DEFAULT_APP_DIR } from '../lib/appBuild';
 import { TerminalHost } from './host';
 import { DEFAULT_HOST_PORT, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
 

@@ -11,7 +11,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { findChromium } from '../../scripts/chromium';
+import { findChromium } from '../../lib/chromium';
 import { UpdateServer } from '../../update-server/server';
 import { buildBare, serveStatic } from '../cpu/barePage';
 import { load, SETTLE_MS, type Load } from '../cpu/load';

@@ -6,7 +6,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../scripts/chromium';
+import { findChromium } from '../../lib/chromium';
 import { ReportStore } from '../../update-server/reports/reportStore';
 import { openPostgres, openSqlite } from '../../update-server/reports/sqlDatabase';
 import { postgresBin, startTestPostgres } from '../../update-server/reports/testing/testPostgres';

@@ -1,7 +1,7 @@
 /** Tab 1 in Chromium with a big catalogue against the same screen with a small one. */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../scripts/chromium';
+import { findChromium } from '../../lib/chromium';
 import { buildCatalogue } from '../../update-server/catalogue';
 import { UpdateServer } from '../../update-server/server';
 import {

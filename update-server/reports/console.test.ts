@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../lib/chromium';
 import type { PackageReport, TerminalReport } from './reportSchema';
 import { sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { serveReports, type ServedReports } from './testing/testReportServers';

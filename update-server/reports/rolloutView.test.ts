@@ -5,7 +5,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../lib/chromium';
 import { TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { percentText } from './rolloutTexts';
 import { serveReports, type ServedReports } from './testing/testReportServers';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from '../../../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../../../lib/chromium';
 import { sampleReport, TEST_CONSOLE_PASSWORD } from '../testing/testReports';
 import { serveReports, type ServedReports } from '../testing/testReportServers';
 import { PAY, rolloutCatalogue, rolloutFleet } from '../testing/testRollouts';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIfChanged, BuildError, REPO } from './build';
+import { buildIfChanged, BuildError, REPO } from './appBuild';
 
 let out: string;
 beforeAll(async () => {
