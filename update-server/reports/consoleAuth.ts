@@ -91,8 +91,8 @@ export class ConsoleAuth {
     }
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.dropExpiredSessions(now);
-    await this.store.addSession(sha256(token), now + SESSION_MS);
+    await this.store.sessions.dropExpired(now);
+    await this.store.sessions.add(sha256(token), now + SESSION_MS);
     return { kind: 'opened', cookie: sessionCookie(token, SESSION_MS / 1000, secure) };
   }
 
@@ -100,12 +100,12 @@ export class ConsoleAuth {
   async allowed(req: http.IncomingMessage): Promise<boolean> {
     const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (token === null || !/^[A-Za-z0-9_-]{43}$/.test(token)) return false;
-    return this.store.sessionValid(sha256(token), this.now());
+    return this.store.sessions.isValid(sha256(token), this.now());
   }
 
   async logout(req: http.IncomingMessage, secure: boolean): Promise<string> {
     const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    if (token !== null) await this.store.endSession(sha256(token));
+    if (token !== null) await this.store.sessions.end(sha256(token));
     return sessionCookie('', 0, secure);
   }
 }

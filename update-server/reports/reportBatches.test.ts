@@ -4,7 +4,8 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import type { PackageReport, TerminalReport } from './reportSchema';
-import { ReportStore, type StoreOutcome } from './reportStore';
+import { ReportStore } from './reportStore';
+import type { StoreOutcome } from './reportWrites';
 import { asNumber, openDatabase } from './sqlDatabase';
 import { sampleReport } from './testing/testReports';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testing/testStores';

@@ -19,7 +19,8 @@ import {
   parseReport,
   TERMINAL_TOKEN_HEADER,
 } from './reportSchema';
-import type { ReportStore, StoreOutcome } from './reportStore';
+import type { ReportStore } from './reportStore';
+import type { StoreOutcome } from './reportWrites';
 import { CatalogueError, type RolloutConsole } from './rolloutConsole';
 import { StoreError } from './sqlDatabase';
 import { tokenDigest, unknownSerialKey } from './terminalIdentity';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
-import { CARD_PACKAGES, type ReportStore } from './reportStore';
+import { CARD_PACKAGES } from './reportQueries';
+import type { ReportStore } from './reportStore';
 import { RolloutStore } from './rolloutStore';
 import { sampleReport } from './testing/testReports';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testing/testStores';
@@ -222,15 +223,15 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
 
   it('keeps console sessions until they expire or end', async () => {
     const store = await fresh();
-    await store.addSession('a', 100);
-    await store.addSession('b', 300);
-    expect(await store.sessionValid('a', 99)).toBe(true);
-    expect(await store.sessionValid('a', 100)).toBe(false);
-    expect(await store.sessionValid('nope', 0)).toBe(false);
-    await store.endSession('b');
-    expect(await store.sessionValid('b', 0)).toBe(false);
-    await store.dropExpiredSessions(200);
-    expect(await store.sessionValid('a', 0)).toBe(false);
+    await store.sessions.add('a', 100);
+    await store.sessions.add('b', 300);
+    expect(await store.sessions.isValid('a', 99)).toBe(true);
+    expect(await store.sessions.isValid('a', 100)).toBe(false);
+    expect(await store.sessions.isValid('nope', 0)).toBe(false);
+    await store.sessions.end('b');
+    expect(await store.sessions.isValid('b', 0)).toBe(false);
+    await store.sessions.dropExpired(200);
+    expect(await store.sessions.isValid('a', 0)).toBe(false);
   });
 
   it('keeps a time that is not a whole millisecond as the millisecond it falls in, on every path', async () => {
@@ -254,10 +255,10 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       ['A', whole + 2, whole + 2],
     ]);
     expect(await store.contactBands(at + 0.5, at - 0.5)).toEqual({ green: 1, yellow: 1, red: 0 });
-    await store.addSession('s', at + 0.9);
-    expect(await store.sessionValid('s', whole - 0.5)).toBe(true);
-    await store.dropExpiredSessions(at + 1);
-    expect(await store.sessionValid('s', 0)).toBe(false);
+    await store.sessions.add('s', at + 0.9);
+    expect(await store.sessions.isValid('s', whole - 0.5)).toBe(true);
+    await store.sessions.dropExpired(at + 1);
+    expect(await store.sessions.isValid('s', 0)).toBe(false);
     const rollouts = await RolloutStore.open(store);
     expect(await rollouts.began('', 'ru.torix.pay', 'r-1', at)).toBe(whole);
     await rollouts.addEvent('', 'ru.torix.pay', 'r-1', { at, action: 'halt', detail: '' });

@@ -1,5 +1,5 @@
 /** A terminal's last contact in three bands: green under 2 h, yellow under 4 h, red after. */
-import type { ContactBands } from '../reportStore';
+import type { ContactBands } from '../reportQueries';
 
 export const GREEN_MS = 2 * 60 * 60 * 1000;
 export const YELLOW_MS = 4 * 60 * 60 * 1000;

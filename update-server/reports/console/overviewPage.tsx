@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
-import type { ContactBands, PackageCount, TerminalRow } from '../reportStore';
+import type { ContactBands, PackageCount, TerminalRow } from '../reportQueries';
 import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { isUnknownSerial } from '../terminalIdentity';
 import { BANDS, bandOf, type Band } from './contactBands';
