@@ -15,7 +15,8 @@ import {
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
-import { MIN_REPORT_KEY_CHARS, ReportService, validReportKey } from './reportService';
+import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
+import { ReportService } from './reportService';
 import { ReportStore } from './reportStore';
 import { openRolloutConsole, type RolloutSettings } from './rolloutSettings';
 import { openDatabase } from './sqlDatabase';
