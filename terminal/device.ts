@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApkInfo } from '../lib/apk';
 import type { ApplicationEventKind, InstalledApplication } from '../src/contract';
 import type { Profile } from './profile';
+import { Listeners, type ListenerHandle } from '../src/util/listeners';
 
 export interface DeviceApp {
   packageName: string;
@@ -40,9 +40,8 @@ interface StoredApp extends Omit<DeviceApp, 'versionCode' | 'icon'> {
  * The installed packages of the terminal and their change events. The state is kept in the data
  * folder, so an installation survives a restart of the host; a changed profile starts afresh.
  */
-export class Device extends EventEmitter<{
-  change: [{ event: AppEventKind; packageName: string }];
-}> {
+export class Device {
+  private readonly changes = new Listeners<{ event: AppEventKind; packageName: string }>();
   private readonly apps = new Map<string, DeviceApp>();
   readonly launches: string[] = [];
   readonly settingsOpened: string[] = [];
@@ -50,8 +49,13 @@ export class Device extends EventEmitter<{
   private constructor(
     private readonly file: string,
     private readonly profileDigest: string,
-  ) {
-    super();
+  ) {}
+
+  /** Follows every change of the installed packages. */
+  onChange(
+    listener: (change: { event: AppEventKind; packageName: string }) => void,
+  ): ListenerHandle {
+    return this.changes.add(listener);
   }
 
   /**
@@ -220,7 +224,7 @@ export class Device extends EventEmitter<{
     });
     await this.save();
     const kind = existing ? 'updated' : 'installed';
-    this.emit('change', { event: kind, packageName: info.packageName });
+    this.changes.tell({ event: kind, packageName: info.packageName });
     return kind;
   }
 
@@ -229,7 +233,7 @@ export class Device extends EventEmitter<{
       throw new DeviceError('NOT_INSTALLED', `${packageName} is not installed`);
     }
     await this.save();
-    this.emit('change', { event: 'uninstalled', packageName });
+    this.changes.tell({ event: 'uninstalled', packageName });
   }
 
   async setEnabled(packageName: string, enabled: boolean): Promise<void> {
@@ -237,6 +241,6 @@ export class Device extends EventEmitter<{
     if (!app) throw new DeviceError('NOT_INSTALLED', `${packageName} is not installed`);
     app.enabled = enabled;
     await this.save();
-    this.emit('change', { event: enabled ? 'enabled' : 'disabled', packageName });
+    this.changes.tell({ event: enabled ? 'enabled' : 'disabled', packageName });
   }
 }

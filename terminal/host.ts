@@ -15,6 +15,7 @@ import { DeviceHost } from './host/deviceHost';
 import { installApkFile } from './host/installer';
 import { safeLogLine } from './logLine';
 import { DEFAULT_HOST_PORT } from '../src/config';
+import type { ListenerHandle } from '../src/util/listeners';
 import { loadProfile, type Profile } from './profile';
 
 export { HostCallError } from './host/errors';
@@ -295,8 +296,8 @@ export class TerminalHost {
     return this.origin + '/';
   }
 
-  onExit(listener: (code: number) => void): void {
-    this.deviceHost.onExit(listener);
+  onExit(listener: (code: number) => void): ListenerHandle {
+    return this.deviceHost.onExit(listener);
   }
 
   /**

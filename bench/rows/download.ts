@@ -72,7 +72,7 @@ export async function benchDownload(report: Report): Promise<void> {
         count++;
         if (progress.status >= 3) finished();
       };
-      host.downloads.on('report', onReport);
+      const following = host.downloads.onReport(onReport);
       const started = process.hrtime.bigint();
       await host.downloads.enqueue({
         url,
@@ -85,7 +85,7 @@ export async function benchDownload(report: Report): Promise<void> {
       await done;
       ours.push(Number(process.hrtime.bigint() - started) / 1e6);
       clearInterval(sampler);
-      host.downloads.off('report', onReport);
+      following.remove();
       peak = Math.max(peak, max - before);
       reports = Math.max(reports, count);
       for (const f of readdirSync(host.storageDir))

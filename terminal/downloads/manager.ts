@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { stat, unlink } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ import {
 } from './naming';
 import { isDiskFull, TaskStore } from './taskStore';
 import { saveBody } from './writer';
+import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 
 // The host speaks the app's own contract, so the shapes and codes are defined once.
 export const Status = DownloadTaskStatus;
@@ -53,9 +53,15 @@ const FINAL_FAILURES = new Set([
  * that progress commit or fails its task, and a table that cannot be opened at start is opened
  * again at the next request, so downloads work again once there is space.
  */
-export class HostDownloadManager extends EventEmitter<{
-  report: [{ taskId: string; status: number; progress: number }];
-}> {
+/** A task's status and percent, reported at each change of either. */
+export interface DownloadReport {
+  taskId: string;
+  status: number;
+  progress: number;
+}
+
+export class HostDownloadManager {
+  private readonly reports = new Listeners<DownloadReport>();
   private readonly db: Database.Database;
   private readonly tasks: TaskStore;
   private ignoreSsl = false;
@@ -78,7 +84,6 @@ export class HostDownloadManager extends EventEmitter<{
     /** The per-report lines of a manager initialised with debug on: the app's debug output. */
     private readonly debugLog: (line: string) => void = log,
   ) {
-    super();
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.db = new Database(dbPath);
     try {
@@ -96,6 +101,11 @@ export class HostDownloadManager extends EventEmitter<{
   async removeLeftoverParts(): Promise<void> {
     const removed = await removePartFiles(this.storageRoot);
     if (removed > 0) this.log(`downloads: removed ${removed} part file(s) left by an earlier run`);
+  }
+
+  /** Follows every task's reports: one per change of its status or percent. */
+  onReport(listener: (report: DownloadReport) => void): ListenerHandle {
+    return this.reports.add(listener);
   }
 
   initialize(options: { debug: boolean; ignoreSsl: boolean }): void {
@@ -186,7 +196,7 @@ export class HostDownloadManager extends EventEmitter<{
   private report(taskId: string, status: number, progress: number): void {
     if (this.initializedWith?.debug)
       this.debugLog(`downloads: task ${taskId} status=${status} progress=${progress}`);
-    this.emit('report', { taskId, status, progress });
+    this.reports.tell({ taskId, status, progress });
   }
 
   private async run(

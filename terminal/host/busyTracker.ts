@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import {
   MAX_LEASE_PACKAGES,
   MAX_LEASE_SECONDS,
@@ -11,6 +10,7 @@ import {
 } from '../../src/contract';
 import { systemClock, type MonotonicClock } from './clock';
 import { HostCallError } from './errors';
+import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 
 /** The launcher's own package: in front whenever the launcher is shown. */
 export const LAUNCHER_PACKAGE = 'ru.torix.applauncherv2';
@@ -26,13 +26,17 @@ interface HeldLease {
  * mid-payment keeps the updates back for one lease at most. The launcher is in front at the start
  * and whenever it is shown again; an app comes to the front when it is opened.
  */
-export class BusyTracker extends EventEmitter<{ change: [BusyChange] }> {
+export class BusyTracker {
+  private readonly changes = new Listeners<BusyChange>();
   private readonly leases = new Map<string, HeldLease>();
   private front: string | null = LAUNCHER_PACKAGE;
   private cancelTimer: (() => void) | null = null;
 
-  constructor(private readonly clock: MonotonicClock = systemClock) {
-    super();
+  constructor(private readonly clock: MonotonicClock = systemClock) {}
+
+  /** Follows every change of the leases and of the app in front. */
+  onChange(listener: (change: BusyChange) => void): ListenerHandle {
+    return this.changes.add(listener);
   }
 
   acquire(packageName: string, seconds: number): Lease {
@@ -133,7 +137,7 @@ export class BusyTracker extends EventEmitter<{ change: [BusyChange] }> {
 
   private changed(change: BusyChangeKind, packageName: string | null, reschedule = true): void {
     if (reschedule) this.schedule();
-    this.emit('change', { change, packageName, ...this.snapshot() });
+    this.changes.tell({ change, packageName, ...this.snapshot() });
   }
 
   /** One timer for the lease that ends first: an expiry is told when it happens, not at a read. */

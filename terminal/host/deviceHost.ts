@@ -1,7 +1,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { encodeMessage } from '../../src/contract/wire';
-import type { ListenerHandle } from '../../src/contract';
+import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 import { Device } from '../device';
 import { HostDownloadManager, type DownloadLimits } from '../downloads';
 import { safeLogLine } from '../logLine';
@@ -52,8 +52,8 @@ export class DeviceHost {
   readonly logLines: string[] = [];
   exitCode: number | null = null;
   readonly dispatch: Dispatch;
-  private readonly exitListeners: Array<(code: number) => void> = [];
-  private readonly eventListeners = new Set<(text: string) => void>();
+  private readonly exitListeners = new Listeners<number>();
+  private readonly eventListeners = new Listeners<string>();
 
   private constructor(
     private readonly options: DeviceHostOptions,
@@ -79,7 +79,7 @@ export class DeviceHost {
         options.out(`terminal: the app exited with code ${code}`);
         // After the reply: the app's last messages are answered before the host goes.
         setTimeout(() => {
-          for (const l of this.exitListeners) l(code);
+          this.exitListeners.tell(code);
         }, 50);
       },
     };
@@ -95,11 +95,11 @@ export class DeviceHost {
       process: processService(context),
       busy: busyService(context),
     });
-    device.on('change', (event) => this.emit('installedApps', 'change', event));
-    downloads.on('report', (report) => this.emit('downloader', 'progress', report));
-    busy.on('change', (change) => this.emit('busy', 'change', change));
+    device.onChange((event) => this.emit('installedApps', 'change', event));
+    downloads.onReport((report) => this.emit('downloader', 'progress', report));
+    busy.onChange((change) => this.emit('busy', 'change', change));
     // An app that goes away while in front leaves the launcher shown, as the system does.
-    device.on('change', ({ event, packageName }) => {
+    device.onChange(({ event, packageName }) => {
       if ((event === 'uninstalled' || event === 'disabled') && busy.foreground === packageName)
         busy.bringToFront(LAUNCHER_PACKAGE);
     });
@@ -174,12 +174,12 @@ export class DeviceHost {
 
   /** Follows every event text that the host sends to its connections. */
   onEventText(listener: (text: string) => void): ListenerHandle {
-    this.eventListeners.add(listener);
-    return { remove: () => void this.eventListeners.delete(listener) };
+    return this.eventListeners.add(listener);
   }
 
-  onExit(listener: (code: number) => void): void {
-    this.exitListeners.push(listener);
+  /** Follows the app's exit, with its code. */
+  onExit(listener: (code: number) => void): ListenerHandle {
+    return this.exitListeners.add(listener);
   }
 
   /** A new connection in this process, as a page's transport: hello first, then every event. */
@@ -189,7 +189,7 @@ export class DeviceHost {
 
   private emit(service: string, event: string, data: unknown): void {
     const text = encodeMessage({ service, event, data });
-    for (const l of [...this.eventListeners]) l(text);
+    this.eventListeners.tell(text);
   }
 
   async close(): Promise<void> {

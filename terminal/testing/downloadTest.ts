@@ -38,17 +38,16 @@ export async function manager(profile: Record<string, unknown> = {}) {
   const started = current;
   const { downloads } = started;
   const reports: Report[] = [];
-  downloads.on('report', (r) => reports.push(r));
+  downloads.onReport((r) => reports.push(r));
   /** Resolves at the first report that matches, at once when one was given already. */
   const reported = (match: (r: Report) => boolean) =>
     new Promise<void>((resolve) => {
       if (reports.some(match)) return resolve();
-      const listener = (r: Report) => {
+      const following = downloads.onReport((r: Report) => {
         if (!match(r)) return;
-        downloads.off('report', listener);
+        following.remove();
         resolve();
-      };
-      downloads.on('report', listener);
+      });
     });
   return { ...started, reports, reported };
 }

@@ -215,12 +215,12 @@ export function finalStatuses(
       if (status < 3 || !wanted.has(taskId) || statuses.has(taskId)) return;
       statuses.set(taskId, status);
       if (statuses.size < wanted.size) return;
-      downloads.off('report', onReport);
+      following.remove();
       resolve(taskIds.map((id) => statuses.get(id)!));
     };
     const onReport = (report: { taskId: string; status: number }) =>
       settle(report.taskId, report.status);
-    downloads.on('report', onReport);
+    const following = downloads.onReport(onReport);
     for (const id of wanted) settle(id, downloads.findTask(id)?.status ?? 0);
     if (wanted.size === 0) resolve([]);
   });

@@ -11,9 +11,7 @@ import type { Check } from '../check';
 import type { ErrorCode } from '../errors';
 
 /** What every subscription gives back: `remove()` stops the deliveries. */
-export interface ListenerHandle {
-  remove(): void;
-}
+export type { ListenerHandle } from '../../util/listeners';
 
 export interface ArgDoc {
   name: string;
