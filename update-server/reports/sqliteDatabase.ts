@@ -106,18 +106,8 @@ function sqliteReader(file: string) {
   };
 }
 
-export function openSqlite(file: string): SqlDatabase {
-  let db: Database.Database;
-  try {
-    db = new Database(file);
-    // Several server processes (--workers) may share the file: WAL lets readers go on during a
-    // write, and a writer waits for another's instead of failing at once.
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-  } catch (error) {
-    throw storeError(error, 'sqlite');
-  }
+/** The statements of one connection, prepared once each; every error as a StoreError. */
+function sqliteStatements(db: Database.Database) {
   // A database closed (at a stop) is one not available, whatever better-sqlite3 throws for it.
   const closed = (error: unknown) =>
     db.open ? storeError(error, 'sqlite') : new StoreError(true, error);
@@ -148,14 +138,6 @@ export function openSqlite(file: string): SqlDatabase {
       throw closed(error);
     }
   };
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
-  // A throw inside the promise's executor is its rejection, as an async function's would be.
-  const later = <T>(work: () => T) => new Promise<T>((ok) => ok(work()));
   const insertRows = (
     table: string,
     columns: SqlColumns,
@@ -179,16 +161,25 @@ export function openSqlite(file: string): SqlDatabase {
     }
     return result;
   };
-  const runner: SqlRunner = {
-    run: (sql, params) => later(() => execute(sql, params)),
-    insertRows: (...args) => later(() => insertRows(...args)),
-  };
+  return { execute, exec, insertRows };
+}
 
-  // Group commit: the transactions that wait their turn share one BEGIN and COMMIT, each inside a
-  // savepoint of its own, so that one that throws is rolled back alone. A commit writes the WAL
-  // (and, at a checkpoint, syncs the file): one per report held 100 connections to about 2,500
-  // reports a second on this disk, in groups 1.8 times as many. Each transaction is answered only
-  // after its COMMIT.
+// A throw inside the promise's executor is its rejection, as an async function's would be.
+const later = <T>(work: () => T) => new Promise<T>((ok) => ok(work()));
+
+/**
+ * Group commit: the transactions that wait their turn share one BEGIN and COMMIT, each inside a
+ * savepoint of its own, so that one that throws is rolled back alone. A commit writes the WAL
+ * (and, at a checkpoint, syncs the file): one per report held 100 connections to about 2,500
+ * reports a second on this disk, in groups 1.8 times as many. Each transaction is answered only
+ * after its COMMIT.
+ */
+function groupCommits(
+  db: Database.Database,
+  exec: (sql: string) => void,
+  runner: SqlRunner,
+  serial: <T>(work: () => Promise<T>) => Promise<T>,
+): SqlDatabase['transaction'] {
   interface Waiting {
     work: (tx: SqlRunner) => Promise<unknown>;
     ok: (value: unknown) => void;
@@ -223,6 +214,38 @@ export function openSqlite(file: string): SqlDatabase {
     }
     for (const done of settle) done();
   };
+  return <T>(work: (tx: SqlRunner) => Promise<T>) =>
+    new Promise<T>((ok, fail) => {
+      waiting.push({ work, ok: ok as (value: unknown) => void, fail });
+      // After this turn of the loop's I/O, not at once: Node runs each request's microtasks
+      // before it reads the next request, so a group started at once would hold one report.
+      if (waiting.length === 1) setImmediate(() => void serial(commitGroup));
+    });
+}
+
+export function openSqlite(file: string): SqlDatabase {
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+    // Several server processes (--workers) may share the file: WAL lets readers go on during a
+    // write, and a writer waits for another's instead of failing at once.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    throw storeError(error, 'sqlite');
+  }
+  const { execute, exec, insertRows } = sqliteStatements(db);
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const runner: SqlRunner = {
+    run: (sql, params) => later(() => execute(sql, params)),
+    insertRows: (...args) => later(() => insertRows(...args)),
+  };
   // A database in memory is this connection's alone: it is read here.
   const reader = file === ':memory:' || file === '' ? null : sqliteReader(file);
   return {
@@ -232,13 +255,7 @@ export function openSqlite(file: string): SqlDatabase {
     run: (sql, params) => serial(() => later(() => execute(sql, params))),
     runPrepared: (sql, params) => serial(() => later(() => execute(sql, params))),
     insertRows: (...args) => serial(() => later(() => insertRows(...args))),
-    transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
-      new Promise<T>((ok, fail) => {
-        waiting.push({ work, ok: ok as (value: unknown) => void, fail });
-        // After this turn of the loop's I/O, not at once: Node runs each request's microtasks
-        // before it reads the next request, so a group started at once would hold one report.
-        if (waiting.length === 1) setImmediate(() => void serial(commitGroup));
-      }),
+    transaction: groupCommits(db, exec, runner, serial),
     close: async () => {
       await reader?.close();
       return serial(() => later(() => void db.close()));
