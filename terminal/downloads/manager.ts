@@ -53,6 +53,25 @@ const FINAL_FAILURES = new Set([
  * that progress commit or fails its task, and a table that cannot be opened at start is opened
  * again at the next request, so downloads work again once there is space.
  */
+/** One download as it goes: what was asked, and what has come of it so far. */
+interface Transfer {
+  taskId: string;
+  url: URL;
+  savedDir: string;
+  request: EnqueueRequest;
+  /** The part file the body is written to until it is complete. */
+  temp: string;
+  expected: number | undefined;
+  maxBodyBytes: number;
+  /** The percent last reported, the bytes received, and the length the server declared. */
+  progress: number;
+  received: number;
+  total: number;
+  /** The ETag or date that a resumed request's If-Range names; null when it cannot resume. */
+  validator: string | null;
+  chosen: string | null;
+}
+
 /** A task's status and percent, reported at each change of either. */
 export interface DownloadReport {
   taskId: string;
@@ -205,153 +224,38 @@ export class HostDownloadManager {
     savedDir: string,
     request: EnqueueRequest,
   ): Promise<void> {
-    try {
-      while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
-        this.waiting.set(taskId, 'storageNotLow');
-        await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
-      }
-    } finally {
-      this.waiting.delete(taskId);
-    }
+    await this.waitForStorage(taskId, request);
     if (this.closed) return;
-    const temp = join(savedDir, partFileName(taskId));
-    const { minProgressBytes, progressWindowMs } = this.limits;
     // A size that a signed list names is all the download takes.
     const expected = request.expectedBytes;
-    const maxBodyBytes =
-      expected === undefined
-        ? this.limits.maxBodyBytes
-        : Math.min(expected, this.limits.maxBodyBytes);
-    let progress = 0;
-    let received = 0;
-    let total = NaN;
-    let validator: string | null = null;
-    let chosen: string | null = null;
+    const transfer: Transfer = {
+      taskId,
+      url,
+      savedDir,
+      request,
+      temp: join(savedDir, partFileName(taskId)),
+      expected,
+      maxBodyBytes:
+        expected === undefined
+          ? this.limits.maxBodyBytes
+          : Math.min(expected, this.limits.maxBodyBytes),
+      progress: 0,
+      received: 0,
+      total: NaN,
+      validator: null,
+      chosen: null,
+    };
     let fileName: string;
     try {
       if (!this.update(taskId, Status.running, 0))
         throw new DownloadError('TABLE_FULL', 'the task table cannot be written');
-      for (let attempt = 0; ; attempt++) {
-        const headers: Record<string, string> = { ...(request.headers ?? {}) };
-        const resuming = attempt > 0 && received > 0 && validator !== null;
-        if (resuming) {
-          headers.range = `bytes=${received}-`;
-          headers['if-range'] = validator!;
-        }
-        // Looked at before the request, so that the answer is judged the moment it comes.
-        const free = await freeBytes(savedDir);
-        const response = await this.get(url, headers);
-        if (resuming && response.statusCode === 206) {
-          this.log(`downloads: task ${taskId} resumes at byte ${received}`);
-        } else {
-          // A whole answer: start the file again.
-          received = 0;
-          total = Number(response.headers['content-length'] ?? NaN);
-          const ranges = response.headers['accept-ranges'] === 'bytes';
-          const tag = response.headers.etag;
-          validator =
-            ranges && tag && !tag.startsWith('W/')
-              ? tag
-              : ranges
-                ? (response.headers['last-modified'] ?? null)
-                : null;
-          chosen ??=
-            request.fileName ??
-            nameFromContentDisposition(response.headers['content-disposition']) ??
-            nameFromUrl(url);
-          if (expected !== undefined && Number.isFinite(total) && total !== expected) {
-            response.destroy();
-            throw new DownloadError(
-              'SIZE_MISMATCH',
-              `the server declares ${total} bytes, the list names ${expected}`,
-            );
-          }
-          // A file that cannot be stored or would not be installed is not fetched at all.
-          const refusal = Number.isFinite(total)
-            ? refuseLength(total, free, savedDir, maxBodyBytes)
-            : null;
-          if (refusal) {
-            response.destroy();
-            throw refusal;
-          }
-        }
-        // Counted beside the pipe rather than through a transform: one copy less per chunk.
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (Number.isFinite(total) && total > 0) {
-            const percent = Math.min(99, Math.floor((received * 100) / total));
-            if (percent > progress) {
-              progress = percent;
-              // A commit that fails is dropped; the next one or the end of the task says more.
-              this.update(taskId, Status.running, progress);
-              this.report(taskId, Status.running, progress);
-            }
-          }
-          if (!Number.isFinite(total) && received > maxBodyBytes) {
-            // A declared length was judged on arrival; the framing keeps the body within it.
-            response.destroy(
-              new DownloadError(
-                'TOO_LARGE',
-                expected === maxBodyBytes
-                  ? `the body passed the ${expected} bytes the list names`
-                  : `a body of unknown length passed ${maxBodyBytes} bytes`,
-              ),
-            );
-          }
-        });
-        // A server that trickles keeps the connection alive but the download from ending.
-        let windowStart = received;
-        const watch = setInterval(() => {
-          if (received - windowStart < minProgressBytes) {
-            response.destroy(
-              new DownloadError(
-                'STALLED',
-                `less than ${minProgressBytes} bytes in ${progressWindowMs / 1000} s`,
-              ),
-            );
-          }
-          windowStart = received;
-        }, progressWindowMs);
-        try {
-          await saveBody(response, temp, received > 0 && resuming);
-          if (Number.isFinite(total) && received !== total) {
-            throw new DownloadError('INCOMPLETE', `received ${received} of ${total} bytes`);
-          }
-          if (expected !== undefined && received !== expected) {
-            throw new DownloadError(
-              'INCOMPLETE',
-              `received ${received} of the ${expected} bytes the list names`,
-            );
-          }
-          break;
-        } catch (error) {
-          // A cut connection resumes where the server allows byte ranges; anything else fails.
-          const resumable =
-            validator !== null &&
-            received > 0 &&
-            (!Number.isFinite(total) || received < total) &&
-            !FINAL_FAILURES.has(String((error as { code?: unknown }).code));
-          if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
-          // Resume from what reached the disk, not from what was received.
-          received = (await stat(temp).catch(() => null))?.size ?? 0;
-          await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
-        } finally {
-          clearInterval(watch);
-        }
-      }
-      // Choosing a free name and taking it is one step, so two finishing downloads never share one.
-      const naming = this.naming.then(async () => {
-        let names = this.freeNames.get(savedDir);
-        if (!names) this.freeNames.set(savedDir, (names = FreeNames.read(savedDir)));
-        return (await names).take(temp, plainFileName(chosen ?? 'download.apk'));
-      });
-      this.naming = naming.catch(() => undefined);
-      fileName = await naming;
+      await this.fetchFile(transfer);
+      fileName = await this.takeName(transfer);
     } catch (error) {
-      await unlink(temp).catch(() => undefined);
+      await unlink(transfer.temp).catch(() => undefined);
       this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
-      this.update(taskId, Status.failed, progress);
-      this.report(taskId, Status.failed, progress);
+      this.update(taskId, Status.failed, transfer.progress);
+      this.report(taskId, Status.failed, transfer.progress);
       return;
     }
     if (this.update(taskId, Status.complete, 100, fileName)) {
@@ -361,8 +265,156 @@ export class HostDownloadManager {
     // A finished file that the table does not name would never be installed nor cleaned up.
     await unlink(join(savedDir, fileName)).catch(() => undefined);
     this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
-    this.update(taskId, Status.failed, progress);
-    this.report(taskId, Status.failed, progress);
+    this.update(taskId, Status.failed, transfer.progress);
+    this.report(taskId, Status.failed, transfer.progress);
+  }
+
+  private async waitForStorage(taskId: string, request: EnqueueRequest): Promise<void> {
+    try {
+      while (request.requiresStorageNotLow && this.isStorageLow() && !this.closed) {
+        this.waiting.set(taskId, 'storageNotLow');
+        await new Promise((r) => setTimeout(r, STORAGE_POLL_MS));
+      }
+    } finally {
+      this.waiting.delete(taskId);
+    }
+  }
+
+  /** Fetches the body into the part file, resuming a cut connection where the server allows. */
+  private async fetchFile(t: Transfer): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const headers: Record<string, string> = { ...(t.request.headers ?? {}) };
+      const resuming = attempt > 0 && t.received > 0 && t.validator !== null;
+      if (resuming) {
+        headers.range = `bytes=${t.received}-`;
+        headers['if-range'] = t.validator!;
+      }
+      // Looked at before the request, so that the answer is judged the moment it comes.
+      const free = await freeBytes(t.savedDir);
+      const response = await this.get(t.url, headers);
+      if (resuming && response.statusCode === 206) {
+        this.log(`downloads: task ${t.taskId} resumes at byte ${t.received}`);
+      } else {
+        // A whole answer: start the file again.
+        this.judgeWholeAnswer(t, response, free);
+      }
+      const watch = this.followBody(t, response);
+      try {
+        await saveBody(response, t.temp, t.received > 0 && resuming);
+        if (Number.isFinite(t.total) && t.received !== t.total) {
+          throw new DownloadError('INCOMPLETE', `received ${t.received} of ${t.total} bytes`);
+        }
+        if (t.expected !== undefined && t.received !== t.expected) {
+          throw new DownloadError(
+            'INCOMPLETE',
+            `received ${t.received} of the ${t.expected} bytes the list names`,
+          );
+        }
+        return;
+      } catch (error) {
+        // A cut connection resumes where the server allows byte ranges; anything else fails.
+        const resumable =
+          t.validator !== null &&
+          t.received > 0 &&
+          (!Number.isFinite(t.total) || t.received < t.total) &&
+          !FINAL_FAILURES.has(String((error as { code?: unknown }).code));
+        if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
+        // Resume from what reached the disk, not from what was received.
+        t.received = (await stat(t.temp).catch(() => null))?.size ?? 0;
+        await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+      } finally {
+        clearInterval(watch);
+      }
+    }
+  }
+
+  /**
+   * A whole answer (not a resumed range): its length, whether it may be resumed, the file's name,
+   * and a refusal before any byte of a file that cannot be stored or would not be installed.
+   */
+  private judgeWholeAnswer(t: Transfer, response: http.IncomingMessage, free: number): void {
+    t.received = 0;
+    t.total = Number(response.headers['content-length'] ?? NaN);
+    const ranges = response.headers['accept-ranges'] === 'bytes';
+    const tag = response.headers.etag;
+    t.validator =
+      ranges && tag && !tag.startsWith('W/')
+        ? tag
+        : ranges
+          ? (response.headers['last-modified'] ?? null)
+          : null;
+    t.chosen ??=
+      t.request.fileName ??
+      nameFromContentDisposition(response.headers['content-disposition']) ??
+      nameFromUrl(t.url);
+    if (t.expected !== undefined && Number.isFinite(t.total) && t.total !== t.expected) {
+      response.destroy();
+      throw new DownloadError(
+        'SIZE_MISMATCH',
+        `the server declares ${t.total} bytes, the list names ${t.expected}`,
+      );
+    }
+    // A file that cannot be stored or would not be installed is not fetched at all.
+    const refusal = Number.isFinite(t.total)
+      ? refuseLength(t.total, free, t.savedDir, t.maxBodyBytes)
+      : null;
+    if (refusal) {
+      response.destroy();
+      throw refusal;
+    }
+  }
+
+  /** Counts the body as it comes, reports its percent, and ends one too long or too slow. */
+  private followBody(t: Transfer, response: http.IncomingMessage): NodeJS.Timeout {
+    const { minProgressBytes, progressWindowMs } = this.limits;
+    // Counted beside the pipe rather than through a transform: one copy less per chunk.
+    response.on('data', (chunk: Buffer) => {
+      t.received += chunk.length;
+      if (Number.isFinite(t.total) && t.total > 0) {
+        const percent = Math.min(99, Math.floor((t.received * 100) / t.total));
+        if (percent > t.progress) {
+          t.progress = percent;
+          // A commit that fails is dropped; the next one or the end of the task says more.
+          this.update(t.taskId, Status.running, t.progress);
+          this.report(t.taskId, Status.running, t.progress);
+        }
+      }
+      if (!Number.isFinite(t.total) && t.received > t.maxBodyBytes) {
+        // A declared length was judged on arrival; the framing keeps the body within it.
+        response.destroy(
+          new DownloadError(
+            'TOO_LARGE',
+            t.expected === t.maxBodyBytes
+              ? `the body passed the ${t.expected} bytes the list names`
+              : `a body of unknown length passed ${t.maxBodyBytes} bytes`,
+          ),
+        );
+      }
+    });
+    // A server that trickles keeps the connection alive but the download from ending.
+    let windowStart = t.received;
+    return setInterval(() => {
+      if (t.received - windowStart < minProgressBytes) {
+        response.destroy(
+          new DownloadError(
+            'STALLED',
+            `less than ${minProgressBytes} bytes in ${progressWindowMs / 1000} s`,
+          ),
+        );
+      }
+      windowStart = t.received;
+    }, progressWindowMs);
+  }
+
+  /** Choosing a free name and taking it is one step, so two finishing downloads never share one. */
+  private takeName(t: Transfer): Promise<string> {
+    const naming = this.naming.then(async () => {
+      let names = this.freeNames.get(t.savedDir);
+      if (!names) this.freeNames.set(t.savedDir, (names = FreeNames.read(t.savedDir)));
+      return (await names).take(t.temp, plainFileName(t.chosen ?? 'download.apk'));
+    });
+    this.naming = naming.catch(() => undefined);
+    return naming;
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
