@@ -124,6 +124,54 @@ function RolloutNumber({
   );
 }
 
+/** A card's frame and its grid of numbers. */
+const CARD_STYLE = {
+  p: 1.5,
+  mb: 1.5,
+  overflowWrap: 'anywhere',
+  '& .numbers': {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
+    gap: 1,
+    my: 1,
+  },
+  '& .number': { border: 1, borderColor: 'divider', borderRadius: 1, p: 1 },
+  '& .number b': {
+    display: 'block',
+    fontSize: 22,
+    fontWeight: 500,
+    fontVariantNumeric: 'tabular-nums',
+  },
+  '& .number span': {
+    display: 'block',
+    fontSize: 13,
+    lineHeight: 1.4,
+    color: 'text.secondary',
+  },
+  '& .number.failed b': { color: FAILED_COLOUR },
+} as const;
+
+/** A rollout's numbers, one box each. */
+function RolloutNumbers({ n }: { n: RolloutView['numbers'] }) {
+  const deferred = n.deferred.reduce((s, d) => s + d.terminals, 0);
+  return (
+    <div className="numbers">
+      <RolloutNumber
+        name="inRollout"
+        label={`${T.inRollout} ${T.ofScope(n.scopeTerminals)}`}
+        n={n.inRollout}
+      />
+      <RolloutNumber name="installed" label={T.installed} n={n.installed} />
+      <RolloutNumber name="waiting" label={T.waiting} n={n.waiting} />
+      <RolloutNumber name="deferred" label={T.deferred} n={deferred} />
+      <RolloutNumber name="failed" label={T.failed} n={n.failedTotal} failed />
+      <RolloutNumber name="otherVersion" label={T.otherVersion} n={n.otherVersion} />
+      <RolloutNumber name="notSeen" label={T.notSeen} n={n.notSeenSinceBegin} />
+      <RolloutNumber name="installedOutside" label={T.installedOutside} n={n.installedOutside} />
+    </div>
+  );
+}
+
 /** A rollout's card: what it is, its numbers, the suggested halt and the buttons. */
 export function RolloutCard({
   v,
@@ -135,7 +183,6 @@ export function RolloutCard({
   link?: boolean;
 }) {
   const n = v.numbers;
-  const deferred = n.deferred.reduce((s, d) => s + d.terminals, 0);
   const title = (
     <>
       <V>{v.packageName}</V> <V>{v.rollout.versionCode.toString()}</V>
@@ -149,31 +196,7 @@ export function RolloutCard({
       className="rollout"
       data-rollout={v.packageName}
       data-scope={v.scope.dir}
-      sx={{
-        p: 1.5,
-        mb: 1.5,
-        overflowWrap: 'anywhere',
-        '& .numbers': {
-          display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
-          gap: 1,
-          my: 1,
-        },
-        '& .number': { border: 1, borderColor: 'divider', borderRadius: 1, p: 1 },
-        '& .number b': {
-          display: 'block',
-          fontSize: 22,
-          fontWeight: 500,
-          fontVariantNumeric: 'tabular-nums',
-        },
-        '& .number span': {
-          display: 'block',
-          fontSize: 13,
-          lineHeight: 1.4,
-          color: 'text.secondary',
-        },
-        '& .number.failed b': { color: FAILED_COLOUR },
-      }}
+      sx={CARD_STYLE}
     >
       <Typography
         variant="subtitle1"
@@ -206,20 +229,7 @@ export function RolloutCard({
           <b>{T.suggestHalt}</b>: {signalText(v.suggestion)}
         </Alert>
       )}
-      <div className="numbers">
-        <RolloutNumber
-          name="inRollout"
-          label={`${T.inRollout} ${T.ofScope(n.scopeTerminals)}`}
-          n={n.inRollout}
-        />
-        <RolloutNumber name="installed" label={T.installed} n={n.installed} />
-        <RolloutNumber name="waiting" label={T.waiting} n={n.waiting} />
-        <RolloutNumber name="deferred" label={T.deferred} n={deferred} />
-        <RolloutNumber name="failed" label={T.failed} n={n.failedTotal} failed />
-        <RolloutNumber name="otherVersion" label={T.otherVersion} n={n.otherVersion} />
-        <RolloutNumber name="notSeen" label={T.notSeen} n={n.notSeenSinceBegin} />
-        <RolloutNumber name="installedOutside" label={T.installedOutside} n={n.installedOutside} />
-      </div>
+      <RolloutNumbers n={n} />
       <Row>
         <span>
           {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
