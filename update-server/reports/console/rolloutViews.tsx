@@ -164,6 +164,69 @@ function MembersTable({ members, now }: { members: RolloutTerminal[]; now: numbe
   );
 }
 
+/** The failures by code and the deferrals by reason of a rollout's terminals. */
+function RolloutCounts({ n }: { n: RolloutView['numbers'] }) {
+  return (
+    <>
+      {n.failed.length > 0 && (
+        <>
+          <Heading>{T.byCode}</Heading>
+          <Panel>
+            <CountTable
+              head={[T.code, T.model, T.terminalsCount]}
+              rows={n.failed.map((f) => [
+                { content: <V>{detailText('failed', f.code)}</V>, className: 'failed' },
+                { content: <V>{f.model}</V> },
+                { content: f.terminals, className: 'n' },
+              ])}
+            />
+          </Panel>
+        </>
+      )}
+      {n.deferred.length > 0 && (
+        <>
+          <Heading>{T.byReason}</Heading>
+          <Panel>
+            <CountTable
+              head={[T.reason, T.terminalsCount]}
+              rows={n.deferred.map((d) => [
+                { content: <V>{detailText('deferred', d.reason)}</V> },
+                { content: d.terminals, className: 'n' },
+              ])}
+            />
+          </Panel>
+        </>
+      )}
+    </>
+  );
+}
+
+/** What was done with a rollout, and when. */
+function RolloutEvents({
+  events,
+  formatTime,
+}: {
+  events: RolloutEvent[];
+  formatTime: (ms: number) => string;
+}) {
+  if (events.length === 0) return null;
+  return (
+    <>
+      <Heading>{T.events}</Heading>
+      <Panel>
+        <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
+          {events.map((e, i) => (
+            <li key={i}>
+              {formatTime(e.at)}: {ACTION_TEXTS[e.action]}
+              {e.detail ? ` — ${e.detail}` : ''}
+            </li>
+          ))}
+        </Box>
+      </Panel>
+    </>
+  );
+}
+
 /** One rollout's page: its card, the deferrals and failures counted, its log and its terminals. */
 export function rolloutPage(data: {
   view: RolloutView;
@@ -196,50 +259,8 @@ export function rolloutPage(data: {
       {data.notice && <Notice kind="done">{data.notice}</Notice>}
       {data.refusal && <Notice kind="refused">{data.refusal}</Notice>}
       <RolloutCard v={v} formatTime={data.formatTime} link={false} />
-      {n.failed.length > 0 && (
-        <>
-          <Heading>{T.byCode}</Heading>
-          <Panel>
-            <CountTable
-              head={[T.code, T.model, T.terminalsCount]}
-              rows={n.failed.map((f) => [
-                { content: <V>{detailText('failed', f.code)}</V>, className: 'failed' },
-                { content: <V>{f.model}</V> },
-                { content: f.terminals, className: 'n' },
-              ])}
-            />
-          </Panel>
-        </>
-      )}
-      {n.deferred.length > 0 && (
-        <>
-          <Heading>{T.byReason}</Heading>
-          <Panel>
-            <CountTable
-              head={[T.reason, T.terminalsCount]}
-              rows={n.deferred.map((d) => [
-                { content: <V>{detailText('deferred', d.reason)}</V> },
-                { content: d.terminals, className: 'n' },
-              ])}
-            />
-          </Panel>
-        </>
-      )}
-      {data.events.length > 0 && (
-        <>
-          <Heading>{T.events}</Heading>
-          <Panel>
-            <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
-              {data.events.map((e, i) => (
-                <li key={i}>
-                  {data.formatTime(e.at)}: {ACTION_TEXTS[e.action]}
-                  {e.detail ? ` — ${e.detail}` : ''}
-                </li>
-              ))}
-            </Box>
-          </Panel>
-        </>
-      )}
+      <RolloutCounts n={n} />
+      <RolloutEvents events={data.events} formatTime={data.formatTime} />
       <Heading>{T.members}</Heading>
       <Box sx={{ mb: 1 }}>
         <Row className="filters">
