@@ -1,7 +1,7 @@
 /**
  * The parts that every service definition is made of. A definition holds, for one device
- * service, the app's interface, the method specs that the wire, the host's handlers, the
- * conformance suite and the protocol document come from, its events and the app's listener
+ * service, the method specs that the app's interface (AppService below), the wire, the host's
+ * handlers, the conformance suite and the protocol document come from, its events and the app's listener
  * methods, so that one name means one method on every side. Each spec has two sides: the app's
  * (the checks of replies and events, how a call is sent) and the host's (argument readers, the
  * document's texts, the conformance cases), which the definition's file joins, so that the app
