@@ -2,7 +2,7 @@ import type { RolloutOutcome } from './rolloutRun';
 import { rolloutLastLine, rolloutTable } from './rolloutTable';
 import { listed, seconds } from './tableCells';
 import type { ThreadDelay } from './threads';
-import type { FleetTerminalResult } from './worker';
+import type { FleetTerminalResult } from './workerProtocol';
 
 export interface FleetResult {
   terminals: number;
