@@ -25,7 +25,8 @@ const NODE_CODE = [
  * The layer rules: which folder may import which, for every import by path. A folder not in the
  * table may be imported by nobody in it; a file belongs to the longest folder that holds it, so
  * `src/domain/model` is a layer of its own below `src/data`, and `src/UI/common` (the widgets the
- * screens share) one below `src/domain`. Read from the bottom up, each layer imports only layers
+ * screens share) one below `src/UI`; the domain and every layer below it draw nothing (React is
+ * refused there by the package rules). Read from the bottom up, each layer imports only layers
  * above it in this list, so there is no cycle. Tests (`TESTS`) may import anything.
  */
 /** What the terminal host may import; the fleet, which runs the host, takes the same and the host. */
@@ -59,7 +60,6 @@ export const LAYERS = {
   'src/domain': [
     'src/domain/model',
     'src/data',
-    'src/UI/common',
     'src/platform',
     'src/contract',
     'src/util',
@@ -189,9 +189,14 @@ const NODE_ONLY = {
   ],
 };
 
-const NO_REACT = {
-  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
-  message: 'Node code never imports React.',
+const REACT = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
+const NO_REACT = { group: REACT, message: 'Node code never imports React.' };
+/** The app's files that draw: its screens, its start-up and the one file that mounts it. */
+const APP_DRAWING = ['src/UI/**', 'src/main/**', 'src/index.tsx'];
+const APP_NO_REACT = {
+  group: REACT,
+  message:
+    'Only src/UI and src/main draw: the domain, data, platform and contract are framework-free.',
 };
 
 const restrict = (options) => ({ 'no-restricted-imports': ['error', options] });
@@ -200,8 +205,13 @@ const restrict = (options) => ({ 'no-restricted-imports': ['error', options] });
 function packageZones() {
   return [
     {
-      // The app runs in the browser: no Node module.
+      // The app runs in the browser: no Node module; and below its screens, no React either.
       files: ['src/**/*.{ts,tsx}'],
+      ignores: [...TESTS, ...APP_DRAWING],
+      rules: restrict({ ...NODE_ONLY, patterns: [...NODE_ONLY.patterns, APP_NO_REACT] }),
+    },
+    {
+      files: APP_DRAWING,
       ignores: TESTS,
       rules: restrict(NODE_ONLY),
     },

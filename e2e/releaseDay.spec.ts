@@ -368,8 +368,12 @@ test.describe('release day', () => {
               timeout: 1000,
             });
         }).toPass({ timeout: 30_000 });
-        // Three terminals make a small fleet: a halt is suggested once two installations ended.
-        await operator.getByLabel('Порог остановки, Терминалов').fill('2');
+        // Three terminals make a small fleet: a halt is suggested once two installations ended,
+        // and one failing terminal is enough of them (one model of the three refuses).
+        await operator.getByLabel('Порог остановки, Терминалов', { exact: true }).fill('2');
+        await operator
+          .getByLabel('Порог остановки, терминалов с ошибкой', { exact: true })
+          .fill('1');
         await operator.getByRole('button', { name: 'Сохранить' }).click();
         await expect(operator.getByText('Порог сохранён')).toBeVisible();
       });
@@ -522,7 +526,9 @@ test.describe('release day', () => {
         expect(await count('failed')).toBe(1);
         await expect(operator.getByText('остановлен автоматически')).toBeVisible();
         await operator.goto(`${nginxOrigin}/console`);
-        await expect(operator.getByLabel('Порог остановки, Терминалов')).toHaveValue('2');
+        await expect(
+          operator.getByLabel('Порог остановки, Терминалов', { exact: true }),
+        ).toHaveValue('2');
       });
 
       // From here on a payment runs on the first terminal for a while: a watcher holds each

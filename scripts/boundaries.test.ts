@@ -49,7 +49,7 @@ describe('the layer rules', () => {
     ['src/platform/probe.ts', './fake/fakePlatform'],
     // The app's layers against their direction.
     ['src/data/probe.ts', '../domain/availableAppsMerge'],
-    ['src/data/api/probe.ts', '../../domain/availableAppsPage'],
+    ['src/data/api/probe.ts', '../../UI/pages/availableAppsPage'],
     ['src/domain/model/probe.ts', '../../data/api/api_util'],
     ['src/contract/probe.ts', '../platform'],
     ['src/contract/services/probe.ts', '../../platform/downloadManager'],
@@ -57,6 +57,8 @@ describe('the layer rules', () => {
     ['src/domain/probe.ts', '../main/homePageState'],
     ['src/domain/probe.ts', '../UI/pages/pagesWorker'],
     ['src/UI/common/probe.ts', '../../domain/availableAppsMerge'],
+    ['src/domain/probe.ts', '../UI/common/notices'],
+    ['src/domain/probe.ts', '../UI/sessionContext'],
     ['src/UI/pages/probe.tsx', '../../main/myApp'],
     ['src/main/probe.ts', '../testing/renderWithPlatform'],
     // The Node side: no screens, no start-up of the app, no commands in the host.
@@ -76,6 +78,12 @@ describe('the layer rules', () => {
     ['update-server/probe.ts', '@mui/material'],
     ['lib/probe.ts', 'react-dom/client'],
     ['scripts/probe.ts', 'react/jsx-runtime'],
+    // React and its toolkit in the app's framework-free layers: only the screens and start-up draw.
+    ['src/domain/probe.ts', 'react'],
+    ['src/domain/model/probe.ts', 'react/jsx-runtime'],
+    ['src/data/probe.ts', '@mui/material'],
+    ['src/platform/probe.ts', 'react-dom/client'],
+    ['src/contract/probe.ts', '@emotion/react'],
   ])('refuse an import in %s of %s', async (file, specifier) => {
     expect(await refusedImports(file, importOf(specifier))).toHaveLength(1);
   });
@@ -89,7 +97,9 @@ describe('the layer rules', () => {
     ['src/index.tsx', './platform/bridge/bridgePlatform'],
     ['src/domain/probe.ts', '../platform'],
     ['src/domain/probe.ts', '../data/api/service/http_service'],
-    ['src/domain/probe.ts', '../UI/common/virtualList'],
+    ['src/UI/pages/probe.tsx', '../../domain/availableAppsMerge'],
+    ['src/UI/probe.ts', 'react'],
+    ['src/main/probe.tsx', 'react-dom/client'],
     ['src/data/mapper/probe.ts', '../../domain/model/application'],
     ['src/platform/bridge/probe.ts', '../../contract/wire'],
     ['src/UI/widgets/probe.tsx', '@mui/material'],

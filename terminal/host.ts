@@ -7,7 +7,7 @@ import type { Device } from './device';
 import type { DownloadLimits, HostDownloadManager } from './downloads';
 import { OwnNames, misdirected, serveApp } from './host/appServer';
 import { BridgeSockets } from './host/bridgeSocket';
-import { APP_LOG_FILE, AppLogFile, HostConsole, type ReprintOptions } from './host/console';
+import { APP_LOG_FILE, AppLogFile, HostOutput, type ReprintOptions } from './host/hostOutput';
 import type { HostChannelCall } from './host/context';
 import { ControlInterface } from './host/control';
 import { DataFolderInUse, DataFolderLock } from './host/dataLock';
@@ -20,7 +20,7 @@ import { loadProfile, type Profile } from './profile';
 export { HostCallError } from './host/errors';
 export { checkApkSize, DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
 export type { HostChannelCall } from './host/context';
-export { APP_LOG_FILE } from './host/console';
+export { APP_LOG_FILE } from './host/hostOutput';
 export { DataFolderInUse, LOCK_FILE, OWNER_FILE } from './host/dataLock';
 export { DeviceHost } from './host/deviceHost';
 
@@ -62,9 +62,9 @@ interface HostParts {
   server: http.Server;
   ownNames: OwnNames;
   lock: DataFolderLock;
-  console: HostConsole;
+  output: HostOutput;
   appLog: AppLogFile | null;
-  /** Where the app's debug lines go: the console, or the app's log file under --quiet. */
+  /** Where the app's debug lines go: the host's output, or the app's log file under --quiet. */
   appOutput: (line: string) => void;
 }
 
@@ -155,10 +155,10 @@ export class TerminalHost {
     const profileText = await readFile(options.profilePath, 'utf8').catch(() => '');
     const profile = await loadProfile(options.profilePath);
     const print = options.output ?? ((line: string) => process.stdout.write(line + '\n'));
-    const hostConsole = new HostConsole(print, options.reprint);
+    const hostOutput = new HostOutput(print, options.reprint);
     // The one way out for every line of the host and the app: texts of servers and of the app
     // reach it, and none may forge a line or drive the operator's terminal.
-    const output = (line: string) => hostConsole.line(safeLogLine(line));
+    const output = (line: string) => hostOutput.line(safeLogLine(line));
     let host: TerminalHost | null = null;
     // Until the host is put together, a request is told to come back; none can reach a part
     // that is not there yet.
@@ -218,7 +218,7 @@ export class TerminalHost {
       if (options.apkDir) apkRoots.push(await realpath(options.apkDir));
       const started = new TerminalHost(
         { ...options, output },
-        { server, ownNames, lock, console: hostConsole, appLog, appOutput },
+        { server, ownNames, lock, output: hostOutput, appLog, appOutput },
         deviceHost,
         apkRoots,
       );
@@ -263,7 +263,7 @@ export class TerminalHost {
    * burst of output has scrolled them away.
    */
   announce(lines: string[]): void {
-    this.parts.console.announce(lines.map((l) => safeLogLine(l)));
+    this.parts.output.announce(lines.map((l) => safeLogLine(l)));
   }
 
   private request(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -316,7 +316,7 @@ export class TerminalHost {
     this.server.closeAllConnections();
     await closed;
     await this.deviceHost.close();
-    this.parts.console.close();
+    this.parts.output.close();
     this.parts.appLog?.close();
     await this.parts.lock.release();
   }

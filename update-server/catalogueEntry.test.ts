@@ -6,13 +6,14 @@ import { createHash, createPrivateKey, createPublicKey, verify } from 'node:cryp
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePayload, readEnvelope, renderPayload, verifiedKeys } from './catalogueEntry';
 import {
-  SIGNING_CONTEXT,
-  publicKeyFromSpki,
-  renderEnvelope,
-  signingKeyFrom,
-} from './catalogueSigning';
+  parsePayload,
+  readEnvelope,
+  renderPayload,
+  SIGNED_PREFIX,
+  verifiedKeys,
+} from './catalogueEntry';
+import { publicKeyFromSpki, renderEnvelope, signingKeyFrom } from './catalogueSigning';
 
 const REPO = join(import.meta.dirname, '..');
 const VECTORS = join(REPO, 'fixtures/catalogueEntry');
@@ -117,7 +118,7 @@ describe('the catalogue entry test vectors', () => {
 
   it('is the vector the documentation shows, byte for byte', async () => {
     const doc = await readFile(join(REPO, 'docs/catalogueEntry.md'), 'utf8');
-    expect(doc).toContain(SIGNING_CONTEXT.trimEnd());
+    expect(doc).toContain(SIGNED_PREFIX.trimEnd());
     for (const file of [
       'ed25519/payload.json',
       'ed25519/catalogue_entry.json',

@@ -13,6 +13,7 @@ import { OpenRefusedError, openRegularFile } from '../lib/openFile';
 import {
   ENTRY_FORMAT,
   ENTRY_NAME,
+  MAX_ENTRY_BYTES,
   readEnvelope,
   renderPayload,
   rfc3339,
@@ -24,12 +25,7 @@ import {
   type EntryScope,
   type NamedScopes,
 } from './catalogueEntry';
-import {
-  MAX_ENTRY_BYTES,
-  renderEnvelope,
-  type PublicKey,
-  type SigningKey,
-} from './catalogueSigning';
+import { renderEnvelope, type PublicKey, type SigningKey } from './catalogueSigning';
 import { isPlainName, LIST_NAME, POLICY_NAME } from './lists';
 import { fileDigest, publishGzip, replaceFile } from './publishFiles';
 

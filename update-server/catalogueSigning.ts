@@ -1,7 +1,8 @@
 /**
  * The catalogue's signing keys and the signed entry's envelope: key pairs made and stored as
  * PKCS#8 and SubjectPublicKeyInfo PEM, entries signed and checked with node:crypto only. The byte
- * format is in docs/catalogueEntry.md; the terminal reads the same bytes with Web Crypto.
+ * format is src/contract/catalogueEntry.ts (docs/catalogueEntry.md); the terminal checks the same
+ * bytes with Web Crypto.
  */
 import {
   createHash,
@@ -17,11 +18,7 @@ import { lstat, open, realpath, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isInside } from '../lib/paths';
 import { OpenRefusedError, openRegularFile } from '../lib/openFile';
-
-/** What comes before the payload's bytes in what is signed: no signature means anything else. */
-export const SIGNING_CONTEXT = 'launcher-catalogue-entry/v1\n';
-/** The most an entry may hold; the terminal refuses a longer one unread. */
-export const MAX_ENTRY_BYTES = 64 * 1024;
+import { renderEnvelopeText, signedBytesOf } from '../src/contract/catalogueEntry';
 
 export type SigningAlgorithm = 'ed25519' | 'ecdsa-p256';
 export const SIGNING_ALGORITHMS: readonly SigningAlgorithm[] = ['ed25519', 'ecdsa-p256'];
@@ -82,14 +79,9 @@ export function signingKeyFrom(privateKey: KeyObject): SigningKey {
   return { privateKey, algorithm, spki, keyId: keyIdOf(spki) };
 }
 
-/** The bytes a signature covers: the context line, then the payload as it travels. */
-export function signedBytes(payload: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(SIGNING_CONTEXT, 'ascii'), payload]);
-}
-
 /** A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363). */
 export function signPayload(payload: Buffer, key: SigningKey): Buffer {
-  const data = signedBytes(payload);
+  const data = signedBytesOf(payload);
   return key.algorithm === 'ed25519'
     ? sign(null, data, key.privateKey)
     : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
@@ -97,7 +89,7 @@ export function signPayload(payload: Buffer, key: SigningKey): Buffer {
 
 export function verifyPayload(payload: Buffer, signature: Buffer, key: PublicKey): boolean {
   if (signature.length !== 64) return false;
-  const data = signedBytes(payload);
+  const data = signedBytesOf(payload);
   return key.algorithm === 'ed25519'
     ? verify(null, data, key.publicKey, signature)
     : verify('sha256', data, { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, signature);
@@ -107,9 +99,9 @@ export function verifyPayload(payload: Buffer, signature: Buffer, key: PublicKey
 export function renderEnvelope(payload: Buffer, keys: readonly SigningKey[]): Buffer {
   const signatures = keys.map((key) => ({
     keyId: key.keyId,
-    signature: signPayload(payload, key).toString('base64'),
+    signature: signPayload(payload, key),
   }));
-  return Buffer.from(JSON.stringify({ payload: payload.toString('base64'), signatures }) + '\n');
+  return Buffer.from(renderEnvelopeText(payload, signatures), 'utf8');
 }
 
 /** A new key pair of the algorithm. */

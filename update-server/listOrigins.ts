@@ -1,9 +1,9 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATALOGUE_PATH } from '../src/config';
+import { ENTRY_NAME } from '../src/contract/catalogueEntry';
 
 const LIST_NAME = 'packages_new.json';
-const ENTRY_NAME = 'catalogue_entry.json';
 
 /** The addresses an entry of a list names. */
 const ADDRESS_FIELDS = ['appPath', 'iconPath'] as const;

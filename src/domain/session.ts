@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import type { DownloadFlow } from './downloadFlow';
 import type { UpdateBoard } from './updateBoard';
 import type { UpdateCheck } from './updateCheck';
@@ -12,13 +11,4 @@ export interface AppSession {
   updateCheck: UpdateCheck;
   /** Why the unattended update of a package waits, for tab 1's rows. */
   updates: UpdateBoard;
-}
-
-export const SessionContext = createContext<AppSession | null>(null);
-
-/** The session of the app's root. */
-export function useSession(): AppSession {
-  const session = useContext(SessionContext);
-  if (!session) throw new Error('useSession outside of the app root');
-  return session;
 }

@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { REPORT_KEY, reportsUrl, UPDATE_SERVER_BASE_URL } from '../config';
 import { NoticeBoard, NoticeContext } from '../UI/common/notices';
 import { PlatformContext } from '../UI/common/platformContext';
-import { SessionContext } from '../domain/session';
+import { SessionContext } from '../UI/sessionContext';
 import { createAppSession } from './appSession';
 import { DialogStack } from './dialogStack';
 import { MyHomePage } from './myHomePage';

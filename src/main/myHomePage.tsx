@@ -14,8 +14,8 @@ import {
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
 import { memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AvailableAppsPage } from '../domain/availableAppsPage';
-import { useSession } from '../domain/session';
+import { AvailableAppsPage } from '../UI/pages/availableAppsPage';
+import { useSession } from '../UI/sessionContext';
 import { usePlatform } from '../UI/common/platformContext';
 import { LinkNotice } from '../UI/common/linkNotice';
 import { NoticeContext, NoticeHost } from '../UI/common/notices';

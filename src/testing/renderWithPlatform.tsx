@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { SessionContext } from '../domain/session';
+import { SessionContext } from '../UI/sessionContext';
 import { createAppSession } from '../main/appSession';
 import type { Platform } from '../platform';
 import { PlatformContext } from '../UI/common/platformContext';

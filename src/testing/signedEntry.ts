@@ -4,9 +4,7 @@
  * (a well-formed one, or one broken on purpose), and the digest of a file as an entry names it.
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import type { FileDigest } from '../data/api/trust/entryFormat';
-
-export const SIGNED_PREFIX = 'launcher-catalogue-entry/v1\n';
+import { SIGNED_PREFIX, type CoveredFile } from '../contract/catalogueEntry';
 
 export interface TestKey {
   kind: 'ed25519' | 'p256';
@@ -41,7 +39,7 @@ export function signBytes(key: TestKey, data: Buffer): Buffer {
     : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
 }
 
-export function fileDigest(path: string, bytes: Buffer | string): FileDigest {
+export function fileDigest(path: string, bytes: Buffer | string): CoveredFile {
   const buffer = Buffer.from(bytes);
   return {
     path,
@@ -59,7 +57,7 @@ export interface PayloadFields {
   /** How long the entry holds from `createdAt`. */
   validMs?: number;
   scope?: { kind: 'general' } | { kind: 'model' | 'serial'; name: string };
-  files: Record<string, FileDigest>;
+  files: Record<string, CoveredFile>;
   nextKeys?: string[];
   /**
    * The scopes with an entry of their own, which the general and a model's entry name (none by

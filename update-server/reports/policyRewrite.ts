@@ -19,8 +19,8 @@ import { constants, readFileSync, renameSync, statSync } from 'node:fs';
 import { lstat, open, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PolicyFormatError, policyFromJson } from '../../src/data/api/model/apiPolicy';
-import { ENTRY_NAME, EntryReadError, readEnvelope } from '../catalogueEntry';
-import { MAX_ENTRY_BYTES, type SigningKey } from '../catalogueSigning';
+import { ENTRY_NAME, EntryRefused, MAX_ENTRY_BYTES, readEnvelope } from '../catalogueEntry';
+import type { SigningKey } from '../catalogueSigning';
 import { isSigned, publishEntries } from '../catalogueScopes';
 import { POLICY_NAME } from '../lists';
 import { MAX_POLICY_BYTES, readPolicyBytes, scopeOfDir } from './rolloutPolicies';
@@ -134,7 +134,7 @@ async function signedBy(
       rotation: (entry.payload.nextKeys?.length ?? 0) > 0,
     };
   } catch (error) {
-    if (error instanceof EntryReadError || (error as NodeJS.ErrnoException).code === 'ENOENT')
+    if (error instanceof EntryRefused || (error as NodeJS.ErrnoException).code === 'ENOENT')
       return null;
     throw error;
   }

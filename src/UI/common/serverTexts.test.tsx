@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppListElement } from '../../domain/appListElement';
+import { AppListElement } from '../widgets/appListElement';
 import { AvailableAppsModel } from '../../domain/model/application';
 import { FakePlatform, fakeApp } from '../../platform/fake/fakePlatform';
 import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';

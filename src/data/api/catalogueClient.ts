@@ -5,7 +5,7 @@ import type { DebugLog } from '../../platform';
 import { HTTPApiUtil } from './api_util';
 import { HttpService } from './service/http_service';
 import { fetchTerminalPolicy } from './service/policyService';
-import { EntryRefused, type EntryPayload } from './trust/entryFormat';
+import { EntryRefused, type EntryPayload } from '../../contract/catalogueEntry';
 import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
 import { putListDigests } from './trust/listDigests';
 import { EntryUnavailable, fetchAcceptedEntry, type EntrySource } from './trust/signedCatalogue';
@@ -126,7 +126,8 @@ export function httpCatalogueClient(
       try {
         if (checked?.serial === deviceSerial) {
           entry = checked.entry;
-          if (now() >= entry.expiresAt) throw new EntryRefused(`entry expired at ${entry.expires}`);
+          if (now() >= Date.parse(entry.expires))
+            throw new EntryRefused(`entry expired at ${entry.expires}`);
         } else {
           // A policy asked for before any list: its entry is this check's one.
           entry = await fetchAcceptedEntry(source, deviceSerial);

@@ -1,4 +1,4 @@
-import { base64Bytes, EntryRefused } from './entryFormat';
+import { base64Bytes, EntryRefused } from '../../../contract/catalogueEntry';
 
 /** A catalogue public key as the terminal verifies with it. */
 export interface CatalogueKey {

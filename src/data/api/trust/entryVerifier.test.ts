@@ -5,14 +5,13 @@ import { keysFromText } from '../../../config';
 import {
   entryPayload,
   fileDigest,
-  SIGNED_PREFIX,
   signBytes,
   signedEntryText,
   TEST_SALT,
   testKey,
   type TestKey,
 } from '../../../testing/signedEntry';
-import { EntryRefused, readSignedEntry } from './entryFormat';
+import { EntryRefused, readSignedEntry, SIGNED_PREFIX } from '../../../contract/catalogueEntry';
 import { CatalogueTrust, checkNamedFile } from './entryVerifier';
 import { lastingTrustStore, memoryTrustStore, type TrustStore } from './trustStore';
 

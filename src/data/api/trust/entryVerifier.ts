@@ -1,11 +1,12 @@
 import { catalogueKey, sha256Hex, type CatalogueKey } from './catalogueKeys';
 import {
+  base64Bytes,
   EntryRefused,
   readSignedEntry,
+  type CoveredKind,
   type EntryPayload,
   type EntrySignature,
-  type FileKind,
-} from './entryFormat';
+} from '../../../contract/catalogueEntry';
 import type { TrustState, TrustStore } from './trustStore';
 
 export interface CatalogueTrustOptions {
@@ -75,7 +76,7 @@ export class CatalogueTrust {
     await checkOwnScope(payload, this.#options.model, deviceSerial);
     if (payload.sequence < state.sequence)
       throw new EntryRefused(`entry sequence ${payload.sequence} is older than ${state.sequence}`);
-    if (this.#options.now() >= payload.expiresAt)
+    if (this.#options.now() >= Date.parse(payload.expires))
       throw new EntryRefused(`entry expired at ${payload.expires}`);
     const lines: string[] = [];
     const next: TrustState = { ...state, sequence: Math.max(state.sequence, payload.sequence) };
@@ -131,7 +132,11 @@ async function checkOwnScope(payload: EntryPayload, model: string, serial: strin
     throw new EntryRefused(
       `${which} and names no scopes (built by an older catalogue command: build it again)`,
     );
-  if (scopes.serials.includes(await serialDigest(scopes.salt, serial)))
+  if (
+    scopes.serials.includes(
+      await serialDigest(base64Bytes(scopes.salt, 'entry "scopes" salt'), serial),
+    )
+  )
     throw new EntryRefused(`${which}, not this terminal's: serial ${serial} has its own`);
   if (scope.kind === 'general' && scopes.models.includes(model))
     throw new EntryRefused(`${which}, not this terminal's: model ${model} has its own`);
@@ -163,7 +168,7 @@ async function verifiedKeys(
  */
 export async function checkNamedFile(
   payload: EntryPayload,
-  kind: FileKind,
+  kind: CoveredKind,
   bytes: Uint8Array,
   what: string,
 ): Promise<void> {

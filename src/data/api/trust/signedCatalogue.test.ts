@@ -4,7 +4,7 @@ import { ApkDigests } from '../../../domain/model/apkDigests';
 import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { entryPayload, fileDigest, signedEntryText, testKey } from '../../../testing/signedEntry';
 import { CatalogueRefused, httpCatalogueClient } from '../catalogueClient';
-import { MAX_ENTRY_BYTES } from './entryFormat';
+import { MAX_ENTRY_BYTES } from '../../../contract/catalogueEntry';
 import { memoryTrustStore } from './trustStore';
 
 const NOW = Date.parse('2026-12-20T16:00:00Z');

@@ -1,5 +1,10 @@
 import { BodyTooLargeError, readBoundedText } from '../service/boundedBody';
-import { ENTRY_NAME, EntryRefused, MAX_ENTRY_BYTES, type EntryPayload } from './entryFormat';
+import {
+  ENTRY_NAME,
+  EntryRefused,
+  MAX_ENTRY_BYTES,
+  type EntryPayload,
+} from '../../../contract/catalogueEntry';
 import type { CatalogueTrust } from './entryVerifier';
 
 /** An entry is small: a server that takes longer to send one is not sending one. */

@@ -14,12 +14,13 @@ export interface ReprintOptions {
 export const DEFAULT_REPRINT: ReprintOptions = { afterLines: 40, quietMs: 2000 };
 
 /**
- * The host's console. The lines an operator needs (the address, the token file) are shown at
+ * The host's output: what it prints on its standard output (not the operator console of the
+ * report service). The lines an operator needs (the address, the token file) are shown at
  * start and again, on lines of their own, once a burst of other lines (the app's start, a few
  * downloads) has pushed them off a screen and the output has paused: not in the middle of a
  * burst, and not while nothing else is printed.
  */
-export class HostConsole {
+export class HostOutput {
   private announcement: string[] = [];
   private since = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -56,7 +57,7 @@ export class HostConsole {
 /**
  * The app's debug lines under --quiet: appended to a file in the data folder, with the one before
  * kept as <file>.1. A file that cannot be written (a full disk) sends the lines back to the
- * console, with one line that says why.
+ * host's output, with one line that says why.
  */
 export class AppLogFile {
   private fd: number | null;

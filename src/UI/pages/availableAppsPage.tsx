@@ -1,19 +1,19 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { usePlatform } from '../UI/common/platformContext';
-import { useNotices } from '../UI/common/notices';
-import { useFuture } from '../UI/common/useFuture';
-import { VirtualList } from '../UI/common/virtualList';
-import { CentredText, WaitingRow } from '../UI/common/waitingRow';
-import { APP_ROW_HEIGHT, AppListElement } from './appListElement';
-import { _AvailableAppsBodyListState } from './availableAppsBodyListState';
-import type { AvailableAppsModel } from './model/application';
-import { useSession } from './session';
+import { usePlatform } from '../common/platformContext';
+import { useNotices } from '../common/notices';
+import { useFuture } from '../common/useFuture';
+import { VirtualList } from '../common/virtualList';
+import { CentredText, WaitingRow } from '../common/waitingRow';
+import { APP_ROW_HEIGHT, AppListElement } from '../widgets/appListElement';
+import { _AvailableAppsBodyListState } from '../../domain/availableAppsBodyListState';
+import type { AvailableAppsModel } from '../../domain/model/application';
+import { useSession } from '../sessionContext';
 import {
   CATALOGUE_RETRY_HINT,
   catalogueFailureText,
   UNREADABLE_CATALOGUE_TEXT,
-} from './catalogueFailureText';
+} from '../../domain/catalogueFailureText';
 
 export interface AvailableAppsPageProps {
   deviceDSN: string;

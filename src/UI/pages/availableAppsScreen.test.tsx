@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform';
-import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
-import { startHttpFixture } from '../testing/httpFixture';
-import { builtRows, renderWithPlatform } from '../testing/renderWithPlatform';
-import { AppListElement } from './appListElement';
+import { PlatformException } from '../../platform';
+import { FakePlatform, fakeApp } from '../../platform/fake/fakePlatform';
+import { startHttpFixture } from '../../testing/httpFixture';
+import { builtRows, renderWithPlatform } from '../../testing/renderWithPlatform';
+import { AppListElement } from '../widgets/appListElement';
 import { AvailableAppsPage } from './availableAppsPage';
-import { AvailableAppsModel } from './model/application';
+import { AvailableAppsModel } from '../../domain/model/application';
 
 const model = (installed: bigint, needsDownload: boolean) =>
   new AvailableAppsModel(

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLogFile } from './host/console';
+import { AppLogFile } from './host/hostOutput';
 import { connectBridge } from './testing/hostFixture';
 import { closeHost, host } from './testing/hostTest';
 
@@ -18,7 +18,7 @@ function printed(lines: string[], line: string, count: number): Promise<void> {
   });
 }
 
-describe("the host's console", () => {
+describe("the host's output", () => {
   it('with quiet, writes the app’s debug lines to app.log and keeps its own lines', async () => {
     const { host: h, dir, output } = await host({}, { quiet: true });
     const bridge = await connectBridge(h);

@@ -10,12 +10,12 @@ import {
   ListItemText,
 } from '@mui/material';
 import AppsIcon from '@mui/icons-material/Apps';
-import { openAppSettings } from '../UI/common/appRequests';
-import { ServerText } from '../UI/common/serverTexts';
-import { usePlatform } from '../UI/common/platformContext';
-import { useLongPress } from '../UI/common/useLongPress';
-import { clampLines } from '../UI/common/waitingRow';
-import type { AvailableAppsModel } from './model/application';
+import { openAppSettings } from '../common/appRequests';
+import { ServerText } from '../common/serverTexts';
+import { usePlatform } from '../common/platformContext';
+import { useLongPress } from '../common/useLongPress';
+import { clampLines } from '../common/waitingRow';
+import type { AvailableAppsModel } from '../../domain/model/application';
 
 export interface AppListElementProps {
   model: AvailableAppsModel;
