@@ -55,6 +55,10 @@ const FINAL_FAILURES = new Set([
  */
 export class HostDownloadManager extends EventEmitter<{
   report: [{ taskId: string; status: number; progress: number }];
+  /** A task failed, and why (its log line's words): for whoever counts failures without the log. */
+  failed: [{ taskId: string; cause: string }];
+  /** A task went on from the byte it had, after a broken answer. */
+  resumed: [{ taskId: string; fromByte: number }];
 }> {
   private readonly db: Database.Database;
   private readonly tasks: TaskStore;
@@ -233,6 +237,7 @@ export class HostDownloadManager extends EventEmitter<{
         const response = await this.get(url, headers);
         if (resuming && response.statusCode === 206) {
           this.log(`downloads: task ${taskId} resumes at byte ${received}`);
+          this.emit('resumed', { taskId, fromByte: received });
         } else {
           // A whole answer: start the file again.
           received = 0;
@@ -339,7 +344,7 @@ export class HostDownloadManager extends EventEmitter<{
       fileName = await naming;
     } catch (error) {
       await unlink(temp).catch(() => undefined);
-      this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
+      this.failed(taskId, (error as Error).message);
       this.update(taskId, Status.failed, progress);
       this.report(taskId, Status.failed, progress);
       return;
@@ -350,9 +355,14 @@ export class HostDownloadManager extends EventEmitter<{
     }
     // A finished file that the table does not name would never be installed nor cleaned up.
     await unlink(join(savedDir, fileName)).catch(() => undefined);
-    this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
+    this.failed(taskId, 'its file could not be recorded');
     this.update(taskId, Status.failed, progress);
     this.report(taskId, Status.failed, progress);
+  }
+
+  private failed(taskId: string, cause: string): void {
+    this.log(`downloads: task ${taskId} failed: ${cause}`);
+    this.emit('failed', { taskId, cause });
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
