@@ -75,7 +75,19 @@ export const LAYERS = {
     'src/util',
     'src/config',
   ],
+  // The app's session as its root wires it, free of the screens: the browser build and every
+  // fleet terminal make theirs here.
+  'src/main/appSession': [
+    'src/domain',
+    'src/domain/model',
+    'src/data',
+    'src/platform',
+    'src/contract',
+    'src/util',
+    'src/config',
+  ],
   'src/main': [
+    'src/main/appSession',
     'src/UI',
     'src/UI/common',
     'src/domain',
@@ -88,7 +100,8 @@ export const LAYERS = {
   ],
   // The one place that picks the platform implementation.
   'src/index': ['src/main', 'src/platform/bridge', 'src/platform', 'src/config'],
-  // The Node side. It shares the app's framework-free code, never its screens or start-up.
+  // The Node side. It shares the app's framework-free code (the fleet its session too), never
+  // its screens or start-up.
   lib: [],
   'update-server': [
     'lib',
@@ -100,7 +113,7 @@ export const LAYERS = {
   ],
   terminal: TERMINAL_IMPORTS,
   // The fleet simulation runs the terminal host's code; the host never imports the fleet.
-  fleet: ['terminal', ...TERMINAL_IMPORTS],
+  fleet: ['terminal', 'src/main/appSession', ...TERMINAL_IMPORTS],
   scripts: ['lib', 'terminal', 'update-server', 'src/config'],
   'bench/bare': [],
   // The benchmarks, the demo's tools and the build's own configuration stand outside the layers.

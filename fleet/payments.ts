@@ -5,7 +5,9 @@
  * front while it takes one and a while after. The share of the day it spends in payments is given.
  */
 import { WEEKDAYS, type InstallPolicy } from '../src/domain/model/installPolicy';
+import type { DeferralReason } from '../src/domain/installGate';
 import { firstInstantReading, localReading } from '../src/domain/localTime';
+import type { RolloutHold } from '../src/domain/rollout';
 import type { BusyTracker } from '../terminal/host/busyTracker';
 import { LAUNCHER_PACKAGE } from '../terminal/host/busyTracker';
 import type { SimulatedDay } from './simulatedDay';
@@ -143,13 +145,19 @@ export function runPaymentApp(
   };
 }
 
-/** The reason of an "auto update: … deferred (<reason>, next try …)" line, as the table counts it. */
-export function deferralKind(line: string): string | null {
-  const reason = /^auto update: \S+ \S+: deferred \((.*), next try /.exec(line)?.[1];
-  if (reason === undefined) return null;
-  if (reason.startsWith('a payment is running')) return 'payment (lease)';
-  if (reason.endsWith(' is in front')) return 'app in front';
-  if (reason === 'outside the install window') return 'window';
-  if (reason === 'in a freeze period') return 'freeze';
-  return reason;
+/** How the table names the reason an update waits; a rollout's hold is not a deferral (null). */
+export function deferralLabel(reason: DeferralReason | RolloutHold): string | null {
+  switch (reason) {
+    case 'lease':
+      return 'payment (lease)';
+    case 'foreground':
+      return 'app in front';
+    case 'window':
+    case 'freeze':
+      return reason;
+    case 'device unknown':
+      return 'the device did not say whether it is busy';
+    default:
+      return null;
+  }
 }

@@ -2,7 +2,7 @@ import type { RolloutOutcome } from './rolloutRun';
 import { rolloutLastLine, rolloutTable } from './rolloutTable';
 import { listed, seconds } from './tableCells';
 import type { ThreadDelay } from './threads';
-import type { FleetTerminalResult } from './worker';
+import type { FleetTerminalResult } from './workerProtocol';
 
 export interface FleetResult {
   terminals: number;
@@ -72,60 +72,88 @@ const add = (into: Record<string, number>, from: Record<string, number>) => {
   for (const [k, v] of Object.entries(from)) into[k] = (into[k] ?? 0) + v;
 };
 
-/** The run's figures and the table printed at its end. */
-export function summarise(figures: RunFigures): FleetResult {
-  const { results, n, started, bytesServed, serverListMs, special, payments } = figures;
-  const answered = (serverListMs ?? []).filter(Number.isFinite).sort((a, b) => a - b);
-  results.sort((a, b) => a.index - b.index);
-  const upToDate = results.filter((r) => r.upToDate);
-  const doneAfter = upToDate.map((r) => r.doneAt - started).sort((a, b) => a - b);
-  const lists = results.flatMap((r) => r.listFetchMs).sort((a, b) => a - b);
-  const busy = results.flatMap((r) => r.listBusyMs).sort((a, b) => a - b);
-  const listBusyMs = { p50: percentile(busy, 50), p99: percentile(busy, 99) };
+/** What the terminals did, added up over the run. */
+function totalsOf(results: readonly FleetTerminalResult[]) {
   const failuresByKind: Record<string, number> = {};
-  for (const r of results) {
-    const kinds = r.failures.length > 0 ? r.failures : r.upToDate ? [] : ['not up to date'];
-    for (const kind of kinds) failuresByKind[kind] = (failuresByKind[kind] ?? 0) + 1;
-  }
-  const failures = Object.values(failuresByKind).reduce((a, b) => a + b, 0);
   const outcomes: Record<string, number> = {};
-  for (const r of results)
-    outcomes[r.outcome || '(nothing)'] = (outcomes[r.outcome || '(nothing)'] ?? 0) + 1;
-  const timeToMs = {
-    p50: timeTo(doneAfter, n, 50),
-    p90: timeTo(doneAfter, n, 90),
-    p100: timeTo(doneAfter, n, 100),
-  };
-  const listFetchMs = {
-    p50: percentile(lists, 50),
-    p99: percentile(lists, 99),
-    count: lists.length,
-  };
-  const retries = results.reduce((s, r) => s + r.retries, 0);
-  const resumes = results.reduce((s, r) => s + r.resumes, 0);
   const retryCauses: Record<string, number> = {};
   const deferrals: Record<string, number> = {};
   let installs = 0;
   let installsDuringPayment = 0;
   let paymentCount = 0;
   for (const r of results) {
+    const kinds = r.failures.length > 0 ? r.failures : r.upToDate ? [] : ['not up to date'];
+    for (const kind of kinds) failuresByKind[kind] = (failuresByKind[kind] ?? 0) + 1;
+    outcomes[r.outcome || '(nothing)'] = (outcomes[r.outcome || '(nothing)'] ?? 0) + 1;
     add(retryCauses, r.retryCauses);
     add(deferrals, r.deferrals);
     installs += r.installs;
     installsDuringPayment += r.installsDuringPayment;
     paymentCount += r.payments;
   }
-  const waits = [...figures.waitsMs].sort((a, b) => a - b);
-  const waitMs = { p50: percentile(waits, 50), p99: percentile(waits, 99) };
-  const toDone = [...figures.arrivalToDoneMs].sort((a, b) => a - b);
-  const threadDelayP99Ms =
-    figures.delays.length === 0 ? null : Math.max(...figures.delays.map((d) => d.p99Ms));
-  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
-  const rollout = figures.rollout ?? null;
-  const rows: Array<[string, string]> = [
+  return {
+    failuresByKind,
+    failures: Object.values(failuresByKind).reduce((a, b) => a + b, 0),
+    outcomes,
+    retries: results.reduce((s, r) => s + r.retries, 0),
+    resumes: results.reduce((s, r) => s + r.resumes, 0),
+    retryCauses,
+    deferrals,
+    installs,
+    installsDuringPayment,
+    paymentCount,
+  };
+}
+
+/** How long the run's parts took, as percentiles. */
+function timingsOf(figures: RunFigures, upToDate: readonly FleetTerminalResult[]) {
+  const { results, n, started, serverListMs } = figures;
+  const sorted = (values: number[]) => values.sort((a, b) => a - b);
+  const doneAfter = sorted(upToDate.map((r) => r.doneAt - started));
+  const lists = sorted(results.flatMap((r) => r.listFetchMs));
+  const busy = sorted(results.flatMap((r) => r.listBusyMs));
+  const answered = sorted((serverListMs ?? []).filter(Number.isFinite));
+  const waits = sorted([...figures.waitsMs]);
+  const toDone = sorted([...figures.arrivalToDoneMs]);
+  return {
+    timeToMs: {
+      p50: timeTo(doneAfter, n, 50),
+      p90: timeTo(doneAfter, n, 90),
+      p100: timeTo(doneAfter, n, 100),
+    },
+    listFetchMs: { p50: percentile(lists, 50), p99: percentile(lists, 99), count: lists.length },
+    listBusyMs: { p50: percentile(busy, 50), p99: percentile(busy, 99) },
+    serverListMs:
+      serverListMs === null
+        ? null
+        : { p50: percentile(answered, 50), p99: percentile(answered, 99) },
+    waitMs: { p50: percentile(waits, 50), p99: percentile(waits, 99) },
+    arrivalToDoneMs: toDone.length
+      ? { p50: percentile(toDone, 50), p99: percentile(toDone, 99) }
+      : null,
+    threadDelayP99Ms:
+      figures.delays.length === 0 ? null : Math.max(...figures.delays.map((d) => d.p99Ms)),
+  };
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
+
+/** The rows of the table printed at the run's end. */
+function tableRows(
+  figures: RunFigures,
+  upToDate: number,
+  totals: ReturnType<typeof totalsOf>,
+  timings: ReturnType<typeof timingsOf>,
+): Array<[string, string]> {
+  const { n, bytesServed, special, payments } = figures;
+  const { timeToMs, listFetchMs, listBusyMs, serverListMs, waitMs, threadDelayP99Ms } = timings;
+  const toDone = timings.arrivalToDoneMs;
+  return [
     [
-      rollout ? 'terminals up to date (as the rollout allows), last round' : 'terminals up to date',
-      `${upToDate.length} of ${n}`,
+      figures.rollout
+        ? 'terminals up to date (as the rollout allows), last round'
+        : 'terminals up to date',
+      `${upToDate} of ${n}`,
     ],
     [
       'time to 50 % / 90 % / 100 %',
@@ -143,7 +171,7 @@ export function summarise(figures: RunFigures): FleetResult {
       'list answer p50 / p99 (server side)',
       serverListMs === null
         ? '— (outside server)'
-        : `${percentile(answered, 50).toFixed(1)} ms / ${percentile(answered, 99).toFixed(1)} ms`,
+        : `${serverListMs.p50.toFixed(1)} ms / ${serverListMs.p99.toFixed(1)} ms`,
     ],
     [
       'bytes served',
@@ -160,26 +188,29 @@ export function summarise(figures: RunFigures): FleetResult {
     ],
     [
       'arrival to up to date p50 / p99',
-      `${seconds(toDone.length ? percentile(toDone, 50) : null)} / ${seconds(toDone.length ? percentile(toDone, 99) : null)}`,
+      `${seconds(toDone?.p50 ?? null)} / ${seconds(toDone?.p99 ?? null)}`,
     ],
-    ['retried downloads / resumed downloads', `${retries} / ${resumes}`],
-    ['failed downloads by cause', listed(retryCauses)],
+    ['retried downloads / resumed downloads', `${totals.retries} / ${totals.resumes}`],
+    ['failed downloads by cause', listed(totals.retryCauses)],
     ...(payments === null
       ? []
       : ([
-          ['payments taken (share of the day)', `${paymentCount} (${payments})`],
-          ['deferrals by reason', listed(deferrals)],
-          ['installations / during a payment', `${installs} / ${installsDuringPayment}`],
+          ['payments taken (share of the day)', `${totals.paymentCount} (${payments})`],
+          ['deferrals by reason', listed(totals.deferrals)],
+          [
+            'installations / during a payment',
+            `${totals.installs} / ${totals.installsDuringPayment}`,
+          ],
         ] as Array<[string, string]>)),
     [
       'failures by kind',
-      failures === 0
+      totals.failures === 0
         ? 'none'
-        : Object.entries(failuresByKind)
+        : Object.entries(totals.failuresByKind)
             .map(([k, v]) => `${k}: ${v}`)
             .join(', '),
     ],
-    ...Object.entries(outcomes).map(([outcome, count]): [string, string] => [
+    ...Object.entries(totals.outcomes).map(([outcome, count]): [string, string] => [
       `ended with ${outcome}`,
       `${count} terminals`,
     ]),
@@ -192,6 +223,17 @@ export function summarise(figures: RunFigures): FleetResult {
       s,
     ]),
   ];
+}
+
+/** The run's figures and the table printed at its end. */
+export function summarise(figures: RunFigures): FleetResult {
+  const { results, n, bytesServed, special, payments } = figures;
+  results.sort((a, b) => a.index - b.index);
+  const upToDate = results.filter((r) => r.upToDate);
+  const totals = totalsOf(results);
+  const timings = timingsOf(figures, upToDate);
+  const rollout = figures.rollout ?? null;
+  const rows = tableRows(figures, upToDate.length, totals, timings);
   const width = Math.max(...rows.map(([k]) => k.length));
   const table = [
     '| measure | value |',
@@ -201,30 +243,27 @@ export function summarise(figures: RunFigures): FleetResult {
   ].join('\n');
   const lastLine = rollout
     ? rolloutLastLine(rollout, n)
-    : `fleet: ${upToDate.length} of ${n} terminals up to date, ${failures} failures` +
-      (payments === null ? '' : `, ${installsDuringPayment} installs during a payment`);
+    : `fleet: ${upToDate.length} of ${n} terminals up to date, ${totals.failures} failures` +
+      (payments === null ? '' : `, ${totals.installsDuringPayment} installs during a payment`);
   return {
     terminals: n,
     upToDate: upToDate.length,
-    failures,
-    failuresByKind,
-    retries,
-    resumes,
-    timeToMs,
-    listFetchMs,
-    listBusyMs,
+    failures: totals.failures,
+    failuresByKind: totals.failuresByKind,
+    retries: totals.retries,
+    resumes: totals.resumes,
+    timeToMs: timings.timeToMs,
+    listFetchMs: timings.listFetchMs,
+    listBusyMs: timings.listBusyMs,
     bytesServed,
-    serverListMs:
-      serverListMs === null
-        ? null
-        : { p50: percentile(answered, 50), p99: percentile(answered, 99) },
-    waitMs,
-    threadDelayP99Ms,
+    serverListMs: timings.serverListMs,
+    waitMs: timings.waitMs,
+    threadDelayP99Ms: timings.threadDelayP99Ms,
     peakOpen: figures.open.peak,
-    retryCauses,
-    deferrals,
-    installsDuringPayment,
-    outcomes,
+    retryCauses: totals.retryCauses,
+    deferrals: totals.deferrals,
+    installsDuringPayment: totals.installsDuringPayment,
+    outcomes: totals.outcomes,
     special,
     rollout,
     results,

@@ -25,7 +25,7 @@ import type { RolloutNumbers, RolloutView } from '../update-server/reports/rollo
 import type { HaltThreshold } from '../update-server/reports/rolloutStore';
 import { openDatabase } from '../update-server/reports/sqlDatabase';
 import type { StagedRelease } from './catalogue';
-import type { FleetTerminalResult } from './worker';
+import type { FleetTerminalResult } from './workerProtocol';
 
 export { rolloutStepsOption } from './rolloutSteps';
 
@@ -162,9 +162,6 @@ const SERVER_RECHECK_MS = 1_000;
 const CLOCK_SLACK_MS = 100;
 const POLICY = 'policy.json';
 const ENTRY = 'catalogue_entry.json';
-/** The launcher's refusal of a policy that is not the one its signed entry names. */
-const ENTRY_MISMATCH =
-  /^policy: invalid \(catalogue: policy (?:is larger than the entry's \d+ bytes|digest does not match)\)/;
 
 export class FleetRollout {
   /** The run's report key: terminals send it; it is never written out. */
@@ -558,12 +555,7 @@ export class FleetRollout {
     const from = Math.min(...written) - CLOCK_SLACK_MS;
     const to = Math.max(...written) + SERVER_RECHECK_MS + CLOCK_SLACK_MS;
     for (const r of results)
-      if (
-        r.policyRefused !== null &&
-        ENTRY_MISMATCH.test(r.policyRefused) &&
-        r.startedAt <= to &&
-        r.doneAt >= from
-      )
+      if (r.policyRefused === 'entry mismatch' && r.startedAt <= to && r.doneAt >= from)
         serials.add(r.serial);
     return serials;
   }

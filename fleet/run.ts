@@ -36,7 +36,7 @@ import { releaseFault } from './installerFault';
 import { summarise, type FleetResult } from './report';
 import type { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
-import type { FleetTerminalResult, FleetTerminalSpec } from './worker';
+import type { FleetTerminalResult, FleetTerminalSpec } from './workerProtocol';
 
 /**
  * Files a thread of the simulator opens, beside its terminals, after it has said it is ready:

@@ -13,7 +13,7 @@ import type {
   FleetWorkerData,
   FromWorker,
   ToWorker,
-} from './worker';
+} from './workerProtocol';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

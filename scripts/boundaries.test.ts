@@ -65,6 +65,8 @@ describe('the layer rules', () => {
     ['terminal/probe.ts', '../src/main/homePageState'],
     ['fleet/probe.ts', '../src/main/dialogStack'],
     ['fleet/probe.ts', '../scripts/start'],
+    ['fleet/probe.ts', '../src/main/myApp'],
+    ['src/main/appSession.probe.ts', '../UI/common/notices'],
     ['terminal/probe.ts', '../fleet/run'],
     ['terminal/host/probe.ts', '../../fleet/worker'],
     ['terminal/probe.ts', '../scripts/start'],
@@ -109,6 +111,9 @@ describe('the layer rules', () => {
     ['terminal/probe.ts', '../src/platform/bridge/bridgeClient'],
     ['terminal/probe.ts', '../update-server/server'],
     ['scripts/probe.ts', '../terminal/host'],
+    // The session's composition root is shared by the app's root and the fleet's terminals.
+    ['fleet/probe.ts', '../src/main/appSession'],
+    ['src/main/probe.tsx', './appSession'],
   ])('allow an import in %s of %s', async (file, specifier) => {
     expect(await refusedImports(file, importOf(specifier))).toEqual([]);
   });

@@ -137,16 +137,6 @@ function folderGraph(graph: Map<string, string[]>): Map<string, string[]> {
 
 const graph = importGraph();
 
-/**
- * Cycles the tree still has, each with the change that removes it. The list only shrinks: a cycle
- * that is gone must leave it, and a new one is not added here but cut.
- */
-const KNOWN_CYCLES = [
-  // The fleet's result types live in the worker's entry, which runs the terminals; they move to a
-  // module of their own with the fleet's composition root (issue 32, the fleet's terminal session).
-  'fleet/terminal.ts -> fleet/worker.ts -> fleet/terminal.ts',
-];
-
 describe('the import graph', () => {
   it('reads the imports of the tree', () => {
     // A sanity check on the reader itself: a graph with no edges would have no cycle either.
@@ -155,12 +145,7 @@ describe('the import graph', () => {
   });
 
   it('has no cycle between files', () => {
-    const found = cycles(graph).map((cycle) => cycle.join(' -> '));
-    expect(found.filter((cycle) => !KNOWN_CYCLES.includes(cycle))).toEqual([]);
-  });
-
-  it.each(KNOWN_CYCLES)('still has the known cycle %s', (cycle) => {
-    expect(cycles(graph).map((found) => found.join(' -> '))).toContain(cycle);
+    expect(cycles(graph).map((cycle) => cycle.join(' -> '))).toEqual([]);
   });
 
   it('has no cycle between top folders', () => {

@@ -12,14 +12,19 @@ import type { HostChannelCall } from './host/context';
 import { ControlInterface } from './host/control';
 import { DataFolderInUse, DataFolderLock } from './host/dataLock';
 import { DeviceHost } from './host/deviceHost';
-import { installApkFile } from './host/installer';
+import { installApkFile, readInstallArgument } from './host/installer';
 import { safeLogLine } from './logLine';
 import { DEFAULT_HOST_PORT } from '../src/config';
 import type { ListenerHandle } from '../src/util/listeners';
 import { loadProfile, type Profile } from './profile';
 
 export { HostCallError } from './host/errors';
-export { checkApkSize, DEFAULT_MAX_APK_BYTES, installApkFile } from './host/installer';
+export {
+  checkApkSize,
+  DEFAULT_MAX_APK_BYTES,
+  installApkFile,
+  readInstallArgument,
+} from './host/installer';
 export type { HostChannelCall } from './host/context';
 export { APP_LOG_FILE } from './host/hostOutput';
 export { DataFolderInUse, LOCK_FILE, OWNER_FILE } from './host/dataLock';
@@ -305,10 +310,14 @@ export class TerminalHost {
    * "apkPath" the map may name the package ("packageName") and the version code ("versionCode",
    * decimal text) that the row offered; a file of another package or version is then refused.
    */
-  installApk(argument: unknown): Promise<string> {
-    return installApkFile(this.storageDir, this.device, argument, (line) => this.out(line), {
-      maxApkBytes: this.options.maxApkBytes,
-    });
+  async installApk(argument: unknown): Promise<string> {
+    return installApkFile(
+      this.storageDir,
+      this.device,
+      readInstallArgument(argument),
+      (line) => this.out(line),
+      { maxApkBytes: this.options.maxApkBytes },
+    );
   }
 
   async close(): Promise<void> {

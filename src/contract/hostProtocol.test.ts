@@ -58,12 +58,17 @@ describe('docs/hostProtocol.md', () => {
     },
   );
 
-  it.each(hostMethods)('gives $heading with its argument and error codes', ({ heading, spec }) => {
-    const body = documented.get(heading);
-    expect(body, `${heading} is not documented`).toBeDefined();
-    expect(lineOf(body!, 'Argument')).toBe(`- Argument: ${spec.argumentType}`);
-    expect(codesOf(lineOf(body!, 'Errors'))).toEqual([...spec.errors].sort());
-  });
+  it.each(hostMethods)(
+    'gives $heading with its argument, result and error codes',
+    ({ heading, spec }) => {
+      const body = documented.get(heading);
+      expect(body, `${heading} is not documented`).toBeDefined();
+      expect(lineOf(body!, 'Argument')).toBe(`- Argument: ${spec.argumentType}`);
+      expect(lineOf(body!, 'Result')).toBe(`- Result: ${spec.result.shape}`);
+      expect(codesOf(lineOf(body!, 'Errors'))).toEqual([...spec.errors].sort());
+      expect(body!.includes('Time limit: none'), 'the time limit').toBe(spec.waitsForUser === true);
+    },
+  );
 
   it('gives every event with its data', () => {
     for (const heading of events) expect(documented.has(heading), heading).toBe(true);

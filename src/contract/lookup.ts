@@ -11,6 +11,7 @@ import {
   HOST_CHANNEL_CLIENT_METHODS,
   HOST_CHANNEL_NAME,
   type HostChannelClientSpec,
+  type HostMethodName,
 } from './services/hostChannel';
 
 type Services = typeof SERVICES;
@@ -21,16 +22,6 @@ export type ArgsOf<S extends ServiceName, M extends MethodName<S>> =
   SpecOf<S, M> extends MethodSpec<infer A, unknown> ? A : never;
 export type ResultOf<S extends ServiceName, M extends MethodName<S>> =
   SpecOf<S, M> extends MethodSpec<unknown[], infer R> ? R : never;
-
-export type HostMethodName = keyof typeof HOST_CHANNEL_CLIENT_METHODS;
-export type HostResultOf<M extends HostMethodName> =
-  (typeof HOST_CHANNEL_CLIENT_METHODS)[M] extends HostChannelClientSpec<unknown, infer R>
-    ? R
-    : never;
-export type HostArgumentOf<M extends HostMethodName> =
-  (typeof HOST_CHANNEL_CLIENT_METHODS)[M] extends HostChannelClientSpec<infer A, unknown>
-    ? A
-    : never;
 
 type Events = typeof EVENTS;
 export type EventService = keyof Events;

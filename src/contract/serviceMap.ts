@@ -6,19 +6,19 @@
  * definitions (clientMap), under the same names, so a method renamed or added here fails to
  * compile wherever it is not yet handled.
  */
-import { busy, type BusyService } from './services/busy';
+import { busy } from './services/busy';
 import type { CLIENT_DEFINITIONS } from './clientMap';
-import type { ListenerHandle, MethodSpec, ServiceDefinition } from './services/define';
-import { downloader, type DownloadManager } from './services/downloader';
-import { fs, type FileSystemService } from './services/fs';
+import type { AppService, ListenerHandle, MethodSpec, ServiceDefinition } from './services/define';
+import { downloader } from './services/downloader';
+import { fs } from './services/fs';
 import { host } from './services/host';
 import { hostChannel, type HostChannel } from './services/hostChannel';
-import { installedApps, type InstalledAppsService } from './services/installedApps';
-import { log, type DebugLog } from './services/log';
-import { packageInfo, type PackageInfoService } from './services/packageInfo';
-import { permission, type PermissionService } from './services/permission';
-import { processService, type ProcessService } from './services/process';
-import { storage, type StoragePathService } from './services/storage';
+import { installedApps } from './services/installedApps';
+import { log } from './services/log';
+import { packageInfo } from './services/packageInfo';
+import { permission } from './services/permission';
+import { processService } from './services/process';
+import { storage } from './services/storage';
 
 /** Every device service by its name on every side. */
 export const DEFINITIONS = {
@@ -34,21 +34,15 @@ export const DEFINITIONS = {
   busy,
 } as const satisfies Record<string, ServiceDefinition>;
 
-/** The app's interface of every device service. */
-export interface DeviceServices {
-  log: DebugLog;
-  installedApps: InstalledAppsService;
-  downloader: DownloadManager;
-  storage: StoragePathService;
-  permission: PermissionService;
-  packageInfo: PackageInfoService;
-  fs: FileSystemService;
-  hostChannel: HostChannel;
-  process: ProcessService;
-  busy: BusyService;
-}
-
 type Definitions = typeof DEFINITIONS;
+
+/**
+ * The app's interface of every device service, made from its definition. The host channel's one
+ * wire method carries the host-channel methods, so the app's side of it is typed by those.
+ */
+export type DeviceServices = {
+  [S in Exclude<keyof Definitions, 'hostChannel'>]: AppService<Definitions[S]>;
+} & { hostChannel: HostChannel };
 
 /** The methods of every service, as the wire and the host's handlers know them. */
 export const SERVICES = Object.fromEntries(
@@ -70,18 +64,7 @@ export const EVENTS = {
   busy: Definitions['busy']['events'];
 };
 
-// The app's interfaces and the map name the same members: a method, listener or list form on
-// one side only does not compile.
-type Members<S extends keyof Definitions> =
-  | keyof Definitions[S]['methods']
-  | keyof Definitions[S]['listeners']
-  | keyof Definitions[S]['listForms'];
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type EveryServiceMatches = {
-  [S in keyof Definitions]: Same<keyof DeviceServices[S], Members<S>>;
-}[keyof Definitions];
-const everyServiceMatches: EveryServiceMatches = true;
-void everyServiceMatches;
 
 // The app's side of the map names the same services.
 const sameServices: Same<keyof typeof CLIENT_DEFINITIONS, keyof Definitions> = true;

@@ -48,7 +48,7 @@ const ADDRESS_FORMS: Array<[string, string]> = [
 /** The installer of the fake terminal refuses a file of another package or version, as the host. */
 function refusingOtherFiles(platform: FakePlatform, holds: { packageName: string; code: string }) {
   platform.hostMethods.set('installAPK', (arg) => {
-    const { packageName, versionCode } = arg as Record<string, string | undefined>;
+    const { packageName, versionCode } = arg as { packageName?: string; versionCode?: string };
     if (
       (packageName !== undefined && packageName !== holds.packageName) ||
       (versionCode !== undefined && versionCode !== holds.code)

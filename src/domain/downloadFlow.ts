@@ -1,4 +1,4 @@
-import type { DownloadTask, ListenerHandle, Platform } from '../platform';
+import type { DownloadTask, InstallApkRequest, ListenerHandle, Platform } from '../platform';
 import { PlatformException } from '../platform';
 import { textForm } from '../util/textForm';
 import { enqueueApkDownload } from './downloadWork';
@@ -307,8 +307,8 @@ function installRequest(
   start: DownloadTaskForList,
   apkPath: string,
   digest?: ApkDigest,
-): Record<string, string> {
-  const request: Record<string, string> = { apkPath, packageName: start.packageName };
+): InstallApkRequest {
+  const request: InstallApkRequest = { apkPath, packageName: start.packageName };
   if (start.versionCode !== null) request.versionCode = start.versionCode.toString();
   // The file must be the one the signed list names, and a first install its signer's.
   if (digest) request.sha256 = digest.sha256;

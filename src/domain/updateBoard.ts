@@ -46,6 +46,11 @@ export class UpdateBoard extends Store<number> {
     return this.#deferred.get(packageName) ?? null;
   }
 
+  /** Every package whose update waits now, with why. */
+  get waiting(): ReadonlyMap<string, Deferral> {
+    return this.#deferred;
+  }
+
   #changed(): void {
     this.#version++;
     this.notify();

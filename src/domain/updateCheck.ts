@@ -6,7 +6,7 @@ import type { CheckTags } from './reporter';
 import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
 import type { ApplicationModel, AvailableAppsModel } from './model/application';
-import type { CatalogueClient, CatalogueFailure } from './model/catalogue';
+import type { CatalogueClient, CatalogueFailure, PolicyAnswer } from './model/catalogue';
 
 /** What the update check uses; each part is handed in, so it runs in the app and in the fleet. */
 export interface UpdateCheckEnv {
@@ -152,10 +152,19 @@ export class UpdateCheck {
     deviceSerial: string,
     findings: UpdateFindings,
   ): Promise<AutoUpdateStep[] | null> {
+    return (await this.#follow(deviceSerial, findings)).steps;
+  }
+
+  /** The steps of followPolicy, with the policy's answer (null when it was not asked for). */
+  async #follow(
+    deviceSerial: string,
+    findings: UpdateFindings,
+  ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     // The same join as tab 1's, without its trace: the list writes that when it is shown.
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
     let policyETag: string | null = null;
     let steps: AutoUpdateStep[] | null = null;
+    let policy: PolicyAnswer | null = null;
     // The request above sends the text as it came; a rollout and a report take no such serial.
     const serial = knownSerial(deviceSerial);
     if (!findings.found) {
@@ -163,7 +172,7 @@ export class UpdateCheck {
       this.#log('policy: not asked for, every offered package is installed and current');
     } else {
       try {
-        const answer = await this.#env.catalogue.getPolicy(deviceSerial);
+        const answer = (policy = await this.#env.catalogue.getPolicy(deviceSerial));
         policyETag = answer.etag ?? null;
         this.#log(answer.line);
         for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
@@ -186,14 +195,19 @@ export class UpdateCheck {
         .afterCheck(serial, rows, { policyETag, listETag: findings.listETag ?? null })
         .catch((error: unknown) => this.#log(`reports: not sent: ${textForm(error)}`));
     }
-    return steps;
+    return { steps, policy };
   }
 
-  /** The comparison and then the policy, as a terminal does at start. */
-  async run(
-    deviceSerial: string,
-  ): Promise<{ findings: UpdateFindings; steps: AutoUpdateStep[] | null }> {
+  /**
+   * The comparison and then the policy, as a terminal does at start: what it found, the steps of
+   * its unattended update and the policy's answer (null when it was not asked for).
+   */
+  async run(deviceSerial: string): Promise<{
+    findings: UpdateFindings;
+    steps: AutoUpdateStep[] | null;
+    policy: PolicyAnswer | null;
+  }> {
     const findings = await this.check(deviceSerial);
-    return { findings, steps: await this.followPolicy(deviceSerial, findings) };
+    return { findings, ...(await this.#follow(deviceSerial, findings)) };
   }
 }

@@ -13,57 +13,79 @@ import type { AppSession } from '../domain/session';
 import { UpdateBoard } from '../domain/updateBoard';
 import { UpdateCheck } from '../domain/updateCheck';
 
+/**
+ * What differs between the places a session runs in (the browser build, a fleet terminal, a
+ * test): the update server and how it is reached, where lasting state is kept, the reports, and
+ * the clock and pauses of the unattended update. Everything else is wired the same everywhere.
+ */
 export interface AppSessionOptions extends CatalogueClientOptions {
+  /**
+   * Where the session's lasting state is kept: when each waiting update was first deferred, and
+   * the reports' queue and token unless `reports.storage` says otherwise. Default: the app's
+   * storage; null: nothing outlasts the session.
+   */
+  storage?: KeyValueStorage | null;
   /** Where the terminal's reports go and the fleet's key for them; none: nothing is reported. */
   reports?: {
     url: string;
     key: string;
     schedule?: (run: () => void, ms: number) => void;
-    /** Where the queue, its count and the terminal's token last (default: the app's storage). */
+    /** Where the queue, its count and the terminal's token last (default: `storage`). */
     storage?: KeyValueStorage | null;
   };
-  /** Pauses and clock of the unattended update, for tests. */
+  /**
+   * Pauses, clock and device activity of the unattended update; each one given replaces the
+   * session's own.
+   */
   autoUpdate?: AutoUpdateOptions;
 }
 
-/** The session of one app start on `platform`, its update server reached over HTTP. */
-export function createAppSession(platform: Platform, options: AppSessionOptions = {}): AppSession {
+/** The app's session, with what a caller that runs it unattended looks at after a check. */
+export interface ComposedSession extends AppSession {
+  /** The reports not yet sent; null when the session sends none. */
+  reportQueue: ReportQueue | null;
+}
+
+/**
+ * The session of one app start on `platform`, its update server reached over HTTP: the one place
+ * that wires the downloads, the catalogue, the unattended update, its board and the reports,
+ * for the app's root and for every simulated terminal alike.
+ */
+export function createAppSession(
+  platform: Platform,
+  options: AppSessionOptions = {},
+): ComposedSession {
+  const storage = options.storage !== undefined ? options.storage : appStorage();
   // With a catalogue key pinned, an APK is fetched and installed only as a signed list names it.
   const apkDigests = new ApkDigests((options.catalogueKeys ?? CATALOGUE_KEYS).length > 0);
   const downloads = new DownloadFlow(platform, apkDigests);
   const updates = new UpdateBoard();
-  // Asked once: the launcher's package does not change while it runs.
-  let own: Promise<string | null> | null = null;
-  const ownPackage = () =>
-    (own ??= platform.packageInfo.fromPlatform().then(
-      (info) => info.packageName,
-      () => {
-        own = null;
-        return null;
-      },
-    ));
+  const ownPackage = ownPackageOf(platform);
   const updater = new AutoUpdater(platform, downloads, {
     activity: deviceActivityOf(platform.busy, ownPackage),
-    deferrals: lastingDeferrals(),
+    deferrals: lastingDeferrals(storage),
     board: updates,
     ownPackage,
     ...options.autoUpdate,
   });
   const reports = options.reports;
-  const reporter = reports
+  const reportQueue = reports
+    ? new ReportQueue({
+        url: reports.url,
+        key: reports.key,
+        log: (line) => platform.log.debugPrint(line),
+        storage: reports.storage !== undefined ? reports.storage : storage,
+        schedule: reports.schedule,
+      })
+    : null;
+  const reporter = reportQueue
     ? new TerminalReporter(
-        new ReportQueue({
-          url: reports.url,
-          key: reports.key,
-          log: (line) => platform.log.debugPrint(line),
-          storage: reports.storage !== undefined ? reports.storage : appStorage(),
-          schedule: reports.schedule,
-        }),
+        reportQueue,
         platform,
         downloads,
         updates,
         options.model ?? MODEL_NAME,
-        reports.schedule,
+        reports?.schedule,
       )
     : undefined;
   const updateCheck = new UpdateCheck({
@@ -73,5 +95,19 @@ export function createAppSession(platform: Platform, options: AppSessionOptions 
     catalogue: httpCatalogueClient(platform.log, { apkDigests, ...options }),
     updater,
   });
-  return { downloads, updateCheck, updates };
+  return { downloads, updateCheck, updates, reportQueue };
+}
+
+/** The launcher's own package, asked once: it does not change while the app runs. */
+function ownPackageOf(platform: Platform): () => Promise<string | null> {
+  let own: Promise<string | null> | null = null;
+  return () =>
+    (own ??= platform.packageInfo.fromPlatform().then(
+      (info) => info.packageName,
+      () => {
+        // Asked again next time: a failure says nothing of the package.
+        own = null;
+        return null;
+      },
+    ));
 }

@@ -23,8 +23,8 @@ export function behindLink(platform: FakePlatform) {
   const { findTask } = platform.downloader;
   const { invokeMethod } = platform.hostChannel;
   platform.downloader.findTask = (taskId) => (up ? findTask(taskId) : down());
-  platform.hostChannel.invokeMethod = (method, argument) =>
-    up ? invokeMethod(method, argument) : down();
+  platform.hostChannel.invokeMethod = (method, ...argument) =>
+    up ? invokeMethod(method, ...argument) : down();
   const tell = (now: boolean) => {
     up = now;
     for (const listener of [...listeners]) listener(now);

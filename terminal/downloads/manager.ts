@@ -81,6 +81,8 @@ export interface DownloadReport {
 
 export class HostDownloadManager {
   private readonly reports = new Listeners<DownloadReport>();
+  private readonly failures = new Listeners<{ taskId: string; cause: string }>();
+  private readonly resumes = new Listeners<{ taskId: string; fromByte: number }>();
   private readonly db: Database.Database;
   private readonly tasks: TaskStore;
   private ignoreSsl = false;
@@ -125,6 +127,16 @@ export class HostDownloadManager {
   /** Follows every task's reports: one per change of its status or percent. */
   onReport(listener: (report: DownloadReport) => void): ListenerHandle {
     return this.reports.add(listener);
+  }
+
+  /** A task failed, and why (its log line's words): for whoever counts failures without the log. */
+  onFailed(listener: (failure: { taskId: string; cause: string }) => void): ListenerHandle {
+    return this.failures.add(listener);
+  }
+
+  /** A task went on from the byte it had, after a broken answer. */
+  onResumed(listener: (resume: { taskId: string; fromByte: number }) => void): ListenerHandle {
+    return this.resumes.add(listener);
   }
 
   initialize(options: { debug: boolean; ignoreSsl: boolean }): void {
@@ -253,7 +265,7 @@ export class HostDownloadManager {
       fileName = await this.takeName(transfer);
     } catch (error) {
       await unlink(transfer.temp).catch(() => undefined);
-      this.log(`downloads: task ${taskId} failed: ${(error as Error).message}`);
+      this.failed(taskId, (error as Error).message);
       this.update(taskId, Status.failed, transfer.progress);
       this.report(taskId, Status.failed, transfer.progress);
       return;
@@ -264,9 +276,14 @@ export class HostDownloadManager {
     }
     // A finished file that the table does not name would never be installed nor cleaned up.
     await unlink(join(savedDir, fileName)).catch(() => undefined);
-    this.log(`downloads: task ${taskId} failed: its file could not be recorded`);
+    this.failed(taskId, 'its file could not be recorded');
     this.update(taskId, Status.failed, transfer.progress);
     this.report(taskId, Status.failed, transfer.progress);
+  }
+
+  private failed(taskId: string, cause: string): void {
+    this.log(`downloads: task ${taskId} failed: ${cause}`);
+    this.failures.tell({ taskId, cause });
   }
 
   private async waitForStorage(taskId: string, request: EnqueueRequest): Promise<void> {
@@ -294,6 +311,7 @@ export class HostDownloadManager {
       const response = await this.get(t.url, headers);
       if (resuming && response.statusCode === 206) {
         this.log(`downloads: task ${t.taskId} resumes at byte ${t.received}`);
+        this.resumes.tell({ taskId: t.taskId, fromByte: t.received });
       } else {
         // A whole answer: start the file again.
         this.judgeWholeAnswer(t, response, free);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildHostileApks } from '../../lib/testing/hostileApks';
-import { installApkFile } from '../host';
+import { installApkFile, readInstallArgument } from '../host';
 import { connectBridge, REPO } from '../testing/hostFixture';
 import { closeHost, host } from '../testing/hostTest';
 
@@ -19,9 +19,15 @@ describe('the reading thread of the installer', () => {
     const { host: h } = await host();
     const apkPath = join(h.storageDir, 'reports-7.apk');
     await copyFile(join(REPO, 'demo/catalogue/reports-7.apk'), apkPath);
-    const refused = await installApkFile(h.storageDir, h.device, { apkPath }, () => undefined, {
-      reader,
-    }).catch((e: unknown) => e);
+    const refused = await installApkFile(
+      h.storageDir,
+      h.device,
+      readInstallArgument({ apkPath }),
+      () => undefined,
+      {
+        reader,
+      },
+    ).catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK' });
     expect((refused as Error).message).toMatch(why);
     expect(h.device.get('ru.torix.reports', false)).toBeNull();

@@ -6,7 +6,7 @@ import {
   type ServiceName,
 } from '../../src/contract';
 import type { CallMessage } from '../../src/contract/wire';
-import { HostCallError } from './errors';
+import { HostCallError, refuseArgument } from './errors';
 
 /** The handlers of one service: one function for every method of the map, with its types. */
 export type ServiceHandlers<S extends ServiceName> = {
@@ -35,9 +35,7 @@ export function createDispatcher(handlers: HostHandlers) {
         `unknown service or method: ${call.service}.${call.method}`,
       );
     }
-    const args = spec.parse(call.args, (message) => {
-      throw new HostCallError('BAD_ARGUMENT', message);
-    });
+    const args = spec.parse(call.args, refuseArgument);
     return await handler(...args);
   };
 }

@@ -14,6 +14,11 @@ export class HostCallError extends Error {
   }
 }
 
+/** Refuses the arguments of a call as their reader in the service map says: BAD_ARGUMENT. */
+export const refuseArgument = (message: string): never => {
+  throw new HostCallError('BAD_ARGUMENT', message);
+};
+
 /** A file that the installer does not read, with the HTTP status the control interface answers. */
 export class RefusedFile extends HostCallError {
   constructor(

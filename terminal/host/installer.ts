@@ -1,3 +1,4 @@
+import { HOST_CHANNEL_METHODS, type HostReadArgumentOf } from '../../src/contract';
 import type { ApkInfo } from '../../lib/apk';
 import { INVALID_APK } from '../../lib/apkError';
 import type { OpenRefusal } from '../../lib/openFile';
@@ -5,51 +6,19 @@ import { resolveInside } from '../../lib/paths';
 import { DeviceError, type Device } from '../device';
 import { DEFAULT_MAX_APK_BYTES } from './apkLimit';
 import { apkFromAnswer, apkReader, type ReaderLimits } from './apkReader';
-import { HostCallError, RefusedFile } from './errors';
+import { HostCallError, RefusedFile, refuseArgument } from './errors';
 
 export { DEFAULT_MAX_APK_BYTES };
-
-const VERSION_CODE = /^-?(0|[1-9][0-9]{0,18})$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 
 /** The code of a file that is not the one the signed list names (Android's verifier refusal). */
 export const VERIFICATION_FAILURE = 'INSTALL_FAILED_VERIFICATION_FAILURE';
 
-/**
- * A SHA-256 in lowercase hex that the caller says the file must have, or its signers (several
- * joined by ","), if any; given sorted as the device keeps certificates.
- */
-function digestArgument(map: Record<string, unknown>, name: 'sha256' | 'signer'): string | null {
-  const value = map[name] ?? null;
-  if (value === null) return null;
-  const parts = typeof value !== 'string' ? [] : name === 'signer' ? value.split(',') : [value];
-  const each = parts.map((v) => v.replace(/:/g, '').toLowerCase());
-  if (each.length === 0 || !each.every((v) => SHA256.test(v)))
-    throw new HostCallError('BAD_ARGUMENT', `installAPK: "${name}" must be a SHA-256 in hex`);
-  return [...new Set(each)].sort().join(',');
-}
+/** An installation as the installer takes it: the argument of installAPK, read. */
+export type InstallOrder = HostReadArgumentOf<'installAPK'>;
 
-/** The package and version code that the caller of installAPK says the row offered, if any. */
-function offeredPackage(map: Record<string, unknown>): {
-  packageName: string | null;
-  versionCode: bigint | null;
-} {
-  const { packageName = null, versionCode = null } = map;
-  if (packageName !== null && typeof packageName !== 'string')
-    throw new HostCallError('BAD_ARGUMENT', 'installAPK: "packageName" must be a text');
-  let code: bigint | null = null;
-  if (typeof versionCode === 'bigint') code = versionCode;
-  else if (typeof versionCode === 'string' && VERSION_CODE.test(versionCode))
-    code = BigInt(versionCode);
-  else if (versionCode !== null)
-    throw new HostCallError(
-      'BAD_ARGUMENT',
-      'installAPK: "versionCode" must be a version code in decimal text',
-    );
-  if (code !== null && BigInt.asIntN(64, code) !== code)
-    throw new HostCallError('BAD_ARGUMENT', 'installAPK: "versionCode" is not a 64-bit integer');
-  return { packageName, versionCode: code };
-}
+/** Reads the argument of installAPK as the service map says, or refuses it with BAD_ARGUMENT. */
+export const readInstallArgument = (argument: unknown): InstallOrder =>
+  HOST_CHANNEL_METHODS.installAPK.parse(argument, refuseArgument);
 
 /** Refuses a file larger than the installer reads, before anything of it is read. */
 export function checkApkSize(size: number, limit: number | undefined, name: string): void {
@@ -71,20 +40,11 @@ export function checkApkSize(size: number, limit: number | undefined, name: stri
 export async function installApkFile(
   storageDir: string,
   device: Device,
-  argument: unknown,
+  order: InstallOrder,
   out: (line: string) => void,
   limits: { maxApkBytes?: number | undefined; reader?: ReaderLimits } = {},
 ): Promise<string> {
-  const map =
-    argument !== null && typeof argument === 'object' && !Array.isArray(argument)
-      ? (argument as Record<string, unknown>)
-      : {};
-  const apkPath = map.apkPath;
-  if (typeof apkPath !== 'string')
-    throw new HostCallError('BAD_ARGUMENT', 'installAPK needs {"apkPath": text}');
-  const expected = offeredPackage(map);
-  const sha256 = digestArgument(map, 'sha256');
-  const signer = digestArgument(map, 'signer');
+  const { apkPath, sha256, signer } = order;
   let path: string;
   try {
     path = await resolveInside(storageDir, apkPath);
@@ -105,12 +65,12 @@ export async function installApkFile(
   });
   try {
     if (
-      (expected.packageName !== null && apk.packageName !== expected.packageName) ||
-      (expected.versionCode !== null && apk.versionCode !== expected.versionCode)
+      (order.packageName !== null && apk.packageName !== order.packageName) ||
+      (order.versionCode !== null && apk.versionCode !== order.versionCode)
     ) {
       const offered = [
-        expected.packageName,
-        expected.versionCode === null ? null : `version ${expected.versionCode}`,
+        order.packageName,
+        order.versionCode === null ? null : `version ${order.versionCode}`,
       ];
       throw new HostCallError(
         'INSTALL_FAILED_PACKAGE_CHANGED',

@@ -1,4 +1,4 @@
-import { bool, integer, listOf, nullable, oneOf, record, text } from '../check';
+import { bool, integer, listOf, nullable, oneOf, record, text, type Checked } from '../check';
 import {
   argReaders,
   event,
@@ -6,7 +6,7 @@ import {
   method,
   protocol,
   withProtocol,
-  type ListenerHandle,
+  type AppService,
   type Refuse,
 } from './define';
 
@@ -42,24 +42,6 @@ export interface ReleaseLeaseRequest {
   leaseId: string;
 }
 
-/** A lease that is held: its id, which only its taker knows, and the time it has left. */
-export interface Lease {
-  leaseId: string;
-  expiresInMs: number;
-}
-
-/** One held lease as every app may see it: whose it is, not its id. */
-export interface HeldLease {
-  packageName: string;
-  expiresInMs: number;
-}
-
-export interface BusyState {
-  leases: HeldLease[];
-  /** The package in front: the launcher's own when it is shown; null when the host cannot tell. */
-  foreground: string | null;
-}
-
 export const BUSY_CHANGE_KINDS = [
   'acquired',
   'renewed',
@@ -69,26 +51,6 @@ export const BUSY_CHANGE_KINDS = [
 ] as const;
 
 export type BusyChangeKind = (typeof BUSY_CHANGE_KINDS)[number];
-
-/** What changed (the lease's package, or the new foreground) and the state after it. */
-export interface BusyChange extends BusyState {
-  change: BusyChangeKind;
-  packageName: string | null;
-}
-
-/** Whether the terminal is busy: the apps' leases while a payment runs, and the app in front. */
-export interface BusyService {
-  /** Takes a lease that ends by itself after `seconds` unless renewed. */
-  acquireLease(request: AcquireLeaseRequest): Promise<Lease>;
-  /** Gives a held lease `seconds` from now; fails with UNKNOWN_LEASE once it has ended. */
-  renewLease(request: RenewLeaseRequest): Promise<Lease>;
-  /** Ends a lease; false when it had ended already or was never taken. */
-  releaseLease(request: ReleaseLeaseRequest): Promise<boolean>;
-  /** The leases held now and the app in front. */
-  getState(): Promise<BusyState>;
-  /** Told every change: a lease taken, renewed, released or expired, another app in front. */
-  listenToChanges(onChange: (change: BusyChange) => void): ListenerHandle;
-}
 
 function seconds(name: string, o: Record<string, unknown>, refuse: Refuse): number {
   const s = o.seconds;
@@ -103,27 +65,44 @@ function nonEmpty(name: string, o: Record<string, unknown>, key: string, refuse:
   return v;
 }
 
+/** A lease that is held: its id, which only its taker knows, and the time it has left. */
 const lease = record({ leaseId: text, expiresInMs: integer });
-const state = {
-  leases: listOf(record({ packageName: text, expiresInMs: integer })),
+
+export type Lease = Checked<typeof lease>;
+
+/** One held lease as every app may see it: whose it is, not its id. */
+const heldLease = record({ packageName: text, expiresInMs: integer });
+
+export type HeldLease = Checked<typeof heldLease>;
+
+const stateMembers = {
+  leases: listOf(heldLease),
+  /** The package in front: the launcher's own when it is shown; null when the host cannot tell. */
   foreground: nullable(text),
 };
 
-const LEASE = '{leaseId: text, expiresInMs: integer}';
-const STATE =
-  '{leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}';
+const state = record(stateMembers);
+
+export type BusyState = Checked<typeof state>;
+
+/** What changed (the lease's package, or the new foreground) and the state after it. */
+const change = record({
+  change: oneOf(...BUSY_CHANGE_KINDS),
+  packageName: nullable(text),
+  ...stateMembers,
+});
+
+export type BusyChange = Checked<typeof change>;
 
 export const busyClient = {
   methods: {
     acquireLease: method({ result: lease }),
     renewLease: method({ result: lease }),
     releaseLease: method({ result: bool }),
-    getState: method({ result: record(state) }),
+    getState: method({ result: state }),
   },
   events: {
-    change: event({
-      data: record({ change: oneOf(...BUSY_CHANGE_KINDS), packageName: nullable(text), ...state }),
-    }),
+    change: event({ data: change }),
   },
   listeners: { listenToChanges: { events: ['change'] } },
   listForms: {},
@@ -144,7 +123,6 @@ export const busy = withProtocol(busyClient, () => ({
           },
         ] as [AcquireLeaseRequest];
       },
-      resultType: LEASE,
       errors: ['BAD_ARGUMENT', 'TOO_MANY_LEASES'],
       badArgs: [
         [],
@@ -168,7 +146,6 @@ export const busy = withProtocol(busyClient, () => ({
           { leaseId: nonEmpty(name, o, 'leaseId', refuse), seconds: seconds(name, o, refuse) },
         ] as [RenewLeaseRequest];
       },
-      resultType: LEASE,
       errors: ['BAD_ARGUMENT', 'UNKNOWN_LEASE'],
       badArgs: [[], [{ leaseId: 7, seconds: 30 }], [{ leaseId: 'x', seconds: 301 }]],
     }),
@@ -180,7 +157,6 @@ export const busy = withProtocol(busyClient, () => ({
         const o = argReaders(name, args, refuse).object(0);
         return [{ leaseId: nonEmpty(name, o, 'leaseId', refuse) }] as [ReleaseLeaseRequest];
       },
-      resultType: 'boolean',
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [{ leaseId: null }]],
     }),
@@ -188,7 +164,6 @@ export const busy = withProtocol(busyClient, () => ({
       summary: 'The leases held now, by package, and the package in front.',
       args: [],
       parse: () => [] as [],
-      resultType: STATE,
       errors: [],
       badArgs: [],
     }),
@@ -197,7 +172,9 @@ export const busy = withProtocol(busyClient, () => ({
     change: eventProtocol({
       summary:
         'A lease was taken, renewed, released or has expired, or another package came to the front; with the state after it.',
-      dataType: `{change: ${BUSY_CHANGE_KINDS.map((k) => `'${k}'`).join(' | ')}, packageName: text | null, leases: list of {packageName: text, expiresInMs: integer}, foreground: text | null}`,
     }),
   },
 }));
+
+/** Whether the terminal is busy: the apps' leases while a payment runs, and the app in front. */
+export type BusyService = AppService<typeof busy>;

@@ -1,4 +1,14 @@
-import { integer, nothing, nullable, oneOf, record, text } from '../check';
+import {
+  described,
+  integer,
+  nothing,
+  nullable,
+  oneOf,
+  record,
+  shown,
+  text,
+  type Checked,
+} from '../check';
 import {
   argReaders,
   event,
@@ -8,7 +18,7 @@ import {
   method,
   protocol,
   withProtocol,
-  type ListenerHandle,
+  type AppService,
 } from './define';
 
 /** Status codes of a download task. */
@@ -64,52 +74,36 @@ export interface EnqueueOptions {
 export const TASK_WAITS = ['storageNotLow'] as const;
 export type TaskWait = (typeof TASK_WAITS)[number];
 
+const taskRow = record({
+  taskId: text,
+  status: shown('0…6', oneOf(0, 1, 2, 3, 4, 5, 6)),
+  progress: integer,
+  url: text,
+  fileName: nullable(text),
+  savedDir: text,
+});
+
+const waitingFor = nullable(oneOf(...TASK_WAITS));
+
 /** One row of the manager's task table. */
-export interface DownloadTask {
-  taskId: string;
-  status: DownloadStatusCode;
-  progress: number;
-  url: string;
-  fileName: string | null;
-  savedDir: string;
+export type DownloadTask = Checked<typeof taskRow> & {
   /** Why a queued task has not started: null when it waits for nothing, absent when untold. */
-  waitingFor?: TaskWait | null;
-}
-
-/**
- * Receives every change of every task. It runs as a separate task with copied values only and
- * must not rely on anything but its arguments and the port registry.
- */
-export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
-
-export interface DownloadManager {
-  /** Prepares the manager; must complete before any other call. */
-  initialize(options: DownloaderInitOptions): Promise<void>;
-  /** Registers the one progress callback; a later one replaces it. */
-  registerCallback(callback: DownloadCallback): ListenerHandle;
-  /** Queues a download; gives the new task id, or null when no task was accepted. */
-  enqueue(options: EnqueueOptions): Promise<string | null>;
-  /** Looks one task up by its id (a bound parameter, never query text); null when unknown. */
-  findTask(taskId: string): Promise<DownloadTask | null>;
-}
-
-const waitingFor = (v: unknown, at: string) =>
-  v === undefined ? undefined : nullable(oneOf(...TASK_WAITS))(v, at);
-
-const downloadTask = (v: unknown, at: string): DownloadTask => {
-  const task = record({
-    taskId: text,
-    status: oneOf(0, 1, 2, 3, 4, 5, 6),
-    progress: integer,
-    url: text,
-    fileName: nullable(text),
-    savedDir: text,
-  })(v, at) as DownloadTask;
-  const wait = waitingFor((v as Record<string, unknown>).waitingFor, `${at}.waitingFor`);
-  if (wait === undefined) delete task.waitingFor;
-  else task.waitingFor = wait;
-  return task;
+  waitingFor?: Checked<typeof waitingFor>;
 };
+
+/** A row whose `waitingFor`, unlike its other members, may be left out. */
+const downloadTask = described(
+  `${taskRow.shape.slice(0, -1)}, waitingFor?: ${waitingFor.shape}}`,
+  (v, at): DownloadTask => {
+    const task: DownloadTask = taskRow(v, at);
+    const wait = (v as Record<string, unknown>).waitingFor;
+    if (wait === undefined) delete task.waitingFor;
+    else task.waitingFor = waitingFor(wait, `${at}.waitingFor`);
+    return task;
+  },
+);
+
+const progress = record({ taskId: text, status: shown('0…6', integer), progress: integer });
 
 export const downloaderClient = {
   methods: {
@@ -118,16 +112,12 @@ export const downloaderClient = {
     findTask: method({ result: nullable(downloadTask) }),
   },
   events: {
-    progress: event({ data: record({ taskId: text, status: integer, progress: integer }) }),
+    progress: event({ data: progress }),
   },
   listeners: {
     registerCallback: {
       events: ['progress'],
-      spread: (d: { taskId: string; status: number; progress: number }) => [
-        d.taskId,
-        d.status,
-        d.progress,
-      ],
+      spread: (d: Checked<typeof progress>) => [d.taskId, d.status, d.progress] as const,
       single: true,
       ownTask: true,
     },
@@ -144,7 +134,6 @@ export const downloader = withProtocol(downloaderClient, () => ({
         const o = argReaders('downloader.initialize', args, refuse).object(0);
         return [flags(o, INIT_FLAGS)] as [DownloaderInitOptions];
       },
-      resultType: 'null',
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], ['debug']],
     }),
@@ -183,7 +172,6 @@ export const downloader = withProtocol(downloaderClient, () => ({
         }
         return [request] as [EnqueueOptions];
       },
-      resultType: 'text | null',
       errors: ['BAD_ARGUMENT', 'NOT_INITIALIZED', 'INVALID_URL', 'INVALID_DIRECTORY'],
       badArgs: [[], [{ url: 'http://127.0.0.1/x.apk' }], [{ savedDir: '/' }]],
     }),
@@ -192,8 +180,9 @@ export const downloader = withProtocol(downloaderClient, () => ({
         'One task of the task table by its id, or null when there is none; a queued task says what it waits for.',
       args: [{ name: 'taskId', type: 'text' }],
       parse: (args, refuse) =>
-        [argReaders('downloader.findTask', args, refuse).text(0, 'the task id')] as [string],
-      resultType: `{taskId: text, status: 0…6, progress: integer, url: text, fileName: text | null, savedDir: text, waitingFor?: ${TASK_WAITS.map((w) => `'${w}'`).join(' | ')} | null} | null`,
+        [argReaders('downloader.findTask', args, refuse).text(0, 'the task id')] as [
+          taskId: string,
+        ],
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [42]],
     }),
@@ -201,7 +190,16 @@ export const downloader = withProtocol(downloaderClient, () => ({
   events: {
     progress: eventProtocol({
       summary: 'A task changed its status or progress.',
-      dataType: '{taskId: text, status: 0…6, progress: integer}',
     }),
   },
 }));
+
+/** The device's download manager. `initialize` must complete before any other call. */
+export type DownloadManager = AppService<typeof downloader>;
+
+/**
+ * Receives every change of every task: the task id, its status and its progress. It runs as a
+ * separate task with copied values only and must not rely on anything but its arguments and the
+ * port registry.
+ */
+export type DownloadCallback = Parameters<DownloadManager['registerCallback']>[0];

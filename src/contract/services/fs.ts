@@ -1,20 +1,8 @@
 import { bool, nothing } from '../check';
-import { argReaders, method, protocol, withProtocol } from './define';
-
-/** File operations on the device; every path must lie inside the storage directory. */
-export interface FileSystemService {
-  /** Whether a file (not a directory) is at the path. */
-  exists(path: string): Promise<boolean>;
-  /** Deletes a file; a missing file is no error, a directory is left as it is. */
-  delete(path: string): Promise<void>;
-  /** Creates an empty file, with missing folders; an existing file stays as it is. */
-  create(path: string): Promise<void>;
-  /** Replaces the file's whole content with `bytes`, in one step. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-}
+import { argReaders, method, protocol, withProtocol, type AppService } from './define';
 
 const onePath = (name: string) => (args: unknown[], refuse: (m: string) => never) =>
-  [argReaders(`fs.${name}`, args, refuse).text(0, 'the path')] as [string];
+  [argReaders(`fs.${name}`, args, refuse).text(0, 'the path')] as [path: string];
 
 export const fsClient = {
   methods: {
@@ -34,7 +22,6 @@ export const fs = withProtocol(fsClient, () => ({
       summary: 'Whether a file (not a directory) exists at the path.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('exists'),
-      resultType: 'boolean',
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE'],
       badArgs: [[], [1]],
     }),
@@ -42,7 +29,6 @@ export const fs = withProtocol(fsClient, () => ({
       summary: 'Deletes a file; a missing file is no error, a directory is left as it is.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('delete'),
-      resultType: 'null',
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], [null]],
     }),
@@ -50,7 +36,6 @@ export const fs = withProtocol(fsClient, () => ({
       summary: 'Creates an empty file with its missing folders; an existing file stays as it is.',
       args: [{ name: 'path', type: 'text' }],
       parse: onePath('create'),
-      resultType: 'null',
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], [true]],
     }),
@@ -63,12 +48,14 @@ export const fs = withProtocol(fsClient, () => ({
       parse: (args, refuse) => {
         const path = argReaders('fs.writeBytes', args, refuse).text(0, 'the path');
         if (!(args[1] instanceof Uint8Array)) refuse('fs.writeBytes: bytes expected');
-        return [path, args[1] as Uint8Array] as [string, Uint8Array];
+        return [path, args[1] as Uint8Array] as [path: string, bytes: Uint8Array];
       },
-      resultType: 'null',
       errors: ['BAD_ARGUMENT', 'OUTSIDE_STORAGE', 'FS_ERROR'],
       badArgs: [[], ['images/x.png', 'AQID'], ['images/x.png', [1, 2, 3]]],
     }),
   },
   events: {},
 }));
+
+/** File operations on the device; every path must lie inside the storage directory. */
+export type FileSystemService = AppService<typeof fs>;

@@ -17,7 +17,6 @@ export const host = withProtocol(hostClient, () => ({
   events: {
     hello: eventProtocol({
       summary: 'Sent once on every new connection, before any reply: the protocol version.',
-      dataType: '{protocol: integer}',
     }),
   },
 }));

@@ -1,4 +1,15 @@
-import { bool, bytes, int64, listOf, nullable, oneOf, record, text, anything } from '../check';
+import {
+  anything,
+  bool,
+  bytes,
+  int64,
+  listOf,
+  nullable,
+  oneOf,
+  record,
+  text,
+  type Checked,
+} from '../check';
 import {
   argReaders,
   event,
@@ -7,24 +18,8 @@ import {
   method,
   protocol,
   withProtocol,
-  type ListenerHandle,
+  type AppService,
 } from './define';
-
-/** One application as the device reports it. */
-export interface InstalledApplication {
-  /** Android package identifier, compared as exact text. */
-  packageName: string;
-  /** The label shown to the user. */
-  appName: string;
-  /** The version name; absent on some packages. */
-  versionName: string | null;
-  /** The 64-bit version code. */
-  versionCode: bigint;
-  /** The encoded icon image; absent when icons were not asked for. */
-  icon: Uint8Array | null;
-  /** Whether the package is part of the system image. */
-  systemApp: boolean;
-}
 
 export const LISTING_FLAGS = [
   'includeSystemApps',
@@ -48,39 +43,28 @@ export const APPLICATION_EVENT_KINDS = [
 
 export type ApplicationEventKind = (typeof APPLICATION_EVENT_KINDS)[number];
 
-/** A change of one package on the device. */
-export interface ApplicationEvent {
-  event: ApplicationEventKind;
-  packageName: string;
-}
-
-export interface InstalledAppsService {
-  /** Lists installed applications; a failing listing yields an empty list. */
-  getInstalledApplications(options: ListApplicationsOptions): Promise<InstalledApplication[]>;
-  /** One installed application, or null when the package is not installed. */
-  getApp(packageName: string, includeAppIcon: boolean): Promise<InstalledApplication | null>;
-  /** Starts an application; tells whether it was started. */
-  openApp(packageName: string): Promise<boolean>;
-  /** Opens the system page with the application's details; tells whether it opened. */
-  openSettings(packageName: string): Promise<boolean>;
-  /** Subscribes to package changes; errors of the stream go to `onError`. */
-  listenToAppChanges(
-    onEvent: (event: ApplicationEvent) => void,
-    onError: (error: unknown) => void,
-  ): ListenerHandle;
-}
-
+/** One application as the device reports it. */
 const application = record({
+  /** Android package identifier, compared as exact text. */
   packageName: text,
+  /** The label shown to the user. */
   appName: text,
+  /** The version name; absent on some packages. */
   versionName: nullable(text),
+  /** The 64-bit version code. */
   versionCode: int64,
+  /** The encoded icon image; absent when icons were not asked for. */
   icon: nullable(bytes),
+  /** Whether the package is part of the system image. */
   systemApp: bool,
 });
 
-const APPLICATION =
-  '{packageName: text, appName: text, versionName: text | null, versionCode: int64, icon: bytes | null, systemApp: boolean}';
+export type InstalledApplication = Checked<typeof application>;
+
+/** A change of one package on the device. */
+const change = record({ event: oneOf(...APPLICATION_EVENT_KINDS), packageName: text });
+
+export type ApplicationEvent = Checked<typeof change>;
 
 export const installedAppsClient = {
   methods: {
@@ -94,12 +78,7 @@ export const installedAppsClient = {
     openSettings: method({ result: bool }),
   },
   events: {
-    change: event({
-      data: record({
-        event: oneOf(...APPLICATION_EVENT_KINDS),
-        packageName: text,
-      }),
-    }),
+    change: event({ data: change }),
     error: event({ data: anything }),
   },
   listeners: { listenToAppChanges: { events: ['change', 'error'] } },
@@ -117,7 +96,6 @@ export const installedApps = withProtocol(installedAppsClient, () => ({
         const o = argReaders('installedApps.getInstalledApplications', args, refuse).object(0);
         return [flags(o, LISTING_FLAGS)] as [ListApplicationsOptions];
       },
-      resultType: `list of ${APPLICATION}`,
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], ['x'], [[]]],
     }),
@@ -131,8 +109,7 @@ export const installedApps = withProtocol(installedAppsClient, () => ({
         [
           argReaders('installedApps.getApp', args, refuse).text(0, 'the package'),
           args[1] === true,
-        ] as [string, boolean],
-      resultType: `${APPLICATION} | null`,
+        ] as [packageName: string, includeAppIcon: boolean],
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [7, true]],
     }),
@@ -140,8 +117,9 @@ export const installedApps = withProtocol(installedAppsClient, () => ({
       summary: 'Starts the application; false when it has no launch entry or is not installed.',
       args: [{ name: 'packageName', type: 'text' }],
       parse: (args, refuse) =>
-        [argReaders('installedApps.openApp', args, refuse).text(0, 'the package')] as [string],
-      resultType: 'boolean',
+        [argReaders('installedApps.openApp', args, refuse).text(0, 'the package')] as [
+          packageName: string,
+        ],
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [null]],
     }),
@@ -149,8 +127,9 @@ export const installedApps = withProtocol(installedAppsClient, () => ({
       summary: "Opens the system page of the application's details; tells whether it opened.",
       args: [{ name: 'packageName', type: 'text' }],
       parse: (args, refuse) =>
-        [argReaders('installedApps.openSettings', args, refuse).text(0, 'the package')] as [string],
-      resultType: 'boolean',
+        [argReaders('installedApps.openSettings', args, refuse).text(0, 'the package')] as [
+          packageName: string,
+        ],
       errors: ['BAD_ARGUMENT'],
       badArgs: [[], [{}]],
     }),
@@ -158,11 +137,12 @@ export const installedApps = withProtocol(installedAppsClient, () => ({
   events: {
     change: eventProtocol({
       summary: 'A package was installed, updated, uninstalled, enabled or disabled.',
-      dataType: `{event: ${APPLICATION_EVENT_KINDS.map((k) => `'${k}'`).join(' | ')}, packageName: text}`,
     }),
     error: eventProtocol({
       summary: 'The change stream failed; the terminal host never sends it.',
-      dataType: 'any',
     }),
   },
 }));
+
+/** The app's interface of the installed applications; see the definition above. */
+export type InstalledAppsService = AppService<typeof installedApps>;

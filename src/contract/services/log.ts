@@ -1,14 +1,6 @@
 import { nothing } from '../check';
 import { MAX_LOG_BATCH, MAX_LOG_LINE } from '../wire';
-import { argReaders, method, protocol, withProtocol } from './define';
-
-/** The device log. */
-export interface DebugLog {
-  /** Writes lines to the device log in order; the app sends the lines of a turn as one batch. */
-  debugPrint(...lines: string[]): void;
-  /** Writes the lines in order, handed over as one list (a list too long to spread). */
-  debugPrintAll(lines: readonly string[]): void;
-}
+import { argReaders, method, protocol, withProtocol, type AppService } from './define';
 
 export const logClient = {
   methods: {
@@ -34,10 +26,15 @@ export const log = withProtocol(logClient, () => ({
         const r = argReaders('log.debugPrint', args, refuse);
         return args.map((_, i) => r.text(i, 'every line'));
       },
-      resultType: 'null',
       errors: ['BAD_ARGUMENT'],
       badArgs: [[7], ['a line', null]],
     }),
   },
   events: {},
 }));
+
+/**
+ * The device log: `debugPrint` writes lines in order, and the app sends the lines of a turn as
+ * one batch; `debugPrintAll` takes them as one list (a list too long to spread).
+ */
+export type DebugLog = AppService<typeof log>;

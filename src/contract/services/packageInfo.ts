@@ -1,23 +1,14 @@
-import { record, text } from '../check';
-import { method, protocol, withProtocol } from './define';
+import { record, text, type Checked } from '../check';
+import { method, protocol, withProtocol, type AppService } from './define';
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+/** The app's own package information. */
+const info = record({ appName: text, packageName: text, version: text, buildNumber: text });
 
-export interface PackageInfoService {
-  /** The app's own package information. */
-  fromPlatform(): Promise<PackageInfo>;
-}
+export type PackageInfo = Checked<typeof info>;
 
 export const packageInfoClient = {
   methods: {
-    fromPlatform: method({
-      result: record({ appName: text, packageName: text, version: text, buildNumber: text }),
-    }),
+    fromPlatform: method({ result: info }),
   },
   events: {},
   listeners: {},
@@ -30,10 +21,11 @@ export const packageInfo = withProtocol(packageInfoClient, () => ({
       summary: "The app's own package information.",
       args: [],
       parse: () => [] as [],
-      resultType: '{appName: text, packageName: text, version: text, buildNumber: text}',
       errors: [],
       badArgs: [],
     }),
   },
   events: {},
 }));
+
+export type PackageInfoService = AppService<typeof packageInfo>;

@@ -1,5 +1,5 @@
 import { nullable, oneOf } from '../check';
-import { method, protocol, withProtocol } from './define';
+import { method, protocol, withProtocol, type AppService } from './define';
 
 export const PERMISSION_STATUSES = [
   'granted',
@@ -10,11 +10,6 @@ export const PERMISSION_STATUSES = [
 ] as const;
 
 export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
-
-export interface PermissionService {
-  /** Requests the storage permission; null when the reply holds no status for it. */
-  requestStorage(): Promise<PermissionStatus | null>;
-}
 
 export const permissionClient = {
   methods: {
@@ -31,10 +26,12 @@ export const permission = withProtocol(permissionClient, () => ({
       summary: 'Asks for the storage permission; null when the answer holds no status.',
       args: [],
       parse: () => [] as [],
-      resultType: `${PERMISSION_STATUSES.map((s) => `'${s}'`).join(' | ')} | null`,
       errors: [],
       badArgs: [],
     }),
   },
   events: {},
 }));
+
+/** The storage permission; null when the reply holds no status for it. */
+export type PermissionService = AppService<typeof permission>;

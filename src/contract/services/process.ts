@@ -1,10 +1,5 @@
 import { nothing } from '../check';
-import { method, protocol, withProtocol } from './define';
-
-export interface ProcessService {
-  /** Ends the app's process with `code`. */
-  exit(code: number): void;
-}
+import { method, protocol, withProtocol, type AppService } from './define';
 
 export const processServiceClient = {
   methods: {
@@ -26,11 +21,13 @@ export const processService = withProtocol(processServiceClient, () => ({
       summary: "Ends the app's process with the code; a code that is no integer counts as 1.",
       args: [{ name: 'code', type: 'integer' }],
       parse: (args) =>
-        [typeof args[0] === 'number' && Number.isInteger(args[0]) ? args[0] : 1] as [number],
-      resultType: 'null',
+        [typeof args[0] === 'number' && Number.isInteger(args[0]) ? args[0] : 1] as [code: number],
       errors: [],
       badArgs: [],
     }),
   },
   events: {},
 }));
+
+/** The app's process: `exit` ends it with the code. */
+export type ProcessService = AppService<typeof processService>;

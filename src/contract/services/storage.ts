@@ -1,11 +1,5 @@
 import { nullable, text } from '../check';
-import { method, protocol, withProtocol } from './define';
-
-/** The app's directory on external storage. */
-export interface StoragePathService {
-  /** The directory path, or null where the device has no external storage. */
-  getExternalStorageDirectory(): Promise<string | null>;
-}
+import { method, protocol, withProtocol, type AppService } from './define';
 
 export const storageClient = {
   methods: {
@@ -26,10 +20,12 @@ export const storage = withProtocol(storageClient, () => ({
       summary: "The app's directory on external storage, or null where there is none.",
       args: [],
       parse: () => [] as [],
-      resultType: 'text | null',
       errors: [],
       badArgs: [],
     }),
   },
   events: {},
 }));
+
+/** The app's directory on external storage, or null where the device has none. */
+export type StoragePathService = AppService<typeof storage>;

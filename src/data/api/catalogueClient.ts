@@ -137,6 +137,7 @@ export function httpCatalogueClient(
         return {
           policy: null,
           line: `policy: invalid (catalogue: ${reason}), updates wait for a press`,
+          refused: 'invalid',
         };
       }
       const named = entry.files['policy.json'];

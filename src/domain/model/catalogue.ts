@@ -24,6 +24,12 @@ export interface PolicyAnswer {
   policy: ({ autoUpdate: boolean } & InstallPolicy) | null;
   /** One log line that says what the terminal does and why. */
   line: string;
+  /**
+   * Set when the policy was refused (its line says "invalid"): `entry mismatch` when its bytes
+   * are not the ones the signed entry names (a catalogue signed again between the two reads gives
+   * that too), `invalid` for any other reason.
+   */
+  refused?: 'invalid' | 'entry mismatch';
   /** The policy's ETag as the server sent it, for the terminal's reports. */
   etag?: string | null;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HOST_CHANNEL_NAME } from '../../contract/services/hostChannel';
 import { decodeCall, encodeMessage, type CallMessage } from '../../contract/wire';
 import { PlatformException } from '../platformException';
 import { BridgePlatform } from './bridgePlatform';
@@ -70,5 +71,48 @@ describe('the device log over the bridge', () => {
       'log.debugPrint: a batch of 1 item(s) was lost (INTERNAL); later losses of this kind are only counted',
       'log.debugPrint: a batch of 1 item(s) was lost (DISCONNECTED); later losses of this kind are only counted',
     ]);
+  });
+});
+
+describe('the host channel over the bridge', () => {
+  const answer = (host: HostSide, id: number, value: unknown) =>
+    host.receiver?.message(encodeMessage({ id, value }));
+
+  it('sends each method in the host channel wire form and gives the checked reply', async () => {
+    const host = new HostSide();
+    const platform = new BridgePlatform(host);
+
+    const serial = platform.hostChannel.invokeMethod('getDeviceDSN');
+    const dsnCall = await host.sent(1);
+    // The method goes without an argument, as the app has always sent it.
+    expect(dsnCall).toMatchObject({
+      service: 'hostChannel',
+      method: 'invokeMethod',
+      args: [HOST_CHANNEL_NAME, 'getDeviceDSN'],
+    });
+    answer(host, dsnCall.id, 'TPS570-0001');
+    await expect(serial).resolves.toBe('TPS570-0001');
+
+    const request = { apkPath: '/storage/a.apk', packageName: 'a.a', versionCode: '7' };
+    const installed = platform.hostChannel.invokeMethod('installAPK', request);
+    const installCall = await host.sent(2);
+    expect(installCall).toMatchObject({ args: [HOST_CHANNEL_NAME, 'installAPK', request] });
+    answer(host, installCall.id, 7);
+    await expect(installed).rejects.toMatchObject({ code: 'BAD_REPLY' });
+  });
+
+  it('takes only the methods of the map, each with its own argument', () => {
+    const channel = new BridgePlatform(new HostSide()).hostChannel;
+    const typed = () => {
+      // @ts-expect-error the installer is told which file
+      void channel.invokeMethod('installAPK');
+      // @ts-expect-error the file is named by "apkPath"
+      void channel.invokeMethod('installAPK', { path: '/storage/a.apk' });
+      // @ts-expect-error the app's host code has no such method
+      void channel.invokeMethod('reboot');
+      const result: Promise<string> = channel.invokeMethod('installAPK', { apkPath: 'a.apk' });
+      return result;
+    };
+    expect(typed).toBeTypeOf('function');
   });
 });

@@ -1,8 +1,8 @@
 import { CLIENT_DEFINITIONS } from '../../contract/clientMap';
 import type { DeviceServices } from '../../contract/serviceMap';
 import type {
+  ClientDefinition,
   ClientForm,
-  ClientMethodSpec,
   ListenerHandle,
   ListenerSpec,
 } from '../../contract/services/define';
@@ -43,18 +43,15 @@ export class DeviceServiceProxy {
     this.#client = client;
     this.#options = options;
     const services: Record<string, Record<string, AnyFunction>> = {};
-    for (const [service, definition] of Object.entries(CLIENT_DEFINITIONS)) {
+    const definitions: Record<string, ClientDefinition> = CLIENT_DEFINITIONS;
+    for (const [service, definition] of Object.entries(definitions)) {
       const members: Record<string, AnyFunction> = {};
-      const methods = definition.methods as Record<string, ClientMethodSpec<unknown>>;
+      const methods = definition.methods;
       for (const [name, spec] of Object.entries(methods))
         members[name] = this.#method(service, name, spec.client ?? {});
-      for (const [name, spec] of Object.entries(
-        definition.listeners as Record<string, ListenerSpec>,
-      ))
+      for (const [name, spec] of Object.entries(definition.listeners))
         members[name] = this.#listener(service, spec);
-      for (const [name, form] of Object.entries(
-        definition.listForms as Record<string, { listOf: string }>,
-      )) {
+      for (const [name, form] of Object.entries(definition.listForms)) {
         const batched = methods[form.listOf]?.client?.batched;
         members[name] = (list) =>
           batched
@@ -63,6 +60,9 @@ export class DeviceServiceProxy {
       }
       services[service] = members;
     }
+    // The members are made by the rules that DeviceServices is derived by (define.ts: AppMethod,
+    // AppListener, AppListForm), from the same definitions; the compiler cannot follow a loop
+    // over them, so this is where the two meet.
     this.services = services as unknown as DeviceServices;
   }
 

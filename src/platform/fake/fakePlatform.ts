@@ -7,7 +7,10 @@ import type {
   DownloaderInitOptions,
   EnqueueOptions,
   FileSystemService,
+  HostArgumentOf,
   HostChannel,
+  HostMethodName,
+  HostResultOf,
   InstalledApplication,
   InstalledAppsService,
   ListApplicationsOptions,
@@ -48,6 +51,26 @@ export function fakeApp(
     systemApp: fields.systemApp ?? false,
     hasLaunchEntry: fields.hasLaunchEntry ?? true,
   };
+}
+
+/** The fake's answer to one method of the app's own host code; the argument is as the app sent it. */
+export type FakeHostMethod<M extends HostMethodName> = (
+  argument: HostArgumentOf<M> | undefined,
+) => HostResultOf<M> | Promise<HostResultOf<M>>;
+
+/** The fake's own host code: the methods that it answers, each typed by its definition. */
+export class FakeHostMethods {
+  readonly #methods: { [M in HostMethodName]?: FakeHostMethod<M> } = {};
+
+  set<M extends HostMethodName>(method: M, answer: FakeHostMethod<M>): this {
+    const methods: { [K in M]?: FakeHostMethod<K> } = this.#methods;
+    methods[method] = answer;
+    return this;
+  }
+
+  get<M extends HostMethodName>(method: M): FakeHostMethod<M> | undefined {
+    return this.#methods[method];
+  }
 }
 
 /** A reply the fake gives: a value, a value after a delay, or an error. */
@@ -91,7 +114,7 @@ export class FakePlatform implements Platform {
   initializeReply: Scripted<void> = () => undefined;
   enqueueReply: Scripted<string | null> = () => String(++this.nextTaskId);
   tasks = new Map<string, DownloadTask>();
-  hostMethods = new Map<string, (argument: unknown) => unknown>();
+  readonly hostMethods = new FakeHostMethods();
   writeFailure: Error | null = null;
   echoLog = false;
   /** The answer to a launch request; a throw or a rejection is a failed request. */
@@ -332,7 +355,7 @@ export class FakePlatform implements Platform {
   };
 
   readonly hostChannel: HostChannel = {
-    invokeMethod: (method: string, argument?: unknown) =>
+    invokeMethod: (method, ...[argument]) =>
       this.answer('hostChannel', method, [argument], async () => {
         await Promise.resolve();
         const handler = this.hostMethods.get(method);

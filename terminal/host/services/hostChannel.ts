@@ -1,20 +1,30 @@
 import {
+  HOST_CHANNEL_METHODS,
   HOST_CHANNEL_NAME,
-  type HostArgumentOf,
   type HostMethodName,
+  type HostReadArgumentOf,
   type HostResultOf,
 } from '../../../src/contract';
 import type { HostContext } from '../context';
 import type { ServiceHandlers } from '../dispatcher';
-import { HostCallError } from '../errors';
+import { HostCallError, refuseArgument } from '../errors';
 import { installApkFile } from '../installer';
 
-/** One handler for every method of the host channel in the map. */
+/** One handler for every method of the host channel in the map, given its argument as read. */
 type HostChannelHandlers = {
   [M in HostMethodName]: (
-    argument: HostArgumentOf<M>,
+    argument: HostReadArgumentOf<M>,
   ) => HostResultOf<M> | Promise<HostResultOf<M>>;
 };
+
+/** The readers of the host-channel methods' arguments, as the map gives them. */
+const readers: { [M in HostMethodName]: (argument: unknown) => HostReadArgumentOf<M> } = {
+  getDeviceDSN: (argument) => HOST_CHANNEL_METHODS.getDeviceDSN.parse(argument, refuseArgument),
+  installAPK: (argument) => HOST_CHANNEL_METHODS.installAPK.parse(argument, refuseArgument),
+};
+
+const isHostMethod = (method: string): method is HostMethodName =>
+  Object.hasOwn(HOST_CHANNEL_METHODS, method);
 
 /** The app's own host code: the serial number and the installer. */
 export const hostChannelMethods = (ctx: HostContext): HostChannelHandlers => ({
@@ -28,22 +38,24 @@ export const hostChannelMethods = (ctx: HostContext): HostChannelHandlers => ({
     }
     return ctx.profile.serial;
   },
-  installAPK: (argument) =>
-    installApkFile(ctx.storageDir, ctx.device, argument, (line) => ctx.out(line), {
+  installAPK: (order) =>
+    installApkFile(ctx.storageDir, ctx.device, order, (line) => ctx.out(line), {
       maxApkBytes: ctx.maxApkBytes,
     }),
 });
 
 export const hostChannelService = (ctx: HostContext): ServiceHandlers<'hostChannel'> => {
-  const methods = hostChannelMethods(ctx) as Record<string, (argument: unknown) => unknown>;
+  const methods = hostChannelMethods(ctx);
+  const run = <M extends HostMethodName>(method: M, argument: unknown) =>
+    methods[method](readers[method](argument));
   return {
     invokeMethod: (channel, method, argument) => {
       ctx.recordHostChannelCall({ method, argument, at: Date.now() });
       if (channel !== HOST_CHANNEL_NAME)
         throw new HostCallError('NOT_IMPLEMENTED', `no handler for the channel ${channel}`, null);
-      if (!Object.hasOwn(methods, method))
+      if (!isHostMethod(method))
         throw new HostCallError('NOT_IMPLEMENTED', `no handler for the method ${method}`, null);
-      return methods[method]!(argument);
+      return run(method, argument);
     },
   };
 };

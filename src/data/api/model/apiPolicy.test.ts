@@ -129,6 +129,7 @@ describe('a policy whose window has the wrong type', () => {
     expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({
       policy: null,
       line: 'policy: invalid ("installWindow" must be an object, not ["02:00","05:00"]), updates wait for a press',
+      refused: 'invalid',
     });
   });
 });

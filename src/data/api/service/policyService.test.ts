@@ -47,24 +47,32 @@ describe('the policy request', () => {
   it.each([
     [404, '', 'policy: none on the server (404), updates wait for a press'],
     [500, 'boom', 'policy: unreadable (status 500), updates wait for a press'],
-    [200, '', 'policy: invalid (not JSON: Unexpected end of JSON input), updates wait for a press'],
+    [
+      200,
+      '',
+      'policy: invalid (not JSON: Unexpected end of JSON input), updates wait for a press',
+      'invalid',
+    ],
     [
       200,
       '{"autoUpdate": "yes"}',
       'policy: invalid ("autoUpdate" must be true or false, not "yes"), updates wait for a press',
+      'invalid',
     ],
     [
       200,
       '{"autoUpdate": false, "autoUpdate": true}',
       'policy: invalid (the policy writes a member name twice in an object), updates wait for a press',
+      'invalid',
     ],
     [200, 'x'.repeat(70_000), 'policy: unreadable (70000 bytes), updates wait for a press'],
-  ])('status %i with %j means no policy', async (status, body, line) => {
+  ])('status %i with %j means no policy', async (status, body, line, refused?: string) => {
     fixture.setHandler((_req, res) => {
       res.statusCode = status;
       res.end(body);
     });
-    expect(await fetchTerminalPolicy('SN', fixture.url)).toEqual({ policy: null, line });
+    const answer = await fetchTerminalPolicy('SN', fixture.url);
+    expect(answer).toStrictEqual({ policy: null, line, ...(refused && { refused }) });
   });
 
   it.each([

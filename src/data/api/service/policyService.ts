@@ -20,9 +20,10 @@ export interface PolicyCheck {
   check(bytes: Uint8Array): Promise<void>;
 }
 
-const refusedBy = (reason: string): PolicyAnswer => ({
+const refusedBy = (reason: string, refused: PolicyAnswer['refused'] = 'invalid'): PolicyAnswer => ({
   policy: null,
   line: `policy: invalid (catalogue: ${reason}), ${WITHOUT}`,
+  refused,
 });
 
 /**
@@ -72,12 +73,15 @@ export async function fetchTerminalPolicy(
         bytes = await readBoundedBytes(response, Math.min(signed.size, MAX_POLICY_BYTES));
       } catch (error) {
         if (!(error instanceof BodyTooLargeError)) throw error;
-        return refusedBy(`policy is larger than the entry's ${signed.size} bytes`);
+        return refusedBy(
+          `policy is larger than the entry's ${signed.size} bytes`,
+          'entry mismatch',
+        );
       }
       try {
         await signed.check(bytes);
       } catch (error) {
-        return refusedBy(errorText(error));
+        return refusedBy(errorText(error), 'entry mismatch');
       }
       text = new TextDecoder().decode(bytes);
     } else {
@@ -98,7 +102,7 @@ export async function fetchTerminalPolicy(
     return { policy, line, ...(etag !== null ? { etag } : {}) };
   } catch (error) {
     const reason = error instanceof PolicyFormatError ? error.message : errorText(error);
-    return { policy: null, line: `policy: invalid (${reason}), ${WITHOUT}` };
+    return { policy: null, line: `policy: invalid (${reason}), ${WITHOUT}`, refused: 'invalid' };
   }
 }
 

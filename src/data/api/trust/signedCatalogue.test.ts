@@ -249,6 +249,8 @@ describe('the signed catalogue', () => {
       expect(answer.line).toBe(
         "policy: invalid (catalogue: policy is larger than the entry's 20 bytes), updates wait for a press",
       );
+      // The fleet tells this race apart from a policy that is wrong by this answer, not its line.
+      expect(answer.refused).toBe('entry mismatch');
       expect(entriesAsked(before)).toBe(1);
       // The next check reads its list, and its policy then, under the newer entry.
       fixture.setHandler(
