@@ -1,22 +1,9 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { readApk } from '../lib/apk';
+import { APK_TOOLS_INSTALL, buildDemoApk } from '../lib/demoApk';
 import { UsageError } from '../lib/cli';
 import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
@@ -24,24 +11,9 @@ import { publishEntries } from '../update-server/catalogueScopes';
 import { generateSigningKey, type SigningKey } from '../update-server/catalogueSigning';
 import { FLEET_TIME_ZONE, FLEET_WINDOWS } from './payments';
 
-const execTool = promisify(execFile);
-/** The Debian packages of the tools below, as .ci/run installs them. */
-export const FLEET_TOOLS_INSTALL = 'apt-get install aapt zipalign apksigner android-framework-res';
-
-/** Runs one of the Android tools; a tool that is not there is named with its install line. */
-async function run(tool: string, args: string[]) {
-  try {
-    return await execTool(tool, args);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new Error(`${tool} is not installed (${FLEET_TOOLS_INSTALL})`, { cause: error });
-    throw error;
-  }
-}
+/** The Debian packages of the APK tools, as .ci/run installs them. */
+export const FLEET_TOOLS_INSTALL = APK_TOOLS_INSTALL;
 const ROOT = resolve(import.meta.dirname, '..');
-const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
-/** The demo keys protect nothing; the same setting as the demo's build script. */
-const KEY_PASSWORD = process.env.DEMO_KEY_PASSWORD ?? 'demo-password';
 
 export const FLEET_PACKAGE_PREFIX = 'ru.torix.fleet.app';
 /** The version every catalogue of the simulation offers; outdated terminals have the one below. */
@@ -87,73 +59,18 @@ export async function fleetApk(packageName: string, versionCode: bigint, padByte
     )
   )
     return out;
-  if (!existsSync(FRAMEWORK))
-    throw new Error(
-      `android-framework-res is not installed, ${FRAMEWORK} is missing (${FLEET_TOOLS_INSTALL})`,
-    );
-  const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-apk-'));
-  try {
-    await mkdir(join(work, 'res/drawable'), { recursive: true });
-    await mkdir(join(work, 'res/values'), { recursive: true });
-    await mkdir(join(work, 'assets'), { recursive: true });
-    await copyFile(
-      join(ROOT, 'demo/icons/ru.torix.reports.png'),
-      join(work, 'res/drawable/ic_launcher.png'),
-    );
-    const label = `Приложение ${packageName.slice(FLEET_PACKAGE_PREFIX.length)}`;
-    await writeFile(
-      join(work, 'res/values/strings.xml'),
-      `<?xml version="1.0" encoding="utf-8"?>\n<resources><string name="app_name">${label}</string></resources>\n`,
-    );
-    await writeFile(
-      join(work, 'AndroidManifest.xml'),
-      `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}"
-    android:versionCode="${versionCode}" android:versionName="${versionCode}.0">
-  <uses-sdk android:minSdkVersion="19" android:targetSdkVersion="28"/>
-  <application android:label="@string/app_name" android:icon="@drawable/ic_launcher" android:hasCode="false">
-    <activity android:name=".MainActivity"><intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>
-  </application>
-</manifest>
-`,
-    );
-    if (padBytes > 0) await writeFile(join(work, 'assets/pad.bin'), randomBytes(padBytes));
-    await run('aapt', [
-      'package',
-      '-f',
-      '-0',
-      'bin',
-      '-M',
-      join(work, 'AndroidManifest.xml'),
-      '-S',
-      join(work, 'res'),
-      ...(padBytes > 0 ? ['-A', join(work, 'assets')] : []),
-      '-I',
-      FRAMEWORK,
-      '-F',
-      join(work, 'unsigned.apk'),
-    ]);
-    await run('zipalign', ['-f', '4', join(work, 'unsigned.apk'), join(work, 'aligned.apk')]);
-    await run('apksigner', [
-      'sign',
-      '--ks',
-      join(ROOT, 'demo/keys/demo.jks'),
-      '--ks-pass',
-      `pass:${KEY_PASSWORD}`,
-      '--key-pass',
-      `pass:${KEY_PASSWORD}`,
-      '--ks-key-alias',
-      'demo',
-      '--out',
-      join(work, 'signed.apk'),
-      join(work, 'aligned.apk'),
-    ]);
-    // Taken by rename, so that two runs building the same file never see half of it.
-    await rename(join(work, 'signed.apk'), out);
-    return out;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  await buildDemoApk(
+    {
+      packageName,
+      versionCode,
+      versionName: `${versionCode}.0`,
+      label: `Приложение ${packageName.slice(FLEET_PACKAGE_PREFIX.length)}`,
+      icon: join(ROOT, 'demo/icons/ru.torix.reports.png'),
+      padBytes,
+    },
+    out,
+  );
+  return out;
 }
 
 export interface FleetCatalogueOptions {
