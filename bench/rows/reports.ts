@@ -11,6 +11,7 @@ import { ReportStore } from '../../update-server/reports/reportStore';
 import { openPostgres, openSqlite } from '../../update-server/reports/sqlDatabase';
 import { postgresBin, startTestPostgres } from '../../update-server/reports/testing/testPostgres';
 import { sampleReport } from '../../update-server/reports/testing/testReports';
+import { TERMINAL_TOKEN_HEADER } from '../../src/contract/report';
 import { policyText, rolloutFleet } from '../../update-server/reports/testing/testRollouts';
 import {
   freePort,
@@ -56,6 +57,8 @@ local template = [[${body}]]
 function request()
   n = n + 1
   local serial = string.format("B%d-%05d", id, n % ${FLEET / 4})
+  -- Each terminal its own token, the same at every report: its serial is bound to it.
+  wrk.headers["${TERMINAL_TOKEN_HEADER}"] = "bench-terminal-token-" .. serial
   return wrk.format(nil, "/reports", nil, string.format(template, serial, n))
 end
 `,
