@@ -77,7 +77,8 @@ const PRUNES_REMEMBERED = 100_000;
 /**
  * Drops each terminal's reports beyond the newest REPORTS_KEPT_PER_TERMINAL, for the terminals of
  * the batch not pruned within the last minute (by the reports' arrival): one statement for all of
- * them, after their reports are answered. A failure leaves the rows for the next time.
+ * them, after their reports are answered. A failure leaves the rows for the next time, and so does
+ * a restart of the service (the next minute's report prunes).
  */
 export class HistoryPruner {
   private readonly lastPruned = new Map<string, number>();
@@ -92,7 +93,9 @@ export class HistoryPruner {
       if (last !== undefined && one.receivedAt - last < PRUNE_GAP_MS) return;
       if (this.lastPruned.size >= PRUNES_REMEMBERED) this.lastPruned.clear();
       this.lastPruned.set(one.report.serial, one.receivedAt);
-      due.add(one.report.serial);
+      // A terminal first heard of here is pruned a minute later: a fleet's round of reports (each
+      // terminal a few) costs no statement, a terminal that goes on one a minute.
+      if (last !== undefined) due.add(one.report.serial);
     });
     if (due.size === 0) return;
     const serials = [...due];
