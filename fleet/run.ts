@@ -186,11 +186,10 @@ async function generalOffer(
   }
 }
 
-export async function runFleet(options: FleetOptions): Promise<FleetResult> {
-  const n = options.terminals;
-  const limit = fileLimit();
-  const models = Math.max(1, options.models ?? 2);
-  const payments = options.payments ?? null;
+type Progress = (line: string, final: boolean) => void;
+
+/** The combinations a run refuses before anything starts, each with the reason. */
+function checkCombination(options: FleetOptions, models: number): void {
   const staged = options.rollout ?? null;
   const outside = options.updateServer ?? null;
   const folder = options.catalogueFolder ?? null;
@@ -213,6 +212,13 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       '--signed with --update-server needs --catalogue <folder>: the run signs the catalogue it writes there',
     );
   if (folder && !outside) throw new UsageError('--catalogue is the folder --update-server serves');
+}
+
+/** Where the progress bar and the start line go: stderr unless the options say otherwise. */
+function progressWriters(options: FleetOptions): {
+  progress: Progress | null;
+  announce: ((line: string) => void) | null;
+} {
   let shown = '';
   let shownAt = 0;
   const progress =
@@ -238,269 +244,236 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       : options.progress === null
         ? null
         : (line: string) => process.stderr.write(`${line}\n`);
+  return { progress, announce };
+}
+
+/** What the embedded server served, read off its request log. */
+interface Served {
+  bytes: number;
+  listMs: number[];
+}
+
+/**
+ * Every terminal's first look: its own mix of the general offer, some apps missing, some
+ * outdated, some current; before a staged release the fleet is current but for the release.
+ */
+function firstSpecOf(
+  offer: Awaited<ReturnType<typeof generalOffer>>,
+  installed: 'outdated' | 'mixed',
+  release: FleetCatalogue['release'] | null,
+): (i: number) => FleetTerminalSpec {
+  return (i) => ({
+    index: i,
+    serial: fleetSerial(i),
+    apps: offer.flatMap((entry, j) => {
+      const state = release
+        ? entry.packageName === release.packageName
+          ? 1
+          : 2
+        : installed === 'outdated'
+          ? 1
+          : (i + j) % 3;
+      if (state === 0) return [];
+      const code = state === 1 ? entry.versionCode - 1n : entry.versionCode;
+      return code > 0n ? [{ packageName: entry.packageName, versionCode: code.toString() }] : [];
+    }),
+  });
+}
+
+/**
+ * The check rounds: every terminal starts, checks, updates as its policy says, reports and ends.
+ * A staged rollout runs one round per step; a terminal's next round starts with what it had.
+ * Terminals come in at their time while fewer than the bound are open; one that arrives at the
+ * bound waits for the simulator, and that wait is counted as such.
+ */
+class CheckRounds {
+  results: FleetTerminalResult[] = [];
+  waitsMs: number[] = [];
+  arrivalToDoneMs: number[] = [];
+  label = '';
+  open = 0;
+  peakOpen = 0;
+  started = Date.now();
+  spreadMs = 0;
+  maxOpen = 0;
+  pool: FleetThreads | null = null;
+  bound: OpenBound | null = null;
+  private admitted = 0;
+  private finished: () => void = () => undefined;
+  private lastDraw = 0;
+  private ticker: NodeJS.Timeout | undefined;
+  private arrivalTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly n: number,
+    private readonly models: number,
+    public specOf: (i: number) => FleetTerminalSpec,
+    private readonly progress: Progress | null,
+    readonly untilStopped: <T>(work: Promise<T>) => Promise<T>,
+  ) {}
+
+  arrivalAt(i: number): number {
+    return this.started + (this.n > 1 ? Math.floor((i * this.spreadMs) / this.n) : 0);
+  }
+
+  /** A terminal ended: counted, the bar drawn now and then, the next ones admitted. */
+  ended(
+    result: FleetTerminalResult,
+    onFault: (fault: NonNullable<FleetTerminalResult['simulatorFault']>, open: number) => void,
+  ): void {
+    this.open--;
+    this.results.push(result);
+    const arrived = this.arrivalAt(result.index);
+    this.waitsMs.push(result.startedAt - arrived);
+    if (result.upToDate) this.arrivalToDoneMs.push(result.doneAt - arrived);
+    if (result.simulatorFault) onFault(result.simulatorFault, this.open + 1);
+    if (Date.now() - this.lastDraw > 200 || this.results.length === this.n) {
+      this.lastDraw = Date.now();
+      this.draw();
+    }
+    if (this.results.length === this.n) this.finished();
+    else this.admit();
+  }
+
+  draw(final = false): void {
+    if (!this.progress) return;
+    const { n } = this;
+    const done = this.results.length;
+    const ok = this.results.filter((r) => r.upToDate).length;
+    const width = 30;
+    const filled = n === 0 ? width : Math.round((done / n) * width);
+    this.progress(
+      `fleet ${this.label}[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${this.open} open, ${((Date.now() - this.started) / 1000).toFixed(1)} s`,
+      final,
+    );
+  }
+
+  private admit(): void {
+    clearTimeout(this.arrivalTimer);
+    const now = Date.now();
+    while (
+      this.admitted < this.n &&
+      this.open < this.maxOpen &&
+      this.arrivalAt(this.admitted) <= now
+    ) {
+      const i = this.admitted++;
+      this.open++;
+      this.peakOpen = Math.max(this.peakOpen, this.open);
+      this.pool!.start(this.specOf(i), i % this.models);
+    }
+    if (this.admitted < this.n && this.open < this.maxOpen)
+      this.arrivalTimer = setTimeout(
+        () => this.admit(),
+        Math.max(0, this.arrivalAt(this.admitted) - now),
+      );
+  }
+
+  async round(): Promise<void> {
+    this.results = [];
+    this.waitsMs = [];
+    this.arrivalToDoneMs = [];
+    this.admitted = 0;
+    const allDone = new Promise<void>((done) => (this.finished = done));
+    this.started = Date.now();
+    // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
+    this.ticker = setInterval(() => this.draw(), 1000);
+    if (this.n === 0) this.finished();
+    this.admit();
+    await this.untilStopped(Promise.race([allDone, this.pool!.faults]));
+    this.stop();
+    this.draw(true);
+  }
+
+  stop(): void {
+    clearInterval(this.ticker);
+    clearTimeout(this.arrivalTimer);
+  }
+}
+
+/** What a run holds open until it ends, whatever way it ends. */
+interface Held {
+  server: UpdateServer | null;
+  rollout: FleetRollout | null;
+  threads: FleetThreads | null;
+  rounds: CheckRounds | null;
+}
+
+type UntilStopped = <T>(work: Promise<T>) => Promise<T>;
+
+export async function runFleet(options: FleetOptions): Promise<FleetResult> {
+  const n = options.terminals;
+  const models = Math.max(1, options.models ?? 2);
+  const payments = options.payments ?? null;
+  checkCombination(options, models);
+  const { progress, announce } = progressWriters(options);
   const work = await mkdtemp(join(tmpdir(), 'launcher-fleet-'));
   const stopped = new Promise<never>((_resolve, reject) =>
     options.signal?.addEventListener('abort', () => reject(new Error('stopped')), { once: true }),
   );
   stopped.catch(() => undefined);
-  const untilStopped = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
-  let server: UpdateServer | null = null;
-  let rollout: FleetRollout | null = null;
-  let bytesServed = 0;
-  const serverListMs: number[] = [];
-  let threads: FleetThreads | null = null;
+  const untilStopped: UntilStopped = (work) => Promise.race([work, stopped]);
+  const held: Held = { server: null, rollout: null, threads: null, rounds: null };
+  const served: Served = { bytes: 0, listMs: [] };
   let orderly = false;
-  let ticker: NodeJS.Timeout | undefined;
-  let arrivalTimer: NodeJS.Timeout | undefined;
   try {
-    let baseUrl: string;
-    let catalogue: FleetCatalogue | null = options.catalogue ?? null;
-    // A signed catalogue's key is the run's own, never written out: the rollout's console signs
-    // the catalogue again with it after a raise or a halt, as the report service's
-    // --signing-key-file lets it.
-    const signingKey = options.signed && !catalogue ? generateSigningKey('ed25519') : undefined;
-    const shape = {
-      apps: options.apps ?? 3,
+    const { baseUrl, origin, catalogue } = await serveCatalogue(
+      options,
       models,
-      padBytes: options.apkPadBytes ?? 0,
-      perTerminalLists: options.perTerminalLists ?? true,
-      installWindows: payments !== null,
-      signed: options.signed ?? false,
-      signingKey,
-      releasePercent: staged?.steps[0],
-    };
-    const root = folder ?? join(work, 'catalogue');
-    // A folder that may be an operator's own is refused before anything starts.
-    if (folder) await checkServedFolder(folder);
-    if (staged)
-      // Loaded only for a rollout: the report service and its console are hundreds of modules.
-      rollout = await (
-        await import('./rolloutRun')
-      ).FleetRollout.open({
-        work,
-        catalogue: root,
-        models: Array.from({ length: models }, (_, m) => fleetModel(m)),
-        steps: staged.steps,
-        autoHalt: staged.autoHalt,
-        database: options.database,
-        signingKey,
-        port: outside ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
-        payments: payments !== null,
-      });
-    // The terminals report where the operator's would: to the update server's origin, which
-    // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
-    let origin: string;
-    if (outside) {
-      baseUrl = catalogueAddress(outside);
-      origin = new URL(baseUrl).origin;
-      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
-      if (folder) {
-        // Taken once the store, the port and the proxy are known to be right: a run refused for
-        // them leaves the folder as it was, an earlier run's catalogue included.
-        const mark = await claimServedFolder(folder);
-        catalogue = await untilStopped(prepareFleetCatalogue(folder, baseUrl, shape));
-        await untilStopped(servesFolder(baseUrl, folder, mark));
-      }
-    } else {
-      const serverOptions: UpdateServerOptions = {
-        ...(rollout && { reports: rollout.service }),
-        root,
-        port: 0,
-        log: (line) => {
-          // "<method> <target> <status> <bytes> <time>ms"
-          const [, target, , size, time] = line.split(' ');
-          const bytes = Number(size);
-          if (Number.isFinite(bytes)) bytesServed += bytes;
-          if (target?.includes('/packages_new.json')) serverListMs.push(parseFloat(time ?? ''));
-        },
-      };
-      // The faults of a test run come from a wrapper around the real server.
-      const faulty = options.faults?.length ? new FaultyUpdateServer(serverOptions) : null;
-      server = faulty ?? new UpdateServer(serverOptions);
-      await server.start();
-      baseUrl = server.baseUrl;
-      origin = server.origin;
-      if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
-      catalogue = await untilStopped(prepareFleetCatalogue(root, baseUrl, shape));
-      for (const f of options.faults ?? []) faulty?.setFault(f.path, f.fault, f.times);
-    }
+      work,
+      held,
+      served,
+      untilStopped,
+    );
+    const { rollout } = held;
     if (rollout && catalogue?.release) rollout.begin(catalogue.release);
-    // Every terminal starts with its own mix: some apps missing, some outdated, some current.
     const offer = await generalOffer(baseUrl);
     const installed = options.installed ?? (payments !== null ? 'outdated' : 'mixed');
     const release = catalogue?.release ?? null;
-    const firstSpec = (i: number): FleetTerminalSpec => ({
-      index: i,
-      serial: fleetSerial(i),
-      apps: offer.flatMap((entry, j) => {
-        // Before a staged release the fleet is current: the release is all there is to install.
-        const state = release
-          ? entry.packageName === release.packageName
-            ? 1
-            : 2
-          : installed === 'outdated'
-            ? 1
-            : (i + j) % 3;
-        if (state === 0) return [];
-        const code = state === 1 ? entry.versionCode - 1n : entry.versionCode;
-        return code > 0n ? [{ packageName: entry.packageName, versionCode: code.toString() }] : [];
-      }),
-    });
-    const threadCount = Math.max(
+    const checks = new CheckRounds(
+      n,
       models,
-      Math.min(n, options.workers ?? Math.max(1, availableParallelism() - 1)),
+      firstSpecOf(offer, installed, release),
+      progress,
+      untilStopped,
     );
-    // Each thread may take its share of the memory; past it, it ends as a fault of the simulator.
-    const heapMb = Math.max(512, Math.floor((memoryAvailableMb() * 0.9) / threadCount));
-    // Terminals go round the models; a thread is the build of one model.
-    const perModel = Array.from(
-      { length: models },
-      (_, m) => Math.floor(threadCount / models) + (m < threadCount % models ? 1 : 0),
+    held.rounds = checks;
+    const pool = await startPool(
+      options,
+      models,
+      work,
+      { baseUrl, origin, catalogue },
+      held,
+      checks,
     );
-    // A check round: every terminal starts, checks, updates as its policy says, reports and ends.
-    // A staged rollout runs one round per step; a terminal's next round starts with what it had.
-    let results: FleetTerminalResult[] = [];
-    let waitsMs: number[] = [];
-    let arrivalToDoneMs: number[] = [];
-    let specOf = firstSpec;
-    let label = '';
-    let open = 0;
-    let peakOpen = 0;
-    let admitted = 0;
-    let bound: OpenBound | null = null;
-    let finished!: () => void;
-    let allDone = Promise.resolve();
-    let started = Date.now();
-    let spreadMs = 0;
-    const arrivalAt = (i: number) => started + (n > 1 ? Math.floor((i * spreadMs) / n) : 0);
-    const wontFit = threadsWillNotFit(threadCount, limit);
-    if (wontFit) throw wontFit;
-    const pool = new FleetThreads(
-      perModel,
-      (model) => ({
-        model: fleetModel(model),
-        baseUrl,
-        dataRoot: join(work, 'terminals'),
-        certificates: catalogue?.certificates ?? [],
-        catalogueKeys: catalogue?.catalogueKeys ?? [],
-        retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
-        payments,
-        reports: rollout ? { url: `${origin}/reports`, key: rollout.reportKey } : null,
-        release: release && {
-          packageName: release.packageName,
-          versionCode: release.versionCode.toString(),
-        },
-        installFault:
-          release && model === models - 1
-            ? releaseFault(release.packageName, release.versionCode)
-            : null,
-        leaseBlind: options.leaseBlind ?? false,
-        paymentPackage:
-          payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
-      }),
-      heapMb,
-      (result) => {
-        open--;
-        results.push(result);
-        const arrived = arrivalAt(result.index);
-        waitsMs.push(result.startedAt - arrived);
-        if (result.upToDate) arrivalToDoneMs.push(result.doneAt - arrived);
-        const fault = result.simulatorFault;
-        if (fault) pool.fail(faultLine(fault, open + 1, bound!, work));
-        if (Date.now() - lastDraw > 200 || results.length === n) {
-          lastDraw = Date.now();
-          draw();
-        }
-        if (results.length === n) finished();
-        else admit();
-      },
-      (error, inThread) => {
-        if (!outOfFiles(error.message))
-          return `the simulator stopped: one of its threads failed: ${error.message}`;
-        return inThread === null
-          ? `the simulator ran out of open files (EMFILE) while starting its threads; the file ` +
-              `limit is ${limit} (ulimit -n): raise it, or lower --workers`
-          : `the simulator ran out of open files (EMFILE) with ${open} terminals open; the file ` +
-              `limit is ${limit} (ulimit -n): raise it, or lower --max-open`;
-      },
-    );
-    threads = pool;
-    await untilStopped(pool.ready());
+    const limit = fileLimit();
     // What the threads hold themselves is known now; the terminals may have the rest.
-    bound = openBound(limit, (filesInUse() ?? 64) + pool.count * FILES_PER_THREAD);
+    const bound = openBound(limit, (filesInUse() ?? 64) + pool.count * FILES_PER_THREAD);
+    checks.bound = bound;
     const tooSmall = options.maxOpen === undefined ? boundTooSmall(bound, pool.count) : null;
     if (tooSmall) throw tooSmall;
-    const maxOpen = options.maxOpen ?? bound.open;
+    checks.maxOpen = options.maxOpen ?? bound.open;
     // The check rounds of a rollout start together, held under the bound as they come in.
-    spreadMs = options.arrivalsMs ?? (staged ? 0 : defaultSpreadMs(n, maxOpen));
-    announce?.(startLine(n, spreadMs, maxOpen, bound, pool.count, options.maxOpen !== undefined));
-    const draw = (final = false) => {
-      if (!progress) return;
-      const done = results.length;
-      const ok = results.filter((r) => r.upToDate).length;
-      const width = 30;
-      const filled = n === 0 ? width : Math.round((done / n) * width);
-      progress(
-        `fleet ${label}[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${n} done, ${ok} up to date, ${open} open, ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        final,
-      );
-    };
-    let lastDraw = 0;
-    // Terminals come in at their time while fewer than the bound are open; one that arrives at
-    // the bound waits for the simulator, and that wait is counted as such.
-    const admit = () => {
-      clearTimeout(arrivalTimer);
-      const now = Date.now();
-      while (admitted < n && open < maxOpen && arrivalAt(admitted) <= now) {
-        const i = admitted++;
-        open++;
-        peakOpen = Math.max(peakOpen, open);
-        pool.start(specOf(i), i % models);
-      }
-      if (admitted < n && open < maxOpen)
-        arrivalTimer = setTimeout(admit, Math.max(0, arrivalAt(admitted) - now));
-    };
-    const round = async () => {
-      results = [];
-      waitsMs = [];
-      arrivalToDoneMs = [];
-      admitted = 0;
-      allDone = new Promise<void>((done) => (finished = done));
-      started = Date.now();
-      // Downloads of large files can run for a while with no terminal ending: the bar's clock goes on.
-      ticker = setInterval(() => draw(), 1000);
-      if (n === 0) finished();
-      admit();
-      await untilStopped(Promise.race([allDone, pool.faults]));
-      clearInterval(ticker);
-      clearTimeout(arrivalTimer);
-      draw(true);
-    };
-    if (!rollout) await round();
+    checks.spreadMs =
+      options.arrivalsMs ?? (options.rollout ? 0 : defaultSpreadMs(n, checks.maxOpen));
+    announce?.(
+      startLine(
+        n,
+        checks.spreadMs,
+        checks.maxOpen,
+        bound,
+        pool.count,
+        options.maxOpen !== undefined,
+      ),
+    );
+    if (!rollout) await checks.round();
     else {
-      label = 'before the release ';
-      await untilStopped(rollout.beforeRelease(baseUrl, round));
-    }
-    for (
-      let percent = rollout?.next() ?? null;
-      rollout && percent !== null;
-      percent = rollout.next()
-    ) {
-      if (rollout.stepCount > 0) {
-        await untilStopped(rollout.raise(percent, baseUrl));
-        // Each terminal checks again, as it is: with the apps its last check left it.
-        const apps = new Map(results.map((r) => [r.index, r.apps]));
-        specOf = (i) => ({ index: i, serial: fleetSerial(i), apps: apps.get(i) ?? [] });
-      }
-      label = `step ${rollout.stepCount + 1} (${percent} %) `;
-      await rollout.roundBegins();
-      const began = Date.now();
-      await round();
-      await untilStopped(rollout.roundEnded(percent, results, Date.now() - began));
+      checks.label = 'before the release ';
+      await untilStopped(rollout.beforeRelease(baseUrl, () => checks.round()));
+      await rolloutSteps(rollout, checks, baseUrl, untilStopped);
     }
     orderly = true;
     const delays = await pool.stop(true);
-    threads = null;
+    held.threads = null;
     if (rollout) await untilStopped(rollout.viewConsole(`${origin}/console`));
     const outcome = rollout?.outcome() ?? null;
     if (rollout)
@@ -509,26 +482,218 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         password: rollout.consolePassword,
       });
     return summarise({
-      results,
+      results: checks.results,
       n,
-      started,
-      bytesServed: server ? bytesServed : null,
-      serverListMs: server ? serverListMs : null,
+      started: checks.started,
+      bytesServed: held.server ? served.bytes : null,
+      serverListMs: held.server ? served.listMs : null,
       special: catalogue?.special ?? [],
-      waitsMs,
-      arrivalToDoneMs,
+      waitsMs: checks.waitsMs,
+      arrivalToDoneMs: checks.arrivalToDoneMs,
       delays,
       payments,
-      open: { peak: peakOpen, bound: maxOpen },
+      open: { peak: checks.peakOpen, bound: checks.maxOpen },
       rollout: outcome,
     });
   } finally {
-    clearInterval(ticker);
-    clearTimeout(arrivalTimer);
-    await threads?.stop(orderly);
-    await server?.close();
-    await rollout?.close();
+    held.rounds?.stop();
+    await held.threads?.stop(orderly);
+    await held.server?.close();
+    await held.rollout?.close();
     await rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The catalogue the terminals check, served: written into the folder an outside server serves,
+ * or into the run's own folder behind the embedded server; the rollout's report service opened
+ * first when the run stages one, and the terminals' path to it checked.
+ */
+async function serveCatalogue(
+  options: FleetOptions,
+  models: number,
+  work: string,
+  held: Held,
+  served: Served,
+  untilStopped: UntilStopped,
+): Promise<{ baseUrl: string; origin: string; catalogue: FleetCatalogue | null }> {
+  const staged = options.rollout ?? null;
+  const outside = options.updateServer ?? null;
+  const folder = options.catalogueFolder ?? null;
+  let catalogue: FleetCatalogue | null = options.catalogue ?? null;
+  // A signed catalogue's key is the run's own, never written out: the rollout's console signs
+  // the catalogue again with it after a raise or a halt, as the report service's
+  // --signing-key-file lets it.
+  const signingKey = options.signed && !catalogue ? generateSigningKey('ed25519') : undefined;
+  const shape = {
+    apps: options.apps ?? 3,
+    models,
+    padBytes: options.apkPadBytes ?? 0,
+    perTerminalLists: options.perTerminalLists ?? true,
+    installWindows: options.payments != null,
+    signed: options.signed ?? false,
+    signingKey,
+    releasePercent: staged?.steps[0],
+  };
+  const root = folder ?? join(work, 'catalogue');
+  // A folder that may be an operator's own is refused before anything starts.
+  if (folder) await checkServedFolder(folder);
+  if (staged)
+    // Loaded only for a rollout: the report service and its console are hundreds of modules.
+    held.rollout = await (
+      await import('./rolloutRun')
+    ).FleetRollout.open({
+      work,
+      catalogue: root,
+      models: Array.from({ length: models }, (_, m) => fleetModel(m)),
+      steps: staged.steps,
+      autoHalt: staged.autoHalt,
+      database: options.database,
+      signingKey,
+      port: outside ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
+      payments: options.payments != null,
+    });
+  const { rollout } = held;
+  // The terminals report where the operator's would: to the update server's origin, which
+  // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
+  if (outside) {
+    const baseUrl = catalogueAddress(outside);
+    const origin = new URL(baseUrl).origin;
+    if (rollout) await untilStopped(rollout.reportTo(`${origin}/reports`));
+    if (folder) {
+      // Taken once the store, the port and the proxy are known to be right: a run refused for
+      // them leaves the folder as it was, an earlier run's catalogue included.
+      const mark = await claimServedFolder(folder);
+      catalogue = await untilStopped(prepareFleetCatalogue(folder, baseUrl, shape));
+      await untilStopped(servesFolder(baseUrl, folder, mark));
+    }
+    return { baseUrl, origin, catalogue };
+  }
+  const server = embeddedServer(options, root, rollout, served);
+  held.server = server;
+  await server.start();
+  if (rollout) await untilStopped(rollout.reportTo(`${server.origin}/reports`));
+  catalogue = await untilStopped(prepareFleetCatalogue(root, server.baseUrl, shape));
+  if (server instanceof FaultyUpdateServer)
+    for (const f of options.faults ?? []) server.setFault(f.path, f.fault, f.times);
+  return { baseUrl: server.baseUrl, origin: server.origin, catalogue };
+}
+
+/**
+ * The simulator's threads, a build of one model each, started and ready: terminals go round the
+ * models, each thread may take its share of the memory (past it, it ends as a fault of the
+ * simulator), and a file limit that cannot hold the threads is refused before any starts.
+ */
+async function startPool(
+  options: FleetOptions,
+  models: number,
+  work: string,
+  serving: { baseUrl: string; origin: string; catalogue: FleetCatalogue | null },
+  held: Held,
+  checks: CheckRounds,
+): Promise<FleetThreads> {
+  const { baseUrl, origin, catalogue } = serving;
+  const limit = fileLimit();
+  const payments = options.payments ?? null;
+  const release = catalogue?.release ?? null;
+  const rollout = held.rollout;
+  const threadCount = Math.max(
+    models,
+    Math.min(options.terminals, options.workers ?? Math.max(1, availableParallelism() - 1)),
+  );
+  const heapMb = Math.max(512, Math.floor((memoryAvailableMb() * 0.9) / threadCount));
+  const perModel = Array.from(
+    { length: models },
+    (_, m) => Math.floor(threadCount / models) + (m < threadCount % models ? 1 : 0),
+  );
+  const wontFit = threadsWillNotFit(threadCount, limit);
+  if (wontFit) throw wontFit;
+  const pool = new FleetThreads(
+    perModel,
+    (model) => ({
+      model: fleetModel(model),
+      baseUrl,
+      dataRoot: join(work, 'terminals'),
+      certificates: catalogue?.certificates ?? [],
+      catalogueKeys: catalogue?.catalogueKeys ?? [],
+      retryPausesMs: options.retryPausesMs ?? [2_000, 8_000, 30_000],
+      payments,
+      reports: rollout ? { url: `${origin}/reports`, key: rollout.reportKey } : null,
+      release: release && {
+        packageName: release.packageName,
+        versionCode: release.versionCode.toString(),
+      },
+      installFault:
+        release && model === models - 1
+          ? releaseFault(release.packageName, release.versionCode)
+          : null,
+      leaseBlind: options.leaseBlind ?? false,
+      paymentPackage:
+        payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
+    }),
+    heapMb,
+    (result) =>
+      checks.ended(result, (fault, open) => pool.fail(faultLine(fault, open, checks.bound!, work))),
+    (error, inThread) => {
+      if (!outOfFiles(error.message))
+        return `the simulator stopped: one of its threads failed: ${error.message}`;
+      return inThread === null
+        ? `the simulator ran out of open files (EMFILE) while starting its threads; the file ` +
+            `limit is ${limit} (ulimit -n): raise it, or lower --workers`
+        : `the simulator ran out of open files (EMFILE) with ${checks.open} terminals open; the file ` +
+            `limit is ${limit} (ulimit -n): raise it, or lower --max-open`;
+    },
+  );
+  held.threads = pool;
+  checks.pool = pool;
+  await checks.untilStopped(pool.ready());
+  return pool;
+}
+
+/** The embedded update server of a run, its request log read for the bytes and list times. */
+function embeddedServer(
+  options: FleetOptions,
+  root: string,
+  rollout: FleetRollout | null,
+  served: Served,
+): UpdateServer {
+  const serverOptions: UpdateServerOptions = {
+    ...(rollout && { reports: rollout.service }),
+    root,
+    port: 0,
+    log: (line) => {
+      // "<method> <target> <status> <bytes> <time>ms"
+      const [, target, , size, time] = line.split(' ');
+      const bytes = Number(size);
+      if (Number.isFinite(bytes)) served.bytes += bytes;
+      if (target?.includes('/packages_new.json')) served.listMs.push(parseFloat(time ?? ''));
+    },
+  };
+  // The faults of a test run come from a wrapper around the real server.
+  return options.faults?.length
+    ? new FaultyUpdateServer(serverOptions)
+    : new UpdateServer(serverOptions);
+}
+
+/** The rollout's steps after the round before it: raise, let every terminal check again, count. */
+async function rolloutSteps(
+  rollout: FleetRollout,
+  checks: CheckRounds,
+  baseUrl: string,
+  untilStopped: <T>(work: Promise<T>) => Promise<T>,
+): Promise<void> {
+  for (let percent = rollout.next(); percent !== null; percent = rollout.next()) {
+    if (rollout.stepCount > 0) {
+      await untilStopped(rollout.raise(percent, baseUrl));
+      // Each terminal checks again, as it is: with the apps its last check left it.
+      const apps = new Map(checks.results.map((r) => [r.index, r.apps]));
+      checks.specOf = (i) => ({ index: i, serial: fleetSerial(i), apps: apps.get(i) ?? [] });
+    }
+    checks.label = `step ${rollout.stepCount + 1} (${percent} %) `;
+    await rollout.roundBegins();
+    const began = Date.now();
+    await checks.round();
+    await untilStopped(rollout.roundEnded(percent, checks.results, Date.now() - began));
   }
 }
 

@@ -1,5 +1,6 @@
 /** nginx with the project's configuration in front of the report service, as a fleet runs it. */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,34 @@ describe.skipIf(!nginxTestsRun)(`nginx in front of the report service (${KIND})`
       },
       body,
     });
+
+  it('holds one address to its rate of reports, and leaves this machine’s own tools alone', async () => {
+    // Another address of the loopback net stands for a sender elsewhere.
+    const from = (localAddress: string) =>
+      new Promise<number>((ok, fail) => {
+        const req = http.request(
+          `${nginx.origin}/reports`,
+          { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => ok(res.statusCode!));
+          },
+        );
+        req.on('error', fail);
+        req.end('{}');
+      });
+    const burst = async (address: string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 700; i += 50)
+        statuses.push(...(await Promise.all(Array.from({ length: 50 }, () => from(address)))));
+      return statuses;
+    };
+    const elsewhere = await burst('127.0.0.2');
+    expect(elsewhere.filter((s) => s === 429).length).toBeGreaterThan(0);
+    // The rest reached the service, which refused them for their missing key.
+    expect(elsewhere.filter((s) => s !== 429).every((s) => s === 401)).toBe(true);
+    expect((await burst('127.0.0.1')).every((s) => s === 401)).toBe(true);
+  }, 60_000);
 
   it('passes reports on with the service’s own answers and headers', async () => {
     const refused = await post(JSON.stringify(sampleReport()), null);

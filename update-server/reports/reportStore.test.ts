@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalReport } from './reportSchema';
 import { CARD_PACKAGES } from './reportQueries';
+import { REPORTS_KEPT_PER_TERMINAL } from './reportQueue';
 import type { ReportStore } from './reportStore';
 import { RolloutStore } from './rolloutStore';
 import { sampleReport } from './testing/testReports';
@@ -27,6 +28,27 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       { receivedAt: 1000, report: sampleReport() },
     ]);
   });
+
+  it(`keeps a terminal's newest ${REPORTS_KEPT_PER_TERMINAL} reports however many it sends`, async () => {
+    const store = await fresh();
+    const sent = REPORTS_KEPT_PER_TERMINAL + 50;
+    // One a second: the older ones are dropped at most once a minute, after their batch.
+    for (let i = 1; i <= sent; i++) await store.save(sampleReport({ sequence: i }), i * 1000);
+    await store.save(sampleReport({ serial: 'PF0000002' }), 1000);
+    await store.settled();
+    const kept = await store.reportCount();
+    expect(kept).toBeGreaterThan(REPORTS_KEPT_PER_TERMINAL);
+    expect(kept).toBeLessThanOrEqual(REPORTS_KEPT_PER_TERMINAL + 61);
+    // A minute later its next report leaves the bound, the newest by arrival; others keep theirs.
+    await store.save(sampleReport({ sequence: sent + 1 }), (sent + 61) * 1000);
+    await store.settled();
+    expect(await store.reportCount()).toBe(REPORTS_KEPT_PER_TERMINAL + 1);
+    const history = await store.history('PF0000001', 1000);
+    expect(history).toHaveLength(REPORTS_KEPT_PER_TERMINAL);
+    expect(history[0]!.report.sequence).toBe(sent + 1);
+    expect(history.at(-1)!.report.sequence).toBe(sent + 2 - REPORTS_KEPT_PER_TERMINAL);
+    expect(await store.history('PF0000002')).toHaveLength(1);
+  }, 60_000);
 
   it('keeps texts of every kind as they came', async () => {
     const store = await fresh();

@@ -41,6 +41,11 @@ export class ReportStore extends ReportQueries {
     return new ReportStore(db, db.kind === 'postgres' ? POSTGRES_BATCHES_AT_ONCE : 1);
   }
 
+  /** Settles once every report handed in is written, and the pruning that followed its batch. */
+  settled(): Promise<void> {
+    return this.queue.idle();
+  }
+
   /** Closes the database once the reports handed in are stored. */
   async close(): Promise<void> {
     await this.queue.idle();
