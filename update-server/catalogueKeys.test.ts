@@ -4,7 +4,6 @@
  * key in a list, an entry, any file of the served folder or a line the command prints; and a key
  * file that other users may read refused (but the public demo key's).
  */
-import { spawn } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import {
   chmod,
@@ -22,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvelope } from './catalogueEntry';
+import { runCatalogue as catalogue } from './testing/catalogueCommand';
 import { DEMO_KEY_ID } from './catalogueSigning';
 
 const REPO = join(import.meta.dirname, '..');
@@ -35,24 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
-
-function catalogue(
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'update-server/catalogue.ts', ...args],
-    {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((ok) => child.once('close', (code) => ok({ code, stdout, stderr })));
-}
 
 /** Every way a private key's secret could be written: its PEM body, its DER, its raw bytes. */
 async function secretForms(keyFile: string): Promise<string[]> {

@@ -3,7 +3,6 @@
  * launcher's own reader refuses is never signed (nothing of the build is written), and an unsigned
  * build, which cannot stop the servers from sending it, says so in a warning.
  */
-import { spawn } from 'node:child_process';
 import {
   cp,
   mkdir,
@@ -19,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvelope } from './catalogueEntry';
+import { runCatalogue as catalogue } from './testing/catalogueCommand';
 
 const REPO = join(import.meta.dirname, '..');
 const BASE = 'http://127.0.0.1:8081/static/test/newlauncher/';
@@ -33,21 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
-
-function catalogue(
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'update-server/catalogue.ts', ...args],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((ok) => child.once('close', (code) => ok({ code, stdout, stderr })));
-}
 
 /** An APK folder, built in place, with the policies given (by path from the folder). */
 async function folderWith(files: Record<string, string>): Promise<string> {
