@@ -4,17 +4,15 @@
  * length on the wire while it may hide the coding. A terminal that pins the catalogue key must
  * still read it and update without a press.
  */
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { TerminalHost } from '../terminal/host';
 import { buildCatalogue } from '../update-server/catalogue';
 import { generateSigningKey, publicKeyPem } from '../update-server/catalogueSigning';
 import { nginxTestsRun, serveFolder, type ServerKind } from '../update-server/testing/testServers';
-import { e2eAppDir } from './env';
-import { expect, REPO, test } from './fixtures';
+import { expect, REPO, startDemoHost, test } from './fixtures';
 
 const POLICY = '{"autoUpdate": true}';
 
@@ -73,7 +71,6 @@ for (const way of WAYS) {
     const dir = await mkdtemp(join(tmpdir(), 'launcher-small-policy-'));
     const catalogue = join(dir, 'catalogue');
     await cp(join(REPO, 'demo/catalogue'), catalogue, { recursive: true });
-    await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
     await writeFile(join(catalogue, 'policy.json'), POLICY);
     const served = await serveFolder(way.kind, catalogue);
     const cdn = way.cdn ? await compressingCdn(served.origin) : null;
@@ -82,25 +79,9 @@ for (const way of WAYS) {
     await buildCatalogue(catalogue, `${origin}/static/test/newlauncher/`, catalogue, {
       keys: [key],
     });
-    const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as object;
-    await writeFile(
-      join(dir, 'profile.json'),
-      JSON.stringify({ ...demo, catalogueKeys: [publicKeyPem(key.spki)] }),
-    );
-    const host = await TerminalHost.start({
-      port: 0,
-      dataDir: join(dir, 'data'),
-      profilePath: join(dir, 'profile.json'),
-      appDir: e2eAppDir(),
-      updateServerOrigin: origin,
-      output: () => undefined,
+    const { host, control } = await startDemoHost(dir, origin, {
+      catalogueKeys: [publicKeyPem(key.spki)],
     });
-    const control = async <T>(path: string): Promise<T> =>
-      (await (
-        await fetch(`${host.origin}/control/${path}`, {
-          headers: { authorization: `Bearer ${host.controlToken}` },
-        })
-      ).json()) as T;
     try {
       await page.goto(host.url);
       await expect

@@ -86,12 +86,35 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const baseUrl = `${origin}/static/test/newlauncher/`;
   await buildCatalogue(catalogue, baseUrl);
+  const { host, control } = await startDemoHost(dir, origin, options.profile);
+  return {
+    dir,
+    host,
+    server,
+    baseUrl,
+    catalogue,
+    control,
+    async open(page: Page) {
+      await page.goto(host.url);
+    },
+  };
+}
+
+/**
+ * The demo terminal in `dir` (its icons, its profile with `profile` over it, its data folder),
+ * talking to the update server at `origin`, and a caller of its control interface.
+ */
+export async function startDemoHost(
+  dir: string,
+  origin: string,
+  profile: Record<string, unknown> = {},
+): Promise<{ host: TerminalHost; control: World['control'] }> {
   await cp(join(REPO, 'demo/icons'), join(dir, 'icons'), { recursive: true });
   const demo = JSON.parse(await readFile(join(REPO, 'demo/profile.json'), 'utf8')) as Record<
     string,
     unknown
   >;
-  await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, ...options.profile }));
+  await writeFile(join(dir, 'profile.json'), JSON.stringify({ ...demo, ...profile }));
   const host = await TerminalHost.start({
     port: 0,
     dataDir: join(dir, 'data'),
@@ -100,25 +123,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     updateServerOrigin: origin,
     output: () => undefined,
   });
-  return {
-    dir,
-    host,
-    server,
-    baseUrl,
-    catalogue,
-    async control<T>(path: string, body?: unknown): Promise<T> {
-      const res = await fetch(`${host.origin}/control/${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { authorization: `Bearer ${host.controlToken}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-      return (await res.json()) as T;
-    },
-    async open(page: Page) {
-      await page.goto(host.url);
-    },
+  const control = async <T>(path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${host.origin}/control/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${host.controlToken}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
   };
+  return { host, control };
 }
 
 export async function stopWorld(world: World): Promise<void> {
