@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../lib/chromium';
 import { TerminalHost } from '../terminal/host';
+import { freePort } from '../lib/freePort';
+export { freePort };
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const TMP = join(ROOT, 'bench/tmp');
@@ -94,18 +96,6 @@ export async function waitForHttp(url: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not answer`);
-}
-
-export async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 export interface WrkResult {

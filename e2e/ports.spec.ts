@@ -1,20 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { nginxTestsRun } from '../update-server/testing/testServers';
 import { expect, REPO, test } from './fixtures';
-
-/** A free loopback port (for the command lines that take a port number). */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((ok) => probe.close(() => ok()));
-  return port;
-}
+import { freePort } from '../lib/freePort';
 
 interface Running {
   child: ChildProcess;

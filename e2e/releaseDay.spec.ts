@@ -18,7 +18,6 @@ import {
   statSync,
 } from 'node:fs';
 import { copyFile, mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { releaseFault, refuseOn } from '../fleet/installerFault';
@@ -43,6 +42,7 @@ import {
   unusedEntries,
   type Substitutions,
 } from './releaseDayDoc';
+import { freePort } from '../lib/freePort';
 
 const PACKAGE = 'ru.torix.loyalty';
 const LABEL = 'Программа лояльности';
@@ -66,17 +66,6 @@ function missingParts(): string[] {
   if (!nginxAvailable()) missing.push('nginx (sudo apt-get install nginx-light)');
   if (postgresBin() === null) missing.push('PostgreSQL (sudo apt-get install postgresql)');
   return missing;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 /** An editor's file time: now, to the nanosecond the file system keeps, never a whole millisecond. */

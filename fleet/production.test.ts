@@ -9,7 +9,6 @@
  */
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,22 +26,12 @@ import { nginxTestsRun } from '../update-server/testing/testServers';
 import { fleetModel } from './catalogue';
 import { RELEASE_REFUSAL } from './installerFault';
 import { fleetCommand, type CommandOutput } from './testing/fleetCommand';
+import { freePort } from '../lib/freePort';
 
 const runs = nginxTestsRun && postgresTestsRun;
 const TITLE = 'the fleet on nginx and PostgreSQL, signed, with payments and a rollout';
 const FAILING_MODEL = fleetModel(1);
 const TERMINALS = 300;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** An empty database of its own in the cluster, and its address without the password. */
 async function database(postgres: TestPostgres, name: string) {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxServer } from './nginx';
 import { nginxTestsRun } from './testing/testServers';
+import { freePort } from '../lib/freePort';
 
 const COMMAND = join(import.meta.dirname, 'nginx.ts');
 let folder: string;
@@ -21,15 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 describe('npm run nginx', () => {
   it('prints the apt-get line and exits 1 when nginx is missing', () => {

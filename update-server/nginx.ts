@@ -27,6 +27,7 @@ import {
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
+import { freePort } from '../lib/freePort';
 
 export const NGINX_BINARY = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 export const NGINX_INSTALL_HINT = 'sudo apt-get install nginx-light';
@@ -79,18 +80,6 @@ function tempPaths(prefix: string): string {
 function quoted(path: string): string {
   if (/["\\$;{}\s]/.test(path)) throw new Error(`cannot give nginx the path ${path}`);
   return path;
-}
-
-async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((ok, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 /** The errors of a listen that nginx reports as `bind() to <address> failed (<errno>: …)`. */

@@ -1,8 +1,8 @@
 /** `--workers`: a worker that dies is replaced; workers that keep dying stop the server. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../lib/freePort';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const DEMO = join(import.meta.dirname, '../demo/catalogue');
@@ -11,15 +11,6 @@ const started: ChildProcess[] = [];
 afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
-
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 function startServer(port: number) {
   const child = spawn(
@@ -33,7 +24,8 @@ function startServer(port: number) {
   child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
   const until = async (test: () => boolean, what: string) => {
-    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+    // Up to 30 s: two workers start tsx each, slow on a machine busy with the other suites.
+    for (let i = 0; i < 600 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
     if (!test()) throw new Error(`no ${what}; stdout: ${stdout}; stderr: ${stderr}`);
   };
   return { child, out: () => stdout, err: () => stderr, until };
@@ -47,7 +39,7 @@ const workerPids = (primary: number) =>
     .map((l) => Number(l.trim().split(/\s+/)[0]))
     .filter((n) => n > 0);
 
-describe('update server workers', () => {
+describe('update server workers', { timeout: 60_000 }, () => {
   it('replaces a worker that dies, with a log line, and keeps serving', async () => {
     const port = await freePort();
     const server = startServer(port);

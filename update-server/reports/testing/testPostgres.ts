@@ -6,10 +6,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { freePort } from '../../../lib/freePort';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
@@ -26,17 +26,6 @@ export function postgresBin(): string | null {
 
 /** CI installs PostgreSQL, so there a missing one fails; a machine without it skips these tests. */
 export const postgresTestsRun = postgresBin() !== null || process.env.CI_REPORT === '1';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** Who runs the cluster: this user, or `nobody` when this is root. */
 function clusterOwner(): { uid: number; gid: number } | null {
