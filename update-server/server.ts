@@ -7,7 +7,8 @@ import { HardLinks } from '../lib/hardLinks';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_PORT } from '../src/config';
 import { ENTRY_NAME, LIST_NAME, ListStore, POLICY_NAME, SELECTED_NAMES } from './lists';
 import { normalizePath, parseTarget, type RequestTarget } from './request';
-import { ReportService } from './reports/reportService';
+import type { ReportService } from './reports/reportService';
+import { ownedByReports } from './reports/servicePaths';
 import { bufferedStdout, RequestLog, type LineWriter } from './requestLog';
 import { CORS, outOfDescriptors, StaticFiles } from './staticFiles';
 
@@ -151,7 +152,7 @@ export class UpdateServer {
     } catch {
       return false;
     }
-    if (path === null || !ReportService.owns(path)) return false;
+    if (path === null || !ownedByReports(path)) return false;
     void reports.handle(req, res, path, target.query);
     return true;
   }

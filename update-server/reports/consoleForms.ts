@@ -10,7 +10,9 @@ import { clientAddress, overHttps, page, plain, readForm } from './httpAnswers';
 import type { ReportStore } from './reportStore';
 import type { RolloutConsole } from './rolloutConsole';
 
-export const CONSOLE_PATH = '/console';
+import { CONSOLE_PATH } from './servicePaths';
+
+export { CONSOLE_PATH };
 
 /** What the console's forms and pages work with. */
 export interface ConsoleContext {

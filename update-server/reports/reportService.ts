@@ -5,7 +5,7 @@
  */
 import type http from 'node:http';
 import { ConsoleAuth } from './consoleAuth';
-import { CONSOLE_PATH, type ConsoleContext } from './consoleForms';
+import type { ConsoleContext } from './consoleForms';
 import { routeConsole } from './consoleRoutes';
 import { plain } from './httpAnswers';
 import { ReportIntake } from './reportIntake';
@@ -13,7 +13,8 @@ import type { ReportStore } from './reportStore';
 import { CatalogueError, type RolloutConsole } from './rolloutConsole';
 import { StoreError } from './sqlDatabase';
 
-export const REPORTS_PATH = '/reports';
+export { REPORTS_PATH } from './servicePaths';
+import { ownedByReports, REPORTS_PATH } from './servicePaths';
 
 export interface ReportServiceOptions {
   store: ReportStore;
@@ -76,7 +77,7 @@ export class ReportService {
 
   /** Whether a (normalised) path is this service's. */
   static owns(path: string): boolean {
-    return path === REPORTS_PATH || path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+    return ownedByReports(path);
   }
 
   /** Answers a request for one of the service's paths; never rejects. */
