@@ -220,7 +220,10 @@ function signedLines(signed: PublishedEntries, signing: SigningOptions): string 
     `catalogue: signed ${signed.written.length} entr${signed.written.length === 1 ? 'y' : 'ies'} (sequence ${signed.sequence}, expires ${signed.expires}) with key ${keys}${next}\n` +
     signed.removed
       .map((path) => `catalogue: removed ${path}: its folder holds no list or policy any more\n`)
-      .join('')
+      .join('') +
+    (signed.removedCopies.length > 0
+      ? `catalogue: removed ${signed.removedCopies.length} cop${signed.removedCopies.length === 1 ? 'y' : 'ies'} by digest that no entry has named for an hour\n`
+      : '')
   );
 }
 

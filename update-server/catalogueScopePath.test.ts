@@ -8,7 +8,7 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpCatalogueClient } from '../src/data/api/catalogueClient';
+import { httpCatalogueClient, LIST_AGAIN_LINE } from '../src/data/api/catalogueClient';
 import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { buildCatalogue } from './catalogue';
 import { generateSigningKey } from './catalogueSigning';
@@ -54,10 +54,18 @@ const FILE_OF = {
   'policy.json': 'policy',
 } as const;
 
-/** A fetch that rewrites the query of each request as the attack says, and counts the entries. */
+/** The copy of a policy by its digest, which the entry names and a terminal asks for. */
+const POLICY_COPY = /\/by-digest\/policy-[0-9a-f]{64}\.json$/;
+
+/**
+ * A fetch that rewrites the query of each request as the attack says, and counts the entries. A
+ * policy attacked is asked for by its chosen name (policy.json and a query) in place of its copy.
+ */
 function onThePath(attack: Attack, counts: { entry: number }): typeof fetch {
   return (input, init) => {
     const url = new URL(input instanceof Request ? input.url : input);
+    if (attack.policy && POLICY_COPY.test(url.pathname))
+      url.pathname = url.pathname.replace(POLICY_COPY, '/policy.json');
     const file = FILE_OF[url.pathname.split('/').pop() as keyof typeof FILE_OF];
     if (file === 'entry') counts.entry++;
     const query = (file && attack[file]) ?? 'as asked';
@@ -94,6 +102,7 @@ async function check(served: ServedFolder, keys: string[], terminal: Terminal, a
       catalogueKeys: keys,
       trustStore: memoryTrustStore(),
       now: () => NOW.getTime() + 60_000,
+      pause: () => Promise.resolve(),
     },
   );
   let list: string;
@@ -209,7 +218,7 @@ describe.each(SERVER_KINDS)('a path attacker before the %s server', (kind) => {
     async (_, terminal, attack, reason) => {
       const got = await check(served!, keys, terminal, attack);
       expect(got.list).toMatch(reason);
-      const said = got.lines.filter((l) => l.startsWith('catalogue: '));
+      const said = got.lines.filter((l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE);
       expect(said).toHaveLength(1);
       expect(said[0]).toMatch(reason);
     },

@@ -28,6 +28,7 @@ import {
 import { renderEnvelope, type PublicKey, type SigningKey } from './catalogueSigning';
 import { isPlainName, LIST_NAME, POLICY_NAME } from './lists';
 import { fileDigest, publishGzip, replaceFile } from './publishFiles';
+import { CopyError, removeOldCopies, withCopies } from './digestCopies';
 
 export const DEFAULT_VALID_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,6 +44,8 @@ export interface SigningOptions {
   now?: () => Date;
   /** The salt of the serials' digests; new random bytes by default (tests give their own). */
   salt?: Buffer;
+  /** How long a copy by digest outlives the last entry naming it (KEEP_COPIES_MS by default). */
+  keepCopiesMs?: number;
 }
 
 export class ScopeError extends Error {
@@ -187,6 +190,8 @@ export interface PublishedEntries {
   written: string[];
   /** Entries of folders that hold no list or policy any more, removed. */
   removed: string[];
+  /** Copies by digest that no entry has named for a while, removed. */
+  removedCopies: string[];
   sequence: number;
   expires: string;
 }
@@ -255,6 +260,7 @@ export async function publishEntries(
 
   const entries: Array<[string, Buffer]> = [];
   const stale: string[] = [];
+  const copies = new Map<string, string>();
   for (const folder of all) {
     if (!published(folder)) {
       stale.push(folder.dir + ENTRY_NAME);
@@ -282,7 +288,11 @@ export async function publishEntries(
       expires: rfc3339(expires),
       scope: folder.scope,
       ...(serial ? {} : { scopes }),
-      files: coveredFiles(listFrom, policyFrom),
+      files: await withCopies(realRoot, coveredFiles(listFrom, policyFrom), copies, now).catch(
+        (error: unknown) => {
+          throw error instanceof CopyError ? new ScopeError(error.message) : error;
+        },
+      ),
       ...(nextKeys ? { nextKeys } : {}),
     };
     const envelope = renderEnvelope(renderPayload(payload), signing.keys);
@@ -303,7 +313,10 @@ export async function publishEntries(
     await rm(join(realRoot, path), { force: true });
     removed.push(path);
   }
+  // After the new entries: a copy is removed only once no entry being served names it.
+  const removedCopies = await removeOldCopies(realRoot, copies, now, signing.keepCopiesMs);
   return {
+    removedCopies,
     written: entries.map(([path]) => path),
     removed,
     sequence,

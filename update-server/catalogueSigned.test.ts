@@ -136,11 +136,16 @@ describe('a signed build', () => {
     expect(Object.keys(entry.payload.files).sort()).toEqual(Object.keys(paths).sort());
     for (const [kind, path] of Object.entries(paths)) {
       const bytes = await readFile(join(folder, path));
+      const digest = sha256(bytes);
       expect(entry.payload.files[kind as CoveredKind], kind).toEqual({
         path,
-        sha256: sha256(bytes),
+        sha256: digest,
         size: bytes.length,
+        // The policy also under the name of its digest, holding the same bytes.
+        ...(kind === 'policy.json' && { byDigest: `by-digest/policy-${digest}.json` }),
       });
+      if (kind === 'policy.json')
+        expect(await readFile(join(folder, `by-digest/policy-${digest}.json`))).toEqual(bytes);
     }
     // The .gz it names holds exactly the list it names.
     expect(gunzipSync(await readFile(join(folder, paths['packages_new.json.gz']!)))).toEqual(

@@ -26,6 +26,12 @@ export interface CoveredFile {
   /** Lowercase hex. */
   sha256: string;
   size: number;
+  /**
+   * From the catalogue root: a copy of the same bytes under a name of their digest, which later
+   * publishes leave in place for a while. A terminal that fetches this name gets the file of this
+   * very entry, whatever was published since.
+   */
+  byDigest?: string;
 }
 
 export type EntryScope =
@@ -100,6 +106,12 @@ type Json = Record<string, unknown>;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEX64 = /^[0-9a-f]{64}$/;
+/** A path the servers serve as it is: plain segments, none hidden, none "..". */
+const SERVED_PATH = /^(?:[A-Za-z0-9][A-Za-z0-9._-]{0,127}\/){0,3}[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** Whether a path from an entry or a chain may be asked for below the catalogue's address. */
+export const isServedPath = (path: string): boolean =>
+  SERVED_PATH.test(path) && !path.split('/').includes('..');
 const RFC3339 = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
 
 const isObject = (v: unknown): v is Json =>
@@ -178,7 +190,13 @@ function filesOf(value: unknown): EntryPayload['files'] {
       file.size < 0
     )
       throw new EntryRefused(`entry file ${kind} is not a path, a SHA-256 and a size`);
-    files[kind] = { path: file.path, sha256: file.sha256, size: file.size };
+    const covered: CoveredFile = { path: file.path, sha256: file.sha256, size: file.size };
+    if (file.byDigest !== undefined) {
+      if (typeof file.byDigest !== 'string' || !isServedPath(file.byDigest))
+        throw new EntryRefused(`entry file ${kind} names no plain path of its copy by digest`);
+      covered.byDigest = file.byDigest;
+    }
+    files[kind] = covered;
   }
   return files;
 }
@@ -243,7 +261,13 @@ export function renderEntryPayload(payload: EntryPayload): string {
   const files: Record<string, CoveredFile> = {};
   for (const kind of COVERED_KINDS) {
     const file = payload.files[kind];
-    if (file) files[kind] = { path: file.path, sha256: file.sha256, size: file.size };
+    if (file)
+      files[kind] = {
+        path: file.path,
+        sha256: file.sha256,
+        size: file.size,
+        ...(file.byDigest !== undefined && { byDigest: file.byDigest }),
+      };
   }
   const { scope, scopes } = payload;
   const members: { [M in (typeof PAYLOAD_MEMBERS)[number]]: unknown } = {

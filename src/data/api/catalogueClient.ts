@@ -30,6 +30,29 @@ export interface CatalogueClientOptions {
   apkDigests?: ApkDigests;
   /** How long the entry may take (tests). */
   entryTimeoutMs?: number;
+  /** Waits before the entry is read again (tests hand in their own clock). */
+  pause?: (ms: number) => Promise<void>;
+}
+
+/** How many times a list of another publish than its entry sends the terminal back for one. */
+const LIST_ROUNDS = 4;
+/** The first pause before the entry is read again; each round doubles it (servers cache for 1 s). */
+const FIRST_PAUSE_MS = 250;
+
+/** Said once a check, when its list was not the one its entry named. */
+export const LIST_AGAIN_LINE =
+  'catalogue: the list is not the one its entry names; the entry and the list are read again';
+
+/** The list read was not the entry's: `entry` names another one to read, when known. */
+class ListOfAnotherPublish extends Error {
+  override name = 'ListOfAnotherPublish';
+
+  constructor(
+    readonly entry: EntryPayload | null,
+    reason = 'list digest does not match',
+  ) {
+    super(reason);
+  }
 }
 
 /** The list is not used: the request fails as for a body that is not a list. */
@@ -52,6 +75,7 @@ export function httpCatalogueClient(
     now = () => Date.now(),
     apkDigests,
     entryTimeoutMs,
+    pause = (ms) => new Promise((done) => setTimeout(done, ms)),
   }: CatalogueClientOptions = {},
 ): CatalogueClient {
   const fetchOrDefault: typeof fetch = fetchFn ?? ((input, init) => fetch(input, init));
@@ -90,6 +114,48 @@ export function httpCatalogueClient(
     say(`catalogue: ${reason}`);
     return new CatalogueRefused(reason);
   };
+  /**
+   * The entry again, after a pause that grows with each round, when the list read was not the
+   * one the entry named: null when there is none to be had, or after the last round.
+   */
+  const laterEntry = async (round: number, deviceSerial: string) => {
+    if (round >= LIST_ROUNDS) return null;
+    if (round === 0) say(LIST_AGAIN_LINE);
+    await pause(FIRST_PAUSE_MS * 2 ** round);
+    return fetchAcceptedEntry(source, deviceSerial).catch(() => null);
+  };
+  /** The list of one round, read against `entry`; a ListOfAnotherPublish sends for another. */
+  const readList = async (entry: EntryPayload, round: number, deviceSerial: string) => {
+    const named = entry.files['packages_new.json'];
+    if (!named) throw refused('the entry names no list');
+    const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
+      maxBytes: named.size,
+      check: async (bytes) => {
+        let against = entry;
+        try {
+          await checkNamedFile(against, 'packages_new.json', bytes, 'list');
+        } catch (error) {
+          if (!(error instanceof EntryRefused)) throw error;
+          // Published between the entry and the list (the list goes first), or a server's
+          // cached one: the next entry may name these very bytes.
+          const later = await laterEntry(round, deviceSerial);
+          if (!later) throw refused(error.message);
+          against = later;
+          const again = await checkNamedFile(later, 'packages_new.json', bytes, 'list').then(
+            () => false,
+            () => true,
+          );
+          if (again) throw new ListOfAnotherPublish(later);
+        }
+        checked = { serial: deviceSerial, entry: against };
+      },
+      tooLong: () =>
+        new ListOfAnotherPublish(null, `list is larger than the entry's ${named.size} bytes`),
+      elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
+    });
+    const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
+    return { list, failure: service.lastFailure, etag: service.lastETag };
+  };
   return {
     async getAvailableApplicationsList(deviceSerial) {
       let entry;
@@ -104,22 +170,16 @@ export function httpCatalogueClient(
         }
         throw refused(error.message);
       }
-      const named = entry.files['packages_new.json'];
-      if (!named) throw refused('the entry names no list');
-      const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
-        maxBytes: named.size,
-        check: (bytes) =>
-          checkNamedFile(entry, 'packages_new.json', bytes, 'list').then(
-            () => void (checked = { serial: deviceSerial, entry }),
-            (error: unknown) => {
-              throw error instanceof EntryRefused ? refused(error.message) : error;
-            },
-          ),
-        tooLong: () => refused(`list is larger than the entry's ${named.size} bytes`),
-        elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
-      });
-      const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
-      return { list, failure: service.lastFailure, etag: service.lastETag };
+      for (let round = 0; ; round++) {
+        try {
+          return await readList(entry, round, deviceSerial);
+        } catch (error) {
+          if (!(error instanceof ListOfAnotherPublish)) throw error;
+          const next = error.entry ?? (await laterEntry(round, deviceSerial));
+          if (!next) throw refused(error.message);
+          entry = next;
+        }
+      }
     },
     async getPolicy(deviceSerial) {
       let entry: EntryPayload;
@@ -143,6 +203,7 @@ export function httpCatalogueClient(
       const named = entry.files['policy.json'];
       return fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
         size: named?.size ?? null,
+        ...(named?.byDigest !== undefined && { path: named.byDigest }),
         check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
       });
     },

@@ -16,6 +16,11 @@ const WITHOUT = 'updates wait for a press';
 export interface PolicyCheck {
   /** The size that the entry names, or null when it names no policy for this terminal. */
   size: number | null;
+  /**
+   * The copy of the entry's policy by its digest, when the entry names one: asked for instead of
+   * the policy chosen by the query, which a publish since the entry may have replaced.
+   */
+  path?: string;
   /** Throws with the reason when the bytes are not the policy that the entry names. */
   check(bytes: Uint8Array): Promise<void>;
 }
@@ -39,9 +44,11 @@ export async function fetchTerminalPolicy(
   /** With a signed catalogue: a policy is used only when it is the one its entry names. */
   signed?: PolicyCheck,
 ): Promise<PolicyAnswer> {
-  const url = new URL(POLICY_PATH, baseUrl);
-  url.searchParams.append('hardware_guid', deviceSerial);
-  url.searchParams.append('model_name', model);
+  const url = new URL(signed?.path ?? POLICY_PATH, baseUrl);
+  if (signed?.path === undefined) {
+    url.searchParams.append('hardware_guid', deviceSerial);
+    url.searchParams.append('model_name', model);
+  }
   let text: string;
   let etag: string | null;
   try {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApkDigests } from '../../../domain/model/apkDigests';
 import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { entryPayload, fileDigest, signedEntryText, testKey } from '../../../testing/signedEntry';
-import { CatalogueRefused, httpCatalogueClient } from '../catalogueClient';
+import { CatalogueRefused, httpCatalogueClient, LIST_AGAIN_LINE } from '../catalogueClient';
 import { MAX_ENTRY_BYTES } from '../../../contract/catalogueEntry';
 import { memoryTrustStore } from './trustStore';
 
@@ -76,13 +76,15 @@ describe('the signed catalogue', () => {
         now: () => NOW,
         apkDigests,
         entryTimeoutMs: 500,
+        pause: () => Promise.resolve(),
       },
     );
     return {
       catalogue,
       lines,
       apkDigests,
-      reasons: () => lines.filter((l) => l.startsWith('catalogue: ')),
+      /** The refusals: the line of a list read again is no reason of its own. */
+      reasons: () => lines.filter((l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE),
     };
   }
 
@@ -211,6 +213,89 @@ describe('the signed catalogue', () => {
     const answer = await client().catalogue.getPolicy('S-1');
     expect(answer.line).toContain(line);
     expect(answer.policy === null).toBe(!line.startsWith('policy: autoUpdate'));
+  });
+
+  describe('a list of another publish than its entry', () => {
+    const LATER = LIST.replace('"1.7"', '"1.8"');
+    const THIRD = LIST.replace('"1.7"', '"1.9"');
+    /** Serves each name's answers in turn, the last one again once they run out. */
+    function inTurn(answers: Record<string, string[]>) {
+      const asked: Record<string, number> = {};
+      fixture.setHandler((req, res) => {
+        const name = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop()!;
+        const texts = answers[name];
+        const n = (asked[name] = (asked[name] ?? 0) + 1);
+        if (!texts) res.writeHead(404).end();
+        else res.end(texts[Math.min(n, texts.length) - 1]);
+      });
+      return asked;
+    }
+
+    it.each<[string, Record<string, string[]>, Record<string, number>]>([
+      [
+        'a list published after its entry was read: taken with the next entry',
+        {
+          'catalogue_entry.json': [entryOver(), entryOver({ list: LATER, sequence: 6 })],
+          'packages_new.json': [LATER],
+        },
+        { 'catalogue_entry.json': 2, 'packages_new.json': 1 },
+      ],
+      [
+        'an older list a server still held: read again',
+        {
+          'catalogue_entry.json': [entryOver({ list: LATER, sequence: 6 })],
+          'packages_new.json': [LIST, LATER],
+        },
+        { 'catalogue_entry.json': 2, 'packages_new.json': 2 },
+      ],
+      [
+        'an older list, and a publish since: the list read again against the newest entry',
+        {
+          'catalogue_entry.json': [
+            entryOver({ list: LATER, sequence: 6 }),
+            entryOver({ list: THIRD, sequence: 7 }),
+          ],
+          'packages_new.json': [LIST, THIRD],
+        },
+        { 'catalogue_entry.json': 2, 'packages_new.json': 2 },
+      ],
+    ])('%s', async (_name, answers, expected) => {
+      const asked = inTurn(answers);
+      const { catalogue, lines, reasons } = client();
+      const answer = await catalogue.getAvailableApplicationsList('S-1');
+      expect(answer.list.map((a) => a.packName)).toEqual(['ru.torix.reports']);
+      expect(asked).toEqual(expected);
+      expect(reasons()).toEqual([]);
+      expect(lines.filter((l) => l === LIST_AGAIN_LINE)).toHaveLength(1);
+    });
+
+    it('refuses a list that no entry names after four more readings of both', async () => {
+      const asked = inTurn({
+        'catalogue_entry.json': [entryOver()],
+        'packages_new.json': [LIST.replace('7,', '9,')],
+      });
+      const { catalogue, reasons } = client();
+      await expect(catalogue.getAvailableApplicationsList('S-1')).rejects.toBeInstanceOf(
+        CatalogueRefused,
+      );
+      expect(asked).toEqual({ 'catalogue_entry.json': 5, 'packages_new.json': 5 });
+      expect(reasons()).toEqual(['catalogue: list digest does not match']);
+    });
+
+    it('checks the policy against the entry the list was taken with', async () => {
+      const LATER_POLICY = '{"autoUpdate":false}';
+      inTurn({
+        'catalogue_entry.json': [
+          entryOver(),
+          entryOver({ list: LATER, policy: LATER_POLICY, sequence: 6 }),
+        ],
+        'packages_new.json': [LATER],
+        'policy.json': [LATER_POLICY],
+      });
+      const { catalogue } = client();
+      await catalogue.getAvailableApplicationsList('S-1');
+      expect((await catalogue.getPolicy('S-1')).line).toBe('policy: autoUpdate off');
+    });
   });
 
   describe('one entry for a check', () => {
