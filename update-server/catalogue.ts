@@ -221,6 +221,7 @@ function signedLines(signed: PublishedEntries, signing: SigningOptions): string 
     signed.removed
       .map((path) => `catalogue: removed ${path}: its folder holds no list or policy any more\n`)
       .join('') +
+    (signed.chainLink ? `catalogue: wrote ${signed.chainLink}\n` : '') +
     (signed.removedCopies.length > 0
       ? `catalogue: removed ${signed.removedCopies.length} cop${signed.removedCopies.length === 1 ? 'y' : 'ies'} by digest that no entry has named for an hour\n`
       : '')

@@ -29,6 +29,7 @@ import { renderEnvelope, type PublicKey, type SigningKey } from './catalogueSign
 import { isPlainName, LIST_NAME, POLICY_NAME } from './lists';
 import { fileDigest, publishGzip, replaceFile } from './publishFiles';
 import { CopyError, removeOldCopies, withCopies } from './digestCopies';
+import { ChainError, extendChain } from './keyChain';
 
 export const DEFAULT_VALID_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -192,6 +193,8 @@ export interface PublishedEntries {
   removed: string[];
   /** Copies by digest that no entry has named for a while, removed. */
   removedCopies: string[];
+  /** The link added to the key chain, described; null when the chain was left as it is. */
+  chainLink: string | null;
   sequence: number;
   expires: string;
 }
@@ -305,6 +308,10 @@ export async function publishEntries(
       );
     entries.push([folder.dir + ENTRY_NAME, envelope]);
   }
+  // The chain before the entries: one signed by the next keys alone finds its way there already.
+  const chainLink = await extendChain(realRoot, signing, now).catch((error: unknown) => {
+    throw error instanceof ChainError ? new ScopeError(error.message) : error;
+  });
   for (const [path, envelope] of entries) await replaceFile(join(realRoot, path), envelope);
   const removed: string[] = [];
   for (const path of stale) {
@@ -317,6 +324,7 @@ export async function publishEntries(
   const removedCopies = await removeOldCopies(realRoot, copies, now, signing.keepCopiesMs);
   return {
     removedCopies,
+    chainLink,
     written: entries.map(([path]) => path),
     removed,
     sequence,

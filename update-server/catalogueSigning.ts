@@ -80,16 +80,25 @@ export function signingKeyFrom(privateKey: KeyObject): SigningKey {
 }
 
 /** A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363). */
-export function signPayload(payload: Buffer, key: SigningKey): Buffer {
-  const data = signedBytesOf(payload);
+export function signPayload(payload: Buffer, key: SigningKey, context?: string): Buffer {
+  const data = signedBytesOf(payload, context);
   return key.algorithm === 'ed25519'
     ? sign(null, data, key.privateKey)
     : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
 }
 
-export function verifyPayload(payload: Buffer, signature: Buffer, key: PublicKey): boolean {
+export function verifyPayload(
+  payload: Buffer,
+  signature: Buffer,
+  key: PublicKey,
+  context?: string,
+): boolean {
+  return verifySigned(signedBytesOf(payload, context), signature, key);
+}
+
+/** Whether `signature` is the key's over exactly these bytes (the context line included). */
+export function verifySigned(data: Uint8Array, signature: Uint8Array, key: PublicKey): boolean {
   if (signature.length !== 64) return false;
-  const data = signedBytesOf(payload);
   return key.algorithm === 'ed25519'
     ? verify(null, data, key.publicKey, signature)
     : verify('sha256', data, { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, signature);

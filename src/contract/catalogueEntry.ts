@@ -132,9 +132,9 @@ function bytesBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The bytes a signature covers: the prefix, then the payload as it travels. */
-export function signedBytesOf(payloadBytes: Uint8Array): Uint8Array {
-  const prefix = new TextEncoder().encode(SIGNED_PREFIX);
+/** The bytes a signature covers: the prefix (an entry's, or another document's), then the payload. */
+export function signedBytesOf(payloadBytes: Uint8Array, context = SIGNED_PREFIX): Uint8Array {
+  const prefix = new TextEncoder().encode(context);
   const signed = new Uint8Array(prefix.length + payloadBytes.length);
   signed.set(prefix);
   signed.set(payloadBytes, prefix.length);

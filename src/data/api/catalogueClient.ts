@@ -8,7 +8,12 @@ import { fetchTerminalPolicy } from './service/policyService';
 import { EntryRefused, type EntryPayload } from '../../contract/catalogueEntry';
 import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
 import { putListDigests } from './trust/listDigests';
-import { EntryUnavailable, fetchAcceptedEntry, type EntrySource } from './trust/signedCatalogue';
+import {
+  EntryUnavailable,
+  fetchAcceptedEntry,
+  fetchKeyChain,
+  type EntrySource,
+} from './trust/signedCatalogue';
 import { lastingTrustStore, type TrustStore } from './trust/trustStore';
 
 /** Where the update server is and how it is reached; each left out is the build's setting. */
@@ -97,6 +102,7 @@ export function httpCatalogueClient(
       store: trustStore ?? lastingTrustStore(),
       now,
       model,
+      keyChain: () => fetchKeyChain({ baseUrl, fetch: fetchOrDefault, timeoutMs: entryTimeoutMs }),
     }),
     baseUrl,
     fetch: fetchOrDefault,
@@ -154,7 +160,8 @@ export function httpCatalogueClient(
       elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
     });
     const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
-    return { list, failure: service.lastFailure, etag: service.lastETag };
+    const keySet = await source.trust.keySet();
+    return { list, failure: service.lastFailure, etag: service.lastETag, keySet };
   };
   return {
     async getAvailableApplicationsList(deviceSerial) {

@@ -17,6 +17,11 @@ export interface CatalogueAnswer {
   failure: CatalogueFailure | null;
   /** The list's ETag as the server sent it, for the terminal's reports. */
   etag?: string | null;
+  /**
+   * The name of the catalogue key set the terminal trusts once the list's entry is taken (the
+   * SHA-256 of its sorted key ids), for the reports; absent for a catalogue read unsigned.
+   */
+  keySet?: string;
 }
 
 /** The terminal's policy, or null with the reason why the terminal goes on without one. */

@@ -7,6 +7,7 @@ import {
   type EntryPayload,
   type EntrySignature,
 } from '../../../contract/catalogueEntry';
+import { keySetText, readKeyChain, walkKeyChain, type ChainKey } from '../../../contract/keyChain';
 import type { TrustState, TrustStore } from './trustStore';
 
 export interface CatalogueTrustOptions {
@@ -17,6 +18,8 @@ export interface CatalogueTrustOptions {
   now: () => number;
   /** The model name the server chooses a list by. */
   model: string;
+  /** The catalogue's key chain as served, or null for none: read when no trusted key signed. */
+  keyChain?: () => Promise<string | null>;
 }
 
 /** An entry that passed, and what its acceptance changed, for the log. */
@@ -58,37 +61,56 @@ export class CatalogueTrust {
     return [...this.#state().keys];
   }
 
+  /** The name of the key set trusted now: SHA-256 of its sorted key ids, for the reports. */
+  async keySet(): Promise<string> {
+    const ids = (await keysOf(this.#state().keys)).map((k) => k.id);
+    return sha256Hex(new TextEncoder().encode(keySetText(ids)));
+  }
+
   /** Accepts the entry's text for this terminal, or refuses it with the reason. */
   async accept(text: string, deviceSerial: string): Promise<AcceptedEntry> {
     const entry = readSignedEntry(text);
     const { payload } = entry;
     const state = this.#state();
-    const trusted = await keysOf(state.keys);
-    const verifiedBy = await verifiedKeys(entry.signatures, entry.signedBytes, trusted);
+    const lines: string[] = [];
+    let keys = state.keys;
+    let trusted = await keysOf(keys);
+    let verifiedBy = await verifiedKeys(entry.signatures, entry.signedBytes, trusted);
     if (verifiedBy.length === 0) {
       const named = entry.signatures.some((s) => trusted.some((k) => k.id === s.keyId));
       if (named) throw new EntryRefused('entry signature does not verify');
       const unusable = trusted.find((k) => k.verify === null);
       if (unusable && trusted.every((k) => k.verify === null))
         throw new EntryRefused(`no pinned key can be used: ${unusable.unusable}`);
-      throw new EntryRefused('entry is signed by no trusted key');
+      // Off through a rotation, or wiped back to the pinned keys: the chain may lead on.
+      const walked = await this.#walk(trusted);
+      if (typeof walked === 'string')
+        throw new EntryRefused(`entry is signed by no trusted key (${walked})`);
+      if (walked) {
+        keys = walked;
+        trusted = await keysOf(keys);
+        verifiedBy = await verifiedKeys(entry.signatures, entry.signedBytes, trusted);
+      }
+      if (verifiedBy.length === 0) throw new EntryRefused('entry is signed by no trusted key');
+      lines.push(`catalogue: trusted keys are now ${idsOf(trusted)} (by the key chain)`);
     }
     await checkOwnScope(payload, this.#options.model, deviceSerial);
     if (payload.sequence < state.sequence)
       throw new EntryRefused(`entry sequence ${payload.sequence} is older than ${state.sequence}`);
     if (this.#options.now() >= Date.parse(payload.expires))
       throw new EntryRefused(`entry expired at ${payload.expires}`);
-    const lines: string[] = [];
-    const next: TrustState = { ...state, sequence: Math.max(state.sequence, payload.sequence) };
-    if (payload.nextKeys && !sameSet(payload.nextKeys, state.keys)) {
+    const next: TrustState = {
+      ...state,
+      keys,
+      sequence: Math.max(state.sequence, payload.sequence),
+    };
+    if (payload.nextKeys && !sameSet(payload.nextKeys, keys)) {
       // Only a new key that signed this very entry proves that its holder made the move.
       const nextKeys = await keysOf(payload.nextKeys).catch(() => []);
       const byNext = await verifiedKeys(entry.signatures, entry.signedBytes, nextKeys);
       if (nextKeys.length === payload.nextKeys.length && byNext.length > 0) {
         next.keys = [...payload.nextKeys];
-        lines.push(
-          `catalogue: trusted keys are now ${nextKeys.map((k) => k.id.slice(0, 16)).join(', ')}`,
-        );
+        lines.push(`catalogue: trusted keys are now ${idsOf(nextKeys)}`);
       } else {
         lines.push('catalogue: next keys not taken: no signature of the entry is by one of them');
       }
@@ -99,6 +121,35 @@ export class CatalogueTrust {
     }
     return { payload, lines };
   }
+
+  /**
+   * The keys the catalogue's chain leads to from `trusted`; null when there is no chain or it
+   * leads nowhere new; the reason when it is refused (broken, reordered, a stranger's signature).
+   */
+  async #walk(trusted: readonly CatalogueKey[]): Promise<string[] | null | string> {
+    let text: string | null;
+    try {
+      text = (await this.#options.keyChain?.()) ?? null;
+    } catch {
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      const ids = trusted.map((k) => k.id);
+      return await walkKeyChain(readKeyChain(text), ids, chainKey);
+    } catch (error) {
+      if (error instanceof EntryRefused) return `key chain refused: ${error.message}`;
+      throw error;
+    }
+  }
+}
+
+const idsOf = (keys: readonly CatalogueKey[]) => keys.map((k) => k.id.slice(0, 16)).join(', ');
+
+/** A key as the chain's reader checks with it; one this WebView cannot use verifies nothing. */
+async function chainKey(spki: string): Promise<ChainKey> {
+  const key = await catalogueKey(spki);
+  return { id: key.id, verify: key.verify ?? (() => Promise.resolve(false)) };
 }
 
 /** The name an entry gives a serial: SHA-256 of the salt, then the serial's UTF-8 bytes. */

@@ -5,6 +5,7 @@ import {
   MAX_ENTRY_BYTES,
   type EntryPayload,
 } from '../../../contract/catalogueEntry';
+import { KEY_CHAIN_NAME, MAX_KEY_CHAIN_BYTES } from '../../../contract/keyChain';
 import type { CatalogueTrust } from './entryVerifier';
 
 /** An entry is small: a server that takes longer to send one is not sending one. */
@@ -82,5 +83,27 @@ export async function fetchAcceptedEntry(
         ? error.message
         : `entry not verified (${error instanceof Error ? error.message : String(error)})`;
     throw new EntryUnavailable(reason, false);
+  }
+}
+
+/**
+ * The catalogue's key chain, beside the general entry: its text, or null when the server has
+ * none or it cannot be had whole within the bounds (the entry is then refused as before).
+ */
+export async function fetchKeyChain(
+  source: Pick<EntrySource, 'baseUrl' | 'fetch' | 'timeoutMs'>,
+): Promise<string | null> {
+  try {
+    const response = await source.fetch(new URL(KEY_CHAIN_NAME, source.baseUrl), {
+      method: 'GET',
+      signal: AbortSignal.timeout(source.timeoutMs ?? ENTRY_TIMEOUT_MS),
+    });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    return await readBoundedText(response, MAX_KEY_CHAIN_BYTES, 'the key chain');
+  } catch {
+    return null;
   }
 }
