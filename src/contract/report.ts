@@ -91,6 +91,11 @@ export interface TerminalReport {
   /** Counts up by one per report on the terminal; a report sent again keeps its number. */
   sequence: number;
   packages: PackageReport[];
+  /**
+   * The catalogue key set the terminal trusts: lowercase hex SHA-256 of its key ids, sorted, each
+   * followed by a line feed. Absent from a terminal of an unsigned catalogue, or an older build.
+   */
+  keySet?: string;
 }
 
 export type ReportVerdict = { ok: true; report: TerminalReport } | { ok: false; error: string };
@@ -159,15 +164,24 @@ function errorCode(value: unknown, at: string): string {
  * An object with exactly these members. The members of a parsed object are distinct, so when
  * each is known and there are as many as asked for, none lacks.
  */
-function object(value: unknown, at: string, members: readonly string[]): Record<string, unknown> {
+function object(
+  value: unknown,
+  at: string,
+  members: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     refuse(at, 'an object', value);
   const source = value as Record<string, unknown>;
   const keys = Object.keys(source);
+  let extra = 0;
   for (const key of keys)
-    if (!members.includes(key))
-      throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
-  if (keys.length < members.length)
+    if (!members.includes(key)) {
+      if (!optional.includes(key))
+        throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
+      extra++;
+    }
+  if (keys.length - extra < members.length)
     for (const key of members)
       if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
@@ -248,11 +262,16 @@ const REPORT_MEMBERS = [
   'sequence',
   'packages',
 ] as const;
+/** Members a report may leave out: what older builds do not send. */
+const OPTIONAL_REPORT_MEMBERS = ['keySet'] as const;
 
 /** Checks a parsed document; the error names the first member at fault. */
 export function checkReport(value: unknown): ReportVerdict {
   try {
-    const source = object(value, 'the report', REPORT_MEMBERS);
+    const source = object(value, 'the report', REPORT_MEMBERS, OPTIONAL_REPORT_MEMBERS);
+    const keySet = source.keySet;
+    if (keySet !== undefined && (typeof keySet !== 'string' || !/^[0-9a-f]{64}$/.test(keySet)))
+      refuse('"keySet"', 'the SHA-256 of a key set in lowercase hex', keySet);
     if (source.schema !== REPORT_SCHEMA_VERSION)
       refuse('"schema"', String(REPORT_SCHEMA_VERSION), source.schema);
     const sequence = source.sequence;
@@ -282,6 +301,7 @@ export function checkReport(value: unknown): ReportVerdict {
         listETag: etag(source.listETag, '"listETag"'),
         sequence: sequence as number,
         packages,
+        ...(keySet !== undefined && { keySet: keySet as string }),
       },
     };
   } catch (error) {

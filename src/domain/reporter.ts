@@ -18,6 +18,8 @@ import type { UpdateBoard } from './updateBoard';
 export interface CheckTags {
   policyETag: string | null;
   listETag: string | null;
+  /** The catalogue key set trusted, when the catalogue is signed. */
+  keySet?: string;
 }
 
 const BOARD_REPORT_MS = 30_000;

@@ -42,6 +42,8 @@ export interface UpdateFindings {
   installed: InstalledApplication[];
   /** The ETag of the list compared, when the server sent one. */
   listETag?: string | null;
+  /** The catalogue key set trusted once the list was read, for the reports. */
+  keySet?: string;
 }
 
 /** Tab 1's rows, and why the catalogue is empty when its request failed. */
@@ -82,6 +84,7 @@ export class UpdateCheck {
     failure: CatalogueFailure | null;
     installed: InstalledApplication[];
     listETag: string | null;
+    keySet?: string;
   }> {
     let catalogueRequest;
     let installedRequest;
@@ -98,6 +101,7 @@ export class UpdateCheck {
       failure: answer.failure,
       installed,
       listETag: answer.etag ?? null,
+      ...(answer.keySet !== undefined && { keySet: answer.keySet }),
     };
   }
 
@@ -117,7 +121,7 @@ export class UpdateCheck {
    * finding, written as a line of its own. A body that is not a package list fails it.
    */
   async check(deviceSerial: string): Promise<UpdateFindings> {
-    const { catalogue, installed, listETag } = await this.#fetchBoth(deviceSerial, false);
+    const { catalogue, installed, listETag, keySet } = await this.#fetchBoth(deviceSerial, false);
     this.#log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
     this.#log('availableAppsList=' + textForm(catalogue));
     const availableMap = new Map<string, bigint>();
@@ -141,7 +145,7 @@ export class UpdateCheck {
         found = true;
       }
     }
-    return { found, catalogue, installed, listETag };
+    return { found, catalogue, installed, listETag, ...(keySet !== undefined && { keySet }) };
   }
 
   /**
@@ -181,7 +185,7 @@ export class UpdateCheck {
           );
         }
         if (answer.policy?.autoUpdate && this.#env.updater) {
-          const tags = { policyETag, listETag: findings.listETag ?? null };
+          const tags = checkTags(policyETag, findings);
           this.#env.reporter?.checked(serial, rows, tags);
           steps = await this.#env.updater.run(rows, answer.policy, serial);
         }
@@ -192,7 +196,7 @@ export class UpdateCheck {
     if (this.#env.reporter) {
       for (const step of steps ?? []) this.#env.reporter.stepEnded(step);
       await this.#env.reporter
-        .afterCheck(serial, rows, { policyETag, listETag: findings.listETag ?? null })
+        .afterCheck(serial, rows, checkTags(policyETag, findings))
         .catch((error: unknown) => this.#log(`reports: not sent: ${textForm(error)}`));
     }
     return { steps, policy };
@@ -210,4 +214,13 @@ export class UpdateCheck {
     const findings = await this.check(deviceSerial);
     return { findings, ...(await this.#follow(deviceSerial, findings)) };
   }
+}
+
+/** What a report says of the check's catalogue: the tags of its files and its key set. */
+function checkTags(policyETag: string | null, findings: UpdateFindings): CheckTags {
+  return {
+    policyETag,
+    listETag: findings.listETag ?? null,
+    ...(findings.keySet !== undefined && { keySet: findings.keySet }),
+  };
 }

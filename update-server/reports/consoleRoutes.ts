@@ -44,16 +44,16 @@ const overview: ConsolePage = async (context, res, query) => {
   const band = (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
   const serial = (query.get('serial') ?? '').slice(0, 128);
   const refusedOnly = query.get('refused') === '1';
-  const [bands, packages, terminalTotal, cards, rolloutSection, refusedSerials] = await Promise.all(
-    [
+  const [bands, packages, terminalTotal, cards, rolloutSection, refusedSerials, keySets] =
+    await Promise.all([
       store.contactBands(now - GREEN_MS, now - YELLOW_MS),
       store.packageTable(),
       store.terminalCount(),
       terminals(context, now, serial, band, refusedOnly),
       rollouts ? rollouts.section(query) : Promise.resolve(null),
       store.refusedSerialCount(),
-    ],
-  );
+      store.keySetCounts(),
+    ]);
   page(
     res,
     200,
@@ -69,6 +69,7 @@ const overview: ConsolePage = async (context, res, query) => {
       released: query.get('released'),
       formatTime: context.formatTime,
       rollouts: rolloutSection,
+      keySets,
     }),
   );
 };

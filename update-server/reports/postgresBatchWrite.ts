@@ -14,7 +14,14 @@ import { asNumber, keptJson, type SqlDatabase } from './sqlDatabase';
 import { text } from './storeRows';
 
 /** Every column of a terminal but the last contact follows a report only if it is newer. */
-const TERMINAL_FOLLOWS = ['model', 'launcher_version', 'policy_etag', 'list_etag', 'reported_at'];
+const TERMINAL_FOLLOWS = [
+  'model',
+  'launcher_version',
+  'policy_etag',
+  'list_etag',
+  'key_set',
+  'reported_at',
+];
 
 /**
  * saveBatch in one statement on PostgreSQL: one round trip and one commit for the batch, where a
@@ -32,7 +39,7 @@ const TERMINAL_FOLLOWS = ['model', 'launcher_version', 'policy_etag', 'list_etag
 const SAVE_BATCH_AT_ONCE = `WITH sent AS (
     SELECT r.ord, r.v->>0 AS serial, (r.v->>1)::bigint AS sequence, (r.v->>2)::bigint AS received_at,
       r.v->>3 AS body, r.v->>4 AS model, r.v->>5 AS launcher_version, r.v->>6 AS policy_etag,
-      r.v->>7 AS list_etag, r.v->8 AS packages
+      r.v->>7 AS list_etag, r.v->8 AS packages, r.v->>9 AS key_set
     FROM jsonb_array_elements(?::jsonb) WITH ORDINALITY AS r (v, ord)
   ),
   kept AS (
@@ -50,8 +57,8 @@ const SAVE_BATCH_AT_ONCE = `WITH sent AS (
   ),
   terminal AS (
     INSERT INTO terminals (serial, sequence, model, launcher_version, policy_etag, list_etag,
-      reported_at, last_contact, first_contact)
-    SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, received_at,
+      key_set, reported_at, last_contact, first_contact)
+    SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, key_set, received_at,
       last_contact, last_contact
     FROM newest ORDER BY ord
     ON CONFLICT (serial) DO UPDATE SET
@@ -120,6 +127,7 @@ export async function saveBatchAtOnce(
       p.state,
       packageDetail(p),
     ]),
+    report.keySet ?? null,
   ]);
   const result = await db.runPrepared(SAVE_BATCH_AT_ONCE, [keptJson(rows)]);
   const stored = new Set<WaitingReport>();

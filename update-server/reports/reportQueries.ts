@@ -46,6 +46,15 @@ export interface PackageCount {
   terminals: number;
 }
 
+/** How many terminals trust one catalogue key set (null: their reports name none). */
+export interface KeySetCount {
+  keySet: string | null;
+  terminals: number;
+}
+
+/** Key sets on the overview: a fleet has one, two during a rotation; a few more are odd enough to see. */
+export const KEY_SETS_SHOWN = 10;
+
 export interface ContactBands {
   green: number;
   yellow: number;
@@ -210,6 +219,15 @@ export class ReportQueries {
       await tx.run(`UPDATE terminals SET sequence = -1 WHERE serial = ?`, [serial]);
       return changes > 0;
     });
+  }
+
+  /** Terminals per key set their newest reports name, the commonest first. */
+  async keySetCounts(limit = KEY_SETS_SHOWN): Promise<KeySetCount[]> {
+    const { rows } = await this.db.read(
+      `SELECT key_set, COUNT(*) AS n FROM terminals GROUP BY key_set ORDER BY n DESC, key_set IS NULL, key_set LIMIT ?`,
+      [limit],
+    );
+    return rows.map((r) => ({ keySet: textOrNull(r.key_set), terminals: asNumber(r.n) }));
   }
 
   async terminalCount(): Promise<number> {

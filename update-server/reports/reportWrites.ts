@@ -178,6 +178,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly WaitingReport[]): P
       launcher_version: 'text',
       policy_etag: 'text',
       list_etag: 'text',
+      key_set: 'text',
       reported_at: 'bigint',
       last_contact: 'bigint',
       first_contact: 'bigint',
@@ -189,12 +190,13 @@ async function saveTerminals(tx: SqlRunner, stored: readonly WaitingReport[]): P
       report.launcherVersion,
       report.policyETag,
       report.listETag,
+      report.keySet ?? null,
       receivedAt,
       lastContact,
       lastContact,
     ]),
     `ON CONFLICT (serial) DO UPDATE SET
-       ${['sequence', 'model', 'launcher_version', 'policy_etag', 'list_etag', 'reported_at'].map(follow).join(', ')},
+       ${['sequence', 'model', 'launcher_version', 'policy_etag', 'list_etag', 'key_set', 'reported_at'].map(follow).join(', ')},
        last_contact = CASE WHEN terminals.last_contact < excluded.last_contact
          THEN excluded.last_contact ELSE terminals.last_contact END
      RETURNING serial, sequence`,

@@ -118,6 +118,12 @@ export const MIGRATIONS: readonly Migration[] = [
         (SELECT MIN(r.received_at) FROM reports r WHERE r.serial = terminals.serial), reported_at)`,
     ],
   },
+  {
+    version: 4,
+    name: 'the key set a terminal trusts',
+    // Known from a terminal's next report on; before it, none is known.
+    statements: () => [`ALTER TABLE terminals ADD COLUMN key_set TEXT`],
+  },
 ];
 
 /** The schema this program reads and writes. */

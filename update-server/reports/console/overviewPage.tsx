@@ -15,10 +15,11 @@ import {
   Typography,
 } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
-import type { ContactBands, PackageCount, TerminalRow } from '../reportQueries';
+import type { ContactBands, KeySetCount, PackageCount, TerminalRow } from '../reportQueries';
 import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { isUnknownSerial } from '../terminalIdentity';
 import { BANDS, bandOf, type Band } from './contactBands';
+import { KeySetsSection } from './keySets';
 import { renderPage, type RenderedPage } from './document';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
 import { BAND_CHIP_SPANS, BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
@@ -39,6 +40,8 @@ export interface OverviewData {
   formatTime: (ms: number) => string;
   /** The rollouts of the catalogue folder; null when the service was given none. */
   rollouts: RolloutsSectionData | null;
+  /** Terminals per catalogue key set. */
+  keySets?: readonly KeySetCount[];
 }
 
 function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
@@ -370,6 +373,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       <Panel>
         <CountsTable counts={data.counts} versions={data.packageVersions} />
       </Panel>
+      <KeySetsSection counts={data.keySets ?? []} />
       <Heading>{TEXTS.terminals}</Heading>
       <Box
         component="form"
