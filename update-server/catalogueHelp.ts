@@ -28,6 +28,11 @@ terminal sees a half-written list or a list naming a file not yet there.
                     readable by other users (chmod 600 it; only the public demo key may be).
   --next-key <file> the public key (.pub) of a next key, named in every entry; its private key
                     must sign too. Terminals that trust the old key then take the next ones.
+                    The build also adds a link from the keys the key chain (catalogue_keys.json)
+                    ends at, or for the first one the signing keys that are not next keys, to
+                    the next keys, signed by both: a terminal that was off through the rotation,
+                    or wiped back to its pinned key, walks the chain to the new key. A build
+                    signed by no key of the chain's end is refused.
   --valid-days <n>  days until the entries expire (default 7): build again before then
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
@@ -47,7 +52,10 @@ and goes on: the servers send the policy as it is either way. A rollout block th
 cannot read (they leave that package waiting for a press) is warned of; unknown members are
 allowed, as a newer server may add some.
 The same files always give the same list; a file that already holds what it would get is left
-as it is. A signed build writes every entry anew, with a sequence above every entry already there.
+as it is. A signed build writes every entry anew, with a sequence above every entry already there, and
+each policy an entry names also as by-digest/policy-<sha256>.json, which the entry names too: a
+terminal asks for that copy, so a publish while it checks never gives it the next policy; copies
+no entry has named for an hour are removed.
 A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the folder)
 is warned of.
 
