@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listenError, UsageError } from '../lib/cli';
 import type { SigningKey } from '../update-server/catalogueSigning';
+import { publishEntries } from '../update-server/catalogueScopes';
 import { policyFromJson } from '../src/data/api/model/apiPolicy';
 import { inShare } from '../src/domain/rollout';
 import { TERMINAL_TOKEN_HEADER } from '../update-server/reports/reportSchema';
@@ -402,6 +403,9 @@ export class FleetRollout {
     const file = join(this.options.catalogue, 'policy.json');
     const staged = await readFile(file, 'utf8');
     await writeFile(file, '{"autoUpdate": false}\n');
+    // Signed, the entries name the policy's copy by digest, which a terminal takes whatever
+    // policy.json holds: the policy without the rollout is published as any other.
+    await this.signAgain();
     const before = await this.store.reportCount();
     const began = Date.now();
     await round();
@@ -409,9 +413,15 @@ export class FleetRollout {
       reportsStored: (await this.store.reportCount()) - before,
       roundMs: Date.now() - began,
     };
-    // The same text again: a signed catalogue's entries name it as they did.
     await writeFile(file, staged);
+    await this.signAgain();
     await this.untilServed(baseUrl, this.asked[0]!);
+  }
+
+  /** Signs a signed catalogue's entries again, after the run changed a policy itself. */
+  private async signAgain(): Promise<void> {
+    if (this.options.signingKey)
+      await publishEntries(this.options.catalogue, { keys: [this.options.signingKey] });
   }
 
   /** A check round of the step begins now (its time to halt counts from here). */
