@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { testChain, testLink } from '../src/testing/keyChain';
 import { testKey, type TestKey } from '../src/testing/signedEntry';
 import type { Tamper } from './attackerProxy';
 import { everyTabWorks, expect, REPO, test } from './fixtures';
@@ -312,6 +313,42 @@ for (const kind of SERVER_KINDS) {
         await startAndSee('catalogue: entry is signed by no trusted key');
         await publish(3, [next]);
         await startAndSee(null);
+      } finally {
+        await world.stop();
+      }
+    });
+
+    test('a terminal off through a rotation, and then wiped, reaches the new key by the chain', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const [first, next] = [testKey('ed25519'), testKey('p256')];
+      const world = await startSignedWorld(kind, [first]);
+      const startAndSee = async (line: string) => {
+        const mark = await world.mark();
+        await world.open(page);
+        return lineSince(world, mark, line);
+      };
+      try {
+        await world.publish([first], { sequence: 1 });
+        await startAndSee('getAvailableApplicationsList result=');
+        // While the terminal was off: the overlap came and went, and only the chain is left of it.
+        await writeFile(
+          join(world.catalogue, 'catalogue_keys.json'),
+          testChain([testLink(1, [first], [next])]),
+        );
+        await world.publish([next], { sequence: 3 });
+        const moved = `catalogue: trusted keys are now ${next.id.slice(0, 16)} (by the key chain)`;
+        await startAndSee(moved);
+        await page.getByRole('button', { name: 'Понятно' }).tap();
+        await page.getByTestId('tab-1').tap();
+        await expect(row(page, 'Отчёты смены')).toBeVisible();
+        // Its storage wiped back to the pinned key: the chain again, from the first link.
+        await page.evaluate(() => localStorage.clear());
+        await startAndSee(moved);
+        // The chain leads one way only: the old key alone is refused from now on.
+        await world.publish([first], { sequence: 4 });
+        await startAndSee('catalogue: entry is signed by no trusted key');
       } finally {
         await world.stop();
       }
