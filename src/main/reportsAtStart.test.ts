@@ -12,6 +12,9 @@ import { startHttpFixture } from '../testing/httpFixture';
 import { createAppSession } from './appSession';
 import { listEntry, NO_BODIES } from '../testing/catalogueEntries';
 import { _MyHomePageState } from './homePageState';
+import { memoryTrustStore } from '../data/api/trust/trustStore';
+import { entryPayload, fileDigest, signedEntryText, testKey } from '../testing/signedEntry';
+import { createHash } from 'node:crypto';
 
 const KEY = 'fleet-report-key-7f3a';
 const entry = listEntry;
@@ -30,6 +33,7 @@ async function start(
   installer?: (pkg: string) => void,
   setUp?: (platform: FakePlatform) => void,
   storage: KeyValueStorage | null = null,
+  signed?: { entry: string; keys: string[] },
 ) {
   const reports: TerminalReport[] = [];
   const authorizations = new Set<string | undefined>();
@@ -47,6 +51,8 @@ async function start(
         reports.push(verdict.report);
         res.writeHead(201).end();
       });
+    } else if (req.url?.includes('/catalogue_entry.json') && signed) {
+      res.writeHead(200).end(signed.entry);
     } else if (req.url?.includes('/packages_new.json')) {
       listSerials.push(new URL(req.url, 'http://x').searchParams.get('hardware_guid'));
       res.writeHead(200, { etag: '"list-1"' }).end(LIST);
@@ -67,6 +73,7 @@ async function start(
   });
   const session = createAppSession(platform, {
     baseUrl: fixture.url,
+    ...(signed && { catalogueKeys: signed.keys, trustStore: memoryTrustStore() }),
     reports: {
       url: new URL('/reports', fixture.url).href,
       key: KEY,
@@ -101,6 +108,21 @@ describe('the reports of a terminal', () => {
     });
     expect(states(reports[0])).toEqual(['a.a - outdated', 'b.b 4 outdated', 'c.c 9 upToDate']);
     expect([...authorizations]).toEqual([`Bearer ${KEY}`]);
+    // An unsigned catalogue has no key set to name.
+    expect(reports[0]).not.toHaveProperty('keySet');
+  });
+
+  it('names the catalogue key set it trusts when its catalogue is signed', async () => {
+    const key = testKey();
+    const payload = entryPayload({
+      sequence: 1,
+      createdAt: Date.now(),
+      files: { 'packages_new.json': fileDigest('packages_new.json', LIST) },
+    });
+    const signed = { entry: signedEntryText(payload, [key]), keys: [key.spki] };
+    const { reports } = await start(null, undefined, undefined, null, signed);
+    const keySet = createHash('sha256').update(`${key.id}\n`).digest('hex');
+    expect(reports[0]).toMatchObject({ listETag: '"list-1"', keySet });
   });
 
   it('sends one token of its own with every report, the same after a restart on its storage', async () => {
