@@ -25,7 +25,27 @@ export class AttackerProxy {
   /** By the last part of the path: "packages_new.json", "catalogue_entry.json", "reports-7.apk". */
   private readonly tampers = new Map<string, Tamper>();
 
+  /** Requests held back until released: a slow line, or a proxy that takes its time. */
+  private readonly holds: Array<{
+    matches: (path: string) => boolean;
+    asked: () => void;
+    released: Promise<void>;
+  }> = [];
+
   constructor(private readonly upstream: string) {}
+
+  /**
+   * Holds the next request whose path matches until `release` is called, then forwards it as
+   * it was sent; `asked` settles once that request has come.
+   */
+  hold(matches: (path: string) => boolean): { asked: Promise<void>; release: () => void } {
+    let asked!: () => void;
+    let release!: () => void;
+    const came = new Promise<void>((ok) => (asked = ok));
+    const released = new Promise<void>((ok) => (release = ok));
+    this.holds.push({ matches, asked, released });
+    return { asked: came, release };
+  }
 
   async start(): Promise<void> {
     this.server = http.createServer((req, res) => void this.handle(req, res));
@@ -54,7 +74,14 @@ export class AttackerProxy {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const name = new URL(req.url ?? '/', 'http://x').pathname.split('/').pop() ?? '';
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const held = req.method === 'GET' ? this.holds.findIndex((h) => h.matches(path)) : -1;
+    if (held >= 0) {
+      const [hold] = this.holds.splice(held, 1);
+      hold!.asked();
+      await hold!.released;
+    }
+    const name = path.split('/').pop() ?? '';
     const tamper = this.tampers.get(name);
     if (!tamper) return this.forward(req, res);
     if (req.method === 'OPTIONS') return void res.writeHead(204, HEADERS).end();

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { testChain, testLink } from '../src/testing/keyChain';
@@ -8,6 +8,8 @@ import { everyTabWorks, expect, REPO, test } from './fixtures';
 import { signCatalogueFolder } from './signCatalogue';
 import { startSignedWorld, type SignedWorld } from './signedWorld';
 import { nginxTestsRun, SERVER_KINDS } from '../update-server/testing/testServers';
+import { publishEntries } from '../update-server/catalogueScopes';
+import { signingKeyFrom } from '../update-server/catalogueSigning';
 
 const DAY = 24 * 3600_000;
 const UNREADABLE = 'Список на сервере обновлений не прочитан';
@@ -313,6 +315,48 @@ for (const kind of SERVER_KINDS) {
         await startAndSee('catalogue: entry is signed by no trusted key');
         await publish(3, [next]);
         await startAndSee(null);
+      } finally {
+        await world.stop();
+      }
+    });
+
+    test('a policy held while a publish lands is the policy of the entry its list came with', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const key = testKey('ed25519');
+      const world = await startSignedWorld(kind, [key]);
+      const signing = signingKeyFrom(key.privateKey);
+      /** Publishes a policy as the catalogue command does, and waits until it is served. */
+      const publishPolicy = async (policy: string) => {
+        await writeFile(join(world.catalogue, 'policy.json'), policy);
+        await publishEntries(world.catalogue, { keys: [signing] });
+        const onDisk = await readFile(join(world.catalogue, 'catalogue_entry.json'), 'utf8');
+        await expect
+          .poll(async () => {
+            const url = `${world.proxy.baseUrl}catalogue_entry.json?hardware_guid=x&model_name=TPS570`;
+            return (await fetch(url)).text();
+          })
+          .toBe(onDisk);
+      };
+      try {
+        await world.publish([key], { sequence: 1 });
+        await publishPolicy('{"autoUpdate": false}\n');
+        // Whichever name the terminal asks for its policy by.
+        const held = world.proxy.hold(
+          (path) => path.endsWith('/policy.json') || path.includes('/by-digest/policy-'),
+        );
+        const mark = await world.mark();
+        await world.open(page);
+        await held.asked;
+        // While the terminal waits for its policy, the next one is published and served.
+        await publishPolicy('{"autoUpdate": true}\n');
+        await new Promise((r) => setTimeout(r, 1500));
+        held.release();
+        await lineSince(world, mark, 'policy: autoUpdate off');
+        expect((await world.since(mark)).filter((l) => l.startsWith('policy: invalid'))).toEqual(
+          [],
+        );
       } finally {
         await world.stop();
       }
