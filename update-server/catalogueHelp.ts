@@ -53,9 +53,10 @@ cannot read (they leave that package waiting for a press) is warned of; unknown 
 allowed, as a newer server may add some.
 The same files always give the same list; a file that already holds what it would get is left
 as it is. A signed build writes every entry anew, with a sequence above every entry already there, and
-each policy an entry names also as by-digest/policy-<sha256>.json, which the entry names too: a
-terminal asks for that copy, so a publish while it checks never gives it the next policy; copies
-no entry has named for an hour are removed.
+each list and policy an entry names also as by-digest/packages_new-<sha256>.json and
+by-digest/policy-<sha256>.json, which the entry names too: a terminal that checks while a publish
+lands gets its entry's own files by them, never the next publish's; copies no entry has named for
+an hour are removed.
 A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the folder)
 is warned of.
 

@@ -8,7 +8,11 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpCatalogueClient, LIST_AGAIN_LINE } from '../src/data/api/catalogueClient';
+import {
+  httpCatalogueClient,
+  LIST_AGAIN_LINE,
+  LIST_COPY_LINE,
+} from '../src/data/api/catalogueClient';
 import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { buildCatalogue } from './catalogue';
 import { generateSigningKey } from './catalogueSigning';
@@ -47,15 +51,19 @@ const FILES = {
 };
 
 type Query = 'as asked' | 'stripped' | { hardware_guid: string; model_name: string };
-type Attack = Partial<Record<'entry' | 'list' | 'policy', Query>>;
+type Attack = Partial<Record<'entry' | 'list' | 'policy', Query>> & {
+  /** The list's copy by digest passed on as asked, whatever is done to the list. */
+  spareCopy?: true;
+};
 const FILE_OF = {
   'catalogue_entry.json': 'entry',
   'packages_new.json': 'list',
   'policy.json': 'policy',
 } as const;
 
-/** The copy of a policy by its digest, which the entry names and a terminal asks for. */
+/** The copies by digest, which the entry names and a terminal asks for. */
 const POLICY_COPY = /\/by-digest\/policy-[0-9a-f]{64}\.json$/;
+const LIST_COPY = /\/by-digest\/packages_new-[0-9a-f]{64}\.json$/;
 
 /**
  * A fetch that rewrites the query of each request as the attack says, and counts the entries. A
@@ -66,6 +74,8 @@ function onThePath(attack: Attack, counts: { entry: number }): typeof fetch {
     const url = new URL(input instanceof Request ? input.url : input);
     if (attack.policy && POLICY_COPY.test(url.pathname))
       url.pathname = url.pathname.replace(POLICY_COPY, '/policy.json');
+    if (attack.list && !attack.spareCopy && LIST_COPY.test(url.pathname))
+      url.pathname = url.pathname.replace(LIST_COPY, '/packages_new.json');
     const file = FILE_OF[url.pathname.split('/').pop() as keyof typeof FILE_OF];
     if (file === 'entry') counts.entry++;
     const query = (file && attack[file]) ?? 'as asked';
@@ -218,7 +228,9 @@ describe.each(SERVER_KINDS)('a path attacker before the %s server', (kind) => {
     async (_, terminal, attack, reason) => {
       const got = await check(served!, keys, terminal, attack);
       expect(got.list).toMatch(reason);
-      const said = got.lines.filter((l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE);
+      const said = got.lines.filter(
+        (l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE && l !== LIST_COPY_LINE,
+      );
       expect(said).toHaveLength(1);
       expect(said[0]).toMatch(reason);
     },
@@ -243,6 +255,15 @@ describe.each(SERVER_KINDS)('a path attacker before the %s server', (kind) => {
       expect(got.policy).toMatch(
         /^policy: invalid \(catalogue: policy (size|digest|is larger).*\), updates wait for a press$/,
       );
+    },
+  );
+
+  it.skipIf(!run)(
+    "the list's query stripped, its copy by digest left: a terminal of a named model takes its own list by the copy",
+    async () => {
+      const got = await check(served!, keys, NAMED_MODEL, { list: 'stripped', spareCopy: true });
+      expect(got).toMatchObject({ list: 'ru.torix.reports-7', policy: OWN, entries: 1 });
+      expect(got.lines.filter((l) => l.startsWith('catalogue: '))).toEqual([LIST_COPY_LINE]);
     },
   );
 

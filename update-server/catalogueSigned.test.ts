@@ -141,11 +141,15 @@ describe('a signed build', () => {
         path,
         sha256: digest,
         size: bytes.length,
-        // The policy also under the name of its digest, holding the same bytes.
-        ...(kind === 'policy.json' && { byDigest: `by-digest/policy-${digest}.json` }),
+        // The list and the policy also under the names of their digests, with the same bytes.
+        ...(kind !== 'packages_new.json.gz' && {
+          byDigest: `by-digest/${kind.replace('.json', '')}-${digest}.json`,
+        }),
       });
-      if (kind === 'policy.json')
-        expect(await readFile(join(folder, `by-digest/policy-${digest}.json`))).toEqual(bytes);
+      if (kind !== 'packages_new.json.gz')
+        expect(
+          await readFile(join(folder, entry.payload.files[kind as CoveredKind]!.byDigest!)),
+        ).toEqual(bytes);
     }
     // The .gz it names holds exactly the list it names.
     expect(gunzipSync(await readFile(join(folder, paths['packages_new.json.gz']!)))).toEqual(

@@ -3,6 +3,7 @@
  * there under its digest, an older one stays for as long as it is kept, and only the copies the
  * publish itself made are ever removed.
  */
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,11 +27,13 @@ describe('copies by digest', () => {
   afterEach(() => rm(root, { recursive: true, force: true }));
 
   const publish = (at: Date) => publishEntries(root, { keys: [key], now: () => at });
-  const copies = async () => (await readdir(join(root, DIGEST_FOLDER))).sort();
+  /** The policies' copies: the list's (the same bytes each time here) is there beside them. */
+  const copies = async () =>
+    (await readdir(join(root, DIGEST_FOLDER))).filter((n) => !n.startsWith('packages_new-')).sort();
   const named = async (dir = '') =>
     readEnvelope(await readFile(join(root, dir, ENTRY_NAME))).payload.files['policy.json']!;
 
-  it("names each scope's policy by its digest, one copy for the scopes that share it", async () => {
+  it("names each scope's list and policy by digest, one copy for the scopes that share one", async () => {
     await mkdir(join(root, 'models/TPS570'), { recursive: true });
     await writeFile(join(root, 'models/TPS570/packages_new.json'), '[ ]\n');
     await mkdir(join(root, 'models/TPS900'), { recursive: true });
@@ -44,6 +47,13 @@ describe('copies by digest', () => {
     expect(await copies()).toEqual(
       [`policy-${general.sha256}.json`, `policy-${own.sha256}.json`].sort(),
     );
+    const list = (dir: string) =>
+      readEnvelope(readFileSync(join(root, dir, ENTRY_NAME))).payload.files['packages_new.json']!;
+    expect(list('models/TPS570/').byDigest).toBe(
+      `${DIGEST_FOLDER}/packages_new-${list('models/TPS570/').sha256}.json`,
+    );
+    expect(list('models/TPS900/')).toEqual(list(''));
+    expect(await readFile(join(root, list('').byDigest!), 'utf8')).toBe('[]\n');
   });
 
   it('keeps a copy no entry names for as long as it is kept, then removes it', async () => {

@@ -1,9 +1,10 @@
 /**
- * Copies of the files an entry names, under names of their digests (by-digest/policy-<sha>.json).
- * The file at a fixed name is replaced at every publish, so a terminal that read an entry and asks
- * for the policy a moment later may get the next publish's; the copy an entry names holds that
- * entry's bytes for as long as it is kept. Each publish marks the copies its entries name (their
- * time), and removes those no entry names any more once they have not been named for a while.
+ * Copies of the files an entry names, under names of their digests (by-digest/policy-<sha>.json,
+ * by-digest/packages_new-<sha>.json). The file at a fixed name is replaced at every publish, so a
+ * terminal that read an entry and asks for the list or the policy a moment later may get the next
+ * publish's; the copy an entry names holds that entry's bytes for as long as it is kept. Each
+ * publish marks the copies its entries name (their time), and removes those no entry names any
+ * more once they have not been named for a while.
  */
 import { lstat, mkdir, readdir, rm, utimes } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -20,9 +21,15 @@ export const DIGEST_FOLDER = 'by-digest';
  */
 export const KEEP_COPIES_MS = 60 * 60 * 1000;
 
-/** The kinds that get a copy: the policy, which a terminal asks for after the list. */
-const COPIED: Partial<Record<CoveredKind, string>> = { 'policy.json': 'policy' };
-const COPY_NAME = /^policy-[0-9a-f]{64}\.json$/;
+/**
+ * The kinds that get a copy: the policy, which a terminal asks for after the list, and the list,
+ * which it asks for at its fixed name first and by its copy when that was another publish's.
+ */
+const COPIED: Partial<Record<CoveredKind, string>> = {
+  'packages_new.json': 'packages_new',
+  'policy.json': 'policy',
+};
+const COPY_NAME = /^(?:packages_new|policy)-[0-9a-f]{64}\.json$/;
 
 export class CopyError extends Error {
   override name = 'CopyError';

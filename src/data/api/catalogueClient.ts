@@ -7,6 +7,14 @@ import { HttpService } from './service/http_service';
 import { fetchTerminalPolicy } from './service/policyService';
 import { EntryRefused, type EntryPayload } from '../../contract/catalogueEntry';
 import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
+import {
+  FIRST_PAUSE_MS,
+  LIST_AGAIN_LINE,
+  LIST_ROUNDS,
+  ListOfAnotherPublish,
+  signedListBytes,
+  type SignedListRound,
+} from './trust/signedList';
 import { putListDigests } from './trust/listDigests';
 import {
   EntryUnavailable,
@@ -39,26 +47,7 @@ export interface CatalogueClientOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-/** How many times a list of another publish than its entry sends the terminal back for one. */
-const LIST_ROUNDS = 4;
-/** The first pause before the entry is read again; each round doubles it (servers cache for 1 s). */
-const FIRST_PAUSE_MS = 250;
-
-/** Said once a check, when its list was not the one its entry named. */
-export const LIST_AGAIN_LINE =
-  'catalogue: the list is not the one its entry names; the entry and the list are read again';
-
-/** The list read was not the entry's: `entry` names another one to read, when known. */
-class ListOfAnotherPublish extends Error {
-  override name = 'ListOfAnotherPublish';
-
-  constructor(
-    readonly entry: EntryPayload | null,
-    reason = 'list digest does not match',
-  ) {
-    super(reason);
-  }
-}
+export { LIST_AGAIN_LINE, LIST_COPY_LINE } from './trust/signedList';
 
 /** The list is not used: the request fails as for a body that is not a list. */
 export class CatalogueRefused extends Error {
@@ -134,29 +123,19 @@ export function httpCatalogueClient(
   const readList = async (entry: EntryPayload, round: number, deviceSerial: string) => {
     const named = entry.files['packages_new.json'];
     if (!named) throw refused('the entry names no list');
+    const signedRound: SignedListRound = {
+      entry,
+      round,
+      baseUrl,
+      fetch: fetchOrDefault,
+      laterEntry: (r) => laterEntry(r, deviceSerial),
+      say,
+      refused,
+      taken: (taken) => void (checked = { serial: deviceSerial, entry: taken }),
+    };
     const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
       maxBytes: named.size,
-      check: async (bytes) => {
-        let against = entry;
-        try {
-          await checkNamedFile(against, 'packages_new.json', bytes, 'list');
-        } catch (error) {
-          if (!(error instanceof EntryRefused)) throw error;
-          // Published between the entry and the list (the list goes first), or a server's
-          // cached one: the next entry may name these very bytes.
-          const later = await laterEntry(round, deviceSerial);
-          if (!later) throw refused(error.message);
-          against = later;
-          const again = await checkNamedFile(later, 'packages_new.json', bytes, 'list').then(
-            () => false,
-            () => true,
-          );
-          if (again) throw new ListOfAnotherPublish(later);
-        }
-        checked = { serial: deviceSerial, entry: against };
-      },
-      tooLong: () =>
-        new ListOfAnotherPublish(null, `list is larger than the entry's ${named.size} bytes`),
+      check: (bytes) => signedListBytes(signedRound, bytes),
       elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
     });
     const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);

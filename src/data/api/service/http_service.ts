@@ -79,14 +79,16 @@ export type { CatalogueFailure };
 
 /**
  * What a list must pass before it is read, when the catalogue is signed: its bytes are read no
- * further than the signed size, and are then the signed file or refused.
+ * further than the signed size, and are then the signed file, or give way to it, or are refused.
  */
 export interface ListBodyCheck {
   maxBytes: number;
-  /** Throws when the bytes are not the signed list; the error fails the request as unreadable. */
-  check(bytes: Uint8Array): Promise<void>;
-  /** A body longer than `maxBytes`: the error that fails the request as unreadable. */
-  tooLong(): Error;
+  /**
+   * The bytes of the signed list: these ones, or (when they are another list, or `null` for a
+   * body longer than `maxBytes`) the signed list had another way. Throws when there is none; the
+   * error fails the request as unreadable.
+   */
+  check(bytes: Uint8Array | null): Promise<Uint8Array>;
   /** The list's parsed elements, for the members that the strict reader passes over. */
   elements?(tree: readonly unknown[]): void;
 }
@@ -148,15 +150,20 @@ export class HttpService {
       bytes = response.bytes;
       this.lastETag = response.etag;
     } catch (error) {
-      if (this.#listCheck && error instanceof BodyTooLargeError) throw this.#listCheck.tooLong();
-      this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
-      this.lastFailure = { kind: this.#client.responded ? 'brokenBody' : 'unreachable' };
-      return [];
+      if (!(this.#listCheck && error instanceof BodyTooLargeError)) {
+        this.log.debugPrint(`HTTP error ${errorText(error)} in getApplicationsList`);
+        this.lastFailure = { kind: this.#client.responded ? 'brokenBody' : 'unreachable' };
+        return [];
+      }
+      // Longer than the signed list: judged below, with the bytes that came in time.
+      body = '';
+      bytes = undefined;
     }
     // The parse runs as a step of its own, outside the handling above, so its error travels on.
     await Promise.resolve();
-    if (this.#listCheck && bytes) {
-      await this.#listCheck.check(bytes);
+    if (this.#listCheck) {
+      const signed = await this.#listCheck.check(bytes ?? null);
+      if (signed !== bytes) body = new TextDecoder().decode(signed);
       const elements = this.#listCheck.elements?.bind(this.#listCheck);
       return applicationListModelFromJson(body, elements);
     }

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApkDigests } from '../../../domain/model/apkDigests';
 import { refusedPort, startHttpFixture, streamChunked } from '../../../testing/httpFixture';
 import { entryPayload, fileDigest, signedEntryText, testKey } from '../../../testing/signedEntry';
-import { CatalogueRefused, httpCatalogueClient, LIST_AGAIN_LINE } from '../catalogueClient';
+import {
+  CatalogueRefused,
+  httpCatalogueClient,
+  LIST_AGAIN_LINE,
+  LIST_COPY_LINE,
+} from '../catalogueClient';
 import { MAX_ENTRY_BYTES } from '../../../contract/catalogueEntry';
 import { memoryTrustStore } from './trustStore';
 
@@ -84,7 +89,10 @@ describe('the signed catalogue', () => {
       lines,
       apkDigests,
       /** The refusals: the line of a list read again is no reason of its own. */
-      reasons: () => lines.filter((l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE),
+      reasons: () =>
+        lines.filter(
+          (l) => l.startsWith('catalogue: ') && l !== LIST_AGAIN_LINE && l !== LIST_COPY_LINE,
+        ),
     };
   }
 
@@ -267,6 +275,54 @@ describe('the signed catalogue', () => {
       expect(asked).toEqual(expected);
       expect(reasons()).toEqual([]);
       expect(lines.filter((l) => l === LIST_AGAIN_LINE)).toHaveLength(1);
+    });
+
+    /** An entry that names its list's copy by digest, as the catalogue command writes it. */
+    const withCopy = (list: string, sequence: number) => {
+      const named = fileDigest('packages_new.json', list);
+      const copy = `packages_new-${named.sha256}.json`;
+      const entry = signedEntryText(
+        entryPayload({
+          sequence,
+          createdAt: NOW - 1000,
+          files: { 'packages_new.json': { ...named, byDigest: `by-digest/${copy}` } },
+        }),
+        [key],
+      );
+      return { entry, copy };
+    };
+
+    // A list cut at the entry's size was never read whole, so no "http query" line says it came.
+    it.each<[string, string, number]>([
+      ['another publish', LIST, 1],
+      ['longer than the entry names', LIST + ' '.repeat(64), 0],
+    ])('takes the copy by digest in place of a list of %s', async (_name, fixed, queries) => {
+      const { entry, copy } = withCopy(LATER, 6);
+      const asked = inTurn({
+        'catalogue_entry.json': [entry],
+        'packages_new.json': [fixed],
+        [copy]: [LATER],
+      });
+      const { catalogue, lines, reasons } = client();
+      const answer = await catalogue.getAvailableApplicationsList('S-1');
+      expect(answer.list.map((a) => a.packName)).toEqual(['ru.torix.reports']);
+      expect(asked).toEqual({ 'catalogue_entry.json': 1, 'packages_new.json': 1, [copy]: 1 });
+      expect(reasons()).toEqual([]);
+      expect(lines).toContain(LIST_COPY_LINE);
+      expect(lines.filter((l) => l.startsWith('http query '))).toHaveLength(queries);
+    });
+
+    it('reads the entry and the list again when the copy is not the named list', async () => {
+      const { entry, copy } = withCopy(LATER, 6);
+      const asked = inTurn({
+        'catalogue_entry.json': [entry],
+        'packages_new.json': [LIST, LATER],
+        [copy]: [LIST],
+      });
+      const { catalogue, reasons } = client();
+      await catalogue.getAvailableApplicationsList('S-1');
+      expect(asked).toMatchObject({ 'catalogue_entry.json': 2, 'packages_new.json': 2 });
+      expect(reasons()).toEqual([]);
     });
 
     it('refuses a list that no entry names after four more readings of both', async () => {
