@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -46,8 +46,12 @@ describe.each(SERVER_KINDS.filter((kind) => kind === 'embedded' || nginxTestsRun
         expect((await fleet(12)).lastLine).toBe(
           'fleet: 12 of 12 terminals up to date, 0 failures, 0 installs during a payment',
         );
-        // Whoever sits on the path adds to the general list: no terminal that gets it uses it.
+        // Whoever sits on the path adds to the general list, under both its names (the fixed one
+        // and the entry's copy by digest): no terminal that gets it uses it.
         await appendFile(join(root, 'packages_new.json'), ' ');
+        for (const copy of await readdir(join(root, 'by-digest')))
+          if (copy.startsWith('packages_new-'))
+            await appendFile(join(root, 'by-digest', copy), ' ');
         await rm(join(root, 'packages_new.json.gz'), { force: true });
         await servedChanged(new URL('packages_new.json', served.baseUrl));
         const tampered = await fleet(6);
