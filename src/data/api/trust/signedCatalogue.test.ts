@@ -325,7 +325,7 @@ describe('the signed catalogue', () => {
       expect(reasons()).toEqual([]);
     });
 
-    it('refuses a list that no entry names after four more readings of both', async () => {
+    it('refuses a list that no entry names after three more readings of both', async () => {
       const asked = inTurn({
         'catalogue_entry.json': [entryOver()],
         'packages_new.json': [LIST.replace('7,', '9,')],
@@ -334,7 +334,7 @@ describe('the signed catalogue', () => {
       await expect(catalogue.getAvailableApplicationsList('S-1')).rejects.toBeInstanceOf(
         CatalogueRefused,
       );
-      expect(asked).toEqual({ 'catalogue_entry.json': 5, 'packages_new.json': 5 });
+      expect(asked).toEqual({ 'catalogue_entry.json': 4, 'packages_new.json': 4 });
       expect(reasons()).toEqual(['catalogue: list digest does not match']);
     });
 

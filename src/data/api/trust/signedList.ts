@@ -15,7 +15,7 @@ import { checkNamedFile } from './entryVerifier';
  */
 
 /** How many times a list of another publish than its entry sends the terminal back for one. */
-export const LIST_ROUNDS = 4;
+export const LIST_ROUNDS = 3;
 /** The first pause before the entry is read again; each round doubles it (servers cache for 1 s). */
 export const FIRST_PAUSE_MS = 250;
 
