@@ -1,7 +1,7 @@
 /**
- * The console's change of one rollout in a policy.json of the catalogue folder, published as the
- * catalogue command publishes: the new bytes under a hidden name, flushed, then renamed over the
- * old file, so that a server reads the old policy or the new one, never a part.
+ * The console's change of one release in the policy.json files of the catalogue folder that stage
+ * it, published as the catalogue command publishes: the new bytes under a hidden name, flushed,
+ * then renamed over the old files, so that a server reads an old policy or a new one, never a part.
  *
  * Two writers must not lose each other's change. The console's own writers (every process behind
  * the port, and `npm run reports`) take a lock file in the folder; any other writer (an operator's
@@ -23,15 +23,17 @@ import { ENTRY_NAME, EntryRefused, MAX_ENTRY_BYTES, readEnvelope } from '../cata
 import type { SigningKey } from '../catalogueSigning';
 import { isSigned, publishEntries } from '../catalogueScopes';
 import { POLICY_NAME } from '../lists';
-import { MAX_POLICY_BYTES, readPolicyBytes, scopeOfDir } from './rolloutPolicies';
+import { MAX_POLICY_BYTES, readCataloguePolicies, readPolicyBytes } from './rolloutPolicies';
 
 export type RolloutChange =
   { kind: 'raise'; percent: number } | { kind: 'halt' } | { kind: 'resume' };
 
+/**
+ * One release, by its id: every policy file of the folder that stages it (general, models',
+ * serials') changes with it, so that no terminal's own policy is left behind.
+ */
 export interface RewriteRequest {
   root: string;
-  /** The scope's folder: "", "models/<model>/" or "devices/<serial>/". */
-  dir: string;
   packageName: string;
   /** The rollout the operator saw: a change to another one (a new id or version) is refused. */
   id: string;
@@ -47,7 +49,14 @@ export interface RewriteOptions {
 }
 
 export type RewriteOutcome =
-  | { kind: 'written'; percent: number; state: 'active' | 'halted'; resigned: boolean }
+  | {
+      kind: 'written';
+      /** The policy files rewritten, by scope folder ("" is the general one). */
+      dirs: string[];
+      percent: number;
+      state: 'active' | 'halted';
+      resigned: boolean;
+    }
   | { kind: 'unchanged' }
   /** Refused: `reason` is what the operator reads, in the console's words. */
   | { kind: 'refused'; reason: RefusalReason; detail?: string };
@@ -145,7 +154,10 @@ type Edit =
   | { kind: 'unchanged' }
   | { kind: 'refused'; reason: RefusalReason; detail?: string };
 
-/** The new policy text, or why not: the file is read as the launcher reads it, edited as JSON. */
+/**
+ * The new text of one policy file, or why not: read as the launcher reads it, edited as JSON.
+ * A file whose share is already at the asked one or above is left as it is (a share only rises).
+ */
 function edit(bytes: Buffer, request: RewriteRequest): Edit {
   const json = bytes.toString('utf8');
   let policy;
@@ -166,7 +178,7 @@ function edit(bytes: Buffer, request: RewriteRequest): Edit {
   const block = rollouts[request.packageName]!;
   const { change } = request;
   if (change.kind === 'raise') {
-    if (change.percent <= read.percent) return { kind: 'refused', reason: 'not higher' };
+    if (change.percent <= read.percent) return { kind: 'unchanged' };
     block.percent = change.percent;
   } else {
     const state = change.kind === 'halt' ? 'halted' : 'active';
@@ -176,6 +188,42 @@ function edit(bytes: Buffer, request: RewriteRequest): Edit {
   const text = `${JSON.stringify(tree, null, 2)}\n`;
   const after = policyFromJson(text).rollouts![request.packageName]!;
   return { kind: 'text', text, percent: after.percent, state: after.state };
+}
+
+/** The scope folders whose policy stages the release's id for its package (any version). */
+async function releaseDirs(root: string, request: RewriteRequest): Promise<string[]> {
+  const policies = await readCataloguePolicies(root);
+  return policies.rollouts
+    .filter((r) => r.packageName === request.packageName && r.rollout.id === request.id)
+    .map((r) => r.scope.dir);
+}
+
+interface Planned {
+  dir: string;
+  path: string;
+  read: { bytes: Buffer; mtimeMs: number };
+  edited: Extract<Edit, { kind: 'text' }>;
+}
+
+/** Every file's edit, or the one refusal that stops them all. */
+async function plan(
+  request: RewriteRequest,
+): Promise<Planned[] | Exclude<RewriteOutcome, { kind: 'written' }>> {
+  const dirs = await releaseDirs(request.root, request);
+  if (dirs.length === 0) return { kind: 'refused', reason: 'changed' };
+  const planned: Planned[] = [];
+  for (const dir of dirs) {
+    const read = await readPolicyBytes(request.root, dir);
+    if (!read) return { kind: 'refused', reason: 'missing' };
+    const edited = edit(read.bytes, request);
+    if (edited.kind === 'refused') return edited;
+    if (edited.kind === 'text')
+      planned.push({ dir, path: join(request.root, dir, POLICY_NAME), read, edited });
+  }
+  if (planned.length > 0) return planned;
+  return request.change.kind === 'raise'
+    ? { kind: 'refused', reason: 'not higher' }
+    : { kind: 'unchanged' };
 }
 
 /** The current bytes of the file, read at once (no other work of this process runs between). */
@@ -205,23 +253,20 @@ async function writeHidden(path: string, text: string): Promise<string> {
   return temp;
 }
 
-/** Changes one rollout of one policy; never throws for what the operator can put right. */
+/**
+ * Changes one release in every policy file that stages it, as one publish: each new file is
+ * flushed under a hidden name first, all are looked at again and renamed together, and a signed
+ * catalogue is signed once after. Never throws for what the operator can put right.
+ */
 export function rewriteRollout(
   request: RewriteRequest,
   options: RewriteOptions = {},
 ): Promise<RewriteOutcome> {
   return inTurn(request.root, async () => {
-    // The scope comes from a form: only the folder's own scopes, real folders, never a way out.
-    if (scopeOfDir(request.dir) === null) return { kind: 'refused', reason: 'missing' };
-    if (request.dir !== '') {
-      // Without the trailing slash: lstat of "devices/PF1/" would follow a link named PF1.
-      const [kind, name] = request.dir.split('/');
-      for (const part of [kind!, `${kind}/${name}`]) {
-        const info = await lstat(join(request.root, part)).catch(() => null);
-        if (!info?.isDirectory()) return { kind: 'refused', reason: 'missing' };
-      }
-    }
-    const signed = await policyIsSigned(request.root, request.dir);
+    const dirs = ['', ...(await releaseDirs(request.root, request))];
+    const signed = (await Promise.all(dirs.map((d) => policyIsSigned(request.root, d)))).some(
+      Boolean,
+    );
     let validDays: number | undefined;
     if (signed) {
       if (!options.signingKey) return { kind: 'refused', reason: 'signed' };
@@ -234,31 +279,43 @@ export function rewriteRollout(
     const unlock = await lock(request.root);
     if (!unlock) return { kind: 'refused', reason: 'busy' };
     try {
-      const path = join(request.root, request.dir, POLICY_NAME);
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const read = await readPolicyBytes(request.root, request.dir);
-        if (!read) return { kind: 'refused', reason: 'missing' };
-        const edited = edit(read.bytes, request);
-        if (edited.kind !== 'text') return edited;
-        const temp = await writeHidden(path, edited.text);
-        try {
-          await options.beforeRename?.();
-          // The last look and the rename without an await between them.
-          const now = currentBytes(path);
-          if (!now?.equals(read.bytes)) continue;
-          renameSync(temp, path);
-        } finally {
-          await rm(temp, { force: true });
-        }
-        await keepTimeAhead(path, read.mtimeMs);
+        const planned = await plan(request);
+        if (!Array.isArray(planned)) return planned;
+        if (!(await renameTogether(planned, options))) continue;
+        for (const p of planned) await keepTimeAhead(p.path, p.read.mtimeMs);
         if (signed) await publishEntries(request.root, { keys: [options.signingKey!], validDays });
-        return { kind: 'written', percent: edited.percent, state: edited.state, resigned: signed };
+        const first = planned[0]!.edited;
+        return {
+          kind: 'written',
+          dirs: planned.map((p) => p.dir),
+          percent: Math.min(...planned.map((p) => p.edited.percent)),
+          state: first.state,
+          resigned: signed,
+        };
       }
       return { kind: 'refused', reason: 'busy' };
     } finally {
       await unlock();
     }
   });
+}
+
+/**
+ * Puts every planned file in place, or none when any of them changed since it was read (the
+ * caller reads them all again). The last look and the renames run without an await between.
+ */
+async function renameTogether(planned: Planned[], options: RewriteOptions): Promise<boolean> {
+  const temps: string[] = [];
+  try {
+    for (const p of planned) temps.push(await writeHidden(p.path, p.edited.text));
+    await options.beforeRename?.();
+    if (!planned.every((p) => currentBytes(p.path)?.equals(p.read.bytes))) return false;
+    planned.forEach((p, i) => renameSync(temps[i]!, p.path));
+    return true;
+  } finally {
+    for (const temp of temps) await rm(temp, { force: true });
+  }
 }
 
 /**

@@ -3,12 +3,13 @@
  * launcher draws its members, the buttons that rewrite the policy (and refuse a signed one), and
  * the automatic halt when the failures pass the threshold.
  */
-import { mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import type { TerminalReport } from './reportSchema';
+import { bucketInShare, serverBucket } from './rolloutNumbers';
 import { tokenDigest } from './terminalIdentity';
 import {
   reportHeaders,
@@ -23,6 +24,7 @@ import {
   FAILURE,
   ownModelPolicy,
   PAY,
+  policyText,
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
@@ -123,6 +125,46 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       expect(n.bands.green + n.bands.yellow + n.bands.red).toBe(want.inRollout);
     });
 
+    it('shows a release staged in general, model and serial policies as one card, raised by one press', async () => {
+      const { served, catalogue } = await serve(kind, 10);
+      const serial = 'PF0000003';
+      for (const [dir, percent] of [
+        [`models/${FAILING_MODEL}/`, 10],
+        [`devices/${serial}/`, 5],
+      ] as const) {
+        mkdirSync(join(catalogue, dir), { recursive: true });
+        writeFileSync(join(catalogue, dir, 'policy.json'), policyText(percent));
+      }
+      const fleet = rolloutFleet({ terminals: 40, percent: 10, now: NOW });
+      for (const t of fleet) await served.store.save(t.report, t.at);
+      const cookie = await login(served);
+      const overview = await (
+        await fetch(`${served.origin}/console`, { headers: { cookie } })
+      ).text();
+      expect(overview.match(/<section[^>]*class="[^"]*rollout/g)).toHaveLength(1);
+      const { views } = await served.rollouts!.views();
+      expect(views).toHaveLength(1);
+      expect(views[0]!.files.map((f) => f.scope.dir)).toEqual([
+        '',
+        `models/${FAILING_MODEL}/`,
+        `devices/${serial}/`,
+      ]);
+      // Every terminal of the fleet is served one of the three files: all are counted, each by
+      // its own file's share.
+      const inside = (t: (typeof fleet)[number]) =>
+        t.report.serial === serial ? bucketInShare(serverBucket(ROLLOUT_ID, serial), 5) : t.member;
+      expect(views[0]!.numbers.scopeTerminals).toBe(40);
+      expect(views[0]!.numbers.inRollout).toBe(fleet.filter(inside).length);
+      const raised = await post(served, '/console/rollout/raise', { ...HALT, to: '25' }, cookie);
+      expect(raised.headers.get('location')).toContain('done=raised');
+      for (const dir of ['', `models/${FAILING_MODEL}/`, `devices/${serial}/`])
+        expect(readPolicy(catalogue, dir).rollouts[PAY]!.percent, dir).toBe(25);
+      const page = await fetch(`${served.origin}${raised.headers.get('location')}`, {
+        headers: { cookie },
+      });
+      expect(await page.text()).toContain('доля повышена');
+    });
+
     it('halts and resumes by its buttons, with a session only', async () => {
       const { served, catalogue } = await serve(kind, 10);
       expect((await post(served, '/console/rollout/halt', HALT)).status).toBe(401);
@@ -194,9 +236,11 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       const cookie = await login(served);
       const res = await post(served, '/console/rollout/halt', HALT, cookie);
       expect(res.status).toBe(500);
-      expect(await res.text()).toBe(`${join(catalogue, 'policy.json')} could not be rewritten\n`);
+      expect(await res.text()).toBe(
+        `the policies of rollout "${ROLLOUT_ID}" in ${catalogue} could not be rewritten\n`,
+      );
       expect(served.lines.filter((l) => l.startsWith('reports:'))).toEqual([
-        expect.stringMatching(/^reports: \/.*policy\.json could not be rewritten: .*directory/i),
+        expect.stringMatching(/^reports: the policies .* could not be rewritten: .*directory/i),
       ]);
       expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
     });

@@ -3,14 +3,13 @@
  * reports, the buttons that rewrite a policy (policyRewrite.ts), the failure threshold, and the
  * automatic halt (`--auto-halt`) that checks the rollouts after reports came in.
  */
-import { join } from 'node:path';
 import type { SigningKey } from '../catalogueSigning';
 import { POLICY_NAME } from '../lists';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
 import type { RenderedPage } from './console/document';
 import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './console/rolloutViews';
-import { readCataloguePolicies, rolloutKey, type CataloguePolicies } from './rolloutPolicies';
+import { readCataloguePolicies, releasesOf, type CataloguePolicies } from './rolloutPolicies';
 import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
 import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';
 import type { ReportStore } from './reportStore';
@@ -89,27 +88,32 @@ export class RolloutConsole {
     for (const name of new Set(policies.rollouts.map((r) => r.packageName)))
       byPackage.set(name, await this.rollouts.terminalsWithPackage(name));
     const views: RolloutView[] = [];
-    for (const staged of policies.rollouts) {
-      const changed = policies.changed.get(staged.scope.dir) ?? now;
-      const began = await this.rollouts.began(
-        staged.scope.dir,
-        staged.packageName,
-        staged.rollout.id,
-        Math.min(now, changed),
-      );
+    for (const release of releasesOf(policies.rollouts)) {
+      // A release began when the first of its files was first seen.
+      let began = Infinity;
+      for (const { scope } of release.files) {
+        const changed = policies.changed.get(scope.dir) ?? now;
+        const first = await this.rollouts.began(
+          scope.dir,
+          release.packageName,
+          release.rollout.id,
+          Math.min(now, changed),
+        );
+        began = Math.min(began, first);
+      }
       const { numbers, terminals } = rolloutNumbers(
-        staged,
+        release,
         policies,
-        byPackage.get(staged.packageName)!,
+        byPackage.get(release.packageName)!,
         began,
         now,
       );
       views.push({
-        ...staged,
+        ...release,
         began,
         numbers,
         terminals,
-        suggestion: haltSignal(staged, numbers, threshold),
+        suggestion: haltSignal(release, numbers, threshold),
       });
     }
     return { policies, views, threshold };
@@ -129,7 +133,13 @@ export class RolloutConsole {
   ): Promise<RenderedPage | null> {
     const { views } = await this.views();
     const view = views.find(
-      (v) => v.scope.dir === query.get('scope') && v.packageName === query.get('package'),
+      (v) =>
+        v.packageName === query.get('package') &&
+        (query.has('id')
+          ? v.rollout.id === query.get('id') &&
+            (!query.has('version') || v.rollout.versionCode.toString() === query.get('version'))
+          : // A link of before releases were one card named the policy file's folder.
+            v.files.some((f) => f.scope.dir === query.get('scope'))),
     );
     if (!view) return null;
     const show = query.get('show');
@@ -139,7 +149,7 @@ export class RolloutConsole {
     const refused = query.get('refused');
     return rolloutPage({
       view,
-      events: await this.rollouts.events(view.scope.dir, view.packageName, view.rollout.id),
+      events: await this.rollouts.events(view.packageName, view.rollout.id),
       filter,
       now: this.options.now(),
       notice: done !== null ? (DONE_TEXTS[done] ?? null) : null,
@@ -166,7 +176,6 @@ export class RolloutConsole {
       await this.rollouts.setThreshold(threshold);
       return { location: '/console?threshold=saved' };
     }
-    const scope = form.get('scope') ?? '';
     const packageName = form.get('package') ?? '';
     const id = form.get('id') ?? '';
     const versionCode = form.get('version') ?? '';
@@ -178,8 +187,8 @@ export class RolloutConsole {
       if (percent === null) return null;
       change = { kind: 'raise', percent };
     } else return null;
-    const outcome = await this.change(scope, packageName, id, versionCode, change, action);
-    const back = new URLSearchParams({ scope, package: packageName });
+    const outcome = await this.change(packageName, id, versionCode, change, action);
+    const back = new URLSearchParams({ package: packageName, id, version: versionCode });
     if (outcome.kind === 'refused') back.set('refused', outcome.reason);
     else if (outcome.kind === 'unchanged') back.set('done', 'unchanged');
     else
@@ -188,7 +197,6 @@ export class RolloutConsole {
   }
 
   private async change(
-    dir: string,
     packageName: string,
     id: string,
     versionCode: string,
@@ -197,18 +205,18 @@ export class RolloutConsole {
     detail = '',
   ): Promise<RewriteOutcome> {
     const outcome = await rewriteRollout(
-      { root: this.options.catalogue, dir, packageName, id, versionCode, change },
+      { root: this.options.catalogue, packageName, id, versionCode, change },
       { signingKey: this.options.signingKey, beforeRename: this.options.beforeRename },
     ).catch((error: unknown) => {
       throw new CatalogueError(
-        `${join(this.options.catalogue, dir, POLICY_NAME)} could not be rewritten`,
+        `the policies of rollout "${id}" in ${this.options.catalogue} could not be rewritten`,
         error,
       );
     });
     if (outcome.kind === 'written') {
       const text =
         change.kind === 'raise' ? `${change.percent} %${detail ? `; ${detail}` : ''}` : detail;
-      await this.rollouts.addEvent(dir, packageName, id, {
+      await this.rollouts.addEvent(policyFiles(outcome.dirs), packageName, id, {
         at: this.options.now(),
         action,
         detail: text,
@@ -260,7 +268,6 @@ export class RolloutConsole {
       if (!v.suggestion) continue;
       const name = `rollout "${v.rollout.id}" of ${v.packageName} ${v.rollout.versionCode}`;
       const outcome = await this.change(
-        v.scope.dir,
         v.packageName,
         v.rollout.id,
         v.rollout.versionCode.toString(),
@@ -268,10 +275,10 @@ export class RolloutConsole {
         'auto-halt',
         signalText(v.suggestion),
       );
-      const key = `${rolloutKey(v)}\u0000${v.rollout.id}`;
+      const key = JSON.stringify([v.packageName, v.rollout.id, v.rollout.versionCode.toString()]);
       if (outcome.kind === 'written')
         this.options.log(
-          `rollouts: halted ${name} in ${v.scope.dir}policy.json: ${haltSignalLine(v.suggestion)}`,
+          `rollouts: halted ${name} in ${policyFiles(outcome.dirs)}: ${haltSignalLine(v.suggestion)}`,
         );
       else if (outcome.kind === 'refused' && !this.told.has(key)) {
         this.told.add(key);
@@ -282,6 +289,9 @@ export class RolloutConsole {
     }
   }
 }
+
+/** The policy files of scope folders, as a log line and the rollout's log name them. */
+const policyFiles = (dirs: readonly string[]) => dirs.map((d) => d + POLICY_NAME).join(', ');
 
 const REFUSALS = [
   'signed',

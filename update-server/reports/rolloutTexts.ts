@@ -11,6 +11,7 @@ export const ROLLOUT_TEXTS = {
   rollout: 'Выпуск',
   id: 'Идентификатор',
   policy: 'Политика',
+  policies: 'Политики',
   share: 'Доля',
   state: 'Состояние',
   active: 'Идёт',

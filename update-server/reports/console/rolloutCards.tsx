@@ -20,7 +20,11 @@ const STEPS = [1, 5, 10, 25, 50, 100];
 export type MemberFilter = 'all' | 'failed' | 'deferred' | 'notSeen';
 
 export const rolloutHref = (v: RolloutView, show?: MemberFilter) => {
-  const query = new URLSearchParams({ scope: v.scope.dir, package: v.packageName });
+  const query = new URLSearchParams({
+    package: v.packageName,
+    id: v.rollout.id,
+    version: v.rollout.versionCode.toString(),
+  });
   if (show) query.set('show', show);
   return `/console/rollout?${query.toString()}`;
 };
@@ -28,7 +32,6 @@ export const rolloutHref = (v: RolloutView, show?: MemberFilter) => {
 /** The fields that name the rollout a button changes: a change of it in between is refused. */
 function RolloutFields({ v }: { v: RolloutView }) {
   const fields = {
-    scope: v.scope.dir,
     package: v.packageName,
     id: v.rollout.id,
     version: v.rollout.versionCode.toString(),
@@ -172,6 +175,28 @@ function RolloutNumbers({ n }: { n: RolloutView['numbers'] }) {
   );
 }
 
+/**
+ * The policy files that stage the release; each with its own share and state when they are not
+ * all the same (a file edited by hand), so that the operator sees which one lags.
+ */
+function PolicyFiles({ v }: { v: RolloutView }) {
+  const differ = v.files.some(
+    (f) => f.rollout.percent !== v.rollout.percent || f.rollout.state !== v.rollout.state,
+  );
+  return (
+    <>
+      {v.files.map((f, i) => (
+        <span key={f.scope.dir} data-policy={f.scope.dir}>
+          {i > 0 && ', '}
+          {scopeText(f.scope)}
+          {differ &&
+            ` — ${percentText(f.rollout.percent)}${f.rollout.state === 'halted' ? `, ${T.halted.toLowerCase()}` : ''}`}
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** A rollout's card: what it is, its numbers, the suggested halt and the buttons. */
 export function RolloutCard({
   v,
@@ -195,7 +220,7 @@ export function RolloutCard({
       component="section"
       className="rollout"
       data-rollout={v.packageName}
-      data-scope={v.scope.dir}
+      data-rollout-id={v.rollout.id}
       sx={CARD_STYLE}
     >
       <Typography
@@ -221,8 +246,8 @@ export function RolloutCard({
         <span data-share="">{percentText(v.rollout.percent)}</span>
       </Typography>
       <Muted>
-        {T.id}: <V>{v.rollout.id}</V> · {T.policy}: {scopeText(v.scope)} · {T.began}:{' '}
-        {formatTime(v.began)}
+        {T.id}: <V>{v.rollout.id}</V> · {v.files.length > 1 ? T.policies : T.policy}:{' '}
+        <PolicyFiles v={v} /> · {T.began}: {formatTime(v.began)}
       </Muted>
       {v.suggestion && (
         <Alert severity="warning" icon={false} role="alert" data-suggestion="" sx={{ my: 1 }}>
@@ -363,7 +388,11 @@ export function RolloutsSection({
         </Panel>
       ) : (
         data.views.map((v) => (
-          <RolloutCard key={`${v.scope.dir}\u0000${v.packageName}`} v={v} formatTime={formatTime} />
+          <RolloutCard
+            key={`${v.packageName}\u0000${v.rollout.id}\u0000${v.rollout.versionCode}`}
+            v={v}
+            formatTime={formatTime}
+          />
         ))
       )}
       {problems.length > 0 && (
