@@ -23,7 +23,7 @@ const COMMAND: Command = {
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
-       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
+       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>] [--halt-key-file <file>]]
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
 nginx serves the catalogue and proxies these two paths here (deploy/nginx/).

@@ -23,6 +23,7 @@ import { ENTRY_NAME, EntryRefused, MAX_ENTRY_BYTES, readEnvelope } from '../cata
 import type { SigningKey } from '../catalogueSigning';
 import { isSigned, publishEntries } from '../catalogueScopes';
 import { POLICY_NAME } from '../lists';
+import { activeHalts, generalEntry, haltKeyOf, signHalt } from '../rolloutHalts';
 import { MAX_POLICY_BYTES, readCataloguePolicies, readPolicyBytes } from './rolloutPolicies';
 
 export type RolloutChange =
@@ -44,6 +45,8 @@ export interface RewriteRequest {
 export interface RewriteOptions {
   /** Signs the entries again after a change of a signed catalogue; without it such a change is refused. */
   signingKey?: SigningKey;
+  /** Without the signing key, halts a signed catalogue's release by a halt document (only halts). */
+  haltKey?: SigningKey;
   /** Called after the new bytes are flushed and before the last look: the tests' concurrent writer. */
   beforeRename?: () => Promise<void> | void;
 }
@@ -56,6 +59,8 @@ export type RewriteOutcome =
       percent: number;
       state: 'active' | 'halted';
       resigned: boolean;
+      /** Halted by a halt signed with the halt key, the policies left as they are. */
+      haltSigned?: boolean;
     }
   | { kind: 'unchanged' }
   /** Refused: `reason` is what the operator reads, in the console's words. */
@@ -69,7 +74,9 @@ export type RefusalReason =
   | 'unreadable'
   | 'changed'
   | 'not higher'
-  | 'busy';
+  | 'busy'
+  | 'no halt key'
+  | 'foreign halt key';
 
 const LOCK_NAME = '.console-policy.lock';
 const LOCK_WAIT_MS = 5000;
@@ -256,7 +263,9 @@ async function writeHidden(path: string, text: string): Promise<string> {
 /**
  * Changes one release in every policy file that stages it, as one publish: each new file is
  * flushed under a hidden name first, all are looked at again and renamed together, and a signed
- * catalogue is signed once after. Never throws for what the operator can put right.
+ * catalogue is signed once after. A signed catalogue without the signing key can still be halted
+ * with the halt key its entry names (rolloutHalts.ts). Never throws for what the operator can put
+ * right.
  */
 export function rewriteRollout(
   request: RewriteRequest,
@@ -267,34 +276,104 @@ export function rewriteRollout(
     const signed = (await Promise.all(dirs.map((d) => policyIsSigned(request.root, d)))).some(
       Boolean,
     );
-    let validDays: number | undefined;
-    if (signed) {
-      if (!options.signingKey) return { kind: 'refused', reason: 'signed' };
-      const signers = await signedBy(request.root);
-      if (signers?.rotation) return { kind: 'refused', reason: 'rotation' };
-      if (signers && !signers.keyIds.includes(options.signingKey.keyId))
-        return { kind: 'refused', reason: 'foreign key' };
-      validDays = signers?.validDays;
+    if (!signed) return locked(request.root, () => applyChange(request, options));
+    const { signingKey, haltKey } = options;
+    if (!signingKey) {
+      if (haltKey && request.change.kind === 'halt')
+        return locked(request.root, () => haltWithKey(request, haltKey));
+      return { kind: 'refused', reason: 'signed' };
     }
-    const unlock = await lock(request.root);
-    if (!unlock) return { kind: 'refused', reason: 'busy' };
-    try {
-      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const planned = await plan(request);
-        if (!Array.isArray(planned)) return planned;
-        if (!(await renameTogether(planned, options))) continue;
-        for (const p of planned) await keepTimeAhead(p.path, p.read.mtimeMs);
-        if (signed) await publishEntries(request.root, { keys: [options.signingKey!], validDays });
-        const first = planned[0]!.edited;
-        return {
-          kind: 'written',
-          dirs: planned.map((p) => p.dir),
-          percent: Math.min(...planned.map((p) => p.edited.percent)),
-          state: first.state,
-          resigned: signed,
-        };
+    const signers = await signedBy(request.root);
+    if (signers?.rotation) return { kind: 'refused', reason: 'rotation' };
+    if (signers && !signers.keyIds.includes(signingKey.keyId))
+      return { kind: 'refused', reason: 'foreign key' };
+    return locked(request.root, async () => {
+      // The halts signed with the halt key go into the policies first: the new entries outdate
+      // the halt document, and a resume is made on a halted policy.
+      const folded = await foldActiveHalts(request.root, options);
+      const outcome = await applyChange(request, options);
+      if (outcome.kind === 'written' || folded > 0) {
+        const haltKey = haltKeyOf(await generalEntry(request.root)) ?? undefined;
+        await publishEntries(request.root, {
+          keys: [signingKey],
+          validDays: signers?.validDays,
+          haltKey,
+        });
       }
-      return { kind: 'refused', reason: 'busy' };
+      return outcome.kind === 'written' ? { ...outcome, resigned: true } : outcome;
+    });
+  });
+}
+
+/** Runs `work` holding the folder's lock file; refused as busy when another writer held it too long. */
+async function locked(root: string, work: () => Promise<RewriteOutcome>): Promise<RewriteOutcome> {
+  const unlock = await lock(root);
+  if (!unlock) return { kind: 'refused', reason: 'busy' };
+  try {
+    return await work();
+  } finally {
+    await unlock();
+  }
+}
+
+/** The change made in the policy files, not signed; the caller holds the lock. */
+async function applyChange(
+  request: RewriteRequest,
+  options: RewriteOptions,
+): Promise<RewriteOutcome> {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const planned = await plan(request);
+    if (!Array.isArray(planned)) return planned;
+    if (!(await renameTogether(planned, options))) continue;
+    for (const p of planned) await keepTimeAhead(p.path, p.read.mtimeMs);
+    return {
+      kind: 'written',
+      dirs: planned.map((p) => p.dir),
+      percent: Math.min(...planned.map((p) => p.edited.percent)),
+      state: planned[0]!.edited.state,
+      resigned: false,
+    };
+  }
+  return { kind: 'refused', reason: 'busy' };
+}
+
+/** A halt signed with the halt key: the policies and the entries stay as they are. */
+async function haltWithKey(request: RewriteRequest, key: SigningKey): Promise<RewriteOutcome> {
+  const planned = await plan(request);
+  if (!Array.isArray(planned)) return planned;
+  const { packageName, versionCode, id } = request;
+  const written = await signHalt(request.root, key, { packageName, versionCode, id }, new Date());
+  if (written.kind !== 'written') return written;
+  return {
+    kind: 'written',
+    dirs: planned.map((p) => p.dir),
+    percent: Math.min(...planned.map((p) => p.edited.percent)),
+    state: 'halted',
+    resigned: false,
+    haltSigned: true,
+  };
+}
+
+/** Writes every halt in force into the policies it stops; how many files changed. */
+async function foldActiveHalts(root: string, options: RewriteOptions): Promise<number> {
+  let changed = 0;
+  for (const halt of await activeHalts(root)) {
+    const outcome = await applyChange({ root, ...halt, change: { kind: 'halt' } }, options);
+    if (outcome.kind === 'written') changed += outcome.dirs.length;
+  }
+  return changed;
+}
+
+/**
+ * For the catalogue command before it signs: the halts in force written into the policies they
+ * stop, so that the new entries, which outdate the halt document, keep them halted.
+ */
+export function foldHalts(root: string): Promise<number> {
+  return inTurn(root, async () => {
+    const unlock = await lock(root);
+    if (!unlock) throw new Error(`${join(root, LOCK_NAME)} is held by another writer`);
+    try {
+      return await foldActiveHalts(root, {});
     } finally {
       await unlock();
     }

@@ -5,6 +5,8 @@
  */
 import type { SigningKey } from '../catalogueSigning';
 import { POLICY_NAME } from '../lists';
+import { activeHalts, HALT_NAME } from '../rolloutHalts';
+import { haltStops } from '../../src/contract/rolloutHalt';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
 import type { RenderedPage } from './console/document';
@@ -25,6 +27,8 @@ export interface RolloutConsoleOptions {
   autoHalt?: boolean;
   /** Signs a signed catalogue again after a change; without it such a change is refused. */
   signingKey?: SigningKey;
+  /** Halts (and only halts) a signed catalogue's releases without the signing key. */
+  haltKey?: SigningKey;
   now: () => number;
   log: (line: string) => void;
   /** Waits between two checks of the automatic halt (the tests' own clock may hand in 0). */
@@ -87,8 +91,15 @@ export class RolloutConsole {
     const byPackage = new Map<string, Awaited<ReturnType<RolloutStore['terminalsWithPackage']>>>();
     for (const name of new Set(policies.rollouts.map((r) => r.packageName)))
       byPackage.set(name, await this.rollouts.terminalsWithPackage(name));
+    // A release halted by the halt key is halted for its terminals, whatever its policies say.
+    const halts = await activeHalts(this.options.catalogue);
+    const staged = policies.rollouts.map((r) =>
+      halts.some((h) => haltStops(h, r.packageName, r.rollout))
+        ? { ...r, rollout: { ...r.rollout, state: 'halted' as const } }
+        : r,
+    );
     const views: RolloutView[] = [];
-    for (const release of releasesOf(policies.rollouts)) {
+    for (const release of releasesOf(staged)) {
       // A release began when the first of its files was first seen.
       let began = Infinity;
       for (const { scope } of release.files) {
@@ -191,6 +202,7 @@ export class RolloutConsole {
     const back = new URLSearchParams({ package: packageName, id, version: versionCode });
     if (outcome.kind === 'refused') back.set('refused', outcome.reason);
     else if (outcome.kind === 'unchanged') back.set('done', 'unchanged');
+    else if (outcome.haltSigned) back.set('done', 'haltSigned');
     else
       back.set('done', action === 'halt' ? 'halted' : action === 'resume' ? 'resumed' : 'raised');
     return { location: `/console/rollout?${back.toString()}` };
@@ -206,7 +218,11 @@ export class RolloutConsole {
   ): Promise<RewriteOutcome> {
     const outcome = await rewriteRollout(
       { root: this.options.catalogue, packageName, id, versionCode, change },
-      { signingKey: this.options.signingKey, beforeRename: this.options.beforeRename },
+      {
+        signingKey: this.options.signingKey,
+        haltKey: this.options.haltKey,
+        beforeRename: this.options.beforeRename,
+      },
     ).catch((error: unknown) => {
       throw new CatalogueError(
         `the policies of rollout "${id}" in ${this.options.catalogue} could not be rewritten`,
@@ -216,7 +232,7 @@ export class RolloutConsole {
     if (outcome.kind === 'written') {
       const text =
         change.kind === 'raise' ? `${change.percent} %${detail ? `; ${detail}` : ''}` : detail;
-      await this.rollouts.addEvent(policyFiles(outcome.dirs), packageName, id, {
+      await this.rollouts.addEvent(changedFiles(outcome), packageName, id, {
         at: this.options.now(),
         action,
         detail: text,
@@ -278,7 +294,7 @@ export class RolloutConsole {
       const key = JSON.stringify([v.packageName, v.rollout.id, v.rollout.versionCode.toString()]);
       if (outcome.kind === 'written')
         this.options.log(
-          `rollouts: halted ${name} in ${policyFiles(outcome.dirs)}: ${haltSignalLine(v.suggestion)}`,
+          `rollouts: halted ${name} in ${changedFiles(outcome)}: ${haltSignalLine(v.suggestion)}`,
         );
       else if (outcome.kind === 'refused' && !this.told.has(key)) {
         this.told.add(key);
@@ -290,8 +306,9 @@ export class RolloutConsole {
   }
 }
 
-/** The policy files of scope folders, as a log line and the rollout's log name them. */
-const policyFiles = (dirs: readonly string[]) => dirs.map((d) => d + POLICY_NAME).join(', ');
+/** The files a change wrote, as a log line and the rollout's log name them. */
+const changedFiles = (outcome: Extract<RewriteOutcome, { kind: 'written' }>) =>
+  outcome.haltSigned ? HALT_NAME : outcome.dirs.map((d) => d + POLICY_NAME).join(', ');
 
 const REFUSALS = [
   'signed',
@@ -302,6 +319,8 @@ const REFUSALS = [
   'changed',
   'not higher',
   'busy',
+  'no halt key',
+  'foreign halt key',
 ] as const;
 
 const isRefusal = (text: string): text is (typeof REFUSALS)[number] =>
