@@ -27,7 +27,12 @@ export interface ServedReports {
 
 /** A catalogue folder for the console's rollouts, and how they are changed and halted. */
 export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
-  Partial<Pick<RolloutConsoleOptions, 'autoHalt' | 'signingKey' | 'beforeRename' | 'checkGapMs'>>;
+  Partial<
+    Pick<
+      RolloutConsoleOptions,
+      'autoHalt' | 'signingKey' | 'haltKey' | 'beforeRename' | 'checkGapMs'
+    >
+  >;
 
 export async function serveReports(
   kind: StoreKind,
