@@ -143,15 +143,16 @@ export class RolloutConsole {
     formatTime: (ms: number) => string,
   ): Promise<RenderedPage | null> {
     const { views } = await this.views();
-    const view = views.find(
-      (v) =>
-        v.packageName === query.get('package') &&
-        (query.has('id')
+    const view = views
+      .filter((v) => v.packageName === query.get('package'))
+      .find((v) =>
+        query.has('id')
           ? v.rollout.id === query.get('id') &&
             (!query.has('version') || v.rollout.versionCode.toString() === query.get('version'))
-          : // A link of before releases were one card named the policy file's folder.
-            v.files.some((f) => f.scope.dir === query.get('scope'))),
-    );
+          : // A link of before releases were one card named the policy file's folder; a link
+            // by the package alone shows its first release.
+            !query.has('scope') || v.files.some((f) => f.scope.dir === query.get('scope')),
+      );
     if (!view) return null;
     const show = query.get('show');
     const filter: MemberFilter =
