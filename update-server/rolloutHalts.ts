@@ -11,6 +11,7 @@ import {
   HALT_SIGNED_PREFIX,
   haltStops,
   MAX_HALT_BYTES,
+  MAX_HALTS,
   readSignedHalt,
   renderHaltPayload,
   type HaltPayload,
@@ -127,6 +128,10 @@ export async function signHalt(
   const before = await signedHalt(root, named);
   const current = before && before.entrySequence >= entry.payload.sequence ? before.halts : [];
   if (current.some((h) => haltStops(h, release.packageName, release))) return { kind: 'unchanged' };
+  if (current.length >= MAX_HALTS)
+    throw new Error(
+      `${HALT_NAME} holds ${MAX_HALTS} halts already, as many as a terminal reads: sign the catalogue (npm run catalogue -- build) to write them into the policies`,
+    );
   const created = Math.floor(now.getTime() / 1000);
   const payload: HaltPayload = {
     format: 1,

@@ -15,10 +15,10 @@ import {
 /** The halts' file name, at the catalogue's root: one release spans every scope's policy. */
 export const HALT_NAME = 'rollout_halts.json';
 export const HALT_FORMAT = 1;
-/** A few halts take a few hundred bytes; anything near this is refused unread. */
-export const MAX_HALT_BYTES = 64 * 1024;
 /** More halts than this at once are no operator's fleet: the document is refused. */
 export const MAX_HALTS = 1000;
+/** Room for `MAX_HALTS` halts in base64; anything longer is refused unread. */
+export const MAX_HALT_BYTES = 256 * 1024;
 /** What a halt key's signature covers comes after this text. */
 export const HALT_SIGNED_PREFIX = 'launcher-rollout-halt/v1\n';
 
