@@ -35,32 +35,24 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+/** The build of the APK folder into `out`; `signed` with the catalogue's key. */
 const build = (...extra: string[]) =>
-  runCatalogue([
-    'build',
-    apks,
-    '--out',
-    out,
-    '--base-url',
-    BASE,
-    '--signing-key',
-    key('signing.pem'),
-    ...extra,
-  ]);
+  runCatalogue(['build', apks, '--out', out, '--base-url', BASE, ...extra]);
+const signed = (...extra: string[]) => build('--signing-key', key('signing.pem'), ...extra);
 const entryHaltKey = async () =>
   readEnvelope(await readFile(join(out, ENTRY_NAME))).payload.haltKey;
 
 describe('the catalogue command with a halt key', () => {
   it('names it, keeps it, and carries its halts into the policies', async () => {
     const halt = await loadSigningKey(key('halt.pem'), []);
-    const named = await build('--halt-key', `${key('halt.pem')}.pub`);
+    const named = await signed('--halt-key', `${key('halt.pem')}.pub`);
     expect(named.code, named.stderr).toBe(0);
     expect(named.stdout).toContain(`; halt key ${halt.keyId.slice(0, 16)}`);
     expect(await entryHaltKey()).toBe(halt.spki.toString('base64'));
 
     const release = { packageName: PAY, versionCode: '43', id: ROLLOUT_ID };
     expect(await signHalt(out, halt, release, new Date())).toMatchObject({ kind: 'written' });
-    const kept = await build();
+    const kept = await signed();
     expect(kept.code, kept.stderr).toBe(0);
     expect(kept.stdout).toContain('catalogue: wrote the halts of rollout_halts.json');
     expect(await entryHaltKey()).toBe(halt.spki.toString('base64'));
@@ -68,22 +60,13 @@ describe('the catalogue command with a halt key', () => {
   }, 60_000);
 
   it('refuses a halt key that signs the entries', async () => {
-    const run = await build('--halt-key', `${key('signing.pem')}.pub`);
+    const run = await signed('--halt-key', `${key('signing.pem')}.pub`);
     expect(run.code).not.toBe(0);
     expect(run.stderr).toContain('the halt key is a signing key of the catalogue');
   }, 60_000);
 
   it('takes no --halt-key without a signing key', async () => {
-    const run = await runCatalogue([
-      'build',
-      apks,
-      '--out',
-      out,
-      '--base-url',
-      BASE,
-      '--halt-key',
-      key('halt.pem'),
-    ]);
+    const run = await build('--halt-key', key('halt.pem'));
     expect(run.code).not.toBe(0);
     expect(run.stderr).toContain('--halt-key signs nothing without --signing-key <file>');
   }, 60_000);

@@ -21,11 +21,9 @@ import { ENTRY_NAME, readEnvelope, renderPayload } from '../catalogueEntry';
 import { generateSigningKey, renderEnvelope, type SigningKey } from '../catalogueSigning';
 import { publishEntries, ScopeError } from '../catalogueScopes';
 import { UpdateServer } from '../server';
-import type { TerminalReport } from './reportSchema';
 import { rewriteRollout } from './policyRewrite';
-import { tokenDigest } from './terminalIdentity';
-import { reportHeaders, sampleReport, testTerminalToken } from './testing/testReports';
-import { serveReports, type ServedReports } from './testing/testReportServers';
+import { reportHeaders } from './testing/testReports';
+import { serveReports } from './testing/testReportServers';
 import {
   FAILING_MODEL,
   PAY,
@@ -33,6 +31,7 @@ import {
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
+  enrolBefore,
   rolloutFleet,
 } from './testing/testRollouts';
 
@@ -107,14 +106,6 @@ function haltDocument(
   return renderEnvelope(Buffer.from(JSON.stringify(payload), 'utf8'), [key], prefix);
 }
 
-async function enrol(served: ServedReports, fleet: readonly { report: TerminalReport }[]) {
-  for (const { report } of fleet) {
-    const before = sampleReport({ serial: report.serial, model: report.model, sequence: 0 });
-    const token = tokenDigest(testTerminalToken(report.serial));
-    expect(await served.store.save(before, BEGAN - HOUR, token)).toBe('stored');
-  }
-}
-
 describe('a halt with the halt key', () => {
   it('is made by the report service without the publishing key and honoured at the next check', async () => {
     const { root, server } = await signedCatalogue();
@@ -136,7 +127,7 @@ describe('a halt with the halt key', () => {
 
     await served.rollouts!.act('threshold', new URLSearchParams({ percent: '20', minimum: '8' }));
     const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
-    await enrol(served, fleet);
+    await enrolBefore(served.store, fleet, BEGAN - HOUR);
     for (const t of fleet)
       await fetch(`${served.origin}/reports`, {
         method: 'POST',

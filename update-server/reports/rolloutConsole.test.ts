@@ -10,13 +10,7 @@ import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import type { TerminalReport } from './reportSchema';
 import { bucketInShare, serverBucket } from './rolloutNumbers';
-import { tokenDigest } from './terminalIdentity';
-import {
-  reportHeaders,
-  sampleReport,
-  TEST_CONSOLE_PASSWORD,
-  testTerminalToken,
-} from './testing/testReports';
+import { reportHeaders, TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { serveReports, type ServedReports, type TestRollouts } from './testing/testReportServers';
 import {
   expectedNumbers,
@@ -28,6 +22,7 @@ import {
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
+  enrolBefore,
   rolloutFleet,
 } from './testing/testRollouts';
 import { STORE_KINDS, storeRuns, storeTitle } from './testing/testStores';
@@ -77,18 +72,6 @@ const post = (served: ServedReports, path: string, form: Record<string, string>,
   });
 
 const HALT = { scope: '', package: PAY, id: ROLLOUT_ID, version: '43' };
-
-/**
- * Each terminal of the fleet reported once before the rollout began, as a fleet does from day to
- * day (only terminals known before it count for a halt), with the token it posts with.
- */
-async function enrol(served: ServedReports, fleet: readonly { report: TerminalReport }[]) {
-  for (const { report } of fleet) {
-    const before = sampleReport({ serial: report.serial, model: report.model, sequence: 0 });
-    const token = tokenDigest(testTerminalToken(report.serial));
-    expect(await served.store.save(before, BEGAN - HOUR, token)).toBe('stored');
-  }
-}
 
 describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
   describe.skipIf(!storeRuns(kind))(storeTitle(kind, 'the console'), () => {
@@ -212,7 +195,7 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
         });
       // First all but the failures: the failing model outside the share is deferred, no failure.
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
-      await enrol(served, fleet);
+      await enrolBefore(served.store, fleet, BEGAN - HOUR);
       const failing = (t: (typeof fleet)[number]) => t.member && t.report.model === FAILING_MODEL;
       for (const t of fleet.filter((t) => !failing(t))) await send(t.report);
       await served.rollouts!.settled();
@@ -257,7 +240,7 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       expect(views[0]!.began).toBe(BEGAN);
       await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
-      await enrol(served, fleet);
+      await enrolBefore(served.store, fleet, BEGAN - HOUR);
       for (const t of fleet)
         await fetch(`${served.origin}/reports`, {
           method: 'POST',
