@@ -19,6 +19,7 @@ export const ROLLOUT_TEXTS = {
   began: 'Начался',
   inRollout: 'В выпуске',
   ofScope: (n: number) => `из ${n} терминалов этой политики`,
+  ofScopes: (n: number) => `из ${n} терминалов этих политик`,
   installed: 'Установили',
   waiting: 'Ждут установки',
   deferred: 'Отложено',

@@ -12,6 +12,7 @@ import type { HaltThreshold } from '../rolloutStore';
 import { percentText, ROLLOUT_TEXTS as T, scopeText, signalText } from '../rolloutTexts';
 import { BANDS } from './contactBands';
 import { BandChip, Heading, Muted, Notice, Panel, Row, V } from './shell';
+import { ThresholdForm } from './thresholdForm';
 import { FAILED_COLOUR } from './theme';
 
 /** The shares offered as the next steps of a rollout. */
@@ -155,13 +156,13 @@ const CARD_STYLE = {
 } as const;
 
 /** A rollout's numbers, one box each. */
-function RolloutNumbers({ n }: { n: RolloutView['numbers'] }) {
+function RolloutNumbers({ n, files }: { n: RolloutView['numbers']; files: number }) {
   const deferred = n.deferred.reduce((s, d) => s + d.terminals, 0);
   return (
     <div className="numbers">
       <RolloutNumber
         name="inRollout"
-        label={`${T.inRollout} ${T.ofScope(n.scopeTerminals)}`}
+        label={`${T.inRollout} ${(files > 1 ? T.ofScopes : T.ofScope)(n.scopeTerminals)}`}
         n={n.inRollout}
       />
       <RolloutNumber name="installed" label={T.installed} n={n.installed} />
@@ -254,7 +255,7 @@ export function RolloutCard({
           <b>{T.suggestHalt}</b>: {signalText(v.suggestion)}
         </Alert>
       )}
-      <RolloutNumbers n={n} />
+      <RolloutNumbers n={n} files={v.files.length} />
       <Row>
         <span>
           {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
@@ -281,61 +282,6 @@ export function RolloutCard({
         </Typography>
       )}
     </Card>
-  );
-}
-
-function ThresholdForm({ threshold, autoHalt }: { threshold: HaltThreshold; autoHalt: boolean }) {
-  return (
-    <Panel>
-      <Box
-        component="form"
-        method="post"
-        action="/console/threshold"
-        className="threshold"
-        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', m: 0 }}
-      >
-        <span>{T.thresholdText1}</span>
-        <TextField
-          type="number"
-          name="percent"
-          defaultValue={threshold.percent}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 0.01, max: 100, step: 0.01, 'aria-label': `${T.threshold}, %` },
-          }}
-        />
-        <span>{T.thresholdText2}</span>
-        <TextField
-          type="number"
-          name="minimum"
-          defaultValue={threshold.minimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.terminalsCount}` },
-          }}
-        />
-        <span>{T.thresholdText3}</span>
-        <TextField
-          type="number"
-          name="failedMinimum"
-          defaultValue={threshold.failedMinimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.failedTerminals}` },
-          }}
-        />
-        <span>{T.thresholdText4}</span>
-        <Button type="submit" variant="contained">
-          {T.save}
-        </Button>
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        <Muted>{autoHalt ? T.autoHaltOn : T.autoHaltOff}</Muted>
-      </Box>
-    </Panel>
   );
 }
 
