@@ -120,7 +120,7 @@ export function base64Bytes(text: string, what: string): Uint8Array {
   return bytes;
 }
 
-export function bytesBase64(bytes: Uint8Array): string {
+function bytesBase64(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
