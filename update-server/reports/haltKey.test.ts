@@ -22,7 +22,7 @@ import { generateSigningKey, renderEnvelope, type SigningKey } from '../catalogu
 import { publishEntries, ScopeError } from '../catalogueScopes';
 import { UpdateServer } from '../server';
 import { rewriteRollout } from './policyRewrite';
-import { reportHeaders } from './testing/testReports';
+import { reportHeaders, TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { serveReports } from './testing/testReportServers';
 import {
   FAILING_MODEL,
@@ -156,6 +156,37 @@ describe('a halt with the halt key', () => {
         `policy: rollout "${ROLLOUT_ID}" of ${PAY} 43 is halted by ${HALT_NAME} (sequence ${sequence})`,
       );
     }
+  });
+
+  it("is the console button's halt, which says where the halt went", async () => {
+    const { root } = await signedCatalogue();
+    const served = await serveReports('sqlite', { rollouts: { catalogue: root, haltKey } });
+    cleanup.push(() => served.close());
+    const login = await fetch(`${served.origin}/console/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
+      redirect: 'manual',
+    });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    const press = (action: string, extra: Record<string, string> = {}) =>
+      fetch(`${served.origin}/console/rollout/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({ package: PAY, id: ROLLOUT_ID, version: '43', ...extra }),
+        redirect: 'manual',
+      });
+    const halted = await press('halt');
+    expect(halted.headers.get('location')).toContain('done=haltSigned');
+    const page = await fetch(`${served.origin}${halted.headers.get('location')}`, {
+      headers: { cookie },
+    });
+    const html = await page.text();
+    expect(html).toContain('остановка подписана ключом остановки (rollout_halts.json)');
+    expect(html).toContain('Остановлен');
+    expect((await press('raise', { to: '100' })).headers.get('location')).toContain(
+      'refused=signed',
+    );
   });
 
   it('only halts: a raise or resume without the publishing key is refused', async () => {
