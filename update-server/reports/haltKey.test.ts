@@ -22,16 +22,16 @@ import { generateSigningKey, renderEnvelope, type SigningKey } from '../catalogu
 import { publishEntries, ScopeError } from '../catalogueScopes';
 import { UpdateServer } from '../server';
 import { rewriteRollout } from './policyRewrite';
-import { reportHeaders, TEST_CONSOLE_PASSWORD } from './testing/testReports';
-import { serveReports } from './testing/testReportServers';
+import { reportHeaders } from './testing/testReports';
+import { consoleLogin, postForm, serveReports } from './testing/testReportServers';
 import {
+  enrolBefore,
   FAILING_MODEL,
   PAY,
   policyText,
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
-  enrolBefore,
   rolloutFleet,
 } from './testing/testRollouts';
 
@@ -162,20 +162,14 @@ describe('a halt with the halt key', () => {
     const { root } = await signedCatalogue();
     const served = await serveReports('sqlite', { rollouts: { catalogue: root, haltKey } });
     cleanup.push(() => served.close());
-    const login = await fetch(`${served.origin}/console/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
-      redirect: 'manual',
-    });
-    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    const cookie = await consoleLogin(served);
     const press = (action: string, extra: Record<string, string> = {}) =>
-      fetch(`${served.origin}/console/rollout/${action}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams({ package: PAY, id: ROLLOUT_ID, version: '43', ...extra }),
-        redirect: 'manual',
-      });
+      postForm(
+        served,
+        `/console/rollout/${action}`,
+        { package: PAY, id: ROLLOUT_ID, version: '43', ...extra },
+        cookie,
+      );
     const halted = await press('halt');
     expect(halted.headers.get('location')).toContain('done=haltSigned');
     const page = await fetch(`${served.origin}${halted.headers.get('location')}`, {

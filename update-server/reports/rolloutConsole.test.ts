@@ -10,9 +10,16 @@ import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import type { TerminalReport } from './reportSchema';
 import { bucketInShare, serverBucket } from './rolloutNumbers';
-import { reportHeaders, TEST_CONSOLE_PASSWORD } from './testing/testReports';
-import { serveReports, type ServedReports, type TestRollouts } from './testing/testReportServers';
+import { reportHeaders } from './testing/testReports';
 import {
+  consoleLogin as login,
+  postForm as post,
+  serveReports,
+  type ServedReports,
+  type TestRollouts,
+} from './testing/testReportServers';
+import {
+  enrolBefore,
   expectedNumbers,
   FAILING_MODEL,
   FAILURE,
@@ -22,7 +29,6 @@ import {
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
-  enrolBefore,
   rolloutFleet,
 } from './testing/testRollouts';
 import { STORE_KINDS, storeRuns, storeTitle } from './testing/testStores';
@@ -49,27 +55,6 @@ async function serve(
   opened.push(served);
   return { served, catalogue };
 }
-
-async function login(served: ServedReports): Promise<string> {
-  const res = await fetch(`${served.origin}/console/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
-    redirect: 'manual',
-  });
-  return res.headers.get('set-cookie')!.split(';')[0]!;
-}
-
-const post = (served: ServedReports, path: string, form: Record<string, string>, cookie?: string) =>
-  fetch(`${served.origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie ? { cookie } : {}),
-    },
-    body: new URLSearchParams(form),
-    redirect: 'manual',
-  });
 
 const HALT = { scope: '', package: PAY, id: ROLLOUT_ID, version: '43' };
 

@@ -5,6 +5,41 @@ import type { HaltThreshold } from '../rolloutStore';
 import { ROLLOUT_TEXTS as T } from '../rolloutTexts';
 import { Muted, Panel } from './shell';
 
+/** One number of the threshold, named for a screen reader by the threshold and its unit. */
+function NumberField({
+  name,
+  value,
+  label,
+  min = 1,
+  max,
+  step = 1,
+}: {
+  name: string;
+  value: number;
+  label: string;
+  min?: number;
+  max?: number;
+  step?: number;
+}) {
+  return (
+    <TextField
+      type="number"
+      name={name}
+      defaultValue={value}
+      size="small"
+      sx={{ width: 100 }}
+      slotProps={{
+        htmlInput: {
+          min,
+          ...(max !== undefined && { max }),
+          step,
+          'aria-label': `${T.threshold}, ${label}`,
+        },
+      }}
+    />
+  );
+}
+
 export function ThresholdForm({
   threshold,
   autoHalt,
@@ -22,37 +57,21 @@ export function ThresholdForm({
         sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', m: 0 }}
       >
         <span>{T.thresholdText1}</span>
-        <TextField
-          type="number"
+        <NumberField
           name="percent"
-          defaultValue={threshold.percent}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 0.01, max: 100, step: 0.01, 'aria-label': `${T.threshold}, %` },
-          }}
+          value={threshold.percent}
+          label="%"
+          min={0.01}
+          max={100}
+          step={0.01}
         />
         <span>{T.thresholdText2}</span>
-        <TextField
-          type="number"
-          name="minimum"
-          defaultValue={threshold.minimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.terminalsCount}` },
-          }}
-        />
+        <NumberField name="minimum" value={threshold.minimum} label={T.terminalsCount} />
         <span>{T.thresholdText3}</span>
-        <TextField
-          type="number"
+        <NumberField
           name="failedMinimum"
-          defaultValue={threshold.failedMinimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.failedTerminals}` },
-          }}
+          value={threshold.failedMinimum}
+          label={T.failedTerminals}
         />
         <span>{T.thresholdText4}</span>
         <Button type="submit" variant="contained">

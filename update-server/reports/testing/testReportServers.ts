@@ -100,3 +100,31 @@ export async function serveReports(
     },
   };
 }
+
+/** Signs in to the console with the tests' password: the session's cookie. */
+export async function consoleLogin(served: Pick<ServedReports, 'origin'>): Promise<string> {
+  const res = await fetch(`${served.origin}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
+    redirect: 'manual',
+  });
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+/** Posts a console form, as a browser does, without following the answer's redirect. */
+export const postForm = (
+  served: Pick<ServedReports, 'origin'>,
+  path: string,
+  form: Record<string, string>,
+  cookie?: string,
+) =>
+  fetch(`${served.origin}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+    },
+    body: new URLSearchParams(form),
+    redirect: 'manual',
+  });
