@@ -48,6 +48,20 @@ export interface WebhookSettings {
   secret: string;
 }
 
+/** Why a request did not get an answer, in a few words: fetch's own says only "fetch failed". */
+function unreached(error: unknown): Error {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const why =
+    typeof cause?.code === 'string'
+      ? cause.code
+      : typeof cause?.message === 'string'
+        ? cause.message
+        : error instanceof Error
+          ? error.message
+          : String(error);
+  return new Error(`the webhook could not be reached (${why})`);
+}
+
 export function webhookChannel(settings: WebhookSettings): AlertChannel {
   return {
     name: 'webhook',
@@ -66,6 +80,8 @@ export function webhookChannel(settings: WebhookSettings): AlertChannel {
         // A redirect is a receiver set up wrong: the alert goes to the address given, or not at all.
         redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      }).catch((error: unknown) => {
+        throw unreached(error);
       });
       await res.body?.cancel();
       if (res.status < 200 || res.status > 299)

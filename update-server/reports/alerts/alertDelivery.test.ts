@@ -14,7 +14,12 @@ import {
   type TestSmtp,
   type TestWebhook,
 } from '../testing/testAlertReceivers';
-import { reportHeaders, sampleReport, testTerminalToken } from '../testing/testReports';
+import {
+  reportHeaders,
+  sampleReport,
+  TEST_CONSOLE_PASSWORD,
+  testTerminalToken,
+} from '../testing/testReports';
 import { serveReports, type ServedReports } from '../testing/testReportServers';
 import {
   FAILING_MODEL,
@@ -107,6 +112,18 @@ async function passTime(served: ServedReports, ms: number, stepMs = 5_000): Prom
   }
 }
 
+/** The console's overview as a signed-in operator sees it. */
+async function overview(served: ServedReports): Promise<string> {
+  const login = await fetch(`${served.origin}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
+    redirect: 'manual',
+  });
+  const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+  return (await fetch(`${served.origin}/console`, { headers: { cookie } })).text();
+}
+
 /** The receiver's check, as docs/reports.md tells it: the HMAC of "<timestamp>.<body>". */
 function verifies(headers: Record<string, unknown>, body: string, now: number): boolean {
   const timestamp = Number(headers['x-alert-timestamp']);
@@ -163,6 +180,13 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
         ['mail', 'delivered'],
         ['webhook', 'pending'],
       ]);
+      const page = await overview(w.served);
+      expect(page).toContain('Оповещения');
+      expect(page).toContain('Выпуск остановлен автоматически');
+      expect(page).toMatch(/почта: доставлено 20\.12\.2026, 15:00/);
+      expect(page).toMatch(
+        /вебхук: повтор в 20\.12\.2026, 15:01, попыток: \d — <bdi>the webhook could not be reached \(ECONNREFUSED\)/,
+      );
       await w.webhook.up();
       await passTime(w.served, 30_000);
       expect(w.webhook.received).toHaveLength(1);
@@ -191,7 +215,7 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
       const [recent] = await w.served.alerts!.recent(10);
       expect(recent!.channels.find((c) => c.channel === 'webhook')).toMatchObject({
         state: 'failed',
-        lastError: expect.stringMatching(/fetch failed|ECONNREFUSED/) as unknown,
+        lastError: 'the webhook could not be reached (ECONNREFUSED)',
       });
       const before = w.served.lines.length;
       await w.webhook.up();

@@ -98,7 +98,9 @@ export class AlertSweep {
     const now = this.options.now();
     const { views } = await rollouts.views();
     for (const v of views) {
-      const name = `rollout:${v.packageName}\u0000${v.rollout.versionCode}\u0000${v.rollout.id}`;
+      const name = ['rollout', v.packageName, v.rollout.versionCode, v.rollout.id]
+        .map((part) => encodeURIComponent(String(part)))
+        .join(':');
       const progress = JSON.stringify([v.rollout.state, v.rollout.percent, v.numbers.installed]);
       const seen = await alerts.outbox.mark(name);
       // First seen, or moved since the last sweep: it stands still from now on, if at all.

@@ -73,6 +73,8 @@ export class Alerts {
   private running: Promise<void> | null = null;
   private closed = false;
   private readonly raised = new Set<string>();
+  /** Raises under way that nobody awaits (a report's), for settled(). */
+  private readonly raising = new Set<Promise<void>>();
   private sweep: AlertSweep | undefined;
 
   constructor(private readonly options: AlertsOptions) {
@@ -133,8 +135,12 @@ export class Alerts {
 
   /** A report was stored: an update it says is past its deadline raises its alert. */
   noteReport(serial: string, report: TerminalReport): void {
-    for (const update of overdueUpdates(report))
-      void this.raise(overdueAlert(serial, update, this.now()));
+    for (const update of overdueUpdates(report)) {
+      const raised = this.raise(overdueAlert(serial, update, this.now())).finally(() =>
+        this.raising.delete(raised),
+      );
+      this.raising.add(raised);
+    }
   }
 
   /** The newest alerts with the state of each channel, for the console. */
@@ -144,7 +150,10 @@ export class Alerts {
 
   /** Resolves when no pass over the outbox runs or is due (the tests wait for it). */
   async settled(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running || this.raising.size > 0) {
+      await Promise.all(this.raising);
+      await this.running;
+    }
   }
 
   async close(): Promise<void> {
@@ -168,15 +177,21 @@ export class Alerts {
     while (this.dirty && !this.closed) {
       this.dirty = false;
       try {
-        await this.deliverDue();
+        await this.sendDue();
       } catch (error) {
         this.log(`alerts: could not read the outbox: ${message(error)}`);
       }
     }
   }
 
-  /** Sends every row due now: each channel's rows in order, the channels side by side. */
+  /** Sends every row due now and resolves when that is done (the tests move the clock first). */
   async deliverDue(): Promise<void> {
+    this.kick();
+    await this.settled();
+  }
+
+  /** Sends every row due now: each channel's rows in order, the channels side by side. */
+  private async sendDue(): Promise<void> {
     const due = await this.outbox.due(this.now(), ROWS_PER_PASS);
     await Promise.all(
       this.options.channels.map(async (channel) => {
