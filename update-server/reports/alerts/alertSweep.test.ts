@@ -172,15 +172,14 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
 });
 
 describe('overdue updates of a report', () => {
-  const deferred = (extra: object): PackageReport =>
-    ({
-      packageName: PAY,
-      versionCode: '44',
-      installedVersionCode: '43',
-      state: 'deferred',
-      reason: 'lease',
-      ...extra,
-    }) as PackageReport;
+  const deferred = (extra: object): PackageReport => ({
+    packageName: PAY,
+    versionCode: '44',
+    installedVersionCode: '43',
+    state: 'deferred',
+    reason: 'lease',
+    ...extra,
+  });
   it.each([
     ['a deferral that says nothing of it', deferred({}), 'not overdue'],
     ['overdue: false', deferred({ overdue: false }), 'not overdue'],
