@@ -52,7 +52,7 @@ interface World {
   catalogue: string;
 }
 
-async function world(kind: StoreKind): Promise<World> {
+async function world(kind: StoreKind, autoHalt = true): Promise<World> {
   const webhook = await startTestWebhook();
   cleanups.push(() => webhook.close());
   const smtp = await startTestSmtp();
@@ -60,7 +60,7 @@ async function world(kind: StoreKind): Promise<World> {
   const catalogue = rolloutCatalogue(50, BEGAN);
   cleanups.push(() => rmSync(catalogue, { recursive: true, force: true }));
   const served = await serveReports(kind, {
-    rollouts: { catalogue, autoHalt: true },
+    rollouts: { catalogue, autoHalt },
     alerts: {
       channels: [
         webhookChannel({ url: webhook.url, secret: SECRET }),
@@ -163,6 +163,20 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
       await passTime(w.served, HOUR, 60_000);
       expect(w.webhook.received).toHaveLength(1);
       expect(w.smtp.mails).toHaveLength(1);
+    });
+
+    it('tells of a halt called for once when the service does not halt by itself', async () => {
+      const w = await world(kind, false);
+      await failRollout(w);
+      w.served.rollouts!.noteReport();
+      await w.served.rollouts!.settled();
+      await w.served.alerts!.deliverDue();
+      expect(readPolicy(w.catalogue).rollouts[PAY]!.state).toBe('active');
+      expect(w.webhook.received.map((r) => (JSON.parse(r.body) as { kind: string }).kind)).toEqual([
+        'halt-suggested',
+      ]);
+      expect(w.smtp.mails).toHaveLength(1);
+      expect(w.smtp.mails[0]!.data).toMatch(/^Subject: =\?UTF-8\?/m);
     });
 
     it('brings it once the receiver is back after a minute, and shows the tries', async () => {

@@ -15,6 +15,7 @@ import { sampleReport } from '../testing/testReports';
 import { PAY, rolloutCatalogue, rolloutFleet } from '../testing/testRollouts';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from '../testing/testStores';
 import { webhookChannel } from './alertChannels';
+import { overdueAlert } from './alertEvents';
 import { Alerts } from './alerts';
 import { overdueUpdates } from './overdueUpdates';
 
@@ -139,6 +140,43 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
       await service.alerts.deliverDue();
       expect(received().map((r) => r.details.terminals)).toEqual([14, 34]);
       expect(await silent()).toHaveLength(2);
+      await service.stop();
+    });
+
+    it('sends after a restart what waited, once, and once from two services on one store', async () => {
+      const webhook = await startTestWebhook();
+      cleanups.push(() => webhook.close());
+      const { database } = await stores.fresh();
+      const clock = { now: NOW };
+      const update = { packageName: PAY, versionCode: '44', overdueMinutes: 5 };
+      let service = await start(database, clock, webhook.url);
+      await webhook.down();
+      await service.alerts.raise(overdueAlert('PF0000001', update, clock.now));
+      await service.alerts.deliverDue();
+      await service.stop();
+      await webhook.up();
+      clock.now += 60_000;
+      service = await start(database, clock, webhook.url);
+      const other = await start(database, clock, webhook.url);
+      // Both raise it again and both send what is due: the key and the claim make it one.
+      await Promise.all(
+        [service, other].map(async (s) => {
+          await s.alerts.raise(overdueAlert('PF0000002', update, clock.now));
+          await s.alerts.deliverDue();
+        }),
+      );
+      await other.stop();
+      expect(webhook.received).toHaveLength(1);
+      expect(service.lines.concat(other.lines).filter((l) => l.startsWith('alerts: sent'))).toEqual(
+        [
+          expect.stringMatching(
+            /^alerts: sent minimum-overdue minimum-overdue:ru\.torix\.pay:44 by webhook at try 2$/,
+          ),
+        ],
+      );
+      clock.now += HOUR;
+      await service.alerts.deliverDue();
+      expect(webhook.received).toHaveLength(1);
       await service.stop();
     });
 
