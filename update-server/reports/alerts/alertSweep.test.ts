@@ -56,12 +56,18 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
       return { store, alerts, sweep, lines, stop };
     }
 
-    it('raises a stalled rollout once, again only after it moved and stood still again', async () => {
+    /** A receiver, a new store and the clock; `open` starts the service's alerts over them. */
+    async function setUp() {
       const webhook = await startTestWebhook();
       cleanups.push(() => webhook.close());
       const { database } = await stores.fresh();
       const clock = { now: NOW };
-      let service = await start(database, clock, webhook.url);
+      return { webhook, clock, open: () => start(database, clock, webhook.url) };
+    }
+
+    it('raises a stalled rollout once, again only after it moved and stood still again', async () => {
+      const { webhook, clock, open } = await setUp();
+      let service = await open();
       const fleet = rolloutFleet({ terminals: 40, percent: 50, now: NOW });
       for (const t of fleet) await service.store.save(t.report, t.at);
       const stalled = async () =>
@@ -76,7 +82,7 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
       expect(await stalled()).toHaveLength(1);
       // A restart with the store kept: the time it stands still since is the same, and raised.
       await service.stop();
-      service = await start(database, clock, webhook.url);
+      service = await open();
       clock.now += HOUR;
       await service.sweep.run();
       await service.alerts.deliverDue();
@@ -102,11 +108,8 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
     });
 
     it('raises terminals gone silent once for each step of their last contact', async () => {
-      const webhook = await startTestWebhook();
-      cleanups.push(() => webhook.close());
-      const { database } = await stores.fresh();
-      const clock = { now: NOW };
-      const service = await start(database, clock, webhook.url);
+      const { webhook, clock, open } = await setUp();
+      const service = await open();
       // Last heard from 0 to 5 h 45 min before NOW, a quarter of an hour apart.
       const fleet = rolloutFleet({ terminals: 48, percent: 50, now: NOW });
       for (const t of fleet) await service.store.save(t.report, t.at);
@@ -144,20 +147,17 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
     });
 
     it('sends after a restart what waited, once, and once from two services on one store', async () => {
-      const webhook = await startTestWebhook();
-      cleanups.push(() => webhook.close());
-      const { database } = await stores.fresh();
-      const clock = { now: NOW };
+      const { webhook, clock, open } = await setUp();
       const update = { packageName: PAY, versionCode: '44', overdueMinutes: 5 };
-      let service = await start(database, clock, webhook.url);
+      let service = await open();
       await webhook.down();
       await service.alerts.raise(overdueAlert('PF0000001', update, clock.now));
       await service.alerts.deliverDue();
       await service.stop();
       await webhook.up();
       clock.now += 60_000;
-      service = await start(database, clock, webhook.url);
-      const other = await start(database, clock, webhook.url);
+      service = await open();
+      const other = await open();
       // Both raise it again and both send what is due: the key and the claim make it one.
       await Promise.all(
         [service, other].map(async (s) => {
@@ -181,10 +181,8 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
     });
 
     it('raises an overdue update once per version, whichever terminals say it', async () => {
-      const webhook = await startTestWebhook();
-      cleanups.push(() => webhook.close());
-      const { database } = await stores.fresh();
-      const service = await start(database, { now: NOW }, webhook.url);
+      const { webhook, open } = await setUp();
+      const service = await open();
       const overdue = (serial: string, minutes: number): TerminalReport => ({
         ...sampleReport({ serial }),
         packages: [
