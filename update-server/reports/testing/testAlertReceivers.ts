@@ -64,15 +64,36 @@ export interface ReceivedMail {
 export interface TestSmtp {
   port: number;
   mails: ReceivedMail[];
+  /** The accounts that signed in, as each tried. */
+  logins: { user: string; accepted: boolean }[];
   close(): Promise<void>;
 }
 
-export async function startTestSmtp(): Promise<TestSmtp> {
+export interface TestSmtpOptions {
+  /** STARTTLS with this key and certificate (PEM); without them the server offers no TLS. */
+  tls?: { key: string; cert: string };
+  /** The one account it takes, and then only signed in. */
+  account?: { user: string; password: string };
+}
+
+export async function startTestSmtp(options: TestSmtpOptions = {}): Promise<TestSmtp> {
   const mails: ReceivedMail[] = [];
+  const logins: TestSmtp['logins'] = [];
+  const { tls, account } = options;
   const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
+    authOptional: account === undefined,
+    disabledCommands: [...(tls ? [] : ['STARTTLS']), ...(account ? [] : ['AUTH'])],
+    ...(tls ? { key: tls.key, cert: tls.cert } : {}),
     logger: false,
+    onAuth(auth, _session, callback) {
+      const accepted =
+        account !== undefined &&
+        auth.username === account.user &&
+        auth.password === account.password;
+      logins.push({ user: auth.username ?? '', accepted });
+      if (accepted) callback(null, { user: auth.username });
+      else callback(new Error('wrong account'));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -95,6 +116,7 @@ export async function startTestSmtp(): Promise<TestSmtp> {
   return {
     port,
     mails,
+    logins,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
