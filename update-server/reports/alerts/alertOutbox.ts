@@ -182,6 +182,15 @@ export class AlertOutbox {
     return [...records.values()];
   }
 
+  /** Forgets the events raised before `before` that are done with (delivered or given up). */
+  async prune(before: number): Promise<number> {
+    const { changes } = await this.db.run(
+      `DELETE FROM alert_outbox WHERE state <> 'pending' AND raised_at < ?`,
+      [before],
+    );
+    return changes;
+  }
+
   /** What a periodic check saw last under `name`, and since when. */
   async mark(name: string): Promise<{ value: string; changedAt: number } | null> {
     const { rows } = await this.db.run(`SELECT value, changed_at FROM alert_marks WHERE name = ?`, [

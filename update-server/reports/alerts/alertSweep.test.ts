@@ -177,6 +177,10 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
       clock.now += HOUR;
       await service.alerts.deliverDue();
       expect(webhook.received).toHaveLength(1);
+      // Three months on, an event done with is forgotten.
+      clock.now += 91 * 24 * HOUR;
+      await service.sweep.run();
+      expect(await service.alerts.recent(10)).toEqual([]);
       await service.stop();
     });
 

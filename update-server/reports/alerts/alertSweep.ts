@@ -19,6 +19,11 @@ const HOUR = 3600_000;
  */
 export const NOT_SEEN_STEP_MS = 15 * 60_000;
 export const DEFAULT_SWEEP_MS = 5 * 60_000;
+/**
+ * Events done with are kept this long, for the console and against a raise of the same key: an
+ * event raised again after that is a new one.
+ */
+export const KEEP_EVENTS_MS = 90 * 24 * HOUR;
 
 export interface SweepSettings {
   /** An active rollout whose installations stand still this long is stalled (0: not checked). */
@@ -75,6 +80,7 @@ export class AlertSweep {
     for (const [what, check] of [
       ['stalled rollouts', () => this.stalledRollouts()],
       ['terminals not seen', () => this.terminalsNotSeen()],
+      ['old alerts', () => this.options.alerts.outbox.prune(this.options.now() - KEEP_EVENTS_MS)],
     ] as const) {
       try {
         await check();
