@@ -37,9 +37,13 @@ export const KIND_TEXTS: Record<AlertKind, string> = {
   'terminals-not-seen': 'Терминалы не выходят на связь',
 };
 
+/** A kind's name; a kind this version does not know (a newer one's) as it is. */
+export const kindText = (kind: string): string =>
+  (KIND_TEXTS as Record<string, string | undefined>)[kind] ?? kind;
+
 /** An alert's line without the name of its kind at its start, for a list that shows the kind. */
-export function textAfterKind(kind: AlertKind, text: string): string {
-  const prefix = `${KIND_TEXTS[kind]}: `;
+export function textAfterKind(kind: string, text: string): string {
+  const prefix = `${kindText(kind)}: `;
   return text.startsWith(prefix) ? text.slice(prefix.length) : text;
 }
 

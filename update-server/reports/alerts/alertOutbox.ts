@@ -8,7 +8,7 @@
 import type { SqlDatabase } from '../sqlDatabase';
 import { asNumber } from '../sqlDatabase';
 import { text, textOrNull } from '../storeRows';
-import { ALERT_KINDS, type AlertEvent, type AlertKind } from './alertEvents';
+import type { AlertEvent, AlertKind } from './alertEvents';
 
 export type DeliveryState = 'pending' | 'delivered' | 'failed';
 
@@ -25,7 +25,8 @@ export interface OutboxRow {
 /** An event with the state of each of its channels, as the console lists it. */
 export interface AlertRecord {
   key: string;
-  kind: AlertKind;
+  /** An AlertKind, or the kind of a newer version's event, kept as it is. */
+  kind: string;
   at: number;
   text: string;
   channels: {
@@ -77,12 +78,17 @@ export class AlertOutbox {
     return changes;
   }
 
-  /** Rows due now and claimed by no one, oldest first. */
-  async due(now: number, limit: number): Promise<OutboxRow[]> {
+  /**
+   * Rows of `channels` due now and claimed by no one, oldest first. Rows of a channel the service
+   * no longer has wait for it: they are no one's to send.
+   */
+  async due(now: number, channels: readonly string[], limit: number): Promise<OutboxRow[]> {
+    if (channels.length === 0) return [];
     const { rows } = await this.db.run(
       `SELECT event_key, channel, kind, event, raised_at, attempts FROM alert_outbox
-       WHERE ${PENDING_AND_FREE} ORDER BY next_at, event_key, channel LIMIT ?`,
-      [now, now, limit],
+       WHERE ${PENDING_AND_FREE} AND channel IN (${channels.map(() => '?').join(', ')})
+       ORDER BY next_at, event_key, channel LIMIT ?`,
+      [now, now, ...channels, limit],
     );
     return rows.map((r) => {
       const key = text(r.event_key);
@@ -161,9 +167,7 @@ export class AlertOutbox {
         const event = parsedEvent(text(r.event), key, kind, at);
         record = {
           key,
-          kind: (ALERT_KINDS as readonly string[]).includes(kind)
-            ? (kind as AlertKind)
-            : 'halt-suggested',
+          kind,
           at,
           text: event.text,
           channels: [],

@@ -192,7 +192,7 @@ export class Alerts {
 
   /** Sends every row due now: each channel's rows in order, the channels side by side. */
   private async sendDue(): Promise<void> {
-    const due = await this.outbox.due(this.now(), ROWS_PER_PASS);
+    const due = await this.outbox.due(this.now(), this.channels, ROWS_PER_PASS);
     await Promise.all(
       this.options.channels.map(async (channel) => {
         for (const row of due.filter((r) => r.channel === channel.name))

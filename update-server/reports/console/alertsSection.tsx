@@ -4,7 +4,7 @@
  * got with it. It only reads: the outbox sends and gives up by itself.
  */
 import { Box } from '@mui/material';
-import { KIND_TEXTS, textAfterKind } from '../alerts/alertEvents';
+import { kindText, textAfterKind } from '../alerts/alertEvents';
 import type { AlertRecord } from '../alerts/alertOutbox';
 import { Heading, Muted, Panel, V } from './shell';
 import { FAILED_COLOUR } from './theme';
@@ -62,7 +62,7 @@ export function AlertsSection({
             {alerts.map((a) => (
               <li key={a.key} data-kind={a.kind}>
                 <div className="text">
-                  {formatTime(a.at)} — <b>{KIND_TEXTS[a.kind]}</b>
+                  {formatTime(a.at)} — <b>{kindText(a.kind)}</b>
                   {': '}
                   <V>{textAfterKind(a.kind, a.text)}</V>
                 </div>
