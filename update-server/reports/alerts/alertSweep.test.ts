@@ -184,6 +184,41 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
       await service.stop();
     });
 
+    it('keeps an alert the store refused at first, and sends it once the store takes it', async () => {
+      const { webhook, clock, open } = await setUp();
+      const service = await open();
+      // The outbox refuses every row for a while, as a full or failing disk would.
+      const refuse =
+        kind === 'sqlite'
+          ? [
+              `CREATE TRIGGER refuse_alerts BEFORE INSERT ON alert_outbox BEGIN SELECT RAISE(ABORT, 'no room'); END`,
+            ]
+          : [
+              `CREATE FUNCTION refuse_alerts() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'no room'; END $$ LANGUAGE plpgsql`,
+              `CREATE TRIGGER refuse_alerts BEFORE INSERT ON alert_outbox FOR EACH ROW EXECUTE FUNCTION refuse_alerts()`,
+            ];
+      for (const statement of refuse) await service.store.db.run(statement);
+      const update = { packageName: PAY, versionCode: '44', overdueMinutes: null };
+      await service.alerts.raise(overdueAlert('PF0000001', update, clock.now));
+      await service.alerts.deliverDue();
+      await service.alerts.deliverDue();
+      expect(service.lines).toEqual([
+        expect.stringMatching(
+          /^alerts: could not keep minimum-overdue \S+, tried again: .*no room/,
+        ),
+      ]);
+      await service.store.db.run(
+        kind === 'sqlite'
+          ? 'DROP TRIGGER refuse_alerts'
+          : 'DROP TRIGGER refuse_alerts ON alert_outbox',
+      );
+      await service.alerts.deliverDue();
+      expect(webhook.received).toHaveLength(1);
+      await service.alerts.deliverDue();
+      expect(webhook.received).toHaveLength(1);
+      await service.stop();
+    });
+
     it('raises an overdue update once per version, whichever terminals say it', async () => {
       const { webhook, open } = await setUp();
       const service = await open();

@@ -37,6 +37,8 @@ const ROWS_PER_PASS = 100;
 export const DEFAULT_POLL_MS = 5_000;
 /** Keys this process raised, not put to the store again; forgotten all at once past this many. */
 const KEYS_REMEMBERED = 10_000;
+/** Events the store could not take, held to be put there at the next pass, up to this many. */
+const UNKEPT_HELD = 1000;
 
 export interface AlertsOptions {
   store: ReportStore;
@@ -75,6 +77,9 @@ export class Alerts {
   private readonly raised = new Set<string>();
   /** Raises under way that nobody awaits (a report's), for settled(). */
   private readonly raising = new Set<Promise<void>>();
+  private readonly unkept = new Map<string, AlertEvent>();
+  /** The outbox could not be read at the last pass: said once, not every few seconds. */
+  private unreadable = false;
   private sweep: AlertSweep | undefined;
 
   constructor(private readonly options: AlertsOptions) {
@@ -125,9 +130,17 @@ export class Alerts {
       const added = await this.outbox.add(event, this.channels);
       if (added > 0) this.log(`alerts: raised ${event.kind} ${event.key}: ${event.text}`);
     } catch (error) {
-      this.log(`alerts: could not keep ${event.kind} ${event.key}: ${message(error)}`);
+      // A store that cannot be written now: held, and put there once it can.
+      if (!this.unkept.has(event.key) && this.unkept.size < UNKEPT_HELD) {
+        this.log(
+          `alerts: could not keep ${event.kind} ${event.key}, tried again: ${message(error)}`,
+        );
+        this.unkept.set(event.key, event);
+      } else if (!this.unkept.has(event.key))
+        this.log(`alerts: could not keep ${event.kind} ${event.key}: ${message(error)}`);
       return;
     }
+    this.unkept.delete(event.key);
     if (this.raised.size >= KEYS_REMEMBERED) this.raised.clear();
     this.raised.add(event.key);
     this.kick();
@@ -157,10 +170,11 @@ export class Alerts {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     clearInterval(this.timer);
     this.timer = undefined;
+    // The sweep's last alerts still go into the store; then nothing more does.
     await this.sweep?.close();
+    this.closed = true;
     await this.settled();
     for (const channel of this.options.channels) channel.close();
   }
@@ -176,10 +190,13 @@ export class Alerts {
   private async passWhileDirty(): Promise<void> {
     while (this.dirty && !this.closed) {
       this.dirty = false;
+      for (const event of [...this.unkept.values()]) await this.raise(event);
       try {
         await this.sendDue();
+        this.unreadable = false;
       } catch (error) {
-        this.log(`alerts: could not read the outbox: ${message(error)}`);
+        if (!this.unreadable) this.log(`alerts: could not read the outbox: ${message(error)}`);
+        this.unreadable = true;
       }
     }
   }
