@@ -3,6 +3,7 @@
  * each found by its path in a table. Every page and every form but the login asks for a session.
  */
 import type http from 'node:http';
+import { ALERTS_SHOWN } from './console/alertsSection';
 import { GREEN_MS, YELLOW_MS, type Band } from './console/contactBands';
 import { loginPage } from './console/loginPage';
 import { overviewPage } from './console/overviewPage';
@@ -39,21 +40,21 @@ function terminals(
 }
 
 const overview: ConsolePage = async (context, res, query) => {
-  const { store, rollouts } = context;
+  const { store, rollouts, alerts } = context;
   const now = context.now();
   const band = (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
   const serial = (query.get('serial') ?? '').slice(0, 128);
   const refusedOnly = query.get('refused') === '1';
-  const [bands, packages, terminalTotal, cards, rolloutSection, refusedSerials] = await Promise.all(
-    [
+  const [bands, packages, terminalTotal, cards, rolloutSection, refusedSerials, recentAlerts] =
+    await Promise.all([
       store.contactBands(now - GREEN_MS, now - YELLOW_MS),
       store.packageTable(),
       store.terminalCount(),
       terminals(context, now, serial, band, refusedOnly),
       rollouts ? rollouts.section(query) : Promise.resolve(null),
       store.refusedSerialCount(),
-    ],
-  );
+      alerts ? alerts.recent(ALERTS_SHOWN) : Promise.resolve(null),
+    ]);
   page(
     res,
     200,
@@ -69,6 +70,7 @@ const overview: ConsolePage = async (context, res, query) => {
       released: query.get('released'),
       formatTime: context.formatTime,
       rollouts: rolloutSection,
+      alerts: recentAlerts,
     }),
   );
 };

@@ -4,11 +4,19 @@
  * automatic halt (`--auto-halt`) that checks the rollouts after reports came in.
  */
 import type { SigningKey } from '../catalogueSigning';
+import { haltAlert } from './alerts/alertEvents';
+import type { Alerts } from './alerts/alerts';
 import { POLICY_NAME } from '../lists';
 import { activeHalts, HALT_NAME } from '../rolloutHalts';
 import { haltStops } from '../../src/contract/rolloutHalt';
 import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './policyRewrite';
-import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
+import {
+  haltSignal,
+  haltSignalLine,
+  rolloutNumbers,
+  type HaltSignal,
+  type RolloutView,
+} from './rolloutNumbers';
 import type { RenderedPage } from './console/document';
 import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './console/rolloutViews';
 import { readCataloguePolicies, releasesOf, type CataloguePolicies } from './rolloutPolicies';
@@ -35,6 +43,8 @@ export interface RolloutConsoleOptions {
   checkGapMs?: number;
   /** The tests' concurrent writer, between the flushed new policy and its rename. */
   beforeRename?: () => Promise<void> | void;
+  /** Told of each halt made or called for; with it, the check runs without --auto-halt too. */
+  alerts?: Alerts;
 }
 
 /**
@@ -251,7 +261,7 @@ export class RolloutConsole {
 
   /** A report was stored: the rollouts are checked again soon. */
   noteReport(): void {
-    if (!this.autoHalt) return;
+    if (!this.autoHalt && !this.options.alerts) return;
     this.dirty = true;
     this.running ??= this.checkWhileDirty().finally(() => {
       this.running = null;
@@ -278,11 +288,18 @@ export class RolloutConsole {
     }
   }
 
-  /** Halts every active rollout whose failures pass the threshold; one line for each. */
+  /**
+   * Halts every active rollout whose failures pass the threshold; one line for each. Without
+   * --auto-halt it only tells the alerts that a halt is called for.
+   */
   async check(): Promise<void> {
     const { views } = await this.views();
     for (const v of views) {
       if (!v.suggestion) continue;
+      if (!this.autoHalt) {
+        await this.alert('halt-suggested', v, v.suggestion);
+        continue;
+      }
       const name = `rollout "${v.rollout.id}" of ${v.packageName} ${v.rollout.versionCode}`;
       const outcome = await this.change(
         v.packageName,
@@ -293,17 +310,35 @@ export class RolloutConsole {
         signalText(v.suggestion),
       );
       const key = JSON.stringify([v.packageName, v.rollout.id, v.rollout.versionCode.toString()]);
-      if (outcome.kind === 'written')
+      if (outcome.kind === 'written') {
         this.options.log(
           `rollouts: halted ${name} in ${changedFiles(outcome)}: ${haltSignalLine(v.suggestion)}`,
         );
-      else if (outcome.kind === 'refused' && !this.told.has(key)) {
+        await this.alert('auto-halted', v, v.suggestion);
+      } else if (outcome.kind === 'refused' && !this.told.has(key)) {
         this.told.add(key);
         this.options.log(
           `rollouts: ${name} should halt (${haltSignalLine(v.suggestion)}), but its policy was not rewritten (${outcome.reason}); halt it by hand`,
         );
+        await this.alert('halt-suggested', v, v.suggestion);
       }
     }
+  }
+
+  /**
+   * Raises a halt's alert for the rollout's current run: since it was last resumed, or since it
+   * began, so that the same failures seen again are one alert and a run after a resume another.
+   */
+  private async alert(
+    kind: 'auto-halted' | 'halt-suggested',
+    v: RolloutView,
+    signal: HaltSignal,
+  ): Promise<void> {
+    const alerts = this.options.alerts;
+    if (!alerts) return;
+    const events = await this.rollouts.events(v.packageName, v.rollout.id);
+    const resumed = events.find((e) => e.action === 'resume')?.at;
+    await alerts.raise(haltAlert(kind, v, signal, resumed ?? v.began, this.options.now()));
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { folderOption, UsageError } from '../../lib/cli';
 import { loadSigningKey, SigningKeyError, type SigningKey } from '../catalogueSigning';
+import type { Alerts } from './alerts/alerts';
 import type { ReportStore } from './reportStore';
 import { RolloutConsole } from './rolloutConsole';
 
@@ -73,6 +74,7 @@ export function openRolloutConsole(
   store: ReportStore,
   log: (line: string) => void,
   now: () => number = Date.now,
+  alerts?: Alerts,
 ): Promise<RolloutConsole> {
-  return RolloutConsole.open({ ...settings, store, log, now });
+  return RolloutConsole.open({ ...settings, store, log, now, alerts });
 }

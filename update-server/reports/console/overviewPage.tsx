@@ -20,6 +20,8 @@ import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from
 import { isUnknownSerial } from '../terminalIdentity';
 import { BANDS, bandOf, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
+import type { AlertRecord } from '../alerts/alertOutbox';
+import { AlertsSection } from './alertsSection';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
 import { BAND_CHIP_SPANS, BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
 import { COLUMN_LABEL, CONSOLE_THEME, FAILED_COLOUR, phoneRows } from './theme';
@@ -39,6 +41,8 @@ export interface OverviewData {
   formatTime: (ms: number) => string;
   /** The rollouts of the catalogue folder; null when the service was given none. */
   rollouts: RolloutsSectionData | null;
+  /** The newest alerts; null (or left out) when the service sends none. */
+  alerts?: AlertRecord[] | null;
 }
 
 function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
@@ -350,6 +354,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       ) : (
         <NoCatalogueSection />
       )}
+      {data.alerts && <AlertsSection alerts={data.alerts} formatTime={data.formatTime} />}
       <Heading>{TEXTS.lastContact}</Heading>
       <Panel>
         <BandLinks bands={data.bands} filter={data.filter} />

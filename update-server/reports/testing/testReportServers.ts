@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UpdateServer } from '../../server';
+import { Alerts, type AlertsOptions } from '../alerts/alerts';
 import { ReportService } from '../reportService';
 import { ReportsServer } from '../reportsServer';
 import type { ReportStore } from '../reportStore';
@@ -22,6 +23,8 @@ export interface ServedReports {
   clock: { now: number };
   /** The rollouts of `options.catalogue`, when one was given. */
   rollouts?: RolloutConsole;
+  /** The alerts, when channels were given; sent only when the test asks (deliverDue). */
+  alerts?: Alerts;
   close(): Promise<void>;
 }
 
@@ -36,13 +39,20 @@ export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
 
 export async function serveReports(
   kind: StoreKind,
-  options: { timeZone?: string; rollouts?: TestRollouts } = {},
+  options: {
+    timeZone?: string;
+    rollouts?: TestRollouts;
+    alerts?: Pick<AlertsOptions, 'channels' | 'backoff'>;
+  } = {},
 ): Promise<ServedReports> {
   const maker = await storeMaker(kind);
   const { store } = await maker.open();
   const lines: string[] = [];
   const log = (line: string) => void lines.push(line);
   const clock = { now: Date.UTC(2026, 11, 20, 12, 0) };
+  const alerts = options.alerts
+    ? new Alerts({ ...options.alerts, store, log, now: () => clock.now, pollMs: 0 })
+    : undefined;
   const rollouts = options.rollouts
     ? await RolloutConsole.open({
         checkGapMs: 0,
@@ -50,6 +60,7 @@ export async function serveReports(
         store,
         log,
         now: () => clock.now,
+        alerts,
       })
     : undefined;
   const service = new ReportService({
@@ -60,6 +71,7 @@ export async function serveReports(
     log,
     timeZone: options.timeZone ?? 'Europe/Moscow',
     rollouts,
+    alerts,
   });
   if (kind === 'sqlite') {
     // Inside the update server, beside a catalogue folder of one list.
@@ -76,9 +88,11 @@ export async function serveReports(
       lines,
       clock,
       rollouts,
+      alerts,
       close: async () => {
         await server.close();
         await rollouts?.settled();
+        await alerts?.close();
         await store.close();
         await maker.stop();
         if (own) rmSync(root, { recursive: true, force: true });
@@ -93,6 +107,7 @@ export async function serveReports(
     lines,
     clock,
     rollouts,
+    alerts,
     close: async () => {
       await rollouts?.settled();
       await server.close();
