@@ -7,6 +7,7 @@ import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
 import type { ApplicationModel, AvailableAppsModel } from './model/application';
 import type { CatalogueClient, CatalogueFailure, PolicyAnswer } from './model/catalogue';
+import { checkIntervalMs } from './recheck';
 
 /** What the update check uses; each part is handed in, so it runs in the app and in the fleet. */
 export interface UpdateCheckEnv {
@@ -30,6 +31,7 @@ export interface UpdateCheckEnv {
       rows: readonly AvailableAppsModel[],
       policy?: InstallPolicy,
       serial?: string | null,
+      signal?: AbortSignal,
     ): Promise<AutoUpdateStep[]>;
   };
 }
@@ -61,6 +63,10 @@ const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLa
  */
 export class UpdateCheck {
   readonly #env: UpdateCheckEnv;
+  /** The policy's interval of checks, as the last policy read said (undefined: the default). */
+  #intervalMinutes: number | undefined;
+  /** The unattended update of the latest check; a later check takes over from it. */
+  #updating: { controller: AbortController; done: Promise<void> } | null = null;
 
   constructor(env: UpdateCheckEnv) {
     this.#env = env;
@@ -155,10 +161,44 @@ export class UpdateCheck {
     return (await this.#follow(deviceSerial, findings)).steps;
   }
 
-  /** The steps of followPolicy, with the policy's answer (null when it was not asked for). */
+  /** Told when a policy read changed the interval of checks. */
+  onIntervalChange: () => void = () => undefined;
+
+  /** How long the running launcher waits between checks, as the last policy read says. */
+  get checkIntervalMs(): number {
+    return checkIntervalMs(this.#intervalMinutes);
+  }
+
+  /**
+   * The steps of followPolicy, with the policy's answer. A check's unattended update takes over
+   * from the one before, which may still wait for a window or a lease: that one ends first, so
+   * that two never download or install side by side, and only the newest policy decides.
+   */
   async #follow(
     deviceSerial: string,
     findings: UpdateFindings,
+  ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
+    const earlier = this.#updating;
+    let ended = () => undefined as void;
+    const mine = {
+      controller: new AbortController(),
+      done: new Promise<void>((resolve) => (ended = resolve)),
+    };
+    this.#updating = mine;
+    earlier?.controller.abort();
+    try {
+      await earlier?.done;
+      return await this.#followAlone(deviceSerial, findings, mine.controller.signal);
+    } finally {
+      ended();
+      if (this.#updating === mine) this.#updating = null;
+    }
+  }
+
+  async #followAlone(
+    deviceSerial: string,
+    findings: UpdateFindings,
+    signal: AbortSignal,
   ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     // The same join as tab 1's, without its trace: the list writes that when it is shown.
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
@@ -174,6 +214,11 @@ export class UpdateCheck {
       try {
         const answer = (policy = await this.#env.catalogue.getPolicy(deviceSerial));
         policyETag = answer.etag ?? null;
+        const minutes = answer.policy?.checkIntervalMinutes;
+        if (minutes !== this.#intervalMinutes) {
+          this.#intervalMinutes = minutes;
+          this.onIntervalChange();
+        }
         this.#log(answer.line);
         for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
           this.#log(
@@ -183,7 +228,7 @@ export class UpdateCheck {
         if (answer.policy?.autoUpdate && this.#env.updater) {
           const tags = { policyETag, listETag: findings.listETag ?? null };
           this.#env.reporter?.checked(serial, rows, tags);
-          steps = await this.#env.updater.run(rows, answer.policy, serial);
+          steps = await this.#env.updater.run(rows, answer.policy, serial, signal);
         }
       } catch (error) {
         this.#log(`auto update: stopped: ${textForm(error)}`);
