@@ -6,6 +6,7 @@ import type { AvailableAppsModel } from './model/application';
 import { systemClock, type Clock } from './clock';
 import {
   busyReason,
+  deadlineOf,
   decideInstall,
   pastDeadline,
   policyZone,
@@ -234,7 +235,12 @@ export class AutoUpdater {
   /** Writes the deferral to the log when its reason changed, and to tab 1's board. */
   #deferred(
     row: AvailableAppsModel,
-    deferral: { reason: DeferralReason; nextTryWallMs: number; zone: string },
+    deferral: {
+      reason: DeferralReason | 'lease overdue';
+      nextTryWallMs: number;
+      zone: string;
+      pastDueMs?: number | null;
+    },
     text: string,
     logged: string | null,
   ): string {
@@ -321,8 +327,16 @@ export class AutoUpdater {
       entry.first = { wallMs, monotonicMs };
       this.#options.deferrals?.remember(entryKey(row), wallMs);
     }
+    // A lease that holds back an entry already past due is what the operator has to see: the
+    // board, and with it the report, say so; the entry still waits for the lease's end.
+    const overdueLease = decision.reason === 'lease' && decision.pastDueMs !== null;
     const reason = reasonText(decision.reason, device, row.packName);
-    entry.logged = this.#deferred(row, decision, reason, entry.logged);
+    entry.logged = this.#deferred(
+      row,
+      { ...decision, reason: overdueLease ? 'lease overdue' : decision.reason },
+      reason + (overdueLease ? ', past due' : ''),
+      entry.logged,
+    );
     if (decision.overdue && !entry.overdueReported) {
       entry.overdueReported = true;
       this.#log(
@@ -352,11 +366,18 @@ export class AutoUpdater {
         this.#board?.clear(row.packName);
         return true;
       }
-      const text = reasonText(reason, device, row.packName);
+      const pastDueMs = forced ? this.#clock.now() - deadlineOf(policy, row.packName) : null;
+      const overdueLease = reason === 'lease' && pastDueMs !== null;
+      const text = reasonText(reason, device, row.packName) + (overdueLease ? ', past due' : '');
       const zone = policyZone(policy, this.#clock.timeZone);
       logged = this.#deferred(
         row,
-        { reason, nextTryWallMs: this.#clock.now() + this.#busyRetryMs, zone },
+        {
+          reason: overdueLease ? 'lease overdue' : reason,
+          nextTryWallMs: this.#clock.now() + this.#busyRetryMs,
+          zone,
+          pastDueMs,
+        },
         text,
         logged,
       );
