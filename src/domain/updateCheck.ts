@@ -65,6 +65,8 @@ export class UpdateCheck {
   readonly #env: UpdateCheckEnv;
   /** The policy's interval of checks, as the last policy read said (undefined: the default). */
   #intervalMinutes: number | undefined;
+  /** Whether this session has read a policy (and with it the interval) at all. */
+  #policyRead = false;
   /** The unattended update of the latest check; a later check takes over from it. */
   #updating: { controller: AbortController; done: Promise<void> } | null = null;
 
@@ -157,8 +159,10 @@ export class UpdateCheck {
   async followPolicy(
     deviceSerial: string,
     findings: UpdateFindings,
+    /** A check while the app runs, not the one at start. */
+    recheck = false,
   ): Promise<AutoUpdateStep[] | null> {
-    return (await this.#follow(deviceSerial, findings)).steps;
+    return (await this.#follow(deviceSerial, findings, recheck)).steps;
   }
 
   /** Told when a policy read changed the interval of checks. */
@@ -177,6 +181,7 @@ export class UpdateCheck {
   async #follow(
     deviceSerial: string,
     findings: UpdateFindings,
+    recheck: boolean,
   ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     const earlier = this.#updating;
     let ended = () => undefined as void;
@@ -188,7 +193,7 @@ export class UpdateCheck {
     earlier?.controller.abort();
     try {
       await earlier?.done;
-      return await this.#followAlone(deviceSerial, findings, mine.controller.signal);
+      return await this.#followAlone(deviceSerial, findings, mine.controller.signal, recheck);
     } finally {
       ended();
       if (this.#updating === mine) this.#updating = null;
@@ -199,6 +204,7 @@ export class UpdateCheck {
     deviceSerial: string,
     findings: UpdateFindings,
     signal: AbortSignal,
+    recheck: boolean,
   ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     // The same join as tab 1's, without its trace: the list writes that when it is shown.
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
@@ -207,12 +213,15 @@ export class UpdateCheck {
     let policy: PolicyAnswer | null = null;
     // The request above sends the text as it came; a rollout and a report take no such serial.
     const serial = knownSerial(deviceSerial);
-    if (!findings.found) {
+    // A running terminal learns the interval of its checks from the policy: a re-check asks for
+    // it once even with nothing to update, and after that as the start does.
+    if (!findings.found && !(recheck && !this.#policyRead)) {
       // Nothing to update: the policy could change nothing, so the server is spared the request.
       this.#log('policy: not asked for, every offered package is installed and current');
     } else {
       try {
         const answer = (policy = await this.#env.catalogue.getPolicy(deviceSerial));
+        this.#policyRead = true;
         policyETag = answer.etag ?? null;
         const minutes = answer.policy?.checkIntervalMinutes;
         if (minutes !== this.#intervalMinutes) {
@@ -225,7 +234,7 @@ export class UpdateCheck {
             `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
           );
         }
-        if (answer.policy?.autoUpdate && this.#env.updater) {
+        if (findings.found && answer.policy?.autoUpdate && this.#env.updater) {
           const tags = { policyETag, listETag: findings.listETag ?? null };
           this.#env.reporter?.checked(serial, rows, tags);
           steps = await this.#env.updater.run(rows, answer.policy, serial, signal);
@@ -247,12 +256,15 @@ export class UpdateCheck {
    * The comparison and then the policy, as a terminal does at start: what it found, the steps of
    * its unattended update and the policy's answer (null when it was not asked for).
    */
-  async run(deviceSerial: string): Promise<{
+  async run(
+    deviceSerial: string,
+    recheck = false,
+  ): Promise<{
     findings: UpdateFindings;
     steps: AutoUpdateStep[] | null;
     policy: PolicyAnswer | null;
   }> {
     const findings = await this.check(deviceSerial);
-    return { findings, ...(await this.#follow(deviceSerial, findings)) };
+    return { findings, ...(await this.#follow(deviceSerial, findings, recheck)) };
   }
 }

@@ -265,7 +265,7 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
       if (this.pageIndex === 1 && !this.needUpdate) this.setState(() => undefined);
     }
     this.#following = this.#updateCheck
-      .followPolicy(this.deviceDSN, findings)
+      .followPolicy(this.deviceDSN, findings, true)
       .catch((error: unknown) => this.#log(`recheck: ${reason}: ${textForm(error)}`));
   }
 }

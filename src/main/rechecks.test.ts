@@ -132,11 +132,17 @@ describe('a running terminal', () => {
     expect(t.platform.logLines.filter((l) => l === 'init state')).toHaveLength(1);
   });
 
-  it('costs one 304 for an unchanged catalogue', async () => {
+  it('costs one 304 for an unchanged catalogue, once it knows its interval', async () => {
     const t = await running({ list: [listEntry('b.b', 4)], policy: { autoUpdate: true } });
     expect(t.served).toEqual([{ name: 'packages_new.json', status: 200 }]);
+    // The first check while it runs reads the policy once, for the interval of its checks.
     await t.after(60 * MINUTE);
-    expect(t.served.slice(1)).toEqual([{ name: 'packages_new.json', status: 304 }]);
+    expect(t.served.slice(1)).toEqual([
+      { name: 'packages_new.json', status: 304 },
+      { name: 'policy.json', status: 200 },
+    ]);
+    await t.after(60 * MINUTE);
+    expect(t.served.slice(3)).toEqual([{ name: 'packages_new.json', status: 304 }]);
     expect(t.platform.logLines).toContain(
       'policy: not asked for, every offered package is installed and current',
     );
