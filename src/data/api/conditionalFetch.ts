@@ -4,6 +4,7 @@
  * 304 as the 200 it stands for, with the body kept from then: every reader and check above runs
  * as on a fresh body, and nothing above it knows about the cache.
  */
+import { readBoundedBytes } from './service/boundedBody';
 
 /** The bodies kept: a list or policy is read whole anyway; a larger body is fetched whole. */
 export const MAX_KEPT_BODY_BYTES = 8 * 1024 * 1024;
@@ -21,35 +22,11 @@ interface Kept {
 
 /** The body of a copy of the response, read whole up to the cap; null past it or on an error. */
 async function keptBody(copy: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(copy.headers.get('content-length') ?? NaN);
-  if (!copy.body || declared > maxBytes) {
-    await copy.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  const reader = copy.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel();
-        return null;
-      }
-      chunks.push(value);
-    }
+    return new Uint8Array(await readBoundedBytes(copy, maxBytes, 'a kept body'));
   } catch {
     return null;
   }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
 }
 
 /** `fetchFn` with conditional GETs by address; any other request passes through untouched. */
