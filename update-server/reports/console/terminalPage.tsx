@@ -53,7 +53,7 @@ function PackageLine({ p }: { p: TerminalReport['packages'][number] }) {
   const detail = [packageDetailText(p), overdueText(p)].filter(Boolean).join(', ');
   const alarm = alarmClass(p.state, packageDetail(p));
   return (
-    <div className={alarm} style={alarm ? { color: FAILED_COLOUR } : undefined}>
+    <div className={alarm}>
       <V>{p.packageName}</V> <V>{p.installedVersionCode ?? '—'}</V> → <V>{p.versionCode}</V>:{' '}
       {STATE_TEXTS[p.state]}
       {detail && (
@@ -104,6 +104,7 @@ export function terminalPage(
             sx={{
               '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
               '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+              '& div.overdue': { color: FAILED_COLOUR },
               // On a phone each report is a block, each value under its column's name.
               ...phoneRows(0.75, {
                 '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
