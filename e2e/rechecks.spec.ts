@@ -38,9 +38,7 @@ async function versions(world: World): Promise<Record<string, string>> {
 /** Publishes the policy; the server reads a changed file within a second. */
 async function publish(world: World, text: string): Promise<void> {
   await writeFile(join(world.catalogue, 'policy.json'), text);
-  await expect
-    .poll(async () => (await fetch(`${world.baseUrl}policy.json`)).text())
-    .toBe(text);
+  await expect.poll(async () => (await fetch(`${world.baseUrl}policy.json`)).text()).toBe(text);
 }
 
 /**
@@ -72,7 +70,7 @@ test.describe('a running terminal', () => {
     },
   });
 
-  test('acts on a raise, a halt and a new release within one check interval, without a restart', async ({
+  test('acts on a raise, a halt and a new release within one check interval, and on a resume when the network is back, without a restart', async ({
     page,
     world,
   }) => {
@@ -93,9 +91,11 @@ test.describe('a running terminal', () => {
         }),
       );
       await oneInterval(page);
-      await expect.poll(() => versions(world), { timeout: 20_000 }).toMatchObject({
-        'ru.torix.reports': '7',
-      });
+      await expect
+        .poll(() => versions(world), { timeout: 20_000 })
+        .toMatchObject({
+          'ru.torix.reports': '7',
+        });
       await expect
         .poll(() => rowText(page, 'Отчёты смены'))
         .toContain('Установленная версия  7, доступная версия 7');
@@ -124,9 +124,30 @@ test.describe('a running terminal', () => {
         .toContain('ru.torix.codereader_velmo');
       await oneInterval(page);
       await expect.poll(() => rowText(page, 'Сканер кодов Velmo')).toContain('Сканер кодов Velmo');
-      await expect.poll(() => versions(world), { timeout: 20_000 }).toMatchObject({
-        'ru.torix.codereader_velmo': '2',
-      });
+      await expect
+        .poll(() => versions(world), { timeout: 20_000 })
+        .toMatchObject({
+          'ru.torix.codereader_velmo': '2',
+        });
+    });
+
+    await test.step('the network back brings a resume within a minute, before the turn', async () => {
+      await page.context().setOffline(true);
+      await publish(
+        world,
+        policy({
+          'ru.torix.reports': { percent: 100 },
+          'ru.torix.tillpadq7velmo': { percent: 100 },
+        }),
+      );
+      await page.context().setOffline(false);
+      await page.clock.runFor(60_000);
+      await expect
+        .poll(() => versions(world), { timeout: 20_000 })
+        .toMatchObject({
+          'ru.torix.tillpadq7velmo': '12',
+        });
+      expect(await world.control<string[]>('log')).toContain('recheck: network back');
     });
 
     const log = await world.control<string[]>('log');
