@@ -44,6 +44,8 @@ export interface UpdateFindings {
   installed: InstalledApplication[];
   /** The ETag of the list compared, when the server sent one. */
   listETag?: string | null;
+  /** Why the list is empty when its request failed (unreachable, a status, …). */
+  failure?: CatalogueFailure | null;
 }
 
 /** Tab 1's rows, and why the catalogue is empty when its request failed. */
@@ -125,7 +127,7 @@ export class UpdateCheck {
    * finding, written as a line of its own. A body that is not a package list fails it.
    */
   async check(deviceSerial: string): Promise<UpdateFindings> {
-    const { catalogue, installed, listETag } = await this.#fetchBoth(deviceSerial, false);
+    const { catalogue, installed, listETag, failure } = await this.#fetchBoth(deviceSerial, false);
     this.#log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
     this.#log('availableAppsList=' + textForm(catalogue));
     const availableMap = new Map<string, bigint>();
@@ -149,7 +151,7 @@ export class UpdateCheck {
         found = true;
       }
     }
-    return { found, catalogue, installed, listETag };
+    return { found, catalogue, installed, listETag, failure };
   }
 
   /**

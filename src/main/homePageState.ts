@@ -4,6 +4,7 @@ import { DSN_FAILURE_TEXT, readDeviceSerial } from '../domain/deviceSerial';
 import type { AvailableAppsModel } from '../domain/model/application';
 import type { Clock } from '../domain/clock';
 import { Rechecks, type RecheckReason } from '../domain/recheck';
+import type { UpdateBoard } from '../domain/updateBoard';
 import type { UpdateCheck, UpdateFindings } from '../domain/updateCheck';
 import { cancelFrame, hasFrames, onNextFrame } from '../util/frames';
 import { Store } from '../util/store';
@@ -63,14 +64,18 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   #listSeen: string | null = null;
   /** The unattended update of the latest check, until it ends. */
   #following: Promise<unknown> = Promise.resolve();
+  readonly #updates: UpdateBoard | null;
 
   constructor(
     platform: Platform,
     updateCheck: UpdateCheck,
     bodies: PageBodies<Body>,
     openUpdateNotice: OpenUpdateNotice,
-    /** The clock of the checks while the app runs; without one it checks only at start. */
-    clock?: Clock,
+    /**
+     * The clock of the checks while the app runs (without one it checks only at start), and the
+     * board of waiting updates, which says whether the end of a lease is worth a check.
+     */
+    running?: { clock: Clock; updates?: UpdateBoard },
   ) {
     super();
     this.#platform = platform;
@@ -78,9 +83,10 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
     this.#bodies = bodies;
     this.#openUpdateNotice = openUpdateNotice;
     this.#current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
-    this.rechecks = clock
+    this.#updates = running?.updates ?? null;
+    this.rechecks = running
       ? new Rechecks({
-          clock,
+          clock: running.clock,
           serial: () => this.deviceDSN,
           intervalMs: () => this.#updateCheck.checkIntervalMs,
           check: (reason) => this.#recheck(reason),
@@ -238,11 +244,24 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
     try {
       this.#platform.busy.listenToChanges((change) => {
         const ended = change.change === 'released' || change.change === 'expired';
-        if (ended && change.leases.length === 0) rechecks.nudge('lease ended');
+        if (ended && change.leases.length === 0 && this.#waitsForLease()) {
+          rechecks.nudge('lease ended');
+        }
       });
     } catch (error) {
       this.#log(`recheck: the end of a lease is not told: ${textForm(error)}`);
     }
+  }
+
+  /**
+   * Whether an update waits for a payment to end. A payment app ends a lease after every payment:
+   * only a lease that held an update back is worth a check when it ends.
+   */
+  #waitsForLease(): boolean {
+    if (!this.#updates) return true;
+    for (const deferral of this.#updates.waiting.values())
+      if (deferral.reason === 'lease' || deferral.reason === 'lease overdue') return true;
+    return false;
   }
 
   /** Settles once the unattended update of the latest check has ended (tests, the fleet). */
@@ -259,6 +278,12 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   async #recheck(reason: RecheckReason): Promise<void> {
     if (this.deviceDSN === '') await this._getDeviceDSN();
     const findings = await this.#updateCheck.check(this.deviceDSN);
+    if (findings.failure) {
+      // A server out of reach says nothing new: the update under way (a wait for its window,
+      // say) goes on, and tab 1 keeps the list it shows.
+      this.#log(`recheck: ${reason}: the catalogue was not read, the update under way goes on`);
+      return;
+    }
     const seen = listSignature(findings);
     if (seen !== this.#listSeen) {
       this.#listSeen = seen;

@@ -21,13 +21,18 @@ afterEach(async () => {
  * changes; the server answers 304 to the ETag of what it serves. The clock moves when told.
  */
 async function running(
-  files: { list: unknown[]; policy: unknown },
+  files: { list: unknown[] | 'down'; policy: unknown },
   before: (platform: FakePlatform) => { leaseId: string } | void = () => undefined,
 ) {
   const served: Array<{ name: string; status: number }> = [];
   const fixture = await startHttpFixture((req, res) => {
     const name = new URL(req.url ?? '/', 'http://x').pathname.split('/').at(-1)!;
     const value = name === 'packages_new.json' ? files.list : files.policy;
+    if (value === 'down') {
+      served.push({ name, status: 503 });
+      res.writeHead(503).end();
+      return;
+    }
     if (value === null || !['packages_new.json', 'policy.json'].includes(name)) {
       served.push({ name, status: 404 });
       res.writeHead(404).end();
@@ -65,13 +70,10 @@ async function running(
       },
     },
   });
-  const state = new _MyHomePageState(
-    platform,
-    session.updateCheck,
-    NO_BODIES,
-    () => undefined,
+  const state = new _MyHomePageState(platform, session.updateCheck, NO_BODIES, () => undefined, {
     clock,
-  );
+    updates: session.updates,
+  });
   state.initState();
   // The start's unattended update ends, or waits (for a window, a lease) on the clock.
   await vi.waitFor(() =>
@@ -171,6 +173,34 @@ describe('a running terminal', () => {
     await t.state.whenFollowed();
     expect(t.installed()).toBe(4n);
     expect(t.platform.callsOf('downloader', 'enqueue')).toHaveLength(0);
+  });
+
+  it('keeps its wait for the window when the server is out of reach at a check', async () => {
+    const window = { start: '02:00', end: '03:00', timeZone: 'UTC' };
+    const t = await running({
+      list: [listEntry('b.b', 5)],
+      policy: { autoUpdate: true, checkIntervalMinutes: 5, installWindow: window },
+    });
+    t.files.list = 'down';
+    await t.clock.advance(5 * MINUTE);
+    await vi.waitFor(() =>
+      expect(t.platform.logLines).toContain(
+        'recheck: interval: the catalogue was not read, the update under way goes on',
+      ),
+    );
+    // Out of reach all night: at 02:00 the start's own wait ends in the installation.
+    await t.clock.advance(17 * 60 * MINUTE);
+    const started = await t.state.autoUpdateDone;
+    expect(started?.map((s) => `${s.packageName} ${s.outcome}`)).toEqual(['b.b installed']);
+    expect(t.installed()).toBe(5n);
+  });
+
+  it('checks nothing when a payment ends that held no update back', async () => {
+    const t = await running({ list: [listEntry('b.b', 4)], policy: { autoUpdate: true } });
+    const lease = t.platform.busy.hold('ru.pay', 60);
+    t.platform.busy.release(lease.leaseId);
+    await t.clock.advance(0);
+    expect(t.platform.logLines.filter((l) => l.startsWith('recheck:'))).toEqual([]);
   });
 
   it('installs as soon as the last lease ends, without waiting for its turn', async () => {
