@@ -4,6 +4,7 @@ import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { DrivenClock } from '../testing/drivenClock';
 import { listEntry, NO_BODIES } from '../testing/catalogueEntries';
+import { checkReport, type TerminalReport } from '../contract/report';
 import { createAppSession } from './appSession';
 import { _MyHomePageState } from './homePageState';
 
@@ -25,7 +26,18 @@ async function running(
   before: (platform: FakePlatform) => { leaseId: string } | void = () => undefined,
 ) {
   const served: Array<{ name: string; status: number }> = [];
+  const reports: TerminalReport[] = [];
   const fixture = await startHttpFixture((req, res) => {
+    if (req.method === 'POST' && req.url === '/reports') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const verdict = checkReport(JSON.parse(body));
+        if (verdict.ok) reports.push(verdict.report);
+        res.writeHead(verdict.ok ? 201 : 400).end();
+      });
+      return;
+    }
     const name = new URL(req.url ?? '/', 'http://x').pathname.split('/').at(-1)!;
     const value = name === 'packages_new.json' ? files.list : files.policy;
     if (value === 'down') {
@@ -62,6 +74,8 @@ async function running(
   const session = createAppSession(platform, {
     baseUrl: fixture.url,
     storage: null,
+    // Sent after each check; the board's changes are left to the checks here.
+    reports: { url: new URL('/reports', fixture.url).href, key: 'k', schedule: () => undefined },
     autoUpdate: {
       clock,
       pollMs: 1,
@@ -97,7 +111,7 @@ async function running(
     });
     await state.whenFollowed();
   };
-  return { platform, state, session, served, files, installed, after, clock, lease };
+  return { platform, state, session, served, files, installed, after, clock, lease, reports };
 }
 
 const rollout = (versionCode: string, percent: number, state = 'active') => ({
@@ -201,6 +215,31 @@ describe('a running terminal', () => {
     t.platform.busy.release(lease.leaseId);
     await t.clock.advance(0);
     expect(t.platform.logLines.filter((l) => l.startsWith('recheck:'))).toEqual([]);
+  });
+
+  it('reports at every check how long a lease renewed without end holds a minimum past its deadline', async () => {
+    const minimumVersions = {
+      'b.b': { versionCode: '5', deadline: new Date(START - 60 * MINUTE).toISOString() },
+    };
+    const t = await running(
+      {
+        list: [listEntry('b.b', 5)],
+        policy: { autoUpdate: true, checkIntervalMinutes: 5, minimumVersions },
+      },
+      // Never released nor let run out: the payment app renews it for ever.
+      (platform) => platform.busy.hold('ru.pay', 300),
+    );
+    const said = () =>
+      t.reports
+        .map((r) => r.packages.find((p) => p.packageName === 'b.b'))
+        .map((p) => (p?.state === 'deferred' ? `${p.reason} ${p.overdueMinutes ?? ''}` : p?.state));
+    await t.clock.advance(5 * MINUTE);
+    await vi.waitFor(() => expect(said().length).toBeGreaterThan(0));
+    await t.clock.advance(60 * MINUTE);
+    await vi.waitFor(() => expect(said().at(-1)).toMatch(/^lease overdue 12\d$/));
+    expect(said()[0]).toMatch(/^lease overdue 6\d$/);
+    expect(t.installed()).toBe(4n);
+    expect(t.session.updates.deferralOf('b.b')?.reason).toBe('lease overdue');
   });
 
   it('installs as soon as the last lease ends, without waiting for its turn', async () => {
