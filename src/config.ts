@@ -27,8 +27,28 @@ export const CATALOGUE_PATH = '/static/test/newlauncher/';
  */
 export const UPDATE_SERVER_BASE_URL = new URL(CATALOGUE_PATH, ORIGIN).href;
 
-/** A build for another model sets its own name; the fleet simulation builds one per model. */
-export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : 'TPS570';
+/** The model a build is for when the build setting names none. */
+export const DEFAULT_MODEL_NAME = 'TPS570';
+
+/** A model name as the server chooses a list by it: a path segment (`models/<model>/`). */
+const MODEL_NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/**
+ * The model of a build from the build setting LAUNCHER_MODEL (the default when unset or empty).
+ * The name goes into the catalogue's query and the server's folder path, so a name that could
+ * be more than one path segment is refused rather than built in.
+ */
+export function modelFromSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_MODEL_NAME;
+  if (!MODEL_NAME_FORM.test(value))
+    throw new Error(
+      `LAUNCHER_MODEL must be 1 to 64 letters, digits, ".", "_" or "-", not ${JSON.stringify(value)}`,
+    );
+  return value;
+}
+
+/** A build for another model sets its own name (LAUNCHER_MODEL); fleet terminals set theirs alike. */
+export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : DEFAULT_MODEL_NAME;
 
 /**
  * The catalogue's public keys that the build pins (base64 SubjectPublicKeyInfo DER), from the

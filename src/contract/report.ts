@@ -35,6 +35,8 @@ export const DEFERRAL_REASONS = [
   'not in rollout',
   'rollout halted',
   'rollout unreadable',
+  /** A lease holds back an update past its minimum's deadline or its deferral hours. */
+  'lease overdue',
 ] as const;
 export type DeferralReason = (typeof DEFERRAL_REASONS)[number];
 
@@ -55,7 +57,8 @@ export type PackageState =
   | { state: 'upToDate' }
   /** Missing or outdated and not held back: it waits for a press, or for its turn in the unattended update. */
   | { state: 'outdated' }
-  | { state: 'deferred'; reason: DeferralReason }
+  /** `overdueMinutes`: with `lease overdue`, how long past due (optional). */
+  | { state: 'deferred'; reason: DeferralReason; overdueMinutes?: number }
   | { state: 'downloading' }
   | { state: 'installed' }
   | { state: 'failed'; failure: PackageFailure };
@@ -159,15 +162,22 @@ function errorCode(value: unknown, at: string): string {
  * An object with exactly these members. The members of a parsed object are distinct, so when
  * each is known and there are as many as asked for, none lacks.
  */
-function object(value: unknown, at: string, members: readonly string[]): Record<string, unknown> {
+function object(
+  value: unknown,
+  at: string,
+  members: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     refuse(at, 'an object', value);
   const source = value as Record<string, unknown>;
   const keys = Object.keys(source);
+  let present = 0;
   for (const key of keys)
-    if (!members.includes(key))
+    if (members.includes(key)) present++;
+    else if (!optional.includes(key))
       throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
-  if (keys.length < members.length)
+  if (present < members.length)
     for (const key of members)
       if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
@@ -192,6 +202,11 @@ function failure(value: unknown, at: string): PackageFailure {
   throw new ReportError(`${at} has an unknown member ${JSON.stringify(kind)}`);
 }
 
+/** Ten years of minutes: more is no terminal's. */
+const MAX_MINUTES = 5_256_000;
+const isMinutes = (value: unknown): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MINUTES;
+
 const BASE_MEMBERS = ['packageName', 'versionCode', 'installedVersionCode', 'state'];
 /** The members of a package in each state, in the order they are checked. */
 const PACKAGE_MEMBERS: Record<string, readonly string[]> = {
@@ -199,12 +214,15 @@ const PACKAGE_MEMBERS: Record<string, readonly string[]> = {
   failed: ['packageName', 'versionCode', 'installedVersionCode', 'state', 'failure'],
 };
 
+/** The members a package in a state may leave out. */
+const OPTIONAL_MEMBERS: Record<string, readonly string[]> = { deferred: ['overdueMinutes'] };
+
 function packageReport(value: unknown, i: number): PackageReport {
   const at = `packages[${i}]`;
   const state = (value as { state?: unknown } | null)?.state as PackageStateName;
   if (value !== null && typeof value === 'object' && !PACKAGE_STATES.includes(state))
     refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
-  const source = object(value, at, PACKAGE_MEMBERS[state] ?? BASE_MEMBERS);
+  const source = object(value, at, PACKAGE_MEMBERS[state] ?? BASE_MEMBERS, OPTIONAL_MEMBERS[state]);
   const packageName = source.packageName;
   if (!isName(packageName, MAX_PACKAGE_NAME_CHARS))
     name(packageName, `${at}.packageName`, MAX_PACKAGE_NAME_CHARS);
@@ -218,12 +236,16 @@ function packageReport(value: unknown, i: number): PackageReport {
     const reason = source.reason;
     if (!DEFERRAL_REASONS.includes(reason as DeferralReason))
       refuse(`${at}.reason`, `one of ${DEFERRAL_REASONS.join(', ')}`, reason);
+    const minutes = source.overdueMinutes;
+    if (minutes !== undefined && !isMinutes(minutes))
+      refuse(`${at}.overdueMinutes`, `a whole number of minutes from 0 to ${MAX_MINUTES}`, minutes);
     return {
       packageName: packageName as string,
       versionCode: listed,
       installedVersionCode,
       state,
       reason: reason as DeferralReason,
+      ...(minutes !== undefined && { overdueMinutes: minutes as number }),
     };
   }
   if (state === 'failed') {

@@ -93,7 +93,11 @@ export function packageReports(
     } else if (row.installedVersionCode >= row.availableVersionCode) {
       reports.push({ ...base, state: 'upToDate' });
     } else if (deferral && deferral.versionCode === row.availableVersionCode) {
-      reports.push({ ...base, state: 'deferred', reason: deferral.reason });
+      const overdue =
+        deferral.reason === 'lease overdue' && deferral.pastDueMs != null
+          ? { overdueMinutes: Math.max(0, Math.floor(deferral.pastDueMs / 60_000)) }
+          : {};
+      reports.push({ ...base, state: 'deferred', reason: deferral.reason, ...overdue });
     } else {
       reports.push({ ...base, state: 'outdated' });
     }

@@ -3,8 +3,10 @@ import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
 import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
 import { httpCatalogueClient, type CatalogueClientOptions } from '../data/api/catalogueClient';
+import { conditionalFetch } from '../data/api/conditionalFetch';
 import type { Platform } from '../platform';
 import { AutoUpdater, type AutoUpdateOptions } from '../domain/autoUpdate';
+import { systemClock } from '../domain/clock';
 import { lastingDeferrals } from '../domain/deferralMemory';
 import { DownloadFlow } from '../domain/downloadFlow';
 import { deviceActivityOf } from '../domain/installGate';
@@ -61,12 +63,15 @@ export function createAppSession(
   const downloads = new DownloadFlow(platform, apkDigests);
   const updates = new UpdateBoard();
   const ownPackage = ownPackageOf(platform);
+  // One clock for the unattended update and the checks while the app runs.
+  const clock = options.autoUpdate?.clock ?? systemClock();
   const updater = new AutoUpdater(platform, downloads, {
     activity: deviceActivityOf(platform.busy, ownPackage),
     deferrals: lastingDeferrals(storage),
     board: updates,
     ownPackage,
     ...options.autoUpdate,
+    clock,
   });
   const reports = options.reports;
   const reportQueue = reports
@@ -92,10 +97,15 @@ export function createAppSession(
     installedApps: platform.installedApps,
     log: platform.log,
     reporter,
-    catalogue: httpCatalogueClient(platform.log, { apkDigests, ...options }),
+    // Asked again at every check while the app runs: an unchanged file costs a 304.
+    catalogue: httpCatalogueClient(platform.log, {
+      apkDigests,
+      ...options,
+      fetch: conditionalFetch(options.fetch ?? ((input, init) => fetch(input, init))),
+    }),
     updater,
   });
-  return { downloads, updateCheck, updates, reportQueue };
+  return { downloads, updateCheck, updates, reportQueue, clock };
 }
 
 /** The launcher's own package, asked once: it does not change while the app runs. */

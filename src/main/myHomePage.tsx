@@ -49,10 +49,14 @@ export interface MyHomePageProps {
 /** The app's one screen: app bar, the selected tab's body and the tab bar. */
 export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePageProps) {
   const platform = usePlatform();
-  const { updateCheck } = useSession();
+  const { updateCheck, clock, updates } = useSession();
   const [state] = useState(() => {
-    const created = new _MyHomePageState(platform, updateCheck, bodies, (acknowledge) =>
-      openUpdateNotice(dialogs, acknowledge),
+    const created = new _MyHomePageState(
+      platform,
+      updateCheck,
+      bodies,
+      (acknowledge) => openUpdateNotice(dialogs, acknowledge),
+      clock && { clock, updates },
     );
     // The page's initialisation comes before its first build, so the first frame already shows
     // the selected tab's body, and the start-up requests leave while that frame is drawn.

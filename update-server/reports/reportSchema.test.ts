@@ -54,6 +54,12 @@ describe('a report', () => {
       'a downloader refusal',
       changed((r) => (r.packages[4]!.failure = { downloader: 'INVALID_URL' })),
     ],
+    [
+      'a lease that holds an update past its due time, and for how long',
+      changed((r) =>
+        Object.assign(r.packages[1]!, { reason: 'lease overdue', overdueMinutes: 33 }),
+      ),
+    ],
     ['sequence 0', changed((r) => (r.sequence = 0))],
     ['a report just under the cap', changed((r) => (r.model = 'M'.repeat(100)))],
   ])('is taken: %s', (_, value) => {
@@ -67,6 +73,16 @@ describe('a report', () => {
     ['a list', [], /the report must be an object/],
     ['another schema', changed((r) => (r.schema = 2)), /"schema" must be 1, not 2/],
     ['an unknown member', changed((r) => (r.extra = true)), /unknown member "extra"/],
+    ...[-1, 1.5, '33', 6_000_000].map((minutes): [string, unknown, RegExp] => [
+      `overdue minutes of ${JSON.stringify(minutes)}`,
+      changed((r) => (r.packages[1]!.overdueMinutes = minutes)),
+      /packages\[1\]\.overdueMinutes must be a whole number of minutes/,
+    ]),
+    [
+      'overdue minutes on an installed package',
+      changed((r) => (r.packages[0]!.overdueMinutes = 3)),
+      /unknown member "overdueMinutes"/,
+    ],
     ['a __proto__ member', '{"__proto__": {}, "schema": 1}', /unknown member "__proto__"/],
     ['a missing member', changed((r) => delete r.model), /lacks the member "model"/],
     ['an empty serial', changed((r) => (r.serial = '')), /"serial" must be a text of 1 to 128/],

@@ -16,7 +16,15 @@ import {
 } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
 import type { ContactBands, PackageCount, TerminalRow } from '../reportQueries';
-import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import {
+  agoText,
+  alarmClass,
+  BAND_TEXTS,
+  detailText,
+  serialLabel,
+  STATE_TEXTS,
+  TEXTS,
+} from '../consoleTexts';
 import { isUnknownSerial } from '../terminalIdentity';
 import { BANDS, bandOf, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
@@ -139,8 +147,8 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
                         <Box
                           component="li"
                           key={`${c.state}\u0000${c.detail}`}
-                          className={c.state === 'failed' ? 'failed' : undefined}
-                          sx={c.state === 'failed' ? { color: FAILED_COLOUR } : undefined}
+                          className={alarmClass(c.state, c.detail)}
+                          sx={alarmClass(c.state, c.detail) ? { color: FAILED_COLOUR } : undefined}
                         >
                           {STATE_TEXTS[c.state]}:{' '}
                           {c.detail === null ? (
@@ -242,7 +250,7 @@ function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
                   )}{' '}
                   → <V>{p.versionCode}</V>
                 </td>
-                <td className={p.state === 'failed' ? 'failed' : undefined}>
+                <td className={alarmClass(p.state, p.detail)}>
                   {STATE_TEXTS[p.state]}
                   {p.detail !== null && (
                     <>
@@ -325,7 +333,7 @@ function TerminalCards({ data }: { data: OverviewData }) {
           overflowWrap: 'break-word',
         },
         '& th': { fontWeight: 500, color: 'text.secondary' },
-        '& td.failed': { color: FAILED_COLOUR },
+        '& td.failed, & td.overdue': { color: FAILED_COLOUR },
         '& .refused': { m: '0 0 8px', ...typography.body2, color: FAILED_COLOUR },
         '& .refused p': { m: '0 0 4px' },
         '& .more': { m: '8px 0 0', ...typography.body2 },

@@ -11,10 +11,18 @@ import {
   Typography,
 } from '@mui/material';
 import type { TerminalReport } from '../reportSchema';
-import { packageDetailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import {
+  alarmClass,
+  overdueText,
+  packageDetailText,
+  serialLabel,
+  STATE_TEXTS,
+  TEXTS,
+} from '../consoleTexts';
+import { packageDetail } from '../reportSchema';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
-import { COLUMN_LABEL, phoneRows } from './theme';
+import { COLUMN_LABEL, FAILED_COLOUR, phoneRows } from './theme';
 
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 
@@ -42,9 +50,10 @@ function packagesShown(report: TerminalReport): TerminalReport['packages'] {
 }
 
 function PackageLine({ p }: { p: TerminalReport['packages'][number] }) {
-  const detail = packageDetailText(p);
+  const detail = [packageDetailText(p), overdueText(p)].filter(Boolean).join(', ');
+  const alarm = alarmClass(p.state, packageDetail(p));
   return (
-    <div>
+    <div className={alarm}>
       <V>{p.packageName}</V> <V>{p.installedVersionCode ?? '—'}</V> → <V>{p.versionCode}</V>:{' '}
       {STATE_TEXTS[p.state]}
       {detail && (
@@ -95,6 +104,7 @@ export function terminalPage(
             sx={{
               '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
               '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+              '& div.overdue': { color: FAILED_COLOUR },
               // On a phone each report is a block, each value under its column's name.
               ...phoneRows(0.75, {
                 '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
