@@ -230,9 +230,9 @@ describe.each(STORE_KINDS)('alert checks on %s', (kind) => {
             versionCode: '44',
             installedVersionCode: '43',
             state: 'deferred',
-            reason: 'lease',
-            overdue: { minutes },
-          } as PackageReport,
+            reason: 'lease overdue',
+            overdueMinutes: minutes,
+          },
         ],
       });
       service.alerts.noteReport('PF0000001', overdue('PF0000001', 33));
@@ -256,13 +256,14 @@ describe('overdue updates of a report', () => {
     ...extra,
   });
   it.each([
-    ['a deferral that says nothing of it', deferred({}), 'not overdue'],
-    ['overdue: false', deferred({ overdue: false }), 'not overdue'],
-    ['overdue: true', deferred({ overdue: true }), null],
-    ['overdue minutes', deferred({ overdue: { minutes: 33.6 } }), 33],
-    ['overdue milliseconds', deferred({ overdue: { forMs: 1_980_000 } }), 33],
-    ['a time that is no time', deferred({ overdue: { minutes: -5 } }), null],
-    ['a reason that names it', deferred({ reason: 'lease overdue' }), null],
+    ['a deferral by a lease in time', deferred({}), 'not overdue'],
+    ['a deferral by a window', deferred({ reason: 'window' }), 'not overdue'],
+    [
+      'a lease past due, with how long',
+      deferred({ reason: 'lease overdue', overdueMinutes: 33 }),
+      33,
+    ],
+    ['a lease past due, how long not known', deferred({ reason: 'lease overdue' }), null],
   ] as const)('%s', (_name, entry, minutes) => {
     const found = overdueUpdates({ ...sampleReport(), packages: [entry] });
     expect(found).toEqual(
