@@ -2,7 +2,7 @@ import { CATALOGUE_KEYS, MODEL_NAME } from '../config';
 import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
 import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
-import { httpCatalogueClient, type CatalogueClientOptions } from '../data/api/catalogueClient';
+import type { CatalogueClientOptions } from '../data/api/catalogueClient';
 import type { Platform } from '../platform';
 import { AutoUpdater, type AutoUpdateOptions } from '../domain/autoUpdate';
 import { lastingDeferrals } from '../domain/deferralMemory';
@@ -12,6 +12,7 @@ import { ApkDigests } from '../domain/model/apkDigests';
 import type { AppSession } from '../domain/session';
 import { UpdateBoard } from '../domain/updateBoard';
 import { UpdateCheck } from '../domain/updateCheck';
+import { catalogueOnFirstUse } from '../data/api/catalogueOnFirstUse';
 
 /**
  * What differs between the places a session runs in (the browser build, a fleet terminal, a
@@ -92,7 +93,11 @@ export function createAppSession(
     installedApps: platform.installedApps,
     log: platform.log,
     reporter,
-    catalogue: httpCatalogueClient(platform.log, { apkDigests, ...options }),
+    catalogue: catalogueOnFirstUse(() =>
+      import('../data/api/catalogueClient').then((m) =>
+        m.httpCatalogueClient(platform.log, { apkDigests, ...options }),
+      ),
+    ),
     updater,
   });
   return { downloads, updateCheck, updates, reportQueue };

@@ -13,8 +13,16 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AvailableAppsPage } from '../UI/pages/availableAppsPage';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useSession } from '../UI/sessionContext';
 import { usePlatform } from '../UI/common/platformContext';
 import { LinkNotice } from '../UI/common/linkNotice';
@@ -23,11 +31,24 @@ import { TabBodyBoundary } from '../UI/common/tabBodyBoundary';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './dialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
-import { openUpdateNotice, TOUCH_TARGET } from './updateNotice';
+import { TOUCH_TARGET } from './touchTarget';
+
+// Tab 1's page with its list machinery, and the update notice's dialog, are not needed for the
+// home screen's first frames: they load after it, tab 1's as soon as the tiles stand.
+const loadAvailableAppsPage = () => import('./afterFirstPaint');
+const AvailableAppsPage = lazy(() =>
+  loadAvailableAppsPage().then((m) => ({ default: m.AvailableAppsPage })),
+);
+const openUpdateNotice = (dialogs: DialogStack<ReactNode>, acknowledge: () => void) =>
+  void import('./afterFirstPaint').then((m) => m.openUpdateNotice(dialogs, acknowledge));
 
 export const defaultPageBodies: PageBodies<ReactNode> = {
   fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
-  availableApps: (deviceDSN, rows) => <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />,
+  availableApps: (deviceDSN, rows) => (
+    <Suspense fallback={null}>
+      <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />
+    </Suspense>
+  ),
   installedApps: () => PagesWorker.getInstalledApplicationsPage(),
   settings: () => PagesWorker.getSettingsPage(),
 };
@@ -62,6 +83,9 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
   const build = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const notices = useContext(NoticeContext);
   const held = useStartBodyHeld(state);
+  useEffect(() => {
+    if (!held) void loadAvailableAppsPage();
+  }, [held]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar appVersion={build.appVersion} state={state} />
