@@ -14,15 +14,15 @@ import {
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
 import {
-  lazy,
   memo,
-  Suspense,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
+import type { AvailableAppsPage as AvailableAppsPageType } from '../UI/pages/availableAppsPage';
 import { useSession } from '../UI/sessionContext';
 import { usePlatform } from '../UI/common/platformContext';
 import { LinkNotice } from '../UI/common/linkNotice';
@@ -35,20 +35,38 @@ import { TOUCH_TARGET } from './touchTarget';
 
 // Tab 1's page with its list machinery, and the update notice's dialog, are not needed for the
 // home screen's first frames: they load after it, tab 1's as soon as the tiles stand.
-const loadAvailableAppsPage = () => import('./afterFirstPaint');
-const AvailableAppsPage = lazy(() =>
-  loadAvailableAppsPage().then((m) => ({ default: m.AvailableAppsPage })),
-);
+const loadLater = () => import('./afterFirstPaint');
+let availableAppsPage: typeof AvailableAppsPageType | null = null;
+const loadAvailableAppsPage = () =>
+  loadLater().then((m) => (availableAppsPage = m.AvailableAppsPage));
 const openUpdateNotice = (dialogs: DialogStack<ReactNode>, acknowledge: () => void) =>
-  void import('./afterFirstPaint').then((m) => m.openUpdateNotice(dialogs, acknowledge));
+  void loadLater().then((m) => m.openUpdateNotice(dialogs, acknowledge));
+
+/**
+ * Tab 1's page: drawn at once when its script is in (it loads once the tiles stand), else as soon
+ * as it comes. A script that cannot be loaded fails the tab's body, as a fault of the page would.
+ */
+function AvailableAppsPage(props: ComponentProps<typeof AvailableAppsPageType>) {
+  const [Page, setPage] = useState(() => availableAppsPage);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Page) return;
+    let shown = true;
+    loadAvailableAppsPage().then(
+      (loaded) => shown && setPage(() => loaded),
+      (error: unknown) => shown && setFailure({ error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [Page]);
+  if (failure) throw failure.error;
+  return Page ? <Page {...props} /> : null;
+}
 
 export const defaultPageBodies: PageBodies<ReactNode> = {
   fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
-  availableApps: (deviceDSN, rows) => (
-    <Suspense fallback={null}>
-      <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />
-    </Suspense>
-  ),
+  availableApps: (deviceDSN, rows) => <AvailableAppsPage deviceDSN={deviceDSN} rows={rows} />,
   installedApps: () => PagesWorker.getInstalledApplicationsPage(),
   settings: () => PagesWorker.getSettingsPage(),
 };
