@@ -2,7 +2,7 @@ import { CATALOGUE_KEYS, MODEL_NAME } from '../config';
 import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
 import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
-import { httpCatalogueClient, type CatalogueClientOptions } from '../data/api/catalogueClient';
+import type { CatalogueClientOptions } from '../data/api/catalogueClient';
 import { conditionalFetch } from '../data/api/conditionalFetch';
 import type { Platform } from '../platform';
 import { AutoUpdater, type AutoUpdateOptions } from '../domain/autoUpdate';
@@ -14,6 +14,7 @@ import { ApkDigests } from '../domain/model/apkDigests';
 import type { AppSession } from '../domain/session';
 import { UpdateBoard } from '../domain/updateBoard';
 import { UpdateCheck } from '../domain/updateCheck';
+import { catalogueOnFirstUse } from '../data/api/catalogueOnFirstUse';
 
 /**
  * What differs between the places a session runs in (the browser build, a fleet terminal, a
@@ -98,11 +99,15 @@ export function createAppSession(
     log: platform.log,
     reporter,
     // Asked again at every check while the app runs: an unchanged file costs a 304.
-    catalogue: httpCatalogueClient(platform.log, {
-      apkDigests,
-      ...options,
-      fetch: conditionalFetch(options.fetch ?? ((input, init) => fetch(input, init))),
-    }),
+    catalogue: catalogueOnFirstUse(() =>
+      import('../data/api/catalogueClient').then((m) =>
+        m.httpCatalogueClient(platform.log, {
+          apkDigests,
+          ...options,
+          fetch: conditionalFetch(options.fetch ?? ((input, init) => fetch(input, init))),
+        }),
+      ),
+    ),
     updater,
   });
   return { downloads, updateCheck, updates, reportQueue, clock };
