@@ -14,6 +14,12 @@ const MAX_PACKAGE_NAME_CHARS = 255;
 const MAX_ETAG_CHARS = 256;
 const MAX_CODE_CHARS = 64;
 const MAX_VERSION_CODE = 2n ** 63n - 1n;
+/**
+ * A terminal's group tags, set on the device (its profile or its build): the merchant, the
+ * region, as the fleet's team names them, e.g. "merchant:Аптека 36,6" or "region:Москва".
+ */
+export const MAX_GROUPS = 8;
+export const MAX_GROUP_CHARS = 64;
 
 /**
  * The header that carries the terminal's own token: a random text the launcher makes once and
@@ -91,6 +97,8 @@ export interface TerminalReport {
   /** Counts up by one per report on the terminal; a report sent again keeps its number. */
   sequence: number;
   packages: PackageReport[];
+  /** The terminal's group tags (at most MAX_GROUPS, each distinct); absent: it has none. */
+  groups?: string[];
 }
 
 export type ReportVerdict = { ok: true; report: TerminalReport } | { ok: false; error: string };
@@ -159,18 +167,39 @@ function errorCode(value: unknown, at: string): string {
  * An object with exactly these members. The members of a parsed object are distinct, so when
  * each is known and there are as many as asked for, none lacks.
  */
-function object(value: unknown, at: string, members: readonly string[]): Record<string, unknown> {
+function object(
+  value: unknown,
+  at: string,
+  members: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     refuse(at, 'an object', value);
   const source = value as Record<string, unknown>;
   const keys = Object.keys(source);
+  let present = 0;
   for (const key of keys)
-    if (!members.includes(key))
+    if (optional.includes(key)) present++;
+    else if (!members.includes(key))
       throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
-  if (keys.length < members.length)
+  if (keys.length - present < members.length)
     for (const key of members)
       if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
+}
+
+/** The group tags: distinct names as the store keeps them, a few of them. */
+function groups(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_GROUPS)
+    refuse('"groups"', `a list of at most ${MAX_GROUPS} group tags`, value);
+  const seen = new Set<string>();
+  return (value as unknown[]).map((tag, i) => {
+    const checked = name(tag, `groups[${i}]`, MAX_GROUP_CHARS);
+    const kept = storedText(checked);
+    if (seen.has(kept)) throw new ReportError(`"groups" names ${JSON.stringify(checked)} twice`);
+    seen.add(kept);
+    return checked;
+  });
 }
 
 function failure(value: unknown, at: string): PackageFailure {
@@ -252,7 +281,7 @@ const REPORT_MEMBERS = [
 /** Checks a parsed document; the error names the first member at fault. */
 export function checkReport(value: unknown): ReportVerdict {
   try {
-    const source = object(value, 'the report', REPORT_MEMBERS);
+    const source = object(value, 'the report', REPORT_MEMBERS, ['groups']);
     if (source.schema !== REPORT_SCHEMA_VERSION)
       refuse('"schema"', String(REPORT_SCHEMA_VERSION), source.schema);
     const sequence = source.sequence;
@@ -282,6 +311,7 @@ export function checkReport(value: unknown): ReportVerdict {
         listETag: etag(source.listETag, '"listETag"'),
         sequence: sequence as number,
         packages,
+        ...(source.groups !== undefined && { groups: groups(source.groups) }),
       },
     };
   } catch (error) {

@@ -3,15 +3,21 @@
  * each found by its path in a table. Every page and every form but the login asks for a session.
  */
 import type http from 'node:http';
-import { GREEN_MS, YELLOW_MS, type Band } from './console/contactBands';
+import { GREEN_MS, YELLOW_MS } from './console/contactBands';
 import { loginPage } from './console/loginPage';
 import { overviewPage } from './console/overviewPage';
 import { terminalPage } from './console/terminalPage';
 import { CONSOLE_FORMS, CONSOLE_PATH, type ConsoleContext } from './consoleForms';
+import { writeFleetCsv } from './fleetExport';
+import { cursorOf, fleetFilterOf, terminalConditions } from './fleetFilter';
+import { fleetCount, fleetFacets, fleetPosition } from './fleetQueries';
 import { page, plain, sameOrigin } from './httpAnswers';
 
-/** Terminal cards on one page; the rest are found by serial or by band. */
-export const TERMINALS_PER_PAGE = 200;
+/**
+ * Terminal cards on one page: the overview stays a short page on a phone, and the rest of the
+ * fleet is a page further, or found by its filters.
+ */
+export const TERMINALS_PER_PAGE = 20;
 
 /** A page's handler, once the session is checked. */
 type ConsolePage = (
@@ -20,40 +26,47 @@ type ConsolePage = (
   query: URLSearchParams,
 ) => Promise<void>;
 
-function terminals(
-  { store }: ConsoleContext,
-  now: number,
-  serial: string,
-  band: Band | null,
-  refusedOnly: boolean,
-) {
-  const green = now - GREEN_MS;
-  const yellow = now - YELLOW_MS;
-  return store.terminals({
-    limit: TERMINALS_PER_PAGE,
-    serial,
-    refusedOnly,
-    contactAfter: band === 'green' ? green : band === 'yellow' ? yellow : undefined,
-    contactUpTo: band === 'red' ? yellow : band === 'yellow' ? green : undefined,
-  });
+/** A page of the filtered fleet after or before a row, with what a pager needs to know. */
+async function fleetPage(context: ConsoleContext, now: number, query: URLSearchParams) {
+  const { store } = context;
+  const filter = fleetFilterOf(query);
+  const after = cursorOf(query.get('after'));
+  const before = after ? null : cursorOf(query.get('before'));
+  const conditions = terminalConditions(filter, now);
+  const [rows, found, facets] = await Promise.all([
+    store.terminals({ limit: TERMINALS_PER_PAGE + 1, conditions, after, before }),
+    fleetCount(store.db, filter, now),
+    fleetFacets(store.db, filter, now),
+  ]);
+  const more = rows.length > TERMINALS_PER_PAGE;
+  // Paging back, the row past the page is the first; forth, the last.
+  const terminals = before ? rows.slice(more ? 1 : 0) : rows.slice(0, TERMINALS_PER_PAGE);
+  const first = terminals[0];
+  const position = first ? await fleetPosition(store.db, filter, now, first) : 0;
+  return {
+    now,
+    filter,
+    facets,
+    found,
+    before: position,
+    terminals,
+    hasNext: before ? true : more,
+    hasPrevious: position > 0,
+    formatTime: context.formatTime,
+    timeZone: context.timeZone,
+  };
 }
 
 const overview: ConsolePage = async (context, res, query) => {
   const { store, rollouts } = context;
   const now = context.now();
-  const band = (['green', 'yellow', 'red'] as const).find((b) => b === query.get('band')) ?? null;
-  const serial = (query.get('serial') ?? '').slice(0, 128);
-  const refusedOnly = query.get('refused') === '1';
-  const [bands, packages, terminalTotal, cards, rolloutSection, refusedSerials] = await Promise.all(
-    [
-      store.contactBands(now - GREEN_MS, now - YELLOW_MS),
-      store.packageTable(),
-      store.terminalCount(),
-      terminals(context, now, serial, band, refusedOnly),
-      rollouts ? rollouts.section(query) : Promise.resolve(null),
-      store.refusedSerialCount(),
-    ],
-  );
+  const [bands, packages, fleet, rolloutSection, refusedSerials] = await Promise.all([
+    store.contactBands(now - GREEN_MS, now - YELLOW_MS),
+    store.packageTable(),
+    fleetPage(context, now, query),
+    rollouts ? rollouts.section(query) : Promise.resolve(null),
+    store.refusedSerialCount(),
+  ]);
   page(
     res,
     200,
@@ -62,15 +75,34 @@ const overview: ConsolePage = async (context, res, query) => {
       bands,
       counts: packages.counts,
       packageVersions: packages.versions,
-      terminals: cards,
-      terminalTotal,
-      filter: { serial, band, refusedOnly },
+      fleet,
       refusedSerials,
       released: query.get('released'),
       formatTime: context.formatTime,
       rollouts: rolloutSection,
     }),
   );
+};
+
+/** The filtered fleet as CSV, streamed (fleetExport.ts). */
+const exportCsv: ConsolePage = async (context, res, query) => {
+  res.writeHead(200, {
+    'content-type': 'text/csv; charset=utf-8',
+    'content-disposition': 'attachment; filename="terminals.csv"',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await writeFleetCsv(res, {
+    db: context.store.db,
+    filter: fleetFilterOf(query),
+    now: context.now(),
+    formatTime: context.formatTime,
+    timeZone: context.timeZone,
+  });
 };
 
 const terminal: ConsolePage = async ({ store, formatTime }, res, query) => {
@@ -97,6 +129,7 @@ const rollout: ConsolePage = async ({ rollouts, formatTime }, res, query) => {
 const CONSOLE_PAGES: ReadonlyMap<string, ConsolePage> = new Map([
   [CONSOLE_PATH, overview],
   [`${CONSOLE_PATH}/terminal`, terminal],
+  [`${CONSOLE_PATH}/terminals.csv`, exportCsv],
   [`${CONSOLE_PATH}/rollout`, rollout],
 ]);
 

@@ -23,6 +23,7 @@ const COMMAND: Command = {
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
+       [--time-zone <zone>]
        [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     host: { type: 'string', default: '127.0.0.1' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    'time-zone': { type: 'string' },
     catalogue: { type: 'string' },
     ...ROLLOUT_OPTIONS,
   });
