@@ -76,6 +76,8 @@ export default defineConfig({
     __CATALOGUE_KEYS__: JSON.stringify(catalogueKeys),
     // The fleet's report key; none gives a build that sends no reports.
     __REPORT_KEY__: JSON.stringify(process.env.LAUNCHER_REPORT_KEY ?? ''),
+    // The terminal's group tags, "merchant:…;region:…"; a terminal host's profile may name others.
+    __TERMINAL_GROUPS__: JSON.stringify(process.env.LAUNCHER_TERMINAL_GROUPS ?? ''),
   },
   build: {
     outDir: 'dist',

@@ -321,6 +321,22 @@ export function checkReport(value: unknown): ReportVerdict {
 }
 
 /**
+ * The group tags a terminal may report of those it was given: each that passes the check, once,
+ * the first MAX_GROUPS; a wrong tag in a profile costs that tag, not every report.
+ */
+export function reportableGroups(tags: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const tag of tags) {
+    const stored = storedText(tag);
+    if (kept.length === MAX_GROUPS || !isName(tag, MAX_GROUP_CHARS) || seen.has(stored)) continue;
+    seen.add(stored);
+    kept.push(tag);
+  }
+  return kept;
+}
+
+/**
  * Whether a package would pass the check as it stands: the reporter leaves out one that would
  * not, rather than have its whole report refused.
  */
