@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { GREEN_MS, YELLOW_MS } from './console/contactBands';
 import { loginPage } from './console/loginPage';
 import { overviewPage } from './console/overviewPage';
-import { terminalPage } from './console/terminalPage';
+import { HISTORY_REPORTS, terminalPage } from './console/terminalPage';
 import { CONSOLE_FORMS, CONSOLE_PATH, type ConsoleContext } from './consoleForms';
 import { writeFleetCsv } from './fleetExport';
 import { cursorOf, fleetFilterOf, terminalConditions } from './fleetFilter';
@@ -105,16 +105,16 @@ const exportCsv: ConsolePage = async (context, res, query) => {
   });
 };
 
-const terminal: ConsolePage = async ({ store, formatTime }, res, query) => {
+const terminal: ConsolePage = async ({ store, formatTime, timeZone }, res, query) => {
   const serial = (query.get('serial') ?? '').slice(0, 128);
   // One report in full, or the history with the packages that matter of each report.
   const asked = query.get('sequence') ?? '';
   const sequence = /^[0-9]{1,15}$/.test(asked) ? Number(asked) : null;
   const history =
     sequence === null
-      ? await store.history(serial)
+      ? await store.history(serial, HISTORY_REPORTS + 1)
       : [await store.report(serial, sequence)].filter((one) => one !== null);
-  page(res, 200, terminalPage(serial, history, formatTime, sequence !== null));
+  page(res, 200, terminalPage(serial, history, formatTime, timeZone, sequence !== null));
 };
 
 const rollout: ConsolePage = async ({ rollouts, formatTime }, res, query) => {

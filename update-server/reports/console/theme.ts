@@ -28,6 +28,9 @@ export const BAND_COLOURS: Record<Band, string> = {
 /** The media query of a phone's width, where tables turn into blocks. */
 export const PHONE = CONSOLE_THEME.breakpoints.down('sm');
 
+/** The ground of a value that changed since the report before. */
+export const CHANGED_COLOUR = CONSOLE_THEME.palette.warning.light + '33';
+
 /** The colour of a failure's text. */
 export const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
 
