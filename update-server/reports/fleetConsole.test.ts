@@ -113,11 +113,11 @@ describe.skipIf(CHROMIUM === null)(
       await choose('state', 'failed');
       expect(await place()).toBe('Терминалы 1–4 из 4');
       expect(page.url()).toContain('state=failed');
-      const serials = await page
-        .locator('.card')
-        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-serial')));
+      const serials: string[] = [];
+      for (const card of await page.locator('.card').all())
+        serials.push((await card.getAttribute('data-serial'))!.slice(4, 8));
       // The longest silent first.
-      expect(serials.map((s) => s!.slice(4, 8))).toEqual(['0045', '0030', '0015', '0000']);
+      expect(serials).toEqual(['0045', '0030', '0015', '0000']);
       await expect(page.locator('.card').first().innerText()).resolves.toContain(LONG_CODE);
       // Each time with its zone.
       await expect(page.locator('.card dd').nth(3).innerText()).resolves.toMatch(/GMT\+5$/);
@@ -147,9 +147,7 @@ describe.skipIf(CHROMIUM === null)(
       const row = (sequence: number) =>
         page.locator('tbody tr', { has: page.locator(`td.n:text-is("${sequence}")`) });
       const changed = async (sequence: number) =>
-        row(sequence)
-          .locator('.changed')
-          .evaluateAll((cells) => cells.map((c) => (c as HTMLElement).innerText.split('\n')[0]));
+        (await row(sequence).locator('.changed').allInnerTexts()).map((t) => t.split('\n')[0]);
       expect(await changed(1)).toEqual([]);
       const second = await changed(2);
       expect(second).toHaveLength(2);
