@@ -4,13 +4,14 @@
  */
 import type http from 'node:http';
 import { GREEN_MS, YELLOW_MS } from './console/contactBands';
+import { groupsPage } from './console/groupsPage';
 import { loginPage } from './console/loginPage';
 import { overviewPage } from './console/overviewPage';
 import { HISTORY_REPORTS, terminalPage } from './console/terminalPage';
 import { CONSOLE_FORMS, CONSOLE_PATH, type ConsoleContext } from './consoleForms';
 import { writeFleetCsv } from './fleetExport';
 import { cursorOf, fleetFilterOf, terminalConditions } from './fleetFilter';
-import { fleetCount, fleetFacets, fleetPosition } from './fleetQueries';
+import { fleetCount, fleetFacets, fleetPosition, groupBreakdown } from './fleetQueries';
 import { page, plain, sameOrigin } from './httpAnswers';
 
 /**
@@ -117,6 +118,19 @@ const terminal: ConsolePage = async ({ store, formatTime, timeZone }, res, query
   page(res, 200, terminalPage(serial, history, formatTime, timeZone, sequence !== null));
 };
 
+/** A version of a package by group tag and state: a rollout read per merchant or region. */
+const groups: ConsolePage = async ({ store }, res, query) => {
+  const packageName = (query.get('package') ?? '').slice(0, 255);
+  const versionCode = query.get('version') ?? '';
+  if (packageName === '' || !/^[0-9]{1,19}$/.test(versionCode)) {
+    plain(res, 400, 'name a package and its version: ?package=…&version=…\n');
+    return;
+  }
+  const model = query.get('model')?.slice(0, 128) || null;
+  const found = await groupBreakdown(store.db, { packageName, versionCode, model });
+  page(res, 200, groupsPage({ packageName, versionCode, model, ...found }));
+};
+
 const rollout: ConsolePage = async ({ rollouts, formatTime }, res, query) => {
   // Without a catalogue folder there are no rollouts, and the path is no page.
   const rendered = rollouts ? await rollouts.page(query, formatTime) : undefined;
@@ -130,6 +144,7 @@ const CONSOLE_PAGES: ReadonlyMap<string, ConsolePage> = new Map([
   [CONSOLE_PATH, overview],
   [`${CONSOLE_PATH}/terminal`, terminal],
   [`${CONSOLE_PATH}/terminals.csv`, exportCsv],
+  [`${CONSOLE_PATH}/groups`, groups],
   [`${CONSOLE_PATH}/rollout`, rollout],
 ]);
 

@@ -142,6 +142,20 @@ describe.skipIf(CHROMIUM === null)(
       expect(lines[1]).toContain('"merchant:Аптека 36,6; region:Москва"');
     });
 
+    it('reads a version of a package by group, each group a link to its terminals', async () => {
+      await page.goto(`${served.origin}/console/groups?package=ru.torix.pay&version=43`);
+      const row = page.locator('tr[data-group="merchant:Аптека 36,6"]');
+      await expect(row.locator('td[data-state="failed"]').innerText()).resolves.toBe('4');
+      // Only the failed ones were offered 43: the others' lists still name 42.
+      await expect(row.locator('td[data-state="upToDate"]').innerText()).resolves.toBe('0');
+      await page.getByText('Терминалов, которым предложена эта версия: 12').waitFor();
+      await page.screenshot({ path: `${SHOTS}/fleet-groups-laptop.png`, fullPage: false });
+      await Promise.all([page.waitForNavigation(), row.getByRole('link').click()]);
+      expect(await place()).toBe('Терминалы 1–20 из 20');
+      const refused = await page.request.get(`${served.origin}/console/groups?package=x`);
+      expect(refused.status()).toBe(400);
+    });
+
     it("marks in a terminal's history what changed from one report to the next", async () => {
       await page.goto(`${served.origin}/console/terminal?serial=HIST-1`);
       const row = (sequence: number) =>
@@ -173,6 +187,7 @@ describe.skipIf(CHROMIUM === null)(
           'filtered',
         ],
         ['/console/terminal?serial=HIST-1', 'history'],
+        ['/console/groups?package=ru.torix.pay&version=43', 'groups'],
       ];
       for (const [path, name] of pages) {
         await small.goto(`${served.origin}${path}`);

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { EXPORT_PAGE, writeFleetCsv } from './fleetExport';
 import { fleetFilterOf, terminalConditions, type FleetFilter } from './fleetFilter';
-import { fleetCount, fleetFacets, fleetPosition } from './fleetQueries';
+import { fleetCount, fleetFacets, fleetPosition, groupBreakdown } from './fleetQueries';
 import type { PackageReport, TerminalReport } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import type { SqlDatabase } from './sqlDatabase';
@@ -138,6 +138,34 @@ describe.each(STORE_KINDS)('the fleet list on %s', (kind) => {
       { value: 'failed', terminals: 2 },
     ]);
     expect(chosen.version).toEqual([{ value: '42', terminals: 2 }]);
+  });
+
+  it("counts a package version's terminals by group and state, of one model when asked", async () => {
+    const store = await fleetStore(fresh);
+    const of = { packageName: 'ru.torix.pay', versionCode: '43' };
+    const all = await groupBreakdown(store.db, { ...of, model: null });
+    expect(all.terminals).toBe(6);
+    const sorted = (counts: typeof all.counts) =>
+      counts.map((c) => `${c.tag} ${c.state} ${c.terminals}`).sort();
+    expect(sorted(all.counts)).toEqual([
+      'merchant:Аптека failed 2',
+      'merchant:Аптека upToDate 1',
+      'merchant:Булочная upToDate 2',
+      'region:Казань failed 1',
+      'region:Москва failed 1',
+      'region:Москва upToDate 2',
+    ]);
+    const m3 = await groupBreakdown(store.db, { ...of, model: 'TPS570M3' });
+    expect(m3.terminals).toBe(3);
+    expect(sorted(m3.counts)).toEqual([
+      'merchant:Аптека failed 1',
+      'merchant:Булочная upToDate 2',
+      'region:Москва failed 1',
+      'region:Москва upToDate 1',
+    ]);
+    expect(
+      (await groupBreakdown(store.db, { ...of, versionCode: '44', model: null })).terminals,
+    ).toBe(0);
   });
 
   it('pages by last contact and serial, forth and back, with each page placed', async () => {

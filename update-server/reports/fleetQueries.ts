@@ -157,3 +157,50 @@ export async function fleetFacets(
     version: version!,
   };
 }
+
+/** Groups in the breakdown of one version of a package: those with the most terminals. */
+export const GROUPS_SHOWN = 30;
+
+export interface GroupStateCount {
+  tag: string;
+  state: PackageStateName;
+  terminals: number;
+}
+
+/**
+ * The terminals that have a version of a package listed (a rollout's version), by group tag and
+ * state: the GROUPS_SHOWN groups with the most of them, and how many such terminals there are.
+ * `model` narrows to one model's terminals (a rollout of a model's folder).
+ */
+export async function groupBreakdown(
+  db: SqlDatabase,
+  of: { packageName: string; versionCode: string; model: string | null },
+): Promise<{ counts: GroupStateCount[]; terminals: number }> {
+  const params: SqlValue[] = [of.packageName, of.versionCode];
+  if (of.model !== null) params.push(of.model);
+  const listed = `SELECT p.serial, p.state FROM terminal_packages p
+    ${of.model !== null ? 'JOIN terminals t ON t.serial = p.serial' : ''}
+    WHERE p.package_name = ? AND p.version_code = ?${of.model !== null ? ' AND t.model = ?' : ''}`;
+  const [counted, total] = await Promise.all([
+    db.read(
+      `WITH listed AS (${listed}),
+       shown AS (
+         SELECT g.tag, COUNT(*) AS n FROM terminal_groups g JOIN listed l ON l.serial = g.serial
+         GROUP BY g.tag ORDER BY n DESC, g.tag LIMIT ?
+       )
+       SELECT g.tag, l.state, COUNT(*) AS n
+       FROM terminal_groups g JOIN listed l ON l.serial = g.serial JOIN shown s ON s.tag = g.tag
+       GROUP BY g.tag, l.state`,
+      [...params, GROUPS_SHOWN],
+    ),
+    db.read(`SELECT COUNT(*) AS n FROM (${listed}) listed`, params),
+  ]);
+  return {
+    counts: counted.rows.map((r) => ({
+      tag: text(r.tag),
+      state: text(r.state) as PackageStateName,
+      terminals: asNumber(r.n),
+    })),
+    terminals: asNumber(total.rows[0]!.n),
+  };
+}
