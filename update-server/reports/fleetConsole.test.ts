@@ -197,9 +197,12 @@ describe.skipIf(CHROMIUM === null)(
         const width = await small.evaluate<number>('document.documentElement.scrollWidth');
         expect(width, name).toBeLessThanOrEqual(360);
       }
-      // A page of 20 cards, not the fleet.
+      // A page of 20 cards, not the fleet: the overview stays a page a phone scrolls through.
       await small.goto(`${served.origin}/console`);
       expect(await small.locator('.card').count()).toBe(20);
+      const height = await small.evaluate<number>('document.documentElement.scrollHeight');
+      // Some 16,500 px with cards of 5 packages; the fleet on one page was 191,287.
+      expect(height).toBeLessThan(20_000);
       await phone.close();
     });
   },

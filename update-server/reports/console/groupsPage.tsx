@@ -20,7 +20,7 @@ import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
 import { CONSOLE_PATH } from '../servicePaths';
 import { renderPage, type RenderedPage } from './document';
 import { ConsoleShell, Panel, V } from './shell';
-import { COLUMN_LABEL, FAILED_COLOUR, phoneRows } from './theme';
+import { FAILED_COLOUR, STATE_COUNTS_TABLE } from './theme';
 
 export interface GroupsData {
   packageName: string;
@@ -78,14 +78,9 @@ export function groupsPage(data: GroupsData): RenderedPage {
               size="small"
               className="groups"
               sx={{
-                '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+                ...STATE_COUNTS_TABLE,
                 '& td.failed': { color: FAILED_COLOUR },
                 '& td.name': { overflowWrap: 'anywhere' },
-                ...phoneRows(0.5, {
-                  '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
-                  '& td.name': { display: 'block' },
-                  '& td[data-label]::before': COLUMN_LABEL,
-                }),
               }}
             >
               <TableHead>

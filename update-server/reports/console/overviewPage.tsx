@@ -13,7 +13,7 @@ import { renderPage, type RenderedPage } from './document';
 import { FleetList, type FleetListData } from './fleetList';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
 import { BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
-import { COLUMN_LABEL, FAILED_COLOUR, phoneRows } from './theme';
+import { FAILED_COLOUR, STATE_COUNTS_TABLE } from './theme';
 
 export interface OverviewData {
   now: number;
@@ -75,15 +75,8 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
       <Table
         size="small"
         className="counts"
-        sx={{
-          '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
-          // On a phone each package is a block: its name and reasons, then its counts, each labelled.
-          ...phoneRows(0.5, {
-            '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
-            '& td.name': { display: 'block' },
-            '& td[data-label]::before': COLUMN_LABEL,
-          }),
-        }}
+        // On a phone each package is a block: its name and reasons, then its counts, each labelled.
+        sx={STATE_COUNTS_TABLE}
       >
         <TableHead>
           <TableRow>

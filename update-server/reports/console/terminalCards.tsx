@@ -142,9 +142,6 @@ export function TerminalCards({ data }: { data: CardsData }) {
           bgcolor: 'background.paper',
           borderRadius: 1,
           boxShadow: shadows[1],
-          // The browser lays out only the cards in view: a long page opens at once.
-          contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 360px',
         },
         '& h3': {
           m: '0 0 8px',
