@@ -55,16 +55,23 @@ async function exportPage(
     where.push(`(t.last_contact, t.serial) > (?, ?)`);
     params.push(after.lastContact, after.serial);
   }
+  // The page first, then its counts: a count in the outer query is made for the page's rows
+  // only, where the planner may otherwise make it for every row before the sort.
   const { rows } = await options.db.read(
-    `SELECT t.serial, t.model, t.group_tags, t.launcher_version, t.last_contact, t.policy_etag,
-       t.list_etag,
-       (SELECT COUNT(*) FROM terminal_packages a WHERE a.serial = t.serial) AS listed,
-       (SELECT COUNT(*) FROM terminal_packages f WHERE f.serial = t.serial AND f.state = 'failed') AS failed
-       ${filter.packageName ? `, p.version_code, p.installed_version_code, p.state, p.detail` : ''}
-     FROM terminals t
-     ${filter.packageName ? `LEFT JOIN terminal_packages p ON p.serial = t.serial AND p.package_name = ?` : ''}
-     ${whereClause(where)}
-     ORDER BY t.last_contact, t.serial LIMIT ?`,
+    `SELECT page.*,
+       (SELECT COUNT(*) FROM terminal_packages a WHERE a.serial = page.serial) AS listed,
+       (SELECT COUNT(*) FROM terminal_packages f
+        WHERE f.serial = page.serial AND f.state = 'failed') AS failed
+     FROM (
+       SELECT t.serial, t.model, t.group_tags, t.launcher_version, t.last_contact, t.policy_etag,
+         t.list_etag
+         ${filter.packageName ? `, p.version_code, p.installed_version_code, p.state, p.detail` : ''}
+       FROM terminals t
+       ${filter.packageName ? `LEFT JOIN terminal_packages p ON p.serial = t.serial AND p.package_name = ?` : ''}
+       ${whereClause(where)}
+       ORDER BY t.last_contact, t.serial LIMIT ?
+     ) page
+     ORDER BY page.last_contact, page.serial`,
     [...params, size],
   );
   return rows;
