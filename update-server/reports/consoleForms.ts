@@ -3,6 +3,7 @@
  * answers with a redirect back to a page (post, redirect, get), so that a reload repeats nothing.
  */
 import type http from 'node:http';
+import type { Alerts } from './alerts/alerts';
 import type { ConsoleAuth } from './consoleAuth';
 import { loginPage } from './console/loginPage';
 import { TEXTS } from './consoleTexts';
@@ -24,6 +25,7 @@ export interface ConsoleContext {
   /** The zone of formatTime, by name. */
   timeZone: string;
   rollouts?: RolloutConsole;
+  alerts?: Alerts;
 }
 
 /** A form's handler; each checks the session itself, as the login form has none yet. */

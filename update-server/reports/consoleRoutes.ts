@@ -3,6 +3,7 @@
  * each found by its path in a table. Every page and every form but the login asks for a session.
  */
 import type http from 'node:http';
+import { ALERTS_SHOWN } from './console/alertsSection';
 import { GREEN_MS, YELLOW_MS } from './console/contactBands';
 import { groupsPage } from './console/groupsPage';
 import { loginPage } from './console/loginPage';
@@ -59,14 +60,15 @@ async function fleetPage(context: ConsoleContext, now: number, query: URLSearchP
 }
 
 const overview: ConsolePage = async (context, res, query) => {
-  const { store, rollouts } = context;
+  const { store, rollouts, alerts } = context;
   const now = context.now();
-  const [bands, packages, fleet, rolloutSection, refusedSerials] = await Promise.all([
+  const [bands, packages, fleet, rolloutSection, refusedSerials, recentAlerts] = await Promise.all([
     store.contactBands(now - GREEN_MS, now - YELLOW_MS),
     store.packageTable(),
     fleetPage(context, now, query),
     rollouts ? rollouts.section(query) : Promise.resolve(null),
     store.refusedSerialCount(),
+    alerts ? alerts.recent(ALERTS_SHOWN) : Promise.resolve(null),
   ]);
   page(
     res,
@@ -81,6 +83,7 @@ const overview: ConsolePage = async (context, res, query) => {
       released: query.get('released'),
       formatTime: context.formatTime,
       rollouts: rolloutSection,
+      alerts: recentAlerts,
     }),
   );
 };

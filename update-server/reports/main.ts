@@ -8,6 +8,7 @@ import {
   type Command,
 } from '../../lib/cli';
 import { bufferedStdout } from '../requestLog';
+import { ALERT_HELP, ALERT_OPTIONS, alertSettings, alertTargets } from './alerts/alertSettings';
 import {
   databaseLabel,
   DEFAULT_REPORTS_PORT,
@@ -24,7 +25,9 @@ const COMMAND: Command = {
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
        [--time-zone <zone>]
-       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
+       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>] [--halt-key-file <file>]]
+       [--alert-webhook <address> --alert-webhook-secret-file <file>]
+       [--alert-smtp-host <host> --alert-mail-from <address> --alert-mail-to <addresses>]
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
 nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
@@ -33,6 +36,8 @@ ${SETTINGS_HELP}
 ${ROLLOUT_HELP}
   --port                   the port to listen on (default: ${DEFAULT_REPORTS_PORT})
   --host                   the address to listen on (default: 127.0.0.1)
+
+${ALERT_HELP}
 `,
 };
 
@@ -47,16 +52,18 @@ async function main(): Promise<void> {
     'time-zone': { type: 'string' },
     catalogue: { type: 'string' },
     ...ROLLOUT_OPTIONS,
+    ...ALERT_OPTIONS,
   });
   const port = portOption('port', values.port);
-  const settings = reportSettings(values, false, (line) =>
-    process.stderr.write(`${COMMAND.name}: warning: ${line}\n`),
-  )!;
+  const warn = (line: string) => process.stderr.write(`${COMMAND.name}: warning: ${line}\n`);
+  const settings = reportSettings(values, false, warn)!;
+  const alerts = alertSettings(values, warn);
   const log = bufferedStdout();
   const rollouts = await rolloutSettings(values, values.catalogue, 'catalogue');
-  const service = await openReportService(settings, log, rollouts);
+  const service = await openReportService(settings, log, rollouts, alerts);
   const server = new ReportsServer(service, { port, host: values.host, log });
   await server.start().catch(async (error: unknown) => {
+    await service.alerts?.close();
     await service.store.close();
     throw listenError(error, 'port', port, { option: 'host', value: values.host });
   });
@@ -64,6 +71,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `${COMMAND.name}: taking reports at ${server.origin}/reports, console at ${server.origin}/console (store: ${databaseLabel(settings.database)})\n`,
   );
+  if (alerts) process.stdout.write(`${COMMAND.name}: alerts go to ${alertTargets(alerts)}\n`);
 }
 
 runCommand(COMMAND, main);

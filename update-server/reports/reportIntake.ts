@@ -15,6 +15,7 @@ import {
 } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import type { StoreOutcome } from './reportWrites';
+import type { Alerts } from './alerts/alerts';
 import type { RolloutConsole } from './rolloutConsole';
 import { tokenDigest, unknownSerialKey } from './terminalIdentity';
 
@@ -58,6 +59,8 @@ export interface ReportIntakeOptions {
   log: (line: string) => void;
   /** Told of each report stored, for the rollouts' automatic halt. */
   rollouts?: RolloutConsole;
+  /** Told of each report stored, for an update it says is overdue. */
+  alerts?: Alerts;
 }
 
 export class ReportIntake {
@@ -136,7 +139,10 @@ export class ReportIntake {
     const report = verdict.report;
     const serial = report.serial ?? unknownSerialKey(token);
     const outcome = await this.options.store.save(report, this.options.now(), token);
-    if (outcome === 'stored') this.options.rollouts?.noteReport();
+    if (outcome === 'stored') {
+      this.options.rollouts?.noteReport();
+      this.options.alerts?.noteReport(serial, report);
+    }
     if (outcome === 'conflict') this.logConflict(serial, report.sequence);
     const answer = answerText(report.sequence, outcome);
     res

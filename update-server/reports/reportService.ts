@@ -4,6 +4,7 @@
  * (`npm run reports`), behind nginx for a fleet; the store beneath is SQLite or PostgreSQL.
  */
 import type http from 'node:http';
+import type { Alerts } from './alerts/alerts';
 import { ConsoleAuth } from './consoleAuth';
 import type { ConsoleContext } from './consoleForms';
 import { routeConsole } from './consoleRoutes';
@@ -30,6 +31,8 @@ export interface ReportServiceOptions {
   timeZone?: string;
   /** The rollouts of the catalogue folder: their views, buttons and automatic halt. */
   rollouts?: RolloutConsole;
+  /** Where alerts go, and the console's list of them. */
+  alerts?: Alerts;
 }
 
 /** The part that failed a request, as its answer names it. */
@@ -55,6 +58,7 @@ export class ReportService {
       now,
       log: this.log,
       rollouts: options.rollouts,
+      alerts: options.alerts,
     });
     // The zone beside each time: an operator in another zone than the server's reads it right.
     const format = new Intl.DateTimeFormat('ru-RU', {
@@ -74,11 +78,16 @@ export class ReportService {
       formatTime: (ms) => format.format(ms),
       timeZone: format.resolvedOptions().timeZone,
       rollouts: options.rollouts,
+      alerts: options.alerts,
     };
   }
 
   get store(): ReportStore {
     return this.options.store;
+  }
+
+  get alerts(): Alerts | undefined {
+    return this.options.alerts;
   }
 
   /** Whether a (normalised) path is this service's. */

@@ -14,6 +14,8 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
+import { Alerts } from './alerts/alerts';
+import { alertChannels, type AlertSettings } from './alerts/alertSettings';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
 import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
 import { ReportService } from './reportService';
@@ -76,11 +78,12 @@ const MAX_PASSWORD_FILE = 4096;
 const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
 
 /**
- * The database's password from its file: a regular file (not a link) that only its owner may
- * read, as PostgreSQL's own clients ask of a password file. The first line is the password.
+ * A secret from its file: a regular file (not a link) that only its owner may read, as
+ * PostgreSQL's own clients ask of a password file. The first line is the secret. `option` names
+ * the file's option in the errors.
  */
-function passwordFromFile(file: string): string {
-  const refuse = (why: string) => new UsageError(`--database-password-file ${file}: ${why}`);
+export function ownerOnlySecret(option: string, file: string): string {
+  const refuse = (why: string) => new UsageError(`--${option} ${file}: ${why}`);
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -175,7 +178,7 @@ export function reportSettings(
       throw new UsageError(
         '--database-password-file: the --database address holds a password too; leave it out there',
       );
-    databasePassword = passwordFromFile(passwordFile);
+    databasePassword = ownerOnlySecret('database-password-file', passwordFile);
   } else if (addressHoldsPassword(database))
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
@@ -195,23 +198,38 @@ export function databaseLabel(database: string): string {
   }
 }
 
-/** Opens the store and the service over it, with the catalogue's rollouts when a folder is given. */
+/**
+ * Opens the store and the service over it, with the catalogue's rollouts when a folder is given,
+ * and alerts with their periodic checks when a channel is.
+ */
 export async function openReportService(
   settings: ReportSettings,
   log: (line: string) => void,
   rollouts: RolloutSettings | null = null,
+  alertSettings: AlertSettings | null = null,
 ): Promise<ReportService> {
   if (!isPostgres(settings.database) && settings.database !== ':memory:')
     mkdirSync(dirname(settings.database), { recursive: true });
   const store = await ReportStore.open(
     openDatabase(settings.database, { password: settings.databasePassword }),
   );
+  const alerts = alertSettings
+    ? new Alerts({ store, channels: alertChannels(alertSettings), log })
+    : undefined;
+  const rolloutConsole = rollouts
+    ? await openRolloutConsole(rollouts, store, log, Date.now, alerts)
+    : undefined;
+  if (alerts && alertSettings) {
+    alerts.start();
+    alerts.startSweep(alertSettings, rolloutConsole);
+  }
   return new ReportService({
     store,
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword,
     timeZone: settings.timeZone,
     log,
-    rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
+    rollouts: rolloutConsole,
+    alerts,
   });
 }

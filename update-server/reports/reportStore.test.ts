@@ -285,7 +285,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
     const rollouts = await RolloutStore.open(store);
     expect(await rollouts.began('', 'ru.torix.pay', 'r-1', at)).toBe(whole);
     await rollouts.addEvent('', 'ru.torix.pay', 'r-1', { at, action: 'halt', detail: '' });
-    expect(await rollouts.events('', 'ru.torix.pay', 'r-1', 2.5)).toEqual([
+    expect(await rollouts.events('ru.torix.pay', 'r-1', 2.5)).toEqual([
       { at: whole, action: 'halt', detail: '' },
     ]);
   });

@@ -164,7 +164,7 @@ describe.each(STORE_KINDS)('the store schema on %s', (kind: StoreKind) => {
     ]);
     expect(await store.sessions.isValid('hash-of-a-token', T0)).toBe(true);
     const rollouts = await RolloutStore.open(store);
-    expect(await rollouts.events('', 'ru.torix.pay', 'pay-43')).toEqual([
+    expect(await rollouts.events('ru.torix.pay', 'pay-43')).toEqual([
       { at: T0 + 2 * HOUR, action: 'auto-halt', detail: '3 of 10 installations failed' },
       { at: T0 + HOUR, action: 'raise', detail: '10 %' },
     ]);

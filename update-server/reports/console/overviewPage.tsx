@@ -10,6 +10,8 @@ import { BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { fleetQuery, type FleetFilter } from '../fleetFilter';
 import { BANDS, type Band } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
+import type { AlertRecord } from '../alerts/alertOutbox';
+import { AlertsSection } from './alertsSection';
 import { FleetList, type FleetListData } from './fleetList';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
 import { BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
@@ -29,6 +31,8 @@ export interface OverviewData {
   formatTime: (ms: number) => string;
   /** The rollouts of the catalogue folder; null when the service was given none. */
   rollouts: RolloutsSectionData | null;
+  /** The newest alerts; null (or left out) when the service sends none. */
+  alerts?: AlertRecord[] | null;
 }
 
 function BandLinks({ bands, filter }: { bands: ContactBands; filter: FleetFilter }) {
@@ -159,6 +163,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       ) : (
         <NoCatalogueSection />
       )}
+      {data.alerts && <AlertsSection alerts={data.alerts} formatTime={data.formatTime} />}
       <Heading>{TEXTS.lastContact}</Heading>
       <Panel>
         <BandLinks bands={data.bands} filter={data.fleet.filter} />

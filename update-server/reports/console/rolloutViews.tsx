@@ -266,7 +266,10 @@ export function rolloutPage(data: {
           href={groupsHref(
             v.packageName,
             v.rollout.versionCode.toString(),
-            v.scope.kind === 'model' ? v.scope.name : null,
+            // A release of one model's file only: that model's terminals; else every terminal.
+            v.files.length === 1 && v.files[0]!.scope.kind === 'model'
+              ? v.files[0]!.scope.name
+              : null,
           )}
         >
           {TEXTS.byGroup}
