@@ -228,6 +228,21 @@ describe.each(STORE_KINDS)('the fleet list on %s', (kind) => {
     expect(lines).toHaveLength(found + 2);
     // A text a spreadsheet would take for a formula is set off; a quote is doubled.
     expect(lines[1]).toBe(`T00001,TPS570,"'=HYPERLINK(""x"")",2.0.1,t1001,"""p-1""","""l-1""",1,0`);
+
+    // A reader that goes away stops the reading: no page is read for it after.
+    const gone = countReads(store.db);
+    const abandoned = new Writable({ highWaterMark: 1024, write: () => undefined });
+    const stopped = writeFleetCsv(abandoned, {
+      db: gone.db,
+      filter: filter(''),
+      now: NOW,
+      formatTime: String,
+      timeZone: 'UTC',
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    abandoned.destroy();
+    await stopped;
+    expect(gone.count()).toBe(1);
   }, 60_000);
 });
 
