@@ -80,6 +80,8 @@ export default defineConfig({
     __MODEL_NAME__: JSON.stringify(modelName),
     // The fleet's report key; none gives a build that sends no reports.
     __REPORT_KEY__: JSON.stringify(process.env.LAUNCHER_REPORT_KEY ?? ''),
+    // The terminal's group tags, "merchant:…;region:…"; a terminal host's profile may name others.
+    __TERMINAL_GROUPS__: JSON.stringify(process.env.LAUNCHER_TERMINAL_GROUPS ?? ''),
   },
   build: {
     outDir: 'dist',

@@ -15,6 +15,7 @@ import { benchDownload } from './rows/download';
 import { benchFleet } from './rows/fleet';
 import { benchFleetProduction } from './rows/fleetProduction';
 import { benchFleetScale } from './rows/fleetScale';
+import { benchFleetView } from './rows/fleetView';
 import { benchMerge } from './rows/merge';
 import { benchNginxConfig } from './rows/nginx';
 import { benchReader } from './rows/read';
@@ -87,6 +88,11 @@ const BENCHMARKS: Benchmark[] = [
     name: 'reports',
     about: "reports stored per second and the console's first view",
     run: benchReports,
+  },
+  {
+    name: 'fleetview',
+    about: "the console's first and a filtered view of 100,000 terminals, SQLite and PostgreSQL",
+    run: benchFleetView,
   },
 ];
 

@@ -2,6 +2,7 @@ declare const __UPDATE_SERVER_ORIGIN__: string | undefined;
 declare const __MODEL_NAME__: string | undefined;
 declare const __CATALOGUE_KEYS__: string[] | undefined;
 declare const __REPORT_KEY__: string | undefined;
+declare const __TERMINAL_GROUPS__: string | undefined;
 
 /** The terminal host's port when none is given: the address the operator opens. */
 export const DEFAULT_HOST_PORT = 8080;
@@ -120,6 +121,33 @@ export function updateServerBaseUrlFromPage(doc: PageWithMeta): string {
  */
 export const REPORT_KEY: string | null =
   typeof __REPORT_KEY__ === 'string' && __REPORT_KEY__ !== '' ? __REPORT_KEY__ : null;
+
+/**
+ * Group tags as a build setting or a profile names them: apart by ";" (a merchant's name may hold
+ * a comma), each trimmed. The reporter leaves out those a report could not carry.
+ */
+export function groupTagsFromText(text: string): string[] {
+  return text
+    .split(';')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '');
+}
+
+/**
+ * The terminal's group tags (its merchant, its region: "merchant:…;region:…"), a build setting
+ * (LAUNCHER_TERMINAL_GROUPS); the terminal host may name others for a run (TERMINAL_GROUPS_META).
+ */
+export const TERMINAL_GROUPS: readonly string[] =
+  typeof __TERMINAL_GROUPS__ === 'string' ? groupTagsFromText(__TERMINAL_GROUPS__) : [];
+
+/** The meta element in which the terminal host names the group tags of its profile. */
+export const TERMINAL_GROUPS_META = 'terminal-groups';
+
+/** The group tags that the terminal host named in the page for this run, else the build's. */
+export function terminalGroupsFromPage(doc: PageWithMeta): readonly string[] {
+  const named = doc.querySelector(`meta[name="${TERMINAL_GROUPS_META}"]`)?.getAttribute('content');
+  return named ? groupTagsFromText(named) : TERMINAL_GROUPS;
+}
 
 /** Where reports go: `/reports` at the update server's origin. */
 export function reportsUrl(updateServerBaseUrl: string): string {

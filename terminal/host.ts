@@ -250,6 +250,7 @@ export class TerminalHost {
       token: this.token,
       updateServerOrigin: this.options.updateServerOrigin,
       catalogueKeys: this.profile.catalogueKeys,
+      groups: this.profile.groups,
     });
   }
 

@@ -32,7 +32,7 @@ const COMMAND: Command = {
   usage: 'npm run update-server -- [options]',
   help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
        [--database <file | postgres://…>] [--database-password-file <file>]
-       [--report-key-file <file>] [--console-password-file <file>] [--auto-halt] [--signing-key-file <file>]
+       [--report-key-file <file>] [--console-password-file <file>] [--time-zone <zone>] [--auto-halt] [--signing-key-file <file>]
        [--halt-key-file <file>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     'database-password-file': { type: 'string' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    'time-zone': { type: 'string' },
     ...ROLLOUT_OPTIONS,
   });
   // Said once, by the primary, not again by each of its workers.

@@ -14,6 +14,12 @@ const MAX_PACKAGE_NAME_CHARS = 255;
 const MAX_ETAG_CHARS = 256;
 const MAX_CODE_CHARS = 64;
 const MAX_VERSION_CODE = 2n ** 63n - 1n;
+/**
+ * A terminal's group tags, set on the device (its profile or its build): the merchant, the
+ * region, as the fleet's team names them, e.g. "merchant:Аптека 36,6" or "region:Москва".
+ */
+export const MAX_GROUPS = 8;
+export const MAX_GROUP_CHARS = 64;
 
 /**
  * The header that carries the terminal's own token: a random text the launcher makes once and
@@ -94,6 +100,8 @@ export interface TerminalReport {
   /** Counts up by one per report on the terminal; a report sent again keeps its number. */
   sequence: number;
   packages: PackageReport[];
+  /** The terminal's group tags (at most MAX_GROUPS, each distinct); absent: it has none. */
+  groups?: string[];
 }
 
 export type ReportVerdict = { ok: true; report: TerminalReport } | { ok: false; error: string };
@@ -181,6 +189,20 @@ function object(
     for (const key of members)
       if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
+}
+
+/** The group tags: distinct names as the store keeps them, a few of them. */
+function groups(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_GROUPS)
+    refuse('"groups"', `a list of at most ${MAX_GROUPS} group tags`, value);
+  const seen = new Set<string>();
+  return (value as unknown[]).map((tag, i) => {
+    const checked = name(tag, `groups[${i}]`, MAX_GROUP_CHARS);
+    const kept = storedText(checked);
+    if (seen.has(kept)) throw new ReportError(`"groups" names ${JSON.stringify(checked)} twice`);
+    seen.add(kept);
+    return checked;
+  });
 }
 
 function failure(value: unknown, at: string): PackageFailure {
@@ -274,7 +296,7 @@ const REPORT_MEMBERS = [
 /** Checks a parsed document; the error names the first member at fault. */
 export function checkReport(value: unknown): ReportVerdict {
   try {
-    const source = object(value, 'the report', REPORT_MEMBERS);
+    const source = object(value, 'the report', REPORT_MEMBERS, ['groups']);
     if (source.schema !== REPORT_SCHEMA_VERSION)
       refuse('"schema"', String(REPORT_SCHEMA_VERSION), source.schema);
     const sequence = source.sequence;
@@ -304,12 +326,29 @@ export function checkReport(value: unknown): ReportVerdict {
         listETag: etag(source.listETag, '"listETag"'),
         sequence: sequence as number,
         packages,
+        ...(source.groups !== undefined && { groups: groups(source.groups) }),
       },
     };
   } catch (error) {
     if (error instanceof ReportError) return { ok: false, error: error.message };
     throw error;
   }
+}
+
+/**
+ * The group tags a terminal may report of those it was given: each that passes the check, once,
+ * the first MAX_GROUPS; a wrong tag in a profile costs that tag, not every report.
+ */
+export function reportableGroups(tags: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const tag of tags) {
+    const stored = storedText(tag);
+    if (kept.length === MAX_GROUPS || !isName(tag, MAX_GROUP_CHARS) || seen.has(stored)) continue;
+    seen.add(stored);
+    kept.push(tag);
+  }
+  return kept;
 }
 
 /**

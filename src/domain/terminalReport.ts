@@ -26,6 +26,7 @@ export interface ReportHeader {
   launcherVersion: string;
   policyETag: string | null;
   listETag: string | null;
+  groups?: string[];
 }
 
 const CODE = /^[A-Z][A-Z0-9_]{0,63}$/;

@@ -1,4 +1,4 @@
-import { CATALOGUE_KEYS, MODEL_NAME } from '../config';
+import { CATALOGUE_KEYS, MODEL_NAME, TERMINAL_GROUPS } from '../config';
 import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
 import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
@@ -41,6 +41,8 @@ export interface AppSessionOptions extends CatalogueClientOptions {
    * session's own.
    */
   autoUpdate?: AutoUpdateOptions;
+  /** The terminal's group tags, sent with its reports (default: the build's). */
+  groups?: readonly string[];
 }
 
 /** The app's session, with what a caller that runs it unattended looks at after a check. */
@@ -91,6 +93,7 @@ export function createAppSession(
         downloads,
         updates,
         options.model ?? MODEL_NAME,
+        options.groups ?? TERMINAL_GROUPS,
         reports?.schedule,
       )
     : undefined;

@@ -22,6 +22,8 @@ export interface ConsoleContext {
   now: () => number;
   log: (line: string) => void;
   formatTime: (ms: number) => string;
+  /** The zone of formatTime, by name. */
+  timeZone: string;
   rollouts?: RolloutConsole;
   alerts?: Alerts;
 }

@@ -40,7 +40,7 @@ describe("a terminal's history", () => {
         overdueMinutes: 33,
       },
     ];
-    const { html } = terminalPage('PF0000001', [{ receivedAt: 0, report }], () => 'now');
+    const { html } = terminalPage('PF0000001', [{ receivedAt: 0, report }], () => 'now', 'UTC');
     expect(html).toMatch(/<div class="overdue">/);
     expect(html).toContain('идёт оплата, срок обновления прошёл, просрочено на 33 мин');
   });

@@ -138,6 +138,27 @@ export const TEXTS = {
   morePackages: (shown: number, total: number) =>
     `и ещё ${total - shown} из ${total} — в полном отчёте`,
   otherReasons: 'другие причины',
+  groups: 'Группы',
+  group: 'Группа',
+  findText: 'Серийный номер или модель',
+  allValues: 'все',
+  filterBy: 'Отбор',
+  clearFilters: 'Сбросить отбор',
+  firstPage: 'В начало',
+  previousPage: '← Назад',
+  nextPage: 'Далее →',
+  exportCsv: 'Выгрузить в CSV',
+  /** The rows of one page of the list, from its place in the filtered fleet. */
+  pageRows: (from: number, to: number, total: number) =>
+    total === 0 ? 'Терминалов не найдено' : `Терминалы ${from}–${to} из ${total}`,
+  timeZone: (zone: string) => `Время указано в часовом поясе ${zone}`,
+  changed: 'изменилось',
+  changedSince: 'Отмечено, что изменилось с предыдущего отчёта',
+  added: 'добавлено',
+  removed: 'убрано из списка',
+  byGroup: 'По группам',
+  noGroups: 'У терминалов этого обновления нет групп',
+  groupTerminals: (n: number) => `Терминалов, которым предложена эта версия: ${n}`,
 };
 
 /**

@@ -24,6 +24,7 @@ const COMMAND: Command = {
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
+       [--time-zone <zone>]
        [--catalogue <folder> [--auto-halt] [--signing-key-file <file>] [--halt-key-file <file>]]
        [--alert-webhook <address> --alert-webhook-secret-file <file>]
        [--alert-smtp-host <host> --alert-mail-from <address> --alert-mail-to <addresses>]
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     host: { type: 'string', default: '127.0.0.1' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    'time-zone': { type: 'string' },
     catalogue: { type: 'string' },
     ...ROLLOUT_OPTIONS,
     ...ALERT_OPTIONS,

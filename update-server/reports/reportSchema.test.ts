@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_GROUP_CHARS,
+  MAX_GROUPS,
   MAX_REPORT_BYTES,
   MAX_REPORT_PACKAGES,
   parseReport,
@@ -62,6 +64,17 @@ describe('a report', () => {
     ],
     ['sequence 0', changed((r) => (r.sequence = 0))],
     ['a report just under the cap', changed((r) => (r.model = 'M'.repeat(100)))],
+    ['group tags', changed((r) => (r.groups = ['merchant:Аптека 36,6', 'region:Москва']))],
+    ['no group tags', changed((r) => (r.groups = []))],
+    [
+      'the most group tags, each the longest',
+      changed(
+        (r) =>
+          (r.groups = Array.from({ length: MAX_GROUPS }, (_, i) =>
+            `${i}`.padEnd(MAX_GROUP_CHARS, 'г'),
+          )),
+      ),
+    ],
   ])('is taken: %s', (_, value) => {
     const verdict = parseReport(bytes(value));
     expect(verdict).toEqual({ ok: true, report: value as TerminalReport });
@@ -170,6 +183,33 @@ describe('a report', () => {
           }))),
       ),
       /"packages" must be a list of at most/,
+    ],
+    [
+      'group tags not a list',
+      changed((r) => (r.groups = 'region:Москва')),
+      /"groups" must be a list/,
+    ],
+    [
+      'too many group tags',
+      changed((r) => (r.groups = Array.from({ length: MAX_GROUPS + 1 }, (_, i) => `g${i}`))),
+      /"groups" must be a list of at most 8/,
+    ],
+    [
+      'an empty group tag',
+      changed((r) => (r.groups = [''])),
+      /groups\[0\] must be a text of 1 to 64/,
+    ],
+    [
+      'a group tag too long',
+      changed((r) => (r.groups = ['g'.repeat(MAX_GROUP_CHARS + 1)])),
+      /groups\[0\] must be a text/,
+    ],
+    ['a group tag with a line break', changed((r) => (r.groups = ['a\nb'])), /groups\[0\]/],
+    ['a group tag not a text', changed((r) => (r.groups = [7])), /groups\[0\]/],
+    [
+      'a group tag twice as the store keeps it',
+      changed((r) => (r.groups = ['a\ud800', 'a\udc00'])),
+      /"groups" names .* twice/,
     ],
   ])('is refused: %s', (_, value, error) => {
     const verdict = parseReport(value instanceof Uint8Array ? value : bytes(value));

@@ -60,10 +60,15 @@ export class ReportService {
       rollouts: options.rollouts,
       alerts: options.alerts,
     });
+    // The zone beside each time: an operator in another zone than the server's reads it right.
     const format = new Intl.DateTimeFormat('ru-RU', {
-      dateStyle: 'short',
-      timeStyle: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
       timeZone: options.timeZone,
+      timeZoneName: 'shortOffset',
     });
     this.console = {
       store: options.store,
@@ -71,6 +76,7 @@ export class ReportService {
       now,
       log: this.log,
       formatTime: (ms) => format.format(ms),
+      timeZone: format.resolvedOptions().timeZone,
       rollouts: options.rollouts,
       alerts: options.alerts,
     };

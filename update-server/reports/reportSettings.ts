@@ -35,7 +35,26 @@ export const SETTINGS_HELP = `  --database               where reports are kept:
   --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
   --console-password-file  a file holding the operator's console password (or set
-                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters`;
+                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters
+  --time-zone              the zone the console writes times in, e.g. Europe/Moscow
+                           (default: this machine's, now ${machineTimeZone()})`;
+
+/** The zone of this machine, as the environment (TZ) sets it. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** A zone's canonical name when this machine's time-zone data knows it; a usage error otherwise. */
+export function timeZoneSetting(zone: string | undefined): string {
+  if (zone === undefined) return machineTimeZone();
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new UsageError(
+      `--time-zone ${JSON.stringify(zone.slice(0, 64))}: not a time zone this machine knows (an IANA name, e.g. Europe/Moscow)`,
+    );
+  }
+}
 
 /** A secret from its file (the first line) or its environment variable; null when neither is set. */
 function secret(fileOption: string, file: string | undefined, env: string): string | null {
@@ -108,6 +127,8 @@ export interface ReportSettings {
   databasePassword?: string;
   reportKey: string;
   consolePassword: string;
+  /** The zone the console writes times in. */
+  timeZone: string;
 }
 
 /**
@@ -120,6 +141,7 @@ export function reportSettings(
     'database-password-file'?: string;
     'report-key-file'?: string;
     'console-password-file'?: string;
+    'time-zone'?: string;
   },
   optional: boolean,
   warn: (line: string) => void = (line) => process.stderr.write(`reports: warning: ${line}\n`),
@@ -161,7 +183,8 @@ export function reportSettings(
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
     );
-  return { database, databasePassword, reportKey, consolePassword };
+  const timeZone = timeZoneSetting(values['time-zone']);
+  return { database, databasePassword, reportKey, consolePassword, timeZone };
 }
 
 /** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
@@ -204,6 +227,7 @@ export async function openReportService(
     store,
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword,
+    timeZone: settings.timeZone,
     log,
     rollouts: rolloutConsole,
     alerts,

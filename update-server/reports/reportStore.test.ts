@@ -91,6 +91,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       reportedAt: 10 * HOUR,
       lastContact: 11 * HOUR,
       packageTotal: 1,
+      groups: [],
       packages: [
         {
           packageName: 'ru.torix.pay',

@@ -148,6 +148,26 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 5,
+    name: 'group tags and the indexes of the fleet list',
+    // A terminal's tags as its newest report named them: on its row for the list (one tag a
+    // line), and a row each for the filter and the counts by group. The list pages by last
+    // contact and serial, and filters by model and by package.
+    statements: () => [
+      `ALTER TABLE terminals ADD COLUMN group_tags TEXT NOT NULL DEFAULT ''`,
+      `CREATE TABLE terminal_groups (
+        tag TEXT NOT NULL,
+        serial TEXT NOT NULL,
+        PRIMARY KEY (tag, serial)
+      )`,
+      `CREATE INDEX terminal_groups_by_serial ON terminal_groups (serial)`,
+      `CREATE INDEX terminals_by_contact_serial ON terminals (last_contact, serial)`,
+      `CREATE INDEX terminals_by_model ON terminals (model, last_contact, serial)`,
+      `CREATE INDEX terminal_packages_by_version ON terminal_packages (package_name, version_code, state)`,
+      `CREATE INDEX terminal_packages_by_state ON terminal_packages (state, serial)`,
+    ],
+  },
 ];
 
 /** The schema this program reads and writes. */

@@ -199,7 +199,7 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
       expect(page).toContain('Выпуск остановлен автоматически');
       expect(page).toMatch(/почта: доставлено 20\.12\.2026, 15:00/);
       expect(page).toMatch(
-        /вебхук: повтор в 20\.12\.2026, 15:01, попыток: \d — <bdi>the webhook could not be reached \(ECONNREFUSED\)/,
+        /вебхук: повтор в 20\.12\.2026, 15:01 GMT\+3, попыток: \d — <bdi>the webhook could not be reached \(ECONNREFUSED\)/,
       );
       await w.webhook.up();
       await passTime(w.served, 30_000);
