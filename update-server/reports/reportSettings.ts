@@ -26,7 +26,7 @@ import { openDatabase } from './sqlDatabase';
 export const REPORT_KEY_ENV = 'LAUNCHER_REPORT_KEY';
 export const CONSOLE_PASSWORD_ENV = 'LAUNCHER_CONSOLE_PASSWORD';
 export const DEFAULT_REPORTS_DATABASE = '.update-server/reports.sqlite';
-export const DEFAULT_REPORTS_PORT = 8082;
+export { DEFAULT_REPORTS_PORT } from './servicePaths';
 
 export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user@host/db
                            (default: ${DEFAULT_REPORTS_DATABASE})
