@@ -3,6 +3,7 @@
  * reports, and the counts of the fleet's packages, each counted in the database so that a page
  * costs a page however large the fleet.
  */
+import type { ContactBands } from './console/contactBands';
 import { likeText, whereClause, type FleetCursor, type SqlConditions } from './fleetFilter';
 import { groupTagsOf, type PackageReport, type TerminalReport } from './reportSchema';
 import { asNumber, type SqlDatabase, type SqlValue } from './sqlDatabase';
@@ -47,12 +48,6 @@ export interface PackageCount {
   /** null for a state without one, and for the reasons past the commonest (packageTable). */
   detail: string | null;
   terminals: number;
-}
-
-export interface ContactBands {
-  green: number;
-  yellow: number;
-  red: number;
 }
 
 /** Package versions in the console's table: those on the most terminals. */

@@ -3,15 +3,7 @@
  * The key and the password come from the environment or from a file, never from the command line,
  * where every user of the machine could read them in the process list.
  */
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
 import { Alerts } from './alerts/alerts';
@@ -20,6 +12,7 @@ import { MIN_PASSWORD_CHARS } from './consoleAuth';
 import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
 import { ReportService } from './reportService';
 import { ReportStore } from './reportStore';
+import { ownerOnlySecret } from './secretFile';
 import { openRolloutConsole, type RolloutSettings } from './rolloutSettings';
 import { openDatabase } from './sqlDatabase';
 
@@ -27,6 +20,7 @@ export const REPORT_KEY_ENV = 'LAUNCHER_REPORT_KEY';
 export const CONSOLE_PASSWORD_ENV = 'LAUNCHER_CONSOLE_PASSWORD';
 export const DEFAULT_REPORTS_DATABASE = '.update-server/reports.sqlite';
 export { DEFAULT_REPORTS_PORT } from './servicePaths';
+export { ownerOnlySecret } from './secretFile';
 
 export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user@host/db
                            (default: ${DEFAULT_REPORTS_DATABASE})
@@ -72,44 +66,7 @@ function secret(fileOption: string, file: string | undefined, env: string): stri
   return process.env[env] || null;
 }
 
-/** A password file holds one line; anything this long is no password file. */
-const MAX_PASSWORD_FILE = 4096;
-
 const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
-
-/**
- * A secret from its file: a regular file (not a link) that only its owner may read, as
- * PostgreSQL's own clients ask of a password file. The first line is the secret. `option` names
- * the file's option in the errors.
- */
-export function ownerOnlySecret(option: string, file: string): string {
-  const refuse = (why: string) => new UsageError(`--${option} ${file}: ${why}`);
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw refuse(
-      code === 'ENOENT' ? 'no such file' : code === 'ELOOP' ? 'is a link' : 'cannot be read',
-    );
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile()) throw refuse('not a file');
-    if ((info.mode & 0o077) !== 0)
-      throw refuse(
-        `can be read by other users (mode ${(info.mode & 0o777).toString(8)}); chmod 600 ${file}`,
-      );
-    if (info.size > MAX_PASSWORD_FILE) throw refuse(`larger than ${MAX_PASSWORD_FILE} bytes`);
-    const bytes = Buffer.alloc(MAX_PASSWORD_FILE);
-    const read = readSync(fd, bytes, 0, bytes.length, 0);
-    const password = bytes.subarray(0, read).toString('utf8').split(/\r?\n/)[0]!;
-    if (password === '') throw refuse('its first line is empty');
-    return password;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Whether a postgres:// address holds a password. */
 export function addressHoldsPassword(database: string): boolean {

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { UsageError } from '../../../lib/cli';
-import { ownerOnlySecret } from '../reportSettings';
+import { ownerOnlySecret } from '../secretFile';
 import {
   mailChannel,
   webhookChannel,

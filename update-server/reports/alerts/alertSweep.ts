@@ -6,11 +6,10 @@
  */
 import { serialLabel } from '../consoleTexts';
 import type { RolloutView } from '../rolloutNumbers';
-import type { RolloutConsole } from '../rolloutConsole';
 import { asNumber, type SqlDatabase } from '../sqlDatabase';
 import { text } from '../storeRows';
-import { notSeenAlert, SERIALS_NAMED, stalledAlert } from './alertEvents';
-import type { Alerts } from './alerts';
+import { notSeenAlert, SERIALS_NAMED, stalledAlert, type AlertEvent } from './alertEvents';
+import type { AlertOutbox } from './alertOutbox';
 
 const HOUR = 3600_000;
 /**
@@ -34,10 +33,17 @@ export interface SweepSettings {
 
 export const DEFAULT_SWEEP_SETTINGS: SweepSettings = { stalledHours: 6, notSeenHours: 24 };
 
+/** What a sweep needs of the service's alerts: where it keeps what it saw, and a way to raise. */
+export interface SweepAlerts {
+  readonly outbox: AlertOutbox;
+  raise(event: AlertEvent): Promise<void>;
+}
+
 export interface AlertSweepOptions extends SweepSettings {
-  alerts: Alerts;
+  alerts: SweepAlerts;
   db: SqlDatabase;
-  rollouts?: RolloutConsole;
+  /** The rollouts to watch (the service's rollout console, when it has one). */
+  rollouts?: { views(): Promise<{ views: RolloutView[] }> };
   now: () => number;
   log: (line: string) => void;
   /** How often it runs (0: only when run() is called). */

@@ -4,13 +4,12 @@
  * take it, and given up after a bounded time, in the log and in the console. Nothing is sent
  * twice once taken: a raise of the same key again finds its rows there already.
  */
-import type { RolloutConsole } from '../rolloutConsole';
 import type { TerminalReport } from '../reportSchema';
 import type { ReportStore } from '../reportStore';
 import type { AlertChannel } from './alertChannels';
 import { overdueAlert, type AlertEvent } from './alertEvents';
 import { AlertOutbox, type AlertRecord, type OutboxRow } from './alertOutbox';
-import { AlertSweep, type SweepSettings } from './alertSweep';
+import { AlertSweep, type AlertSweepOptions, type SweepSettings } from './alertSweep';
 import { overdueUpdates } from './overdueUpdates';
 
 export interface Backoff {
@@ -109,7 +108,7 @@ export class Alerts {
    */
   startSweep(
     settings: SweepSettings & { everyMs?: number },
-    rollouts?: RolloutConsole,
+    rollouts?: AlertSweepOptions['rollouts'],
   ): AlertSweep {
     this.sweep = new AlertSweep({
       ...settings,

@@ -5,10 +5,10 @@
  */
 import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
-import type { ContactBands, PackageCount } from '../reportQueries';
+import type { PackageCount } from '../reportQueries';
 import { alarmClass, BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
 import { fleetQuery, type FleetFilter } from '../fleetFilter';
-import { BANDS, type Band } from './contactBands';
+import { BANDS, type Band, type ContactBands } from './contactBands';
 import { renderPage, type RenderedPage } from './document';
 import type { AlertRecord } from '../alerts/alertOutbox';
 import { AlertsSection } from './alertsSection';
