@@ -8,6 +8,7 @@ import {
   type Command,
 } from '../../lib/cli';
 import { bufferedStdout } from '../requestLog';
+import { OPERATOR_COMMAND, operatorMain } from './operatorCommand';
 import {
   databaseLabel,
   DEFAULT_REPORTS_PORT,
@@ -24,6 +25,7 @@ const COMMAND: Command = {
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
        [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
+       npm run reports -- operator add|remove|list … (the console's operators: operator --help)
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
 nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
@@ -64,4 +66,6 @@ async function main(): Promise<void> {
   );
 }
 
-runCommand(COMMAND, main);
+if (process.argv[2] === 'operator')
+  runCommand(OPERATOR_COMMAND, () => operatorMain(process.argv.slice(3)), '');
+else runCommand(COMMAND, main);

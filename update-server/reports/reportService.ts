@@ -6,6 +6,7 @@
 import type http from 'node:http';
 import { ConsoleAuth } from './consoleAuth';
 import type { ConsoleContext } from './consoleForms';
+import { ConsoleBusy, ConsoleRenderer } from './consoleRenderer';
 import { routeConsole } from './consoleRoutes';
 import { plain } from './httpAnswers';
 import { ReportIntake } from './reportIntake';
@@ -20,8 +21,11 @@ export interface ReportServiceOptions {
   store: ReportStore;
   /** The fleet's report key: terminals send it as a bearer token. */
   reportKey: string;
-  /** The operator's password for the console. */
-  consolePassword: string;
+  /**
+   * The password of the console's account "admin", for a small shop; without it, only the
+   * operators kept in the store sign in.
+   */
+  consolePassword?: string;
   /** The clock of last contact, sessions and login throttling. */
   now?: () => number;
   /** Lines about refused reports and failures of the store; never a key or a password. */
@@ -63,16 +67,23 @@ export class ReportService {
     });
     this.console = {
       store: options.store,
-      auth: new ConsoleAuth(options.consolePassword, options.store, now),
+      auth: new ConsoleAuth(options.store, now, options.consolePassword),
       now,
       log: this.log,
+      timeZone: options.timeZone,
       formatTime: (ms) => format.format(ms),
+      renderer: new ConsoleRenderer(),
       rollouts: options.rollouts,
     };
   }
 
   get store(): ReportStore {
     return this.options.store;
+  }
+
+  /** Ends the console's rendering thread (the store is closed by its owner). */
+  close(): Promise<void> {
+    return this.console.renderer.close();
   }
 
   /** Whether a (normalised) path is this service's. */
@@ -93,6 +104,8 @@ export class ReportService {
     } catch (error) {
       this.log(`reports: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();
+      else if (error instanceof ConsoleBusy)
+        plain(res, 503, 'the console is busy: try again in a moment\n', { 'retry-after': '2' });
       else if (error instanceof StoreError && error.unavailable)
         plain(res, 503, 'the report store is not available\n');
       // What failed, in a few words: the details (a path, the driver's words) go to the log only.

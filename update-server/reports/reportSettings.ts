@@ -32,8 +32,9 @@ export const SETTINGS_HELP = `  --database               where reports are kept:
                            PGPASSWORD); never in the address, where every user reads it in ps
   --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
-  --console-password-file  a file holding the operator's console password (or set
-                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters`;
+  --console-password-file  a file holding the password of the console's account "admin" (or
+                           set ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters. Not needed
+                           once operators are added: npm run reports -- operator add <name> --role admin`;
 
 /** A secret from its file (the first line) or its environment variable; null when neither is set. */
 function secret(fileOption: string, file: string | undefined, env: string): string | null {
@@ -57,11 +58,11 @@ const MAX_PASSWORD_FILE = 4096;
 const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
 
 /**
- * The database's password from its file: a regular file (not a link) that only its owner may
- * read, as PostgreSQL's own clients ask of a password file. The first line is the password.
+ * A password from its file: a regular file (not a link) that only its owner may read, as
+ * PostgreSQL's own clients ask of a password file. The first line is the password.
  */
-function passwordFromFile(file: string): string {
-  const refuse = (why: string) => new UsageError(`--database-password-file ${file}: ${why}`);
+export function passwordFromFile(file: string, option = 'database-password-file'): string {
+  const refuse = (why: string) => new UsageError(`--${option} ${file}: ${why}`);
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -104,7 +105,8 @@ export interface ReportSettings {
   /** PostgreSQL's password from --database-password-file (else PGPASSWORD, or the address). */
   databasePassword?: string;
   reportKey: string;
-  consolePassword: string;
+  /** The password of the console's account "admin"; null: only the store's operators sign in. */
+  consolePassword: string | null;
 }
 
 /**
@@ -135,14 +137,19 @@ export function reportSettings(
     values['console-password-file'],
     CONSOLE_PASSWORD_ENV,
   );
-  if (consolePassword === null)
-    throw new UsageError(
-      `no console password: set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
-    );
-  if (consolePassword.length < MIN_PASSWORD_CHARS)
+  if (consolePassword !== null && consolePassword.length < MIN_PASSWORD_CHARS)
     throw new UsageError(
       `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
     );
+  const { database, databasePassword } = storeSettings(values, warn);
+  return { database, databasePassword, reportKey, consolePassword };
+}
+
+/** Where the store is, and PostgreSQL's password when a file gives it. */
+export function storeSettings(
+  values: { database?: string; 'database-password-file'?: string },
+  warn: (line: string) => void,
+): { database: string; databasePassword?: string } {
   const database = values.database ?? DEFAULT_REPORTS_DATABASE;
   const passwordFile = values['database-password-file'];
   let databasePassword: string | undefined;
@@ -158,7 +165,17 @@ export function reportSettings(
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
     );
-  return { database, databasePassword, reportKey, consolePassword };
+  return { database, databasePassword };
+}
+
+/** Opens the store of the settings, making a SQLite file's folder first. */
+export function openStore(settings: {
+  database: string;
+  databasePassword?: string;
+}): Promise<ReportStore> {
+  if (!isPostgres(settings.database) && settings.database !== ':memory:')
+    mkdirSync(dirname(settings.database), { recursive: true });
+  return ReportStore.open(openDatabase(settings.database, { password: settings.databasePassword }));
 }
 
 /** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
@@ -178,15 +195,17 @@ export async function openReportService(
   log: (line: string) => void,
   rollouts: RolloutSettings | null = null,
 ): Promise<ReportService> {
-  if (!isPostgres(settings.database) && settings.database !== ':memory:')
-    mkdirSync(dirname(settings.database), { recursive: true });
-  const store = await ReportStore.open(
-    openDatabase(settings.database, { password: settings.databasePassword }),
-  );
+  const store = await openStore(settings);
+  if (settings.consolePassword === null && (await store.operators.count()) === 0) {
+    await store.close();
+    throw new UsageError(
+      `no one can sign in to the console: add an operator (npm run reports -- operator add <name> --role admin), or set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
+    );
+  }
   return new ReportService({
     store,
     reportKey: settings.reportKey,
-    consolePassword: settings.consolePassword,
+    consolePassword: settings.consolePassword ?? undefined,
     log,
     rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
   });

@@ -10,6 +10,7 @@ import { rewriteRollout, type RewriteOutcome, type RolloutChange } from './polic
 import { haltSignal, haltSignalLine, rolloutNumbers, type RolloutView } from './rolloutNumbers';
 import type { RenderedPage } from './console/document';
 import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './console/rolloutViews';
+type RolloutPageData = Parameters<typeof rolloutPage>[0];
 import { readCataloguePolicies, rolloutKey, type CataloguePolicies } from './rolloutPolicies';
 import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
 import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';
@@ -122,11 +123,11 @@ export class RolloutConsole {
     return { views, policies, threshold, autoHalt: this.autoHalt, notice };
   }
 
-  /** One rollout's page, or null when the folder holds no such rollout. */
-  async page(
-    query: URLSearchParams,
-    formatTime: (ms: number) => string,
-  ): Promise<RenderedPage | null> {
+  /**
+   * What one rollout's page shows, or null when the folder holds no such rollout: data without a
+   * function, as the console's rendering thread takes it (times go with the zone to write them).
+   */
+  async pageData(query: URLSearchParams): Promise<Omit<RolloutPageData, 'formatTime'> | null> {
     const { views } = await this.views();
     const view = views.find(
       (v) => v.scope.dir === query.get('scope') && v.packageName === query.get('package'),
@@ -137,7 +138,7 @@ export class RolloutConsole {
       show === 'failed' || show === 'deferred' || show === 'notSeen' ? show : 'all';
     const done = query.get('done');
     const refused = query.get('refused');
-    return rolloutPage({
+    return {
       view,
       events: await this.rollouts.events(view.scope.dir, view.packageName, view.rollout.id),
       filter,
@@ -147,8 +148,16 @@ export class RolloutConsole {
         refused !== null && isRefusal(refused)
           ? refusalText(refused, this.options.catalogue)
           : null,
-      formatTime,
-    });
+    };
+  }
+
+  /** One rollout's page rendered here, or null when the folder holds no such rollout. */
+  async page(
+    query: URLSearchParams,
+    formatTime: (ms: number) => string,
+  ): Promise<RenderedPage | null> {
+    const data = await this.pageData(query);
+    return data && rolloutPage({ ...data, formatTime });
   }
 
   /** A button's form: the change made (or refused), and where the browser goes next. */
@@ -269,11 +278,23 @@ export class RolloutConsole {
         signalText(v.suggestion),
       );
       const key = `${rolloutKey(v)}\u0000${v.rollout.id}`;
-      if (outcome.kind === 'written')
+      if (outcome.kind === 'written') {
         this.options.log(
           `rollouts: halted ${name} in ${v.scope.dir}policy.json: ${haltSignalLine(v.suggestion)}`,
         );
-      else if (outcome.kind === 'refused' && !this.told.has(key)) {
+        await this.options.store.audit.record({
+          action: 'auto-halt',
+          subject: `${v.scope.dir}${v.packageName}`,
+          before: { id: v.rollout.id, percent: v.rollout.percent, state: v.rollout.state },
+          after: {
+            id: v.rollout.id,
+            percent: v.rollout.percent,
+            state: 'halted',
+            reason: signalText(v.suggestion),
+          },
+          at: this.options.now(),
+        });
+      } else if (outcome.kind === 'refused' && !this.told.has(key)) {
         this.told.add(key);
         this.options.log(
           `rollouts: ${name} should halt (${haltSignalLine(v.suggestion)}), but its policy was not rewritten (${outcome.reason}); halt it by hand`,

@@ -144,12 +144,13 @@ describe.skipIf(CHROMIUM === null)(
         await expectOwnPolicy(page, response!, refusals);
         if (name === 'login') {
           // The refusal of a wrong password is a page of its own, with its own policy.
+          await page.getByLabel('Имя оператора').fill('admin');
           await page.getByLabel('Пароль').fill('not the password');
           const [refused] = await Promise.all([
             page.waitForResponse((r) => r.url().endsWith('/console/login')),
             page.getByRole('button', { name: 'Войти' }).click(),
           ]);
-          await page.getByRole('alert').getByText('Неверный пароль').waitFor();
+          await page.getByRole('alert').getByText('Неверное имя или пароль').waitFor();
           await expectOwnPolicy(page, refused, refusals);
         }
         if (name === 'history')

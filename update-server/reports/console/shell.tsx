@@ -17,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { AUDIT_TEXTS } from '../auditTexts';
 import { TEXTS } from '../consoleTexts';
 import type { Band } from './contactBands';
 import { BAND_COLOURS } from './theme';
@@ -44,6 +45,11 @@ export function ConsoleShell({
           >
             {title}
           </Typography>
+          {signedIn && (
+            <Button href="/console/audit" color="inherit" variant="text" className="audit-link">
+              {AUDIT_TEXTS.link}
+            </Button>
+          )}
           {signedIn && (
             <form method="post" action="/console/logout">
               <Button type="submit" color="inherit" variant="outlined">

@@ -73,6 +73,7 @@ export async function serveReports(
       rollouts,
       close: async () => {
         await server.close();
+        await service.close();
         await rollouts?.settled();
         await store.close();
         await maker.stop();
