@@ -1,5 +1,6 @@
 import './console/reactBuild';
 import {
+  countOption,
   listenError,
   parseCommandLine,
   portOption,
@@ -17,6 +18,7 @@ import {
   SETTINGS_HELP,
 } from './reportSettings';
 import { ReportsServer } from './reportsServer';
+import { DEFAULT_NEW_TERMINALS_PER_HOUR } from './terminalAdmission';
 import { ROLLOUT_HELP, ROLLOUT_OPTIONS, rolloutSettings } from './rolloutSettings';
 
 const COMMAND: Command = {
@@ -24,7 +26,7 @@ const COMMAND: Command = {
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
-       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]]
+       [--catalogue <folder> [--auto-halt] [--signing-key-file <file>]] [--new-terminals-per-hour <n>]
        npm run reports -- operator add|remove|list … (the console's operators: operator --help)
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
@@ -32,6 +34,8 @@ nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
 
 ${SETTINGS_HELP}
 ${ROLLOUT_HELP}
+  --new-terminals-per-hour terminals new to the store that one address brings in an hour; past it
+                           they are answered 429 and retry later (default: ${DEFAULT_NEW_TERMINALS_PER_HOUR})
   --port                   the port to listen on (default: ${DEFAULT_REPORTS_PORT})
   --host                   the address to listen on (default: 127.0.0.1)
 `,
@@ -46,12 +50,19 @@ async function main(): Promise<void> {
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
     catalogue: { type: 'string' },
+    'new-terminals-per-hour': { type: 'string' },
     ...ROLLOUT_OPTIONS,
   });
   const port = portOption('port', values.port);
-  const settings = reportSettings(values, false, (line) =>
-    process.stderr.write(`${COMMAND.name}: warning: ${line}\n`),
-  )!;
+  const settings = {
+    ...reportSettings(values, false, (line) =>
+      process.stderr.write(`${COMMAND.name}: warning: ${line}\n`),
+    )!,
+    newTerminalsPerHour:
+      values['new-terminals-per-hour'] === undefined
+        ? undefined
+        : countOption('new-terminals-per-hour', values['new-terminals-per-hour']),
+  };
   const log = bufferedStdout();
   const rollouts = await rolloutSettings(values, values.catalogue, 'catalogue');
   const service = await openReportService(settings, log, rollouts);

@@ -34,6 +34,8 @@ export interface ReportServiceOptions {
   timeZone?: string;
   /** The rollouts of the catalogue folder: their views, buttons and automatic halt. */
   rollouts?: RolloutConsole;
+  /** New terminals one source address brings in an hour; past it they wait (terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
 }
 
 /** The part that failed a request, as its answer names it. */
@@ -59,6 +61,7 @@ export class ReportService {
       now,
       log: this.log,
       rollouts: options.rollouts,
+      newTerminalsPerHour: options.newTerminalsPerHour,
     });
     const format = new Intl.DateTimeFormat('ru-RU', {
       dateStyle: 'short',

@@ -107,6 +107,8 @@ export interface ReportSettings {
   reportKey: string;
   /** The password of the console's account "admin"; null: only the store's operators sign in. */
   consolePassword: string | null;
+  /** New terminals one source address brings in an hour (default: terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
 }
 
 /**
@@ -206,6 +208,7 @@ export async function openReportService(
     store,
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword ?? undefined,
+    newTerminalsPerHour: settings.newTerminalsPerHour,
     log,
     rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
   });

@@ -45,15 +45,36 @@ export interface AuditPageData {
   formatTime: (ms: number) => string;
 }
 
-/** A stored before or after: its text, set apart; a dash when there was none. */
-const Value = ({ text }: { text: string | null }) =>
-  text === null ? (
-    <>—</>
-  ) : (
-    <Box component="code" sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>
-      <V>{text}</V>
+/** A stored value's members, one a line, when it is a JSON object; null otherwise. */
+function members(text: string): [string, string][] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return Object.entries(value).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+}
+
+/** A stored before or after: an object's members one a line, else its text; a dash for none. */
+function Value({ text }: { text: string | null }) {
+  if (text === null) return <>—</>;
+  const lines = members(text);
+  return (
+    <Box component="div" sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>
+      {lines === null ? (
+        <V>{text}</V>
+      ) : (
+        lines.map(([k, v]) => (
+          <div key={k}>
+            <V>{k}</V>: <V>{v}</V>
+          </div>
+        ))
+      )}
     </Box>
   );
+}
 
 function Filter({ data }: { data: AuditPageData }) {
   const field = { size: 'small', slotProps: { inputLabel: { shrink: true } } } as const;
@@ -172,12 +193,14 @@ export function auditPage(data: AuditPageData): RenderedPage {
   return renderPage(
     T.title,
     <ConsoleShell title={T.title} signedIn>
-      <Row className="audit-links">
-        <Link href="/console">{T.back}</Link>
-        <Muted>
-          <V>{data.signedInAs}</V>
-        </Muted>
-      </Row>
+      <Box sx={{ mb: 1 }}>
+        <Row className="audit-links">
+          <Link href="/console">{T.back}</Link>
+          <Muted>
+            <V>{data.signedInAs}</V>
+          </Muted>
+        </Row>
+      </Box>
       <Panel className="audit-page">
         <Filter data={data} />
         <Row>

@@ -38,6 +38,8 @@ const PAGES: [name: string, path: string | null][] = [
   ['unknown', '/console/terminal?serial=PF-none'],
   ['rollout', `${rollout}&done=halted&refused=busy`],
   ['failed', `${rollout}&show=failed`],
+  ['audit', '/console/audit?action=login'],
+  ['operators', '/console/operators?refused=self'],
 ];
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');

@@ -41,7 +41,8 @@ export function ConsoleShell({
           <Typography
             variant="h6"
             component="h1"
-            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+            // On a phone the title keeps a line of its own, and the links wrap under it.
+            sx={{ flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
           >
             {title}
           </Typography>

@@ -31,7 +31,7 @@ export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
 
 export async function serveReports(
   kind: StoreKind,
-  options: { timeZone?: string; rollouts?: TestRollouts } = {},
+  options: { timeZone?: string; rollouts?: TestRollouts; newTerminalsPerHour?: number } = {},
 ): Promise<ServedReports> {
   const maker = await storeMaker(kind);
   const { store } = await maker.open();
@@ -55,6 +55,7 @@ export async function serveReports(
     log,
     timeZone: options.timeZone ?? 'Europe/Moscow',
     rollouts,
+    newTerminalsPerHour: options.newTerminalsPerHour,
   });
   if (kind === 'sqlite') {
     // Inside the update server, beside a catalogue folder of one list.
