@@ -6,8 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayStart } from './auditRoutes';
 import { AUTOMATIC_ACTOR } from './auditTrail';
-import { TEST_CONSOLE_PASSWORD } from './testing/testReports';
-import { serveReports, type ServedReports } from './testing/testReportServers';
+import { serveReports, signIn, type ServedReports } from './testing/testReportServers';
 import { STORE_KINDS, storeRuns, storeTitle, type StoreKind } from './testing/testStores';
 
 const DAY = 86_400_000;
@@ -35,13 +34,7 @@ describe.each(STORE_KINDS)('the audit trail on %s', (kind: StoreKind) => {
         after: { percent: i + 1, note: 'a "quoted", text' },
         at: DEC_1 + i * 3600_000,
       });
-    const login = await fetch(`${served.origin}/console/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ name: 'admin', password: TEST_CONSOLE_PASSWORD }),
-      redirect: 'manual',
-    });
-    cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    cookie = await signIn(served);
   }, 120_000);
   afterAll(() => served?.close());
 

@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATH } from '../../src/config';
 import type { PackageReport } from './reportSchema';
-import { sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
-import { serveReports, type ServedReports } from './testing/testReportServers';
+import { sampleReport } from './testing/testReports';
+import { serveReports, signIn, type ServedReports } from './testing/testReportServers';
 
 /** Terminals and packages enough for the overview's bounds to be reached: its largest page. */
 const TERMINALS = 400;
@@ -92,13 +92,7 @@ describe('the console rendered beside the update server', () => {
         ),
       ),
     );
-    const login = await fetch(`${served.origin}/console/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ name: 'admin', password: TEST_CONSOLE_PASSWORD }),
-      redirect: 'manual',
-    });
-    cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    cookie = await signIn(served);
   }, 120_000);
   afterAll(() => served?.close());
 
@@ -109,15 +103,18 @@ describe('the console rendered beside the update server', () => {
       cookie,
       lists: 40,
     };
-    // The first page starts the rendering thread; then the lists idle, then beside the pages.
-    await client({ ...data, viewers: 1, lists: 1 });
+    // The first pages start the rendering thread and give a page's time; then the lists idle,
+    // then beside three operators who ask for the page again and again.
+    const page = median((await client({ ...data, viewers: 1, lists: 20 })).pages);
     const idle = median((await client({ ...data, viewers: 0 })).times);
-    const busy = await client({ ...data, viewers: 3 });
-    const page = median(busy.pages);
+    const busy = await client({ ...data, viewers: 3, lists: 60 });
     const said = `lists idle ${idle.toFixed(1)} ms, beside the pages ${busy.times.map((t) => t.toFixed(1)).join(' ')} ms; a page ${page.toFixed(0)} ms`;
     expect(busy.pages.length, said).toBeGreaterThan(3);
-    // A list that waited behind a render would take a good part of a page's time.
     expect(median(busy.times), said).toBeLessThan(10 * idle + 25);
-    expect(Math.max(...busy.times), said).toBeLessThan(Math.max(40 * idle + 60, page / 2));
+    // A list that waited behind a render takes a good part of a page's time: a few of them would
+    // (one in ten here when the pages were rendered on the serving thread); a busy machine's
+    // pause may give one.
+    const stalled = busy.times.filter((t) => t > Math.max(page / 2, 20 * idle + 30));
+    expect(stalled.length, said).toBeLessThanOrEqual(1);
   }, 120_000);
 });

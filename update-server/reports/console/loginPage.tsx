@@ -34,7 +34,8 @@ export function loginPage(message: string | null): RenderedPage {
             autoComplete="username"
             autoCapitalize="none"
             spellCheck={false}
-            required
+            // Left empty it is "admin", the one password of a small shop.
+            placeholder="admin"
             autoFocus
             fullWidth
             slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: 64 } }}

@@ -4,15 +4,13 @@
  * them in, and its clock is made here.
  */
 import type { TerminalReport } from '../reportSchema';
-import type { RolloutEvent } from '../rolloutStore';
 import { auditPage, type AuditPageData } from './auditPage';
 import type { RenderedPage } from './document';
 import { loginPage } from './loginPage';
 import { operatorsPage, type OperatorsPageData } from './operatorsPage';
 import { overviewPage, type OverviewData } from './overviewPage';
 import { refusedPage } from './refusedPage';
-import { rolloutPage, type MemberFilter } from './rolloutViews';
-import type { RolloutView } from '../rolloutNumbers';
+import { rolloutPage } from './rolloutViews';
 import { terminalPage } from './terminalPage';
 
 /** The zone a page writes its times in (an IANA name; undefined: the server's). */
@@ -50,16 +48,8 @@ export const PAGES = {
       whole: boolean;
     } & Zoned,
   ) => terminalPage(d.serial, d.history, timeFormat(d.timeZone), d.whole),
-  rollout: (
-    d: {
-      view: RolloutView;
-      events: RolloutEvent[];
-      filter: MemberFilter;
-      now: number;
-      notice: string | null;
-      refusal: string | null;
-    } & Zoned,
-  ) => rolloutPage({ ...d, formatTime: timeFormat(d.timeZone) }),
+  rollout: (d: Omit<Parameters<typeof rolloutPage>[0], 'formatTime'> & Zoned) =>
+    rolloutPage({ ...d, formatTime: timeFormat(d.timeZone) }),
   audit: (d: Omit<AuditPageData, 'formatTime'> & Zoned) =>
     auditPage({ ...d, formatTime: timeFormat(d.timeZone) }),
   operators: (d: Omit<OperatorsPageData, 'formatTime'> & Zoned) =>

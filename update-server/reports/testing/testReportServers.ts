@@ -29,6 +29,22 @@ export interface ServedReports {
 export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
   Partial<Pick<RolloutConsoleOptions, 'autoHalt' | 'signingKey' | 'beforeRename' | 'checkGapMs'>>;
 
+/** Signs in to the console as an operator (the startup password's admin by default): its cookie. */
+export async function signIn(
+  served: Pick<ServedReports, 'origin'>,
+  name = 'admin',
+  password = TEST_CONSOLE_PASSWORD,
+): Promise<string> {
+  const res = await fetch(`${served.origin}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, password }),
+    redirect: 'manual',
+  });
+  if (res.status !== 303) throw new Error(`the console refused ${name}: ${res.status}`);
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
 export async function serveReports(
   kind: StoreKind,
   options: { timeZone?: string; rollouts?: TestRollouts; newTerminalsPerHour?: number } = {},
