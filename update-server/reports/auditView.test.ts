@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../lib/chromium';
 import { AUTOMATIC_ACTOR } from './auditTrail';
 import { hashPassword } from './consoleOperators';
 import { sampleReport } from './testing/testReports';
-import { serveReports, type ServedReports } from './testing/testReportServers';
+import { serveReports, signIn, type ServedReports } from './testing/testReportServers';
 import { FLEET_STORE } from './testing/testStores';
 
 const CHROMIUM = findChromium() ?? (process.env.CI_REPORT === '1' ? '/usr/bin/chromium' : null);
@@ -101,6 +101,34 @@ describe.skipIf(CHROMIUM === null)(
       const lines = (await csv.text()).split('\r\n').filter((l) => l !== '');
       expect(lines).toHaveLength(2);
       expect(lines[1]).toContain('"auto-halt"');
+      await context.close();
+    });
+
+    it('gives an admin the operators on a phone, and adds one by the form', async () => {
+      const context = await browser.newContext(DEVICES[1]![1]);
+      await context.addCookies([
+        {
+          name: 'launcher_console',
+          value: (await signIn(served)).split('=')[1]!,
+          url: served.origin,
+        },
+      ]);
+      const page = await context.newPage();
+      await page.goto(`${served.origin}/console/operators`);
+      await page.getByRole('heading', { name: 'Операторы' }).waitFor();
+      await page.locator('form.add-operator input[name="name"]').fill('boris');
+      await page.locator('select[name="role"]').selectOption('viewer');
+      await page.locator('input[name="password"]').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('Оператор сохранён').waitFor();
+      expect(await page.locator('.operators tbody tr').allInnerTexts()).toEqual([
+        expect.stringMatching(/^anna\s+оператор/),
+        expect.stringMatching(/^boris\s+наблюдатель/),
+      ]);
+      await page.screenshot({ path: `${SHOTS}/operators-phone.png` });
+      expect(
+        await page.evaluate<number>('document.documentElement.scrollWidth'),
+      ).toBeLessThanOrEqual(360);
       await context.close();
     });
   },

@@ -103,6 +103,7 @@ export function operatorsPage(data: OperatorsPageData): RenderedPage {
               ...phoneRows(0.75, {
                 '& td': { display: 'block', border: 0, p: '1px 0' },
                 '& td::before': COLUMN_LABEL,
+                '& td.actions::before': { content: 'none' },
               }),
             }}
           >
@@ -122,7 +123,7 @@ export function operatorsPage(data: OperatorsPageData): RenderedPage {
                   </TableCell>
                   <TableCell data-label={T.role}>{ROLE_TEXTS[a.role]}</TableCell>
                   <TableCell data-label={T.created}>{data.formatTime(a.createdAt)}</TableCell>
-                  <TableCell>
+                  <TableCell className="actions">
                     <form method="post" action="/console/operators/remove">
                       <input type="hidden" name="name" value={a.name} />
                       <Button type="submit" size="small" color="error" variant="outlined">
