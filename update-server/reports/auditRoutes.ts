@@ -3,9 +3,8 @@
  * its CSV export streamed in steps of bounded size, and an admin's list of operators.
  */
 import type http from 'node:http';
-import { actorText, AUDIT_TEXTS } from './auditTexts';
+import { actorText } from './auditTexts';
 import { AUDIT_ACTIONS, AUTOMATIC_ACTOR, type AuditEntry, type AuditFilter } from './auditTrail';
-import type { Operator } from './consoleOperators';
 import { CONSOLE_PATH, show, type ConsoleContext } from './consoleForms';
 import type { AuditFilterText } from './console/auditPage';
 import { OPERATOR_NOTICES, OPERATOR_REFUSALS } from './operatorForms';
@@ -94,13 +93,10 @@ const filterQuery = (text: AuditFilterText, extra: Record<string, string> = {}) 
 const zoneName = (timeZone: string | undefined) =>
   timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-const signedInAs = (who: Operator) => AUDIT_TEXTS.signedInAs(who.name, who.role);
-
 export async function auditPage(
   context: ConsoleContext,
   res: http.ServerResponse,
   query: URLSearchParams,
-  who: Operator,
 ): Promise<void> {
   const { text, filter } = auditFilter(query, context.timeZone);
   const cursor = /^[0-9]{1,15}$/.test(query.get('before') ?? '')
@@ -119,7 +115,6 @@ export async function auditPage(
     newestHref: cursor === undefined ? null : `${CONSOLE_PATH}/audit${filterQuery(text)}`,
     csvHref: `${CONSOLE_PATH}/audit.csv${filterQuery(text)}`,
     zone: zoneName(context.timeZone),
-    signedInAs: signedInAs(who),
     timeZone: context.timeZone,
   });
 }
@@ -182,7 +177,6 @@ export async function operatorsPage(
   context: ConsoleContext,
   res: http.ServerResponse,
   query: URLSearchParams,
-  who: Operator,
 ): Promise<void> {
   const done = query.get('done');
   const refused = query.get('refused');
@@ -194,7 +188,6 @@ export async function operatorsPage(
       refused !== null && refused in OPERATOR_REFUSALS
         ? OPERATOR_REFUSALS[refused as keyof typeof OPERATOR_REFUSALS]
         : null,
-    signedInAs: signedInAs(who),
     timeZone: context.timeZone,
   });
 }

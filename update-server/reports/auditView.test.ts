@@ -73,6 +73,9 @@ describe.skipIf(CHROMIUM === null)(
       await page.getByLabel('Пароль').fill(PASSWORD);
       await page.getByRole('button', { name: 'Войти' }).click();
       await page.getByRole('heading', { name: 'Консоль оператора' }).waitFor();
+      // The bar names the operator; an operator has no way to the accounts, which are an admin's.
+      await page.locator('.signed-in').getByText('anna (оператор)').waitFor();
+      expect(await page.getByRole('link', { name: 'Операторы' }).count()).toBe(0);
 
       await page.getByRole('link', { name: 'Журнал действий' }).first().click();
       await page.getByRole('heading', { name: 'Журнал действий' }).waitFor();
@@ -116,6 +119,7 @@ describe.skipIf(CHROMIUM === null)(
       const page = await context.newPage();
       await page.goto(`${served.origin}/console/operators`);
       await page.getByRole('heading', { name: 'Операторы' }).waitFor();
+      await page.getByRole('link', { name: 'Операторы' }).waitFor();
       await page.locator('form.add-operator input[name="name"]').fill('boris');
       await page.locator('select[name="role"]').selectOption('viewer');
       await page.locator('input[name="password"]').fill(PASSWORD);

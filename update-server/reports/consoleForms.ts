@@ -32,6 +32,8 @@ export interface ConsoleContext {
   formatTime: (ms: number) => string;
   /** Renders the pages off the serving thread (consoleRenderer.ts). */
   renderer: ConsoleRenderer;
+  /** The operator of this request's session, once it is known (a copy of the context per request). */
+  who?: Operator;
   rollouts?: RolloutConsole;
 }
 
@@ -67,12 +69,13 @@ function rendered<N extends PageName>(
   name: N,
   data: PageData<N>,
 ): Promise<RenderedPage> {
-  if (name !== 'login' && name !== 'refused') return context.renderer.render(name, data);
-  const key = `${name} ${JSON.stringify(data)}`;
+  const who = context.who ?? null;
+  if (name !== 'login' && name !== 'refused') return context.renderer.render(name, data, who);
+  const key = `${name} ${JSON.stringify(data)} ${JSON.stringify(who)}`;
   let kept = keptPages.get(key);
   if (!kept) {
     if (keptPages.size >= KEPT_PAGES) keptPages.clear();
-    kept = context.renderer.render(name, data);
+    kept = context.renderer.render(name, data, who);
     kept.catch(() => keptPages.delete(key));
     keptPages.set(key, kept);
   }
@@ -155,7 +158,9 @@ export async function sessionForm(
     return null;
   }
   if (!mayDo(who.role, action)) {
-    await show(context, res, 403, 'refused', { message: AUDIT_TEXTS.refused(who.role, action) });
+    await show({ ...context, who }, res, 403, 'refused', {
+      message: AUDIT_TEXTS.refused(who.role, action),
+    });
     return null;
   }
   if (!ready()) return null;

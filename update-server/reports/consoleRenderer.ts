@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RenderedPage } from './console/document';
 import type { PageData, PageName } from './console/pages';
+import type { Operator } from './consoleOperators';
 
 /** Pages waiting for the thread; past it a page is refused as busy rather than queued. */
 export const RENDERS_WAITING = 64;
@@ -30,14 +31,19 @@ export class ConsoleRenderer {
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
 
-  render<N extends PageName>(name: N, data: PageData<N>): Promise<RenderedPage> {
+  /** Renders a page for the operator `who` (null: signed out). */
+  render<N extends PageName>(
+    name: N,
+    data: PageData<N>,
+    who: Operator | null = null,
+  ): Promise<RenderedPage> {
     if (this.waiting.size >= RENDERS_WAITING)
       return Promise.reject(new ConsoleBusy('the console renders many pages at once'));
     const worker = this.worker ?? this.start();
     const id = ++this.next;
     return new Promise((ok, fail) => {
       this.waiting.set(id, { ok, fail });
-      worker.postMessage({ id, name, data });
+      worker.postMessage({ id, name, data, who });
     });
   }
 

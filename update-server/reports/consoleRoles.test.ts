@@ -171,6 +171,18 @@ describe('the console with named operators and roles', () => {
     }
   });
 
+  it("leaves off a page the forms its operator's role may not post", async () => {
+    const hidden = async (role: Role) => {
+      const html = await (await get(`/rollout?scope=&package=${PAY}`, cookies.get(role)!)).text();
+      return ['/console/rollout/halt', '/console/threshold'].map((path) =>
+        html.includes(`form[action="${path}"]{display:none;}`),
+      );
+    };
+    expect(await hidden('viewer')).toEqual([true, true]);
+    expect(await hidden('operator')).toEqual([false, true]);
+    expect(await hidden('admin')).toEqual([false, false]);
+  });
+
   it('keeps every allowed change in the audit trail with its operator, and no refused one', async () => {
     const entries = await served.store.audit.entries({}, 1000);
     const changes = entries

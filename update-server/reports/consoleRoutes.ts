@@ -160,8 +160,9 @@ export async function routeConsole(
     return;
   }
   const found = CONSOLE_PAGES.get(path);
+  const asked = { ...context, who };
   if (!found) plain(res, 404, 'not found\n');
   else if (found[1] !== 'read' && !mayDo(who.role, found[1]))
-    await show(context, res, 403, 'refused', { message: AUDIT_TEXTS.refused(who.role, found[1]) });
-  else await found[0](context, res, query, who);
+    await show(asked, res, 403, 'refused', { message: AUDIT_TEXTS.refused(who.role, found[1]) });
+  else await found[0](asked, res, query, who);
 }

@@ -41,7 +41,6 @@ export interface AuditPageData {
   csvHref: string;
   /** The zone the times are written in, as the page names it. */
   zone: string;
-  signedInAs: string;
   formatTime: (ms: number) => string;
 }
 
@@ -194,12 +193,7 @@ export function auditPage(data: AuditPageData): RenderedPage {
     T.title,
     <ConsoleShell title={T.title} signedIn>
       <Box sx={{ mb: 1 }}>
-        <Row className="audit-links">
-          <Link href="/console">{T.back}</Link>
-          <Muted>
-            <V>{data.signedInAs}</V>
-          </Muted>
-        </Row>
+        <Link href="/console">{T.back}</Link>
       </Box>
       <Panel className="audit-page">
         <Filter data={data} />

@@ -23,7 +23,6 @@ export interface OperatorsPageData {
   startupAdmin: boolean;
   notice: string | null;
   refusal: string | null;
-  signedInAs: string;
   formatTime: (ms: number) => string;
 }
 
@@ -85,9 +84,6 @@ export function operatorsPage(data: OperatorsPageData): RenderedPage {
       <Row>
         <Link href="/console">{AUDIT_TEXTS.back}</Link>
         <Link href="/console/audit">{AUDIT_TEXTS.link}</Link>
-        <Muted>
-          <V>{data.signedInAs}</V>
-        </Muted>
       </Row>
       {data.notice && <Notice kind="done">{data.notice}</Notice>}
       {data.refusal && <Notice kind="refused">{data.refusal}</Notice>}

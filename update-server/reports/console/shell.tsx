@@ -18,8 +18,10 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AUDIT_TEXTS } from '../auditTexts';
+import { mayDo } from '../consoleOperators';
 import { TEXTS } from '../consoleTexts';
 import type { Band } from './contactBands';
+import { formsNotAllowed, signedInOperator } from './signedIn';
 import { BAND_COLOURS } from './theme';
 
 /** A value that came in a report: shown as text, isolated from the text around it. */
@@ -34,6 +36,7 @@ export function ConsoleShell({
   signedIn: boolean;
   children: ReactNode;
 }) {
+  const who = signedInOperator();
   return (
     <>
       <AppBar position="static" elevation={1}>
@@ -46,9 +49,19 @@ export function ConsoleShell({
           >
             {title}
           </Typography>
+          {signedIn && who && (
+            <Typography variant="body2" component="span" className="signed-in">
+              <V>{AUDIT_TEXTS.signedInAs(who.name, who.role)}</V>
+            </Typography>
+          )}
           {signedIn && (
             <Button href="/console/audit" color="inherit" variant="text" className="audit-link">
               {AUDIT_TEXTS.link}
+            </Button>
+          )}
+          {signedIn && who && mayDo(who.role, 'operators') && (
+            <Button href="/console/operators" color="inherit" variant="text">
+              {AUDIT_TEXTS.operatorsLink}
             </Button>
           )}
           {signedIn && (
@@ -60,7 +73,11 @@ export function ConsoleShell({
           )}
         </Toolbar>
       </AppBar>
-      <Container component="main" maxWidth="lg" sx={{ py: 2, px: { xs: 1, sm: 2 } }}>
+      <Container
+        component="main"
+        maxWidth="lg"
+        sx={{ py: 2, px: { xs: 1, sm: 2 }, ...formsNotAllowed(signedIn ? who : null) }}
+      >
         {children}
       </Container>
     </>
