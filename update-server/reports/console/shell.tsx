@@ -40,7 +40,7 @@ export function ConsoleShell({
   return (
     <>
       <AppBar position="static" elevation={1}>
-        <Toolbar sx={{ gap: 1.5, flexWrap: 'wrap', py: 1 }}>
+        <Toolbar sx={{ gap: { xs: 0.5, sm: 1.5 }, flexWrap: 'wrap', py: 1 }}>
           <Typography
             variant="h6"
             component="h1"
@@ -55,12 +55,18 @@ export function ConsoleShell({
             </Typography>
           )}
           {signedIn && (
-            <Button href="/console/audit" color="inherit" variant="text" className="audit-link">
+            <Button
+              href="/console/audit"
+              color="inherit"
+              variant="text"
+              size="small"
+              className="audit-link"
+            >
               {AUDIT_TEXTS.link}
             </Button>
           )}
           {signedIn && who && mayDo(who.role, 'operators') && (
-            <Button href="/console/operators" color="inherit" variant="text">
+            <Button href="/console/operators" color="inherit" variant="text" size="small">
               {AUDIT_TEXTS.operatorsLink}
             </Button>
           )}
