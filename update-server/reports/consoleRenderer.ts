@@ -28,6 +28,8 @@ interface Waiting {
 
 export class ConsoleRenderer {
   private worker: Worker | null = null;
+  /** Settles when the running thread has loaded its modules. */
+  private loaded: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
 
@@ -47,6 +49,15 @@ export class ConsoleRenderer {
     });
   }
 
+  /**
+   * Starts the thread now rather than at the first page, and settles once it has loaded React and
+   * the pages: a service that starts with it ready answers its first page in a page's time.
+   */
+  ready(): Promise<void> {
+    if (!this.worker) this.start();
+    return this.loaded;
+  }
+
   private start(): Worker {
     // The thread registers the TypeScript loader itself: a loader given in execArgv does not
     // reach a worker's own entry module.
@@ -58,14 +69,22 @@ export class ConsoleRenderer {
       resourceLimits: { maxOldGenerationSizeMb: RENDER_HEAP_MB },
     });
     worker.unref();
+    let loaded!: () => void;
+    let failed!: (error: Error) => void;
+    this.loaded = new Promise<void>((ok, fail) => {
+      loaded = ok;
+      failed = fail;
+    });
+    this.loaded.catch(() => undefined);
     worker.on('message', (message: { id?: number; page?: RenderedPage; error?: string }) => {
-      if (message.id === undefined) return;
+      if (message.id === undefined) return loaded();
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.page) waiting?.ok(message.page);
       else waiting?.fail(new Error(`a console page failed to render: ${message.error}`));
     });
     const ended = (error: Error) => {
+      failed(error);
       if (this.worker !== worker) return;
       this.worker = null;
       for (const waiting of this.waiting.values()) waiting.fail(error);

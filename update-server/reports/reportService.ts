@@ -84,6 +84,11 @@ export class ReportService {
     return this.options.store;
   }
 
+  /** Starts the console's rendering thread, and settles once it can render. */
+  consoleReady(): Promise<void> {
+    return this.console.renderer.ready();
+  }
+
   /** Ends the console's rendering thread (the store is closed by its owner). */
   close(): Promise<void> {
     return this.console.renderer.close();

@@ -204,7 +204,7 @@ export async function openReportService(
       `no one can sign in to the console: add an operator (npm run reports -- operator add <name> --role admin), or set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
     );
   }
-  return new ReportService({
+  const service = new ReportService({
     store,
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword ?? undefined,
@@ -212,4 +212,11 @@ export async function openReportService(
     log,
     rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
   });
+  // The console's first page is a page's time, not that of loading React on its thread too.
+  await service.consoleReady().catch(async (error: unknown) => {
+    await service.close();
+    await store.close();
+    throw error;
+  });
+  return service;
 }
