@@ -18,7 +18,7 @@ import { lstat, open, realpath, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isInside } from '../lib/paths';
 import { OpenRefusedError, openRegularFile } from '../lib/openFile';
-import { renderEnvelopeText, signedBytesOf } from '../src/contract/catalogueEntry';
+import { renderEnvelopeText, SIGNED_PREFIX, signedBytesOf } from '../src/contract/catalogueEntry';
 
 export type SigningAlgorithm = 'ed25519' | 'ecdsa-p256';
 export const SIGNING_ALGORITHMS: readonly SigningAlgorithm[] = ['ed25519', 'ecdsa-p256'];
@@ -79,27 +79,39 @@ export function signingKeyFrom(privateKey: KeyObject): SigningKey {
   return { privateKey, algorithm, spki, keyId: keyIdOf(spki) };
 }
 
-/** A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363). */
-export function signPayload(payload: Buffer, key: SigningKey): Buffer {
-  const data = signedBytesOf(payload);
+/**
+ * A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363), over
+ * `prefix` and the payload (the entry's prefix unless a halt's is given).
+ */
+export function signPayload(payload: Buffer, key: SigningKey, prefix = SIGNED_PREFIX): Buffer {
+  const data = signedBytesOf(payload, prefix);
   return key.algorithm === 'ed25519'
     ? sign(null, data, key.privateKey)
     : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
 }
 
-export function verifyPayload(payload: Buffer, signature: Buffer, key: PublicKey): boolean {
+export function verifyPayload(
+  payload: Buffer,
+  signature: Buffer,
+  key: PublicKey,
+  prefix = SIGNED_PREFIX,
+): boolean {
   if (signature.length !== 64) return false;
-  const data = signedBytesOf(payload);
+  const data = signedBytesOf(payload, prefix);
   return key.algorithm === 'ed25519'
     ? verify(null, data, key.publicKey, signature)
     : verify('sha256', data, { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, signature);
 }
 
 /** The envelope as written: one line, the payload in base64, a signature per key in order. */
-export function renderEnvelope(payload: Buffer, keys: readonly SigningKey[]): Buffer {
+export function renderEnvelope(
+  payload: Buffer,
+  keys: readonly SigningKey[],
+  prefix = SIGNED_PREFIX,
+): Buffer {
   const signatures = keys.map((key) => ({
     keyId: key.keyId,
-    signature: signPayload(payload, key),
+    signature: signPayload(payload, key, prefix),
   }));
   return Buffer.from(renderEnvelopeText(payload, signatures), 'utf8');
 }

@@ -30,6 +30,7 @@ async function start(
   installer?: (pkg: string) => void,
   setUp?: (platform: FakePlatform) => void,
   storage: KeyValueStorage | null = null,
+  groups?: readonly string[],
 ) {
   const reports: TerminalReport[] = [];
   const authorizations = new Set<string | undefined>();
@@ -67,6 +68,7 @@ async function start(
   });
   const session = createAppSession(platform, {
     baseUrl: fixture.url,
+    groups,
     reports: {
       url: new URL('/reports', fixture.url).href,
       key: KEY,
@@ -101,6 +103,15 @@ describe('the reports of a terminal', () => {
     });
     expect(states(reports[0])).toEqual(['a.a - outdated', 'b.b 4 outdated', 'c.c 9 upToDate']);
     expect([...authorizations]).toEqual([`Bearer ${KEY}`]);
+  });
+
+  it('names the group tags it was given, those a report can carry, once each; none without', async () => {
+    const given = ['merchant:Аптека 36,6', 'region:Москва', 'a\nline', 'region:Москва', ''];
+    const { reports } = await start(null, undefined, undefined, null, given);
+    expect(reports[0]!.groups).toEqual(['merchant:Аптека 36,6', 'region:Москва']);
+    await close?.();
+    const bare = await start(null);
+    expect(bare.reports[0]).not.toHaveProperty('groups');
   });
 
   it('sends one token of its own with every report, the same after a restart on its storage', async () => {

@@ -6,7 +6,8 @@
  */
 import type http from 'node:http';
 import { AUDIT_TEXTS } from './auditTexts';
-import { rolloutState, thresholdState } from './auditStates';
+import { releaseSubject, rolloutState, thresholdState } from './auditStates';
+import type { Alerts } from './alerts/alerts';
 import type { ConsoleAuth } from './consoleAuth';
 import { mayDo, operatorName, type ConsoleAction, type Operator } from './consoleOperators';
 import type { ConsoleRenderer } from './consoleRenderer';
@@ -27,14 +28,16 @@ export interface ConsoleContext {
   auth: ConsoleAuth;
   now: () => number;
   log: (line: string) => void;
-  /** The zone the console writes times in (an IANA name; undefined: the server's). */
-  timeZone: string | undefined;
+  /** Writes a time in the console's zone: for what is written here (the CSV), not in a page. */
   formatTime: (ms: number) => string;
   /** Renders the pages off the serving thread (consoleRenderer.ts). */
   renderer: ConsoleRenderer;
   /** The operator of this request's session, once it is known (a copy of the context per request). */
   who?: Operator;
+  /** The zone of formatTime, by its canonical name: the pages get it to write their times. */
+  timeZone: string;
   rollouts?: RolloutConsole;
+  alerts?: Alerts;
 }
 
 /** A form's handler; each checks the session itself, as the login form has none yet. */
@@ -212,12 +215,13 @@ export const rolloutAction =
     const rollouts = context.rollouts;
     if (asked === null || !rollouts) return;
     const { form } = asked;
-    const scope = form.get('scope') ?? '';
     const packageName = form.get('package') ?? '';
+    const id = form.get('id') ?? '';
+    const versionCode = form.get('version') ?? '';
     const state = () =>
       action === 'threshold'
         ? thresholdState(context.store)
-        : rolloutState(rollouts.catalogue, scope, packageName);
+        : rolloutState(rollouts.catalogue, packageName, id, versionCode);
     const before = await state();
     const result = await rollouts.act(action, form);
     if (result === null) {
@@ -230,7 +234,8 @@ export const rolloutAction =
         action,
         actor: asked.who.name,
         source: asked.source,
-        subject: action === 'threshold' ? 'threshold' : `${scope}${packageName}`,
+        subject:
+          action === 'threshold' ? 'threshold' : releaseSubject(packageName, versionCode, id),
         before,
         after,
         at: context.now(),

@@ -3,12 +3,20 @@
  * refused with nothing changed), the audit trail of what was allowed, and the accounts' sessions
  * ending when an admin changes or removes them.
  */
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, type Role } from './consoleOperators';
 import { sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { serveReports, type ServedReports } from './testing/testReportServers';
-import { PAY, readPolicy, ROLLOUT_ID, rolloutCatalogue } from './testing/testRollouts';
+import {
+  FAILING_MODEL,
+  PAY,
+  policyText,
+  readPolicy,
+  ROLLOUT_ID,
+  rolloutCatalogue,
+} from './testing/testRollouts';
 import { FLEET_STORE } from './testing/testStores';
 
 const PASSWORD = 'a password of twelve+';
@@ -59,12 +67,26 @@ interface Action {
   changed?: () => unknown;
 }
 
-const policyNow = () => readPolicy(catalogue).rollouts[PAY];
+const MODEL_DIR = `models/${FAILING_MODEL}/`;
+const policyNow = () => [
+  readPolicy(catalogue).rollouts[PAY],
+  readPolicy(catalogue, MODEL_DIR).rollouts[PAY],
+];
 const SHARES: Record<Role, string> = { viewer: '15', operator: '20', admin: '30' };
 
 const ACTIONS: Action[] = [
   { name: 'reads the overview', least: 'viewer', send: (c) => get('', c) },
   { name: 'reads a terminal', least: 'viewer', send: (c) => get('/terminal?serial=PF1', c) },
+  {
+    name: "reads the fleet's CSV",
+    least: 'viewer',
+    send: (c) => get(`/terminals.csv?package=${PAY}`, c),
+  },
+  {
+    name: 'reads a version by group',
+    least: 'viewer',
+    send: (c) => get(`/groups?package=${PAY}&version=43`, c),
+  },
   {
     name: 'reads a rollout',
     least: 'viewer',
@@ -128,6 +150,9 @@ const ACTIONS: Action[] = [
 describe('the console with named operators and roles', () => {
   beforeAll(async () => {
     catalogue = rolloutCatalogue(10, Date.UTC(2026, 11, 20, 9, 0));
+    // The release is staged in a model's policy too: each button acts on both files.
+    mkdirSync(join(catalogue, MODEL_DIR), { recursive: true });
+    writeFileSync(join(catalogue, MODEL_DIR, 'policy.json'), policyText(10));
     served = await serveReports(FLEET_STORE, { rollouts: { catalogue } });
     const now = served.clock.now;
     for (const role of ['viewer', 'operator', 'admin'] as const) {
@@ -195,8 +220,14 @@ describe('the console with named operators and roles', () => {
       .sort();
     expect(changes).toEqual(expected);
     const raise = entries.find((e) => e.action === 'raise' && e.actor === 'alla')!;
-    expect(JSON.parse(raise.before!)).toMatchObject({ percent: 20, state: 'active' });
-    expect(JSON.parse(raise.after!)).toMatchObject({ percent: 30, state: 'active' });
+    const shares = (value: string) =>
+      (JSON.parse(value) as { files: { policy: string; percent: number; state: string }[] }).files;
+    expect(raise.subject).toBe(`${PAY} 43 «${ROLLOUT_ID}»`);
+    expect(shares(raise.before!)).toEqual([
+      { policy: 'policy.json', percent: 20, state: 'active' },
+      { policy: `${MODEL_DIR}policy.json`, percent: 20, state: 'active' },
+    ]);
+    expect(shares(raise.after!).map((f) => f.percent)).toEqual([30, 30]);
     const threshold = entries.find((e) => e.action === 'threshold')!;
     expect(JSON.parse(threshold.after!)).toMatchObject({ percent: 8 });
     // The password is never written down, not even its hash.

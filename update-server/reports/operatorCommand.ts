@@ -10,7 +10,7 @@ import { ROLE_TEXTS } from './auditTexts';
 import { hashPassword, isRole, operatorName, passwordProblem, ROLES } from './consoleOperators';
 import {
   openStore,
-  passwordFromFile,
+  ownerOnlySecret,
   storeSettings,
   DEFAULT_REPORTS_DATABASE,
 } from './reportSettings';
@@ -79,7 +79,7 @@ function prompt(question: string): Promise<string> {
 
 async function askedPassword(file: string | undefined): Promise<string> {
   let password: string;
-  if (file !== undefined) password = passwordFromFile(file, 'password-file');
+  if (file !== undefined) password = ownerOnlySecret('password-file', file);
   else if (process.stdin.isTTY) {
     password = await prompt('Password: ');
     if ((await prompt('Again: ')) !== password) throw new UsageError('the passwords differ');

@@ -15,6 +15,7 @@ import {
 } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import type { StoreOutcome } from './reportWrites';
+import type { Alerts } from './alerts/alerts';
 import type { RolloutConsole } from './rolloutConsole';
 import { DEFAULT_NEW_TERMINALS_PER_HOUR, TerminalAdmission } from './terminalAdmission';
 import { tokenDigest, unknownSerialKey } from './terminalIdentity';
@@ -61,6 +62,8 @@ export interface ReportIntakeOptions {
   rollouts?: RolloutConsole;
   /** New terminals one source address brings in an hour (terminalAdmission.ts). */
   newTerminalsPerHour?: number;
+  /** Told of each report stored, for an update it says is overdue. */
+  alerts?: Alerts;
 }
 
 export class ReportIntake {
@@ -154,7 +157,10 @@ export class ReportIntake {
     }
     const outcome = await this.options.store.save(report, this.options.now(), token);
     if (outcome !== 'conflict') this.admission.stored(serial, token);
-    if (outcome === 'stored') this.options.rollouts?.noteReport();
+    if (outcome === 'stored') {
+      this.options.rollouts?.noteReport();
+      this.options.alerts?.noteReport(serial, report);
+    }
     if (outcome === 'conflict') this.logConflict(serial, report.sequence);
     const answer = answerText(report.sequence, outcome);
     res

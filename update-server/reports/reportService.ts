@@ -4,9 +4,11 @@
  * (`npm run reports`), behind nginx for a fleet; the store beneath is SQLite or PostgreSQL.
  */
 import type http from 'node:http';
+import type { Alerts } from './alerts/alerts';
 import { ConsoleAuth } from './consoleAuth';
 import type { ConsoleContext } from './consoleForms';
 import { ConsoleBusy, ConsoleRenderer } from './consoleRenderer';
+import { timeFormat, zoneName } from './console/timeFormat';
 import { routeConsole } from './consoleRoutes';
 import { plain } from './httpAnswers';
 import { ReportIntake } from './reportIntake';
@@ -36,6 +38,8 @@ export interface ReportServiceOptions {
   rollouts?: RolloutConsole;
   /** New terminals one source address brings in an hour; past it they wait (terminalAdmission.ts). */
   newTerminalsPerHour?: number;
+  /** Where alerts go, and the console's list of them. */
+  alerts?: Alerts;
 }
 
 /** The part that failed a request, as its answer names it. */
@@ -62,21 +66,20 @@ export class ReportService {
       log: this.log,
       rollouts: options.rollouts,
       newTerminalsPerHour: options.newTerminalsPerHour,
+      alerts: options.alerts,
     });
-    const format = new Intl.DateTimeFormat('ru-RU', {
-      dateStyle: 'short',
-      timeStyle: 'short',
-      timeZone: options.timeZone,
-    });
+    // The zone's canonical name: an unknown one is refused here, as the options were read.
+    const timeZone = zoneName(options.timeZone);
     this.console = {
       store: options.store,
       auth: new ConsoleAuth(options.store, now, options.consolePassword),
       now,
       log: this.log,
-      timeZone: options.timeZone,
-      formatTime: (ms) => format.format(ms),
+      timeZone,
+      formatTime: timeFormat(timeZone),
       renderer: new ConsoleRenderer(),
       rollouts: options.rollouts,
+      alerts: options.alerts,
     };
   }
 
@@ -92,6 +95,10 @@ export class ReportService {
   /** Ends the console's rendering thread (the store is closed by its owner). */
   close(): Promise<void> {
     return this.console.renderer.close();
+  }
+
+  get alerts(): Alerts | undefined {
+    return this.options.alerts;
   }
 
   /** Whether a (normalised) path is this service's. */

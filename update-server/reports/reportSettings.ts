@@ -14,7 +14,10 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
+import { Alerts } from './alerts/alerts';
+import { alertChannels, type AlertSettings } from './alerts/alertSettings';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
+import { zoneName } from './console/timeFormat';
 import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
 import { ReportService } from './reportService';
 import { ReportStore } from './reportStore';
@@ -34,7 +37,26 @@ export const SETTINGS_HELP = `  --database               where reports are kept:
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
   --console-password-file  a file holding the password of the console's account "admin" (or
                            set ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters. Not needed
-                           once operators are added: npm run reports -- operator add <name> --role admin`;
+                           once operators are added: npm run reports -- operator add <name> --role admin
+  --time-zone              the zone the console writes times in, e.g. Europe/Moscow
+                           (default: this machine's, now ${machineTimeZone()})`;
+
+/** The zone of this machine, as the environment (TZ) sets it. */
+export function machineTimeZone(): string {
+  return zoneName(undefined);
+}
+
+/** A zone's canonical name when this machine's time-zone data knows it; a usage error otherwise. */
+export function timeZoneSetting(zone: string | undefined): string {
+  if (zone === undefined) return machineTimeZone();
+  try {
+    return zoneName(zone);
+  } catch {
+    throw new UsageError(
+      `--time-zone ${JSON.stringify(zone.slice(0, 64))}: not a time zone this machine knows (an IANA name, e.g. Europe/Moscow)`,
+    );
+  }
+}
 
 /** A secret from its file (the first line) or its environment variable; null when neither is set. */
 function secret(fileOption: string, file: string | undefined, env: string): string | null {
@@ -58,10 +80,11 @@ const MAX_PASSWORD_FILE = 4096;
 const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
 
 /**
- * A password from its file: a regular file (not a link) that only its owner may read, as
- * PostgreSQL's own clients ask of a password file. The first line is the password.
+ * A secret from its file: a regular file (not a link) that only its owner may read, as
+ * PostgreSQL's own clients ask of a password file. The first line is the secret. `option` names
+ * the file's option in the errors.
  */
-export function passwordFromFile(file: string, option = 'database-password-file'): string {
+export function ownerOnlySecret(option: string, file: string): string {
   const refuse = (why: string) => new UsageError(`--${option} ${file}: ${why}`);
   let fd: number;
   try {
@@ -109,6 +132,8 @@ export interface ReportSettings {
   consolePassword: string | null;
   /** New terminals one source address brings in an hour (default: terminalAdmission.ts). */
   newTerminalsPerHour?: number;
+  /** The zone the console writes times in. */
+  timeZone: string;
 }
 
 /**
@@ -121,6 +146,7 @@ export function reportSettings(
     'database-password-file'?: string;
     'report-key-file'?: string;
     'console-password-file'?: string;
+    'time-zone'?: string;
   },
   optional: boolean,
   warn: (line: string) => void = (line) => process.stderr.write(`reports: warning: ${line}\n`),
@@ -144,7 +170,8 @@ export function reportSettings(
       `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
     );
   const { database, databasePassword } = storeSettings(values, warn);
-  return { database, databasePassword, reportKey, consolePassword };
+  const timeZone = timeZoneSetting(values['time-zone']);
+  return { database, databasePassword, reportKey, consolePassword, timeZone };
 }
 
 /** Where the store is, and PostgreSQL's password when a file gives it. */
@@ -162,7 +189,7 @@ export function storeSettings(
       throw new UsageError(
         '--database-password-file: the --database address holds a password too; leave it out there',
       );
-    databasePassword = passwordFromFile(passwordFile);
+    databasePassword = ownerOnlySecret('database-password-file', passwordFile);
   } else if (addressHoldsPassword(database))
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
@@ -191,11 +218,15 @@ export function databaseLabel(database: string): string {
   }
 }
 
-/** Opens the store and the service over it, with the catalogue's rollouts when a folder is given. */
+/**
+ * Opens the store and the service over it, with the catalogue's rollouts when a folder is given,
+ * and alerts with their periodic checks when a channel is.
+ */
 export async function openReportService(
   settings: ReportSettings,
   log: (line: string) => void,
   rollouts: RolloutSettings | null = null,
+  alertSettings: AlertSettings | null = null,
 ): Promise<ReportService> {
   const store = await openStore(settings);
   if (settings.consolePassword === null && (await store.operators.count()) === 0) {
@@ -204,13 +235,21 @@ export async function openReportService(
       `no one can sign in to the console: add an operator (npm run reports -- operator add <name> --role admin), or set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
     );
   }
+  const alerts = alertSettings
+    ? new Alerts({ store, channels: alertChannels(alertSettings), log })
+    : undefined;
+  const rolloutConsole = rollouts
+    ? await openRolloutConsole(rollouts, store, log, Date.now, alerts)
+    : undefined;
   const service = new ReportService({
     store,
     reportKey: settings.reportKey,
     consolePassword: settings.consolePassword ?? undefined,
     newTerminalsPerHour: settings.newTerminalsPerHour,
+    timeZone: settings.timeZone,
     log,
-    rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
+    rollouts: rolloutConsole,
+    alerts,
   });
   // The console's first page is a page's time, not that of loading React on its thread too.
   await service.consoleReady().catch(async (error: unknown) => {
@@ -218,5 +257,10 @@ export async function openReportService(
     await store.close();
     throw error;
   });
+  // The alerts start once the service can answer: a failed start leaves no sweep behind.
+  if (alerts && alertSettings) {
+    alerts.start();
+    alerts.startSweep(alertSettings, rolloutConsole);
+  }
   return service;
 }

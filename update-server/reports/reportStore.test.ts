@@ -91,6 +91,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       reportedAt: 10 * HOUR,
       lastContact: 11 * HOUR,
       packageTotal: 1,
+      groups: [],
       packages: [
         {
           packageName: 'ru.torix.pay',
@@ -288,7 +289,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
     const rollouts = await RolloutStore.open(store);
     expect(await rollouts.began('', 'ru.torix.pay', 'r-1', at)).toBe(whole);
     await rollouts.addEvent('', 'ru.torix.pay', 'r-1', { at, action: 'halt', detail: '' });
-    expect(await rollouts.events('', 'ru.torix.pay', 'r-1', 2.5)).toEqual([
+    expect(await rollouts.events('ru.torix.pay', 'r-1', 2.5)).toEqual([
       { at: whole, action: 'halt', detail: '' },
     ]);
   });

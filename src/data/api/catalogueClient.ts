@@ -8,6 +8,12 @@ import { fetchTerminalPolicy } from './service/policyService';
 import { EntryRefused, type EntryPayload } from '../../contract/catalogueEntry';
 import { CatalogueTrust, checkNamedFile } from './trust/entryVerifier';
 import { putListDigests } from './trust/listDigests';
+import {
+  applyRolloutHalts,
+  lastingHaltStore,
+  type HaltSource,
+  type HaltStore,
+} from './trust/rolloutHalts';
 import { EntryUnavailable, fetchAcceptedEntry, type EntrySource } from './trust/signedCatalogue';
 import { lastingTrustStore, type TrustStore } from './trust/trustStore';
 
@@ -30,6 +36,8 @@ export interface CatalogueClientOptions {
   apkDigests?: ApkDigests;
   /** How long the entry may take (tests). */
   entryTimeoutMs?: number;
+  /** Where the newest rollout halt's sequence is kept; the page's storage by default. */
+  haltStore?: HaltStore;
 }
 
 /** The list is not used: the request fails as for a body that is not a list. */
@@ -52,6 +60,7 @@ export function httpCatalogueClient(
     now = () => Date.now(),
     apkDigests,
     entryTimeoutMs,
+    haltStore,
   }: CatalogueClientOptions = {},
 ): CatalogueClient {
   const fetchOrDefault: typeof fetch = fetchFn ?? ((input, init) => fetch(input, init));
@@ -78,6 +87,12 @@ export function httpCatalogueClient(
     fetch: fetchOrDefault,
     model,
     timeoutMs: entryTimeoutMs,
+    log: say,
+  };
+  const halts: HaltSource = {
+    baseUrl,
+    fetch: fetchOrDefault,
+    store: haltStore ?? lastingHaltStore(),
     log: say,
   };
   /**
@@ -141,10 +156,12 @@ export function httpCatalogueClient(
         };
       }
       const named = entry.files['policy.json'];
-      return fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
+      const answer = await fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
         size: named?.size ?? null,
         check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
       });
+      // A release halted with the halt key the entry names is halted here too.
+      return applyRolloutHalts(answer, entry, halts);
     },
   };
 }

@@ -6,48 +6,39 @@
 import type { TerminalReport } from '../reportSchema';
 import { auditPage, type AuditPageData } from './auditPage';
 import type { RenderedPage } from './document';
+import { groupsPage, type GroupsData } from './groupsPage';
 import { loginPage } from './loginPage';
 import { operatorsPage, type OperatorsPageData } from './operatorsPage';
 import { overviewPage, type OverviewData } from './overviewPage';
 import { refusedPage } from './refusedPage';
 import { rolloutPage } from './rolloutViews';
 import { terminalPage } from './terminalPage';
+import { timeFormat } from './timeFormat';
 
-/** The zone a page writes its times in (an IANA name; undefined: the server's). */
+/** The zone a page writes its times in (a canonical IANA name). */
 export interface Zoned {
-  timeZone: string | undefined;
-}
-
-const formats = new Map<string, (ms: number) => string>();
-
-/** How the console writes a time: day and minute, in the operator's zone. */
-export function timeFormat(timeZone: string | undefined): (ms: number) => string {
-  const key = timeZone ?? '';
-  let format = formats.get(key);
-  if (!format) {
-    const intl = new Intl.DateTimeFormat('ru-RU', {
-      dateStyle: 'short',
-      timeStyle: 'short',
-      timeZone,
-    });
-    format = (ms) => intl.format(ms);
-    formats.set(key, format);
-  }
-  return format;
+  timeZone: string;
 }
 
 export const PAGES = {
   login: (d: { message: string | null }) => loginPage(d.message),
   refused: (d: { message: string }) => refusedPage(d.message),
-  overview: (d: Omit<OverviewData, 'formatTime'> & Zoned) =>
-    overviewPage({ ...d, formatTime: timeFormat(d.timeZone) }),
+  overview: (
+    d: Omit<OverviewData, 'formatTime' | 'fleet'> & {
+      fleet: Omit<OverviewData['fleet'], 'formatTime'>;
+    } & Zoned,
+  ) => {
+    const formatTime = timeFormat(d.timeZone);
+    return overviewPage({ ...d, fleet: { ...d.fleet, formatTime }, formatTime });
+  },
   terminal: (
     d: {
       serial: string;
       history: { receivedAt: number; report: TerminalReport }[];
       whole: boolean;
     } & Zoned,
-  ) => terminalPage(d.serial, d.history, timeFormat(d.timeZone), d.whole),
+  ) => terminalPage(d.serial, d.history, timeFormat(d.timeZone), d.timeZone, d.whole),
+  groups: (d: GroupsData) => groupsPage(d),
   rollout: (d: Omit<Parameters<typeof rolloutPage>[0], 'formatTime'> & Zoned) =>
     rolloutPage({ ...d, formatTime: timeFormat(d.timeZone) }),
   audit: (d: Omit<AuditPageData, 'formatTime'> & Zoned) =>
