@@ -95,9 +95,11 @@ describe.skipIf(CHROMIUM === null)(
       await expect(
         page.getByRole('heading', { name: 'Вход в консоль оператора' }).count(),
       ).resolves.toBe(1);
+      await page.getByLabel('Имя оператора').fill('admin');
       await page.getByLabel('Пароль').fill('not the password');
       await page.getByRole('button', { name: 'Войти' }).click();
-      await page.getByRole('alert').getByText('Неверный пароль').waitFor();
+      await page.getByRole('alert').getByText('Неверное имя или пароль').waitFor();
+      await page.getByLabel('Имя оператора').fill('admin');
       await page.getByLabel('Пароль').fill(TEST_CONSOLE_PASSWORD);
       await page.getByRole('button', { name: 'Войти' }).click();
       await page.getByRole('heading', { name: 'Консоль оператора' }).waitFor();

@@ -1,19 +1,32 @@
 /**
- * The operator console's requests: the forms (consoleForms.ts), posted, and the pages, read,
- * each found by its path in a table. Every page and every form but the login asks for a session.
+ * The operator console's requests: the forms (consoleForms.ts, operatorForms.ts), posted, and the
+ * pages, read, each found by its path in a table. Every page and every form but the login asks
+ * for a session, and each for the role that may take it (consoleOperators.ts). The pages are
+ * rendered on a thread of their own (consoleRenderer.ts): their data crosses to it, so it holds
+ * no function, and times go with the zone to write them in.
  */
 import type http from 'node:http';
+import { AUDIT_TEXTS } from './auditTexts';
+import { auditCsv, auditPage, operatorsPage } from './auditRoutes';
 import { ALERTS_SHOWN } from './console/alertsSection';
 import { GREEN_MS, YELLOW_MS } from './console/contactBands';
-import { groupsPage } from './console/groupsPage';
-import { loginPage } from './console/loginPage';
-import { overviewPage } from './console/overviewPage';
-import { HISTORY_REPORTS, terminalPage } from './console/terminalPage';
-import { CONSOLE_FORMS, CONSOLE_PATH, type ConsoleContext } from './consoleForms';
+import { HISTORY_REPORTS } from './console/terminalPage';
+import { mayDo, type ConsoleAction, type Operator } from './consoleOperators';
+import {
+  CONSOLE_PATH,
+  login,
+  logout,
+  release,
+  rolloutAction,
+  show,
+  type ConsoleContext,
+  type ConsoleForm,
+} from './consoleForms';
 import { writeFleetCsv } from './fleetExport';
 import { cursorOf, fleetFilterOf, terminalConditions } from './fleetFilter';
 import { fleetCount, fleetFacets, fleetPosition, groupBreakdown } from './fleetQueries';
-import { page, plain, sameOrigin } from './httpAnswers';
+import { plain, sameOrigin } from './httpAnswers';
+import { addOperator, removeOperator } from './operatorForms';
 
 /**
  * Terminal cards on one page: the overview stays a short page on a phone, and the rest of the
@@ -21,11 +34,12 @@ import { page, plain, sameOrigin } from './httpAnswers';
  */
 export const TERMINALS_PER_PAGE = 20;
 
-/** A page's handler, once the session is checked. */
+/** A page's handler, once the session and its role are checked. */
 type ConsolePage = (
   context: ConsoleContext,
   res: http.ServerResponse,
   query: URLSearchParams,
+  who: Operator,
 ) => Promise<void>;
 
 /** A page of the filtered fleet after or before a row, with what a pager needs to know. */
@@ -54,7 +68,6 @@ async function fleetPage(context: ConsoleContext, now: number, query: URLSearchP
     terminals,
     hasNext: before ? true : more,
     hasPrevious: position > 0,
-    formatTime: context.formatTime,
     timeZone: context.timeZone,
   };
 }
@@ -70,25 +83,24 @@ const overview: ConsolePage = async (context, res, query) => {
     store.refusedSerialCount(),
     alerts ? alerts.recent(ALERTS_SHOWN) : Promise.resolve(null),
   ]);
-  page(
-    res,
-    200,
-    overviewPage({
-      now,
-      bands,
-      counts: packages.counts,
-      packageVersions: packages.versions,
-      fleet,
-      refusedSerials,
-      released: query.get('released'),
-      formatTime: context.formatTime,
-      rollouts: rolloutSection,
-      alerts: recentAlerts,
-    }),
-  );
+  await show(context, res, 200, 'overview', {
+    now,
+    bands,
+    counts: packages.counts,
+    packageVersions: packages.versions,
+    fleet,
+    refusedSerials,
+    released: query.get('released'),
+    timeZone: context.timeZone,
+    rollouts: rolloutSection,
+    alerts: recentAlerts,
+  });
 };
 
-/** The filtered fleet as CSV, streamed (fleetExport.ts). */
+/**
+ * The filtered fleet as CSV, streamed as the rows are read (fleetExport.ts): written here, not on
+ * the rendering thread, as it is no page and holds a page's rows at a time.
+ */
 const exportCsv: ConsolePage = async (context, res, query) => {
   res.writeHead(200, {
     'content-type': 'text/csv; charset=utf-8',
@@ -109,7 +121,8 @@ const exportCsv: ConsolePage = async (context, res, query) => {
   });
 };
 
-const terminal: ConsolePage = async ({ store, formatTime, timeZone }, res, query) => {
+const terminal: ConsolePage = async (context, res, query) => {
+  const { store } = context;
   const serial = (query.get('serial') ?? '').slice(0, 128);
   // One report in full, or the history with the packages that matter of each report.
   const asked = query.get('sequence') ?? '';
@@ -118,11 +131,16 @@ const terminal: ConsolePage = async ({ store, formatTime, timeZone }, res, query
     sequence === null
       ? await store.history(serial, HISTORY_REPORTS + 1)
       : [await store.report(serial, sequence)].filter((one) => one !== null);
-  page(res, 200, terminalPage(serial, history, formatTime, timeZone, sequence !== null));
+  await show(context, res, 200, 'terminal', {
+    serial,
+    history,
+    whole: sequence !== null,
+    timeZone: context.timeZone,
+  });
 };
 
 /** A version of a package by group tag and state: a rollout read per merchant or region. */
-const groups: ConsolePage = async ({ store }, res, query) => {
+const groups: ConsolePage = async (context, res, query) => {
   const packageName = (query.get('package') ?? '').slice(0, 255);
   const versionCode = query.get('version') ?? '';
   if (packageName === '' || !/^[0-9]{1,19}$/.test(versionCode)) {
@@ -130,25 +148,41 @@ const groups: ConsolePage = async ({ store }, res, query) => {
     return;
   }
   const model = query.get('model')?.slice(0, 128) || null;
-  const found = await groupBreakdown(store.db, { packageName, versionCode, model });
-  page(res, 200, groupsPage({ packageName, versionCode, model, ...found }));
+  const found = await groupBreakdown(context.store.db, { packageName, versionCode, model });
+  await show(context, res, 200, 'groups', { packageName, versionCode, model, ...found });
 };
 
-const rollout: ConsolePage = async ({ rollouts, formatTime }, res, query) => {
+const rollout: ConsolePage = async (context, res, query) => {
   // Without a catalogue folder there are no rollouts, and the path is no page.
-  const rendered = rollouts ? await rollouts.page(query, formatTime) : undefined;
-  if (rendered === undefined) plain(res, 404, 'not found\n');
-  else if (rendered === null) plain(res, 404, 'no such rollout\n');
-  else page(res, 200, rendered);
+  const data = context.rollouts ? await context.rollouts.pageData(query) : undefined;
+  if (data === undefined) plain(res, 404, 'not found\n');
+  else if (data === null) plain(res, 404, 'no such rollout\n');
+  else await show(context, res, 200, 'rollout', { ...data, timeZone: context.timeZone });
 };
 
-/** The pages by path, read with GET or HEAD. */
-const CONSOLE_PAGES: ReadonlyMap<string, ConsolePage> = new Map([
-  [CONSOLE_PATH, overview],
-  [`${CONSOLE_PATH}/terminal`, terminal],
-  [`${CONSOLE_PATH}/terminals.csv`, exportCsv],
-  [`${CONSOLE_PATH}/groups`, groups],
-  [`${CONSOLE_PATH}/rollout`, rollout],
+/** The pages by path, read with GET or HEAD, and the action each asks the role for. */
+const CONSOLE_PAGES: ReadonlyMap<string, [ConsolePage, ConsoleAction]> = new Map([
+  [CONSOLE_PATH, [overview, 'read']],
+  [`${CONSOLE_PATH}/terminal`, [terminal, 'read']],
+  [`${CONSOLE_PATH}/terminals.csv`, [exportCsv, 'read']],
+  [`${CONSOLE_PATH}/groups`, [groups, 'read']],
+  [`${CONSOLE_PATH}/rollout`, [rollout, 'read']],
+  [`${CONSOLE_PATH}/audit`, [auditPage, 'read']],
+  [`${CONSOLE_PATH}/audit.csv`, [auditCsv, 'read']],
+  [`${CONSOLE_PATH}/operators`, [operatorsPage, 'operators']],
+]);
+
+/** The forms by path, all posted. */
+export const CONSOLE_FORMS: ReadonlyMap<string, ConsoleForm> = new Map([
+  [`${CONSOLE_PATH}/login`, login],
+  [`${CONSOLE_PATH}/logout`, logout],
+  [`${CONSOLE_PATH}/terminal/release`, release],
+  [`${CONSOLE_PATH}/threshold`, rolloutAction('threshold')],
+  ...(['halt', 'resume', 'raise'] as const).map(
+    (action) => [`${CONSOLE_PATH}/rollout/${action}`, rolloutAction(action)] as const,
+  ),
+  [`${CONSOLE_PATH}/operators/add`, addOperator],
+  [`${CONSOLE_PATH}/operators/remove`, removeOperator],
 ]);
 
 /** Answers a request for a path of the console. */
@@ -173,11 +207,15 @@ export async function routeConsole(
     plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
     return;
   }
-  if (!(await context.auth.allowed(req))) {
-    page(res, 401, loginPage(null));
+  const who = await context.auth.who(req);
+  if (who === null) {
+    await show(context, res, 401, 'login', { message: null });
     return;
   }
-  const handler = CONSOLE_PAGES.get(path);
-  if (handler) await handler(context, res, query);
-  else plain(res, 404, 'not found\n');
+  const found = CONSOLE_PAGES.get(path);
+  const asked = { ...context, who };
+  if (!found) plain(res, 404, 'not found\n');
+  else if (found[1] !== 'read' && !mayDo(who.role, found[1]))
+    await show(asked, res, 403, 'refused', { message: AUDIT_TEXTS.refused(who.role, found[1]) });
+  else await found[0](asked, res, query, who);
 }

@@ -5,7 +5,7 @@
  * next check and refuse whatever else the halt key (or anyone) signed.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryTrustStore } from '../../src/data/api/trust/trustStore';
@@ -23,7 +23,8 @@ import { publishEntries, ScopeError } from '../catalogueScopes';
 import { UpdateServer } from '../server';
 import { rewriteRollout } from './policyRewrite';
 import { reportHeaders } from './testing/testReports';
-import { consoleLogin, postForm, serveReports } from './testing/testReportServers';
+import { hashPassword } from './consoleOperators';
+import { consoleLogin, postForm, serveReports, signIn } from './testing/testReportServers';
 import {
   enrolBefore,
   FAILING_MODEL,
@@ -40,6 +41,7 @@ const NOW = Date.UTC(2026, 11, 20, 12, 0);
 const BEGAN = NOW - 3 * HOUR;
 const MODEL_DIR = `models/${FAILING_MODEL}/`;
 const RELEASE = { packageName: PAY, versionCode: '43', id: ROLLOUT_ID };
+const VIEWER_PASSWORD = 'a viewer password of twelve';
 
 const signingKey = generateSigningKey('ed25519');
 const haltKey = generateSigningKey('ed25519');
@@ -170,8 +172,27 @@ describe('a halt with the halt key', () => {
         { package: PAY, id: ROLLOUT_ID, version: '43', ...extra },
         cookie,
       );
+    // A viewer may read the rollout but not halt it, with the halt key or without.
+    await served.store.operators.put('vera', 'viewer', await hashPassword(VIEWER_PASSWORD), NOW);
+    const viewer = await signIn(served, 'vera', VIEWER_PASSWORD);
+    const body = { package: PAY, id: ROLLOUT_ID, version: '43' };
+    expect((await postForm(served, '/console/rollout/halt', body, viewer)).status).toBe(403);
+    expect(existsSync(join(root, HALT_NAME))).toBe(false);
     const halted = await press('halt');
     expect(halted.headers.get('location')).toContain('done=haltSigned');
+    // The trail names the release and the halt key's halt over both files it stages.
+    const [entry] = await served.store.audit.entries({ action: 'halt' }, 10);
+    expect(entry).toMatchObject({ actor: 'admin', subject: `${PAY} 43 «${ROLLOUT_ID}»` });
+    expect(JSON.parse(entry!.before!)).toMatchObject({ haltedByKey: false });
+    expect(JSON.parse(entry!.after!)).toEqual({
+      id: ROLLOUT_ID,
+      versionCode: '43',
+      files: [
+        { policy: 'policy.json', percent: 50, state: 'active' },
+        { policy: `${MODEL_DIR}policy.json`, percent: 50, state: 'active' },
+      ],
+      haltedByKey: true,
+    });
     const page = await fetch(`${served.origin}${halted.headers.get('location')}`, {
       headers: { cookie },
     });

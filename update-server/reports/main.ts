@@ -1,5 +1,6 @@
 import './console/reactBuild';
 import {
+  countOption,
   listenError,
   parseCommandLine,
   portOption,
@@ -9,6 +10,7 @@ import {
 } from '../../lib/cli';
 import { bufferedStdout } from '../requestLog';
 import { ALERT_HELP, ALERT_OPTIONS, alertSettings, alertTargets } from './alerts/alertSettings';
+import { OPERATOR_COMMAND, operatorMain } from './operatorCommand';
 import {
   databaseLabel,
   DEFAULT_REPORTS_PORT,
@@ -17,6 +19,7 @@ import {
   SETTINGS_HELP,
 } from './reportSettings';
 import { ReportsServer } from './reportsServer';
+import { DEFAULT_NEW_TERMINALS_PER_HOUR } from './terminalAdmission';
 import { ROLLOUT_HELP, ROLLOUT_OPTIONS, rolloutSettings } from './rolloutSettings';
 
 const COMMAND: Command = {
@@ -24,16 +27,19 @@ const COMMAND: Command = {
   usage: 'npm run reports -- [--database <file | postgres://…>] [options]',
   help: `Usage: npm run reports -- [--database <file | postgres://…>] [--database-password-file <file>]
        [--port <n>] [--host <address>] [--report-key-file <file>] [--console-password-file <file>]
-       [--time-zone <zone>]
+       [--time-zone <zone>] [--new-terminals-per-hour <n>]
        [--catalogue <folder> [--auto-halt] [--signing-key-file <file>] [--halt-key-file <file>]]
        [--alert-webhook <address> --alert-webhook-secret-file <file>]
        [--alert-smtp-host <host> --alert-mail-from <address> --alert-mail-to <addresses>]
+       npm run reports -- operator add|remove|list … (the console's operators: operator --help)
 
 Takes terminals' reports at POST /reports and shows them to the operator at /console. For a fleet,
 nginx serves the catalogue and proxies these two paths here (deploy/nginx/).
 
 ${SETTINGS_HELP}
 ${ROLLOUT_HELP}
+  --new-terminals-per-hour terminals new to the store that one address brings in an hour; past it
+                           they are answered 429 and retry later (default: ${DEFAULT_NEW_TERMINALS_PER_HOUR})
   --port                   the port to listen on (default: ${DEFAULT_REPORTS_PORT})
   --host                   the address to listen on (default: 127.0.0.1)
 
@@ -51,12 +57,19 @@ async function main(): Promise<void> {
     'console-password-file': { type: 'string' },
     'time-zone': { type: 'string' },
     catalogue: { type: 'string' },
+    'new-terminals-per-hour': { type: 'string' },
     ...ROLLOUT_OPTIONS,
     ...ALERT_OPTIONS,
   });
   const port = portOption('port', values.port);
   const warn = (line: string) => process.stderr.write(`${COMMAND.name}: warning: ${line}\n`);
-  const settings = reportSettings(values, false, warn)!;
+  const settings = {
+    ...reportSettings(values, false, warn)!,
+    newTerminalsPerHour:
+      values['new-terminals-per-hour'] === undefined
+        ? undefined
+        : countOption('new-terminals-per-hour', values['new-terminals-per-hour']),
+  };
   const alerts = alertSettings(values, warn);
   const log = bufferedStdout();
   const rollouts = await rolloutSettings(values, values.catalogue, 'catalogue');
@@ -74,4 +87,6 @@ async function main(): Promise<void> {
   if (alerts) process.stdout.write(`${COMMAND.name}: alerts go to ${alertTargets(alerts)}\n`);
 }
 
-runCommand(COMMAND, main);
+if (process.argv[2] === 'operator')
+  runCommand(OPERATOR_COMMAND, () => operatorMain(process.argv.slice(3)), '');
+else runCommand(COMMAND, main);

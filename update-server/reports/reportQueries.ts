@@ -6,7 +6,7 @@
 import type { ContactBands } from './console/contactBands';
 import { likeText, whereClause, type FleetCursor, type SqlConditions } from './fleetFilter';
 import { groupTagsOf, type PackageReport, type TerminalReport } from './reportSchema';
-import { asNumber, type SqlDatabase, type SqlValue } from './sqlDatabase';
+import { asNumber, keptText, type SqlDatabase, type SqlValue } from './sqlDatabase';
 import { compareText, SERIALS_PER_LIST, text, textOrNull } from './storeRows';
 
 /** A terminal as its newest report left it. */
@@ -210,6 +210,15 @@ export class ReportQueries {
       await tx.run(`UPDATE terminals SET sequence = -1 WHERE serial = ?`, [serial]);
       return changes > 0;
     });
+  }
+
+  /** The digest of the token a serial is bound to; null for a serial no terminal has taken yet. */
+  async boundToken(serial: string): Promise<string | null> {
+    const { rows } = await this.db.runPrepared(
+      `SELECT token_hash FROM terminal_tokens WHERE serial = ?`,
+      [keptText(serial)],
+    );
+    return rows.length > 0 ? text(rows[0]!.token_hash) : null;
   }
 
   async terminalCount(): Promise<number> {

@@ -9,6 +9,7 @@ import { UsageError } from '../../lib/cli';
 import { Alerts } from './alerts/alerts';
 import { alertChannels, type AlertSettings } from './alerts/alertSettings';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
+import { zoneName } from './console/timeFormat';
 import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
 import { ReportService } from './reportService';
 import { ReportStore } from './reportStore';
@@ -28,21 +29,22 @@ export const SETTINGS_HELP = `  --database               where reports are kept:
                            PGPASSWORD); never in the address, where every user reads it in ps
   --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
-  --console-password-file  a file holding the operator's console password (or set
-                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters
+  --console-password-file  a file holding the password of the console's account "admin" (or
+                           set ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters. Not needed
+                           once operators are added: npm run reports -- operator add <name> --role admin
   --time-zone              the zone the console writes times in, e.g. Europe/Moscow
                            (default: this machine's, now ${machineTimeZone()})`;
 
 /** The zone of this machine, as the environment (TZ) sets it. */
 export function machineTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zoneName(undefined);
 }
 
 /** A zone's canonical name when this machine's time-zone data knows it; a usage error otherwise. */
 export function timeZoneSetting(zone: string | undefined): string {
   if (zone === undefined) return machineTimeZone();
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    return zoneName(zone);
   } catch {
     throw new UsageError(
       `--time-zone ${JSON.stringify(zone.slice(0, 64))}: not a time zone this machine knows (an IANA name, e.g. Europe/Moscow)`,
@@ -83,7 +85,10 @@ export interface ReportSettings {
   /** PostgreSQL's password from --database-password-file (else PGPASSWORD, or the address). */
   databasePassword?: string;
   reportKey: string;
-  consolePassword: string;
+  /** The password of the console's account "admin"; null: only the store's operators sign in. */
+  consolePassword: string | null;
+  /** New terminals one source address brings in an hour (default: terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
   /** The zone the console writes times in. */
   timeZone: string;
 }
@@ -117,14 +122,20 @@ export function reportSettings(
     values['console-password-file'],
     CONSOLE_PASSWORD_ENV,
   );
-  if (consolePassword === null)
-    throw new UsageError(
-      `no console password: set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
-    );
-  if (consolePassword.length < MIN_PASSWORD_CHARS)
+  if (consolePassword !== null && consolePassword.length < MIN_PASSWORD_CHARS)
     throw new UsageError(
       `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
     );
+  const { database, databasePassword } = storeSettings(values, warn);
+  const timeZone = timeZoneSetting(values['time-zone']);
+  return { database, databasePassword, reportKey, consolePassword, timeZone };
+}
+
+/** Where the store is, and PostgreSQL's password when a file gives it. */
+export function storeSettings(
+  values: { database?: string; 'database-password-file'?: string },
+  warn: (line: string) => void,
+): { database: string; databasePassword?: string } {
   const database = values.database ?? DEFAULT_REPORTS_DATABASE;
   const passwordFile = values['database-password-file'];
   let databasePassword: string | undefined;
@@ -140,8 +151,17 @@ export function reportSettings(
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
     );
-  const timeZone = timeZoneSetting(values['time-zone']);
-  return { database, databasePassword, reportKey, consolePassword, timeZone };
+  return { database, databasePassword };
+}
+
+/** Opens the store of the settings, making a SQLite file's folder first. */
+export function openStore(settings: {
+  database: string;
+  databasePassword?: string;
+}): Promise<ReportStore> {
+  if (!isPostgres(settings.database) && settings.database !== ':memory:')
+    mkdirSync(dirname(settings.database), { recursive: true });
+  return ReportStore.open(openDatabase(settings.database, { password: settings.databasePassword }));
 }
 
 /** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
@@ -165,28 +185,39 @@ export async function openReportService(
   rollouts: RolloutSettings | null = null,
   alertSettings: AlertSettings | null = null,
 ): Promise<ReportService> {
-  if (!isPostgres(settings.database) && settings.database !== ':memory:')
-    mkdirSync(dirname(settings.database), { recursive: true });
-  const store = await ReportStore.open(
-    openDatabase(settings.database, { password: settings.databasePassword }),
-  );
+  const store = await openStore(settings);
+  if (settings.consolePassword === null && (await store.operators.count()) === 0) {
+    await store.close();
+    throw new UsageError(
+      `no one can sign in to the console: add an operator (npm run reports -- operator add <name> --role admin), or set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
+    );
+  }
   const alerts = alertSettings
     ? new Alerts({ store, channels: alertChannels(alertSettings), log })
     : undefined;
   const rolloutConsole = rollouts
     ? await openRolloutConsole(rollouts, store, log, Date.now, alerts)
     : undefined;
-  if (alerts && alertSettings) {
-    alerts.start();
-    alerts.startSweep(alertSettings, rolloutConsole);
-  }
-  return new ReportService({
+  const service = new ReportService({
     store,
     reportKey: settings.reportKey,
-    consolePassword: settings.consolePassword,
+    consolePassword: settings.consolePassword ?? undefined,
+    newTerminalsPerHour: settings.newTerminalsPerHour,
     timeZone: settings.timeZone,
     log,
     rollouts: rolloutConsole,
     alerts,
   });
+  // The console's first page is a page's time, not that of loading React on its thread too.
+  await service.consoleReady().catch(async (error: unknown) => {
+    await service.close();
+    await store.close();
+    throw error;
+  });
+  // The alerts start once the service can answer: a failed start leaves no sweep behind.
+  if (alerts && alertSettings) {
+    alerts.start();
+    alerts.startSweep(alertSettings, rolloutConsole);
+  }
+  return service;
 }

@@ -57,6 +57,7 @@ export class ReportsServer {
     this.server.closeAllConnections();
     await closed;
     await this.service.alerts?.close();
+    await this.service.close();
     await this.service.store.close();
     this.logWriter.flush?.();
   }

@@ -4,6 +4,7 @@
  * automatic halt (`--auto-halt`) that checks the rollouts after reports came in.
  */
 import type { SigningKey } from '../catalogueSigning';
+import { releaseSubject } from './auditStates';
 import { haltAlert } from './alerts/alertEvents';
 import type { Alerts } from './alerts/alerts';
 import { POLICY_NAME } from '../lists';
@@ -17,12 +18,13 @@ import {
   type HaltSignal,
   type RolloutView,
 } from './rolloutNumbers';
-import type { RenderedPage } from './console/document';
-import { rolloutPage, type MemberFilter, type RolloutsSectionData } from './console/rolloutViews';
+import type { MemberFilter, RolloutsSectionData, rolloutPage } from './console/rolloutViews';
 import { readCataloguePolicies, releasesOf, type CataloguePolicies } from './rolloutPolicies';
 import { RolloutStore, validThreshold, type HaltThreshold } from './rolloutStore';
 import { DONE_TEXTS, refusalText, ROLLOUT_TEXTS, signalText } from './rolloutTexts';
 import type { ReportStore } from './reportStore';
+
+type RolloutPageData = Parameters<typeof rolloutPage>[0];
 
 /** Checks of the automatic halt are at least this far apart while reports keep coming. */
 const CHECK_GAP_MS = 1000;
@@ -147,11 +149,11 @@ export class RolloutConsole {
     return { views, policies, threshold, autoHalt: this.autoHalt, notice };
   }
 
-  /** One rollout's page, or null when the folder holds no such rollout. */
-  async page(
-    query: URLSearchParams,
-    formatTime: (ms: number) => string,
-  ): Promise<RenderedPage | null> {
+  /**
+   * What one rollout's page shows, or null when the folder holds no such rollout: data without a
+   * function, as the console's rendering thread takes it (times go with the zone to write them).
+   */
+  async pageData(query: URLSearchParams): Promise<Omit<RolloutPageData, 'formatTime'> | null> {
     const { views } = await this.views();
     const view = views
       .filter((v) => v.packageName === query.get('package'))
@@ -169,7 +171,7 @@ export class RolloutConsole {
       show === 'failed' || show === 'deferred' || show === 'notSeen' ? show : 'all';
     const done = query.get('done');
     const refused = query.get('refused');
-    return rolloutPage({
+    return {
       view,
       events: await this.rollouts.events(view.packageName, view.rollout.id),
       filter,
@@ -179,8 +181,7 @@ export class RolloutConsole {
         refused !== null && isRefusal(refused)
           ? refusalText(refused, this.options.catalogue)
           : null,
-      formatTime,
-    });
+    };
   }
 
   /** A button's form: the change made (or refused), and where the browser goes next. */
@@ -314,6 +315,18 @@ export class RolloutConsole {
         this.options.log(
           `rollouts: halted ${name} in ${changedFiles(outcome)}: ${haltSignalLine(v.suggestion)}`,
         );
+        await this.options.store.audit.record({
+          action: 'auto-halt',
+          subject: releaseSubject(v.packageName, v.rollout.versionCode.toString(), v.rollout.id),
+          before: { percent: v.rollout.percent, state: v.rollout.state },
+          after: {
+            percent: v.rollout.percent,
+            state: 'halted',
+            haltedByKey: outcome.haltSigned === true,
+            reason: signalText(v.suggestion),
+          },
+          at: this.options.now(),
+        });
         await this.alert('auto-halted', v, v.suggestion);
       } else if (outcome.kind === 'refused' && !this.told.has(key)) {
         this.told.add(key);
@@ -328,6 +341,8 @@ export class RolloutConsole {
   /**
    * Raises a halt's alert for the rollout's current run: since it was last resumed, or since it
    * began, so that the same failures seen again are one alert and a run after a resume another.
+   * A halt only suggested goes into the audit trail once, as its alert does (or, without alerts,
+   * as its log line does).
    */
   private async alert(
     kind: 'auto-halted' | 'halt-suggested',
@@ -335,10 +350,18 @@ export class RolloutConsole {
     signal: HaltSignal,
   ): Promise<void> {
     const alerts = this.options.alerts;
-    if (!alerts) return;
-    const events = await this.rollouts.events(v.packageName, v.rollout.id);
+    const now = this.options.now();
+    const events = alerts ? await this.rollouts.events(v.packageName, v.rollout.id) : [];
     const resumed = events.find((e) => e.action === 'resume')?.at;
-    await alerts.raise(haltAlert(kind, v, signal, resumed ?? v.began, this.options.now()));
+    const event = haltAlert(kind, v, signal, resumed ?? v.began, now);
+    const fresh = alerts ? await alerts.raise(event) : true;
+    if (kind === 'halt-suggested' && fresh)
+      await this.options.store.audit.record({
+        action: 'halt-suggested',
+        subject: releaseSubject(v.packageName, v.rollout.versionCode.toString(), v.rollout.id),
+        after: event.details,
+        at: now,
+      });
   }
 }
 

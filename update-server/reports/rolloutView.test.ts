@@ -73,6 +73,7 @@ describe.skipIf(CHROMIUM === null)(
       });
       await page.goto(`${served.origin}/console`);
       if (await page.getByLabel('Пароль').count()) {
+        await page.getByLabel('Имя оператора').fill('admin');
         await page.getByLabel('Пароль').fill(TEST_CONSOLE_PASSWORD);
         await page.getByRole('button', { name: 'Войти' }).click();
       }

@@ -162,7 +162,8 @@ describe.each(STORE_KINDS)('the store schema on %s', (kind: StoreKind) => {
       ['PF0000001', 2, T0 + HOUR],
       ['PF0000002', 7, T0 + 2 * HOUR],
     ]);
-    expect(await store.sessions.isValid('hash-of-a-token', T0)).toBe(true);
+    // A session of before named operators belongs to nobody: it ended, and its operator signs in.
+    expect(await store.sessions.operatorOf('hash-of-a-token', T0)).toBe(null);
     const rollouts = await RolloutStore.open(store);
     expect(await rollouts.events('ru.torix.pay', 'pay-43')).toEqual([
       { at: T0 + 2 * HOUR, action: 'auto-halt', detail: '3 of 10 installations failed' },

@@ -168,6 +168,32 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX terminal_packages_by_state ON terminal_packages (state, serial)`,
     ],
   },
+  {
+    version: 6,
+    name: 'named operators, their sessions and the audit trail',
+    // A session of before names belongs to nobody: it ends, and its operator signs in again.
+    statements: (kind) => [
+      `CREATE TABLE console_operators (
+        name TEXT PRIMARY KEY,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `DELETE FROM console_sessions`,
+      `ALTER TABLE console_sessions ADD COLUMN operator TEXT`,
+      `CREATE TABLE audit_events (
+        id ${kind === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'},
+        at BIGINT NOT NULL,
+        actor TEXT NOT NULL,
+        source TEXT,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_value TEXT,
+        after_value TEXT
+      )`,
+      `CREATE INDEX audit_events_by_time ON audit_events (at)`,
+    ],
+  },
 ];
 
 /** The schema this program reads and writes. */

@@ -152,6 +152,8 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
       );
       const sent = JSON.parse(body) as { id: string; kind: string; details: { rolloutId: string } };
       expect(sent).toMatchObject({ kind: 'auto-halted', details: { rolloutId: ROLLOUT_ID } });
+      const [halt] = await w.served.store.audit.entries({ action: 'auto-halt' }, 10);
+      expect(JSON.parse(halt!.after!)).toMatchObject({ state: 'halted', haltedByKey: false });
       expect(headers['x-alert-id']).toBe(sent.id);
       const mail = w.smtp.mails[0]!;
       expect(mail.to).toEqual(['team@fleet.example', 'duty@fleet.example']);
@@ -175,6 +177,12 @@ describe.each(STORE_KINDS)('alerts on %s', (kind) => {
       expect(w.webhook.received.map((r) => (JSON.parse(r.body) as { kind: string }).kind)).toEqual([
         'halt-suggested',
       ]);
+      // The audit trail keeps the suggestion once too, as the service's own, however often checked.
+      await w.served.rollouts!.check();
+      const suggested = await w.served.store.audit.entries({ action: 'halt-suggested' }, 10);
+      expect(suggested).toHaveLength(1);
+      expect(suggested[0]).toMatchObject({ actor: ':system', source: null });
+      expect(suggested[0]!.subject).toContain(ROLLOUT_ID);
       expect(w.smtp.mails).toHaveLength(1);
       expect(w.smtp.mails[0]!.data).toMatch(/^Subject: =\?UTF-8\?/m);
     });

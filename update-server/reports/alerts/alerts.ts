@@ -122,11 +122,15 @@ export class Alerts {
     return this.sweep;
   }
 
-  /** Puts the event in the outbox and sends it soon; never throws (a store's failure is logged). */
-  async raise(event: AlertEvent): Promise<void> {
-    if (this.closed || this.raised.has(event.key)) return;
+  /**
+   * Puts the event in the outbox and sends it soon; never throws (a store's failure is logged).
+   * True when the event is new: no alert of its key was raised before.
+   */
+  async raise(event: AlertEvent): Promise<boolean> {
+    if (this.closed || this.raised.has(event.key)) return false;
+    let added: number;
     try {
-      const added = await this.outbox.add(event, this.channels);
+      added = await this.outbox.add(event, this.channels);
       if (added > 0) this.log(`alerts: raised ${event.kind} ${event.key}: ${event.text}`);
     } catch (error) {
       // A store that cannot be written now: held, and put there once it can.
@@ -137,20 +141,21 @@ export class Alerts {
         this.unkept.set(event.key, event);
       } else if (!this.unkept.has(event.key))
         this.log(`alerts: could not keep ${event.kind} ${event.key}: ${message(error)}`);
-      return;
+      return false;
     }
     this.unkept.delete(event.key);
     if (this.raised.size >= KEYS_REMEMBERED) this.raised.clear();
     this.raised.add(event.key);
     this.kick();
+    return added > 0;
   }
 
   /** A report was stored: an update it says is past its deadline raises its alert. */
   noteReport(serial: string, report: TerminalReport): void {
     for (const update of overdueUpdates(report)) {
-      const raised = this.raise(overdueAlert(serial, update, this.now())).finally(() =>
-        this.raising.delete(raised),
-      );
+      const raised = this.raise(overdueAlert(serial, update, this.now()))
+        .then(() => undefined)
+        .finally(() => this.raising.delete(raised));
       this.raising.add(raised);
     }
   }

@@ -40,6 +40,8 @@ const PAGES: [name: string, path: string | null][] = [
   ['unknown', '/console/terminal?serial=PF-none'],
   ['rollout', `${rollout}&done=halted&refused=busy`],
   ['failed', `${rollout}&show=failed`],
+  ['audit', '/console/audit?action=login'],
+  ['operators', '/console/operators?refused=self'],
 ];
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -155,12 +157,13 @@ describe.skipIf(CHROMIUM === null)(
         await expectOwnPolicy(page, response!, refusals);
         if (name === 'login') {
           // The refusal of a wrong password is a page of its own, with its own policy.
+          await page.getByLabel('Имя оператора').fill('admin');
           await page.getByLabel('Пароль').fill('not the password');
           const [refused] = await Promise.all([
             page.waitForResponse((r) => r.url().endsWith('/console/login')),
             page.getByRole('button', { name: 'Войти' }).click(),
           ]);
-          await page.getByRole('alert').getByText('Неверный пароль').waitFor();
+          await page.getByRole('alert').getByText('Неверное имя или пароль').waitFor();
           await expectOwnPolicy(page, refused, refusals);
         }
         if (name === 'history')

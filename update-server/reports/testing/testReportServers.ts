@@ -37,12 +37,29 @@ export type TestRollouts = Pick<RolloutConsoleOptions, 'catalogue'> &
     >
   >;
 
+/** Signs in to the console as an operator (the startup password's admin by default): its cookie. */
+export async function signIn(
+  served: Pick<ServedReports, 'origin'>,
+  name = 'admin',
+  password = TEST_CONSOLE_PASSWORD,
+): Promise<string> {
+  const res = await fetch(`${served.origin}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, password }),
+    redirect: 'manual',
+  });
+  if (res.status !== 303) throw new Error(`the console refused ${name}: ${res.status}`);
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
 export async function serveReports(
   kind: StoreKind,
   options: {
     timeZone?: string;
     rollouts?: TestRollouts;
     alerts?: Pick<AlertsOptions, 'channels' | 'backoff'>;
+    newTerminalsPerHour?: number;
   } = {},
 ): Promise<ServedReports> {
   const maker = await storeMaker(kind);
@@ -71,6 +88,7 @@ export async function serveReports(
     log,
     timeZone: options.timeZone ?? 'Europe/Moscow',
     rollouts,
+    newTerminalsPerHour: options.newTerminalsPerHour,
     alerts,
   });
   if (kind === 'sqlite') {
@@ -91,6 +109,7 @@ export async function serveReports(
       alerts,
       close: async () => {
         await server.close();
+        await service.close();
         await rollouts?.settled();
         await alerts?.close();
         await store.close();
@@ -118,13 +137,7 @@ export async function serveReports(
 
 /** Signs in to the console with the tests' password: the session's cookie. */
 export async function consoleLogin(served: Pick<ServedReports, 'origin'>): Promise<string> {
-  const res = await fetch(`${served.origin}/console/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
-    redirect: 'manual',
-  });
-  return res.headers.get('set-cookie')!.split(';')[0]!;
+  return signIn(served);
 }
 
 /** Posts a console form, as a browser does, without following the answer's redirect. */
