@@ -36,7 +36,7 @@ export const DEFAULT_SWEEP_SETTINGS: SweepSettings = { stalledHours: 6, notSeenH
 /** What a sweep needs of the service's alerts: where it keeps what it saw, and a way to raise. */
 export interface SweepAlerts {
   readonly outbox: AlertOutbox;
-  raise(event: AlertEvent): Promise<void>;
+  raise(event: AlertEvent): Promise<unknown>;
 }
 
 export interface AlertSweepOptions extends SweepSettings {
