@@ -112,8 +112,9 @@ export const LAYERS = {
     'src/config',
   ],
   terminal: TERMINAL_IMPORTS,
-  // The fleet simulation runs the terminal host's code; the host never imports the fleet.
-  fleet: ['terminal', 'src/main/appSession', ...TERMINAL_IMPORTS],
+  // The fleet simulation runs the terminal host's code; the host never imports the fleet. Its
+  // simulated hours keep thousands of terminals for a whole day, on the in-memory device.
+  fleet: ['terminal', 'src/main/appSession', 'src/platform/fake', ...TERMINAL_IMPORTS],
   scripts: ['lib', 'terminal', 'update-server', 'src/config'],
   'bench/bare': [],
   // The benchmarks, the demo's tools and the build's own configuration stand outside the layers.

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { DEFAULT_UPDATE_SERVER_ORIGIN, keysFromText } from './src/config.ts';
+import { DEFAULT_UPDATE_SERVER_ORIGIN, keysFromText, modelFromSetting } from './src/config.ts';
 
 /** The update server's origin is a build setting; the path under it is fixed. */
 export const updateServerOrigin = process.env.UPDATE_SERVER_ORIGIN ?? DEFAULT_UPDATE_SERVER_ORIGIN;
@@ -10,6 +10,9 @@ export const updateServerOrigin = process.env.UPDATE_SERVER_ORIGIN ?? DEFAULT_UP
  * gives a build that reads its catalogue unsigned.
  */
 export const catalogueKeys = keysFromText(process.env.CATALOGUE_KEYS ?? '');
+
+/** The terminal model the build is for (LAUNCHER_MODEL): the list and policy are chosen by it. */
+export const modelName = modelFromSetting(process.env.LAUNCHER_MODEL);
 
 /**
  * Modules of MUI that its code imports for a path this app's theme never takes: the theme with
@@ -74,8 +77,11 @@ export default defineConfig({
   define: {
     __UPDATE_SERVER_ORIGIN__: JSON.stringify(updateServerOrigin),
     __CATALOGUE_KEYS__: JSON.stringify(catalogueKeys),
+    __MODEL_NAME__: JSON.stringify(modelName),
     // The fleet's report key; none gives a build that sends no reports.
     __REPORT_KEY__: JSON.stringify(process.env.LAUNCHER_REPORT_KEY ?? ''),
+    // The terminal's group tags, "merchant:…;region:…"; a terminal host's profile may name others.
+    __TERMINAL_GROUPS__: JSON.stringify(process.env.LAUNCHER_TERMINAL_GROUPS ?? ''),
   },
   build: {
     outDir: 'dist',

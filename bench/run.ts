@@ -15,6 +15,7 @@ import { benchDownload } from './rows/download';
 import { benchFleet } from './rows/fleet';
 import { benchFleetProduction } from './rows/fleetProduction';
 import { benchFleetScale } from './rows/fleetScale';
+import { benchFleetView } from './rows/fleetView';
 import { benchMerge } from './rows/merge';
 import { benchNginxConfig } from './rows/nginx';
 import { benchReader } from './rows/read';
@@ -87,6 +88,11 @@ const BENCHMARKS: Benchmark[] = [
     name: 'reports',
     about: "reports stored per second and the console's first view",
     run: benchReports,
+  },
+  {
+    name: 'fleetview',
+    about: "the console's first and a filtered view of 100,000 terminals, SQLite and PostgreSQL",
+    run: benchFleetView,
   },
 ];
 
@@ -194,6 +200,13 @@ const EXPLANATIONS = `## Notes
   writing of the tree it cost as much as the survey, so it went. Ids and version codes are kept as
   numbers while they are safe integers and given out as \`bigint\`: making 200,000 of them cost
   about 0.15x. The text is a flat string decoded from bytes, as a response body is.
+- The read rows run in Node and in Chromium, the WebView's engine, on the same text. Chromium's
+  \`JSON.parse\` is about four times Node 20's (about 28 ms against 100 ms here), while a scan of
+  the text in JavaScript is not: the survey alone costs about 1.1x of Chromium's \`JSON.parse\`
+  (a bare loop over the characters about 1.7x), and making the 100,000 records about 0.17x. A
+  \`JSON.parse\` reviver, which Chromium hands each value's source text, costs about 7x by itself
+  (13x reading the source of every number), and cannot see a member name written twice; every
+  engine takes the survey (bench/README.md).
 - The merge is measured against the read and mapping that make its input. Of its time (about
   35 ms here, 0.15x), the two trace lines of each entry take about 16 ms (0.07x): 100,000 row texts
   of about 95 characters and 100,000 constant lines, all specified; the 100,000 rows about 9 ms,

@@ -207,7 +207,13 @@ test.describe('release day', () => {
 
       await test.step('the secrets, the database and the first catalogue, as the doc says', async () => {
         run('secrets');
-        for (const name of ['catalogue.pem', 'report-key', 'console-password', 'db-password'])
+        for (const name of [
+          'catalogue.pem',
+          'halt.pem',
+          'report-key',
+          'console-password',
+          'db-password',
+        ])
           expect(statSync(join(folders.etc, name)).mode & 0o077, name).toBe(0);
         run('postgres', administrator);
         // What the terminals run today: the payment app and the loyalty app the release updates.
@@ -338,7 +344,7 @@ test.describe('release day', () => {
         Number(await card().locator(`[data-count="${name}"] b`).innerText());
       const openRollout = async () => {
         await operator.goto(
-          `${nginxOrigin}/console/rollout?${new URLSearchParams({ scope: '', package: PACKAGE })}`,
+          `${nginxOrigin}/console/rollout?${new URLSearchParams({ package: PACKAGE })}`,
         );
       };
 
@@ -393,6 +399,15 @@ test.describe('release day', () => {
         await served();
       };
       const policyPath = join(folders.srv, 'catalogue/policy.json');
+      /** The operator's edit of the rollout in policy.json, then signed at the command. */
+      const editRollout = async (change: Record<string, unknown>) => {
+        const policy = JSON.parse(await readFile(policyPath, 'utf8')) as {
+          rollouts: Record<string, Record<string, unknown>>;
+        };
+        policy.rollouts[PACKAGE] = { ...policy.rollouts[PACKAGE], ...change };
+        await writeAsAnEditor(policyPath, JSON.stringify(policy, null, 2) + '\n');
+        await sign();
+      };
       const restart = (terminal: Terminal) => terminal.page.goto(`${terminal.origin}/`);
       const byName = (name: (typeof TERMINALS)[number]['name']) =>
         terminals.find((t) => t.name === name)!;
@@ -494,10 +509,19 @@ test.describe('release day', () => {
           path: screenshotPath('release-day-console-halted.png'),
           fullPage: true,
         });
-        const halted = JSON.parse(await readFile(policyPath, 'utf8')) as {
-          rollouts: Record<string, { state: string }>;
+        // The service holds the halt key only: the policy is as the operator signed it, and the
+        // halt is a document of its own, which a terminal takes at its next check.
+        const policy = JSON.parse(await readFile(policyPath, 'utf8')) as {
+          rollouts: Record<string, { state?: string }>;
         };
-        expect(halted.rollouts[PACKAGE]!.state).toBe('halted');
+        expect(policy.rollouts[PACKAGE]!.state ?? 'active').toBe('active');
+        expect(existsSync(join(folders.srv, 'catalogue/rollout_halts.json'))).toBe(true);
+        await restart(byName('outside'));
+        await expect
+          .poll(async () => (await byName('outside').log()).join('\n'), { timeout: 40_000 })
+          .toContain(
+            `policy: rollout "${RELEASE.id}" of ${PACKAGE} ${RELEASE.versionCode} is halted by rollout_halts.json`,
+          );
       });
 
       await test.step('the report service is upgraded over its database: nothing is lost', async () => {
@@ -550,25 +574,12 @@ test.describe('release day', () => {
 
       await test.step('the operator rolls forward: the fixed version, its own rollout, resumed', async () => {
         run('roll-forward');
-        // The operator's edit of the file the halt wrote: the fixed version under a new id; the
-        // state stays halted until the console resumes it.
-        const halted = JSON.parse(await readFile(policyPath, 'utf8')) as {
-          rollouts: Record<string, Record<string, unknown>>;
-        };
-        halted.rollouts[PACKAGE] = {
-          ...halted.rollouts[PACKAGE],
-          versionCode: String(FIX.versionCode),
-          id: FIX.id,
-        };
-        await writeAsAnEditor(policyPath, JSON.stringify(halted, null, 2) + '\n');
-        await sign();
+        // The operator's edit of the policy: the fixed version under a new id, signed at the
+        // command; the halt of the old id stops nothing under the new entries.
+        await editRollout({ versionCode: String(FIX.versionCode), id: FIX.id });
         await openRollout();
         await expect(card().locator('h3')).toContainText(`${PACKAGE} ${FIX.versionCode}`);
-        await expect(card().locator('.chip')).toHaveText('Остановлен');
-        await card().getByRole('button', { name: 'Возобновить' }).click();
-        await expect(operator.getByText('Выпуск возобновлён: policy.json переписан')).toBeVisible();
         await expect(card().locator('.chip')).toHaveText('Идёт');
-        await served();
       });
 
       // The fleet rehearses a release of its own beside them, on its own nginx and database,
@@ -596,11 +607,8 @@ test.describe('release day', () => {
         await first.page.screenshot({ path: screenshotPath('release-day-payment.png') });
         expect((await first.versions())[PACKAGE]).toBe(String(RELEASE.versionCode));
 
-        // Meanwhile the operator raises the share, and the terminal outside comes in.
-        await openRollout();
-        await card().getByRole('button', { name: 'До 100 %' }).click();
-        await expect(operator.getByText('Доля повышена: policy.json переписан')).toBeVisible();
-        await served();
+        // Meanwhile the operator raises the share at the command, and the terminal outside comes in.
+        await editRollout({ percent: 100 });
         await restart(byName('outside'));
         await expect
           .poll(async () => (await byName('outside').versions())[PACKAGE], { timeout: 40_000 })

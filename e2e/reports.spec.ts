@@ -286,6 +286,7 @@ test('the terminal reports each check and installation, keeps what the service c
       const consolePage = await context.newPage();
       const first = await consolePage.goto(`${world.origin}/console`);
       expect(first!.status()).toBe(401);
+      await consolePage.getByLabel('Имя оператора').fill('admin');
       await consolePage.getByLabel('Пароль').fill(CONSOLE_PASSWORD);
       await consolePage.getByRole('button', { name: 'Войти' }).tap();
       await consolePage.getByRole('heading', { name: 'Консоль оператора' }).waitFor();

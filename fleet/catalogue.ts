@@ -8,6 +8,7 @@ import { UsageError } from '../lib/cli';
 import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
 import { publishEntries } from '../update-server/catalogueScopes';
+import { modelFromSetting } from '../src/config';
 import { generateSigningKey, type SigningKey } from '../update-server/catalogueSigning';
 import { FLEET_TIME_ZONE, FLEET_WINDOWS } from './payments';
 
@@ -25,8 +26,13 @@ export function fleetSerial(index: number): string {
   return `FLEET-${String(index).padStart(5, '0')}`;
 }
 
+/**
+ * The model of the fleet's k-th model: the first is the build setting's (LAUNCHER_MODEL, as a
+ * real host's build takes it), the others are named after it.
+ */
 export function fleetModel(index: number): string {
-  return index === 0 ? 'TPS570' : `TPS570M${index + 1}`;
+  const first = modelFromSetting(process.env.LAUNCHER_MODEL);
+  return index === 0 ? first : `${first}M${index + 1}`;
 }
 
 /**

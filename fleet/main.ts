@@ -25,6 +25,8 @@ import {
 } from './limits';
 import { rolloutStepsOption } from './rolloutSteps';
 import { catalogueAddress, runFleet } from './run';
+import { runHours } from './hours';
+import { timeToShare } from './hoursTable';
 
 const COMMAND: Command = {
   name: 'fleet',
@@ -33,6 +35,7 @@ const COMMAND: Command = {
          [--payments <share>] [--signed]
        npm run fleet -- --terminals <n> [--update-server <url> --catalogue <folder> [--reports-port <p>]]
          [--payments <share>] [--signed] --rollout <steps> [--auto-halt] [--database <file | postgres://…>]
+       npm run fleet -- --terminals <n> --hours <h> [--check-interval <minutes>] [--models <k>]
 
 Starts n simulated terminals (in worker threads, each with its own serial, model, installed apps
 and data folder) that run the launcher's start-up check, policy and unattended update against one
@@ -95,6 +98,16 @@ A terminal holds its database, sockets and folder only while it runs.
                         first step whose failures pass the console's threshold (by default more
                         than 5 % of at least 10 finished installations), and the run raises no
                         further
+  --hours <h>           instead of one start: h simulated hours of a running fleet on the embedded
+                        server. Each terminal runs the launcher's session on an in-memory device
+                        and checks again at its own turns of the policy's interval, with
+                        conditional requests; during the run the catalogue publishes a release,
+                        a release staged at 10 %, its raise to 100 %, one staged at 0 % and its
+                        halt. The table gives, per publish, the terminals that acted on it and
+                        the simulated time from the publish to 50 %, 90 % and 100 % of them, and
+                        the share of requests answered 304. Exit code 0 when every publish
+                        reached 90 % of the terminals within one interval
+  --check-interval <m>  with --hours: the policy's checkIntervalMinutes (default 60)
   --database <address>  with --rollout: the report service's store, a SQLite file or
                         postgres://user@host/db (the password from PGPASSWORD or ~/.pgpass keeps
                         it off the command line); it must hold no reports yet, since the console
@@ -150,8 +163,13 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     catalogue: { type: 'string' },
     database: { type: 'string' },
     'reports-port': { type: 'string' },
+    hours: { type: 'string' },
+    'check-interval': { type: 'string' },
   });
   if (values.terminals === undefined) throw new UsageError('--terminals is missing');
+  if (values.hours !== undefined) return hoursCli(values, signal);
+  if (values['check-interval'] !== undefined)
+    throw new UsageError('--check-interval is the interval of a run of --hours: give --hours <h>');
   const outside = values['update-server'];
   const folder = values.catalogue;
   if (folder !== undefined && outside === undefined)
@@ -246,6 +264,64 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     result.failures === 0 &&
     result.installsDuringPayment === 0;
   return clean ? 0 : 1;
+}
+
+/** The options that shape a start of the fleet, none of which a run of simulated hours takes. */
+const NOT_WITH_HOURS = [
+  'update-server',
+  'catalogue',
+  'apps',
+  'apk-size',
+  'workers',
+  'arrivals',
+  'max-open',
+  'payments',
+  'signed',
+  'rollout',
+  'auto-halt',
+  'database',
+  'reports-port',
+] as const;
+
+const MAX_HOURS = 31 * 24;
+
+/** `--hours`: simulated hours of re-checks and publishes; see fleet/hours.ts. */
+async function hoursCli(
+  values: Partial<
+    Record<
+      (typeof NOT_WITH_HOURS)[number] | 'terminals' | 'hours' | 'models' | 'check-interval',
+      string | boolean
+    >
+  >,
+  signal: AbortSignal,
+): Promise<number> {
+  const other = NOT_WITH_HOURS.find((o) => values[o] !== undefined);
+  if (other !== undefined)
+    throw new UsageError(`--${other} shapes a start of the fleet; a run of --hours takes none`);
+  const interval = countOption('check-interval', String(values['check-interval'] ?? 60));
+  if (interval < 5 || interval > 1440)
+    throw new UsageError(`--check-interval must be 5 to 1440 minutes, not ${interval}`);
+  const terminals = countOption('terminals', String(values.terminals));
+  const hours = countOption('hours', String(values.hours));
+  if (hours > MAX_HOURS)
+    throw new UsageError(`--hours must be at most ${MAX_HOURS} (a month), not ${hours}`);
+  const result = await runHours({
+    terminals,
+    hours,
+    models: countOption('models', String(values.models ?? 2)),
+    intervalMinutes: interval,
+    signal,
+    progress: process.stderr.isTTY
+      ? (minute, of) => process.stderr.write(`\rfleet: simulated ${minute} of ${of} min`)
+      : undefined,
+  });
+  if (process.stderr.isTTY) process.stderr.write('\n');
+  process.stdout.write(`${result.table}\n${result.lastLine}\n`);
+  const withinInterval = result.publishes.every((p) => {
+    const ms = timeToShare(p.delays, terminals, 0.9);
+    return ms !== null && ms <= interval * 60_000;
+  });
+  return withinInterval ? 0 : 1;
 }
 
 /**

@@ -146,10 +146,14 @@ export function runPaymentApp(
 }
 
 /** How the table names the reason an update waits; a rollout's hold is not a deferral (null). */
-export function deferralLabel(reason: DeferralReason | RolloutHold): string | null {
+export function deferralLabel(
+  reason: DeferralReason | RolloutHold | 'lease overdue',
+): string | null {
   switch (reason) {
     case 'lease':
       return 'payment (lease)';
+    case 'lease overdue':
+      return 'payment (lease), past due';
     case 'foreground':
       return 'app in front';
     case 'window':

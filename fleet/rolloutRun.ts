@@ -335,7 +335,6 @@ export class FleetRollout {
   async raise(percent: number, baseUrl: string): Promise<void> {
     const release = this.release!;
     const form = new URLSearchParams({
-      scope: '',
       package: release.packageName,
       id: release.id,
       version: release.versionCode.toString(),
@@ -443,8 +442,7 @@ export class FleetRollout {
     const reportsStored = (await this.store.reportCount()) - this.reportsBefore;
     const { views, threshold } = await this.rollouts.views();
     const view: RolloutView | undefined = views.find(
-      (v) =>
-        v.scope.dir === '' && v.packageName === release.packageName && v.rollout.id === release.id,
+      (v) => v.packageName === release.packageName && v.rollout.id === release.id,
     );
     const index = this.steps.length;
     const name = `step ${index + 1} (${percent} %)`;

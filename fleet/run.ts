@@ -5,7 +5,8 @@ import { UsageError } from '../lib/cli';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { FaultyUpdateServer, type Fault } from '../update-server/faults';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
-import { DEFAULT_REPORTS_PORT } from '../update-server/reports/reportSettings';
+// The port alone: the report service itself is loaded only for a rollout.
+import { DEFAULT_REPORTS_PORT } from '../update-server/reports/servicePaths';
 import { generateSigningKey } from '../update-server/catalogueSigning';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {

@@ -510,6 +510,8 @@ class InstallerSide {
  * that, how long this thread was busy meanwhile: the part of it that the answer, there long
  * since, waited for the simulator's other work in the thread.
  */
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
 class ListTiming {
   readonly fetchMs: number[] = [];
   readonly busyMs: number[] = [];
@@ -524,7 +526,8 @@ class ListTiming {
     const took = performance.now() - started;
     this.fetchMs.push(took);
     this.busyMs.push(Math.min(took, performance.eventLoopUtilization(loop).active));
-    return new Response(body, {
+    // A 304 (the list asked for again with its ETag) carries no body, and a Response may not.
+    return new Response(NO_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,

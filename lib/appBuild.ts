@@ -18,11 +18,14 @@ export const DEFAULT_APP_DIR = join(REPO, 'dist');
 /**
  * A digest of everything a build is made from. The update server's address is no part of it: the
  * terminal host hands the app that address at run time. The build-time fallback address is, and
- * so are the catalogue keys the build pins.
+ * so are the catalogue keys the build pins, the model it is for and the group tags it reports.
  */
 function sourceDigest(): string {
   const hash = createHash('sha256').update(process.env.UPDATE_SERVER_ORIGIN ?? '');
   if (process.env.CATALOGUE_KEYS) hash.update('\0keys\0' + process.env.CATALOGUE_KEYS);
+  if (process.env.LAUNCHER_MODEL) hash.update('\0model\0' + process.env.LAUNCHER_MODEL);
+  if (process.env.LAUNCHER_TERMINAL_GROUPS)
+    hash.update('\0groups\0' + process.env.LAUNCHER_TERMINAL_GROUPS);
   if (process.env.LAUNCHER_REPORT_KEY) {
     // The key itself is not written anywhere: only a digest of it decides whether to rebuild.
     hash.update('\0report\0' + process.env.LAUNCHER_REPORT_KEY);

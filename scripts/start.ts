@@ -45,7 +45,8 @@ the terminal host on the demo profile, and prints the address to open.
 `,
 };
 
-async function start(): Promise<void> {
+/** Everything on the command line, checked before anything starts or builds. */
+function readOptions() {
   const { values } = parseCommandLine(COMMAND, process.argv.slice(2), {
     port: { type: 'string', default: String(DEFAULT_HOST_PORT) },
     'server-port': { type: 'string' },
@@ -57,59 +58,71 @@ async function start(): Promise<void> {
     open: { type: 'boolean', default: false },
     quiet: { type: 'boolean', default: false },
   });
-  // Everything on the command line is checked before anything starts or builds.
-  const port = portOption('port', values.port);
-  const profile = fileOption('profile', values.profile);
-  const dataDir = stateFolderOption('data', values.data);
   const external = values['update-server'];
   if (external !== undefined && (values['server-port'] ?? values.catalogue) !== undefined)
     throw new UsageError(
       `--update-server names a server of its own: it takes no ${values['server-port'] !== undefined ? '--server-port' : '--catalogue'}`,
     );
-  const serverPort = portOption(
-    'server-port',
-    values['server-port'] ?? String(DEFAULT_UPDATE_SERVER_PORT),
-  );
-  const catalogue =
-    external === undefined ? folderOption('catalogue', values.catalogue ?? 'demo/catalogue') : '';
-  const externalOrigin =
-    external === undefined ? undefined : originOption('update-server', external, CATALOGUE_PATH);
+  return {
+    port: portOption('port', values.port),
+    profile: fileOption('profile', values.profile),
+    dataDir: stateFolderOption('data', values.data),
+    serverPort: portOption(
+      'server-port',
+      values['server-port'] ?? String(DEFAULT_UPDATE_SERVER_PORT),
+    ),
+    catalogue:
+      external === undefined ? folderOption('catalogue', values.catalogue ?? 'demo/catalogue') : '',
+    externalOrigin:
+      external === undefined ? undefined : originOption('update-server', external, CATALOGUE_PATH),
+    exitWithApp: values['exit-with-app'],
+    open: values.open,
+    quiet: values.quiet,
+    data: values.data,
+  };
+}
 
-  let updateServer: UpdateServer | null = null;
-  let origin: string;
-  if (externalOrigin === undefined) {
-    // The embedded server hands out its own addresses, so the demo list (built for the default port)
-    // works on any port.
-    updateServer = new UpdateServer({
-      root: catalogue,
-      port: serverPort,
-      log: (l) => process.stdout.write(`update-server: ${l}\n`),
-      ownAddresses: true,
-    });
-    await updateServer.start().catch((error: unknown) => {
-      throw listenError(error, 'server-port', serverPort);
-    });
-    origin = updateServer.origin;
-  } else {
-    origin = externalOrigin;
-  }
+type Options = ReturnType<typeof readOptions>;
+
+/**
+ * The embedded server hands out its own addresses, so the demo list (built for the default port)
+ * works on any port.
+ */
+async function startUpdateServer(options: Options): Promise<UpdateServer> {
+  const server = new UpdateServer({
+    root: options.catalogue,
+    port: options.serverPort,
+    log: (l) => process.stdout.write(`update-server: ${l}\n`),
+    ownAddresses: true,
+  });
+  await server.start().catch((error: unknown) => {
+    throw listenError(error, 'server-port', options.serverPort);
+  });
+  return server;
+}
+
+async function start(): Promise<void> {
+  const options = readOptions();
+  const updateServer =
+    options.externalOrigin === undefined ? await startUpdateServer(options) : null;
+  const origin = updateServer?.origin ?? options.externalOrigin!;
   let host: TerminalHost | null = null;
   const closeAll = () => Promise.all([host?.close(), updateServer?.close()]);
   try {
     host = await TerminalHost.start({
-      port,
-      dataDir,
-      profilePath: profile,
+      port: options.port,
+      dataDir: options.dataDir,
+      profilePath: options.profile,
       appDir: DEFAULT_APP_DIR,
-      exitWithApp: values['exit-with-app'],
+      exitWithApp: options.exitWithApp,
       updateServerOrigin: origin,
-      quiet: values.quiet,
+      quiet: options.quiet,
     }).catch((error: unknown) => {
-      throw listenError(error, 'port', port);
+      throw listenError(error, 'port', options.port);
     });
     // What the operator should know of the catalogue comes once both ports are taken, so that a
     // start that cannot run says only why.
-    if (updateServer) printCatalogueLines(catalogue, updateServer.baseUrl, host);
+    if (updateServer) printCatalogueLines(options.catalogue, updateServer.baseUrl, host);
     buildIfChanged((line) => process.stdout.write(`start: ${line}\n`));
   } catch (error) {
     await closeAll();
@@ -117,7 +130,7 @@ async function start(): Promise<void> {
   }
   const started = host;
   started.onExit((code) => {
-    if (!values['exit-with-app']) return;
+    if (!options.exitWithApp) return;
     void closeAll().finally(() => process.exit(code));
   });
   process.stdout.write(
@@ -135,7 +148,7 @@ async function start(): Promise<void> {
     window?.kill();
     await closeAll();
   });
-  if (values.open) window = openWindow(started.url, values.data);
+  if (options.open) window = openWindow(started.url, options.data);
 }
 
 /**

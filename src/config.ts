@@ -2,6 +2,7 @@ declare const __UPDATE_SERVER_ORIGIN__: string | undefined;
 declare const __MODEL_NAME__: string | undefined;
 declare const __CATALOGUE_KEYS__: string[] | undefined;
 declare const __REPORT_KEY__: string | undefined;
+declare const __TERMINAL_GROUPS__: string | undefined;
 
 /** The terminal host's port when none is given: the address the operator opens. */
 export const DEFAULT_HOST_PORT = 8080;
@@ -27,8 +28,28 @@ export const CATALOGUE_PATH = '/static/test/newlauncher/';
  */
 export const UPDATE_SERVER_BASE_URL = new URL(CATALOGUE_PATH, ORIGIN).href;
 
-/** A build for another model sets its own name; the fleet simulation builds one per model. */
-export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : 'TPS570';
+/** The model a build is for when the build setting names none. */
+export const DEFAULT_MODEL_NAME = 'TPS570';
+
+/** A model name as the server chooses a list by it: a path segment (`models/<model>/`). */
+const MODEL_NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/**
+ * The model of a build from the build setting LAUNCHER_MODEL (the default when unset or empty).
+ * The name goes into the catalogue's query and the server's folder path, so a name that could
+ * be more than one path segment is refused rather than built in.
+ */
+export function modelFromSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_MODEL_NAME;
+  if (!MODEL_NAME_FORM.test(value))
+    throw new Error(
+      `LAUNCHER_MODEL must be 1 to 64 letters, digits, ".", "_" or "-", not ${JSON.stringify(value)}`,
+    );
+  return value;
+}
+
+/** A build for another model sets its own name (LAUNCHER_MODEL); fleet terminals set theirs alike. */
+export const MODEL_NAME = typeof __MODEL_NAME__ === 'string' ? __MODEL_NAME__ : DEFAULT_MODEL_NAME;
 
 /**
  * The catalogue's public keys that the build pins (base64 SubjectPublicKeyInfo DER), from the
@@ -100,6 +121,33 @@ export function updateServerBaseUrlFromPage(doc: PageWithMeta): string {
  */
 export const REPORT_KEY: string | null =
   typeof __REPORT_KEY__ === 'string' && __REPORT_KEY__ !== '' ? __REPORT_KEY__ : null;
+
+/**
+ * Group tags as a build setting or a profile names them: apart by ";" (a merchant's name may hold
+ * a comma), each trimmed. The reporter leaves out those a report could not carry.
+ */
+export function groupTagsFromText(text: string): string[] {
+  return text
+    .split(';')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '');
+}
+
+/**
+ * The terminal's group tags (its merchant, its region: "merchant:…;region:…"), a build setting
+ * (LAUNCHER_TERMINAL_GROUPS); the terminal host may name others for a run (TERMINAL_GROUPS_META).
+ */
+export const TERMINAL_GROUPS: readonly string[] =
+  typeof __TERMINAL_GROUPS__ === 'string' ? groupTagsFromText(__TERMINAL_GROUPS__) : [];
+
+/** The meta element in which the terminal host names the group tags of its profile. */
+export const TERMINAL_GROUPS_META = 'terminal-groups';
+
+/** The group tags that the terminal host named in the page for this run, else the build's. */
+export function terminalGroupsFromPage(doc: PageWithMeta): readonly string[] {
+  const named = doc.querySelector(`meta[name="${TERMINAL_GROUPS_META}"]`)?.getAttribute('content');
+  return named ? groupTagsFromText(named) : TERMINAL_GROUPS;
+}
 
 /** Where reports go: `/reports` at the update server's origin. */
 export function reportsUrl(updateServerBaseUrl: string): string {

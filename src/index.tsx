@@ -3,7 +3,11 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/400-italic.css';
 import { createRoot } from 'react-dom/client';
-import { catalogueKeysFromPage, updateServerBaseUrlFromPage } from './config';
+import {
+  catalogueKeysFromPage,
+  terminalGroupsFromPage,
+  updateServerBaseUrlFromPage,
+} from './config';
 import { main } from './main/main';
 import { StartupError } from './main/startupError';
 import { BridgePlatform } from './platform/bridge/bridgePlatform';
@@ -27,6 +31,7 @@ async function start(): Promise<void> {
       (app) => root.render(app),
       updateServerBaseUrlFromPage(document),
       catalogueKeysFromPage(document),
+      terminalGroupsFromPage(document),
     );
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);

@@ -176,34 +176,13 @@ export class TerminalHost {
       if (host) host.bridge.upgrade(req, socket, head);
       else socket.destroy();
     });
-    try {
-      await new Promise<void>((resolveListen, reject) => {
-        server.once('error', reject);
-        server.listen(options.port ?? DEFAULT_HOST_PORT, options.host ?? '127.0.0.1', () =>
-          resolveListen(),
-        );
-      });
-    } catch (error) {
-      // The port of a host on this very folder: the folder is the news, not the port.
-      const owner =
-        (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-          ? DataFolderLock.holder(dataDir)
-          : null;
-      throw owner ? new DataFolderInUse(dataDir, owner) : error;
-    }
+    await listenOrSayWhy(server, options, dataDir);
     const ownNames = new OwnNames(server.address() as AddressInfo, options.host);
     let lock: DataFolderLock | null = null;
     let deviceHost: DeviceHost | null = null;
     let appLog: AppLogFile | null = null;
     try {
-      await mkdir(dataDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'EEXIST' || error.code === 'ENOTDIR')
-          throw new Error(`the data folder ${dataDir} is not a folder`);
-        throw error;
-      });
-      lock = DataFolderLock.take(dataDir);
-      await lock.setOwner(ownNames.origin + '/');
-      await mkdir(join(dataDir, 'storage'), { recursive: true });
+      lock = await takeDataFolder(dataDir, ownNames.origin + '/');
       const storageDir = await realpath(join(dataDir, 'storage'));
       if (options.quiet) {
         appLog = new AppLogFile(join(dataDir, APP_LOG_FILE), output);
@@ -228,26 +207,7 @@ export class TerminalHost {
         deviceHost,
         apkRoots,
       );
-      // The page token is no longer kept on disk; an older host left it there. The control
-      // token's file is made anew, so that its mode holds even when an earlier file (or a link)
-      // was there.
-      for (const stale of [join(dataDir, 'token'), started.controlTokenFile]) {
-        await unlink(stale).catch((e: NodeJS.ErrnoException) => {
-          if (e.code !== 'ENOENT') throw e;
-        });
-      }
-      try {
-        await writeFile(started.controlTokenFile, started.controlToken + '\n', {
-          mode: 0o600,
-          flag: 'wx',
-        });
-      } catch (error) {
-        // A full disk must not keep the terminal from starting; only the control interface's
-        // users lose, and the line says why.
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
-        output(`terminal: the control token file cannot be written, the disk is full: ${code}`);
-      }
+      await writeControlToken(started.controlTokenFile, started.controlToken, dataDir, output);
       host = started;
       return started;
     } catch (error) {
@@ -290,6 +250,7 @@ export class TerminalHost {
       token: this.token,
       updateServerOrigin: this.options.updateServerOrigin,
       catalogueKeys: this.profile.catalogueKeys,
+      groups: this.profile.groups,
     });
   }
 
@@ -329,5 +290,71 @@ export class TerminalHost {
     this.parts.output.close();
     this.parts.appLog?.close();
     await this.parts.lock.release();
+  }
+}
+
+async function listenOrSayWhy(
+  server: http.Server,
+  options: TerminalHostOptions,
+  dataDir: string,
+): Promise<void> {
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_HOST_PORT, options.host ?? '127.0.0.1', () =>
+        resolveListen(),
+      );
+    });
+  } catch (error) {
+    // The port of a host on this very folder: the folder is the news, not the port.
+    const owner =
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? DataFolderLock.holder(dataDir)
+        : null;
+    throw owner ? new DataFolderInUse(dataDir, owner) : error;
+  }
+}
+
+/** Makes the data folder and its storage when they are missing, and takes the folder's lock. */
+async function takeDataFolder(dataDir: string, owner: string): Promise<DataFolderLock> {
+  await mkdir(dataDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EEXIST' || error.code === 'ENOTDIR')
+      throw new Error(`the data folder ${dataDir} is not a folder`);
+    throw error;
+  });
+  const lock = DataFolderLock.take(dataDir);
+  try {
+    await lock.setOwner(owner);
+    await mkdir(join(dataDir, 'storage'), { recursive: true });
+    return lock;
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+/**
+ * The page token is no longer kept on disk; an older host left it there. The control token's file
+ * is made anew, so that its mode holds even when an earlier file (or a link) was there.
+ */
+async function writeControlToken(
+  file: string,
+  token: string,
+  dataDir: string,
+  output: (line: string) => void,
+): Promise<void> {
+  for (const stale of [join(dataDir, 'token'), file]) {
+    await unlink(stale).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+  }
+  try {
+    await writeFile(file, token + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // A full disk must not keep the terminal from starting; only the control interface's users
+    // lose, and the line says why.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+    output(`terminal: the control token file cannot be written, the disk is full: ${code}`);
   }
 }

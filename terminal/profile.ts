@@ -37,6 +37,8 @@ export interface Profile {
    * build's; empty: the build's.
    */
   catalogueKeys?: string[];
+  /** The terminal's group tags (its merchant, its region) for its reports, instead of the build's. */
+  groups?: string[];
 }
 
 export class ProfileError extends Error {
@@ -109,6 +111,9 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
       certificates: [...certs].sort(),
     };
   });
+  const groups = o.groups ?? [];
+  if (!Array.isArray(groups) || !groups.every(isString))
+    throw new ProfileError('"groups" must be a list of group tags (texts)');
   const keys = o.catalogueKeys ?? [];
   if (!Array.isArray(keys) || !keys.every(isString))
     throw new ProfileError('"catalogueKeys" must be a list of public keys (PEM or base64 SPKI)');
@@ -120,6 +125,7 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
     storageLow: field(o, 'storageLow', isBool, 'true or false', false),
     apps,
     ...(keys.length > 0 && { catalogueKeys: keys.flatMap((k) => keysFromText(k)) }),
+    ...(groups.length > 0 && { groups }),
   };
 }
 

@@ -27,6 +27,8 @@ import {
   type SigningAlgorithm,
 } from './catalogueSigning';
 import { publishFile, publishGzip } from './publishFiles';
+import { foldHalts } from './reports/policyRewrite';
+import { generalEntry, HALT_NAME, haltKeyOf } from './rolloutHalts';
 
 export {
   CatalogueError,
@@ -101,6 +103,8 @@ interface Built {
   signed: PublishedEntries | null;
   /** What terminals will make of the folder's policies, for the command to warn of. */
   policyWarnings: string[];
+  /** Policy files that took a halt of the halt key's document. */
+  haltsFolded: number;
 }
 
 async function build(
@@ -118,6 +122,9 @@ async function build(
   // The policies first, before any file is placed: a signed build of a policy that terminals
   // refuse publishes nothing. Unsigned, the servers send the policy as it is whatever the build
   // does, so holding back the list would mend nothing: it is warned of.
+  // Halts that the report service signed with the halt key go into the policies first: the new
+  // entries outdate its halt document, and the releases it stopped must stay stopped.
+  const haltsFolded = signing ? await foldHalts(out) : 0;
   const policies = await readPolicies(out);
   if (signing && policies.refused.length > 0)
     throw new CatalogueError(refusedPolicies(policies.refused));
@@ -149,12 +156,12 @@ async function build(
   if (await publishFile(target, text)) written++;
   // The entries last: each names files that are all in place.
   const signed = signing ? await publishEntries(out, signing) : null;
-  return { entries, written, signed, policyWarnings };
+  return { entries, written, signed, policyWarnings, haltsFolded };
 }
 
 /** The options each command takes; any other is refused by name. */
 const TAKES: Record<string, readonly string[]> = {
-  build: ['base-url', 'out', 'signing-key', 'next-key', 'valid-days'],
+  build: ['base-url', 'out', 'signing-key', 'next-key', 'valid-days', 'halt-key'],
   keygen: ['out', 'algorithm'],
 };
 
@@ -164,6 +171,7 @@ const OPTIONS = {
   'signing-key': { type: 'string', multiple: true },
   'next-key': { type: 'string', multiple: true },
   'valid-days': { type: 'string' },
+  'halt-key': { type: 'string' },
   algorithm: { type: 'string' },
 } as const;
 
@@ -188,10 +196,14 @@ async function keygen(values: Values, rest: string[]): Promise<void> {
 }
 
 /** The signing options of the command line, the keys read from their files; null for none. */
-async function signingOptions(values: Values, served: string[]): Promise<SigningOptions | null> {
+async function signingOptions(
+  values: Values,
+  served: string[],
+  out: string,
+): Promise<SigningOptions | null> {
   const keyFiles = values['signing-key'] ?? [];
   if (keyFiles.length === 0) {
-    for (const option of ['next-key', 'valid-days'] as const)
+    for (const option of ['next-key', 'valid-days', 'halt-key'] as const)
       if (values[option] !== undefined)
         throw new UsageError(`--${option} signs nothing without --signing-key <file>`);
     return null;
@@ -208,7 +220,12 @@ async function signingOptions(values: Values, served: string[]): Promise<Signing
   for (const file of keyFiles) keys.push(await loadSigningKey(file, served));
   const nextKeys = [];
   for (const file of values['next-key'] ?? []) nextKeys.push(await loadPublicKey(file));
-  return { keys, nextKeys: nextKeys.length > 0 ? nextKeys : undefined, validDays };
+  // The halt key the folder's entries name stays named until another is given.
+  const haltFile = values['halt-key'];
+  const haltKey = haltFile
+    ? await loadPublicKey(haltFile)
+    : (haltKeyOf(await generalEntry(out)) ?? undefined);
+  return { keys, nextKeys: nextKeys.length > 0 ? nextKeys : undefined, validDays, haltKey };
 }
 
 function signedLines(signed: PublishedEntries, signing: SigningOptions): string {
@@ -216,8 +233,9 @@ function signedLines(signed: PublishedEntries, signing: SigningOptions): string 
   const next = signing.nextKeys
     ? `; next keys ${signing.nextKeys.map((k) => k.keyId.slice(0, 16)).join(', ')}`
     : '';
+  const halt = signing.haltKey ? `; halt key ${signing.haltKey.keyId.slice(0, 16)}` : '';
   return (
-    `catalogue: signed ${signed.written.length} entr${signed.written.length === 1 ? 'y' : 'ies'} (sequence ${signed.sequence}, expires ${signed.expires}) with key ${keys}${next}\n` +
+    `catalogue: signed ${signed.written.length} entr${signed.written.length === 1 ? 'y' : 'ies'} (sequence ${signed.sequence}, expires ${signed.expires}) with key ${keys}${next}${halt}\n` +
     signed.removed
       .map((path) => `catalogue: removed ${path}: its folder holds no list or policy any more\n`)
       .join('') +
@@ -243,8 +261,8 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
     if (outInfo && !outInfo.isDirectory())
       throw new UsageError(`--out ${values.out}: not a folder`);
   }
-  const signing = await signingOptions(values, [folder, out]);
-  const { entries, written, signed, policyWarnings } = await build(
+  const signing = await signingOptions(values, [folder, out], out);
+  const { entries, written, signed, policyWarnings, haltsFolded } = await build(
     folder,
     baseUrl,
     out,
@@ -257,6 +275,10 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
       ? `catalogue: ${list} lists these ${entries.length} package(s) already${copied}; nothing written\n`
       : `catalogue: wrote ${entries.length} package(s) into ${list}${copied}\n`,
   );
+  if (haltsFolded > 0)
+    process.stdout.write(
+      `catalogue: wrote the halts of ${HALT_NAME} (signed with the halt key) into ${haltsFolded} policy file(s): they stay halted under the new entries\n`,
+    );
   if (signed && signing) process.stdout.write(signedLines(signed, signing));
   for (const line of policyWarnings) process.stderr.write(`catalogue: warning: ${line}\n`);
   const warning = baseUrlWarning(baseUrl);

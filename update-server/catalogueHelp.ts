@@ -4,7 +4,7 @@ export const CATALOGUE_USAGE =
   'npm run catalogue -- build <folder> --base-url <url> [--out <folder>] [--signing-key <file>]… | keygen --out <file>';
 
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- build <folder> --base-url <url> [--out <folder>]
-         [--signing-key <file>]… [--next-key <file>]… [--valid-days <n>]
+         [--signing-key <file>]… [--next-key <file>]… [--valid-days <n>] [--halt-key <file>]
        npm run catalogue -- keygen --out <file> [--algorithm ed25519|ecdsa-p256]
 
 build: reads every .apk file in <folder> and writes packages_new.json, the package list that the
@@ -34,6 +34,12 @@ terminal sees a half-written list or a list naming a file not yet there.
                     or wiped back to its pinned key, walks the chain to the new key. A build
                     signed by no key of the chain's end is refused.
   --valid-days <n>  days until the entries expire (default 7): build again before then
+  --halt-key <file> the public key (.pub) of a halt key (keygen makes one), named in every entry:
+                    the report service holding its private key (--halt-key-file) can halt a
+                    release, and only halt; it signs no list, policy or APK digest. Without it
+                    the key the folder's entries name stays; another one replaces it (a
+                    rotation: halts signed with the old one stop counting). Halts that are in
+                    force are written into the policies before the entries are signed.
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,
@@ -60,7 +66,7 @@ an hour are removed.
 A --base-url that does not end in ${CATALOGUE_PATH} (where the update servers serve the folder)
 is warned of.
 
-keygen: writes a new signing key: the private key (PKCS#8 PEM, mode 0600) at <file> and its
+keygen: writes a new signing key (or halt key): the private key (PKCS#8 PEM, mode 0600) at <file> and its
 public key (SubjectPublicKeyInfo PEM) at <file>.pub; it prints the key id and the public key in
 base64, as a terminal's build pins it. An existing file is never overwritten.
 

@@ -47,6 +47,8 @@ export interface SigningOptions {
   salt?: Buffer;
   /** How long a copy by digest outlives the last entry naming it (KEEP_COPIES_MS by default). */
   keepCopiesMs?: number;
+  /** The key the entries delegate rollout halts to (docs/rollouts.md); none by default. */
+  haltKey?: Pick<PublicKey, 'spki' | 'keyId'>;
 }
 
 export class ScopeError extends Error {
@@ -208,6 +210,11 @@ function checkKeys(signing: SigningOptions): void {
     throw new ScopeError(
       'an entry naming next keys must be signed by one of them too (terminals take the next keys only then): give its private key with --signing-key as well',
     );
+  // A halt key that also signs entries or is to sign them would be no narrower key.
+  if (signing.haltKey && [...ids, ...next.map((k) => k.keyId)].includes(signing.haltKey.keyId))
+    throw new ScopeError(
+      'the halt key is a signing key of the catalogue: a halt key must be a key of its own (keygen makes one)',
+    );
   const days = signing.validDays ?? DEFAULT_VALID_DAYS;
   if (!Number.isInteger(days) || days < 1 || days > 3660)
     throw new ScopeError(`--valid-days must be a whole number of days from 1 to 3660, not ${days}`);
@@ -245,6 +252,7 @@ export async function publishEntries(
     now,
   );
   const nextKeys = signing.nextKeys?.map((k) => k.spki.toString('base64'));
+  const haltKey = signing.haltKey?.spki.toString('base64');
 
   const published = (folder: ScopeFolder) =>
     folder.dir === '' || folder.list !== null || folder.policy !== null;
@@ -297,6 +305,7 @@ export async function publishEntries(
         },
       ),
       ...(nextKeys ? { nextKeys } : {}),
+      ...(haltKey ? { haltKey } : {}),
     };
     const envelope = renderEnvelope(renderPayload(payload), signing.keys);
     if (envelope.length > MAX_ENTRY_BYTES)

@@ -18,7 +18,7 @@ import { lstat, open, realpath, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isInside } from '../lib/paths';
 import { OpenRefusedError, openRegularFile } from '../lib/openFile';
-import { renderEnvelopeText, signedBytesOf } from '../src/contract/catalogueEntry';
+import { renderEnvelopeText, SIGNED_PREFIX, signedBytesOf } from '../src/contract/catalogueEntry';
 
 export type SigningAlgorithm = 'ed25519' | 'ecdsa-p256';
 export const SIGNING_ALGORITHMS: readonly SigningAlgorithm[] = ['ed25519', 'ecdsa-p256'];
@@ -79,9 +79,12 @@ export function signingKeyFrom(privateKey: KeyObject): SigningKey {
   return { privateKey, algorithm, spki, keyId: keyIdOf(spki) };
 }
 
-/** A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363). */
-export function signPayload(payload: Buffer, key: SigningKey, context?: string): Buffer {
-  const data = signedBytesOf(payload, context);
+/**
+ * A 64-byte signature: Ed25519's own, or ECDSA P-256 over SHA-256 as r||s (IEEE P1363), over
+ * `prefix` and the payload (the entry's prefix unless a halt's is given).
+ */
+export function signPayload(payload: Buffer, key: SigningKey, prefix = SIGNED_PREFIX): Buffer {
+  const data = signedBytesOf(payload, prefix);
   return key.algorithm === 'ed25519'
     ? sign(null, data, key.privateKey)
     : sign('sha256', data, { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
@@ -91,12 +94,12 @@ export function verifyPayload(
   payload: Buffer,
   signature: Buffer,
   key: PublicKey,
-  context?: string,
+  prefix = SIGNED_PREFIX,
 ): boolean {
-  return verifySigned(signedBytesOf(payload, context), signature, key);
+  return verifySigned(signedBytesOf(payload, prefix), signature, key);
 }
 
-/** Whether `signature` is the key's over exactly these bytes (the context line included). */
+/** Whether `signature` is the key's over exactly these bytes (the prefix included). */
 export function verifySigned(data: Uint8Array, signature: Uint8Array, key: PublicKey): boolean {
   if (signature.length !== 64) return false;
   return key.algorithm === 'ed25519'
@@ -105,10 +108,14 @@ export function verifySigned(data: Uint8Array, signature: Uint8Array, key: Publi
 }
 
 /** The envelope as written: one line, the payload in base64, a signature per key in order. */
-export function renderEnvelope(payload: Buffer, keys: readonly SigningKey[]): Buffer {
+export function renderEnvelope(
+  payload: Buffer,
+  keys: readonly SigningKey[],
+  prefix = SIGNED_PREFIX,
+): Buffer {
   const signatures = keys.map((key) => ({
     keyId: key.keyId,
-    signature: signPayload(payload, key),
+    signature: signPayload(payload, key, prefix),
   }));
   return Buffer.from(renderEnvelopeText(payload, signatures), 'utf8');
 }

@@ -32,7 +32,8 @@ const COMMAND: Command = {
   usage: 'npm run update-server -- [options]',
   help: `Usage: npm run update-server -- [--root <folder>] [--port <n>] [--host <address>] [--workers <n>] [--own-addresses]
        [--database <file | postgres://…>] [--database-password-file <file>]
-       [--report-key-file <file>] [--console-password-file <file>] [--auto-halt] [--signing-key-file <file>]
+       [--report-key-file <file>] [--console-password-file <file>] [--time-zone <zone>] [--auto-halt] [--signing-key-file <file>]
+       [--halt-key-file <file>]
 
 Serves a catalogue folder at /static/test/newlauncher/: packages_new.json (or the one in
 devices/<serial>/ or models/<model>/ when present), the APK files and the icons.
@@ -50,6 +51,8 @@ ${SETTINGS_HELP}
   --auto-halt              halt a rollout by itself when its failures pass the console's threshold
   --signing-key-file       the catalogue's signing key, to sign a signed catalogue again after a button
                            changed a policy; without it such a change is refused (see docs/rollouts.md)
+  --halt-key-file          the halt key the catalogue's entry names: halts (and only halts) a release
+                           of a signed catalogue without the signing key
 `,
 };
 
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
     'database-password-file': { type: 'string' },
     'report-key-file': { type: 'string' },
     'console-password-file': { type: 'string' },
+    'time-zone': { type: 'string' },
     ...ROLLOUT_OPTIONS,
   });
   // Said once, by the primary, not again by each of its workers.
@@ -100,10 +104,11 @@ async function main(): Promise<void> {
     if (!cluster.isWorker) process.stderr.write(`${COMMAND.name}: warning: ${line}\n`);
   });
   const root = folderOption('root', values.root);
-  if (!reports && (values['auto-halt'] || values['signing-key-file'] !== undefined))
-    throw new UsageError(
-      `--${values['auto-halt'] ? 'auto-halt' : 'signing-key-file'} needs reports: set a report key`,
-    );
+  const needsReports = (['auto-halt', 'signing-key-file', 'halt-key-file'] as const).find(
+    (o) => values[o] !== undefined && values[o] !== false,
+  );
+  if (!reports && needsReports)
+    throw new UsageError(`--${needsReports} needs reports: set a report key`);
   const rollouts = reports ? await rolloutSettings(values, root, 'root') : null;
   const port = portOption('port', values.port);
   const workers =

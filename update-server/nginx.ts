@@ -145,21 +145,34 @@ export class NginxServer {
     }
     this.port = this.options.port || (await freePort());
     this.prefix = mkdtempSync(join(tmpdir(), 'launcher-nginx-'));
+    mkdirSync(join(this.prefix, 'tmp'));
+    writeFileSync(this.configPath, this.configText(root, this.accessLog()));
+    const child = spawn(
+      NGINX_BINARY,
+      ['-p', this.prefix + '/', '-c', this.configPath, '-e', 'stderr'],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    this.child = child;
+    this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
+    await this.untilReady(child, this.watchErrors(child));
+  }
+
+  /** Where nginx writes its access log: a pipe this process reads when `onAccess` is given. */
+  private accessLog(): string | null {
+    if (!this.options.onAccess) return this.options.accessLog ?? null;
+    const pipe = join(this.prefix, 'access.fifo');
+    const made = spawnSync('mkfifo', ['-m', '0600', pipe]);
+    if (made.status !== 0)
+      throw new Error(`cannot make the access log pipe: ${String(made.stderr)}`);
+    // Opened for reading before nginx opens it for writing; it ends when nginx closes it.
+    createReadStream(pipe).on('data', (chunk) => this.options.onAccess?.(chunk as Buffer));
+    return pipe;
+  }
+
+  private configText(root: string, accessLog: string | null): string {
     const p = this.prefix;
-    mkdirSync(join(p, 'tmp'));
-    let accessLog = this.options.accessLog ?? null;
-    if (this.options.onAccess) {
-      accessLog = join(p, 'access.fifo');
-      const made = spawnSync('mkfifo', ['-m', '0600', accessLog]);
-      if (made.status !== 0)
-        throw new Error(`cannot make the access log pipe: ${String(made.stderr)}`);
-      // Opened for reading before nginx opens it for writing; it ends when nginx closes it.
-      createReadStream(accessLog).on('data', (chunk) => this.options.onAccess?.(chunk as Buffer));
-    }
     const log = accessLog ? `access_log ${quoted(accessLog)};` : 'access_log off;';
-    writeFileSync(
-      join(p, 'nginx.conf'),
-      `# Written by update-server/nginx.ts for one run; removed when nginx stops.
+    return `# Written by update-server/nginx.ts for one run; removed when nginx stops.
 ${userDirective()}worker_processes ${this.options.workers ?? 1};
 daemon off;
 master_process on;
@@ -178,40 +191,43 @@ ${this.reportsUpstream()}    server {
         include ${quoted(this.options.serverConfig ?? join(DEPLOY, 'launcherServer.conf'))};
 ${this.options.reports ? `        include ${quoted(join(DEPLOY, 'launcherReports.conf'))};\n` : ''}    }
 }
-`,
-    );
-    const child = spawn(
-      NGINX_BINARY,
-      ['-p', p + '/', '-c', join(p, 'nginx.conf'), '-e', 'stderr'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    this.child = child;
-    this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
-    const errors: string[] = [];
+`;
+  }
+
+  /** nginx's error lines, handed on as they come; `bindFailure` settles at a refused port. */
+  private watchErrors(child: ChildProcess) {
+    const lines: string[] = [];
     let pending = '';
     let bindFailed: (error: Error) => void = () => undefined;
     const bindFailure = new Promise<Error>((ok) => (bindFailed = ok));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
       pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        errors.push(line);
+      const complete = pending.split('\n');
+      pending = complete.pop()!;
+      for (const line of complete) {
+        lines.push(line);
         this.options.onError?.(line);
         const failure = bindError(line, this.port);
         if (failure) bindFailed(failure);
       }
     });
-    // nginx tries a port in use again for two seconds and more; its first refusal is the answer.
-    // Ready once nginx has written its pid file, which it does only after it has bound the port,
-    // and the port answers: an answer alone may come from another server on a port in use.
+    return { bindFailure, text: () => [...lines, pending].join('\n').trim() };
+  }
+
+  /**
+   * nginx tries a port in use again for two seconds and more; its first refusal is the answer.
+   * Ready once nginx has written its pid file, which it does only after it has bound the port,
+   * and the port answers: an answer alone may come from another server on a port in use.
+   */
+  private async untilReady(
+    child: ChildProcess,
+    errors: { bindFailure: Promise<Error>; text: () => string },
+  ): Promise<void> {
     const deadline = Date.now() + 10_000;
     for (;;) {
       const ended = await Promise.race([
         this.exited.then(() => true as const),
-        bindFailure,
+        errors.bindFailure,
         new Promise<false>((r) => setTimeout(() => r(false), 50)),
       ]);
       if (ended instanceof Error) {
@@ -219,8 +235,8 @@ ${this.options.reports ? `        include ${quoted(join(DEPLOY, 'launcherReports
         throw ended;
       }
       if (ended) {
-        rmSync(p, { recursive: true, force: true });
-        throw new Error(`nginx did not start:\n${[...errors, pending].join('\n').trim()}`);
+        rmSync(this.prefix, { recursive: true, force: true });
+        throw new Error(`nginx did not start:\n${errors.text()}`);
       }
       if (this.pid === child.pid && (await this.answers())) return;
       if (Date.now() > deadline) {

@@ -31,65 +31,28 @@ export async function benchDownload(report: Report): Promise<void> {
     return;
   }
   const folder = freshFolder('download', 'catalogue');
-  const big = join(folder, 'catalogue/big.apk');
-  const chunk = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
-  const out = createWriteStream(big);
-  for (let i = 0; i < 200; i++) out.write(chunk);
-  await new Promise<void>((r) => out.end(() => r()));
+  await writeBigFile(join(folder, 'catalogue/big.apk'), 200);
   // The server runs in a process of its own, as it does for curl, so only the host is measured here.
   const serverProcess = spawnUpdateServer(
     join(folder, 'catalogue'),
     18092,
     join(folder, 'update-server.log'),
   );
-  await waitForHttp('http://127.0.0.1:18092/static/test/newlauncher/big.apk');
+  const url = 'http://127.0.0.1:18092/static/test/newlauncher/big.apk';
+  await waitForHttp(url);
   const host = await startTerminalHost(join(folder, 'data'), join(ROOT, 'fixtures/app'));
   host.downloads.initialize({ debug: false, ignoreSsl: false });
-  const url = 'http://127.0.0.1:18092/static/test/newlauncher/big.apk';
   try {
     const curl: number[] = [];
     const ours: number[] = [];
     let peak = 0;
     let reports = 0;
     for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
-      const t = process.hrtime.bigint();
-      // curl from its start to its exit, from the same server over the same loopback.
-      await new Promise<void>((done) =>
-        spawn('curl', ['-s', '-o', join(folder, 'curl.apk'), url]).once('exit', () => done()),
-      );
-      curl.push(Number(process.hrtime.bigint() - t) / 1e6);
-      rmSync(join(folder, 'curl.apk'), { force: true });
-
-      (globalThis as { gc?: () => void }).gc?.();
-      const before = rssMb();
-      let max = before;
-      const sampler = setInterval(() => (max = Math.max(max, rssMb())), 20);
-      let count = 0;
-      let finished: () => void = () => undefined;
-      const done = new Promise<void>((resolveDone) => (finished = resolveDone));
-      const onReport = (progress: { status: number }) => {
-        count++;
-        if (progress.status >= 3) finished();
-      };
-      const following = host.downloads.onReport(onReport);
-      const started = process.hrtime.bigint();
-      await host.downloads.enqueue({
-        url,
-        savedDir: host.storageDir,
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-      });
-      await done;
-      ours.push(Number(process.hrtime.bigint() - started) / 1e6);
-      clearInterval(sampler);
-      following.remove();
-      peak = Math.max(peak, max - before);
-      reports = Math.max(reports, count);
-      for (const f of readdirSync(host.storageDir))
-        rmSync(join(host.storageDir, f), { force: true });
+      curl.push(await curlOnce(url, join(folder, 'curl.apk')));
+      const got = await hostDownloadOnce(host, url);
+      ours.push(got.ms);
+      peak = Math.max(peak, got.rssGrowthMb);
+      reports = Math.max(reports, got.reports);
     }
     const rate = 200 / (median(ours) / 1000);
     const curlRate = 200 / (median(curl) / 1000);
@@ -107,4 +70,55 @@ export async function benchDownload(report: Report): Promise<void> {
     await host.close();
     serverProcess.kill();
   }
+}
+
+/** A file of `mb` megabytes of a pattern that does not compress to nothing. */
+async function writeBigFile(path: string, mb: number): Promise<void> {
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
+  const out = createWriteStream(path);
+  for (let i = 0; i < mb; i++) out.write(chunk);
+  await new Promise<void>((r) => out.end(() => r()));
+}
+
+/** curl from its start to its exit, from the same server over the same loopback; ms. */
+async function curlOnce(url: string, file: string): Promise<number> {
+  const t = process.hrtime.bigint();
+  await new Promise<void>((done) =>
+    spawn('curl', ['-s', '-o', file, url]).once('exit', () => done()),
+  );
+  rmSync(file, { force: true });
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+type Host = Awaited<ReturnType<typeof startTerminalHost>>;
+
+/** One download by the host's manager: its time, the growth of RSS and the progress reports. */
+async function hostDownloadOnce(host: Host, url: string) {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = rssMb();
+  let max = before;
+  const sampler = setInterval(() => (max = Math.max(max, rssMb())), 20);
+  let reports = 0;
+  let finished: () => void = () => undefined;
+  const done = new Promise<void>((resolveDone) => (finished = resolveDone));
+  const following = host.downloads.onReport((progress: { status: number }) => {
+    reports++;
+    if (progress.status >= 3) finished();
+  });
+  const started = process.hrtime.bigint();
+  await host.downloads.enqueue({
+    url,
+    savedDir: host.storageDir,
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+  });
+  await done;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  clearInterval(sampler);
+  following.remove();
+  for (const f of readdirSync(host.storageDir)) rmSync(join(host.storageDir, f), { force: true });
+  return { ms, rssGrowthMb: max - before, reports };
 }

@@ -68,6 +68,11 @@ export interface EntryPayload {
   files: Partial<Record<CoveredKind, CoveredFile>>;
   /** Standard base64 of each next key's SubjectPublicKeyInfo DER, when the entry names them. */
   nextKeys?: string[];
+  /**
+   * Standard base64 of the SubjectPublicKeyInfo DER of the key that may sign rollout halts
+   * (src/contract/rolloutHalt.ts) for this catalogue, and nothing else.
+   */
+  haltKey?: string;
 }
 
 /** The payload's members in the documented order, which is the order of its bytes. */
@@ -80,6 +85,7 @@ export const PAYLOAD_MEMBERS = [
   'scopes',
   'files',
   'nextKeys',
+  'haltKey',
 ] as const satisfies readonly (keyof EntryPayload)[];
 
 export interface EntrySignature {
@@ -132,9 +138,9 @@ function bytesBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The bytes a signature covers: the prefix (an entry's, or another document's), then the payload. */
-export function signedBytesOf(payloadBytes: Uint8Array, context = SIGNED_PREFIX): Uint8Array {
-  const prefix = new TextEncoder().encode(context);
+/** The bytes a signature covers: the prefix, then the payload as it travels. */
+export function signedBytesOf(payloadBytes: Uint8Array, prefixText = SIGNED_PREFIX): Uint8Array {
+  const prefix = new TextEncoder().encode(prefixText);
   const signed = new Uint8Array(prefix.length + payloadBytes.length);
   signed.set(prefix);
   signed.set(payloadBytes, prefix.length);
@@ -229,25 +235,51 @@ export function readEntryPayload(bytes: Uint8Array): EntryPayload {
       throw new EntryRefused('entry "nextKeys" is not a list of keys');
     payload.nextKeys = o.nextKeys;
   }
+  if (o.haltKey !== undefined) {
+    if (typeof o.haltKey !== 'string' || o.haltKey === '')
+      throw new EntryRefused('entry "haltKey" is not a key');
+    base64Bytes(o.haltKey, 'entry "haltKey"');
+    payload.haltKey = o.haltKey;
+  }
   return payload;
 }
 
-/** Reads an envelope's text: its payload strictly, its signatures as given. */
-export function readSignedEntry(text: string): SignedEntry {
+/**
+ * An envelope's payload bytes and signatures, not yet read: the entry and a rollout halt travel
+ * in the same envelope. `what` names the document in the reasons ("entry", "halt").
+ */
+export function readEnvelopeParts(
+  text: string,
+  what = 'entry',
+): { payloadBytes: Uint8Array; signatures: EntrySignature[] } {
   let o: unknown;
   try {
     o = JSON.parse(text);
   } catch {
-    throw new EntryRefused('entry is not JSON');
+    throw new EntryRefused(`${what} is not JSON`);
   }
+  return envelopeParts(o, what);
+}
+
+/** The same of an envelope already parsed: one of a document's several (the key chain's links). */
+export function envelopeParts(
+  o: unknown,
+  what: string,
+): { payloadBytes: Uint8Array; signatures: EntrySignature[] } {
   if (!isObject(o) || typeof o.payload !== 'string' || !Array.isArray(o.signatures))
-    throw new EntryRefused('entry has no payload and signatures');
-  const payloadBytes = base64Bytes(o.payload, 'entry payload');
+    throw new EntryRefused(`${what} has no payload and signatures`);
+  const payloadBytes = base64Bytes(o.payload, `${what} payload`);
   const signatures = o.signatures.map((s: unknown): EntrySignature => {
     if (!isObject(s) || typeof s.keyId !== 'string' || typeof s.signature !== 'string')
-      throw new EntryRefused('entry signature is not a key id and a signature');
-    return { keyId: s.keyId, signature: base64Bytes(s.signature, 'entry signature') };
+      throw new EntryRefused(`${what} signature is not a key id and a signature`);
+    return { keyId: s.keyId, signature: base64Bytes(s.signature, `${what} signature`) };
   });
+  return { payloadBytes, signatures };
+}
+
+/** Reads an envelope's text: its payload strictly, its signatures as given. */
+export function readSignedEntry(text: string): SignedEntry {
+  const { payloadBytes, signatures } = readEnvelopeParts(text);
   return {
     payloadBytes,
     payload: readEntryPayload(payloadBytes),
@@ -279,6 +311,7 @@ export function renderEntryPayload(payload: EntryPayload): string {
     scopes: scopes && { salt: scopes.salt, models: scopes.models, serials: scopes.serials },
     files,
     nextKeys: payload.nextKeys,
+    haltKey: payload.haltKey,
   };
   const ordered: Json = {};
   for (const name of PAYLOAD_MEMBERS)

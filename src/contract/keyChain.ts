@@ -6,7 +6,13 @@
  * the format and its strict reader, shared by the catalogue command and the terminal; signatures
  * are checked by each side's own crypto.
  */
-import { base64Bytes, EntryRefused, signedBytesOf, type EntrySignature } from './catalogueEntry';
+import {
+  base64Bytes,
+  EntryRefused,
+  envelopeParts,
+  signedBytesOf,
+  type EntrySignature,
+} from './catalogueEntry';
 
 /** The chain's file name, at the catalogue root beside the general entry. */
 export const KEY_CHAIN_NAME = 'catalogue_keys.json';
@@ -110,14 +116,7 @@ export function readKeyChain(text: string): ChainLink[] {
     throw new EntryRefused(`key chain has more than ${MAX_KEY_CHAIN_LINKS} links`);
   const links = o.links.map((link: unknown, i): ChainLink => {
     const place = i + 1;
-    if (!isObject(link) || typeof link.payload !== 'string' || !Array.isArray(link.signatures))
-      throw new EntryRefused(`key chain link ${place} has no payload and signatures`);
-    const payloadBytes = base64Bytes(link.payload, `key chain link ${place}`);
-    const signatures = link.signatures.map((s: unknown): EntrySignature => {
-      if (!isObject(s) || typeof s.keyId !== 'string' || typeof s.signature !== 'string')
-        throw new EntryRefused(`key chain link ${place} signature is not a key id and a signature`);
-      return { keyId: s.keyId, signature: base64Bytes(s.signature, 'key chain signature') };
-    });
+    const { payloadBytes, signatures } = envelopeParts(link, `key chain link ${place}`);
     return {
       payloadBytes,
       payload: linkPayload(payloadBytes, place),

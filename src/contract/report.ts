@@ -14,6 +14,12 @@ const MAX_PACKAGE_NAME_CHARS = 255;
 const MAX_ETAG_CHARS = 256;
 const MAX_CODE_CHARS = 64;
 const MAX_VERSION_CODE = 2n ** 63n - 1n;
+/**
+ * A terminal's group tags, set on the device (its profile or its build): the merchant, the
+ * region, as the fleet's team names them, e.g. "merchant:Аптека 36,6" or "region:Москва".
+ */
+export const MAX_GROUPS = 8;
+export const MAX_GROUP_CHARS = 64;
 
 /**
  * The header that carries the terminal's own token: a random text the launcher makes once and
@@ -35,6 +41,8 @@ export const DEFERRAL_REASONS = [
   'not in rollout',
   'rollout halted',
   'rollout unreadable',
+  /** A lease holds back an update past its minimum's deadline or its deferral hours. */
+  'lease overdue',
 ] as const;
 export type DeferralReason = (typeof DEFERRAL_REASONS)[number];
 
@@ -55,7 +63,8 @@ export type PackageState =
   | { state: 'upToDate' }
   /** Missing or outdated and not held back: it waits for a press, or for its turn in the unattended update. */
   | { state: 'outdated' }
-  | { state: 'deferred'; reason: DeferralReason }
+  /** `overdueMinutes`: with `lease overdue`, how long past due (optional). */
+  | { state: 'deferred'; reason: DeferralReason; overdueMinutes?: number }
   | { state: 'downloading' }
   | { state: 'installed' }
   | { state: 'failed'; failure: PackageFailure };
@@ -96,6 +105,8 @@ export interface TerminalReport {
    * followed by a line feed. Absent from a terminal of an unsigned catalogue, or an older build.
    */
   keySet?: string;
+  /** The terminal's group tags (at most MAX_GROUPS, each distinct); absent: it has none. */
+  groups?: string[];
 }
 
 export type ReportVerdict = { ok: true; report: TerminalReport } | { ok: false; error: string };
@@ -174,17 +185,29 @@ function object(
     refuse(at, 'an object', value);
   const source = value as Record<string, unknown>;
   const keys = Object.keys(source);
-  let extra = 0;
+  let present = 0;
   for (const key of keys)
-    if (!members.includes(key)) {
-      if (!optional.includes(key))
-        throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
-      extra++;
-    }
-  if (keys.length - extra < members.length)
+    if (members.includes(key)) present++;
+    else if (!optional.includes(key))
+      throw new ReportError(`${at} has an unknown member ${JSON.stringify(key)}`);
+  if (present < members.length)
     for (const key of members)
       if (!Object.hasOwn(source, key)) throw new ReportError(`${at} lacks the member "${key}"`);
   return source;
+}
+
+/** The group tags: distinct names as the store keeps them, a few of them. */
+function groups(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_GROUPS)
+    refuse('"groups"', `a list of at most ${MAX_GROUPS} group tags`, value);
+  const seen = new Set<string>();
+  return (value as unknown[]).map((tag, i) => {
+    const checked = name(tag, `groups[${i}]`, MAX_GROUP_CHARS);
+    const kept = storedText(checked);
+    if (seen.has(kept)) throw new ReportError(`"groups" names ${JSON.stringify(checked)} twice`);
+    seen.add(kept);
+    return checked;
+  });
 }
 
 function failure(value: unknown, at: string): PackageFailure {
@@ -206,6 +229,11 @@ function failure(value: unknown, at: string): PackageFailure {
   throw new ReportError(`${at} has an unknown member ${JSON.stringify(kind)}`);
 }
 
+/** Ten years of minutes: more is no terminal's. */
+const MAX_MINUTES = 5_256_000;
+const isMinutes = (value: unknown): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MINUTES;
+
 const BASE_MEMBERS = ['packageName', 'versionCode', 'installedVersionCode', 'state'];
 /** The members of a package in each state, in the order they are checked. */
 const PACKAGE_MEMBERS: Record<string, readonly string[]> = {
@@ -213,12 +241,15 @@ const PACKAGE_MEMBERS: Record<string, readonly string[]> = {
   failed: ['packageName', 'versionCode', 'installedVersionCode', 'state', 'failure'],
 };
 
+/** The members a package in a state may leave out. */
+const OPTIONAL_MEMBERS: Record<string, readonly string[]> = { deferred: ['overdueMinutes'] };
+
 function packageReport(value: unknown, i: number): PackageReport {
   const at = `packages[${i}]`;
   const state = (value as { state?: unknown } | null)?.state as PackageStateName;
   if (value !== null && typeof value === 'object' && !PACKAGE_STATES.includes(state))
     refuse(`${at}.state`, `one of ${PACKAGE_STATES.join(', ')}`, state);
-  const source = object(value, at, PACKAGE_MEMBERS[state] ?? BASE_MEMBERS);
+  const source = object(value, at, PACKAGE_MEMBERS[state] ?? BASE_MEMBERS, OPTIONAL_MEMBERS[state]);
   const packageName = source.packageName;
   if (!isName(packageName, MAX_PACKAGE_NAME_CHARS))
     name(packageName, `${at}.packageName`, MAX_PACKAGE_NAME_CHARS);
@@ -232,12 +263,16 @@ function packageReport(value: unknown, i: number): PackageReport {
     const reason = source.reason;
     if (!DEFERRAL_REASONS.includes(reason as DeferralReason))
       refuse(`${at}.reason`, `one of ${DEFERRAL_REASONS.join(', ')}`, reason);
+    const minutes = source.overdueMinutes;
+    if (minutes !== undefined && !isMinutes(minutes))
+      refuse(`${at}.overdueMinutes`, `a whole number of minutes from 0 to ${MAX_MINUTES}`, minutes);
     return {
       packageName: packageName as string,
       versionCode: listed,
       installedVersionCode,
       state,
       reason: reason as DeferralReason,
+      ...(minutes !== undefined && { overdueMinutes: minutes as number }),
     };
   }
   if (state === 'failed') {
@@ -263,7 +298,7 @@ const REPORT_MEMBERS = [
   'packages',
 ] as const;
 /** Members a report may leave out: what older builds do not send. */
-const OPTIONAL_REPORT_MEMBERS = ['keySet'] as const;
+const OPTIONAL_REPORT_MEMBERS = ['keySet', 'groups'] as const;
 
 /** Checks a parsed document; the error names the first member at fault. */
 export function checkReport(value: unknown): ReportVerdict {
@@ -302,12 +337,29 @@ export function checkReport(value: unknown): ReportVerdict {
         sequence: sequence as number,
         packages,
         ...(keySet !== undefined && { keySet: keySet as string }),
+        ...(source.groups !== undefined && { groups: groups(source.groups) }),
       },
     };
   } catch (error) {
     if (error instanceof ReportError) return { ok: false, error: error.message };
     throw error;
   }
+}
+
+/**
+ * The group tags a terminal may report of those it was given: each that passes the check, once,
+ * the first MAX_GROUPS; a wrong tag in a profile costs that tag, not every report.
+ */
+export function reportableGroups(tags: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const tag of tags) {
+    const stored = storedText(tag);
+    if (kept.length === MAX_GROUPS || !isName(tag, MAX_GROUP_CHARS) || seen.has(stored)) continue;
+    seen.add(stored);
+    kept.push(tag);
+  }
+  return kept;
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { Platform } from '../platform';
 import { textForm } from '../util/textForm';
 import type { DownloadFlow } from './downloadFlow';
-import { EntryUpdate, type AutoUpdateStep } from './entryUpdate';
+import { EntryUpdate, SUPERSEDED, type AutoUpdateStep } from './entryUpdate';
 import type { AvailableAppsModel } from './model/application';
 import { systemClock, type Clock } from './clock';
 import {
   busyReason,
+  deadlineOf,
   decideInstall,
   pastDeadline,
   policyZone,
@@ -21,7 +22,7 @@ import { rolloutHold, type RolloutHold } from './rollout';
 import type { UpdateBoard } from './updateBoard';
 
 export type { AutoUpdateOutcome, AutoUpdateStep } from './entryUpdate';
-export { INSTALLER_TIMEOUT } from './entryUpdate';
+export { INSTALLER_TIMEOUT, SUPERSEDED } from './entryUpdate';
 
 export interface AutoUpdateOptions {
   /** Waits between retries and between looks at a running task; tests pass one that returns at once. */
@@ -117,6 +118,8 @@ export class AutoUpdater {
     rows: readonly AvailableAppsModel[],
     policy: InstallPolicy = {},
     serial: string | null = null,
+    /** Aborted when a later check takes over: entries still waiting end as superseded. */
+    signal?: AbortSignal,
   ): Promise<AutoUpdateStep[]> {
     const own = await this.#ownPackage();
     // The launcher's own update replaces the app that runs this loop: it goes last, once every
@@ -142,13 +145,13 @@ export class AutoUpdater {
       let sleep = this.#maxSleepMs;
       const still: Waiting[] = [];
       for (const entry of waiting) {
-        if (entry.row.packName === own && still.length > 0) {
+        if (signal?.aborted || (entry.row.packName === own && still.length > 0)) {
           still.push(entry);
           continue;
         }
         const next = await this.#look(entry, policy);
         if (next === null) {
-          const step = await this.#update(entry.row, policy);
+          const step = await this.#update(entry.row, policy, signal);
           this.#board?.clear(entry.row.packName);
           ended.set(entry.row, step);
           if (step.outcome !== 'deferred') this.#options.deferrals?.forget(entryKey(entry.row));
@@ -158,7 +161,11 @@ export class AutoUpdater {
         }
       }
       waiting = still;
-      if (waiting.length > 0) await this.#clock.sleep(sleep);
+      if (signal?.aborted) {
+        for (const entry of waiting) ended.set(entry.row, this.#superseded(entry.row));
+        break;
+      }
+      if (waiting.length > 0) await this.#sleep(sleep, signal);
     }
     const steps = due.map((row) => ended.get(row)!);
     const installed = steps.filter((s) => s.outcome === 'installed').length;
@@ -187,6 +194,31 @@ export class AutoUpdater {
     };
   }
 
+  /** Sleeps on the clock; a later check's take-over ends the sleep at once. */
+  #sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    if (!signal) return this.#clock.sleep(ms);
+    return new Promise((resolve) => {
+      const wake = () => resolve();
+      signal.addEventListener('abort', wake, { once: true });
+      void this.#clock.sleep(ms).then(() => {
+        signal.removeEventListener('abort', wake);
+        resolve();
+      });
+    });
+  }
+
+  /** An entry that was still waiting when a later check took over: that check decides it. */
+  #superseded(row: AvailableAppsModel): AutoUpdateStep {
+    return {
+      packageName: row.packName,
+      versionCode: row.availableVersionCode,
+      outcome: 'deferred',
+      attempts: 0,
+      kind: SUPERSEDED,
+      detail: 'a later check took over',
+    };
+  }
+
   get #board(): UpdateBoard | undefined {
     return this.#options.board;
   }
@@ -203,7 +235,12 @@ export class AutoUpdater {
   /** Writes the deferral to the log when its reason changed, and to tab 1's board. */
   #deferred(
     row: AvailableAppsModel,
-    deferral: { reason: DeferralReason; nextTryWallMs: number; zone: string },
+    deferral: {
+      reason: DeferralReason | 'lease overdue';
+      nextTryWallMs: number;
+      zone: string;
+      pastDueMs?: number | null;
+    },
     text: string,
     logged: string | null,
   ): string {
@@ -290,8 +327,16 @@ export class AutoUpdater {
       entry.first = { wallMs, monotonicMs };
       this.#options.deferrals?.remember(entryKey(row), wallMs);
     }
+    // A lease that holds back an entry already past due is what the operator has to see: the
+    // board, and with it the report, say so; the entry still waits for the lease's end.
+    const overdueLease = decision.reason === 'lease' && decision.pastDueMs !== null;
     const reason = reasonText(decision.reason, device, row.packName);
-    entry.logged = this.#deferred(row, decision, reason, entry.logged);
+    entry.logged = this.#deferred(
+      row,
+      { ...decision, reason: overdueLease ? 'lease overdue' : decision.reason },
+      reason + (overdueLease ? ', past due' : ''),
+      entry.logged,
+    );
     if (decision.overdue && !entry.overdueReported) {
       entry.overdueReported = true;
       this.#log(
@@ -306,29 +351,46 @@ export class AutoUpdater {
    * the device may have become busy during the download. A window that closed meanwhile does not
    * hold back an update that started in it.
    */
-  async #untilIdle(row: AvailableAppsModel, policy: InstallPolicy): Promise<void> {
+  async #untilIdle(
+    row: AvailableAppsModel,
+    policy: InstallPolicy,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
     let logged: string | null = null;
     for (;;) {
+      if (signal?.aborted) return false;
       const device = await this.#deviceState();
       const forced = pastDeadline(policy, gateEntry(row), this.#clock.now());
       const reason = busyReason(device, row.packName, forced);
       if (reason === null) {
         this.#board?.clear(row.packName);
-        return;
+        return true;
       }
-      const text = reasonText(reason, device, row.packName);
+      const pastDueMs = forced ? this.#clock.now() - deadlineOf(policy, row.packName) : null;
+      const overdueLease = reason === 'lease' && pastDueMs !== null;
+      const text = reasonText(reason, device, row.packName) + (overdueLease ? ', past due' : '');
       const zone = policyZone(policy, this.#clock.timeZone);
       logged = this.#deferred(
         row,
-        { reason, nextTryWallMs: this.#clock.now() + this.#busyRetryMs, zone },
+        {
+          reason: overdueLease ? 'lease overdue' : reason,
+          nextTryWallMs: this.#clock.now() + this.#busyRetryMs,
+          zone,
+          pastDueMs,
+        },
         text,
         logged,
       );
-      await this.#clock.sleep(this.#busyRetryMs);
+      await this.#sleep(this.#busyRetryMs, signal);
     }
   }
-  #update(row: AvailableAppsModel, policy: InstallPolicy): Promise<AutoUpdateStep> {
-    return this.#entries.run(row, () => this.#untilIdle(row, policy));
+
+  #update(
+    row: AvailableAppsModel,
+    policy: InstallPolicy,
+    signal: AbortSignal | undefined,
+  ): Promise<AutoUpdateStep> {
+    return this.#entries.run(row, () => this.#untilIdle(row, policy, signal));
   }
 }
 

@@ -81,7 +81,7 @@ function terminal(
   const run = (policy: InstallPolicy, rows = [row('a.a')]) => updater.run(rows, policy);
   const lines = () =>
     platform.logLines.filter((l) => l.startsWith('auto update:') && !l.includes('downloading'));
-  return { clock, installs, run, lines, platform, installerAnswers, boardSeen };
+  return { clock, installs, run, lines, platform, installerAnswers, boardSeen, board };
 }
 
 const OWN = 'ru.torix.applauncherv2';
@@ -106,6 +106,7 @@ describe('the unattended update behind the install gate', () => {
     expect(t.lines()).toEqual([
       'auto update: 1 of 1 package(s) to update',
       'auto update: a.a 5: deferred (a payment is running in ru.pay, next try 2025-06-02 01:00 Europe/Berlin +02:00)',
+      'auto update: a.a 5: deferred (a payment is running in ru.pay, past due, next try 2025-06-02 04:01 Europe/Berlin +02:00)',
       'auto update: a.a 5: failed (deferred for more than 3 h, a payment is running in ru.pay)',
       'auto update: a.a 5: a whole install window passed while it waited, installs now',
       'auto update: a.a 5: installed',
@@ -135,6 +136,31 @@ describe('the unattended update behind the install gate', () => {
       expect(t.installs).toEqual([{ at: `${at} Europe/Berlin +02:00`, leased: false }]);
     },
   );
+
+  it('says how long a lease renewed without end holds a minimum past its deadline, and installs only when it ends', async () => {
+    // The payment app holds its lease, renewed, for ten hours; the deadline passed an hour in.
+    const t = terminal(START, (ms) => ms < 10 * HOUR);
+    const seen: Array<{ at: number; reason: string; pastDueMs?: number | null }> = [];
+    for (const at of [30 * MIN, 2 * HOUR, 9 * HOUR])
+      t.clock.at(at, () => seen.push({ at, ...t.board.deferralOf('a.a')! }));
+    const [step] = await t.run({
+      minimumVersions: { 'a.a': { versionCode: 5n, deadline: START + HOUR } },
+    });
+    // Looked at every half minute: as past due as the last look says, in hours.
+    const hours = (ms: number | null | undefined) => (ms == null ? null : Math.round(ms / HOUR));
+    expect(seen.map((s) => [s.reason, hours(s.pastDueMs)])).toEqual([
+      ['lease', null],
+      ['lease overdue', 1],
+      ['lease overdue', 8],
+    ]);
+    expect(t.boardSeen).toContain('Обновление отложено: идёт оплата, срок обновления прошёл');
+    expect(step).toMatchObject({ outcome: 'installed' });
+    expect(t.installs).toEqual([{ at: '2025-06-02 11:10 Europe/Berlin +02:00', leased: false }]);
+    expect(t.lines().slice(1, 3)).toEqual([
+      'auto update: a.a 5: deferred (a payment is running in ru.pay, next try 2025-06-02 01:00 Europe/Berlin +02:00)',
+      'auto update: a.a 5: deferred (a payment is running in ru.pay, past due, next try 2025-06-02 02:00 Europe/Berlin +02:00)',
+    ]);
+  });
 
   it('opens the window by the wall clock when it was set back an hour, and says so', async () => {
     const t = terminal(START, () => false);

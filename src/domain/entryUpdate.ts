@@ -22,6 +22,9 @@ export interface AutoUpdateStep {
   detail: string;
 }
 
+/** The kind of a step that a later check's unattended update took over before it installed. */
+export const SUPERSEDED = 'superseded';
+
 /** The installer's answer when its own constraints were not met in time (Android 14 and later). */
 export const INSTALLER_TIMEOUT = 'INSTALL_FAILED_TIMEOUT';
 
@@ -73,9 +76,12 @@ export class EntryUpdate {
 
   /**
    * Downloads the row's file, with retries after growing pauses, and installs it once
-   * `beforeInstall` has resolved (the device idle).
+   * `beforeInstall` has resolved true (the device idle); false leaves it uninstalled.
    */
-  async run(row: AvailableAppsModel, beforeInstall: () => Promise<void>): Promise<AutoUpdateStep> {
+  async run(
+    row: AvailableAppsModel,
+    beforeInstall: () => Promise<boolean>,
+  ): Promise<AutoUpdateStep> {
     const name = `${row.packName} ${row.availableVersionCode}`;
     const step = (
       outcome: AutoUpdateOutcome,
@@ -113,7 +119,11 @@ export class EntryUpdate {
         lastFailure = error.message;
         continue;
       }
-      await beforeInstall();
+      if (!(await beforeInstall())) {
+        // A later check took the entry over before its installation: it decides afresh.
+        this.#downloads.release(taskId);
+        return step('deferred', attempt + 1, SUPERSEDED, 'a later check took over');
+      }
       return this.#install(row, taskId, attempt + 1, step);
     }
     return step('failed', this.#retryPausesMs.length + 1, 'download', lastFailure);

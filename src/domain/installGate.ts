@@ -82,6 +82,11 @@ export type GateDecision =
       nextTryWallMs: number;
       zone: string;
       overdue: boolean;
+      /**
+       * How long past due the entry is: since its minimum's deadline, or since its deferral
+       * hours ran out, whichever is longer; null while it is due neither way.
+       */
+      pastDueMs: number | null;
     };
 
 const MINUTE_MS = 60_000;
@@ -181,14 +186,19 @@ export function decideInstall(input: GateInput): GateDecision {
   const waited = firstDeferred ? (elapsed ?? wallMs - firstDeferred.wallMs) : 0;
   const overdue =
     policy.maxDeferralHours !== undefined && waited > policy.maxDeferralHours * HOUR_MS;
+  const forced = pastDeadline(policy, input, counted);
+  const pastDue = [
+    forced ? counted - deadlineOf(policy, input.packageName) : null,
+    overdue ? waited - policy.maxDeferralHours! * HOUR_MS : null,
+  ].filter((ms) => ms !== null);
   const deferred = (reason: DeferralReason, nextTryWallMs: number): GateDecision => ({
     kind: 'deferred',
     reason,
     nextTryWallMs,
     zone,
     overdue,
+    pastDueMs: pastDue.length > 0 ? Math.max(...pastDue) : null,
   });
-  const forced = pastDeadline(policy, input, counted);
   const busy = busyReason(input.device, input.packageName, forced);
   if (busy) return deferred(busy, wallMs + input.busyRetryMs);
   if (forced) return { kind: 'install', because: 'deadline', overdue };
@@ -216,17 +226,28 @@ export function pastDeadline(
   entry: { packageName: string; versionCode: bigint; installedVersionCode: bigint | null },
   countedMs: number,
 ): boolean {
-  const minimums = policy.minimumVersions ?? {};
-  // Own members only: a package named "constructor" has no minimum unless the policy gives one.
-  const minimum = Object.hasOwn(minimums, entry.packageName)
-    ? minimums[entry.packageName]
-    : undefined;
+  const minimum = minimumOf(policy, entry.packageName);
   return (
     minimum !== undefined &&
     entry.versionCode >= minimum.versionCode &&
     (entry.installedVersionCode ?? -1n) < minimum.versionCode &&
     countedMs >= minimum.deadline
   );
+}
+
+/** The package's minimum version in the policy, if it names one. */
+function minimumOf(
+  policy: InstallPolicy,
+  packageName: string,
+): { versionCode: bigint; deadline: number } | undefined {
+  const minimums = policy.minimumVersions ?? {};
+  // Own members only: a package named "constructor" has no minimum unless the policy gives one.
+  return Object.hasOwn(minimums, packageName) ? minimums[packageName] : undefined;
+}
+
+/** The deadline of the package's minimum version; +Infinity when the policy names none. */
+export function deadlineOf(policy: InstallPolicy, packageName: string): number {
+  return minimumOf(policy, packageName)?.deadline ?? Number.POSITIVE_INFINITY;
 }
 
 /** What of the device's state holds an installation of the package back, if anything. */

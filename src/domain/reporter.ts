@@ -1,4 +1,4 @@
-import type { PackageFailure } from '../contract/report';
+import { reportableGroups, type PackageFailure } from '../contract/report';
 import type { ReportQueue } from '../data/api/reportQueue';
 import type { Platform } from '../platform';
 import { PlatformException } from '../platform';
@@ -45,6 +45,7 @@ export class TerminalReporter {
   readonly #downloads: DownloadFlow;
   readonly #board: UpdateBoard | null;
   readonly #model: string;
+  readonly #groups: string[];
   readonly #schedule: (send: () => void, ms: number) => void;
 
   constructor(
@@ -53,6 +54,8 @@ export class TerminalReporter {
     downloads: DownloadFlow,
     board: UpdateBoard | null,
     model: string,
+    /** The terminal's group tags, as a profile or the build set them. */
+    groups: readonly string[],
     /** Runs `send` after `ms`: a change of the board is reported at most this often. */
     schedule: (send: () => void, ms: number) => void = (send, ms) => void setTimeout(send, ms),
   ) {
@@ -61,6 +64,7 @@ export class TerminalReporter {
     this.#downloads = downloads;
     this.#board = board;
     this.#model = model;
+    this.#groups = reportableGroups(groups);
     this.#schedule = schedule;
     downloads.onInstallEnded((outcome) => this.#installEnded(outcome));
     // Why an update waits changes while the unattended update runs, which may be for hours;
@@ -159,6 +163,8 @@ export class TerminalReporter {
       model: this.#model,
       launcherVersion: await this.#versionOfLauncher(),
       ...this.#tags,
+      // A terminal without tags sends its reports as before.
+      ...(this.#groups.length > 0 && { groups: this.#groups }),
     };
     const packages = packageReports(
       this.#rows,

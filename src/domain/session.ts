@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import type { DownloadFlow } from './downloadFlow';
 import type { UpdateBoard } from './updateBoard';
 import type { UpdateCheck } from './updateCheck';
@@ -11,4 +12,6 @@ export interface AppSession {
   updateCheck: UpdateCheck;
   /** Why the unattended update of a package waits, for tab 1's rows. */
   updates: UpdateBoard;
+  /** The clock of the unattended update and of the checks while the app runs; none: no checks. */
+  clock?: Clock;
 }

@@ -7,6 +7,7 @@ import {
 } from '../contract/report';
 import { AvailableAppsModel } from './model/application';
 import { packageReports, terminalReport, type InstallRecord } from './terminalReport';
+import { UpdateBoard, type Deferral } from './updateBoard';
 
 const HEADER = {
   serial: 'PF0000001',
@@ -110,5 +111,35 @@ describe('a package the list names twice', () => {
         failure: { installer: 'INSTALL_FAILED_MISSING_SHARED_LIBRARY' },
       },
     ]);
+  });
+});
+
+describe('a deferral in the report', () => {
+  it.each<[string, Partial<Deferral>, Record<string, unknown>]>([
+    ['a lease', { reason: 'lease' }, { reason: 'lease' }],
+    [
+      'a lease past the due time, with its minutes',
+      { reason: 'lease overdue', pastDueMs: 33 * 60_000 + 59_000 },
+      { reason: 'lease overdue', overdueMinutes: 33 },
+    ],
+  ])('%s is said as the server reads it', (_, deferral, said) => {
+    const board = new UpdateBoard();
+    board.defer('ru.torix.reports', {
+      versionCode: 7n,
+      nextTryWallMs: 0,
+      zone: 'UTC',
+      reason: 'lease',
+      ...deferral,
+    });
+    const [report] = packageReports([row('ru.torix.reports', 7n, 6n)], new Map(), board, new Set());
+    expect(report).toEqual({
+      packageName: 'ru.torix.reports',
+      versionCode: '7',
+      installedVersionCode: '6',
+      state: 'deferred',
+      ...said,
+    });
+    const verdict = checkReport(JSON.parse(JSON.stringify(terminalReport(HEADER, [report!], 1))));
+    expect(verdict.ok).toBe(true);
   });
 });

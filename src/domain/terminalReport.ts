@@ -27,6 +27,7 @@ export interface ReportHeader {
   policyETag: string | null;
   listETag: string | null;
   keySet?: string;
+  groups?: string[];
 }
 
 const CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
@@ -94,7 +95,11 @@ export function packageReports(
     } else if (row.installedVersionCode >= row.availableVersionCode) {
       reports.push({ ...base, state: 'upToDate' });
     } else if (deferral && deferral.versionCode === row.availableVersionCode) {
-      reports.push({ ...base, state: 'deferred', reason: deferral.reason });
+      const overdue =
+        deferral.reason === 'lease overdue' && deferral.pastDueMs != null
+          ? { overdueMinutes: Math.max(0, Math.floor(deferral.pastDueMs / 60_000)) }
+          : {};
+      reports.push({ ...base, state: 'deferred', reason: deferral.reason, ...overdue });
     } else {
       reports.push({ ...base, state: 'outdated' });
     }

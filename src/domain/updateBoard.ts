@@ -6,10 +6,13 @@ import type { RolloutHold } from './rollout';
 /** Why the unattended update of one package waits, and when it is looked at again. */
 export interface Deferral {
   versionCode: bigint;
-  reason: DeferralReason | RolloutHold;
+  /** `lease overdue`: a lease holds back an entry past its minimum's deadline or deferral hours. */
+  reason: DeferralReason | RolloutHold | 'lease overdue';
   /** The wall-clock time of the next look, and the zone that the policy's times are read in. */
   nextTryWallMs: number;
   zone: string;
+  /** How long past due the entry is, when it is. */
+  pastDueMs?: number | null;
 }
 
 /**
@@ -69,6 +72,8 @@ export function deferralText(deferral: Deferral, nowWallMs: number, installed = 
   switch (deferral.reason) {
     case 'lease':
       return `${what} ${held}: идёт оплата`;
+    case 'lease overdue':
+      return `${what} ${held}: идёт оплата, срок обновления прошёл`;
     case 'foreground':
       return `${what} ${held}: приложение открыто`;
     case 'device unknown':

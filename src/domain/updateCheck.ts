@@ -7,6 +7,7 @@ import type { InstallPolicy } from './installGate';
 import { mergeAvailableApps } from './availableAppsMerge';
 import type { ApplicationModel, AvailableAppsModel } from './model/application';
 import type { CatalogueClient, CatalogueFailure, PolicyAnswer } from './model/catalogue';
+import { checkIntervalMs } from './recheck';
 
 /** What the update check uses; each part is handed in, so it runs in the app and in the fleet. */
 export interface UpdateCheckEnv {
@@ -30,6 +31,7 @@ export interface UpdateCheckEnv {
       rows: readonly AvailableAppsModel[],
       policy?: InstallPolicy,
       serial?: string | null,
+      signal?: AbortSignal,
     ): Promise<AutoUpdateStep[]>;
   };
 }
@@ -44,6 +46,8 @@ export interface UpdateFindings {
   listETag?: string | null;
   /** The catalogue key set trusted once the list was read, for the reports. */
   keySet?: string;
+  /** Why the list is empty when its request failed (unreachable, a status, …). */
+  failure?: CatalogueFailure | null;
 }
 
 /** Tab 1's rows, and why the catalogue is empty when its request failed. */
@@ -63,6 +67,12 @@ const LISTING = { includeSystemApps: true, includeAppIcons: true, onlyAppsWithLa
  */
 export class UpdateCheck {
   readonly #env: UpdateCheckEnv;
+  /** The policy's interval of checks, as the last policy read said (undefined: the default). */
+  #intervalMinutes: number | undefined;
+  /** Whether this session has read a policy (and with it the interval) at all. */
+  #policyRead = false;
+  /** The unattended update of the latest check; a later check takes over from it. */
+  #updating: { controller: AbortController; done: Promise<void> } | null = null;
 
   constructor(env: UpdateCheckEnv) {
     this.#env = env;
@@ -121,7 +131,10 @@ export class UpdateCheck {
    * finding, written as a line of its own. A body that is not a package list fails it.
    */
   async check(deviceSerial: string): Promise<UpdateFindings> {
-    const { catalogue, installed, listETag, keySet } = await this.#fetchBoth(deviceSerial, false);
+    const { catalogue, installed, listETag, keySet, failure } = await this.#fetchBoth(
+      deviceSerial,
+      false,
+    );
     this.#log('installedAppsList=' + textForm(installed.map((a) => a.packageName)));
     this.#log('availableAppsList=' + textForm(catalogue));
     const availableMap = new Map<string, bigint>();
@@ -145,7 +158,14 @@ export class UpdateCheck {
         found = true;
       }
     }
-    return { found, catalogue, installed, listETag, ...(keySet !== undefined && { keySet }) };
+    return {
+      found,
+      catalogue,
+      installed,
+      listETag,
+      failure,
+      ...(keySet !== undefined && { keySet }),
+    };
   }
 
   /**
@@ -155,14 +175,52 @@ export class UpdateCheck {
   async followPolicy(
     deviceSerial: string,
     findings: UpdateFindings,
+    /** A check while the app runs, not the one at start. */
+    recheck = false,
   ): Promise<AutoUpdateStep[] | null> {
-    return (await this.#follow(deviceSerial, findings)).steps;
+    return (await this.#follow(deviceSerial, findings, recheck)).steps;
   }
 
-  /** The steps of followPolicy, with the policy's answer (null when it was not asked for). */
+  /** Told when a policy read changed the interval of checks. */
+  onIntervalChange: () => void = () => undefined;
+
+  /** How long the running launcher waits between checks, as the last policy read says. */
+  get checkIntervalMs(): number {
+    return checkIntervalMs(this.#intervalMinutes);
+  }
+
+  /**
+   * The steps of followPolicy, with the policy's answer. A check's unattended update takes over
+   * from the one before, which may still wait for a window or a lease: that one ends first, so
+   * that two never download or install side by side, and only the newest policy decides.
+   */
   async #follow(
     deviceSerial: string,
     findings: UpdateFindings,
+    recheck: boolean,
+  ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
+    const earlier = this.#updating;
+    let ended = () => undefined as void;
+    const mine = {
+      controller: new AbortController(),
+      done: new Promise<void>((resolve) => (ended = resolve)),
+    };
+    this.#updating = mine;
+    earlier?.controller.abort();
+    try {
+      await earlier?.done;
+      return await this.#followAlone(deviceSerial, findings, mine.controller.signal, recheck);
+    } finally {
+      ended();
+      if (this.#updating === mine) this.#updating = null;
+    }
+  }
+
+  async #followAlone(
+    deviceSerial: string,
+    findings: UpdateFindings,
+    signal: AbortSignal,
+    recheck: boolean,
   ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     // The same join as tab 1's, without its trace: the list writes that when it is shown.
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
@@ -171,23 +229,31 @@ export class UpdateCheck {
     let policy: PolicyAnswer | null = null;
     // The request above sends the text as it came; a rollout and a report take no such serial.
     const serial = knownSerial(deviceSerial);
-    if (!findings.found) {
+    // A running terminal learns the interval of its checks from the policy: a re-check asks for
+    // it once even with nothing to update, and after that as the start does.
+    if (!findings.found && !(recheck && !this.#policyRead)) {
       // Nothing to update: the policy could change nothing, so the server is spared the request.
       this.#log('policy: not asked for, every offered package is installed and current');
     } else {
       try {
         const answer = (policy = await this.#env.catalogue.getPolicy(deviceSerial));
+        this.#policyRead = true;
         policyETag = answer.etag ?? null;
+        const minutes = answer.policy?.checkIntervalMinutes;
+        if (minutes !== this.#intervalMinutes) {
+          this.#intervalMinutes = minutes;
+          this.onIntervalChange();
+        }
         this.#log(answer.line);
         for (const [name, reason] of Object.entries(answer.policy?.unreadableRollouts ?? {})) {
           this.#log(
             `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
           );
         }
-        if (answer.policy?.autoUpdate && this.#env.updater) {
+        if (findings.found && answer.policy?.autoUpdate && this.#env.updater) {
           const tags = checkTags(policyETag, findings);
           this.#env.reporter?.checked(serial, rows, tags);
-          steps = await this.#env.updater.run(rows, answer.policy, serial);
+          steps = await this.#env.updater.run(rows, answer.policy, serial, signal);
         }
       } catch (error) {
         this.#log(`auto update: stopped: ${textForm(error)}`);
@@ -206,13 +272,16 @@ export class UpdateCheck {
    * The comparison and then the policy, as a terminal does at start: what it found, the steps of
    * its unattended update and the policy's answer (null when it was not asked for).
    */
-  async run(deviceSerial: string): Promise<{
+  async run(
+    deviceSerial: string,
+    recheck = false,
+  ): Promise<{
     findings: UpdateFindings;
     steps: AutoUpdateStep[] | null;
     policy: PolicyAnswer | null;
   }> {
     const findings = await this.check(deviceSerial);
-    return { findings, ...(await this.#follow(deviceSerial, findings)) };
+    return { findings, ...(await this.#follow(deviceSerial, findings, recheck)) };
   }
 }
 

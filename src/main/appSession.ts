@@ -1,10 +1,12 @@
-import { CATALOGUE_KEYS, MODEL_NAME } from '../config';
+import { CATALOGUE_KEYS, MODEL_NAME, TERMINAL_GROUPS } from '../config';
 import { ReportQueue } from '../data/api/reportQueue';
 import { TerminalReporter } from '../domain/reporter';
 import { appStorage, type KeyValueStorage } from '../util/keyValueStorage';
-import { httpCatalogueClient, type CatalogueClientOptions } from '../data/api/catalogueClient';
+import type { CatalogueClientOptions } from '../data/api/catalogueClient';
+import { conditionalFetch } from '../data/api/conditionalFetch';
 import type { Platform } from '../platform';
 import { AutoUpdater, type AutoUpdateOptions } from '../domain/autoUpdate';
+import { systemClock } from '../domain/clock';
 import { lastingDeferrals } from '../domain/deferralMemory';
 import { DownloadFlow } from '../domain/downloadFlow';
 import { deviceActivityOf } from '../domain/installGate';
@@ -12,6 +14,7 @@ import { ApkDigests } from '../domain/model/apkDigests';
 import type { AppSession } from '../domain/session';
 import { UpdateBoard } from '../domain/updateBoard';
 import { UpdateCheck } from '../domain/updateCheck';
+import { catalogueOnFirstUse } from '../data/api/catalogueOnFirstUse';
 
 /**
  * What differs between the places a session runs in (the browser build, a fleet terminal, a
@@ -38,6 +41,8 @@ export interface AppSessionOptions extends CatalogueClientOptions {
    * session's own.
    */
   autoUpdate?: AutoUpdateOptions;
+  /** The terminal's group tags, sent with its reports (default: the build's). */
+  groups?: readonly string[];
 }
 
 /** The app's session, with what a caller that runs it unattended looks at after a check. */
@@ -61,12 +66,15 @@ export function createAppSession(
   const downloads = new DownloadFlow(platform, apkDigests);
   const updates = new UpdateBoard();
   const ownPackage = ownPackageOf(platform);
+  // One clock for the unattended update and the checks while the app runs.
+  const clock = options.autoUpdate?.clock ?? systemClock();
   const updater = new AutoUpdater(platform, downloads, {
     activity: deviceActivityOf(platform.busy, ownPackage),
     deferrals: lastingDeferrals(storage),
     board: updates,
     ownPackage,
     ...options.autoUpdate,
+    clock,
   });
   const reports = options.reports;
   const reportQueue = reports
@@ -85,6 +93,7 @@ export function createAppSession(
         downloads,
         updates,
         options.model ?? MODEL_NAME,
+        options.groups ?? TERMINAL_GROUPS,
         reports?.schedule,
       )
     : undefined;
@@ -92,10 +101,19 @@ export function createAppSession(
     installedApps: platform.installedApps,
     log: platform.log,
     reporter,
-    catalogue: httpCatalogueClient(platform.log, { apkDigests, ...options }),
+    // Asked again at every check while the app runs: an unchanged file costs a 304.
+    catalogue: catalogueOnFirstUse(() =>
+      import('../data/api/catalogueClient').then((m) =>
+        m.httpCatalogueClient(platform.log, {
+          apkDigests,
+          ...options,
+          fetch: conditionalFetch(options.fetch ?? ((input, init) => fetch(input, init))),
+        }),
+      ),
+    ),
     updater,
   });
-  return { downloads, updateCheck, updates, reportQueue };
+  return { downloads, updateCheck, updates, reportQueue, clock };
 }
 
 /** The launcher's own package, asked once: it does not change while the app runs. */

@@ -2,7 +2,10 @@ import type { Platform } from '../platform';
 import type { AutoUpdateStep } from '../domain/autoUpdate';
 import { DSN_FAILURE_TEXT, readDeviceSerial } from '../domain/deviceSerial';
 import type { AvailableAppsModel } from '../domain/model/application';
-import type { UpdateCheck } from '../domain/updateCheck';
+import type { Clock } from '../domain/clock';
+import { Rechecks, type RecheckReason } from '../domain/recheck';
+import type { UpdateBoard } from '../domain/updateBoard';
+import type { UpdateCheck, UpdateFindings } from '../domain/updateCheck';
 import { cancelFrame, hasFrames, onNextFrame } from '../util/frames';
 import { Store } from '../util/store';
 import { textForm } from '../util/textForm';
@@ -55,12 +58,24 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
   readonly #updateCheck: UpdateCheck;
   readonly #bodies: PageBodies<Body>;
   readonly #openUpdateNotice: OpenUpdateNotice;
+  /** The checks while the app runs; none without a clock (a test of the start alone). */
+  readonly rechecks: Rechecks | null;
+  /** What tab 1 was last built from: a check that finds the same list leaves it as it is. */
+  #listSeen: string | null = null;
+  /** The unattended update of the latest check, until it ends. */
+  #following: Promise<unknown> = Promise.resolve();
+  readonly #updates: UpdateBoard | null;
 
   constructor(
     platform: Platform,
     updateCheck: UpdateCheck,
     bodies: PageBodies<Body>,
     openUpdateNotice: OpenUpdateNotice,
+    /**
+     * The clock of the checks while the app runs (without one it checks only at start), and the
+     * board of waiting updates, which says whether the end of a lease is worth a check.
+     */
+    running?: { clock: Clock; updates?: UpdateBoard },
   ) {
     super();
     this.#platform = platform;
@@ -68,6 +83,17 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
     this.#bodies = bodies;
     this.#openUpdateNotice = openUpdateNotice;
     this.#current = { buildNumber: 0, pageIndex: 0, appVersion: '', body: null };
+    this.#updates = running?.updates ?? null;
+    this.rechecks = running
+      ? new Rechecks({
+          clock: running.clock,
+          serial: () => this.deviceDSN,
+          intervalMs: () => this.#updateCheck.checkIntervalMs,
+          check: (reason) => this.#recheck(reason),
+          log: (line) => this.#log(line),
+        })
+      : null;
+    updateCheck.onIntervalChange = () => this.rechecks?.reschedule();
   }
 
   #log(line: string): void {
@@ -189,12 +215,87 @@ export class _MyHomePageState<Body> extends Store<HomePageBuild<Body>> {
       .then(
         async (findings) => {
           if (findings.found) this.setState(() => (this.needUpdate = true), true);
-          this.#endAutoUpdate(await this.#updateCheck.followPolicy(this.deviceDSN, findings));
+          this.#listSeen = listSignature(findings);
+          this.#startRechecks();
+          const following = this.#updateCheck.followPolicy(this.deviceDSN, findings);
+          this.#following = following;
+          this.#endAutoUpdate(await following);
         },
         (error: unknown) => {
           this.#log(`checkallupdates stopped: ${textForm(error)}`);
+          this.#startRechecks();
           this.#endAutoUpdate(null);
         },
       );
   }
+
+  /**
+   * The turns of the interval begin once the check at start has ended; a check comes sooner
+   * when the network is back (the page's online event) and when the last lease has ended, as
+   * an update held back by a payment may install then.
+   */
+  #startRechecks(): void {
+    const rechecks = this.rechecks;
+    if (!rechecks) return;
+    rechecks.start();
+    if (typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('online', () => rechecks.nudge('network back'));
+    }
+    try {
+      this.#platform.busy.listenToChanges((change) => {
+        const ended = change.change === 'released' || change.change === 'expired';
+        if (ended && change.leases.length === 0 && this.#waitsForLease()) {
+          rechecks.nudge('lease ended');
+        }
+      });
+    } catch (error) {
+      this.#log(`recheck: the end of a lease is not told: ${textForm(error)}`);
+    }
+  }
+
+  /**
+   * Whether an update waits for a payment to end. A payment app ends a lease after every payment:
+   * only a lease that held an update back is worth a check when it ends.
+   */
+  #waitsForLease(): boolean {
+    if (!this.#updates) return true;
+    for (const deferral of this.#updates.waiting.values())
+      if (deferral.reason === 'lease' || deferral.reason === 'lease overdue') return true;
+    return false;
+  }
+
+  /** Settles once the unattended update of the latest check has ended (tests, the fleet). */
+  whenFollowed(): Promise<void> {
+    return this.#following.then(() => undefined);
+  }
+
+  /**
+   * A check while the app runs: the catalogue and the policy again, tab 1 built again when its
+   * list changed, and the unattended update and the report as at start. The update notice is the
+   * start's alone: a running terminal is not interrupted by a dialog. Ends once the list was
+   * compared; the unattended update goes on until a later check takes over.
+   */
+  async #recheck(reason: RecheckReason): Promise<void> {
+    if (this.deviceDSN === '') await this._getDeviceDSN();
+    const findings = await this.#updateCheck.check(this.deviceDSN);
+    if (findings.failure) {
+      // A server out of reach says nothing new: the update under way (a wait for its window,
+      // say) goes on, and tab 1 keeps the list it shows.
+      this.#log(`recheck: ${reason}: the catalogue was not read, the update under way goes on`);
+      return;
+    }
+    const seen = listSignature(findings);
+    if (seen !== this.#listSeen) {
+      this.#listSeen = seen;
+      if (this.pageIndex === 1 && !this.needUpdate) this.setState(() => undefined);
+    }
+    this.#following = this.#updateCheck
+      .followPolicy(this.deviceDSN, findings, true)
+      .catch((error: unknown) => this.#log(`recheck: ${reason}: ${textForm(error)}`));
+  }
+}
+
+/** The list a check compared, as its packages and versions, to tell a changed list by. */
+function listSignature(findings: UpdateFindings): string {
+  return findings.catalogue.map((e) => `${e.packName} ${e.versionCode}`).join('\n');
 }

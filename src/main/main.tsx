@@ -16,6 +16,8 @@ export async function main(
   updateServerBaseUrl?: string,
   /** The catalogue keys the terminal host named for this run; without them, the build's. */
   catalogueKeys?: readonly string[],
+  /** The terminal's group tags for its reports; without them, the build's. */
+  groups?: readonly string[],
 ): Promise<void> {
   await platform.downloader.initialize({ debug: true, ignoreSsl: false });
   const status = await platform.permission.requestStorage();
@@ -31,6 +33,7 @@ export async function main(
       platform={platform}
       updateServerBaseUrl={updateServerBaseUrl}
       catalogueKeys={catalogueKeys}
+      groups={groups}
     />,
   );
 }

@@ -35,18 +35,22 @@ export function MyApp({
   bodies,
   updateServerBaseUrl = UPDATE_SERVER_BASE_URL,
   catalogueKeys,
+  groups,
 }: {
   platform: Platform;
   bodies?: PageBodies<ReactNode>;
   updateServerBaseUrl?: string;
   /** The pinned catalogue keys of this run; without them, the build's. */
   catalogueKeys?: readonly string[];
+  /** The terminal's group tags; without them, the build's. */
+  groups?: readonly string[];
 }) {
   const [dialogs] = useState(() => new DialogStack<ReactNode>());
   const [session] = useState(() =>
     createAppSession(platform, {
       baseUrl: updateServerBaseUrl,
       catalogueKeys,
+      groups,
       reports: REPORT_KEY ? { url: reportsUrl(updateServerBaseUrl), key: REPORT_KEY } : undefined,
     }),
   );

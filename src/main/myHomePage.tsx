@@ -13,8 +13,16 @@ import {
   Typography,
 } from '@mui/material';
 import { blueGrey, green } from '@mui/material/colors';
-import { memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AvailableAppsPage } from '../UI/pages/availableAppsPage';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import type { AvailableAppsPage as AvailableAppsPageType } from '../UI/pages/availableAppsPage';
 import { useSession } from '../UI/sessionContext';
 import { usePlatform } from '../UI/common/platformContext';
 import { LinkNotice } from '../UI/common/linkNotice';
@@ -23,7 +31,38 @@ import { TabBodyBoundary } from '../UI/common/tabBodyBoundary';
 import { PagesWorker } from '../UI/pages/pagesWorker';
 import type { DialogStack } from './dialogStack';
 import { _MyHomePageState, type PageBodies } from './homePageState';
-import { openUpdateNotice, TOUCH_TARGET } from './updateNotice';
+import { TOUCH_TARGET } from './touchTarget';
+
+// Tab 1's page with its list machinery, and the update notice's dialog, are not needed for the
+// home screen's first frames: they load after it, tab 1's as soon as the tiles stand.
+const loadLater = () => import('./afterFirstPaint');
+let availableAppsPage: typeof AvailableAppsPageType | null = null;
+const loadAvailableAppsPage = () =>
+  loadLater().then((m) => (availableAppsPage = m.AvailableAppsPage));
+const openUpdateNotice = (dialogs: DialogStack<ReactNode>, acknowledge: () => void) =>
+  void loadLater().then((m) => m.openUpdateNotice(dialogs, acknowledge));
+
+/**
+ * Tab 1's page: drawn at once when its script is in (it loads once the tiles stand), else as soon
+ * as it comes. A script that cannot be loaded fails the tab's body, as a fault of the page would.
+ */
+function AvailableAppsPage(props: ComponentProps<typeof AvailableAppsPageType>) {
+  const [Page, setPage] = useState(() => availableAppsPage);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Page) return;
+    let shown = true;
+    loadAvailableAppsPage().then(
+      (loaded) => shown && setPage(() => loaded),
+      (error: unknown) => shown && setFailure({ error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [Page]);
+  if (failure) throw failure.error;
+  return Page ? <Page {...props} /> : null;
+}
 
 export const defaultPageBodies: PageBodies<ReactNode> = {
   fastRunApps: (platform) => PagesWorker.getFastRunAppsListWidget(platform),
@@ -49,10 +88,14 @@ export interface MyHomePageProps {
 /** The app's one screen: app bar, the selected tab's body and the tab bar. */
 export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePageProps) {
   const platform = usePlatform();
-  const { updateCheck } = useSession();
+  const { updateCheck, clock, updates } = useSession();
   const [state] = useState(() => {
-    const created = new _MyHomePageState(platform, updateCheck, bodies, (acknowledge) =>
-      openUpdateNotice(dialogs, acknowledge),
+    const created = new _MyHomePageState(
+      platform,
+      updateCheck,
+      bodies,
+      (acknowledge) => openUpdateNotice(dialogs, acknowledge),
+      clock && { clock, updates },
     );
     // The page's initialisation comes before its first build, so the first frame already shows
     // the selected tab's body, and the start-up requests leave while that frame is drawn.
@@ -62,6 +105,9 @@ export function MyHomePage({ dialogs, bodies = defaultPageBodies }: MyHomePagePr
   const build = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const notices = useContext(NoticeContext);
   const held = useStartBodyHeld(state);
+  useEffect(() => {
+    if (!held) void loadAvailableAppsPage();
+  }, [held]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar appVersion={build.appVersion} state={state} />

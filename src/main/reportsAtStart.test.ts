@@ -33,7 +33,10 @@ async function start(
   installer?: (pkg: string) => void,
   setUp?: (platform: FakePlatform) => void,
   storage: KeyValueStorage | null = null,
-  signed?: { entry: string; keys: string[] },
+  {
+    signed,
+    groups,
+  }: { signed?: { entry: string; keys: string[] }; groups?: readonly string[] } = {},
 ) {
   const reports: TerminalReport[] = [];
   const authorizations = new Set<string | undefined>();
@@ -74,6 +77,7 @@ async function start(
   const session = createAppSession(platform, {
     baseUrl: fixture.url,
     ...(signed && { catalogueKeys: signed.keys, trustStore: memoryTrustStore() }),
+    groups,
     reports: {
       url: new URL('/reports', fixture.url).href,
       key: KEY,
@@ -120,9 +124,18 @@ describe('the reports of a terminal', () => {
       files: { 'packages_new.json': fileDigest('packages_new.json', LIST) },
     });
     const signed = { entry: signedEntryText(payload, [key]), keys: [key.spki] };
-    const { reports } = await start(null, undefined, undefined, null, signed);
+    const { reports } = await start(null, undefined, undefined, null, { signed });
     const keySet = createHash('sha256').update(`${key.id}\n`).digest('hex');
     expect(reports[0]).toMatchObject({ listETag: '"list-1"', keySet });
+  });
+
+  it('names the group tags it was given, those a report can carry, once each; none without', async () => {
+    const given = ['merchant:Аптека 36,6', 'region:Москва', 'a\nline', 'region:Москва', ''];
+    const { reports } = await start(null, undefined, undefined, null, { groups: given });
+    expect(reports[0]!.groups).toEqual(['merchant:Аптека 36,6', 'region:Москва']);
+    await close?.();
+    const bare = await start(null);
+    expect(bare.reports[0]).not.toHaveProperty('groups');
   });
 
   it('sends one token of its own with every report, the same after a restart on its storage', async () => {

@@ -8,9 +8,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { DialogStack } from './dialogStack';
-
-/** The smallest control a finger hits reliably, in CSS pixels. */
-export const TOUCH_TARGET = 48;
+import { TOUCH_TARGET } from './touchTarget';
 
 /** Opens the update notice on the root's dialog stack. */
 export function openUpdateNotice(dialogs: DialogStack<ReactNode>, acknowledge: () => void): void {

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { resolveInside } from '../../lib/paths';
-import { CATALOGUE_KEYS_META, UPDATE_SERVER_META } from '../../src/config';
+import { CATALOGUE_KEYS_META, TERMINAL_GROUPS_META, UPDATE_SERVER_META } from '../../src/config';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,6 +73,8 @@ export interface AppServing {
   updateServerOrigin?: string | undefined;
   /** The catalogue keys (base64 SPKI) that the profile pins for this run, instead of the build's. */
   catalogueKeys?: readonly string[];
+  /** The profile's group tags, for the app's reports instead of the build's. */
+  groups?: readonly string[];
 }
 
 const attributeText = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -85,6 +87,11 @@ function updateServerMeta(origin: string | undefined): string {
 function catalogueKeysMeta(keys: readonly string[] | undefined): string {
   if (!keys || keys.length === 0) return '';
   return `\n    <meta name="${CATALOGUE_KEYS_META}" content="${attributeText(keys.join(' '))}" />`;
+}
+
+function groupsMeta(groups: readonly string[] | undefined): string {
+  if (!groups || groups.length === 0) return '';
+  return `\n    <meta name="${TERMINAL_GROUPS_META}" content="${attributeText(groups.join(';'))}" />`;
 }
 
 /** Serves the built app: its files, and its page with the token and the update server's meta tag. */
@@ -123,7 +130,7 @@ export async function serveApp(
   if (file.endsWith('index.html')) {
     const html = (await readFile(file, 'utf8')).replace(
       '<head>',
-      `<head>\n    <meta name="bridge-token" content="${app.token}" />${updateServerMeta(app.updateServerOrigin)}${catalogueKeysMeta(app.catalogueKeys)}`,
+      `<head>\n    <meta name="bridge-token" content="${app.token}" />${updateServerMeta(app.updateServerOrigin)}${catalogueKeysMeta(app.catalogueKeys)}${groupsMeta(app.groups)}`,
     );
     headers['cache-control'] = 'no-store';
     headers['content-security-policy'] = CSP;

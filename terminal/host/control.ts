@@ -67,6 +67,25 @@ function onlyKnownMembers(route: string, body: Record<string, unknown>): void {
     );
 }
 
+function packageNameOf(body: Record<string, unknown>): string {
+  if (typeof body.packageName !== 'string')
+    throw new HostCallError('BAD_REQUEST', '"packageName" is required');
+  return body.packageName;
+}
+
+/** Bytes are shown by their length and big numbers as text: the answer is for people and tests. */
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(
+    JSON.stringify(body, (_k, v: unknown) =>
+      typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? `[${v.length} bytes]` : v,
+    ),
+  );
+}
+
 /**
  * The control interface for tests and operators, behind a token of its own that only the token
  * file holds. A browser's request from any other origin is refused even with the token.
@@ -134,116 +153,105 @@ export class ControlInterface {
     });
   }
 
-  async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const send = (status: number, body: unknown) => {
-      res.writeHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      res.end(
-        JSON.stringify(body, (_k, v: unknown) =>
-          typeof v === 'bigint'
-            ? v.toString()
-            : v instanceof Uint8Array
-              ? `[${v.length} bytes]`
-              : v,
-        ),
-      );
+  /** What each operation answers with 200; a refusal is thrown and mapped by `handle`. */
+  private readonly routes: Record<string, (body: Record<string, unknown>, url: URL) => unknown> = {
+    'GET /control/state': () => this.state(),
+    'GET /control/calls': () => this.host.hostChannelCalls,
+    'GET /control/log': (_body, url) =>
+      this.host.logLines.slice(Number(url.searchParams.get('since') ?? 0) || 0),
+    'GET /control/downloads': () => this.host.downloads.allTasks(),
+    'POST /control/profile': (body) => {
+      this.changeProfile(body);
+      return { ok: true };
+    },
+    'POST /control/apps/uninstall': async (body) => {
+      await this.host.device.uninstall(packageNameOf(body));
+      return { ok: true };
+    },
+    'POST /control/apps/disable': async (body) => {
+      await this.host.device.setEnabled(packageNameOf(body), false);
+      return { ok: true };
+    },
+    'POST /control/apps/enable': async (body) => {
+      await this.host.device.setEnabled(packageNameOf(body), true);
+      return { ok: true };
+    },
+    'POST /control/apps/install': async (body) => {
+      if (typeof body.apkFile !== 'string')
+        throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
+      const apk = await this.readControlApk(body.apkFile);
+      return { ok: true, result: await this.host.device.install(apk) };
+    },
+    'POST /control/busy/acquire': (body) => {
+      const [{ packageName, seconds }] = asMethod(SERVICES.busy.acquireLease, body);
+      return { ok: true, ...this.host.busy.acquire(packageName, seconds) };
+    },
+    'POST /control/busy/release': (body) => {
+      const [{ leaseId }] = asMethod(SERVICES.busy.releaseLease, body);
+      return { ok: true, released: this.host.busy.release(leaseId) };
+    },
+    'POST /control/busy/foreground': (body) => this.bringToFront(packageNameOf(body)),
+  };
+
+  private state() {
+    const { profile, device } = this.host;
+    return {
+      serial: profile.serial,
+      serialFailure: profile.serialFailure,
+      permission: profile.permission,
+      versionName: profile.versionName,
+      storageLow: profile.storageLow,
+      storageDir: this.host.storageDir,
+      exitCode: this.host.exitCode(),
+      connections: this.host.connections(),
+      launches: device.launches,
+      busy: this.host.busy.state(),
+      settingsOpened: device.settingsOpened,
+      apps: device.all().map((a) => ({ ...a, icon: a.icon ? a.icon.length : null })),
     };
+  }
+
+  private bringToFront(packageName: string) {
+    // In front can only be what the system could show: an installed, enabled app with a launch
+    // entry, or the launcher itself.
+    const app = this.host.device.all().find((a) => a.packageName === packageName);
+    if (packageName !== LAUNCHER_PACKAGE && !(app?.enabled && app.launchable))
+      throw new HostCallError(
+        'NOT_INSTALLED',
+        `${packageName} is not installed, enabled and launchable`,
+      );
+    this.host.busy.bringToFront(packageName);
+    return { ok: true, foreground: packageName };
+  }
+
+  /** Why a request may not reach an operation, or null when it may. */
+  private refusal(req: http.IncomingMessage): { status: number; error: string } | null {
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.host.names().isOwnOrigin(origin)) {
-      send(403, { error: `requests from ${origin} are refused` });
-      return;
-    }
+    if (origin !== undefined && !this.host.names().isOwnOrigin(origin))
+      return { status: 403, error: `requests from ${origin} are refused` };
     const auth = req.headers.authorization;
-    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.host.controlToken)) {
-      send(401, {
+    if (!sameToken(auth?.startsWith('Bearer ') ? auth.slice(7) : null, this.host.controlToken))
+      return {
+        status: 401,
         error: `a valid token is required: Authorization: Bearer <the token in ${this.host.controlTokenFile}>`,
-      });
-      return;
-    }
+      };
+    return null;
+  }
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const send = (status: number, body: unknown) => sendJson(res, status, body);
+    const refused = this.refusal(req);
+    if (refused) return send(refused.status, { error: refused.error });
     const route = `${req.method} ${url.pathname}`;
+    const operation = this.routes[route];
+    if (!operation) return send(404, { error: `unknown control operation ${route}` });
     try {
       const body = req.method === 'POST' ? await this.readBody(req) : {};
       onlyKnownMembers(route, body);
-      const pkg = () => {
-        if (typeof body.packageName !== 'string')
-          throw new HostCallError('BAD_REQUEST', '"packageName" is required');
-        return body.packageName;
-      };
-      switch (route) {
-        case 'GET /control/state':
-          return send(200, {
-            serial: this.host.profile.serial,
-            serialFailure: this.host.profile.serialFailure,
-            permission: this.host.profile.permission,
-            versionName: this.host.profile.versionName,
-            storageLow: this.host.profile.storageLow,
-            storageDir: this.host.storageDir,
-            exitCode: this.host.exitCode(),
-            connections: this.host.connections(),
-            launches: this.host.device.launches,
-            busy: this.host.busy.state(),
-            settingsOpened: this.host.device.settingsOpened,
-            apps: this.host.device
-              .all()
-              .map((a) => ({ ...a, icon: a.icon ? a.icon.length : null })),
-          });
-        case 'GET /control/calls':
-          return send(200, this.host.hostChannelCalls);
-        case 'GET /control/log':
-          return send(
-            200,
-            this.host.logLines.slice(Number(url.searchParams.get('since') ?? 0) || 0),
-          );
-        case 'GET /control/downloads':
-          return send(200, this.host.downloads.allTasks());
-        case 'POST /control/profile':
-          this.changeProfile(body);
-          return send(200, { ok: true });
-        case 'POST /control/apps/uninstall':
-          await this.host.device.uninstall(pkg());
-          return send(200, { ok: true });
-        case 'POST /control/apps/disable':
-          await this.host.device.setEnabled(pkg(), false);
-          return send(200, { ok: true });
-        case 'POST /control/apps/enable':
-          await this.host.device.setEnabled(pkg(), true);
-          return send(200, { ok: true });
-        case 'POST /control/apps/install': {
-          if (typeof body.apkFile !== 'string')
-            throw new HostCallError('BAD_REQUEST', '"apkFile" is required');
-          const apk = await this.readControlApk(body.apkFile);
-          const kind = await this.host.device.install(apk);
-          return send(200, { ok: true, result: kind });
-        }
-        case 'POST /control/busy/acquire': {
-          const [{ packageName, seconds }] = asMethod(SERVICES.busy.acquireLease, body);
-          return send(200, { ok: true, ...this.host.busy.acquire(packageName, seconds) });
-        }
-        case 'POST /control/busy/release': {
-          const [{ leaseId }] = asMethod(SERVICES.busy.releaseLease, body);
-          return send(200, { ok: true, released: this.host.busy.release(leaseId) });
-        }
-        case 'POST /control/busy/foreground': {
-          const packageName = pkg();
-          // In front can only be what the system could show: an installed, enabled app with a
-          // launch entry, or the launcher itself.
-          const app = this.host.device.all().find((a) => a.packageName === packageName);
-          if (packageName !== LAUNCHER_PACKAGE && !(app?.enabled && app.launchable))
-            throw new HostCallError(
-              'NOT_INSTALLED',
-              `${packageName} is not installed, enabled and launchable`,
-            );
-          this.host.busy.bringToFront(packageName);
-          return send(200, { ok: true, foreground: packageName });
-        }
-        default:
-          return send(404, { error: `unknown control operation ${route}` });
-      }
+      send(200, await operation(body, url));
     } catch (error) {
       const e = toErrorBody(error);
-      return send(
+      send(
         error instanceof RefusedFile
           ? error.status
           : e.code === 'BAD_REQUEST' || e.code === 'NOT_INSTALLED' || error instanceof SyntaxError

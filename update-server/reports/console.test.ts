@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../lib/chromium';
 import type { PackageReport, TerminalReport } from './reportSchema';
+import { TERMINALS_PER_PAGE } from './consoleRoutes';
 import { sampleReport, TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { serveReports, type ServedReports } from './testing/testReportServers';
 import { FLEET_STORE } from './testing/testStores';
@@ -94,9 +95,11 @@ describe.skipIf(CHROMIUM === null)(
       await expect(
         page.getByRole('heading', { name: 'Вход в консоль оператора' }).count(),
       ).resolves.toBe(1);
+      await page.getByLabel('Имя оператора').fill('admin');
       await page.getByLabel('Пароль').fill('not the password');
       await page.getByRole('button', { name: 'Войти' }).click();
-      await page.getByRole('alert').getByText('Неверный пароль').waitFor();
+      await page.getByRole('alert').getByText('Неверное имя или пароль').waitFor();
+      await page.getByLabel('Имя оператора').fill('admin');
       await page.getByLabel('Пароль').fill(TEST_CONSOLE_PASSWORD);
       await page.getByRole('button', { name: 'Войти' }).click();
       await page.getByRole('heading', { name: 'Консоль оператора' }).waitFor();
@@ -133,8 +136,19 @@ describe.skipIf(CHROMIUM === null)(
       await expect(row.innerText()).resolves.toContain(
         'Отложена: терминал не входит в поэтапное обновление',
       );
-      expect(await page.locator('.card').count()).toBe(25);
+      // A page of cards, the longest silent first; the rest a page further.
+      expect(await page.locator('.card').count()).toBe(TERMINALS_PER_PAGE);
+      await expect(page.locator('.pager:not(.bottom) .place').innerText()).resolves.toBe(
+        `Терминалы 1–${TERMINALS_PER_PAGE} из 25`,
+      );
       await page.screenshot({ path: `${SHOTS}/console-laptop.png`, fullPage: false });
+      await page.locator('.pager:not(.bottom) a[rel="next"]').click();
+      await page.waitForURL(/after=/);
+      expect(await page.locator('.card').count()).toBe(25 - TERMINALS_PER_PAGE);
+      await page.locator('.pager:not(.bottom) a[rel="prev"]').click();
+      await page.waitForURL(/before=/);
+      expect(await page.locator('.card').count()).toBe(TERMINALS_PER_PAGE);
+      await page.goto(`${served.origin}/console`);
     });
 
     it('shows reported markup as text and runs none of it', async () => {
@@ -152,7 +166,7 @@ describe.skipIf(CHROMIUM === null)(
 
     it('finds a terminal by serial and fits a phone', async () => {
       const phone = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: { width: 360, height: 640 },
         isMobile: true,
         hasTouch: true,
         deviceScaleFactor: 2,
@@ -160,14 +174,14 @@ describe.skipIf(CHROMIUM === null)(
       await phone.addCookies(await page.context().cookies());
       const small = await phone.newPage();
       await small.goto(`${served.origin}/console`);
-      await small.getByPlaceholder('Найти по серийному номеру').fill('PF000001');
+      await small.getByPlaceholder('Серийный номер или модель').fill('PF000001');
       await small.getByRole('button', { name: 'Показать' }).click();
       await small.waitForURL(/serial=PF000001/);
       expect(await small.locator('.card').count()).toBe(10);
       await small.screenshot({ path: `${SHOTS}/console-phone.png`, fullPage: false });
       // Nothing but the tables' own scrolling areas is wider than the screen.
       const width = await small.evaluate<number>('document.documentElement.scrollWidth');
-      expect(width).toBeLessThanOrEqual(390);
+      expect(width).toBeLessThanOrEqual(360);
       await phone.close();
     });
   },

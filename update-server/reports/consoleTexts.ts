@@ -25,7 +25,28 @@ export const DEFERRAL_TEXTS: Record<DeferralReason, string> = {
   'not in rollout': 'терминал не входит в поэтапное обновление',
   'rollout halted': 'поэтапное обновление остановлено',
   'rollout unreadable': 'правило поэтапного обновления не прочитано',
+  'lease overdue': 'идёт оплата, срок обновления прошёл',
 };
+
+/**
+ * The class that marks a state the operator has to act on, drawn in red: a failure, and an
+ * update that a lease holds back past its due time (the terminal will not install it under a
+ * payment, so only the operator can end the wait). undefined for the rest.
+ */
+export function alarmClass(
+  state: PackageStateName,
+  detail: string | null,
+): 'failed' | 'overdue' | undefined {
+  if (state === 'failed') return 'failed';
+  if (state === 'deferred' && detail === 'lease overdue') return 'overdue';
+  return undefined;
+}
+
+/** How long past due, for a report that says it: "просрочено на 3 ч 10 мин"; else empty. */
+export function overdueText(p: PackageReport): string {
+  if (p.state !== 'deferred' || p.overdueMinutes === undefined) return '';
+  return `просрочено на ${durationText(p.overdueMinutes)}`;
+}
 
 const DOWNLOAD_STATUS_TEXTS: Record<string, string> = {
   '4': 'загрузка не удалась',
@@ -58,22 +79,28 @@ export const BAND_TEXTS = {
 export function agoText(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000));
   if (minutes < 1) return 'только что';
-  if (minutes < 60) return `${minutes} мин назад`;
+  return `${durationText(minutes)} назад`;
+}
+
+/** A number of minutes in the words of a clock: "5 мин", "3 ч 10 мин", "2 дн 4 ч". */
+function durationText(minutes: number): string {
+  if (minutes < 60) return `${minutes} мин`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} ч ${minutes % 60} мин назад`;
-  return `${Math.floor(hours / 24)} дн ${hours % 24} ч назад`;
+  if (hours < 24) return `${hours} ч ${minutes % 60} мин`;
+  return `${Math.floor(hours / 24)} дн ${hours % 24} ч`;
 }
 
 export const TEXTS = {
   title: 'Консоль оператора',
   loginTitle: 'Вход в консоль оператора',
+  operatorName: 'Имя оператора',
   password: 'Пароль',
   login: 'Войти',
   logout: 'Выйти',
-  wrongPassword: 'Неверный пароль',
+  wrongPassword: 'Неверное имя или пароль',
   throttled: 'Слишком много неверных попыток. Повторите через минуту',
   loginBusy: 'Сейчас проверяется много паролей. Повторите через несколько секунд',
-  loginNeeded: 'Для просмотра консоли введите пароль оператора',
+  loginNeeded: 'Для входа в консоль введите имя и пароль оператора',
   lastContact: 'Последняя связь',
   terminals: 'Терминалы',
   packages: 'Приложения по версиям',
@@ -112,6 +139,27 @@ export const TEXTS = {
   morePackages: (shown: number, total: number) =>
     `и ещё ${total - shown} из ${total} — в полном отчёте`,
   otherReasons: 'другие причины',
+  groups: 'Группы',
+  group: 'Группа',
+  findText: 'Серийный номер или модель',
+  allValues: 'все',
+  filterBy: 'Отбор',
+  clearFilters: 'Сбросить отбор',
+  firstPage: 'В начало',
+  previousPage: '← Назад',
+  nextPage: 'Далее →',
+  exportCsv: 'Выгрузить в CSV',
+  /** The rows of one page of the list, from its place in the filtered fleet. */
+  pageRows: (from: number, to: number, total: number) =>
+    total === 0 ? 'Терминалов не найдено' : `Терминалы ${from}–${to} из ${total}`,
+  timeZone: (zone: string) => `Время указано в часовом поясе ${zone}`,
+  changed: 'изменилось',
+  changedSince: 'Отмечено, что изменилось с предыдущего отчёта',
+  added: 'добавлено',
+  removed: 'убрано из списка',
+  byGroup: 'По группам',
+  noGroups: 'У терминалов этого обновления нет групп',
+  groupTerminals: (n: number) => `Терминалов, которым предложена эта версия: ${n}`,
 };
 
 /**

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { checkReport } from '../../src/contract/report';
 import { KEY_SET_TEXTS } from './console/keySets';
 import { overviewPage } from './console/overviewPage';
+import { fleetFilterOf } from './fleetFilter';
 import type { TerminalReport } from './reportSchema';
 import { sampleReport } from './testing/testReports';
 import { STORE_KINDS, storeRuns, storesOfSuite, storeTitle } from './testing/testStores';
@@ -64,9 +65,18 @@ describe("the overview's section", () => {
       bands: { green: 0, yellow: 0, red: 0 },
       counts: [],
       packageVersions: 0,
-      terminals: [],
-      terminalTotal: 0,
-      filter: { serial: '', band: null },
+      fleet: {
+        now: 0,
+        filter: fleetFilterOf(new URLSearchParams()),
+        facets: { model: [], group: [], state: [], packageName: [], version: [] },
+        found: 0,
+        before: 0,
+        terminals: [],
+        hasNext: false,
+        hasPrevious: false,
+        formatTime: String,
+        timeZone: 'UTC',
+      },
       formatTime: String,
       rollouts: null,
       keySets,

@@ -5,11 +5,11 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_NAME, readEnvelope } from '../catalogueEntry';
-import { generateSigningKey } from '../catalogueSigning';
+import { ENTRY_NAME, readEnvelope, verifiedKeys } from '../catalogueEntry';
+import { generateSigningKey, publicKeyFromSpki } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import { replaceFile } from '../publishFiles';
 import { rewriteRollout, type RewriteRequest, type RolloutChange } from './policyRewrite';
@@ -27,7 +27,6 @@ afterEach(() => {
 
 const request = (root: string, change: RolloutChange, over: Partial<RewriteRequest> = {}) => ({
   root,
-  dir: '',
   packageName: PAY,
   id: ROLLOUT_ID,
   versionCode: '43',
@@ -61,25 +60,20 @@ describe('the console rewrites a rollout', () => {
     expect(readFileSync(join(root, 'policy.json'), 'utf8')).toBe(policyText(10));
   });
 
-  it('changes a policy of the folder only, never one a form points elsewhere', async () => {
+  it('changes the policies of the folder only, never one behind a link', async () => {
     const root = catalogue();
     const outside = catalogue();
+    mkdirSync(join(outside, 'PF1'));
+    writeFileSync(join(outside, 'PF1', 'policy.json'), policyText(10));
     symlinkSync(outside, join(root, 'models'));
     mkdirSync(join(root, 'devices'));
-    symlinkSync(outside, join(root, 'devices', 'PF1'));
-    for (const dir of [
-      '../',
-      `..${outside}/`,
-      'models/',
-      'models/x/',
-      'devices/PF1/',
-      'devices/../',
-    ])
-      expect(await rewriteRollout(request(root, { kind: 'halt' }, { dir })), dir).toEqual({
-        kind: 'refused',
-        reason: 'missing',
-      });
+    symlinkSync(join(outside, 'PF1'), join(root, 'devices', 'PF1'));
+    expect(await rewriteRollout(request(root, { kind: 'halt' }))).toMatchObject({
+      kind: 'written',
+      dirs: [''],
+    });
     expect(readPolicy(outside).rollouts[PAY]!.state).toBe('active');
+    expect(readPolicy(outside, 'PF1/').rollouts[PAY]!.state).toBe('active');
   });
 
   it('keeps a publish that lands between its write and its rename, and makes its change on it', async () => {
@@ -180,5 +174,103 @@ describe('a signed catalogue', () => {
       kind: 'refused',
       reason: 'rotation',
     });
+  });
+});
+
+describe('one release staged in several policy files', () => {
+  const key = generateSigningKey('ed25519');
+  const SCOPES = ['', 'models/TPS900/', 'devices/PF0000001/'];
+
+  /** The release in the general, a model's and a serial's policy; another model stages another. */
+  function releaseCatalogue(): string {
+    const root = catalogue(10);
+    for (const dir of SCOPES.slice(1)) {
+      mkdirSync(join(root, dir), { recursive: true });
+      const own = JSON.parse(policyText(dir.startsWith('devices') ? 5 : 10)) as Record<
+        string,
+        unknown
+      >;
+      own.installWindow = { start: '01:00', end: '04:00' };
+      writeFileSync(join(root, dir, 'policy.json'), JSON.stringify(own));
+    }
+    mkdirSync(join(root, 'models', 'TPS700'));
+    writeFileSync(
+      join(root, 'models', 'TPS700', 'policy.json'),
+      JSON.stringify({
+        rollouts: { [PAY]: { versionCode: '43', id: 'pay-43-other', percent: 1, state: 'active' } },
+      }),
+    );
+    return root;
+  }
+
+  const rollouts = (root: string) =>
+    [...SCOPES, 'models/TPS700/'].map((dir) => {
+      const { percent, state } = readPolicy(root, dir).rollouts[PAY]!;
+      return `${dir || '/'} ${percent} ${state}`;
+    });
+
+  it.each([
+    {
+      change: { kind: 'raise', percent: 25 },
+      want: ['/ 25 active', 'models/TPS900/ 25 active', 'devices/PF0000001/ 25 active'],
+    },
+    {
+      change: { kind: 'halt' },
+      want: ['/ 10 halted', 'models/TPS900/ 10 halted', 'devices/PF0000001/ 5 halted'],
+    },
+  ] as const)('$change.kind changes every file of it, signed in one publish', async (row) => {
+    const root = releaseCatalogue();
+    await publishEntries(root, { keys: [key] });
+    const before = readEnvelope(readFileSync(join(root, ENTRY_NAME))).payload.sequence;
+    const outcome = await rewriteRollout(request(root, row.change), { signingKey: key });
+    expect(outcome).toMatchObject({ kind: 'written', dirs: SCOPES, resigned: true });
+    expect(rollouts(root)).toEqual([...row.want, 'models/TPS700/ 1 active']);
+    // Each scope's own members stay; each entry names its scope's new policy, all of one build.
+    expect(readPolicy(root, 'models/TPS900/').installWindow).toEqual({
+      start: '01:00',
+      end: '04:00',
+    });
+    const sequences = new Set<number>();
+    for (const dir of SCOPES) {
+      const entry = readEnvelope(readFileSync(join(root, dir, ENTRY_NAME)));
+      expect(verifiedKeys(entry, [publicKeyFromSpki(key.spki)])).toHaveLength(1);
+      const named = entry.payload.files['policy.json']!;
+      expect(named.path).toBe(`${dir}policy.json`);
+      expect(named.sha256).toBe(
+        createHash('sha256')
+          .update(readFileSync(join(root, named.path)))
+          .digest('hex'),
+      );
+      sequences.add(entry.payload.sequence);
+    }
+    expect(sequences.size).toBe(1);
+    expect([...sequences][0]).toBeGreaterThan(before);
+  });
+
+  it('raises only the files below the share, and refuses a share none is below', async () => {
+    const root = releaseCatalogue();
+    expect(await rewriteRollout(request(root, { kind: 'raise', percent: 8 }))).toMatchObject({
+      kind: 'written',
+      dirs: ['devices/PF0000001/'],
+      percent: 8,
+    });
+    expect(await rewriteRollout(request(root, { kind: 'raise', percent: 10 }))).toMatchObject({
+      dirs: ['devices/PF0000001/'],
+    });
+    expect(await rewriteRollout(request(root, { kind: 'raise', percent: 10 }))).toEqual({
+      kind: 'refused',
+      reason: 'not higher',
+    });
+  });
+
+  it('changes none of the files while one of them stages another version under the id', async () => {
+    const root = releaseCatalogue();
+    const serial = join(root, 'devices', 'PF0000001', 'policy.json');
+    writeFileSync(serial, readFileSync(serial, 'utf8').replace('"43"', '"44"'));
+    expect(await rewriteRollout(request(root, { kind: 'halt' }))).toEqual({
+      kind: 'refused',
+      reason: 'changed',
+    });
+    expect(rollouts(root).filter((r) => r.endsWith('halted'))).toEqual([]);
   });
 });

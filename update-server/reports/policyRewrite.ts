@@ -1,7 +1,7 @@
 /**
- * The console's change of one rollout in a policy.json of the catalogue folder, published as the
- * catalogue command publishes: the new bytes under a hidden name, flushed, then renamed over the
- * old file, so that a server reads the old policy or the new one, never a part.
+ * The console's change of one release in the policy.json files of the catalogue folder that stage
+ * it, published as the catalogue command publishes: the new bytes under a hidden name, flushed,
+ * then renamed over the old files, so that a server reads an old policy or a new one, never a part.
  *
  * Two writers must not lose each other's change. The console's own writers (every process behind
  * the port, and `npm run reports`) take a lock file in the folder; any other writer (an operator's
@@ -15,23 +15,27 @@
  * that signs; with one (an explicit option of the service, see docs/rollouts.md for the risk) the
  * entries are signed again after the rename.
  */
-import { constants, readFileSync, renameSync, statSync } from 'node:fs';
-import { lstat, open, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PolicyFormatError, policyFromJson } from '../../src/data/api/model/apiPolicy';
 import { ENTRY_NAME, EntryRefused, MAX_ENTRY_BYTES, readEnvelope } from '../catalogueEntry';
 import type { SigningKey } from '../catalogueSigning';
 import { isSigned, publishEntries } from '../catalogueScopes';
 import { POLICY_NAME } from '../lists';
-import { MAX_POLICY_BYTES, readPolicyBytes, scopeOfDir } from './rolloutPolicies';
+import { activeHalts, generalEntry, haltKeyOf, signHalt } from '../rolloutHalts';
+import { currentBytes, inTurn, keepTimeAhead, lock, LOCK_NAME, writeHidden } from './policyFiles';
+import { readCataloguePolicies, readPolicyBytes } from './rolloutPolicies';
 
 export type RolloutChange =
   { kind: 'raise'; percent: number } | { kind: 'halt' } | { kind: 'resume' };
 
+/**
+ * One release, by its id: every policy file of the folder that stages it (general, models',
+ * serials') changes with it, so that no terminal's own policy is left behind.
+ */
 export interface RewriteRequest {
   root: string;
-  /** The scope's folder: "", "models/<model>/" or "devices/<serial>/". */
-  dir: string;
   packageName: string;
   /** The rollout the operator saw: a change to another one (a new id or version) is refused. */
   id: string;
@@ -42,12 +46,23 @@ export interface RewriteRequest {
 export interface RewriteOptions {
   /** Signs the entries again after a change of a signed catalogue; without it such a change is refused. */
   signingKey?: SigningKey;
+  /** Without the signing key, halts a signed catalogue's release by a halt document (only halts). */
+  haltKey?: SigningKey;
   /** Called after the new bytes are flushed and before the last look: the tests' concurrent writer. */
   beforeRename?: () => Promise<void> | void;
 }
 
 export type RewriteOutcome =
-  | { kind: 'written'; percent: number; state: 'active' | 'halted'; resigned: boolean }
+  | {
+      kind: 'written';
+      /** The policy files rewritten, by scope folder ("" is the general one). */
+      dirs: string[];
+      percent: number;
+      state: 'active' | 'halted';
+      resigned: boolean;
+      /** Halted by a halt signed with the halt key, the policies left as they are. */
+      haltSigned?: boolean;
+    }
   | { kind: 'unchanged' }
   /** Refused: `reason` is what the operator reads, in the console's words. */
   | { kind: 'refused'; reason: RefusalReason; detail?: string };
@@ -60,56 +75,11 @@ export type RefusalReason =
   | 'unreadable'
   | 'changed'
   | 'not higher'
-  | 'busy';
+  | 'busy'
+  | 'no halt key'
+  | 'foreign halt key';
 
-const LOCK_NAME = '.console-policy.lock';
-const LOCK_WAIT_MS = 5000;
-/** A lock older than this was left by a process that died while it held it. */
-const STALE_LOCK_MS = 30_000;
 const ATTEMPTS = 5;
-
-/** Within one process the rewrites of a folder wait for each other; across processes the lock file. */
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const next = before.then(work, work);
-  const settled = next.catch(() => undefined);
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
-}
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-/** Takes the folder's lock file, or returns null when another writer held it too long. */
-async function lock(root: string): Promise<(() => Promise<void>) | null> {
-  const path = join(root, LOCK_NAME);
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      const handle = await open(
-        path,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        0o600,
-      );
-      await handle.writeFile(`${process.pid}\n`);
-      await handle.close();
-      return () => rm(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const info = await lstat(path).catch(() => null);
-    if (info && Date.now() - info.mtimeMs > STALE_LOCK_MS) {
-      await rm(path, { force: true });
-      continue;
-    }
-    if (Date.now() > deadline) return null;
-    await sleep(10 + Math.random() * 20);
-  }
-}
 
 /** Whether the policy of `dir` is covered by a signed entry: the catalogue was built signed. */
 export async function policyIsSigned(root: string, dir: string): Promise<boolean> {
@@ -145,7 +115,10 @@ type Edit =
   | { kind: 'unchanged' }
   | { kind: 'refused'; reason: RefusalReason; detail?: string };
 
-/** The new policy text, or why not: the file is read as the launcher reads it, edited as JSON. */
+/**
+ * The new text of one policy file, or why not: read as the launcher reads it, edited as JSON.
+ * A file whose share is already at the asked one or above is left as it is (a share only rises).
+ */
 function edit(bytes: Buffer, request: RewriteRequest): Edit {
   const json = bytes.toString('utf8');
   let policy;
@@ -166,7 +139,7 @@ function edit(bytes: Buffer, request: RewriteRequest): Edit {
   const block = rollouts[request.packageName]!;
   const { change } = request;
   if (change.kind === 'raise') {
-    if (change.percent <= read.percent) return { kind: 'refused', reason: 'not higher' };
+    if (change.percent <= read.percent) return { kind: 'unchanged' };
     block.percent = change.percent;
   } else {
     const state = change.kind === 'halt' ? 'halted' : 'active';
@@ -178,83 +151,156 @@ function edit(bytes: Buffer, request: RewriteRequest): Edit {
   return { kind: 'text', text, percent: after.percent, state: after.state };
 }
 
-/** The current bytes of the file, read at once (no other work of this process runs between). */
-function currentBytes(path: string): Buffer | null {
-  try {
-    return statSync(path).size > MAX_POLICY_BYTES ? null : readFileSync(path);
-  } catch {
-    return null;
-  }
+/** The scope folders whose policy stages the release's id for its package (any version). */
+async function releaseDirs(root: string, request: RewriteRequest): Promise<string[]> {
+  const policies = await readCataloguePolicies(root);
+  return policies.rollouts
+    .filter((r) => r.packageName === request.packageName && r.rollout.id === request.id)
+    .map((r) => r.scope.dir);
 }
 
-async function writeHidden(path: string, text: string): Promise<string> {
-  const slash = path.lastIndexOf('/');
-  const temp = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${process.pid}.console.tmp`;
-  await rm(temp, { force: true });
-  const handle = await open(
-    temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o644,
-  );
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return temp;
+interface Planned {
+  dir: string;
+  path: string;
+  read: { bytes: Buffer; mtimeMs: number };
+  edited: Extract<Edit, { kind: 'text' }>;
 }
 
-/** Changes one rollout of one policy; never throws for what the operator can put right. */
+/** Every file's edit, or the one refusal that stops them all. */
+async function plan(
+  request: RewriteRequest,
+): Promise<Planned[] | Exclude<RewriteOutcome, { kind: 'written' }>> {
+  const dirs = await releaseDirs(request.root, request);
+  if (dirs.length === 0) return { kind: 'refused', reason: 'changed' };
+  const planned: Planned[] = [];
+  for (const dir of dirs) {
+    const read = await readPolicyBytes(request.root, dir);
+    if (!read) return { kind: 'refused', reason: 'missing' };
+    const edited = edit(read.bytes, request);
+    if (edited.kind === 'refused') return edited;
+    if (edited.kind === 'text')
+      planned.push({ dir, path: join(request.root, dir, POLICY_NAME), read, edited });
+  }
+  if (planned.length > 0) return planned;
+  return request.change.kind === 'raise'
+    ? { kind: 'refused', reason: 'not higher' }
+    : { kind: 'unchanged' };
+}
+
+/**
+ * Changes one release in every policy file that stages it, as one publish: each new file is
+ * flushed under a hidden name first, all are looked at again and renamed together, and a signed
+ * catalogue is signed once after. A signed catalogue without the signing key can still be halted
+ * with the halt key its entry names (rolloutHalts.ts). Never throws for what the operator can put
+ * right.
+ */
 export function rewriteRollout(
   request: RewriteRequest,
   options: RewriteOptions = {},
 ): Promise<RewriteOutcome> {
   return inTurn(request.root, async () => {
-    // The scope comes from a form: only the folder's own scopes, real folders, never a way out.
-    if (scopeOfDir(request.dir) === null) return { kind: 'refused', reason: 'missing' };
-    if (request.dir !== '') {
-      // Without the trailing slash: lstat of "devices/PF1/" would follow a link named PF1.
-      const [kind, name] = request.dir.split('/');
-      for (const part of [kind!, `${kind}/${name}`]) {
-        const info = await lstat(join(request.root, part)).catch(() => null);
-        if (!info?.isDirectory()) return { kind: 'refused', reason: 'missing' };
+    const dirs = ['', ...(await releaseDirs(request.root, request))];
+    const signed = (await Promise.all(dirs.map((d) => policyIsSigned(request.root, d)))).some(
+      Boolean,
+    );
+    if (!signed) return locked(request.root, () => applyChange(request, options));
+    const { signingKey, haltKey } = options;
+    if (!signingKey) {
+      if (haltKey && request.change.kind === 'halt')
+        return locked(request.root, () => haltWithKey(request, haltKey));
+      return { kind: 'refused', reason: 'signed' };
+    }
+    const signers = await signedBy(request.root);
+    if (signers?.rotation) return { kind: 'refused', reason: 'rotation' };
+    if (signers && !signers.keyIds.includes(signingKey.keyId))
+      return { kind: 'refused', reason: 'foreign key' };
+    return locked(request.root, async () => {
+      // The halts signed with the halt key go into the policies first: the new entries outdate
+      // the halt document, and a resume is made on a halted policy.
+      const folded = await foldActiveHalts(request.root, options);
+      const outcome = await applyChange(request, options);
+      if (outcome.kind === 'written' || folded > 0) {
+        const haltKey = haltKeyOf(await generalEntry(request.root)) ?? undefined;
+        await publishEntries(request.root, {
+          keys: [signingKey],
+          validDays: signers?.validDays,
+          haltKey,
+        });
       }
-    }
-    const signed = await policyIsSigned(request.root, request.dir);
-    let validDays: number | undefined;
-    if (signed) {
-      if (!options.signingKey) return { kind: 'refused', reason: 'signed' };
-      const signers = await signedBy(request.root);
-      if (signers?.rotation) return { kind: 'refused', reason: 'rotation' };
-      if (signers && !signers.keyIds.includes(options.signingKey.keyId))
-        return { kind: 'refused', reason: 'foreign key' };
-      validDays = signers?.validDays;
-    }
-    const unlock = await lock(request.root);
-    if (!unlock) return { kind: 'refused', reason: 'busy' };
+      return outcome.kind === 'written' ? { ...outcome, resigned: true } : outcome;
+    });
+  });
+}
+
+/** Runs `work` holding the folder's lock file; refused as busy when another writer held it too long. */
+async function locked(root: string, work: () => Promise<RewriteOutcome>): Promise<RewriteOutcome> {
+  const unlock = await lock(root);
+  if (!unlock) return { kind: 'refused', reason: 'busy' };
+  try {
+    return await work();
+  } finally {
+    await unlock();
+  }
+}
+
+/** The change made in the policy files, not signed; the caller holds the lock. */
+async function applyChange(
+  request: RewriteRequest,
+  options: RewriteOptions,
+): Promise<RewriteOutcome> {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const planned = await plan(request);
+    if (!Array.isArray(planned)) return planned;
+    if (!(await renameTogether(planned, options))) continue;
+    for (const p of planned) await keepTimeAhead(p.path, p.read.mtimeMs);
+    return {
+      kind: 'written',
+      dirs: planned.map((p) => p.dir),
+      percent: Math.min(...planned.map((p) => p.edited.percent)),
+      state: planned[0]!.edited.state,
+      resigned: false,
+    };
+  }
+  return { kind: 'refused', reason: 'busy' };
+}
+
+/** A halt signed with the halt key: the policies and the entries stay as they are. */
+async function haltWithKey(request: RewriteRequest, key: SigningKey): Promise<RewriteOutcome> {
+  const planned = await plan(request);
+  if (!Array.isArray(planned)) return planned;
+  const { packageName, versionCode, id } = request;
+  const written = await signHalt(request.root, key, { packageName, versionCode, id }, new Date());
+  if (written.kind !== 'written') return written;
+  return {
+    kind: 'written',
+    dirs: planned.map((p) => p.dir),
+    percent: Math.min(...planned.map((p) => p.edited.percent)),
+    state: 'halted',
+    resigned: false,
+    haltSigned: true,
+  };
+}
+
+/** Writes every halt in force into the policies it stops; how many files changed. */
+async function foldActiveHalts(root: string, options: RewriteOptions): Promise<number> {
+  let changed = 0;
+  for (const halt of await activeHalts(root)) {
+    const outcome = await applyChange({ root, ...halt, change: { kind: 'halt' } }, options);
+    if (outcome.kind === 'written') changed += outcome.dirs.length;
+  }
+  return changed;
+}
+
+/**
+ * For the catalogue command before it signs: the halts in force written into the policies they
+ * stop, so that the new entries, which outdate the halt document, keep them halted.
+ */
+export function foldHalts(root: string): Promise<number> {
+  return inTurn(root, async () => {
+    const unlock = await lock(root);
+    if (!unlock) throw new Error(`${join(root, LOCK_NAME)} is held by another writer`);
     try {
-      const path = join(request.root, request.dir, POLICY_NAME);
-      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const read = await readPolicyBytes(request.root, request.dir);
-        if (!read) return { kind: 'refused', reason: 'missing' };
-        const edited = edit(read.bytes, request);
-        if (edited.kind !== 'text') return edited;
-        const temp = await writeHidden(path, edited.text);
-        try {
-          await options.beforeRename?.();
-          // The last look and the rename without an await between them.
-          const now = currentBytes(path);
-          if (!now?.equals(read.bytes)) continue;
-          renameSync(temp, path);
-        } finally {
-          await rm(temp, { force: true });
-        }
-        await keepTimeAhead(path, read.mtimeMs);
-        if (signed) await publishEntries(request.root, { keys: [options.signingKey!], validDays });
-        return { kind: 'written', percent: edited.percent, state: edited.state, resigned: signed };
-      }
-      return { kind: 'refused', reason: 'busy' };
+      return await foldActiveHalts(root, {});
     } finally {
       await unlock();
     }
@@ -262,14 +308,18 @@ export function rewriteRollout(
 }
 
 /**
- * The servers tell a changed file by its time and size, nginx's ETag by whole seconds: a change
- * within the old file's second and of the same size (45 to 50, halted to active) would be
- * answered 304 to a terminal holding the old one, so the new file's time goes past that second.
+ * Puts every planned file in place, or none when any of them changed since it was read (the
+ * caller reads them all again). The last look and the renames run without an await between.
  */
-async function keepTimeAhead(path: string, oldMtimeMs: number): Promise<void> {
-  const info = await stat(path);
-  const oldSecond = Math.floor(oldMtimeMs / 1000);
-  if (Math.floor(info.mtimeMs / 1000) > oldSecond) return;
-  const later = new Date((oldSecond + 1) * 1000);
-  await utimes(path, later, later);
+async function renameTogether(planned: Planned[], options: RewriteOptions): Promise<boolean> {
+  const temps: string[] = [];
+  try {
+    for (const p of planned) temps.push(await writeHidden(p.path, p.edited.text));
+    await options.beforeRename?.();
+    if (!planned.every((p) => currentBytes(p.path)?.equals(p.read.bytes))) return false;
+    planned.forEach((p, i) => renameSync(temps[i]!, p.path));
+    return true;
+  } finally {
+    for (const temp of temps) await rm(temp, { force: true });
+  }
 }

@@ -2,26 +2,17 @@
  * A batch of reports in one statement on PostgreSQL: what the shared statements of reportWrites.ts
  * do, in one round trip. The store falls back on those when this one is refused.
  */
-import { packageDetail } from './reportSchema';
+import { groupTagsText, packageDetail } from './reportSchema';
 import {
   candidatesOf,
   NEWER,
   reportKey,
+  TERMINAL_FOLLOWS,
   type StoreOutcome,
   type WaitingReport,
 } from './reportWrites';
 import { asNumber, keptJson, type SqlDatabase } from './sqlDatabase';
 import { text } from './storeRows';
-
-/** Every column of a terminal but the last contact follows a report only if it is newer. */
-const TERMINAL_FOLLOWS = [
-  'model',
-  'launcher_version',
-  'policy_etag',
-  'list_etag',
-  'key_set',
-  'reported_at',
-];
 
 /**
  * saveBatch in one statement on PostgreSQL: one round trip and one commit for the batch, where a
@@ -39,7 +30,8 @@ const TERMINAL_FOLLOWS = [
 const SAVE_BATCH_AT_ONCE = `WITH sent AS (
     SELECT r.ord, r.v->>0 AS serial, (r.v->>1)::bigint AS sequence, (r.v->>2)::bigint AS received_at,
       r.v->>3 AS body, r.v->>4 AS model, r.v->>5 AS launcher_version, r.v->>6 AS policy_etag,
-      r.v->>7 AS list_etag, r.v->8 AS packages, r.v->>9 AS key_set
+      r.v->>7 AS list_etag, r.v->8 AS packages, r.v->>9 AS group_tags, r.v->10 AS groups,
+      r.v->>11 AS key_set
     FROM jsonb_array_elements(?::jsonb) WITH ORDINALITY AS r (v, ord)
   ),
   kept AS (
@@ -57,9 +49,9 @@ const SAVE_BATCH_AT_ONCE = `WITH sent AS (
   ),
   terminal AS (
     INSERT INTO terminals (serial, sequence, model, launcher_version, policy_etag, list_etag,
-      key_set, reported_at, last_contact, first_contact)
-    SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, key_set, received_at,
-      last_contact, last_contact
+      reported_at, last_contact, first_contact, group_tags, key_set)
+    SELECT serial, sequence, model, launcher_version, policy_etag, list_etag, received_at,
+      last_contact, last_contact, group_tags, key_set
     FROM newest ORDER BY ord
     ON CONFLICT (serial) DO UPDATE SET
       sequence = CASE
@@ -77,7 +69,7 @@ const SAVE_BATCH_AT_ONCE = `WITH sent AS (
     RETURNING serial, sequence
   ),
   changed AS (
-    SELECT n.serial, n.packages
+    SELECT n.serial, n.packages, n.groups
     FROM newest n JOIN terminal t ON t.serial = n.serial AND t.sequence = n.sequence
   ),
   listed AS (
@@ -102,6 +94,18 @@ const SAVE_BATCH_AT_ONCE = `WITH sent AS (
         terminal_packages.state, terminal_packages.detail)
       IS DISTINCT FROM (excluded.version_code, excluded.installed_version_code, excluded.state,
         excluded.detail)
+  ),
+  tagged AS (
+    SELECT c.serial, g.v #>> '{}' AS tag FROM changed c, jsonb_array_elements(c.groups) AS g (v)
+  ),
+  untagged AS (
+    DELETE FROM terminal_groups tg USING changed c
+    WHERE tg.serial = c.serial AND NOT EXISTS
+      (SELECT 1 FROM tagged t WHERE t.serial = tg.serial AND t.tag = tg.tag)
+  ),
+  tags_written AS (
+    INSERT INTO terminal_groups (tag, serial) SELECT tag, serial FROM tagged ORDER BY tag, serial
+    ON CONFLICT (tag, serial) DO NOTHING
   )
   SELECT serial, sequence FROM kept`;
 
@@ -127,6 +131,8 @@ export async function saveBatchAtOnce(
       p.state,
       packageDetail(p),
     ]),
+    groupTagsText(report.groups),
+    report.groups ?? [],
     report.keySet ?? null,
   ]);
   const result = await db.runPrepared(SAVE_BATCH_AT_ONCE, [keptJson(rows)]);

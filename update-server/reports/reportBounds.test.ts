@@ -99,10 +99,13 @@ describe('a flood of reports under the fleet key', () => {
   );
 
   it('shows the packages that matter and says how many more there are', async () => {
-    const { html } = await whileListsAreFetched('/console?serial=FLOOD1');
-    // A card's failures first, then a line for the rest.
-    expect(html).toContain('ru.flood.t1.p0.');
-    expect(html).toMatch(/ещё \d+ из 1000/);
-    expect(html).not.toContain('ru.flood.t1.p1.');
+    // The one serial of its kind: the list shows a page of the 111 others that contain FLOOD1.
+    const { html } = await whileListsAreFetched('/console?serial=FLOOD199');
+    // A card's failures first, then a line for the rest (the filters beside the list name the
+    // commonest packages of the terminals found, this card's among them).
+    const card = /<section class="card" data-serial="FLOOD199">.*?<\/section>/s.exec(html)?.[0];
+    expect(card).toContain('ru.flood.t199.p0.');
+    expect(card).toMatch(/ещё \d+ из 1000/);
+    expect(card).not.toContain('ru.flood.t199.p1.');
   });
 });

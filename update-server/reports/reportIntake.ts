@@ -6,7 +6,7 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { BodyTimedOut, BodyTooLarge, mediaType, readBody } from './httpBodies';
-import { BODY_TIMEOUT_MS, CORS, plain } from './httpAnswers';
+import { BODY_TIMEOUT_MS, clientAddress, CORS, plain } from './httpAnswers';
 import {
   isTerminalToken,
   MAX_REPORT_BYTES,
@@ -15,7 +15,9 @@ import {
 } from './reportSchema';
 import type { ReportStore } from './reportStore';
 import type { StoreOutcome } from './reportWrites';
+import type { Alerts } from './alerts/alerts';
 import type { RolloutConsole } from './rolloutConsole';
+import { DEFAULT_NEW_TERMINALS_PER_HOUR, TerminalAdmission } from './terminalAdmission';
 import { tokenDigest, unknownSerialKey } from './terminalIdentity';
 
 /** A key a person could guess is no key: at least this many characters. */
@@ -58,10 +60,15 @@ export interface ReportIntakeOptions {
   log: (line: string) => void;
   /** Told of each report stored, for the rollouts' automatic halt. */
   rollouts?: RolloutConsole;
+  /** New terminals one source address brings in an hour (terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
+  /** Told of each report stored, for an update it says is overdue. */
+  alerts?: Alerts;
 }
 
 export class ReportIntake {
   private readonly keyDigest: Buffer;
+  private readonly admission: TerminalAdmission;
   /** When each refused serial was last logged. */
   private readonly conflictsLogged = new Map<string, number>();
 
@@ -71,6 +78,12 @@ export class ReportIntake {
         `the report key must be at least ${MIN_REPORT_KEY_CHARS} visible ASCII characters`,
       );
     this.keyDigest = digest(options.reportKey);
+    this.admission = new TerminalAdmission(
+      options.store,
+      options.newTerminalsPerHour ?? DEFAULT_NEW_TERMINALS_PER_HOUR,
+      options.now,
+      options.log,
+    );
   }
 
   private keyIsRight(header: string | undefined): boolean {
@@ -135,8 +148,19 @@ export class ReportIntake {
     const token = tokenDigest(presented);
     const report = verdict.report;
     const serial = report.serial ?? unknownSerialKey(token);
+    const wait = await this.admission.admit(serial, token, clientAddress(req));
+    if (wait !== null) {
+      plain(res, 429, 'too many new terminals from this address this hour: try again later\n', {
+        'retry-after': String(wait),
+      });
+      return;
+    }
     const outcome = await this.options.store.save(report, this.options.now(), token);
-    if (outcome === 'stored') this.options.rollouts?.noteReport();
+    if (outcome !== 'conflict') this.admission.stored(serial, token);
+    if (outcome === 'stored') {
+      this.options.rollouts?.noteReport();
+      this.options.alerts?.noteReport(serial, report);
+    }
     if (outcome === 'conflict') this.logConflict(serial, report.sequence);
     const answer = answerText(report.sequence, outcome);
     res

@@ -3,8 +3,10 @@
  * reports, and the counts of the fleet's packages, each counted in the database so that a page
  * costs a page however large the fleet.
  */
-import type { PackageReport, TerminalReport } from './reportSchema';
-import { asNumber, type SqlDatabase, type SqlValue } from './sqlDatabase';
+import type { ContactBands } from './console/contactBands';
+import { likeText, whereClause, type FleetCursor, type SqlConditions } from './fleetFilter';
+import { groupTagsOf, type PackageReport, type TerminalReport } from './reportSchema';
+import { asNumber, keptText, type SqlDatabase, type SqlValue } from './sqlDatabase';
 import { compareText, SERIALS_PER_LIST, text, textOrNull } from './storeRows';
 
 /** A terminal as its newest report left it. */
@@ -18,6 +20,8 @@ export interface TerminalRow {
   /** When the newest report came, and when any report last came (the server's clock, ms). */
   reportedAt: number;
   lastContact: number;
+  /** Its group tags, as its newest report named them. */
+  groups: string[];
   /** The packages that matter most, at most `packagesEach` (terminals()), by name. */
   packages: TerminalPackageRow[];
   /** Reports refused under this serial for another terminal's token, and when the last came. */
@@ -54,12 +58,6 @@ export interface KeySetCount {
 
 /** Key sets on the overview: a fleet has one, two during a rotation; a few more are odd enough to see. */
 export const KEY_SETS_SHOWN = 10;
-
-export interface ContactBands {
-  green: number;
-  yellow: number;
-  red: number;
-}
 
 /** Package versions in the console's table: those on the most terminals. */
 export const PACKAGE_VERSIONS_SHOWN = 100;
@@ -116,8 +114,11 @@ export class ReportQueries {
 
   /**
    * Terminals, those longest silent first, with their packages; `serial` narrows to the serials
-   * that contain it, the contact times to a band. At most `limit`: a phone shows a page, not ten thousand cards.
-   * Of each terminal's packages, at most `packagesEach` (CARD_PACKAGES), failures first.
+   * that contain it, the contact times to a band, `conditions` to a filter of the fleet
+   * (fleetFilter.ts). At most `limit`: a phone shows a page, not ten thousand cards. A page
+   * starts after the row `after`, or ends before the row `before` (keyset: each page costs the
+   * same however deep in the list). Of each terminal's packages, at most `packagesEach`
+   * (CARD_PACKAGES), failures first.
    */
   async terminals(options: {
     limit: number;
@@ -128,44 +129,43 @@ export class ReportQueries {
     contactUpTo?: number;
     /** Only the terminals whose serial came with another terminal's token. */
     refusedOnly?: boolean;
+    conditions?: SqlConditions;
+    after?: FleetCursor | null;
+    before?: FleetCursor | null;
   }): Promise<TerminalRow[]> {
-    const where: string[] = [];
-    const params: SqlValue[] = [];
+    const where: string[] = [...(options.conditions?.where ?? [])];
+    const params: SqlValue[] = [...(options.conditions?.params ?? [])];
     if (options.serial) {
-      // What the operator typed is text, not a pattern: "%", "_" and "!" are escaped. Both sides
-      // in lower case, as SQLite's LIKE ignores case and PostgreSQL's does not.
-      where.push(`LOWER(serial) LIKE ? ESCAPE '!'`);
-      params.push(`%${options.serial.toLowerCase().replace(/[!%_]/g, '!$&')}%`);
+      where.push(`LOWER(t.serial) LIKE ? ESCAPE '!'`);
+      params.push(likeText(options.serial));
     }
     if (options.contactAfter !== undefined) {
-      where.push(`last_contact > ?`);
+      where.push(`t.last_contact > ?`);
       params.push(options.contactAfter);
     }
     if (options.contactUpTo !== undefined) {
-      where.push(`last_contact <= ?`);
+      where.push(`t.last_contact <= ?`);
       params.push(options.contactUpTo);
     }
     if (options.refusedOnly)
-      where.push(`serial IN (SELECT serial FROM terminal_tokens WHERE refused_reports > 0)`);
+      where.push(`t.serial IN (SELECT serial FROM terminal_tokens WHERE refused_reports > 0)`);
+    const cursor = options.after ?? options.before;
+    if (cursor) {
+      where.push(`(t.last_contact, t.serial) ${options.after ? '>' : '<'} (?, ?)`);
+      params.push(cursor.lastContact, cursor.serial);
+    }
+    const order = options.after || !options.before ? 'ASC' : 'DESC';
     const { rows } = await this.db.read(
-      `SELECT * FROM terminals ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY last_contact ASC, serial ASC LIMIT ?`,
+      `SELECT t.* FROM terminals t ${whereClause(where)}
+       ORDER BY t.last_contact ${order}, t.serial ${order} LIMIT ?`,
       [...params, options.limit],
     );
-    const terminals: TerminalRow[] = rows.map((r) => ({
-      serial: text(r.serial),
-      sequence: asNumber(r.sequence),
-      model: text(r.model),
-      launcherVersion: text(r.launcher_version),
-      policyETag: textOrNull(r.policy_etag),
-      listETag: textOrNull(r.list_etag),
-      reportedAt: asNumber(r.reported_at),
-      lastContact: asNumber(r.last_contact),
-      packages: [],
-      refusedReports: 0,
-      refusedAt: null,
-      packageTotal: 0,
-    }));
+    if (order === 'DESC') rows.reverse();
+    return this.withPackages(rows.map(terminalRow), options.packagesEach ?? CARD_PACKAGES);
+  }
+
+  /** The terminals with the packages that matter most of each, and the reports refused under them. */
+  async withPackages(terminals: TerminalRow[], packagesEach: number): Promise<TerminalRow[]> {
     if (terminals.length === 0) return terminals;
     const bySerial = new Map(terminals.map((t) => [t.serial, t]));
     const serials = [...bySerial.keys()];
@@ -177,7 +177,7 @@ export class ReportQueries {
              ROW_NUMBER() OVER (PARTITION BY serial ORDER BY ${STATE_WEIGHT}, package_name) AS place
            FROM terminal_packages tp WHERE serial IN (${part.map(() => '?').join(', ')})
          ) ranked WHERE place <= ? ORDER BY package_name`,
-        [...part, options.packagesEach ?? CARD_PACKAGES],
+        [...part, packagesEach],
       );
       for (const p of packages.rows) {
         const terminal = bySerial.get(text(p.serial));
@@ -228,6 +228,15 @@ export class ReportQueries {
       [limit],
     );
     return rows.map((r) => ({ keySet: textOrNull(r.key_set), terminals: asNumber(r.n) }));
+  }
+
+  /** The digest of the token a serial is bound to; null for a serial no terminal has taken yet. */
+  async boundToken(serial: string): Promise<string | null> {
+    const { rows } = await this.db.runPrepared(
+      `SELECT token_hash FROM terminal_tokens WHERE serial = ?`,
+      [keptText(serial)],
+    );
+    return rows.length > 0 ? text(rows[0]!.token_hash) : null;
   }
 
   async terminalCount(): Promise<number> {
@@ -312,6 +321,24 @@ export class ReportQueries {
       );
     return { counts, versions };
   }
+}
+
+export function terminalRow(r: Record<string, unknown>): TerminalRow {
+  return {
+    serial: text(r.serial),
+    sequence: asNumber(r.sequence),
+    model: text(r.model),
+    launcherVersion: text(r.launcher_version),
+    policyETag: textOrNull(r.policy_etag),
+    listETag: textOrNull(r.list_etag),
+    reportedAt: asNumber(r.reported_at),
+    lastContact: asNumber(r.last_contact),
+    groups: groupTagsOf(text(r.group_tags)),
+    packages: [],
+    refusedReports: 0,
+    refusedAt: null,
+    packageTotal: 0,
+  };
 }
 
 function packageRow(r: Record<string, unknown>): TerminalPackageRow {

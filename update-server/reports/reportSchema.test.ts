@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_GROUP_CHARS,
+  MAX_GROUPS,
   MAX_REPORT_BYTES,
   MAX_REPORT_PACKAGES,
   parseReport,
@@ -54,8 +56,25 @@ describe('a report', () => {
       'a downloader refusal',
       changed((r) => (r.packages[4]!.failure = { downloader: 'INVALID_URL' })),
     ],
+    [
+      'a lease that holds an update past its due time, and for how long',
+      changed((r) =>
+        Object.assign(r.packages[1]!, { reason: 'lease overdue', overdueMinutes: 33 }),
+      ),
+    ],
     ['sequence 0', changed((r) => (r.sequence = 0))],
     ['a report just under the cap', changed((r) => (r.model = 'M'.repeat(100)))],
+    ['group tags', changed((r) => (r.groups = ['merchant:Аптека 36,6', 'region:Москва']))],
+    ['no group tags', changed((r) => (r.groups = []))],
+    [
+      'the most group tags, each the longest',
+      changed(
+        (r) =>
+          (r.groups = Array.from({ length: MAX_GROUPS }, (_, i) =>
+            `${i}`.padEnd(MAX_GROUP_CHARS, 'г'),
+          )),
+      ),
+    ],
   ])('is taken: %s', (_, value) => {
     const verdict = parseReport(bytes(value));
     expect(verdict).toEqual({ ok: true, report: value as TerminalReport });
@@ -67,6 +86,16 @@ describe('a report', () => {
     ['a list', [], /the report must be an object/],
     ['another schema', changed((r) => (r.schema = 2)), /"schema" must be 1, not 2/],
     ['an unknown member', changed((r) => (r.extra = true)), /unknown member "extra"/],
+    ...[-1, 1.5, '33', 6_000_000].map((minutes): [string, unknown, RegExp] => [
+      `overdue minutes of ${JSON.stringify(minutes)}`,
+      changed((r) => (r.packages[1]!.overdueMinutes = minutes)),
+      /packages\[1\]\.overdueMinutes must be a whole number of minutes/,
+    ]),
+    [
+      'overdue minutes on an installed package',
+      changed((r) => (r.packages[0]!.overdueMinutes = 3)),
+      /unknown member "overdueMinutes"/,
+    ],
     ['a __proto__ member', '{"__proto__": {}, "schema": 1}', /unknown member "__proto__"/],
     ['a missing member', changed((r) => delete r.model), /lacks the member "model"/],
     ['an empty serial', changed((r) => (r.serial = '')), /"serial" must be a text of 1 to 128/],
@@ -154,6 +183,33 @@ describe('a report', () => {
           }))),
       ),
       /"packages" must be a list of at most/,
+    ],
+    [
+      'group tags not a list',
+      changed((r) => (r.groups = 'region:Москва')),
+      /"groups" must be a list/,
+    ],
+    [
+      'too many group tags',
+      changed((r) => (r.groups = Array.from({ length: MAX_GROUPS + 1 }, (_, i) => `g${i}`))),
+      /"groups" must be a list of at most 8/,
+    ],
+    [
+      'an empty group tag',
+      changed((r) => (r.groups = [''])),
+      /groups\[0\] must be a text of 1 to 64/,
+    ],
+    [
+      'a group tag too long',
+      changed((r) => (r.groups = ['g'.repeat(MAX_GROUP_CHARS + 1)])),
+      /groups\[0\] must be a text/,
+    ],
+    ['a group tag with a line break', changed((r) => (r.groups = ['a\nb'])), /groups\[0\]/],
+    ['a group tag not a text', changed((r) => (r.groups = [7])), /groups\[0\]/],
+    [
+      'a group tag twice as the store keeps it',
+      changed((r) => (r.groups = ['a\ud800', 'a\udc00'])),
+      /"groups" names .* twice/,
     ],
   ])('is refused: %s', (_, value, error) => {
     const verdict = parseReport(value instanceof Uint8Array ? value : bytes(value));

@@ -31,3 +31,10 @@ export function parseReport(bytes: Uint8Array): ReportVerdict {
 /** A deferral's reason or a failure's key, as the store keeps and counts it; null for the rest. */
 export const packageDetail = (p: PackageReport): string | null =>
   p.state === 'deferred' ? p.reason : p.state === 'failed' ? failureKey(p.failure) : null;
+
+/** A terminal's group tags as its row keeps them: one a line (a tag holds no control character). */
+export const groupTagsText = (groups: readonly string[] | undefined): string =>
+  (groups ?? []).join('\n');
+
+/** The tags of a terminal's row. */
+export const groupTagsOf = (text: string): string[] => (text === '' ? [] : text.split('\n'));

@@ -199,7 +199,7 @@ describe.each(STORE_KINDS)('the report service on %s', (kind) => {
       const wrong = await login('not the password');
       expect(wrong.status).toBe(401);
       expect(wrong.headers.get('set-cookie')).toBeNull();
-      expect(await wrong.text()).toContain('Неверный пароль');
+      expect(await wrong.text()).toContain('Неверное имя или пароль');
     });
 
     it('opens with the password in an HttpOnly, SameSite cookie and closes on logout', async () => {

@@ -4,8 +4,11 @@
  * (`npm run reports`), behind nginx for a fleet; the store beneath is SQLite or PostgreSQL.
  */
 import type http from 'node:http';
+import type { Alerts } from './alerts/alerts';
 import { ConsoleAuth } from './consoleAuth';
 import type { ConsoleContext } from './consoleForms';
+import { ConsoleBusy, ConsoleRenderer } from './consoleRenderer';
+import { timeFormat, zoneName } from './console/timeFormat';
 import { routeConsole } from './consoleRoutes';
 import { plain } from './httpAnswers';
 import { ReportIntake } from './reportIntake';
@@ -20,8 +23,11 @@ export interface ReportServiceOptions {
   store: ReportStore;
   /** The fleet's report key: terminals send it as a bearer token. */
   reportKey: string;
-  /** The operator's password for the console. */
-  consolePassword: string;
+  /**
+   * The password of the console's account "admin", for a small shop; without it, only the
+   * operators kept in the store sign in.
+   */
+  consolePassword?: string;
   /** The clock of last contact, sessions and login throttling. */
   now?: () => number;
   /** Lines about refused reports and failures of the store; never a key or a password. */
@@ -30,6 +36,10 @@ export interface ReportServiceOptions {
   timeZone?: string;
   /** The rollouts of the catalogue folder: their views, buttons and automatic halt. */
   rollouts?: RolloutConsole;
+  /** New terminals one source address brings in an hour; past it they wait (terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
+  /** Where alerts go, and the console's list of them. */
+  alerts?: Alerts;
 }
 
 /** The part that failed a request, as its answer names it. */
@@ -55,24 +65,40 @@ export class ReportService {
       now,
       log: this.log,
       rollouts: options.rollouts,
+      newTerminalsPerHour: options.newTerminalsPerHour,
+      alerts: options.alerts,
     });
-    const format = new Intl.DateTimeFormat('ru-RU', {
-      dateStyle: 'short',
-      timeStyle: 'short',
-      timeZone: options.timeZone,
-    });
+    // The zone's canonical name: an unknown one is refused here, as the options were read.
+    const timeZone = zoneName(options.timeZone);
     this.console = {
       store: options.store,
-      auth: new ConsoleAuth(options.consolePassword, options.store, now),
+      auth: new ConsoleAuth(options.store, now, options.consolePassword),
       now,
       log: this.log,
-      formatTime: (ms) => format.format(ms),
+      timeZone,
+      formatTime: timeFormat(timeZone),
+      renderer: new ConsoleRenderer(),
       rollouts: options.rollouts,
+      alerts: options.alerts,
     };
   }
 
   get store(): ReportStore {
     return this.options.store;
+  }
+
+  /** Starts the console's rendering thread, and settles once it can render. */
+  consoleReady(): Promise<void> {
+    return this.console.renderer.ready();
+  }
+
+  /** Ends the console's rendering thread (the store is closed by its owner). */
+  close(): Promise<void> {
+    return this.console.renderer.close();
+  }
+
+  get alerts(): Alerts | undefined {
+    return this.options.alerts;
   }
 
   /** Whether a (normalised) path is this service's. */
@@ -93,6 +119,8 @@ export class ReportService {
     } catch (error) {
       this.log(`reports: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();
+      else if (error instanceof ConsoleBusy)
+        plain(res, 503, 'the console is busy: try again in a moment\n', { 'retry-after': '2' });
       else if (error instanceof StoreError && error.unavailable)
         plain(res, 503, 'the report store is not available\n');
       // What failed, in a few words: the details (a path, the driver's words) go to the log only.

@@ -3,28 +3,25 @@
  * The key and the password come from the environment or from a file, never from the command line,
  * where every user of the machine could read them in the process list.
  */
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { UsageError } from '../../lib/cli';
+import { Alerts } from './alerts/alerts';
+import { alertChannels, type AlertSettings } from './alerts/alertSettings';
 import { MIN_PASSWORD_CHARS } from './consoleAuth';
+import { zoneName } from './console/timeFormat';
 import { MIN_REPORT_KEY_CHARS, validReportKey } from './reportIntake';
 import { ReportService } from './reportService';
 import { ReportStore } from './reportStore';
+import { ownerOnlySecret } from './secretFile';
 import { openRolloutConsole, type RolloutSettings } from './rolloutSettings';
 import { openDatabase } from './sqlDatabase';
 
 export const REPORT_KEY_ENV = 'LAUNCHER_REPORT_KEY';
 export const CONSOLE_PASSWORD_ENV = 'LAUNCHER_CONSOLE_PASSWORD';
 export const DEFAULT_REPORTS_DATABASE = '.update-server/reports.sqlite';
-export const DEFAULT_REPORTS_PORT = 8082;
+export { DEFAULT_REPORTS_PORT } from './servicePaths';
+export { ownerOnlySecret } from './secretFile';
 
 export const SETTINGS_HELP = `  --database               where reports are kept: a SQLite file, or postgres://user@host/db
                            (default: ${DEFAULT_REPORTS_DATABASE})
@@ -32,8 +29,28 @@ export const SETTINGS_HELP = `  --database               where reports are kept:
                            PGPASSWORD); never in the address, where every user reads it in ps
   --report-key-file        a file holding the fleet's report key (or set ${REPORT_KEY_ENV});
                            at least ${MIN_REPORT_KEY_CHARS} characters, sent by terminals as a bearer token
-  --console-password-file  a file holding the operator's console password (or set
-                           ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters`;
+  --console-password-file  a file holding the password of the console's account "admin" (or
+                           set ${CONSOLE_PASSWORD_ENV}); at least ${MIN_PASSWORD_CHARS} characters. Not needed
+                           once operators are added: npm run reports -- operator add <name> --role admin
+  --time-zone              the zone the console writes times in, e.g. Europe/Moscow
+                           (default: this machine's, now ${machineTimeZone()})`;
+
+/** The zone of this machine, as the environment (TZ) sets it. */
+export function machineTimeZone(): string {
+  return zoneName(undefined);
+}
+
+/** A zone's canonical name when this machine's time-zone data knows it; a usage error otherwise. */
+export function timeZoneSetting(zone: string | undefined): string {
+  if (zone === undefined) return machineTimeZone();
+  try {
+    return zoneName(zone);
+  } catch {
+    throw new UsageError(
+      `--time-zone ${JSON.stringify(zone.slice(0, 64))}: not a time zone this machine knows (an IANA name, e.g. Europe/Moscow)`,
+    );
+  }
+}
 
 /** A secret from its file (the first line) or its environment variable; null when neither is set. */
 function secret(fileOption: string, file: string | undefined, env: string): string | null {
@@ -51,43 +68,7 @@ function secret(fileOption: string, file: string | undefined, env: string): stri
   return process.env[env] || null;
 }
 
-/** A password file holds one line; anything this long is no password file. */
-const MAX_PASSWORD_FILE = 4096;
-
 const isPostgres = (database: string) => /^postgres(ql)?:\/\//.test(database);
-
-/**
- * The database's password from its file: a regular file (not a link) that only its owner may
- * read, as PostgreSQL's own clients ask of a password file. The first line is the password.
- */
-function passwordFromFile(file: string): string {
-  const refuse = (why: string) => new UsageError(`--database-password-file ${file}: ${why}`);
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw refuse(
-      code === 'ENOENT' ? 'no such file' : code === 'ELOOP' ? 'is a link' : 'cannot be read',
-    );
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile()) throw refuse('not a file');
-    if ((info.mode & 0o077) !== 0)
-      throw refuse(
-        `can be read by other users (mode ${(info.mode & 0o777).toString(8)}); chmod 600 ${file}`,
-      );
-    if (info.size > MAX_PASSWORD_FILE) throw refuse(`larger than ${MAX_PASSWORD_FILE} bytes`);
-    const bytes = Buffer.alloc(MAX_PASSWORD_FILE);
-    const read = readSync(fd, bytes, 0, bytes.length, 0);
-    const password = bytes.subarray(0, read).toString('utf8').split(/\r?\n/)[0]!;
-    if (password === '') throw refuse('its first line is empty');
-    return password;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Whether a postgres:// address holds a password. */
 export function addressHoldsPassword(database: string): boolean {
@@ -104,7 +85,12 @@ export interface ReportSettings {
   /** PostgreSQL's password from --database-password-file (else PGPASSWORD, or the address). */
   databasePassword?: string;
   reportKey: string;
-  consolePassword: string;
+  /** The password of the console's account "admin"; null: only the store's operators sign in. */
+  consolePassword: string | null;
+  /** New terminals one source address brings in an hour (default: terminalAdmission.ts). */
+  newTerminalsPerHour?: number;
+  /** The zone the console writes times in. */
+  timeZone: string;
 }
 
 /**
@@ -117,6 +103,7 @@ export function reportSettings(
     'database-password-file'?: string;
     'report-key-file'?: string;
     'console-password-file'?: string;
+    'time-zone'?: string;
   },
   optional: boolean,
   warn: (line: string) => void = (line) => process.stderr.write(`reports: warning: ${line}\n`),
@@ -135,14 +122,20 @@ export function reportSettings(
     values['console-password-file'],
     CONSOLE_PASSWORD_ENV,
   );
-  if (consolePassword === null)
-    throw new UsageError(
-      `no console password: set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
-    );
-  if (consolePassword.length < MIN_PASSWORD_CHARS)
+  if (consolePassword !== null && consolePassword.length < MIN_PASSWORD_CHARS)
     throw new UsageError(
       `the console password must have at least ${MIN_PASSWORD_CHARS} characters`,
     );
+  const { database, databasePassword } = storeSettings(values, warn);
+  const timeZone = timeZoneSetting(values['time-zone']);
+  return { database, databasePassword, reportKey, consolePassword, timeZone };
+}
+
+/** Where the store is, and PostgreSQL's password when a file gives it. */
+export function storeSettings(
+  values: { database?: string; 'database-password-file'?: string },
+  warn: (line: string) => void,
+): { database: string; databasePassword?: string } {
   const database = values.database ?? DEFAULT_REPORTS_DATABASE;
   const passwordFile = values['database-password-file'];
   let databasePassword: string | undefined;
@@ -153,12 +146,22 @@ export function reportSettings(
       throw new UsageError(
         '--database-password-file: the --database address holds a password too; leave it out there',
       );
-    databasePassword = passwordFromFile(passwordFile);
+    databasePassword = ownerOnlySecret('database-password-file', passwordFile);
   } else if (addressHoldsPassword(database))
     warn(
       'the --database address holds a password, which every user can read in ps; give it with --database-password-file or PGPASSWORD',
     );
-  return { database, databasePassword, reportKey, consolePassword };
+  return { database, databasePassword };
+}
+
+/** Opens the store of the settings, making a SQLite file's folder first. */
+export function openStore(settings: {
+  database: string;
+  databasePassword?: string;
+}): Promise<ReportStore> {
+  if (!isPostgres(settings.database) && settings.database !== ':memory:')
+    mkdirSync(dirname(settings.database), { recursive: true });
+  return ReportStore.open(openDatabase(settings.database, { password: settings.databasePassword }));
 }
 
 /** The database as a person may read it: a file, or PostgreSQL's host and database without the password. */
@@ -172,22 +175,49 @@ export function databaseLabel(database: string): string {
   }
 }
 
-/** Opens the store and the service over it, with the catalogue's rollouts when a folder is given. */
+/**
+ * Opens the store and the service over it, with the catalogue's rollouts when a folder is given,
+ * and alerts with their periodic checks when a channel is.
+ */
 export async function openReportService(
   settings: ReportSettings,
   log: (line: string) => void,
   rollouts: RolloutSettings | null = null,
+  alertSettings: AlertSettings | null = null,
 ): Promise<ReportService> {
-  if (!isPostgres(settings.database) && settings.database !== ':memory:')
-    mkdirSync(dirname(settings.database), { recursive: true });
-  const store = await ReportStore.open(
-    openDatabase(settings.database, { password: settings.databasePassword }),
-  );
-  return new ReportService({
+  const store = await openStore(settings);
+  if (settings.consolePassword === null && (await store.operators.count()) === 0) {
+    await store.close();
+    throw new UsageError(
+      `no one can sign in to the console: add an operator (npm run reports -- operator add <name> --role admin), or set ${CONSOLE_PASSWORD_ENV} or give --console-password-file <file>`,
+    );
+  }
+  const alerts = alertSettings
+    ? new Alerts({ store, channels: alertChannels(alertSettings), log })
+    : undefined;
+  const rolloutConsole = rollouts
+    ? await openRolloutConsole(rollouts, store, log, Date.now, alerts)
+    : undefined;
+  const service = new ReportService({
     store,
     reportKey: settings.reportKey,
-    consolePassword: settings.consolePassword,
+    consolePassword: settings.consolePassword ?? undefined,
+    newTerminalsPerHour: settings.newTerminalsPerHour,
+    timeZone: settings.timeZone,
     log,
-    rollouts: rollouts ? await openRolloutConsole(rollouts, store, log) : undefined,
+    rollouts: rolloutConsole,
+    alerts,
   });
+  // The console's first page is a page's time, not that of loading React on its thread too.
+  await service.consoleReady().catch(async (error: unknown) => {
+    await service.close();
+    await store.close();
+    throw error;
+  });
+  // The alerts start once the service can answer: a failed start leaves no sweep behind.
+  if (alerts && alertSettings) {
+    alerts.start();
+    alerts.startSweep(alertSettings, rolloutConsole);
+  }
+  return service;
 }

@@ -91,6 +91,7 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       reportedAt: 10 * HOUR,
       lastContact: 11 * HOUR,
       packageTotal: 1,
+      groups: [],
       packages: [
         {
           packageName: 'ru.torix.pay',
@@ -243,17 +244,21 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
     expect(terminals.every((t) => t.packages.length === 5)).toBe(true);
   });
 
-  it('keeps console sessions until they expire or end', async () => {
+  it('keeps console sessions, each of its operator, until they expire or end', async () => {
     const store = await fresh();
-    await store.sessions.add('a', 100);
-    await store.sessions.add('b', 300);
-    expect(await store.sessions.isValid('a', 99)).toBe(true);
-    expect(await store.sessions.isValid('a', 100)).toBe(false);
-    expect(await store.sessions.isValid('nope', 0)).toBe(false);
+    await store.sessions.add('a', 100, 'anna');
+    await store.sessions.add('b', 300, 'boris');
+    await store.sessions.add('c', 300, 'boris');
+    expect(await store.sessions.operatorOf('a', 99)).toBe('anna');
+    expect(await store.sessions.operatorOf('a', 100)).toBe(null);
+    expect(await store.sessions.operatorOf('nope', 0)).toBe(null);
     await store.sessions.end('b');
-    expect(await store.sessions.isValid('b', 0)).toBe(false);
+    expect(await store.sessions.operatorOf('b', 0)).toBe(null);
+    expect(await store.sessions.operatorOf('c', 0)).toBe('boris');
+    expect(await store.sessions.endAllOf('boris')).toBe(1);
+    expect(await store.sessions.operatorOf('c', 0)).toBe(null);
     await store.sessions.dropExpired(200);
-    expect(await store.sessions.isValid('a', 0)).toBe(false);
+    expect(await store.sessions.operatorOf('a', 0)).toBe(null);
   });
 
   it('keeps a time that is not a whole millisecond as the millisecond it falls in, on every path', async () => {
@@ -277,14 +282,14 @@ describe.each(STORE_KINDS)('the report store on %s', (kind) => {
       ['A', whole + 2, whole + 2],
     ]);
     expect(await store.contactBands(at + 0.5, at - 0.5)).toEqual({ green: 1, yellow: 1, red: 0 });
-    await store.sessions.add('s', at + 0.9);
-    expect(await store.sessions.isValid('s', whole - 0.5)).toBe(true);
+    await store.sessions.add('s', at + 0.9, 'anna');
+    expect(await store.sessions.operatorOf('s', whole - 0.5)).toBe('anna');
     await store.sessions.dropExpired(at + 1);
-    expect(await store.sessions.isValid('s', 0)).toBe(false);
+    expect(await store.sessions.operatorOf('s', 0)).toBe(null);
     const rollouts = await RolloutStore.open(store);
     expect(await rollouts.began('', 'ru.torix.pay', 'r-1', at)).toBe(whole);
     await rollouts.addEvent('', 'ru.torix.pay', 'r-1', { at, action: 'halt', detail: '' });
-    expect(await rollouts.events('', 'ru.torix.pay', 'r-1', 2.5)).toEqual([
+    expect(await rollouts.events('ru.torix.pay', 'r-1', 2.5)).toEqual([
       { at: whole, action: 'halt', detail: '' },
     ]);
   });

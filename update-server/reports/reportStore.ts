@@ -2,8 +2,11 @@
  * Where reports are kept: every report once (by serial and sequence), and per terminal the state
  * of its newest report, which is what the console counts. Writing goes through a queue of batches
  * (reportQueue.ts, reportWrites.ts), reading through the console's queries (reportQueries.ts); the
- * console's sessions live in the same database (consoleSessions.ts).
+ * console's operators, their sessions and the audit trail live in the same database
+ * (consoleOperators.ts, consoleSessions.ts, auditTrail.ts).
  */
+import { AuditTrail } from './auditTrail';
+import { ConsoleOperators } from './consoleOperators';
 import { ConsoleSessions } from './consoleSessions';
 import { ReportQueries } from './reportQueries';
 import { ReportQueue } from './reportQueue';
@@ -23,11 +26,16 @@ const POSTGRES_BATCHES_AT_ONCE = 4;
 export class ReportStore extends ReportQueries {
   private readonly queue: ReportQueue;
   readonly sessions: ConsoleSessions;
+  readonly operators: ConsoleOperators;
+  /** What operators did and what the service did by itself: `store.audit.record({…})`. */
+  readonly audit: AuditTrail;
 
   private constructor(db: SqlDatabase, batchesAtOnce: number) {
     super(db);
     this.queue = new ReportQueue(db, batchesAtOnce);
     this.sessions = new ConsoleSessions(db);
+    this.operators = new ConsoleOperators(db);
+    this.audit = new AuditTrail(db);
   }
 
   /** The store over a database, brought to this program's schema first (storeSchema.ts). */

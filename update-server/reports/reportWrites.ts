@@ -4,7 +4,7 @@
  * PostgreSQL (sqlDatabase.ts), but for one: PostgreSQL writes a batch in a statement of its own
  * (postgresBatchWrite.ts), and falls back on these.
  */
-import { packageDetail, type TerminalReport } from './reportSchema';
+import { groupTagsText, packageDetail, type TerminalReport } from './reportSchema';
 import { asNumber, keptText, type SqlRunner, type SqlValue } from './sqlDatabase';
 import { compareText, SERIALS_PER_LIST, text, textOrNull } from './storeRows';
 
@@ -41,6 +41,20 @@ export interface WaitingReport {
 }
 
 /** A report's key as the database compares it. */
+/**
+ * Every column of a terminal but its sequence and last contact: each follows a report only if it
+ * is newer (the sequence has a rule of its own on PostgreSQL's one-statement write).
+ */
+export const TERMINAL_FOLLOWS = [
+  'model',
+  'launcher_version',
+  'policy_etag',
+  'list_etag',
+  'key_set',
+  'reported_at',
+  'group_tags',
+] as const;
+
 export const reportKey = (serial: string, sequence: number) => `${sequence} ${keptText(serial)}`;
 
 /**
@@ -182,6 +196,7 @@ async function saveTerminals(tx: SqlRunner, stored: readonly WaitingReport[]): P
       reported_at: 'bigint',
       last_contact: 'bigint',
       first_contact: 'bigint',
+      group_tags: 'text',
     },
     terminals.map(({ one: { report, receivedAt }, lastContact }) => [
       report.serial,
@@ -194,9 +209,10 @@ async function saveTerminals(tx: SqlRunner, stored: readonly WaitingReport[]): P
       receivedAt,
       lastContact,
       lastContact,
+      groupTagsText(report.groups),
     ]),
     `ON CONFLICT (serial) DO UPDATE SET
-       ${['sequence', 'model', 'launcher_version', 'policy_etag', 'list_etag', 'key_set', 'reported_at'].map(follow).join(', ')},
+       ${['sequence', ...TERMINAL_FOLLOWS].map(follow).join(', ')},
        last_contact = CASE WHEN terminals.last_contact < excluded.last_contact
          THEN excluded.last_contact ELSE terminals.last_contact END
      RETURNING serial, sequence`,
@@ -209,7 +225,29 @@ async function saveTerminals(tx: SqlRunner, stored: readonly WaitingReport[]): P
     const report = newest.get(text(r.serial))?.one.report;
     if (report && report.sequence === asNumber(r.sequence)) changed.push(report);
   }
-  if (changed.length > 0) await replacePackages(tx, changed);
+  if (changed.length > 0) {
+    await replacePackages(tx, changed);
+    await replaceGroups(tx, changed);
+  }
+}
+
+/** The group rows of these terminals: those their newest reports name (a few each). */
+async function replaceGroups(tx: SqlRunner, reports: readonly StoredReport[]): Promise<void> {
+  const serials = reports.map((r) => r.serial).sort(compareText);
+  for (let i = 0; i < serials.length; i += SERIALS_PER_LIST) {
+    const part = serials.slice(i, i + SERIALS_PER_LIST);
+    await tx.run(
+      `DELETE FROM terminal_groups WHERE serial IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+  }
+  const rows = reports.flatMap((r) => (r.groups ?? []).map((tag) => [tag, r.serial]));
+  await tx.insertRows(
+    'terminal_groups',
+    { tag: 'text', serial: 'text' },
+    rows,
+    `ON CONFLICT (tag, serial) DO NOTHING`,
+  );
 }
 
 const PACKAGE_COLUMNS = {

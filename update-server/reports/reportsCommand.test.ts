@@ -134,6 +134,47 @@ describe('the report service started as a command', () => {
     ])
       expect(output()).not.toContain(secret);
   });
+
+  it('npm run reports with alerts names where they go, never the secret', async () => {
+    const secret = 'the webhook secret 0123456789';
+    const args = (secretMode: number) => {
+      const file = join(folder, `alert-secret-${secretMode.toString(8)}`);
+      writeFileSync(file, `${secret}\n`, { mode: secretMode });
+      return [
+        'update-server/reports/main.ts',
+        '--port',
+        '0',
+        '--database',
+        join(folder, 'store', 'alerts.sqlite'),
+        '--report-key-file',
+        join(folder, 'key'),
+        '--alert-webhook',
+        'http://127.0.0.1:9/alerts',
+        '--alert-webhook-secret-file',
+        file,
+        '--alert-smtp-host',
+        '127.0.0.1',
+        '--alert-smtp-port',
+        '9',
+        '--alert-smtp-security',
+        'none',
+        '--alert-mail-from',
+        'console@fleet.example',
+        '--alert-mail-to',
+        'team@fleet.example',
+      ];
+    };
+    const env = { LAUNCHER_CONSOLE_PASSWORD: TEST_CONSOLE_PASSWORD };
+    const { child, output } = await start(args(0o600), env);
+    expect(await stop(child)).toBe(0);
+    expect(output()).toContain(
+      'reports: alerts go to webhook http://127.0.0.1:9, mail via 127.0.0.1:9\n',
+    );
+    expect(output()).not.toContain(secret);
+    const refused = await run(args(0o644), env);
+    expect(refused.code).not.toBe(0);
+    expect(refused.output).toContain('can be read by other users (mode 644)');
+  });
 });
 
 describe.skipIf(!postgresTestsRun)('the PostgreSQL password kept off the command line', () => {

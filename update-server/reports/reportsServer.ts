@@ -56,6 +56,8 @@ export class ReportsServer {
     const closed = new Promise<void>((ok) => this.server.close(() => ok()));
     this.server.closeAllConnections();
     await closed;
+    await this.service.alerts?.close();
+    await this.service.close();
     await this.service.store.close();
     this.logWriter.flush?.();
   }

@@ -3,26 +3,29 @@
  * launcher draws its members, the buttons that rewrite the policy (and refuse a signed one), and
  * the automatic halt when the failures pass the threshold.
  */
-import { mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSigningKey } from '../catalogueSigning';
 import { publishEntries } from '../catalogueScopes';
 import type { TerminalReport } from './reportSchema';
-import { tokenDigest } from './terminalIdentity';
+import { bucketInShare, serverBucket } from './rolloutNumbers';
+import { reportHeaders } from './testing/testReports';
 import {
-  reportHeaders,
-  sampleReport,
-  TEST_CONSOLE_PASSWORD,
-  testTerminalToken,
-} from './testing/testReports';
-import { serveReports, type ServedReports, type TestRollouts } from './testing/testReportServers';
+  consoleLogin as login,
+  postForm as post,
+  serveReports,
+  type ServedReports,
+  type TestRollouts,
+} from './testing/testReportServers';
 import {
+  enrolBefore,
   expectedNumbers,
   FAILING_MODEL,
   FAILURE,
   ownModelPolicy,
   PAY,
+  policyText,
   readPolicy,
   ROLLOUT_ID,
   rolloutCatalogue,
@@ -53,40 +56,7 @@ async function serve(
   return { served, catalogue };
 }
 
-async function login(served: ServedReports): Promise<string> {
-  const res = await fetch(`${served.origin}/console/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: TEST_CONSOLE_PASSWORD }),
-    redirect: 'manual',
-  });
-  return res.headers.get('set-cookie')!.split(';')[0]!;
-}
-
-const post = (served: ServedReports, path: string, form: Record<string, string>, cookie?: string) =>
-  fetch(`${served.origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie ? { cookie } : {}),
-    },
-    body: new URLSearchParams(form),
-    redirect: 'manual',
-  });
-
 const HALT = { scope: '', package: PAY, id: ROLLOUT_ID, version: '43' };
-
-/**
- * Each terminal of the fleet reported once before the rollout began, as a fleet does from day to
- * day (only terminals known before it count for a halt), with the token it posts with.
- */
-async function enrol(served: ServedReports, fleet: readonly { report: TerminalReport }[]) {
-  for (const { report } of fleet) {
-    const before = sampleReport({ serial: report.serial, model: report.model, sequence: 0 });
-    const token = tokenDigest(testTerminalToken(report.serial));
-    expect(await served.store.save(before, BEGAN - HOUR, token)).toBe('stored');
-  }
-}
 
 describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
   describe.skipIf(!storeRuns(kind))(storeTitle(kind, 'the console'), () => {
@@ -121,6 +91,46 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       // Outside the share is a deferral of those outside, never a failure or a deferral inside.
       expect(n.deferred.map((d) => d.reason)).toEqual(['window']);
       expect(n.bands.green + n.bands.yellow + n.bands.red).toBe(want.inRollout);
+    });
+
+    it('shows a release staged in general, model and serial policies as one card, raised by one press', async () => {
+      const { served, catalogue } = await serve(kind, 10);
+      const serial = 'PF0000003';
+      for (const [dir, percent] of [
+        [`models/${FAILING_MODEL}/`, 10],
+        [`devices/${serial}/`, 5],
+      ] as const) {
+        mkdirSync(join(catalogue, dir), { recursive: true });
+        writeFileSync(join(catalogue, dir, 'policy.json'), policyText(percent));
+      }
+      const fleet = rolloutFleet({ terminals: 40, percent: 10, now: NOW });
+      for (const t of fleet) await served.store.save(t.report, t.at);
+      const cookie = await login(served);
+      const overview = await (
+        await fetch(`${served.origin}/console`, { headers: { cookie } })
+      ).text();
+      expect(overview.match(/<section[^>]*class="[^"]*rollout/g)).toHaveLength(1);
+      const { views } = await served.rollouts!.views();
+      expect(views).toHaveLength(1);
+      expect(views[0]!.files.map((f) => f.scope.dir)).toEqual([
+        '',
+        `models/${FAILING_MODEL}/`,
+        `devices/${serial}/`,
+      ]);
+      // Every terminal of the fleet is served one of the three files: all are counted, each by
+      // its own file's share.
+      const inside = (t: (typeof fleet)[number]) =>
+        t.report.serial === serial ? bucketInShare(serverBucket(ROLLOUT_ID, serial), 5) : t.member;
+      expect(views[0]!.numbers.scopeTerminals).toBe(40);
+      expect(views[0]!.numbers.inRollout).toBe(fleet.filter(inside).length);
+      const raised = await post(served, '/console/rollout/raise', { ...HALT, to: '25' }, cookie);
+      expect(raised.headers.get('location')).toContain('done=raised');
+      for (const dir of ['', `models/${FAILING_MODEL}/`, `devices/${serial}/`])
+        expect(readPolicy(catalogue, dir).rollouts[PAY]!.percent, dir).toBe(25);
+      const page = await fetch(`${served.origin}${raised.headers.get('location')}`, {
+        headers: { cookie },
+      });
+      expect(await page.text()).toContain('доля повышена');
     });
 
     it('halts and resumes by its buttons, with a session only', async () => {
@@ -170,7 +180,7 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
         });
       // First all but the failures: the failing model outside the share is deferred, no failure.
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
-      await enrol(served, fleet);
+      await enrolBefore(served.store, fleet, BEGAN - HOUR);
       const failing = (t: (typeof fleet)[number]) => t.member && t.report.model === FAILING_MODEL;
       for (const t of fleet.filter((t) => !failing(t))) await send(t.report);
       await served.rollouts!.settled();
@@ -194,9 +204,11 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       const cookie = await login(served);
       const res = await post(served, '/console/rollout/halt', HALT, cookie);
       expect(res.status).toBe(500);
-      expect(await res.text()).toBe(`${join(catalogue, 'policy.json')} could not be rewritten\n`);
+      expect(await res.text()).toBe(
+        `the policies of rollout "${ROLLOUT_ID}" in ${catalogue} could not be rewritten\n`,
+      );
       expect(served.lines.filter((l) => l.startsWith('reports:'))).toEqual([
-        expect.stringMatching(/^reports: \/.*policy\.json could not be rewritten: .*directory/i),
+        expect.stringMatching(/^reports: the policies .* could not be rewritten: .*directory/i),
       ]);
       expect(readPolicy(catalogue).rollouts[PAY]!.state).toBe('active');
     });
@@ -213,7 +225,7 @@ describe.each(STORE_KINDS)('rollouts on %s', (kind) => {
       expect(views[0]!.began).toBe(BEGAN);
       await post(served, '/console/threshold', { percent: '20', minimum: '8' }, cookie);
       const fleet = rolloutFleet({ terminals: 80, percent: 50, now: NOW });
-      await enrol(served, fleet);
+      await enrolBefore(served.store, fleet, BEGAN - HOUR);
       for (const t of fleet)
         await fetch(`${served.origin}/reports`, {
           method: 'POST',

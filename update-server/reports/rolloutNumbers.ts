@@ -6,8 +6,9 @@
  * deferral (`not in rollout`), not a failure.
  */
 import { createHash } from 'node:crypto';
+import type { Rollout } from '../../src/domain/model/installPolicy';
 import { bandOf, type Band } from './console/contactBands';
-import { scopeOfTerminal, type CataloguePolicies, type StagedRollout } from './rolloutPolicies';
+import { scopeOfTerminal, type CataloguePolicies, type Release } from './rolloutPolicies';
 import type { HaltThreshold, TerminalPackageState } from './rolloutStore';
 import { isUnknownSerial } from './terminalIdentity';
 
@@ -76,7 +77,7 @@ export interface RolloutNumbers {
   failedNew: number;
 }
 
-export interface RolloutView extends StagedRollout {
+export interface RolloutView extends Release {
   began: number;
   numbers: RolloutNumbers;
   /** Why to halt, when the failures pass the threshold of an active rollout. */
@@ -99,29 +100,34 @@ const countBy = <K extends string>(keys: K[]) => {
   return counts;
 };
 
+/**
+ * The release's numbers over the terminals of every policy file that stages it: each terminal is
+ * served one policy (its serial's, its model's or the general one), and is in by that file's share.
+ */
 export function rolloutNumbers(
-  staged: StagedRollout,
+  release: Release,
   policies: Pick<CataloguePolicies, 'models' | 'serials' | 'general'>,
   terminals: readonly TerminalPackageState[],
   began: number,
   now: number,
 ): { numbers: RolloutNumbers; terminals: RolloutTerminal[] } {
-  const { rollout } = staged;
-  const versionCode = rollout.versionCode.toString();
-  const inScope = terminals.filter(
-    (t) => scopeOfTerminal(policies, t.serial, t.model) === staged.scope.dir,
-  );
-  // A terminal that could not read its serial is in only at 100 %, as the launcher has it.
-  const inside = inScope.map((t) =>
-    isUnknownSerial(t.serial)
-      ? rollout.percent >= 100
-      : bucketInShare(serverBucket(rollout.id, t.serial), rollout.percent),
-  );
+  const versionCode = release.rollout.versionCode.toString();
+  const byDir = new Map(release.files.map((f) => [f.scope.dir, f.rollout]));
+  const inScope: { t: TerminalPackageState; rollout: Rollout }[] = [];
+  for (const t of terminals) {
+    const dir = scopeOfTerminal(policies, t.serial, t.model);
+    const rollout = dir === null ? undefined : byDir.get(dir);
+    if (rollout) inScope.push({ t, rollout });
+  }
   const members: RolloutTerminal[] = [];
   let installedOutside = 0;
-  inScope.forEach((t, i) => {
+  for (const { t, rollout } of inScope) {
     const outcome = outcomeOf(t, versionCode);
-    if (inside[i])
+    // A terminal that could not read its serial is in only at 100 %, as the launcher has it.
+    const inside = isUnknownSerial(t.serial)
+      ? rollout.percent >= 100
+      : bucketInShare(serverBucket(rollout.id, t.serial), rollout.percent);
+    if (inside)
       members.push({
         ...t,
         outcome,
@@ -129,7 +135,7 @@ export function rolloutNumbers(
         knownBefore: t.firstContact < began,
       });
     else if (outcome === 'installed') installedOutside++;
-  });
+  }
   const of = (o: Outcome) => members.filter((m) => m.outcome === o);
   const failed = of('failed');
   const installed = of('installed').length;
@@ -186,11 +192,11 @@ export interface HaltSignal {
  * terminals first heard from before it began, with at least `failedMinimum` of them failing.
  */
 export function haltSignal(
-  staged: StagedRollout,
+  release: Pick<Release, 'rollout'>,
   numbers: RolloutNumbers,
   threshold: HaltThreshold,
 ): HaltSignal | null {
-  if (staged.rollout.state !== 'active') return null;
+  if (release.rollout.state !== 'active') return null;
   const { installed, failed } = numbers.known;
   const finished = installed + failed;
   if (finished === 0 || finished < threshold.minimum || failed < threshold.failedMinimum)

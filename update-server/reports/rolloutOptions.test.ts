@@ -64,6 +64,16 @@ describe('the rollout options', () => {
       line: refusedKey,
     },
     {
+      args: ['update-server/reports/main.ts', '--catalogue', folder, '--halt-key-file', openKey],
+      env: SECRETS,
+      line: `reports: --halt-key-file ${openKey}: ${openKey} can be read by other users (mode 0644)`,
+    },
+    {
+      args: ['update-server/main.ts', '--root', folder, '--halt-key-file', openKey],
+      env: { LAUNCHER_REPORT_KEY: '' },
+      line: 'update server: --halt-key-file needs reports: set a report key',
+    },
+    {
       args: ['update-server/main.ts', '--root', folder, '--auto-halt'],
       env: { LAUNCHER_REPORT_KEY: '' },
       line: 'update server: --auto-halt needs reports: set a report key',

@@ -28,6 +28,35 @@ export interface StagedRollout {
   rollout: Rollout;
 }
 
+/**
+ * One release as the operator sees it: a rollout id of a package and version, with every policy
+ * file that stages it (the general one first, then the models', then the serials').
+ */
+export interface Release {
+  packageName: string;
+  /** What the card shows: the version and id, the lowest share, halted once every file is. */
+  rollout: Rollout;
+  files: StagedRollout[];
+}
+
+/** The folder's rollouts grouped by release: one id of one package's version is one release. */
+export function releasesOf(rollouts: readonly StagedRollout[]): Release[] {
+  const byKey = new Map<string, StagedRollout[]>();
+  for (const r of rollouts) {
+    const key = JSON.stringify([r.packageName, r.rollout.id, r.rollout.versionCode.toString()]);
+    byKey.set(key, [...(byKey.get(key) ?? []), r]);
+  }
+  return [...byKey.values()].map((files) => ({
+    packageName: files[0]!.packageName,
+    files,
+    rollout: {
+      ...files[0]!.rollout,
+      percent: Math.min(...files.map((f) => f.rollout.percent)),
+      state: files.some((f) => f.rollout.state === 'active') ? 'active' : 'halted',
+    },
+  }));
+}
+
 /** A rollout block the terminals cannot read: its package waits for a press. */
 export interface UnreadableRollout {
   scope: PolicyScope;
@@ -130,7 +159,3 @@ export function scopeOfTerminal(
   if (isPlainName(model) && policies.models.has(model)) return `models/${model}/`;
   return policies.general ? '' : null;
 }
-
-/** A rollout's key in forms and in the store: its scope's folder and its package. */
-export const rolloutKey = (r: { scope: PolicyScope; packageName: string }) =>
-  `${r.scope.dir}\u0000${r.packageName}`;

@@ -70,6 +70,7 @@ export class RolloutStore {
     return asNumber(rows[0]!.began_at);
   }
 
+  /** `scopeDir` names the policy files the event changed. */
   async addEvent(
     scopeDir: string,
     packageName: string,
@@ -82,17 +83,12 @@ export class RolloutStore {
     );
   }
 
-  /** A rollout's events, newest first. */
-  async events(
-    scopeDir: string,
-    packageName: string,
-    id: string,
-    limit = 20,
-  ): Promise<RolloutEvent[]> {
+  /** A release's events, newest first, whichever of its policy files they changed. */
+  async events(packageName: string, id: string, limit = 20): Promise<RolloutEvent[]> {
     const { rows } = await this.db.run(
-      `SELECT at, action, detail FROM rollout_events WHERE scope_dir = ? AND package_name = ? AND rollout_id = ?
+      `SELECT at, action, detail FROM rollout_events WHERE package_name = ? AND rollout_id = ?
        ORDER BY at DESC LIMIT ?`,
-      [scopeDir, packageName, id, limit],
+      [packageName, id, limit],
     );
     return rows.map((r) => ({
       at: asNumber(r.at),

@@ -11,6 +11,7 @@ export const ROLLOUT_TEXTS = {
   rollout: 'Выпуск',
   id: 'Идентификатор',
   policy: 'Политика',
+  policies: 'Политики',
   share: 'Доля',
   state: 'Состояние',
   active: 'Идёт',
@@ -18,6 +19,7 @@ export const ROLLOUT_TEXTS = {
   began: 'Начался',
   inRollout: 'В выпуске',
   ofScope: (n: number) => `из ${n} терминалов этой политики`,
+  ofScopes: (n: number) => `из ${n} терминалов этих политик`,
   installed: 'Установили',
   waiting: 'Ждут установки',
   deferred: 'Отложено',
@@ -78,6 +80,8 @@ export const DONE_TEXTS: Record<string, string> = {
   halted: 'Выпуск остановлен: policy.json переписан',
   resumed: 'Выпуск возобновлён: policy.json переписан',
   raised: 'Доля повышена: policy.json переписан',
+  haltSigned:
+    'Выпуск остановлен: остановка подписана ключом остановки (rollout_halts.json), терминалы примут её при следующей проверке',
   unchanged: 'Политика уже в этом состоянии, ничего не изменено',
 };
 
@@ -122,5 +126,9 @@ export function refusalText(reason: RefusalReason, catalogue: string, detail?: s
       return 'Новая доля должна быть больше текущей: долю выпуска можно только повысить';
     case 'busy':
       return 'Политику сейчас меняет другой процесс. Повторите через несколько секунд';
+    case 'no halt key':
+      return `Каталог подписан, а его запись не называет ключ остановки: без ключа подписи выпуск не остановить. Создайте ключ остановки (npm run catalogue -- keygen --out <файл ключа остановки>) и назовите его в каталоге: ${sign} --halt-key <файл ключа остановки>.pub`;
+    case 'foreign halt key':
+      return `Ключ остановки консоли не тот, что назван в записи каталога: терминалы не примут такую остановку. Дайте службе ключ, названный в каталоге (--halt-key-file), или назовите её ключ: ${sign} --halt-key <файл ключа остановки>.pub`;
   }
 }

@@ -2,17 +2,24 @@
  * The rollout views in Chromium, on a laptop and on a 360x640 touch screen: the numbers on screen
  * equal the ones counted from the stored reports, and the halt button rewrites the policy.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../lib/chromium';
+import { ENTRY_NAME, readEnvelope, verifiedKeys } from '../catalogueEntry';
+import { generateSigningKey, publicKeyFromSpki } from '../catalogueSigning';
+import { publishEntries } from '../catalogueScopes';
 import { TEST_CONSOLE_PASSWORD } from './testing/testReports';
 import { percentText } from './rolloutTexts';
 import { serveReports, type ServedReports } from './testing/testReportServers';
 import {
   expectedNumbers,
+  FAILING_MODEL,
   FAILURE,
   PAY,
+  policyText,
   readPolicy,
   rolloutCatalogue,
   rolloutFleet,
@@ -66,6 +73,7 @@ describe.skipIf(CHROMIUM === null)(
       });
       await page.goto(`${served.origin}/console`);
       if (await page.getByLabel('Пароль').count()) {
+        await page.getByLabel('Имя оператора').fill('admin');
         await page.getByLabel('Пароль').fill(TEST_CONSOLE_PASSWORD);
         await page.getByRole('button', { name: 'Войти' }).click();
       }
@@ -140,6 +148,47 @@ describe.skipIf(CHROMIUM === null)(
       await page.screenshot({ path: `${SHOTS}/rollout-raised-phone.png`, fullPage: false });
       expect(dialogs).toEqual([]);
       await page.close();
+    });
+
+    it('shows a release of three policy files as one card, and one press raises all, signed', async () => {
+      const root = rolloutCatalogue(10, BEGAN);
+      const dirs = ['', `models/${FAILING_MODEL}/`, 'devices/PF0000001/'];
+      for (const dir of dirs.slice(1)) {
+        mkdirSync(join(root, dir), { recursive: true });
+        writeFileSync(join(root, dir, 'policy.json'), policyText(10));
+      }
+      const key = generateSigningKey('ed25519');
+      await publishEntries(root, { keys: [key] });
+      const signed = await serveReports(FLEET_STORE, {
+        rollouts: { catalogue: root, signingKey: key },
+      });
+      try {
+        const page = await contexts.laptop!.newPage();
+        await page.goto(`${signed.origin}/console`);
+        await page.getByLabel('Пароль').fill(TEST_CONSOLE_PASSWORD);
+        await page.getByRole('button', { name: 'Войти' }).click();
+        await page.getByRole('heading', { name: 'Поэтапные обновления' }).waitFor();
+        const cards = page.locator('section.rollout');
+        expect(await cards.count()).toBe(1);
+        expect(await cards.locator('[data-policy]').evaluateAll((e) => e.length)).toBe(3);
+        await cards.getByRole('button', { name: 'До 25 %' }).click();
+        await page.getByRole('status').getByText('Доля повышена').waitFor();
+        const verified = publicKeyFromSpki(key.spki);
+        for (const dir of dirs) {
+          expect(readPolicy(root, dir).rollouts[PAY]!.percent, dir).toBe(25);
+          const entry = readEnvelope(readFileSync(join(root, dir, ENTRY_NAME)));
+          expect(verifiedKeys(entry, [verified]), dir).toHaveLength(1);
+          const named = entry.payload.files['policy.json']!;
+          const bytes = readFileSync(join(root, named.path));
+          expect(named.path).toBe(`${dir}policy.json`);
+          expect(createHash('sha256').update(bytes).digest('hex')).toBe(named.sha256);
+        }
+        await page.screenshot({ path: `${SHOTS}/rollout-three-files.png`, fullPage: false });
+        await page.close();
+      } finally {
+        await signed.close();
+        rmSync(root, { recursive: true, force: true });
+      }
     });
   },
 );

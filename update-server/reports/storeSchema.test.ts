@@ -11,6 +11,7 @@ import type { TerminalReport } from './reportSchema';
 import { ReportStore } from './reportStore';
 import { DEFAULT_THRESHOLD, RolloutStore } from './rolloutStore';
 import { asNumber, openDatabase, type SqlDatabase } from './sqlDatabase';
+import { fleetFilterOf, terminalConditions } from './fleetFilter';
 import { MIGRATIONS, SCHEMA_VERSION } from './storeSchema';
 import { sampleReport } from './testing/testReports';
 import {
@@ -161,9 +162,10 @@ describe.each(STORE_KINDS)('the store schema on %s', (kind: StoreKind) => {
       ['PF0000001', 2, T0 + HOUR],
       ['PF0000002', 7, T0 + 2 * HOUR],
     ]);
-    expect(await store.sessions.isValid('hash-of-a-token', T0)).toBe(true);
+    // A session of before named operators belongs to nobody: it ended, and its operator signs in.
+    expect(await store.sessions.operatorOf('hash-of-a-token', T0)).toBe(null);
     const rollouts = await RolloutStore.open(store);
-    expect(await rollouts.events('', 'ru.torix.pay', 'pay-43')).toEqual([
+    expect(await rollouts.events('ru.torix.pay', 'pay-43')).toEqual([
       { at: T0 + 2 * HOUR, action: 'auto-halt', detail: '3 of 10 installations failed' },
       { at: T0 + HOUR, action: 'raise', detail: '10 %' },
     ]);
@@ -191,6 +193,13 @@ describe.each(STORE_KINDS)('the store schema on %s', (kind: StoreKind) => {
     expect(
       await store.save(sampleReport({ serial: 'PF0000001', sequence: 4 }), T0 + 4 * HOUR, 'b'),
     ).toBe('conflict');
+    // A terminal of then has no group tags until a report of it names some.
+    const tagged = sampleReport({ serial: 'PF0000002', sequence: 8, groups: ['region:Москва'] });
+    expect(await store.save(tagged, T0 + 5 * HOUR, 'c')).toBe('stored');
+    const byGroup = fleetFilterOf(new URLSearchParams({ group: 'region:Москва' }));
+    const rows = await store.terminals({ limit: 10, conditions: terminalConditions(byGroup, T0) });
+    expect(rows.map((t) => [t.serial, t.groups])).toEqual([['PF0000002', ['region:Москва']]]);
+    expect((await store.terminals({ limit: 10 }))[0]!.groups).toEqual([]);
     expect((await applied(store.db)).map(([v]) => v)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 

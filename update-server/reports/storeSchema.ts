@@ -120,6 +120,82 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'the outbox of alerts',
+    // A row per event and channel: the key makes an event raised twice (by two processes, or by
+    // a check run again) one delivery. `claimed_until` lets one process at a time send a row.
+    // `alert_marks` keeps what the periodic checks saw last, so a restart raises nothing again.
+    statements: () => [
+      `CREATE TABLE alert_outbox (
+        event_key TEXT NOT NULL,
+        channel TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        event TEXT NOT NULL,
+        raised_at BIGINT NOT NULL,
+        state TEXT NOT NULL,
+        attempts BIGINT NOT NULL DEFAULT 0,
+        next_at BIGINT NOT NULL,
+        claimed_until BIGINT,
+        last_error TEXT,
+        done_at BIGINT,
+        PRIMARY KEY (event_key, channel)
+      )`,
+      `CREATE INDEX alert_outbox_due ON alert_outbox (state, next_at)`,
+      `CREATE INDEX alert_outbox_by_time ON alert_outbox (raised_at)`,
+      `CREATE TABLE alert_marks (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        changed_at BIGINT NOT NULL
+      )`,
+    ],
+  },
+  {
+    version: 5,
+    name: 'group tags and the indexes of the fleet list',
+    // A terminal's tags as its newest report named them: on its row for the list (one tag a
+    // line), and a row each for the filter and the counts by group. The list pages by last
+    // contact and serial, and filters by model and by package.
+    statements: () => [
+      `ALTER TABLE terminals ADD COLUMN group_tags TEXT NOT NULL DEFAULT ''`,
+      `CREATE TABLE terminal_groups (
+        tag TEXT NOT NULL,
+        serial TEXT NOT NULL,
+        PRIMARY KEY (tag, serial)
+      )`,
+      `CREATE INDEX terminal_groups_by_serial ON terminal_groups (serial)`,
+      `CREATE INDEX terminals_by_contact_serial ON terminals (last_contact, serial)`,
+      `CREATE INDEX terminals_by_model ON terminals (model, last_contact, serial)`,
+      `CREATE INDEX terminal_packages_by_version ON terminal_packages (package_name, version_code, state)`,
+      `CREATE INDEX terminal_packages_by_state ON terminal_packages (state, serial)`,
+    ],
+  },
+  {
+    version: 6,
+    name: 'named operators, their sessions and the audit trail',
+    // A session of before names belongs to nobody: it ends, and its operator signs in again.
+    statements: (kind) => [
+      `CREATE TABLE console_operators (
+        name TEXT PRIMARY KEY,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `DELETE FROM console_sessions`,
+      `ALTER TABLE console_sessions ADD COLUMN operator TEXT`,
+      `CREATE TABLE audit_events (
+        id ${kind === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'},
+        at BIGINT NOT NULL,
+        actor TEXT NOT NULL,
+        source TEXT,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_value TEXT,
+        after_value TEXT
+      )`,
+      `CREATE INDEX audit_events_by_time ON audit_events (at)`,
+    ],
+  },
+  {
+    version: 7,
     name: 'the key set a terminal trusts',
     // Known from a terminal's next report on; before it, none is known.
     statements: () => [`ALTER TABLE terminals ADD COLUMN key_set TEXT`],

@@ -17,6 +17,12 @@ import {
 } from './trust/signedList';
 import { putListDigests } from './trust/listDigests';
 import {
+  applyRolloutHalts,
+  lastingHaltStore,
+  type HaltSource,
+  type HaltStore,
+} from './trust/rolloutHalts';
+import {
   EntryUnavailable,
   fetchAcceptedEntry,
   fetchKeyChain,
@@ -45,6 +51,8 @@ export interface CatalogueClientOptions {
   entryTimeoutMs?: number;
   /** Waits before the entry is read again (tests hand in their own clock). */
   pause?: (ms: number) => Promise<void>;
+  /** Where the newest rollout halt's sequence is kept; the page's storage by default. */
+  haltStore?: HaltStore;
 }
 
 export { LIST_AGAIN_LINE, LIST_COPY_LINE } from './trust/signedList';
@@ -70,6 +78,7 @@ export function httpCatalogueClient(
     apkDigests,
     entryTimeoutMs,
     pause = (ms) => new Promise((done) => setTimeout(done, ms)),
+    haltStore,
   }: CatalogueClientOptions = {},
 ): CatalogueClient {
   const fetchOrDefault: typeof fetch = fetchFn ?? ((input, init) => fetch(input, init));
@@ -97,6 +106,12 @@ export function httpCatalogueClient(
     fetch: fetchOrDefault,
     model,
     timeoutMs: entryTimeoutMs,
+    log: say,
+  };
+  const halts: HaltSource = {
+    baseUrl,
+    fetch: fetchOrDefault,
+    store: haltStore ?? lastingHaltStore(),
     log: say,
   };
   /**
@@ -187,11 +202,13 @@ export function httpCatalogueClient(
         };
       }
       const named = entry.files['policy.json'];
-      return fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
+      const answer = await fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
         size: named?.size ?? null,
         ...(named?.byDigest !== undefined && { path: named.byDigest }),
         check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
       });
+      // A release halted with the halt key the entry names is halted here too.
+      return applyRolloutHalts(answer, entry, halts);
     },
   };
 }

@@ -26,7 +26,7 @@ export interface CatalogueAnswer {
 
 /** The terminal's policy, or null with the reason why the terminal goes on without one. */
 export interface PolicyAnswer {
-  policy: ({ autoUpdate: boolean } & InstallPolicy) | null;
+  policy: ({ autoUpdate: boolean; checkIntervalMinutes?: number } & InstallPolicy) | null;
   /** One log line that says what the terminal does and why. */
   line: string;
   /**

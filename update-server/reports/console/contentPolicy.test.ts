@@ -9,6 +9,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../../lib/chromium';
+import { webhookChannel } from '../alerts/alertChannels';
+import { overdueAlert } from '../alerts/alertEvents';
 import { sampleReport, TEST_CONSOLE_PASSWORD } from '../testing/testReports';
 import { serveReports, type ServedReports } from '../testing/testReportServers';
 import { PAY, rolloutCatalogue, rolloutFleet } from '../testing/testRollouts';
@@ -38,6 +40,8 @@ const PAGES: [name: string, path: string | null][] = [
   ['unknown', '/console/terminal?serial=PF-none'],
   ['rollout', `${rollout}&done=halted&refused=busy`],
   ['failed', `${rollout}&show=failed`],
+  ['audit', '/console/audit?action=login'],
+  ['operators', '/console/operators?refused=self'],
 ];
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -62,7 +66,13 @@ describe.skipIf(CHROMIUM === null)(
 
     beforeAll(async () => {
       catalogue = rolloutCatalogue(20, NOW - 3 * 3600_000);
-      served = await serveReports(FLEET_STORE, { rollouts: { catalogue } });
+      // Alerts to a port nobody listens on: the overview lists one with its failed try.
+      served = await serveReports(FLEET_STORE, {
+        rollouts: { catalogue },
+        alerts: {
+          channels: [webhookChannel({ url: 'http://127.0.0.1:9/', secret: 'x'.repeat(16) })],
+        },
+      });
       for (const t of rolloutFleet({ terminals: 120, percent: 20, now: NOW }))
         await served.store.save(t.report, t.at);
       await served.store.save(sampleReport({ serial: HOSTILE, sequence: 1 }), NOW - 3600_000);
@@ -84,6 +94,9 @@ describe.skipIf(CHROMIUM === null)(
         body: new URLSearchParams({ scope: '', package: PAY, id: 'pay-43-2026-12', version: '43' }),
         redirect: 'manual',
       });
+      const late = { packageName: PAY, versionCode: '44', overdueMinutes: 33 };
+      await served.alerts!.raise(overdueAlert(HOSTILE, late, NOW));
+      await served.alerts!.deliverDue();
       browser = await chromium.launch({ executablePath: CHROMIUM!, args: CHROMIUM_ARGS });
       mkdirSync(SHOTS, { recursive: true });
     }, 120_000);
@@ -144,16 +157,21 @@ describe.skipIf(CHROMIUM === null)(
         await expectOwnPolicy(page, response!, refusals);
         if (name === 'login') {
           // The refusal of a wrong password is a page of its own, with its own policy.
+          await page.getByLabel('Имя оператора').fill('admin');
           await page.getByLabel('Пароль').fill('not the password');
           const [refused] = await Promise.all([
             page.waitForResponse((r) => r.url().endsWith('/console/login')),
             page.getByRole('button', { name: 'Войти' }).click(),
           ]);
-          await page.getByRole('alert').getByText('Неверный пароль').waitFor();
+          await page.getByRole('alert').getByText('Неверное имя или пароль').waitFor();
           await expectOwnPolicy(page, refused, refusals);
         }
         if (name === 'history')
           await expect(page.locator('h1').innerText()).resolves.toContain(HOSTILE);
+        if (name === 'overview')
+          await expect(page.locator('.alerts li').innerText()).resolves.toMatch(
+            /Минимальная версия просрочена.*PF-<style>[\s\S]*вебхук: повтор в .*попыток: 1 — the webhook could not be reached/,
+          );
         const width = await page.evaluate<number>('document.documentElement.scrollWidth');
         expect(width).toBeLessThanOrEqual(DEVICES[device].viewport.width);
         await page.screenshot({ path: `${SHOTS}/console-${name}-${device}.png` });

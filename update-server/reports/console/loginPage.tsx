@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource react */
-/** The page that asks for the operator's password: a form posted to the console, no script. */
+/** The page that asks for the operator's name and password: a form posted to the console, no script. */
 import { Alert, Box, Button, Paper, TextField, Typography } from '@mui/material';
 import { TEXTS } from '../consoleTexts';
 import { renderPage, type RenderedPage } from './document';
@@ -28,13 +28,25 @@ export function loginPage(message: string | null): RenderedPage {
         >
           {/* Without a script the label cannot move when the field is focused: it stays above. */}
           <TextField
+            id="name"
+            name="name"
+            label={TEXTS.operatorName}
+            autoComplete="username"
+            autoCapitalize="none"
+            spellCheck={false}
+            // Left empty it is "admin", the one password of a small shop.
+            placeholder="admin"
+            autoFocus
+            fullWidth
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: 64 } }}
+          />
+          <TextField
             id="password"
             type="password"
             name="password"
             label={TEXTS.password}
             autoComplete="current-password"
             required
-            autoFocus
             fullWidth
             slotProps={{ inputLabel: { shrink: true } }}
           />

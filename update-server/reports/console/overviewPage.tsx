@@ -1,29 +1,22 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 /**
  * The console's first page: the rollouts, the terminals by last contact, the packages by version
- * and state, and a page of terminal cards found by serial or by band.
+ * and state, and the fleet's terminals in pages, filtered and counted (fleetList.tsx).
  */
-import {
-  Box,
-  Button,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import { PACKAGE_STATES, type PackageStateName } from '../reportSchema';
-import type { ContactBands, KeySetCount, PackageCount, TerminalRow } from '../reportQueries';
-import { agoText, BAND_TEXTS, detailText, serialLabel, STATE_TEXTS, TEXTS } from '../consoleTexts';
-import { isUnknownSerial } from '../terminalIdentity';
-import { BANDS, bandOf, type Band } from './contactBands';
+import type { KeySetCount, PackageCount } from '../reportQueries';
+import { alarmClass, BAND_TEXTS, detailText, STATE_TEXTS, TEXTS } from '../consoleTexts';
+import { fleetQuery, type FleetFilter } from '../fleetFilter';
+import { BANDS, type Band, type ContactBands } from './contactBands';
 import { KeySetsSection } from './keySets';
 import { renderPage, type RenderedPage } from './document';
+import type { AlertRecord } from '../alerts/alertOutbox';
+import { AlertsSection } from './alertsSection';
+import { FleetList, type FleetListData } from './fleetList';
 import { NoCatalogueSection, RolloutsSection, type RolloutsSectionData } from './rolloutCards';
-import { BAND_CHIP_SPANS, BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
-import { COLUMN_LABEL, CONSOLE_THEME, FAILED_COLOUR, phoneRows } from './theme';
+import { BandChip, ConsoleShell, Heading, Panel, Row, V } from './shell';
+import { FAILED_COLOUR, STATE_COUNTS_TABLE } from './theme';
 
 export interface OverviewData {
   now: number;
@@ -31,9 +24,8 @@ export interface OverviewData {
   counts: PackageCount[];
   /** How many package versions the terminals name in all; the table shows the commonest. */
   packageVersions: number;
-  terminals: TerminalRow[];
-  terminalTotal: number;
-  filter: { serial: string; band: Band | null; refusedOnly?: boolean };
+  /** The page of terminals the operator's filter finds. */
+  fleet: FleetListData;
   /** Serials whose reports came with another terminal's token, and the release just done. */
   refusedSerials?: number;
   released?: string | null;
@@ -42,14 +34,13 @@ export interface OverviewData {
   rollouts: RolloutsSectionData | null;
   /** Terminals per catalogue key set. */
   keySets?: readonly KeySetCount[];
+  /** The newest alerts; null (or left out) when the service sends none. */
+  alerts?: AlertRecord[] | null;
 }
 
-function BandLinks({ bands, filter }: Pick<OverviewData, 'bands' | 'filter'>) {
+function BandLinks({ bands, filter }: { bands: ContactBands; filter: FleetFilter }) {
   const href = (band: Band | null) => {
-    const query = new URLSearchParams();
-    if (filter.serial) query.set('serial', filter.serial);
-    if (band) query.set('band', band);
-    const q = query.toString();
+    const q = fleetQuery(filter, { band }).toString();
     return `/console${q ? `?${q}` : ''}`;
   };
   const label = (text: string, count: number) => (
@@ -91,15 +82,8 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
       <Table
         size="small"
         className="counts"
-        sx={{
-          '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
-          // On a phone each package is a block: its name and reasons, then its counts, each labelled.
-          ...phoneRows(0.5, {
-            '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
-            '& td.name': { display: 'block' },
-            '& td[data-label]::before': COLUMN_LABEL,
-          }),
-        }}
+        // On a phone each package is a block: its name and reasons, then its counts, each labelled.
+        sx={STATE_COUNTS_TABLE}
       >
         <TableHead>
           <TableRow>
@@ -138,8 +122,8 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
                         <Box
                           component="li"
                           key={`${c.state}\u0000${c.detail}`}
-                          className={c.state === 'failed' ? 'failed' : undefined}
-                          sx={c.state === 'failed' ? { color: FAILED_COLOUR } : undefined}
+                          className={alarmClass(c.state, c.detail)}
+                          sx={alarmClass(c.state, c.detail) ? { color: FAILED_COLOUR } : undefined}
                         >
                           {STATE_TEXTS[c.state]}:{' '}
                           {c.detail === null ? (
@@ -173,177 +157,6 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
   );
 }
 
-const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
-
-/** A terminal as its newest report left it. */
-function TerminalCard({ t, data }: { t: TerminalRow; data: OverviewData }) {
-  const band = bandOf(t.lastContact, data.now);
-  const contact = data.formatTime(t.lastContact);
-  return (
-    <section
-      className="card"
-      data-serial={isUnknownSerial(t.serial) ? serialLabel(t.serial) : t.serial}
-    >
-      <h3>
-        <a href={`/console/terminal?serial=${encodeURIComponent(t.serial)}`}>
-          <V>{serialLabel(t.serial)}</V>
-        </a>
-        <span className={`band ${band}`} title={contact}>
-          {agoText(data.now - t.lastContact)}
-        </span>
-      </h3>
-      <dl>
-        <dt>{TEXTS.model}</dt>
-        <dd>
-          <V>{t.model}</V>
-        </dd>
-        <dt>{TEXTS.launcherVersion}</dt>
-        <dd>
-          <V>{t.launcherVersion}</V>
-        </dd>
-        <dt>{TEXTS.lastContact}</dt>
-        <dd>{contact}</dd>
-        <dt>{TEXTS.policyETag}</dt>
-        <dd>{etag(t.policyETag)}</dd>
-        <dt>{TEXTS.listETag}</dt>
-        <dd>{etag(t.listETag)}</dd>
-      </dl>
-      {t.refusedReports > 0 && (
-        <form method="post" action="/console/terminal/release" className="refused">
-          <p>
-            <b>{TEXTS.refusedReports(t.refusedReports)}</b>
-            {t.refusedAt !== null && <> ({data.formatTime(t.refusedAt)})</>}. {TEXTS.refusedHint}
-          </p>
-          <input type="hidden" name="serial" value={t.serial} />
-          <button type="submit">{TEXTS.release}</button>
-        </form>
-      )}
-      <div className="scroll">
-        <table>
-          <thead>
-            <tr>
-              <th>{TEXTS.package}</th>
-              <th>{TEXTS.versions}</th>
-              <th>{TEXTS.state}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {t.packages.map((p) => (
-              <tr key={p.packageName}>
-                <td>
-                  <V>{p.packageName}</V>
-                </td>
-                <td data-label={TEXTS.versions}>
-                  {p.installedVersionCode === null ? (
-                    TEXTS.notInstalled
-                  ) : (
-                    <V>{p.installedVersionCode}</V>
-                  )}{' '}
-                  → <V>{p.versionCode}</V>
-                </td>
-                <td className={p.state === 'failed' ? 'failed' : undefined}>
-                  {STATE_TEXTS[p.state]}
-                  {p.detail !== null && (
-                    <>
-                      : <V>{detailText(p.state, p.detail)}</V>
-                    </>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {t.packageTotal > t.packages.length && (
-        <p className="more">
-          <a
-            href={`/console/terminal?serial=${encodeURIComponent(t.serial)}&sequence=${t.sequence}`}
-          >
-            {TEXTS.morePackages(t.packages.length, t.packageTotal)}
-          </a>
-        </p>
-      )}
-    </section>
-  );
-}
-
-/**
- * The cards of one page, up to 200: plain elements styled once here. A component each (a card,
- * a chip, a table's cells) costs a style computation for each of some 5,000 elements: twice the
- * render time of the whole page, and nearly twice its bytes.
- */
-function TerminalCards({ data }: { data: OverviewData }) {
-  const { typography, palette, shadows } = CONSOLE_THEME;
-  return (
-    <Box
-      className="cards"
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(min(440px, 100%), 1fr))',
-        gap: 1.5,
-        '& .card': {
-          p: 1.5,
-          minWidth: 0,
-          bgcolor: 'background.paper',
-          borderRadius: 1,
-          boxShadow: shadows[1],
-          // The browser lays out only the cards in view: a page of 200 opens at once.
-          contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 360px',
-        },
-        '& h3': {
-          m: '0 0 8px',
-          ...typography.subtitle1,
-          fontWeight: 500,
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          gap: 1,
-          flexWrap: 'wrap',
-          overflowWrap: 'anywhere',
-        },
-        '& h3 a': { color: palette.primary.dark },
-        ...BAND_CHIP_SPANS,
-        '& dl': {
-          display: 'grid',
-          gridTemplateColumns: 'max-content 1fr',
-          gap: '2px 12px',
-          m: '0 0 8px',
-          ...typography.body2,
-        },
-        '& dt': { color: 'text.secondary' },
-        '& dd': { m: 0, overflowWrap: 'anywhere', minWidth: 0 },
-        '& .scroll': { overflowX: 'auto' },
-        '& table': { borderCollapse: 'collapse', width: '100%', ...typography.body2 },
-        '& th, & td': {
-          textAlign: 'left',
-          p: '6px 8px',
-          borderBottom: 1,
-          borderColor: 'divider',
-          verticalAlign: 'top',
-          overflowWrap: 'break-word',
-        },
-        '& th': { fontWeight: 500, color: 'text.secondary' },
-        '& td.failed': { color: FAILED_COLOUR },
-        '& .refused': { m: '0 0 8px', ...typography.body2, color: FAILED_COLOUR },
-        '& .refused p': { m: '0 0 4px' },
-        '& .more': { m: '8px 0 0', ...typography.body2 },
-        '& .more a': { color: palette.primary.dark },
-        // On a phone each package is a block: its name, its versions, its state.
-        ...phoneRows(0.75, {
-          '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
-          '& td:first-of-type': { fontWeight: 500 },
-          '& td[data-label]::before': COLUMN_LABEL,
-        }),
-      }}
-    >
-      {data.terminals.map((t) => (
-        <TerminalCard key={t.serial} t={t} data={data} />
-      ))}
-    </Box>
-  );
-}
-
 export function overviewPage(data: OverviewData): RenderedPage {
   return renderPage(
     TEXTS.title,
@@ -353,9 +166,10 @@ export function overviewPage(data: OverviewData): RenderedPage {
       ) : (
         <NoCatalogueSection />
       )}
+      {data.alerts && <AlertsSection alerts={data.alerts} formatTime={data.formatTime} />}
       <Heading>{TEXTS.lastContact}</Heading>
       <Panel>
-        <BandLinks bands={data.bands} filter={data.filter} />
+        <BandLinks bands={data.bands} filter={data.fleet.filter} />
         {(data.refusedSerials ?? 0) > 0 && (
           <Typography sx={{ mt: 1 }}>
             <a href="/console?refused=1" className="refused-link">
@@ -375,31 +189,7 @@ export function overviewPage(data: OverviewData): RenderedPage {
       </Panel>
       <KeySetsSection counts={data.keySets ?? []} />
       <Heading>{TEXTS.terminals}</Heading>
-      <Box
-        component="form"
-        method="get"
-        action="/console"
-        className="find"
-        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 1 }}
-      >
-        <TextField
-          type="search"
-          name="serial"
-          defaultValue={data.filter.serial}
-          placeholder={TEXTS.find}
-          size="small"
-          sx={{ flex: '1 1 280px', bgcolor: 'background.paper' }}
-          slotProps={{ htmlInput: { 'aria-label': TEXTS.find } }}
-        />
-        {data.filter.band && <input type="hidden" name="band" value={data.filter.band} />}
-        <Button type="submit" variant="contained">
-          {TEXTS.show}
-        </Button>
-      </Box>
-      <Typography sx={{ my: 1 }}>
-        {TEXTS.shown(data.terminals.length, data.terminalTotal)}
-      </Typography>
-      <TerminalCards data={data} />
+      <FleetList data={data.fleet} />
     </ConsoleShell>,
   );
 }

@@ -12,6 +12,7 @@ import type { HaltThreshold } from '../rolloutStore';
 import { percentText, ROLLOUT_TEXTS as T, scopeText, signalText } from '../rolloutTexts';
 import { BANDS } from './contactBands';
 import { BandChip, Heading, Muted, Notice, Panel, Row, V } from './shell';
+import { ThresholdForm } from './thresholdForm';
 import { FAILED_COLOUR } from './theme';
 
 /** The shares offered as the next steps of a rollout. */
@@ -20,7 +21,11 @@ const STEPS = [1, 5, 10, 25, 50, 100];
 export type MemberFilter = 'all' | 'failed' | 'deferred' | 'notSeen';
 
 export const rolloutHref = (v: RolloutView, show?: MemberFilter) => {
-  const query = new URLSearchParams({ scope: v.scope.dir, package: v.packageName });
+  const query = new URLSearchParams({
+    package: v.packageName,
+    id: v.rollout.id,
+    version: v.rollout.versionCode.toString(),
+  });
   if (show) query.set('show', show);
   return `/console/rollout?${query.toString()}`;
 };
@@ -28,7 +33,6 @@ export const rolloutHref = (v: RolloutView, show?: MemberFilter) => {
 /** The fields that name the rollout a button changes: a change of it in between is refused. */
 function RolloutFields({ v }: { v: RolloutView }) {
   const fields = {
-    scope: v.scope.dir,
     package: v.packageName,
     id: v.rollout.id,
     version: v.rollout.versionCode.toString(),
@@ -152,13 +156,13 @@ const CARD_STYLE = {
 } as const;
 
 /** A rollout's numbers, one box each. */
-function RolloutNumbers({ n }: { n: RolloutView['numbers'] }) {
+function RolloutNumbers({ n, files }: { n: RolloutView['numbers']; files: number }) {
   const deferred = n.deferred.reduce((s, d) => s + d.terminals, 0);
   return (
     <div className="numbers">
       <RolloutNumber
         name="inRollout"
-        label={`${T.inRollout} ${T.ofScope(n.scopeTerminals)}`}
+        label={`${T.inRollout} ${(files > 1 ? T.ofScopes : T.ofScope)(n.scopeTerminals)}`}
         n={n.inRollout}
       />
       <RolloutNumber name="installed" label={T.installed} n={n.installed} />
@@ -169,6 +173,28 @@ function RolloutNumbers({ n }: { n: RolloutView['numbers'] }) {
       <RolloutNumber name="notSeen" label={T.notSeen} n={n.notSeenSinceBegin} />
       <RolloutNumber name="installedOutside" label={T.installedOutside} n={n.installedOutside} />
     </div>
+  );
+}
+
+/**
+ * The policy files that stage the release; each with its own share and state when they are not
+ * all the same (a file edited by hand), so that the operator sees which one lags.
+ */
+function PolicyFiles({ v }: { v: RolloutView }) {
+  const differ = v.files.some(
+    (f) => f.rollout.percent !== v.rollout.percent || f.rollout.state !== v.rollout.state,
+  );
+  return (
+    <>
+      {v.files.map((f, i) => (
+        <span key={f.scope.dir} data-policy={f.scope.dir}>
+          {i > 0 && ', '}
+          {scopeText(f.scope)}
+          {differ &&
+            ` — ${percentText(f.rollout.percent)}${f.rollout.state === 'halted' ? `, ${T.halted.toLowerCase()}` : ''}`}
+        </span>
+      ))}
+    </>
   );
 }
 
@@ -195,7 +221,7 @@ export function RolloutCard({
       component="section"
       className="rollout"
       data-rollout={v.packageName}
-      data-scope={v.scope.dir}
+      data-rollout-id={v.rollout.id}
       sx={CARD_STYLE}
     >
       <Typography
@@ -221,15 +247,15 @@ export function RolloutCard({
         <span data-share="">{percentText(v.rollout.percent)}</span>
       </Typography>
       <Muted>
-        {T.id}: <V>{v.rollout.id}</V> · {T.policy}: {scopeText(v.scope)} · {T.began}:{' '}
-        {formatTime(v.began)}
+        {T.id}: <V>{v.rollout.id}</V> · {v.files.length > 1 ? T.policies : T.policy}:{' '}
+        <PolicyFiles v={v} /> · {T.began}: {formatTime(v.began)}
       </Muted>
       {v.suggestion && (
         <Alert severity="warning" icon={false} role="alert" data-suggestion="" sx={{ my: 1 }}>
           <b>{T.suggestHalt}</b>: {signalText(v.suggestion)}
         </Alert>
       )}
-      <RolloutNumbers n={n} />
+      <RolloutNumbers n={n} files={v.files.length} />
       <Row>
         <span>
           {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
@@ -256,61 +282,6 @@ export function RolloutCard({
         </Typography>
       )}
     </Card>
-  );
-}
-
-function ThresholdForm({ threshold, autoHalt }: { threshold: HaltThreshold; autoHalt: boolean }) {
-  return (
-    <Panel>
-      <Box
-        component="form"
-        method="post"
-        action="/console/threshold"
-        className="threshold"
-        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', m: 0 }}
-      >
-        <span>{T.thresholdText1}</span>
-        <TextField
-          type="number"
-          name="percent"
-          defaultValue={threshold.percent}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 0.01, max: 100, step: 0.01, 'aria-label': `${T.threshold}, %` },
-          }}
-        />
-        <span>{T.thresholdText2}</span>
-        <TextField
-          type="number"
-          name="minimum"
-          defaultValue={threshold.minimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.terminalsCount}` },
-          }}
-        />
-        <span>{T.thresholdText3}</span>
-        <TextField
-          type="number"
-          name="failedMinimum"
-          defaultValue={threshold.failedMinimum}
-          size="small"
-          sx={{ width: 100 }}
-          slotProps={{
-            htmlInput: { min: 1, step: 1, 'aria-label': `${T.threshold}, ${T.failedTerminals}` },
-          }}
-        />
-        <span>{T.thresholdText4}</span>
-        <Button type="submit" variant="contained">
-          {T.save}
-        </Button>
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        <Muted>{autoHalt ? T.autoHaltOn : T.autoHaltOff}</Muted>
-      </Box>
-    </Panel>
   );
 }
 
@@ -363,7 +334,11 @@ export function RolloutsSection({
         </Panel>
       ) : (
         data.views.map((v) => (
-          <RolloutCard key={`${v.scope.dir}\u0000${v.packageName}`} v={v} formatTime={formatTime} />
+          <RolloutCard
+            key={`${v.packageName}\u0000${v.rollout.id}\u0000${v.rollout.versionCode}`}
+            v={v}
+            formatTime={formatTime}
+          />
         ))
       )}
       {problems.length > 0 && (

@@ -23,6 +23,7 @@ import { renderPage, type RenderedPage } from './document';
 import { RolloutCard, rolloutHref, type MemberFilter } from './rolloutCards';
 import { BAND_SPANS, BandChip, ConsoleShell, Heading, Notice, Panel, Row, V } from './shell';
 import { COLUMN_LABEL, CONSOLE_THEME, FAILED_COLOUR, phoneRows } from './theme';
+import { groupsHref } from './groupsPage';
 
 export type { MemberFilter, RolloutsSectionData } from './rolloutCards';
 
@@ -260,6 +261,20 @@ export function rolloutPage(data: {
       {data.refusal && <Notice kind="refused">{data.refusal}</Notice>}
       <RolloutCard v={v} formatTime={data.formatTime} link={false} />
       <RolloutCounts n={n} />
+      <Typography sx={{ my: 1 }} className="by-group">
+        <Link
+          href={groupsHref(
+            v.packageName,
+            v.rollout.versionCode.toString(),
+            // A release of one model's file only: that model's terminals; else every terminal.
+            v.files.length === 1 && v.files[0]!.scope.kind === 'model'
+              ? v.files[0]!.scope.name
+              : null,
+          )}
+        >
+          {TEXTS.byGroup}
+        </Link>
+      </Typography>
       <RolloutEvents events={data.events} formatTime={data.formatTime} />
       <Heading>{T.members}</Heading>
       <Box sx={{ mb: 1 }}>

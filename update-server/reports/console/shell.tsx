@@ -17,8 +17,11 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { AUDIT_TEXTS } from '../auditTexts';
+import { mayDo } from '../consoleOperators';
 import { TEXTS } from '../consoleTexts';
 import type { Band } from './contactBands';
+import { formsNotAllowed, signedInOperator } from './signedIn';
 import { BAND_COLOURS } from './theme';
 
 /** A value that came in a report: shown as text, isolated from the text around it. */
@@ -33,17 +36,40 @@ export function ConsoleShell({
   signedIn: boolean;
   children: ReactNode;
 }) {
+  const who = signedInOperator();
   return (
     <>
       <AppBar position="static" elevation={1}>
-        <Toolbar sx={{ gap: 1.5, flexWrap: 'wrap', py: 1 }}>
+        <Toolbar sx={{ gap: { xs: 0.5, sm: 1.5 }, flexWrap: 'wrap', py: 1 }}>
           <Typography
             variant="h6"
             component="h1"
-            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
+            // On a phone the title keeps a line of its own, and the links wrap under it.
+            sx={{ flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere', lineHeight: 1.3 }}
           >
             {title}
           </Typography>
+          {signedIn && who && (
+            <Typography variant="body2" component="span" className="signed-in">
+              <V>{AUDIT_TEXTS.signedInAs(who.name, who.role)}</V>
+            </Typography>
+          )}
+          {signedIn && (
+            <Button
+              href="/console/audit"
+              color="inherit"
+              variant="text"
+              size="small"
+              className="audit-link"
+            >
+              {AUDIT_TEXTS.link}
+            </Button>
+          )}
+          {signedIn && who && mayDo(who.role, 'operators') && (
+            <Button href="/console/operators" color="inherit" variant="text" size="small">
+              {AUDIT_TEXTS.operatorsLink}
+            </Button>
+          )}
           {signedIn && (
             <form method="post" action="/console/logout">
               <Button type="submit" color="inherit" variant="outlined">
@@ -53,7 +79,11 @@ export function ConsoleShell({
           )}
         </Toolbar>
       </AppBar>
-      <Container component="main" maxWidth="lg" sx={{ py: 2, px: { xs: 1, sm: 2 } }}>
+      <Container
+        component="main"
+        maxWidth="lg"
+        sx={{ py: 2, px: { xs: 1, sm: 2 }, ...formsNotAllowed(signedIn ? who : null) }}
+      >
         {children}
       </Container>
     </>

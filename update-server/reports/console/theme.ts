@@ -28,6 +28,9 @@ export const BAND_COLOURS: Record<Band, string> = {
 /** The media query of a phone's width, where tables turn into blocks. */
 export const PHONE = CONSOLE_THEME.breakpoints.down('sm');
 
+/** The ground of a value that changed since the report before. */
+export const CHANGED_COLOUR = CONSOLE_THEME.palette.warning.light + '33';
+
 /** The colour of a failure's text. */
 export const FAILED_COLOUR = CONSOLE_THEME.palette.error.dark;
 
@@ -45,3 +48,16 @@ export const phoneRows = (rowPadding: number, cells: Record<string, object>) => 
     ...cells,
   },
 });
+
+/**
+ * A table of counts by state: the numbers aligned; on a phone each row a block, its name first,
+ * then its counts, each labelled.
+ */
+export const STATE_COUNTS_TABLE = {
+  '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+  ...phoneRows(0.5, {
+    '& td': { display: 'inline-block', border: 0, px: 0.5, py: 0.25 },
+    '& td.name': { display: 'block' },
+    '& td[data-label]::before': COLUMN_LABEL,
+  }),
+} as const;

@@ -12,7 +12,6 @@ process.stdout.write('go\n');
 for (let i = 0; i < Number(count); i++) {
   const outcome = await rewriteRollout({
     root: root!,
-    dir: '',
     packageName: packageName!,
     id: id!,
     versionCode: versionCode!,

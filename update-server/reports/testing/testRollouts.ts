@@ -8,8 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PackageReport, TerminalReport } from '../reportSchema';
+import type { ReportStore } from '../reportStore';
 import { bucketInShare, serverBucket } from '../rolloutNumbers';
-import { sampleReport } from './testReports';
+import { tokenDigest } from '../terminalIdentity';
+import { sampleReport, testTerminalToken } from './testReports';
 
 export const PAY = 'ru.torix.pay';
 export const ROLLOUT_ID = 'pay-43-2026-12';
@@ -105,4 +107,20 @@ export function expectedNumbers(fleet: FleetTerminal[], began: number) {
     deferred: members.filter((t) => state(t).state === 'deferred').length,
     notSeen: members.filter((t) => t.at < began).length,
   };
+}
+
+/**
+ * Each terminal of the fleet reported once at `at`, before the rollout began, as a fleet does from
+ * day to day (only terminals known before it count for a halt), with the token it posts with.
+ */
+export async function enrolBefore(
+  store: ReportStore,
+  fleet: readonly { report: TerminalReport }[],
+  at: number,
+): Promise<void> {
+  for (const { report } of fleet) {
+    const before = sampleReport({ serial: report.serial, model: report.model, sequence: 0 });
+    const outcome = await store.save(before, at, tokenDigest(testTerminalToken(report.serial)));
+    if (outcome !== 'stored') throw new Error(`${report.serial} was not enrolled: ${outcome}`);
+  }
 }

@@ -11,6 +11,7 @@ const full = {
     'ru.pay': { versionCode: '9223372036854775807', deadline: '2025-03-01T09:30:00.5+03:00' },
   },
   maxDeferralHours: 36,
+  checkIntervalMinutes: 15,
   later: { unknown: 'ignored' },
 };
 
@@ -25,6 +26,7 @@ describe('the policy members that say when', () => {
         'ru.pay': { versionCode: 2n ** 63n - 1n, deadline: Date.parse('2025-03-01T06:30:00.500Z') },
       },
       maxDeferralHours: 36,
+      checkIntervalMinutes: 15,
     });
   });
 
@@ -101,6 +103,14 @@ describe('the policy members that say when', () => {
       '"maxDeferralHours" must be a number of hours above 0, not "36"',
     ],
     ['{"maxDeferralHours": 0}', '"maxDeferralHours" must be a number of hours above 0, not 0'],
+    [
+      '{"checkIntervalMinutes": "15"}',
+      '"checkIntervalMinutes" must be a number of minutes above 0, not "15"',
+    ],
+    [
+      '{"checkIntervalMinutes": -5}',
+      '"checkIntervalMinutes" must be a number of minutes above 0, not -5',
+    ],
     [
       '{"installWindow": {"start": "02:00", "end": "05:00", "start": "03:00"}}',
       'writes a member name twice',

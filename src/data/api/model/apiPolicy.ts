@@ -13,6 +13,8 @@ import { writesMemberNameTwice } from './packageListSurvey';
 export interface TerminalPolicy extends InstallPolicy {
   /** Download and install every missing or outdated package without a press. */
   autoUpdate: boolean;
+  /** How often the running launcher checks again; the launcher keeps it within its bounds. */
+  checkIntervalMinutes?: number;
 }
 
 export class PolicyFormatError extends Error {
@@ -208,6 +210,13 @@ function maxDeferralHours(value: unknown): number {
   return value;
 }
 
+function checkIntervalMinutes(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    refuse('checkIntervalMinutes', 'a number of minutes above 0', value);
+  }
+  return value;
+}
+
 /**
  * Reads a policy strictly: an object whose known members have their types; unknown members are
  * ignored so that a newer server can add some. Any member of the wrong type, or a member name
@@ -248,5 +257,8 @@ export function policyFromJson(json: string): TerminalPolicy {
     policy.maxDeferralHours = maxDeferralHours(record.maxDeferralHours);
   }
   if (Object.hasOwn(record, 'rollouts')) Object.assign(policy, rollouts(record.rollouts));
+  if (Object.hasOwn(record, 'checkIntervalMinutes')) {
+    policy.checkIntervalMinutes = checkIntervalMinutes(record.checkIntervalMinutes);
+  }
   return policy;
 }
