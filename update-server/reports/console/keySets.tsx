@@ -29,7 +29,7 @@ export function KeySetsSection({ counts }: { counts: readonly KeySetCount[] }) {
                 <TableCell>
                   {c.keySet === null ? KEY_SET_TEXTS.unknown : <code>{c.keySet.slice(0, 16)}</code>}
                 </TableCell>
-                <TableCell className="n" sx={{ textAlign: 'right' }}>
+                <TableCell className="n" sx={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
                   {KEY_SET_TEXTS.terminals(c.terminals)}
                 </TableCell>
               </TableRow>
