@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { portRegistry } from './platform/portRegistry';
 
 if (typeof HTMLElement !== 'undefined') {
@@ -26,4 +26,12 @@ afterEach(async () => {
     const { cleanup } = await import('@testing-library/react');
     cleanup();
   }
+});
+
+// The home page loads its later script once the tiles stand. A test may end while that load is
+// still on its way; it is awaited here, so it never lands after the test environment is gone. A
+// test that makes the script fail has it fail here too, which is nothing to report.
+afterAll(async () => {
+  if (typeof document !== 'undefined')
+    await import('./main/afterFirstPaint').catch(() => undefined);
 });

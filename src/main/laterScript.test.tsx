@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake/fakePlatform';
 import { TAB_BODY_FAILURE_TEXT } from '../UI/common/tabBodyBoundary';
 import { MyApp } from './myApp';
@@ -12,6 +12,9 @@ vi.mock('./afterFirstPaint', () => {
 
 beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
+// Once the mock has refused, the page's next try may reach the script itself: that load ends
+// here, inside the test's environment, rather than after it is gone.
+afterAll(() => vi.importActual('./afterFirstPaint'));
 
 it("fails tab 1's body, not the app, when tab 1's script cannot be loaded", async () => {
   const platform = new FakePlatform();
