@@ -50,9 +50,20 @@ async function rowText(page: Page, name: string): Promise<string> {
   return (await row(page, name).textContent()) ?? '';
 }
 
+/**
+ * Moves the page's clock on by `ms` in one jump, as a terminal's clock moves when it wakes from
+ * sleep: the timers due fire once, and the time then flows on, so the host has real time to
+ * answer the calls that they make. Running every timer of the span one after another instead
+ * would also run those calls' own time limits before any answer could arrive, and the launcher
+ * would go on from calls that failed (an empty list of installed apps, say).
+ */
+async function later(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+}
+
 /** One interval on the page's clock: the launcher's turn comes within it. */
 async function oneInterval(page: Page): Promise<void> {
-  await page.clock.runFor(INTERVAL_MINUTES * 60_000);
+  await later(page, INTERVAL_MINUTES * 60_000);
 }
 
 test.describe('a running terminal', () => {
@@ -141,7 +152,7 @@ test.describe('a running terminal', () => {
         }),
       );
       await page.context().setOffline(false);
-      await page.clock.runFor(60_000);
+      await later(page, 60_000);
       await expect
         .poll(() => versions(world), { timeout: 20_000 })
         .toMatchObject({

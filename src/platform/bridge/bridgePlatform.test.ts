@@ -116,3 +116,40 @@ describe('the host channel over the bridge', () => {
     expect(typed).toBeTypeOf('function');
   });
 });
+
+describe('callbacks that run in a task of their own', () => {
+  it('run in the order their events came, whatever order the tasks are run in', async () => {
+    // A scheduler may run two tasks that are due at once in either order (a timer set while
+    // another one runs may be put after one set later); here they run last first.
+    const queued: Array<() => void> = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((task: () => void) => {
+      queued.push(task);
+      return 0;
+    }) as unknown as typeof setTimeout);
+    const host = new HostSide();
+    const platform = new BridgePlatform(host);
+    const seen: Array<[string, number, number]> = [];
+    platform.downloader.registerCallback((taskId, status, progress) =>
+      seen.push([taskId, status, progress]),
+    );
+    for (const [status, progress] of [
+      [1, 0],
+      [2, 99],
+      [3, 100],
+    ])
+      host.receiver?.message(
+        encodeMessage({
+          service: 'downloader',
+          event: 'progress',
+          data: { taskId: 't1', status, progress },
+        }),
+      );
+    expect(seen).toEqual([]);
+    while (queued.length > 0) queued.pop()?.();
+    expect(seen).toEqual([
+      ['t1', 1, 0],
+      ['t1', 2, 99],
+      ['t1', 3, 100],
+    ]);
+  });
+});

@@ -36,6 +36,7 @@ export class DeviceServiceProxy {
   #batches = new Map<string, Batch>();
   #batchTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #lost = new Map<string, { batches: number; items: number }>();
+  readonly #ownTasks: Array<() => void> = [];
   readonly #client: BridgeClient;
   readonly #options: DeviceServiceOptions;
 
@@ -115,6 +116,18 @@ export class DeviceServiceProxy {
     return (...args) => send(args);
   }
 
+  /**
+   * The device runs such a callback outside the UI's turn, so each one gets a task of its own.
+   * The order is kept here, not left to the timers: two tasks due at once may run in either order
+   * (a timer set while another timer runs can be put after one set later), and a download's
+   * report of 99 % run after its report of the end would bring its bar back for good. Whichever
+   * task runs first delivers the oldest callback.
+   */
+  #inOwnTask(run: () => void): void {
+    this.#ownTasks.push(run);
+    setTimeout(() => this.#ownTasks.shift()?.(), 0);
+  }
+
   #listener(service: string, spec: ListenerSpec): AnyFunction {
     let current: ListenerHandle | null = null;
     const spread = spec.spread as ((data: unknown) => unknown[]) | undefined;
@@ -124,9 +137,7 @@ export class DeviceServiceProxy {
           const callback = callbacks[i] as AnyFunction | undefined;
           if (!callback) return;
           const args = spread ? spread(data) : [data];
-          // The device runs such a callback outside the UI's turn; a task of its own gives the
-          // same order.
-          if (spec.ownTask) setTimeout(() => callback(...args), 0);
+          if (spec.ownTask) this.#inOwnTask(() => callback(...args));
           else callback(...args);
         }),
       );
