@@ -1,5 +1,6 @@
 import type { DebugLog, InstalledApplication, InstalledAppsService } from '../platform';
 import { textForm } from '../util/textForm';
+import { isUnreadListing } from '../contract/services/installedApps';
 import type { AutoUpdateStep } from './autoUpdate';
 import { knownSerial } from './deviceSerial';
 import type { CheckTags } from './reporter';
@@ -224,6 +225,8 @@ export class UpdateCheck {
   ): Promise<{ steps: AutoUpdateStep[] | null; policy: PolicyAnswer | null }> {
     // The same join as tab 1's, without its trace: the list writes that when it is shown.
     const rows = mergeAvailableApps(findings.catalogue, findings.installed, () => undefined);
+    // A listing that failed says nothing of what is installed: nothing is acted on or reported.
+    const unread = isUnreadListing(findings.installed);
     let policyETag: string | null = null;
     let steps: AutoUpdateStep[] | null = null;
     let policy: PolicyAnswer | null = null;
@@ -250,7 +253,11 @@ export class UpdateCheck {
             `policy: the rollout of ${name} is not read (${reason}), ${name} waits for a press`,
           );
         }
-        if (findings.found && answer.policy?.autoUpdate && this.#env.updater) {
+        if (unread) {
+          this.#log(
+            'auto update: the installed apps could not be read, nothing is installed unattended',
+          );
+        } else if (findings.found && answer.policy?.autoUpdate && this.#env.updater) {
           const tags = checkTags(policyETag, findings);
           this.#env.reporter?.checked(serial, rows, tags);
           steps = await this.#env.updater.run(rows, answer.policy, serial, signal);
@@ -259,7 +266,7 @@ export class UpdateCheck {
         this.#log(`auto update: stopped: ${textForm(error)}`);
       }
     }
-    if (this.#env.reporter) {
+    if (this.#env.reporter && !unread) {
       for (const step of steps ?? []) this.#env.reporter.stepEnded(step);
       await this.#env.reporter
         .afterCheck(serial, rows, checkTags(policyETag, findings))

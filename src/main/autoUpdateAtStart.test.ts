@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { installedAppsClient } from '../contract/services/installedApps';
 import { FakePlatform, fakeApp } from '../platform/fake/fakePlatform';
 import { startHttpFixture } from '../testing/httpFixture';
 import { createAppSession } from './appSession';
@@ -16,7 +17,11 @@ afterEach(async () => {
 });
 
 /** The home page's state on a fake terminal against a real server with `policy` (null: 404). */
-async function start(policy: string | null, list = LIST) {
+async function start(
+  policy: string | null,
+  list = LIST,
+  setUp: (platform: FakePlatform) => void = () => undefined,
+) {
   const fixture = await startHttpFixture((req, res) => {
     if (req.url?.includes('/packages_new.json')) res.end(list);
     else if (req.url?.includes('/policy.json') && policy !== null) res.end(policy);
@@ -33,6 +38,7 @@ async function start(policy: string | null, list = LIST) {
     platform.apps.push(fakeApp(pkg!, { versionCode: BigInt(code!) }));
     return `installed ${pkg}`;
   });
+  setUp(platform);
   let notices = 0;
   let noticed: () => void = () => undefined;
   const firstNotice = new Promise<void>((resolve) => (noticed = resolve));
@@ -141,5 +147,20 @@ describe('the update at start by policy', () => {
     expect(platform.logLines).toContain(
       'policy: the rollout of b.b is not read ("rollouts.b.b.versionCode" must be a version code in decimal digits, not 6), b.b waits for a press',
     );
+  });
+
+  it('installs nothing unattended when the installed apps could not be read', async () => {
+    // What the bridge hands the app when the host's listing fails: the definition's fallback.
+    const unread = () => installedAppsClient.methods.getInstalledApplications.client!.fallback();
+    const { platform, steps } = await start('{"autoUpdate": true}', LIST, (p) => {
+      p.listingReply = unread;
+    });
+    expect(steps).toBeNull();
+    expect(platform.callsOf('downloader', 'enqueue')).toEqual([]);
+    expect(platform.logLines).toContain(
+      'auto update: the installed apps could not be read, nothing is installed unattended',
+    );
+    // Tab 1 still has its rows, every package offered for a press, as after any failed listing.
+    expect(platform.logLines).toContain('installedAppsList=[]');
   });
 });

@@ -66,12 +66,30 @@ const change = record({ event: oneOf(...APPLICATION_EVENT_KINDS), packageName: t
 
 export type ApplicationEvent = Checked<typeof change>;
 
+/** The empty listings that stand for a failed read (see `isUnreadListing`). */
+const unreadListings = new WeakSet<object>();
+
+/**
+ * Whether this listing is the empty one a failed read falls back to. Tab 1 shows it as any
+ * empty listing; the unattended update and the report must not take it for a terminal that has
+ * nothing installed, or they would install (and count) every package of the list again.
+ */
+export function isUnreadListing(listing: readonly unknown[]): boolean {
+  return unreadListings.has(listing);
+}
+
+function unreadListing(): never[] {
+  const empty: never[] = [];
+  unreadListings.add(empty);
+  return empty;
+}
+
 export const installedAppsClient = {
   methods: {
     getInstalledApplications: method({
       result: listOf(application),
       // The device's listing never fails towards the app: a failure is an empty listing.
-      client: { fallback: () => [] },
+      client: { fallback: unreadListing },
     }),
     getApp: method({ result: nullable(application) }),
     openApp: method({ result: bool }),
