@@ -5,6 +5,7 @@ export const CATALOGUE_USAGE =
 
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- build <folder> --base-url <url> [--out <folder>]
          [--signing-key <file>]… [--next-key <file>]… [--valid-days <n>]
+         [--patches] [--previous <folder>]
        npm run catalogue -- keygen --out <file> [--algorithm ed25519|ecdsa-p256]
 
 build: reads every .apk file in <folder> and writes packages_new.json, the package list that the
@@ -29,6 +30,15 @@ terminal sees a half-written list or a list naming a file not yet there.
   --next-key <file> the public key (.pub) of a next key, named in every entry; its private key
                     must sign too. Terminals that trust the old key then take the next ones.
   --valid-days <n>  days until the entries expire (default 7): build again before then
+  --patches         also write patches/<package>-<from>-<to>-….vcdiff: for each APK, a patch
+                    (VCDIFF, made with xdelta3) from each of the 3 latest earlier versions
+                    of its package in <folder>, kept when it is at most half the APK's size and
+                    it rebuilds the APK exactly. The list names each under "patches" (the
+                    SHA-256 of the APK it starts from, its address, SHA-256 and size), inside
+                    what a signed entry vouches for; a launcher that does not know them reads
+                    the list as before. Needs xdelta3 (apt-get install xdelta3).
+  --previous <folder>  as --patches, with the APK files of <folder> (the last release) as
+                    starting points too
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,
