@@ -129,7 +129,21 @@ export async function makePatch(
 ): Promise<void> {
   const window = Math.max(REBUILD_WINDOW_BYTES, from.size);
   await runTool({
-    args: ['-e', '-9', '-f', '-q', '-A', '-D', '-R', '-B', String(window), '-s', from.path, to, out],
+    args: [
+      '-e',
+      '-9',
+      '-f',
+      '-q',
+      '-A',
+      '-D',
+      '-R',
+      '-B',
+      String(window),
+      '-s',
+      from.path,
+      to,
+      out,
+    ],
     timeoutMs,
   });
 }

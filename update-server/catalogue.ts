@@ -145,8 +145,7 @@ async function placePatches(
     const previous = await readCatalogueFolder(options.previous).catch((error: unknown) => {
       throw new CatalogueError(`--previous ${options.previous}: ${(error as Error).message}`);
     });
-    for (const entry of previous)
-      sources.push({ path: join(options.previous, entry.file), entry });
+    for (const entry of previous) sources.push({ path: join(options.previous, entry.file), entry });
   }
   return makeCataloguePatches(out, entries, sources);
 }

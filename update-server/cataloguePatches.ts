@@ -98,7 +98,10 @@ async function onePatch(
   const current = await digestOf(path);
   const written = current?.sha256 !== made.sha256;
   if (written) await rename(temp, path);
-  return { patch: { from: source.entry.sha256, file: `${PATCH_FOLDER}/${name}`, ...made }, written };
+  return {
+    patch: { from: source.entry.sha256, file: `${PATCH_FOLDER}/${name}`, ...made },
+    written,
+  };
 }
 
 /**
@@ -118,7 +121,8 @@ export async function makeCataloguePatches(
   try {
     const folder = join(out, PATCH_FOLDER);
     const existing = await stat(folder).catch(() => null);
-    if (existing && !existing.isDirectory()) throw new DeltaError('PATCH_FAILED', `${folder} is not a folder`);
+    if (existing && !existing.isDirectory())
+      throw new DeltaError('PATCH_FAILED', `${folder} is not a folder`);
     await mkdir(folder, { recursive: true });
     for (const target of entries) {
       const patches: PatchEntry[] = [];

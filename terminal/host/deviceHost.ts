@@ -120,6 +120,7 @@ export class DeviceHost {
       // What the installer would refuse is not worth downloading.
       { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
       (line) => options.appOutput(`terminal: ${line}`),
+      (packageName) => device.installedApk(packageName),
     );
     try {
       await downloads.removeLeftoverParts();
