@@ -199,9 +199,13 @@ export class Device {
     return true;
   }
 
-  /** The installed APK file of a package (Android's ApplicationInfo.sourceDir), or null. */
-  installedApk(packageName: string): string | null {
-    return this.apps.get(packageName)?.apkFile ?? null;
+  /**
+   * The installed APK file of a package (Android's ApplicationInfo.sourceDir): null when none is
+   * kept, undefined when the package is not installed.
+   */
+  installedApk(packageName: string): string | null | undefined {
+    const app = this.apps.get(packageName);
+    return app && (app.apkFile ?? null);
   }
 
   /**

@@ -49,6 +49,8 @@ interface Case {
   /** The installed file's bytes, and what happens to it when the patch is asked for. */
   installed?: Buffer | null;
   onPatchRequest?: (installedPath: string) => Promise<void>;
+  /** The package is not installed at all. */
+  notInstalled?: boolean;
 }
 
 /** One download of NEW with one listed patch, on a server that counts the bytes it sends. */
@@ -67,7 +69,8 @@ async function download(c: Case) {
     (l) => log.push(l),
     { minProgressBytes: 100, progressWindowMs: 1000 },
     undefined,
-    (pkg) => (pkg === 'ru.torix.app' && installed ? installedPath : null),
+    (pkg) =>
+      pkg !== 'ru.torix.app' || c.notInstalled ? undefined : installed ? installedPath : null,
   );
   downloads.initialize({ debug: false, ignoreSsl: false });
   const listed = c.listed();
@@ -132,6 +135,14 @@ describe('a download that the list names patches for', () => {
       `downloads: task T: rebuilt from a patch of ${good.length} bytes (the file has ${NEW.length})`,
     ]);
     expect(Math.max(...result.progress)).toBe(100);
+  });
+
+  it('fetches the whole file, without a word, for a package that is not installed', async () => {
+    const result = await download({ listed: () => good, notInstalled: true });
+    expect(result.status).toBe(3);
+    expect(result.saved!.equals(NEW)).toBe(true);
+    expect(result.sent).toEqual({ apk: NEW.length, patch: 0 });
+    expect(result.lines).toEqual([]);
   });
 
   const endless = (res: http.ServerResponse) => {

@@ -11,7 +11,7 @@ import {
   type TaskWait,
 } from '../../src/contract';
 import { DownloadError } from './errors';
-import { fetchBody } from './fetch';
+import { fetchBody as httpFetchBody, type FetchBody } from './fetch';
 import { DEFAULT_DOWNLOAD_LIMITS, freeBytes, refuseLength, type DownloadLimits } from './limits';
 import {
   FreeNames,
@@ -108,8 +108,14 @@ export class HostDownloadManager {
     limits: Partial<DownloadLimits> = {},
     /** The per-report lines of a manager initialised with debug on: the app's debug output. */
     private readonly debugLog: (line: string) => void = log,
-    /** The installed APK file of a package, where a patch starts from; null when none is kept. */
-    private readonly installedApk: (packageName: string) => string | null = () => null,
+    /**
+     * The installed APK file of a package, where a patch starts from: null when none is kept,
+     * undefined when the package is not installed (its first download is whole, unremarked).
+     */
+    private readonly installedApk: (packageName: string) => string | null | undefined = () =>
+      undefined,
+    /** How requests are made: a simulated network paces them. */
+    private readonly fetchBody: FetchBody = httpFetchBody,
   ) {
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.db = new Database(dbPath);
@@ -503,7 +509,7 @@ export class HostDownloadManager {
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
-    return fetchBody(url, headers, {
+    return this.fetchBody(url, headers, {
       ignoreSsl: this.ignoreSsl,
       idleMs: this.limits.progressWindowMs,
       track: (req) => {

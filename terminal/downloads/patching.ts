@@ -43,16 +43,19 @@ export interface PatchPlan {
 
 /**
  * The patch that starts from the installed APK of the request's package; a reason (for the one
- * log line) when the request names patches but none can be used; null when it names none.
+ * log line) when the request names patches but none can be used; null when it names none or the
+ * package is not installed.
  */
 export async function choosePatch(
   request: EnqueueOptions,
-  installedApk: (packageName: string) => string | null,
+  installedApk: (packageName: string) => string | null | undefined,
 ): Promise<PatchPlan | { reason: string } | null> {
   const { patches, packageName, expectedSha256, expectedBytes } = request;
   if (!patches || patches.length === 0 || !packageName || !expectedSha256) return null;
   if (expectedBytes === undefined) return { reason: 'the list names no size for the APK' };
   const base = installedApk(packageName);
+  // A first installation has nothing to start from: the whole file, as any first download.
+  if (base === undefined) return null;
   if (base === null) return { reason: `no installed APK file of ${packageName} to start from` };
   const installed = await fileSha256(base);
   if (installed === null) return { reason: `the installed APK file ${base} cannot be read` };

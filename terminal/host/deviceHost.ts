@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { encodeMessage } from '../../src/contract/wire';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 import { Device } from '../device';
+import type { FetchBody } from '../downloads/fetch';
 import { HostDownloadManager, type DownloadLimits } from '../downloads';
 import { safeLogLine } from '../logLine';
 import type { Profile } from '../profile';
@@ -39,6 +40,8 @@ export interface DeviceHostOptions {
   downloadLimits?: Partial<DownloadLimits>;
   /** The monotonic clock of the leases; a simulation or a test moves its own. */
   clock?: MonotonicClock;
+  /** How the download manager makes its requests: a simulation's network paces its own. */
+  downloadFetch?: FetchBody;
 }
 
 /**
@@ -121,6 +124,7 @@ export class DeviceHost {
       { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
       (line) => options.appOutput(`terminal: ${line}`),
       (packageName) => device.installedApk(packageName),
+      options.downloadFetch,
     );
     try {
       await downloads.removeLeftoverParts();
@@ -139,7 +143,10 @@ export class DeviceHost {
     dataFolder: string,
     profile: Profile,
     output: (line: string) => void,
-    limits: Pick<DeviceHostOptions, 'maxApkBytes' | 'downloadLimits' | 'clock'> = {},
+    limits: Pick<
+      DeviceHostOptions,
+      'maxApkBytes' | 'downloadLimits' | 'clock' | 'downloadFetch'
+    > = {},
   ): Promise<DeviceHost> {
     const dataDir = resolve(dataFolder);
     await mkdir(join(dataDir, 'storage'), { recursive: true });
