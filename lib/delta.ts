@@ -26,7 +26,7 @@ export const DELTA_TOOL_INSTALL = 'apt-get install xdelta3';
 export const PATCH_SUFFIX = '.vcdiff';
 
 /** The source window of a rebuild: the memory the tool holds of the starting file at once. */
-export const REBUILD_WINDOW_BYTES = 8 * 1024 * 1024;
+export const REBUILD_WINDOW_BYTES = 2 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_STDERR = 2000;
 

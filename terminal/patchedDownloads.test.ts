@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -51,6 +53,8 @@ interface Case {
   onPatchRequest?: (installedPath: string) => Promise<void>;
   /** The package is not installed at all. */
   notInstalled?: boolean;
+  /** Mounts a file system of this size (bytes) as the download folder. */
+  storageBytes?: number;
 }
 
 /** One download of NEW with one listed patch, on a server that counts the bytes it sends. */
@@ -58,6 +62,8 @@ async function download(c: Case) {
   const work = await mkdtemp(join(dir, 'case-'));
   const storage = join(work, 'storage');
   await mkdir(storage);
+  if (c.storageBytes !== undefined)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${c.storageBytes}`, 'tmpfs', storage]);
   const installedPath = join(work, 'installed.apk');
   const installed = c.installed === undefined ? INSTALLED : c.installed;
   if (installed) await writeFile(installedPath, installed);
@@ -121,6 +127,22 @@ async function download(c: Case) {
   } finally {
     await fixture.close();
     await downloads.close();
+    if (c.storageBytes !== undefined) execFileSync('umount', ['-l', storage]);
+  }
+}
+
+/** Whether this process may mount a file system (the full-disk case needs one). */
+function canMount(): boolean {
+  const probe = join(tmpdir(), `patched-mount-${process.pid}`);
+  try {
+    mkdirSync(probe, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
   }
 }
 
@@ -219,6 +241,21 @@ describe('a download that the list names patches for', () => {
     expect(result.lines[0]).toMatch(line);
     if (c.installed !== null && !c.onPatchRequest)
       expect(result.installedAfter!.equals(c.installed ?? INSTALLED)).toBe(true);
+  });
+});
+
+describe.skipIf(!canMount())('a patched download onto a full disk', () => {
+  it('rebuilds nothing, and refuses the whole file too in one clear line', async () => {
+    const result = await download({ listed: () => good, storageBytes: 300 * 1024 });
+    expect(result.status).toBe(4);
+    expect(result.files).toEqual([]);
+    expect(result.lines[0]).toMatch(
+      /no patch used \(\d+ bytes free for a file of 409600\); the whole file is fetched$/,
+    );
+    expect(result.lines[1]).toMatch(
+      /failed: the server declares 409600 bytes, more than the \d+ free/,
+    );
+    expect(result.installedAfter!.equals(INSTALLED)).toBe(true);
   });
 });
 
