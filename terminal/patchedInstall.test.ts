@@ -2,17 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDemoApk, missingApkTools } from '../lib/demoApk';
+import { missingApkTools } from '../lib/demoApk';
+import { releaseApk } from '../lib/testing/releaseApk';
 import { digestOfElement } from '../src/data/api/trust/listDigests';
 import { startHttpFixture } from '../src/testing/httpFixture';
 import { buildCatalogue } from '../update-server/catalogue';
-import {
-  connectBridge,
-  DEMO_CERT,
-  downloadOptions,
-  REPO,
-  taskFinished,
-} from './testing/hostFixture';
+import { connectBridge, DEMO_CERT, downloadOptions, taskFinished } from './testing/hostFixture';
 import { closeHost, host } from './testing/hostTest';
 
 /**
@@ -24,21 +19,8 @@ const PACKAGE = 'ru.torix.patched';
 const missing = missingApkTools();
 let dir: string;
 
-async function apk(version: number, out: string): Promise<void> {
-  await buildDemoApk(
-    {
-      packageName: PACKAGE,
-      versionCode: version,
-      versionName: `${version}.0`,
-      label: 'Касса',
-      icon: join(REPO, 'demo/icons/ru.torix.reports.png'),
-      padBytes: 600 * 1024,
-      padSeed: PACKAGE,
-      codeBytes: 60 * 1024,
-    },
-    out,
-  );
-}
+const apk = (version: number, out: string) =>
+  releaseApk(PACKAGE, version, out, { resources: 600 * 1024, code: 60 * 1024 });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'patched-install-'));

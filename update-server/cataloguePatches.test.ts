@@ -4,36 +4,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rebuildFromPatch } from '../lib/delta';
-import { buildDemoApk, missingApkTools } from '../lib/demoApk';
+import { missingApkTools } from '../lib/demoApk';
+import { releaseApk } from '../lib/testing/releaseApk';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { MAX_PATCH_SHARE } from './cataloguePatches';
 import { runCatalogue } from './testing/catalogueCommand';
 import { nginxTestsRun, SERVER_KINDS, serveFolder } from './testing/testServers';
 
-const REPO = join(import.meta.dirname, '..');
 const PACKAGE = 'ru.torix.patched';
 const BASE = 'http://127.0.0.1:8081/static/test/newlauncher/';
 let dir: string;
 /** Versions 1 to 3 as minor releases (code changed, resources kept), and a 4 rebuilt anew. */
 const builds: Record<string, string> = {};
 
-async function apk(version: number, seed: string): Promise<string> {
-  const out = join(dir, `build-${version}.apk`);
-  await buildDemoApk(
-    {
-      packageName: PACKAGE,
-      versionCode: version,
-      versionName: `${version}.0`,
-      label: 'Касса',
-      icon: join(REPO, 'demo/icons/ru.torix.reports.png'),
-      padBytes: 300 * 1024,
-      padSeed: seed,
-      codeBytes: 30 * 1024,
-    },
-    out,
-  );
-  return out;
-}
+const apk = (version: number, seed: string) =>
+  releaseApk(PACKAGE, version, join(dir, `build-${version}.apk`), {
+    resources: 300 * 1024,
+    code: 30 * 1024,
+    seed,
+  });
 
 const sha = async (path: string) =>
   createHash('sha256')
