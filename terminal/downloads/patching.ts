@@ -34,6 +34,15 @@ export async function fileSha256(path: string): Promise<{ sha256: string; size: 
   }
 }
 
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** A patch to fetch, and the installed file it starts from. */
 export interface PatchPlan {
   patch: DownloadPatch;
@@ -59,7 +68,7 @@ export async function choosePatch(
   if (base === null) return { reason: `no installed APK file of ${packageName} to start from` };
   const installed = await fileSha256(base);
   if (installed === null) return { reason: `the installed APK file ${base} cannot be read` };
-  const patch = patches.find((p) => p.from === installed.sha256);
+  const patch = patches.find((p) => p.from === installed.sha256 && isWebAddress(p.url));
   if (!patch)
     return {
       reason: `the installed APK (SHA-256 ${installed.sha256.slice(0, 16)}…) is none that a patch starts from`,
