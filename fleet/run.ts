@@ -37,6 +37,7 @@ import { summarise, type FleetResult } from './report';
 import type { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
 import type { LinkMix } from './links';
+import { startRebuilder, type Rebuilder } from './rebuilder';
 import type { FleetTerminalResult, FleetTerminalSpec } from './workerProtocol';
 
 /**
@@ -404,6 +405,8 @@ interface Held {
   rollout: FleetRollout | null;
   threads: FleetThreads | null;
   rounds: CheckRounds | null;
+  /** The process that rebuilds the terminals' files from patches, with patches. */
+  rebuilder?: Rebuilder | null;
 }
 
 type UntilStopped = <T>(work: Promise<T>) => Promise<T>;
@@ -445,6 +448,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       untilStopped,
     );
     held.rounds = checks;
+    // Started while the simulator is small: a process started from it later costs its size.
+    if (options.patches) held.rebuilder = await startRebuilder(join(work, 'rebuilder.sock'));
     const pool = await startPool(
       options,
       models,
@@ -508,6 +513,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     held.rounds?.stop();
     await held.threads?.stop(orderly);
     await held.server?.close();
+    await held.rebuilder?.close();
     await held.rollout?.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -642,6 +648,7 @@ async function startPool(
       leaseBlind: options.leaseBlind ?? false,
       links: options.links ?? null,
       installedApks: catalogue?.installedApks ?? {},
+      rebuilder: held.rebuilder?.socket ?? null,
       paymentPackage:
         payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
     }),

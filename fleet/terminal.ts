@@ -30,6 +30,7 @@ import { applicationListModelFromJson } from '../src/data/api/model/api_applicat
 import { REPORT_TOKEN_KEY } from '../src/data/api/reportQueue';
 import { refuseOn } from './installerFault';
 import { linkOf, SimulatedLink } from './links';
+import { remoteRebuild } from './rebuilder';
 import { fetchBody } from '../terminal/downloads/fetch';
 import { outOfFiles } from './limits';
 import { deferralLabel, fleetDay, runPaymentApp, startOffsetMs, windowClose } from './payments';
@@ -185,7 +186,11 @@ export async function runTerminal(
       join(data.dataRoot, spec.serial),
       profileOf(spec, data.certificates, data.installedApks),
       note,
-      { ...(day && { clock: day.host }), downloadFetch: link.fetchBody(fetchBody) },
+      {
+        ...(day && { clock: day.host }),
+        downloadFetch: link.fetchBody(fetchBody),
+        ...(data.rebuilder && { rebuild: remoteRebuild(data.rebuilder) }),
+      },
     );
   } catch (error) {
     await rm(join(data.dataRoot, spec.serial), { recursive: true, force: true });

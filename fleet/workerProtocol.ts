@@ -37,6 +37,8 @@ export interface FleetWorkerData {
   links?: LinkMix | null;
   /** The installed APK file of each "package@version" a terminal may have, for its patches. */
   installedApks?: Record<string, string>;
+  /** The socket of the run's rebuilding process (fleet/rebuilder.ts), with patches. */
+  rebuilder?: string | null;
 }
 
 /** What a terminal did with the staged release in one check. */

@@ -190,18 +190,27 @@ function checkedOutput(target: RebuildTarget) {
   return { counter, verdict };
 }
 
+/** How a rebuild is made: `rebuildFromPatch`, or a simulation's own way to the same tool. */
+export type RebuildFromPatch = (
+  base: string,
+  patch: string,
+  out: string,
+  target: RebuildTarget,
+  options?: { timeoutMs?: number; signal?: AbortSignal; windowBytes?: number },
+) => Promise<void>;
+
 /**
  * Rebuilds a file from `base` and `patch` into `out` (made anew), streaming with bounded memory,
  * and checks its size and SHA-256 against `target`. On any failure `out` is removed and a
  * DeltaError says why: nothing is left that was built from a patch and not checked.
  */
-export async function rebuildFromPatch(
-  base: string,
-  patch: string,
-  out: string,
-  target: RebuildTarget,
-  options: { timeoutMs?: number; signal?: AbortSignal; windowBytes?: number } = {},
-): Promise<void> {
+export const rebuildFromPatch: RebuildFromPatch = async (
+  base,
+  patch,
+  out,
+  target,
+  options = {},
+) => {
   const { counter, verdict } = checkedOutput(target);
   const window = options.windowBytes ?? REBUILD_WINDOW_BYTES;
   try {
@@ -222,4 +231,4 @@ export async function rebuildFromPatch(
     await unlink(out).catch(() => undefined);
     throw error;
   }
-}
+};

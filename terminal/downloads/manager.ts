@@ -22,7 +22,7 @@ import {
   removePartFiles,
 } from './naming';
 import { isDiskFull, TaskStore } from './taskStore';
-import { DeltaError, rebuildFromPatch } from '../../lib/delta';
+import { DeltaError, rebuildFromPatch, type RebuildFromPatch } from '../../lib/delta';
 import { choosePatch, patchFileProblem, type PatchPlan } from './patching';
 import { saveBody } from './writer';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
@@ -116,6 +116,8 @@ export class HostDownloadManager {
       undefined,
     /** How requests are made: a simulated network paces them. */
     private readonly fetchBody: FetchBody = httpFetchBody,
+    /** How a file is rebuilt from a patch: a simulation of many devices has its own process. */
+    private readonly rebuild: RebuildFromPatch = rebuildFromPatch,
   ) {
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.db = new Database(dbPath);
@@ -357,7 +359,7 @@ export class HostDownloadManager {
       if (free < plan.target.size)
         throw new DeltaError('NO_SPACE', `${free} bytes free for a file of ${plan.target.size}`);
       await unlink(t.temp).catch(() => undefined);
-      await rebuildFromPatch(plan.base, patchFile, t.temp, plan.target, {
+      await this.rebuild(plan.base, patchFile, t.temp, plan.target, {
         signal: this.stopping.signal,
       });
       t.chosen = t.request.fileName ?? nameFromUrl(t.url);

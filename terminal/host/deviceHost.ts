@@ -4,6 +4,7 @@ import { encodeMessage } from '../../src/contract/wire';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 import { Device } from '../device';
 import type { FetchBody } from '../downloads/fetch';
+import type { RebuildFromPatch } from '../../lib/delta';
 import { HostDownloadManager, type DownloadLimits } from '../downloads';
 import { safeLogLine } from '../logLine';
 import type { Profile } from '../profile';
@@ -42,6 +43,8 @@ export interface DeviceHostOptions {
   clock?: MonotonicClock;
   /** How the download manager makes its requests: a simulation's network paces its own. */
   downloadFetch?: FetchBody;
+  /** How the download manager rebuilds a file from a patch: a simulation has its own process. */
+  rebuild?: RebuildFromPatch;
 }
 
 /**
@@ -125,6 +128,7 @@ export class DeviceHost {
       (line) => options.appOutput(`terminal: ${line}`),
       (packageName) => device.installedApk(packageName),
       options.downloadFetch,
+      options.rebuild,
     );
     try {
       await downloads.removeLeftoverParts();
@@ -145,7 +149,7 @@ export class DeviceHost {
     output: (line: string) => void,
     limits: Pick<
       DeviceHostOptions,
-      'maxApkBytes' | 'downloadLimits' | 'clock' | 'downloadFetch'
+      'maxApkBytes' | 'downloadLimits' | 'clock' | 'downloadFetch' | 'rebuild'
     > = {},
   ): Promise<DeviceHost> {
     const dataDir = resolve(dataFolder);
