@@ -6,7 +6,7 @@
  * process is started with the run, while the simulator is small, and starts the tool for them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DeltaError, type RebuildFromPatch } from '../lib/delta';
 
@@ -41,11 +41,34 @@ export function startRebuilder(socket: string): Promise<Rebuilder> {
   });
 }
 
+/** Connects to the rebuilding process, again while its queue of connections is full. */
+function connected(socket: string, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const attempt = (left: number) => {
+      const conn = connect(socket);
+      conn.once('connect', () => {
+        conn.removeAllListeners('error');
+        resolve(conn);
+      });
+      conn.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EAGAIN' || left === 0 || signal?.aborted) reject(error);
+        else setTimeout(() => attempt(left - 1), 20 + Math.random() * 80);
+      });
+    };
+    attempt(200);
+  });
+}
+
 /** A rebuild made by the rebuilding process at `socket`, as `rebuildFromPatch` makes it. */
 export function remoteRebuild(socket: string): RebuildFromPatch {
-  return (base, patch, out, target, options = {}) =>
-    new Promise((resolve, reject) => {
-      const conn = connect(socket);
+  return async (base, patch, out, target, options = {}) => {
+    let conn: Socket;
+    try {
+      conn = await connected(socket, options.signal);
+    } catch (error) {
+      throw new DeltaError('PATCH_FAILED', (error as Error).message);
+    }
+    return new Promise((resolve, reject) => {
       let answer = '';
       const onAbort = () => conn.destroy(new DeltaError('STOPPED', 'stopped'));
       options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -66,4 +89,5 @@ export function remoteRebuild(socket: string): RebuildFromPatch {
       });
       conn.end(JSON.stringify({ base, patch, out, target, timeoutMs: options.timeoutMs }));
     });
+  };
 }

@@ -32,4 +32,5 @@ const server = createServer({ allowHalfOpen: true }, (conn) => {
     })();
   });
 });
-server.listen(socket, () => process.stdout.write('ready\n'));
+// A long queue of connections: thousands of terminals may finish their patches at once.
+server.listen({ path: socket, backlog: 4096 }, () => process.stdout.write('ready\n'));
