@@ -11,6 +11,7 @@ import { parseCommandLine, usageLine, UsageError, type Command } from '../lib/cl
 import { ROOT, ROUNDS, TMP, type Benchmark, type Row } from './harness';
 import { benchBundle } from './rows/bundle';
 import { benchTerminalCpu } from './rows/cpu';
+import { benchDelta } from './rows/delta';
 import { benchDownload } from './rows/download';
 import { benchFleet } from './rows/fleet';
 import { benchFleetProduction } from './rows/fleetProduction';
@@ -52,6 +53,12 @@ const BENCHMARKS: Benchmark[] = [
     name: 'download',
     about: 'one 200 MB APK downloaded by the terminal host, against curl',
     run: benchDownload,
+  },
+  {
+    name: 'delta',
+    about:
+      'patches: an APK across one version against the whole APK, a 200 MB rebuild against the download, a fleet on mobile links',
+    run: benchDelta,
   },
   {
     name: 'tab',

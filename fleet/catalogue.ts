@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readApk } from '../lib/apk';
@@ -50,14 +60,19 @@ async function apkCache(): Promise<string> {
   return cache;
 }
 
+/** The share of an APK's padding that is code, which each version changes (a minor release). */
+const CODE_SHARE = 0.15;
+
 /**
  * Builds one signed APK with Debian's aapt, zipalign and apksigner (the demo's tools), padded with
- * `padBytes` of stored random data so that its size is that of a real app. Built files are kept in
- * a cache folder: the same package, version and size are built once per machine and user.
+ * `padBytes` of stored data that looks random so that its size is that of a real app: resources,
+ * the same bytes in every version of the package, and code (a sixth or so), new in each version,
+ * as versions of a real app differ. Built files are kept in a cache folder: the same package,
+ * version and size are built once per machine and user.
  */
 export async function fleetApk(packageName: string, versionCode: bigint, padBytes: number) {
   const cache = await apkCache();
-  const out = join(cache, `${packageName}-${versionCode}-${padBytes}.apk`);
+  const out = join(cache, `${packageName}-${versionCode}-${padBytes}-release.apk`);
   if (
     await stat(out).then(
       (s) => s.size > 0,
@@ -72,7 +87,9 @@ export async function fleetApk(packageName: string, versionCode: bigint, padByte
       versionName: `${versionCode}.0`,
       label: `Приложение ${packageName.slice(FLEET_PACKAGE_PREFIX.length)}`,
       icon: join(ROOT, 'demo/icons/ru.torix.reports.png'),
-      padBytes,
+      padBytes: padBytes - Math.floor(padBytes * CODE_SHARE),
+      padSeed: packageName,
+      codeBytes: Math.floor(padBytes * CODE_SHARE),
     },
     out,
   );
@@ -107,6 +124,11 @@ export interface FleetCatalogueOptions {
    * run raises and the report service halts; a second policy would be a rollout of its own.
    */
   releasePercent?: number;
+  /**
+   * Makes the patches of each APK from the version below it (the one outdated terminals have),
+   * as `catalogue build --previous` does from the last release.
+   */
+  patches?: boolean;
 }
 
 /** A release the catalogue stages: the package, its version and the rollout's id. */
@@ -126,6 +148,11 @@ export interface FleetCatalogue {
   catalogueKeys?: string[];
   /** The release under a rollout, when one was asked for. */
   release?: StagedRelease;
+  /**
+   * With patches: the APK file of each package and version ("package@version") a terminal may
+   * have installed, the file its patch starts from.
+   */
+  installedApks?: Record<string, string>;
 }
 
 /**
@@ -152,13 +179,26 @@ export async function prepareFleetCatalogue(
           id: `fleet-${packages[0]!}-${RELEASE_VERSION}`,
         };
   let certificates: string[] = [];
+  const installedApks: Record<string, string> = {};
+  const previous = options.patches ? await mkdtemp(join(tmpdir(), 'fleet-previous-')) : null;
   for (const pkg of packages) {
     const version = pkg === release?.packageName ? release.versionCode : OFFERED_VERSION;
     const apk = await fleetApk(pkg, version, options.padBytes ?? 0);
     await copyFile(apk, join(folder, `${pkg}-${version}.apk`));
     certificates = (await readApk(apk)).certificates;
+    if (previous === null) continue;
+    const before = await fleetApk(pkg, version - 1n, options.padBytes ?? 0);
+    await copyFile(before, join(previous, `${pkg}-${version - 1n}.apk`));
+    installedApks[`${pkg}@${version - 1n}`] = before;
+    installedApks[`${pkg}@${version}`] = apk;
   }
-  const entries = await buildCatalogue(folder, baseUrl);
+  const entries = await buildCatalogue(
+    folder,
+    baseUrl,
+    folder,
+    undefined,
+    previous === null ? undefined : { previous },
+  ).finally(() => previous && rm(previous, { recursive: true, force: true }));
   const policy = (window?: { start: string; end: string }) =>
     JSON.stringify({
       autoUpdate: options.autoUpdate ?? true,
@@ -221,7 +261,14 @@ export async function prepareFleetCatalogue(
     );
     special.push(`models/${model}: all but ${packages.at(-1)}`);
   }
-  return { packages, certificates, special, release, ...(await signIfAsked(folder, options)) };
+  return {
+    packages,
+    certificates,
+    special,
+    release,
+    ...(options.patches && { installedApks }),
+    ...(await signIfAsked(folder, options)),
+  };
 }
 
 /** The file that marks a folder as the fleet's: served, so that the run can see it is served. */

@@ -23,6 +23,7 @@ import {
   shareOption,
   SimulatorFault,
 } from './limits';
+import { linksOption } from './links';
 import { rolloutStepsOption } from './rolloutSteps';
 import { catalogueAddress, runFleet } from './run';
 import { runHours } from './hours';
@@ -55,7 +56,18 @@ A terminal holds its database, sockets and folder only while it runs.
                         catalogue (its fleet-catalogue.txt), which is replaced; it is left there
   --models <k>          how many models the terminals are spread over (default 2)
   --apps <m>            how many apps the embedded catalogue offers (default 3)
-  --apk-size <bytes>    stored padding of each embedded APK (default 0)
+  --apk-size <bytes>    stored padding of each embedded APK (default 0): resources the same in
+                        every version, and a sixth of code new in each, as a minor release
+  --links <mix>         the terminals' mobile links, such as 2g:20,3g:50,lte:30 (percent of the
+                        terminals on each class; 2g 200 kbit/s and 600 ms, 3g 2 Mbit/s and 150 ms,
+                        lte 20 Mbit/s and 50 ms): every fetch of a terminal waits its latency and
+                        passes a token bucket at its rate. The table adds the bytes and the time
+                        to 90 % up to date of each class
+  --patches             the run's catalogue has patches (catalogue build --previous) from the
+                        version below each APK's, and outdated terminals have that version's APK
+                        file installed: they fetch the patch and rebuild the APK. The catalogue
+                        is signed then, as with --signed: a launcher takes patches only from a
+                        signed list (compare with a run with --signed alone)
   --retry-pause <ms>    the first pause before a retried download (default 2000; then x4, x15)
   --workers <w>         worker threads (default: one per core but one)
   --arrivals <duration> the terminals arrive evenly over this time, such as 90s, 10m or 1h, 0 for
@@ -152,6 +164,8 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     models: { type: 'string', default: '2' },
     apps: { type: 'string' },
     'apk-size': { type: 'string' },
+    links: { type: 'string' },
+    patches: { type: 'boolean' },
     'retry-pause': { type: 'string', default: '2000' },
     workers: { type: 'string' },
     arrivals: { type: 'string' },
@@ -180,7 +194,7 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     catalogueAddress(outside);
     if (folder !== undefined) folderOption('catalogue', folder);
     // A server's own catalogue is as it is; these shape the one the run writes.
-    for (const option of ['apps', 'apk-size', 'signed'] as const)
+    for (const option of ['apps', 'apk-size', 'signed', 'patches'] as const)
       if (values[option] !== undefined && folder === undefined)
         throw new UsageError(
           `--${option} shapes the catalogue the run writes; with --update-server give --catalogue <folder>, the folder the server serves`,
@@ -216,6 +230,8 @@ async function cli(argv: string[], signal: AbortSignal): Promise<number> {
     apkPadBytes:
       values['apk-size'] === undefined ? 0 : amountOption('apk-size', values['apk-size']),
     retryPausesMs: [pause, pause * 4, pause * 15],
+    links: values.links === undefined ? null : linksOption(values.links),
+    patches: values.patches ?? false,
     workers: values.workers === undefined ? undefined : countOption('workers', values.workers),
     arrivalsMs:
       values.arrivals === undefined ? undefined : durationOption('arrivals', values.arrivals),

@@ -31,6 +31,10 @@ export interface FleetResult {
   installsDuringPayment: number;
   /** Terminals per end state, as "package@version …". */
   outcomes: Record<string, number>;
+  /** The bytes the terminals fetched, in all and per terminal (the median and the most). */
+  bytesMoved: { total: number; p50: number; max: number };
+  /** Per link class (with link profiles): terminals, and the time by which 90 % were up to date. */
+  byLink: Array<{ link: string; terminals: number; bytes: number; p90Ms: number | null }>;
   special: string[];
   /** The staged rollout's steps and what the console said of them; null without one. */
   rollout: RolloutOutcome | null;
@@ -66,6 +70,52 @@ export interface RunFigures {
   /** The most terminals that were open at once, and the bound they were held under. */
   open: { peak: number; bound: number };
   rollout?: RolloutOutcome | null;
+  /** The catalogue had patches. */
+  patches?: boolean;
+}
+
+/** The bytes moved, and the time to up to date of each link class. */
+function linksOf(figures: RunFigures) {
+  const { results, started } = figures;
+  const moved = results.map((r) => r.bytesMoved ?? 0).sort((a, b) => a - b);
+  const classes = [...new Set(results.map((r) => r.link ?? null))].filter((l) => l !== null);
+  const byLink = classes.sort().map((link) => {
+    const of = results.filter((r) => r.link === link);
+    const done = of
+      .filter((r) => r.upToDate)
+      .map((r) => r.doneAt - started)
+      .sort((a, b) => a - b);
+    return {
+      link,
+      terminals: of.length,
+      bytes: of.reduce((sum, r) => sum + (r.bytesMoved ?? 0), 0),
+      p90Ms: timeTo(done, of.length, 90),
+    };
+  });
+  return {
+    bytesMoved: {
+      total: moved.reduce((a, b) => a + b, 0),
+      p50: moved.length ? percentile(moved, 50) : 0,
+      max: moved.at(-1) ?? 0,
+    },
+    byLink,
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(bytes < 1e7 ? 2 : 1)} MB`;
+
+function linkRows(figures: RunFigures): Array<[string, string]> {
+  const { bytesMoved, byLink } = linksOf(figures);
+  return [
+    [
+      `bytes moved in all / per terminal p50 / max (${figures.patches ? 'with' : 'without'} patches)`,
+      `${mb(bytesMoved.total)} / ${mb(bytesMoved.p50)} / ${mb(bytesMoved.max)}`,
+    ],
+    ...byLink.map(({ link, terminals, bytes, p90Ms }): [string, string] => [
+      `link ${link}: terminals, bytes, 90 % up to date after`,
+      `${terminals}, ${mb(bytes)}, ${seconds(p90Ms)}`,
+    ]),
+  ];
 }
 
 const add = (into: Record<string, number>, from: Record<string, number>) => {
@@ -177,6 +227,7 @@ function tableRows(
       'bytes served',
       bytesServed === null ? '— (outside server)' : `${(bytesServed / 1e6).toFixed(1)} MB`,
     ],
+    ...linkRows(figures),
     ['terminals open at once (peak / bound)', `${figures.open.peak} / ${figures.open.bound}`],
     [
       'terminal start: waiting for the simulator p50 / p99',
@@ -264,6 +315,7 @@ export function summarise(figures: RunFigures): FleetResult {
     deferrals: totals.deferrals,
     installsDuringPayment: totals.installsDuringPayment,
     outcomes: totals.outcomes,
+    ...linksOf(figures),
     special,
     rollout,
     results,

@@ -37,6 +37,8 @@ import { releaseFault } from './installerFault';
 import { summarise, type FleetResult } from './report';
 import type { FleetRollout } from './rolloutRun';
 import { FleetThreads } from './threads';
+import type { LinkMix } from './links';
+import { startRebuilder, type Rebuilder } from './rebuilder';
 import type { FleetTerminalResult, FleetTerminalSpec } from './workerProtocol';
 
 /**
@@ -69,6 +71,13 @@ export interface FleetOptions {
   apps?: number;
   /** Stored padding of each APK of the embedded catalogue, in bytes. */
   apkPadBytes?: number;
+  /** The terminals' links: each terminal's class from this mix; none: loopback as it is. */
+  links?: LinkMix | null;
+  /**
+   * The catalogue has patches from the version below each APK's, and terminals its file; it is
+   * signed then, as with `signed`, since a launcher takes patches only from a signed list.
+   */
+  patches?: boolean;
   /** Pauses before the retries of a failed download. */
   retryPausesMs?: number[];
   /** Worker threads; one model's terminals share a thread, so at least one per model. */
@@ -397,6 +406,8 @@ interface Held {
   rollout: FleetRollout | null;
   threads: FleetThreads | null;
   rounds: CheckRounds | null;
+  /** The process that rebuilds the terminals' files from patches, with patches. */
+  rebuilder?: Rebuilder | null;
 }
 
 type UntilStopped = <T>(work: Promise<T>) => Promise<T>;
@@ -438,6 +449,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       untilStopped,
     );
     held.rounds = checks;
+    // Started while the simulator is small: a process started from it later costs its size.
+    if (options.patches) held.rebuilder = await startRebuilder(join(work, 'rebuilder.sock'));
     const pool = await startPool(
       options,
       models,
@@ -495,11 +508,13 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       payments,
       open: { peak: checks.peakOpen, bound: checks.maxOpen },
       rollout: outcome,
+      patches: options.patches ?? false,
     });
   } finally {
     held.rounds?.stop();
     await held.threads?.stop(orderly);
     await held.server?.close();
+    await held.rebuilder?.close();
     await held.rollout?.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -525,16 +540,19 @@ async function serveCatalogue(
   // A signed catalogue's key is the run's own, never written out: the rollout's console signs
   // the catalogue again with it after a raise or a halt, as the report service's
   // --signing-key-file lets it.
-  const signingKey = options.signed && !catalogue ? generateSigningKey('ed25519') : undefined;
+  // A launcher takes patches only from a signed list: a catalogue with patches is signed.
+  const signed = (options.signed ?? false) || (options.patches ?? false);
+  const signingKey = signed && !catalogue ? generateSigningKey('ed25519') : undefined;
   const shape = {
     apps: options.apps ?? 3,
     models,
     padBytes: options.apkPadBytes ?? 0,
     perTerminalLists: options.perTerminalLists ?? true,
     installWindows: options.payments != null,
-    signed: options.signed ?? false,
+    signed,
     signingKey,
     releasePercent: staged?.steps[0],
+    patches: options.patches ?? false,
   };
   const root = folder ?? join(work, 'catalogue');
   // A folder that may be an operator's own is refused before anything starts.
@@ -629,6 +647,9 @@ async function startPool(
           ? releaseFault(release.packageName, release.versionCode)
           : null,
       leaseBlind: options.leaseBlind ?? false,
+      links: options.links ?? null,
+      installedApks: catalogue?.installedApks ?? {},
+      rebuilder: held.rebuilder?.socket ?? null,
       paymentPackage:
         payments === null ? null : (catalogue?.packages[0] ?? `${FLEET_PACKAGE_PREFIX}1`),
     }),

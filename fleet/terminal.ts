@@ -29,6 +29,9 @@ import { memoryTrustStore } from '../src/data/api/trust/trustStore';
 import { applicationListModelFromJson } from '../src/data/api/model/api_application';
 import { REPORT_TOKEN_KEY } from '../src/data/api/reportQueue';
 import { refuseOn } from './installerFault';
+import { linkOf, SimulatedLink } from './links';
+import { remoteRebuild } from './rebuilder';
+import { fetchBody } from '../terminal/downloads/fetch';
 import { outOfFiles } from './limits';
 import { deferralLabel, fleetDay, runPaymentApp, startOffsetMs, windowClose } from './payments';
 import { FLEET_TIME_ZONE } from './payments';
@@ -55,8 +58,13 @@ const ROLLOUT_HOLDS = new Set(['not in rollout', 'rollout halted', 'rollout unre
 const heldByRollout = (s: AutoUpdateStep) =>
   s.outcome === 'deferred' && ROLLOUT_HOLDS.has(s.kind ?? '');
 
-function profileOf(spec: FleetTerminalSpec, certificates: string[]): Profile {
+function profileOf(
+  spec: FleetTerminalSpec,
+  certificates: string[],
+  installedApks: Record<string, string> = {},
+): Profile {
   const apps: ProfileApp[] = spec.apps.map((a) => ({
+    apkFile: installedApks[`${a.packageName}@${a.versionCode}`] ?? null,
     packageName: a.packageName,
     appName: a.packageName,
     versionName: a.versionCode,
@@ -154,6 +162,7 @@ interface TerminalRun {
   downloads: DownloadCounts;
   installer: InstallerSide;
   timing: ListTiming;
+  link: SimulatedLink;
 }
 
 export async function runTerminal(
@@ -170,13 +179,18 @@ export async function runTerminal(
     data.payments === null
       ? null
       : new SimulatedDay(startWallMs + startOffsetMs(random), endWallMs, FLEET_TIME_ZONE);
+  const link = new SimulatedLink(data.links ? linkOf(spec.index, data.links) : null);
   let host: DeviceHost;
   try {
     host = await DeviceHost.inFolder(
       join(data.dataRoot, spec.serial),
-      profileOf(spec, data.certificates),
+      profileOf(spec, data.certificates, data.installedApks),
       note,
-      day ? { clock: day.host } : {},
+      {
+        ...(day && { clock: day.host }),
+        downloadFetch: link.fetchBody(fetchBody),
+        ...(data.rebuilder && { rebuild: remoteRebuild(data.rebuilder) }),
+      },
     );
   } catch (error) {
     await rm(join(data.dataRoot, spec.serial), { recursive: true, force: true });
@@ -194,6 +208,7 @@ export async function runTerminal(
     downloads: new DownloadCounts(host),
     installer: new InstallerSide(host, data.release?.packageName ?? null, day, note),
     timing: new ListTiming(),
+    link,
   };
   const terminal = new BridgePlatform(run.installer.channel);
   const paymentApp =
@@ -225,6 +240,8 @@ export async function runTerminal(
       deferrals,
       payments: paymentApp?.counts.payments ?? 0,
       reportsUnsent: queue?.waiting ?? 0,
+      link: link.link?.name ?? null,
+      bytesMoved: link.bytes,
     };
   } finally {
     paymentApp?.stop();
@@ -273,11 +290,11 @@ export function failedTerminal(
  * What differs for a simulated terminal from the app's own start: its server, its timed fetch,
  * its memory in place of the app's storage, its reports and its day's clock.
  */
-function sessionOptions({ data, spec, day, timing }: TerminalRun): AppSessionOptions {
+function sessionOptions({ data, spec, day, timing, link }: TerminalRun): AppSessionOptions {
   return {
     baseUrl: data.baseUrl,
     model: data.model,
-    fetch: timing.fetch,
+    fetch: link.fetch(timing.fetch),
     // With a signed catalogue the terminal pins its key, and downloads only what a signed list
     // names; each terminal has its own memory of the newest entry.
     catalogueKeys: data.catalogueKeys,

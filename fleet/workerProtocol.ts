@@ -5,6 +5,7 @@
  */
 import type { PolicyAnswer } from '../src/domain/model/catalogue';
 import type { InstallFault } from './installerFault';
+import type { LinkMix } from './links';
 
 export interface FleetTerminalSpec {
   index: number;
@@ -32,6 +33,12 @@ export interface FleetWorkerData {
   release: { packageName: string; versionCode: string } | null;
   /** What this model's installer refuses (the staged release, on the failing model), or null. */
   installFault: InstallFault | null;
+  /** The terminals' links by class; null: loopback as it is. */
+  links?: LinkMix | null;
+  /** The installed APK file of each "package@version" a terminal may have, for its patches. */
+  installedApks?: Record<string, string>;
+  /** The socket of the run's rebuilding process (fleet/rebuilder.ts), with patches. */
+  rebuilder?: string | null;
 }
 
 /** What a terminal did with the staged release in one check. */
@@ -93,6 +100,10 @@ export interface FleetTerminalResult {
   release: ReleaseOutcome | null;
   /** Reports that had not reached the report service when it ended. */
   reportsUnsent: number;
+  /** Its link's class, with link profiles; null without. */
+  link?: string | null;
+  /** The bytes it fetched: lists, documents, APK files and patches. */
+  bytesMoved?: number;
   /**
    * Why the launcher refused the policy it was served ("policy: invalid (…)" in its log): its
    * bytes were not the ones its signed entry named, or it was wrong; null when it was not refused.

@@ -5,7 +5,7 @@
  * makes its apps with it, and release day its new versions.
  */
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -29,6 +29,27 @@ export interface DemoApkSpec {
   icon: string;
   /** Random bytes stored (not compressed) in the APK, to give it a size. */
   padBytes?: number;
+  /**
+   * Makes the padding the same bytes in every build of this seed (resources that a release
+   * leaves alone), instead of new random bytes each time.
+   */
+  padSeed?: string;
+  /**
+   * Bytes of stand-in code that differ in every version (seeded by package and version code),
+   * as a release changes its code: with `padSeed`, two versions differ as a minor release does.
+   */
+  codeBytes?: number;
+}
+
+/** `length` bytes that look random, the same for one seed every time (AES-CTR of zeros). */
+export function seededBytes(seed: string, length: number): Buffer {
+  const key = createHash('sha256').update(seed).digest();
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]);
+}
+
+function padding(apk: DemoApkSpec, length: number): Buffer {
+  return apk.padSeed === undefined ? randomBytes(length) : seededBytes(apk.padSeed, length);
 }
 
 /** What the build needs that this machine lacks. */
@@ -79,7 +100,12 @@ export async function buildDemoApk(apk: DemoApkSpec, out: string): Promise<void>
 </manifest>
 `,
     );
-    if (pad > 0) await writeFile(join(work, 'assets/pad.bin'), randomBytes(pad));
+    if (pad > 0) await writeFile(join(work, 'assets/pad.bin'), padding(apk, pad));
+    if (apk.codeBytes)
+      await writeFile(
+        join(work, 'assets/code.bin'),
+        seededBytes(`${apk.packageName}:${apk.versionCode}`, apk.codeBytes),
+      );
     await run('aapt', [
       'package',
       '-f',
@@ -89,7 +115,7 @@ export async function buildDemoApk(apk: DemoApkSpec, out: string): Promise<void>
       join(work, 'AndroidManifest.xml'),
       '-S',
       join(work, 'res'),
-      ...(pad > 0 ? ['-A', join(work, 'assets')] : []),
+      ...(pad > 0 || apk.codeBytes ? ['-A', join(work, 'assets')] : []),
       '-I',
       FRAMEWORK,
       '-F',

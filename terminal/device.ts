@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { openRegularFile } from '../lib/openFile';
 import { join } from 'node:path';
 import type { ApkInfo } from '../lib/apk';
 import type { ApplicationEventKind, InstalledApplication } from '../src/contract';
@@ -16,6 +19,8 @@ export interface DeviceApp {
   launchable: boolean;
   enabled: boolean;
   certificates: string[];
+  /** The installed APK file, where a patch of the next version starts from; null: none kept. */
+  apkFile?: string | null;
 }
 
 export type AppEventKind = ApplicationEventKind;
@@ -49,6 +54,8 @@ export class Device {
   private constructor(
     private readonly file: string,
     private readonly profileDigest: string,
+    /** Where the APK file of each package installed here is kept, as Android's /data/app. */
+    private readonly appsDir: string,
   ) {}
 
   /** Follows every change of the installed packages. */
@@ -69,7 +76,7 @@ export class Device {
     log: (line: string) => void,
   ): Promise<Device> {
     const digest = createHash('sha256').update(profileText).digest('hex');
-    const device = new Device(join(dataDir, 'device.json'), digest);
+    const device = new Device(join(dataDir, 'device.json'), digest, join(dataDir, 'apps'));
     const unusable = (reason: string) =>
       log(
         `device: the saved state ${device.file} cannot be used (${reason}); the installed apps start again from the profile`,
@@ -91,6 +98,7 @@ export class Device {
         launchable: app.launchable,
         enabled: true,
         certificates: app.certificates,
+        apkFile: app.apkFile ?? null,
       });
     }
     // A full disk must not keep the terminal from starting; the state is saved at its next change.
@@ -191,8 +199,46 @@ export class Device {
     return true;
   }
 
+  /**
+   * The installed APK file of a package (Android's ApplicationInfo.sourceDir): null when none is
+   * kept, undefined when the package is not installed.
+   */
+  installedApk(packageName: string): string | null | undefined {
+    const app = this.apps.get(packageName);
+    return app && (app.apkFile ?? null);
+  }
+
+  /**
+   * Keeps a copy of the APK file being installed under the apps folder, as the platform's
+   * installer does (a second name would make the downloaded file a hard link out of the storage
+   * folder, which the installer refuses). Null when it cannot be kept: the package installs all
+   * the same, and its next version comes whole.
+   */
+  private async keepApk(packageName: string, path: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9_.]+$/.test(packageName)) return null;
+    const kept = join(this.appsDir, `${packageName}.apk`);
+    const temp = join(this.appsDir, `.${packageName}.apk.tmp`);
+    try {
+      await mkdir(this.appsDir, { recursive: true });
+      await rm(temp, { force: true });
+      // Opened as the installer opens it: no link followed, no wait on a named pipe.
+      const source = await openRegularFile(path);
+      try {
+        const reading = source.handle.createReadStream({ start: 0, autoClose: false });
+        await pipeline(reading, createWriteStream(temp, { flags: 'wx' }));
+      } finally {
+        await source.handle.close();
+      }
+      await rename(temp, kept);
+      return kept;
+    } catch {
+      await rm(temp, { force: true }).catch(() => undefined);
+      return null;
+    }
+  }
+
   /** Installs or updates a package read from an APK, with the checks of the platform's installer. */
-  async install(info: ApkInfo): Promise<'installed' | 'updated'> {
+  async install(info: ApkInfo, apkPath?: string): Promise<'installed' | 'updated'> {
     const existing = this.apps.get(info.packageName);
     if (existing) {
       if (info.versionCode < existing.versionCode) {
@@ -221,6 +267,7 @@ export class Device {
       launchable: info.launchable,
       enabled: existing?.enabled ?? true,
       certificates: info.certificates,
+      apkFile: apkPath === undefined ? null : await this.keepApk(info.packageName, apkPath),
     });
     await this.save();
     const kind = existing ? 'updated' : 'installed';

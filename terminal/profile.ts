@@ -17,6 +17,11 @@ export interface ProfileApp {
   launchable: boolean;
   /** SHA-256 fingerprints of the signing certificates; empty when unknown. */
   certificates: string[];
+  /**
+   * Absolute path of the installed APK file (what Android names the app's source dir), where a
+   * patch of its next version starts from; null when the profile names none.
+   */
+  apkFile?: string | null;
 }
 
 /** The terminal that the host plays. */
@@ -96,6 +101,7 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
     if (seen.has(packageName)) throw new ProfileError(`apps[${i}]: ${packageName} is listed twice`);
     seen.add(packageName);
     const icon = field(a, 'icon', isStringOrNull, 'a file path or null', null);
+    const apkFile = field(a, 'apkFile', isStringOrNull, 'a file path or null', null);
     const certs = a.certificates ?? [];
     if (!Array.isArray(certs) || !certs.every(isString)) {
       throw new ProfileError(`apps[${i}]: "certificates" must be a list of texts`);
@@ -109,6 +115,7 @@ export function parseProfile(document: unknown, baseDir: string): Profile {
       systemApp: field(a, 'systemApp', isBool, 'true or false', false),
       launchable: field(a, 'launchable', isBool, 'true or false', true),
       certificates: [...certs].sort(),
+      ...(apkFile !== null && { apkFile: resolve(baseDir, apkFile) }),
     };
   });
   const groups = o.groups ?? [];

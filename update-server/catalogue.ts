@@ -9,7 +9,13 @@ import { gzipSync } from 'node:zlib';
 import { parseCommandLine, runCommand, UsageError, type Command } from '../lib/cli';
 import { CATALOGUE_PATH } from '../src/config';
 import { CATALOGUE_HELP, CATALOGUE_USAGE } from './catalogueHelp';
-import { CatalogueError, readAndPlace, sameFolder, type CatalogueEntry } from './catalogueFolder';
+import {
+  CatalogueError,
+  readAndPlace,
+  readCatalogueFolder,
+  sameFolder,
+  type CatalogueEntry,
+} from './catalogueFolder';
 import { readPolicies, refusedPolicies } from './cataloguePolicies';
 import {
   isSigned,
@@ -29,6 +35,7 @@ import {
 import { publishFile, publishGzip } from './publishFiles';
 import { foldHalts } from './reports/policyRewrite';
 import { generalEntry, HALT_NAME, haltKeyOf } from './rolloutHalts';
+import { makeCataloguePatches, type PatchSource } from './cataloguePatches';
 
 export {
   CatalogueError,
@@ -55,7 +62,7 @@ function jsonString(value: string): string {
 export function renderPackageList(entries: CatalogueEntry[], baseUrl: string): string {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
   const objects = entries.map(
-    ({ file, info, sha256, size }, i) =>
+    ({ file, info, sha256, size, patches }, i) =>
       `{"id":${i + 1}` +
       `,"name":${jsonString(info.label)}` +
       `,"label":${jsonString(info.label)}` +
@@ -68,9 +75,30 @@ export function renderPackageList(entries: CatalogueEntry[], baseUrl: string): s
       `,"sha256":"${sha256}","size":${size}` +
       // One signer as nearly every APK has; several (a v1 signature may carry more) joined by ",".
       (info.certificates.length > 0 ? `,"signer":"${info.certificates.join(',')}"` : '') +
+      patchMembers(patches, base) +
       '}',
   );
   return objects.length === 0 ? '[]\n' : `[\n${objects.join(',\n')}\n]\n`;
+}
+
+/**
+ * The patches of an element, last of all: a launcher that knows them fetches one when its
+ * installed APK is the one a patch starts from; any other reads the list as before.
+ */
+function patchMembers(patches: CatalogueEntry['patches'], base: string): string {
+  if (!patches || patches.length === 0) return '';
+  const each = patches.map(
+    (p) =>
+      `{"from":"${p.from}","path":${jsonString(base + p.file.split('/').map(encodeURIComponent).join('/'))}` +
+      `,"sha256":"${p.sha256}","size":${p.size}}`,
+  );
+  return `,"patches":[${each.join(',')}]`;
+}
+
+/** What `catalogue build` makes patches from; absent, it makes none. */
+export interface PatchOptions {
+  /** The folder of the last release, whose APK files are starting points too. */
+  previous?: string;
 }
 
 /** The warning for a base URL below which the update servers serve no catalogue, or null. */
@@ -92,8 +120,9 @@ export async function buildCatalogue(
   baseUrl: string,
   out: string = folder,
   signing?: SigningOptions,
+  patches?: PatchOptions,
 ): Promise<CatalogueEntry[]> {
-  return (await build(folder, baseUrl, out, signing)).entries;
+  return (await build(folder, baseUrl, out, signing, patches)).entries;
 }
 
 interface Built {
@@ -105,6 +134,24 @@ interface Built {
   policyWarnings: string[];
   /** Policy files that took a halt of the halt key's document. */
   haltsFolded: number;
+  /** The patches left out, and why. */
+  patchNotes: string[];
+}
+
+/** The patches of the entries, in place in `out` before the list that names them. */
+async function placePatches(
+  out: string,
+  entries: CatalogueEntry[],
+  options: PatchOptions,
+): Promise<{ written: number; skipped: string[] }> {
+  const sources: PatchSource[] = entries.map((entry) => ({ path: join(out, entry.file), entry }));
+  if (options.previous !== undefined) {
+    const previous = await readCatalogueFolder(options.previous).catch((error: unknown) => {
+      throw new CatalogueError(`--previous ${options.previous}: ${(error as Error).message}`);
+    });
+    for (const entry of previous) sources.push({ path: join(options.previous, entry.file), entry });
+  }
+  return makeCataloguePatches(out, entries, sources);
 }
 
 async function build(
@@ -112,6 +159,7 @@ async function build(
   baseUrl: string,
   out: string,
   signing?: SigningOptions,
+  patchOptions?: PatchOptions,
 ): Promise<Built> {
   try {
     const url = new URL(baseUrl);
@@ -143,6 +191,12 @@ async function build(
   const { entries, placed } = await readAndPlace(folder, out);
   let written = placed;
   await mkdir(icons, { recursive: true });
+  let patchNotes: string[] = [];
+  if (patchOptions) {
+    const made = await placePatches(out, entries, patchOptions);
+    written += made.written;
+    patchNotes = made.skipped;
+  }
   // Every file a list names is in place before the list: the APK files are there already.
   for (const { info } of entries) {
     if (info.icon && (await publishFile(join(icons, `${info.packageName}.png`), info.icon)))
@@ -156,12 +210,21 @@ async function build(
   if (await publishFile(target, text)) written++;
   // The entries last: each names files that are all in place.
   const signed = signing ? await publishEntries(out, signing) : null;
-  return { entries, written, signed, policyWarnings, haltsFolded };
+  return { entries, written, signed, policyWarnings, haltsFolded, patchNotes };
 }
 
 /** The options each command takes; any other is refused by name. */
 const TAKES: Record<string, readonly string[]> = {
-  build: ['base-url', 'out', 'signing-key', 'next-key', 'valid-days', 'halt-key'],
+  build: [
+    'base-url',
+    'out',
+    'signing-key',
+    'next-key',
+    'valid-days',
+    'halt-key',
+    'patches',
+    'previous',
+  ],
   keygen: ['out', 'algorithm'],
 };
 
@@ -173,10 +236,16 @@ const OPTIONS = {
   'valid-days': { type: 'string' },
   'halt-key': { type: 'string' },
   algorithm: { type: 'string' },
+  patches: { type: 'boolean' },
+  previous: { type: 'string' },
 } as const;
 
 type Values = {
-  [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K] extends { multiple: true } ? string[] : string;
+  [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K] extends { multiple: true }
+    ? string[]
+    : (typeof OPTIONS)[K] extends { type: 'boolean' }
+      ? boolean
+      : string;
 };
 
 async function keygen(values: Values, rest: string[]): Promise<void> {
@@ -246,6 +315,25 @@ function signedLines(signed: PublishedEntries, signing: SigningOptions): string 
   );
 }
 
+/** The patch options of the command line: --previous makes patches as --patches does. */
+function patchesAsked(values: Values): PatchOptions | undefined {
+  if (values.previous !== undefined) {
+    const info = statSync(values.previous, { throwIfNoEntry: false });
+    if (!info?.isDirectory()) throw new UsageError(`--previous ${values.previous}: not a folder`);
+    return { previous: values.previous };
+  }
+  return values.patches ? {} : undefined;
+}
+
+function patchCount(entries: CatalogueEntry[]): string {
+  const patches = entries.flatMap((e) => e.patches ?? []);
+  const bytes = patches.reduce((sum, p) => sum + p.size, 0);
+  const full = entries.filter((e) => e.patches).reduce((sum, e) => sum + e.size, 0);
+  return patches.length === 0
+    ? 'no patch: no APK has an earlier version of its package to start from'
+    : `${patches.length} patch(es) listed, ${bytes} bytes for APK files of ${full} bytes`;
+}
+
 async function buildCommand(values: Values, rest: string[]): Promise<void> {
   const [folder, ...extra] = rest;
   if (folder === undefined) throw new UsageError('the APK folder is missing');
@@ -262,11 +350,13 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
       throw new UsageError(`--out ${values.out}: not a folder`);
   }
   const signing = await signingOptions(values, [folder, out], out);
-  const { entries, written, signed, policyWarnings, haltsFolded } = await build(
+  const patchOptions = patchesAsked(values);
+  const { entries, written, signed, policyWarnings, haltsFolded, patchNotes } = await build(
     folder,
     baseUrl,
     out,
     signing ?? undefined,
+    patchOptions,
   );
   const list = join(out, 'packages_new.json');
   const copied = (await sameFolder(folder, out)) ? '' : ', with copies of their APK files';
@@ -281,6 +371,8 @@ async function buildCommand(values: Values, rest: string[]): Promise<void> {
     );
   if (signed && signing) process.stdout.write(signedLines(signed, signing));
   for (const line of policyWarnings) process.stderr.write(`catalogue: warning: ${line}\n`);
+  for (const line of patchNotes) process.stdout.write(`catalogue: ${line}\n`);
+  if (patchOptions) process.stdout.write(`catalogue: ${patchCount(entries)}\n`);
   const warning = baseUrlWarning(baseUrl);
   if (warning) process.stderr.write(`catalogue: warning: ${warning}\n`);
   if (!signed && written > 0 && (await isSigned(out)))

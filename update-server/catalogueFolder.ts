@@ -21,6 +21,16 @@ export interface CatalogueEntry {
   /** The SHA-256 (lowercase hex) and length of the file as published. */
   sha256: string;
   size: number;
+  /** The patches that rebuild this file from earlier versions, when the build made any. */
+  patches?: PatchEntry[];
+}
+
+/** A patch from the APK whose SHA-256 is `from`: its file in the folder, digest and length. */
+export interface PatchEntry {
+  from: string;
+  file: string;
+  sha256: string;
+  size: number;
 }
 
 /** Why a directory entry cannot be served, or null: the update servers follow no link. */

@@ -5,6 +5,7 @@ export const CATALOGUE_USAGE =
 
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- build <folder> --base-url <url> [--out <folder>]
          [--signing-key <file>]… [--next-key <file>]… [--valid-days <n>] [--halt-key <file>]
+         [--patches] [--previous <folder>]
        npm run catalogue -- keygen --out <file> [--algorithm ed25519|ecdsa-p256]
 
 build: reads every .apk file in <folder> and writes packages_new.json, the package list that the
@@ -40,6 +41,15 @@ terminal sees a half-written list or a list naming a file not yet there.
                     the key the folder's entries name stays; another one replaces it (a
                     rotation: halts signed with the old one stop counting). Halts that are in
                     force are written into the policies before the entries are signed.
+  --patches         also write patches/<package>-<from>-<to>-….vcdiff: for each APK, a patch
+                    (VCDIFF, made with xdelta3) from each of the 3 latest earlier versions
+                    of its package in <folder>, kept when it is at most half the APK's size and
+                    it rebuilds the APK exactly. The list names each under "patches" (the
+                    SHA-256 of the APK it starts from, its address, SHA-256 and size), inside
+                    what a signed entry vouches for; a launcher that does not know them reads
+                    the list as before. Needs xdelta3 (apt-get install xdelta3).
+  --previous <folder>  as --patches, with the APK files of <folder> (the last release) as
+                    starting points too
 
 Each entry gets: id (its place in file-name order, from 1), name and label (the application
 label), packageName, versionCode, versionName, appPath and iconPath under the base URL, rule 0,

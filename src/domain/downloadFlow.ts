@@ -91,16 +91,20 @@ export class DownloadFlow {
       return Promise.resolve(null);
     }
     const log = (line: string) => this.#log(line);
-    const started = enqueueApkDownload(this.#device, apkAddress, log, digest?.size).then(
-      (taskId) => {
-        if (taskId !== null && digest) this.#digests.set(taskId, digest);
-        if (taskId !== null && !this.#starters.has(taskId)) {
-          this.#starters.set(taskId, by);
-          this.#running.set(taskId, { record, by });
-        }
-        return taskId;
-      },
-    );
+    const started = enqueueApkDownload(
+      this.#device,
+      apkAddress,
+      log,
+      digest,
+      record.packageName,
+    ).then((taskId) => {
+      if (taskId !== null && digest) this.#digests.set(taskId, digest);
+      if (taskId !== null && !this.#starters.has(taskId)) {
+        this.#starters.set(taskId, by);
+        this.#running.set(taskId, { record, by });
+      }
+      return taskId;
+    });
     // The download manager may report on the task before its id reaches the app: `startOf`
     // waits for the starts under way.
     const held = started.then(

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { ApkDigest } from './model/apkDigests';
 
 /**
  * A name that stays directly inside the storage directory: not empty, not "." or "..", and
@@ -19,8 +20,13 @@ export async function enqueueApkDownload(
   platform: Pick<Platform, 'storage' | 'fs' | 'downloader'>,
   apkAddress: string,
   log: (line: string) => void,
-  /** The size a signed list names for the file: the download stops there. */
-  expectedBytes?: number,
+  /**
+   * What a signed list names for the file: the download stops at its size, and its patches may
+   * be fetched instead when the device holds the APK a patch starts from.
+   */
+  digest?: ApkDigest,
+  /** The package the file is of: the device's installed copy of it is where a patch starts. */
+  packageName?: string,
 ): Promise<string | null> {
   const directory = await platform.storage.getExternalStorageDirectory();
   if (!directory) return null;
@@ -44,7 +50,13 @@ export async function enqueueApkDownload(
     openFileFromNotification: true,
     requiresStorageNotLow: true,
     saveInPublicStorage: false,
-    ...(expectedBytes !== undefined && { expectedBytes }),
+    ...(digest && { expectedBytes: digest.size }),
+    ...(digest?.patches &&
+      packageName !== undefined && {
+        expectedSha256: digest.sha256,
+        packageName,
+        patches: digest.patches,
+      }),
   });
   if (taskId === null) log('the download manager accepted no task for ' + apkAddress);
   return taskId;

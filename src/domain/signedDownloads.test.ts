@@ -36,6 +36,23 @@ describe('downloads of a signed catalogue', () => {
     ]);
   });
 
+  it('hand the patches the list names to the device, with the file digest and package', async () => {
+    const digests = new ApkDigests(true);
+    const patches = [
+      { from: 'ef'.repeat(32), url: 'http://u/p.vcdiff', sha256: 'aa'.repeat(32), size: 900 },
+    ];
+    digests.put(ADDRESS, { ...DIGEST, patches });
+    const { enqueued } = await downloadAndInstall(digests);
+    expect(enqueued).toEqual([
+      expect.objectContaining({
+        expectedBytes: 8604,
+        expectedSha256: DIGEST.sha256,
+        packageName: 'a.a',
+        patches,
+      }),
+    ]);
+  });
+
   it('download nothing that no signed list named', async () => {
     const { taskId, enqueued, lines } = await downloadAndInstall(new ApkDigests(true));
     expect(taskId).toBeNull();
@@ -51,6 +68,7 @@ describe('downloads of a signed catalogue', () => {
   ])('ask the device as before %s', async (_name, digests) => {
     const { enqueued, installed } = await downloadAndInstall(digests);
     expect(enqueued[0]).not.toHaveProperty('expectedBytes');
+    expect(enqueued[0]).not.toHaveProperty('patches');
     expect(installed).toEqual([
       {
         apkPath: `${new FakePlatform().storageDirectory}/a.a.apk`,

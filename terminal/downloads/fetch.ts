@@ -13,6 +13,13 @@ export interface FetchOptions {
   track: (request: http.ClientRequest) => void;
 }
 
+/** How the download manager asks for a file: `fetchBody`, or a simulated network's own. */
+export type FetchBody = (
+  url: URL,
+  headers: Record<string, string>,
+  options: FetchOptions,
+) => Promise<http.IncomingMessage>;
+
 /**
  * Asks for a download and gives the answer once its headers are in: redirects are followed (a
  * few, and only to HTTP or HTTPS), and anything but 200 or 206 is a failure.

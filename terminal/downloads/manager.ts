@@ -11,7 +11,7 @@ import {
   type TaskWait,
 } from '../../src/contract';
 import { DownloadError } from './errors';
-import { fetchBody } from './fetch';
+import { fetchBody as httpFetchBody, type FetchBody } from './fetch';
 import { DEFAULT_DOWNLOAD_LIMITS, freeBytes, refuseLength, type DownloadLimits } from './limits';
 import {
   FreeNames,
@@ -22,6 +22,8 @@ import {
   removePartFiles,
 } from './naming';
 import { isDiskFull, TaskStore } from './taskStore';
+import { DeltaError, rebuildFromPatch, type RebuildFromPatch } from '../../lib/delta';
+import { choosePatch, patchFileProblem, type PatchPlan } from './patching';
 import { saveBody } from './writer';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 
@@ -95,6 +97,8 @@ export class HostDownloadManager {
   private readonly limits: DownloadLimits;
   /** What a queued task waits for before it starts; the app's row says so. */
   private readonly waiting = new Map<string, TaskWait>();
+  /** Stops the rebuilds under way when the host stops. */
+  private readonly stopping = new AbortController();
 
   constructor(
     dbPath: string,
@@ -104,6 +108,16 @@ export class HostDownloadManager {
     limits: Partial<DownloadLimits> = {},
     /** The per-report lines of a manager initialised with debug on: the app's debug output. */
     private readonly debugLog: (line: string) => void = log,
+    /**
+     * The installed APK file of a package, where a patch starts from: null when none is kept,
+     * undefined when the package is not installed (its first download is whole, unremarked).
+     */
+    private readonly installedApk: (packageName: string) => string | null | undefined = () =>
+      undefined,
+    /** How requests are made: a simulated network paces them. */
+    private readonly fetchBody: FetchBody = httpFetchBody,
+    /** How a file is rebuilt from a patch: a simulation of many devices has its own process. */
+    private readonly rebuild: RebuildFromPatch = rebuildFromPatch,
   ) {
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.db = new Database(dbPath);
@@ -261,7 +275,7 @@ export class HostDownloadManager {
     try {
       if (!this.update(taskId, Status.running, 0))
         throw new DownloadError('TABLE_FULL', 'the task table cannot be written');
-      await this.fetchFile(transfer);
+      await this.fetchPatchedOrWhole(transfer);
       fileName = await this.takeName(transfer);
     } catch (error) {
       await unlink(transfer.temp).catch(() => undefined);
@@ -294,6 +308,67 @@ export class HostDownloadManager {
       }
     } finally {
       this.waiting.delete(taskId);
+    }
+  }
+
+  /**
+   * Fetches the patch that starts from the installed APK and rebuilds the file from it, when the
+   * list names one; on any failure, and without a usable patch, fetches the whole file, with one
+   * line saying why. Progress counts the bytes downloaded: a fallback starts again from 0 %.
+   */
+  private async fetchPatchedOrWhole(t: Transfer): Promise<void> {
+    const plan = await choosePatch(t.request, this.installedApk);
+    if (plan === null) return this.fetchFile(t);
+    let reason: string;
+    if ('reason' in plan) reason = plan.reason;
+    else {
+      try {
+        await this.fetchPatched(t, plan);
+        return;
+      } catch (error) {
+        if (this.closed) throw error;
+        reason = (error as Error).message;
+      }
+      if (t.progress > 0) {
+        t.progress = 0;
+        this.update(t.taskId, Status.running, 0);
+        this.report(t.taskId, Status.running, 0);
+      }
+    }
+    this.log(`downloads: task ${t.taskId}: no patch used (${reason}); the whole file is fetched`);
+    await this.fetchFile(t);
+  }
+
+  /** Fetches a patch beside the file's part file, checks it, and rebuilds the file from it. */
+  private async fetchPatched(t: Transfer, plan: PatchPlan): Promise<void> {
+    const patchFile = join(t.savedDir, partFileName(randomUUID()));
+    const p: Transfer = {
+      ...t,
+      url: new URL(plan.patch.url),
+      temp: patchFile,
+      expected: plan.patch.size,
+      maxBodyBytes: Math.min(plan.patch.size, this.limits.maxBodyBytes),
+      chosen: 'patch',
+    };
+    try {
+      await this.fetchFile(p);
+      t.progress = p.progress;
+      const problem = await patchFileProblem(patchFile, plan.patch);
+      if (problem) throw new DeltaError('DIGEST_MISMATCH', problem);
+      const free = await freeBytes(t.savedDir);
+      if (free < plan.target.size)
+        throw new DeltaError('NO_SPACE', `${free} bytes free for a file of ${plan.target.size}`);
+      await unlink(t.temp).catch(() => undefined);
+      await this.rebuild(plan.base, patchFile, t.temp, plan.target, {
+        signal: this.stopping.signal,
+      });
+      t.chosen = t.request.fileName ?? nameFromUrl(t.url);
+      this.log(
+        `downloads: task ${t.taskId}: rebuilt from a patch of ${plan.patch.size} bytes (the file has ${plan.target.size})`,
+      );
+    } finally {
+      t.progress = Math.max(t.progress, p.progress);
+      await unlink(patchFile).catch(() => undefined);
     }
   }
 
@@ -436,7 +511,7 @@ export class HostDownloadManager {
   }
 
   private get(url: URL, headers: Record<string, string>): Promise<http.IncomingMessage> {
-    return fetchBody(url, headers, {
+    return this.fetchBody(url, headers, {
       ignoreSsl: this.ignoreSsl,
       idleMs: this.limits.progressWindowMs,
       track: (req) => {
@@ -449,6 +524,7 @@ export class HostDownloadManager {
   /** Waits for running downloads to settle (tests) and closes the table. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopping.abort();
     for (const req of this.requests) req.destroy(new DownloadError('STOPPED', 'the host stopped'));
     await Promise.allSettled([...this.running]);
     this.db.close();

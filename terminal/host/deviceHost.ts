@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { encodeMessage } from '../../src/contract/wire';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 import { Device } from '../device';
+import type { FetchBody } from '../downloads/fetch';
+import type { RebuildFromPatch } from '../../lib/delta';
 import { HostDownloadManager, type DownloadLimits } from '../downloads';
 import { safeLogLine } from '../logLine';
 import type { Profile } from '../profile';
@@ -39,6 +41,10 @@ export interface DeviceHostOptions {
   downloadLimits?: Partial<DownloadLimits>;
   /** The monotonic clock of the leases; a simulation or a test moves its own. */
   clock?: MonotonicClock;
+  /** How the download manager makes its requests: a simulation's network paces its own. */
+  downloadFetch?: FetchBody;
+  /** How the download manager rebuilds a file from a patch: a simulation has its own process. */
+  rebuild?: RebuildFromPatch;
 }
 
 /**
@@ -120,6 +126,9 @@ export class DeviceHost {
       // What the installer would refuse is not worth downloading.
       { maxBodyBytes: options.maxApkBytes ?? DEFAULT_MAX_APK_BYTES, ...options.downloadLimits },
       (line) => options.appOutput(`terminal: ${line}`),
+      (packageName) => device.installedApk(packageName),
+      options.downloadFetch,
+      options.rebuild,
     );
     try {
       await downloads.removeLeftoverParts();
@@ -138,7 +147,10 @@ export class DeviceHost {
     dataFolder: string,
     profile: Profile,
     output: (line: string) => void,
-    limits: Pick<DeviceHostOptions, 'maxApkBytes' | 'downloadLimits' | 'clock'> = {},
+    limits: Pick<
+      DeviceHostOptions,
+      'maxApkBytes' | 'downloadLimits' | 'clock' | 'downloadFetch' | 'rebuild'
+    > = {},
   ): Promise<DeviceHost> {
     const dataDir = resolve(dataFolder);
     await mkdir(join(dataDir, 'storage'), { recursive: true });

@@ -85,7 +85,7 @@ export async function installApkFile(
         VERIFICATION_FAILURE,
         `${apk.packageName} is signed by ${apk.certificates.join(', ') || 'no certificate'}, not by the list's signer ${signer}`,
       );
-    const kind = await device.install(apk);
+    const kind = await device.install(apk, path);
     const line = `${kind} ${apk.packageName} version ${apk.versionCode}`;
     out(`terminal: ${line}`);
     return line;

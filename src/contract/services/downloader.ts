@@ -68,6 +68,54 @@ export interface EnqueueOptions {
    * and the task fails, and so does one that ends short. A host that does not know it ignores it.
    */
   expectedBytes?: number;
+  /** The file's SHA-256 as the signed list names it: what a file rebuilt from a patch must be. */
+  expectedSha256?: string;
+  /** The package the file is of: its installed APK is what a patch starts from. */
+  packageName?: string;
+  /**
+   * Patches that rebuild the file from an installed APK: a host that knows them fetches the one
+   * that starts from the installed file instead of the whole file, and the whole file whenever
+   * the rebuilt one is not exactly the file the list names. A host that does not ignores them.
+   */
+  patches?: DownloadPatch[];
+}
+
+/** A patch as the signed list names it: the SHA-256 of the APK it starts from, where it is. */
+export interface DownloadPatch {
+  from: string;
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const MAX_PATCHES = 8;
+
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The patch members of an enqueue request, or the reason they are refused. */
+function readPatchMembers(
+  o: Record<string, unknown>,
+): Pick<EnqueueOptions, 'expectedSha256' | 'packageName' | 'patches'> | string {
+  if (o.patches === undefined || o.patches === null) return {};
+  if (!Array.isArray(o.patches) || o.patches.length > MAX_PATCHES)
+    return `"patches" must be a list of at most ${MAX_PATCHES} patches`;
+  if (typeof o.expectedSha256 !== 'string' || !HEX64.test(o.expectedSha256))
+    return 'patches need "expectedSha256", the file\'s SHA-256 in lowercase hex';
+  if (typeof o.packageName !== 'string' || o.packageName === '')
+    return 'patches need "packageName"';
+  const patches: DownloadPatch[] = [];
+  for (const p of o.patches as unknown[]) {
+    const { from, url, sha256, size }: Record<string, unknown> = isObject(p) ? p : {};
+    if (typeof from !== 'string' || !HEX64.test(from) || typeof sha256 !== 'string')
+      return 'a patch needs "from" and "sha256" in lowercase hex';
+    if (!HEX64.test(sha256) || typeof url !== 'string' || !isSize(size))
+      return 'a patch needs "sha256", "url" and "size"';
+    patches.push({ from, url, sha256, size });
+  }
+  return { expectedSha256: o.expectedSha256, packageName: o.packageName, patches };
 }
 
 /** What a queued task waits for before it starts; a host that does not say leaves it out. */
@@ -143,7 +191,7 @@ export const downloader = withProtocol(downloaderClient, () => ({
       args: [
         {
           name: 'request',
-          type: `{url: text, savedDir: text, fileName?: text | null, headers?: {text: text}, ${REQUEST_FLAGS.map((f) => `${f}: boolean`).join(', ')}, expectedBytes?: integer}`,
+          type: `{url: text, savedDir: text, fileName?: text | null, headers?: {text: text}, ${REQUEST_FLAGS.map((f) => `${f}: boolean`).join(', ')}, expectedBytes?: integer, expectedSha256?: text, packageName?: text, patches?: [{from: text, url: text, sha256: text, size: integer}]}`,
         },
       ],
       parse: (args, refuse) => {
@@ -170,7 +218,9 @@ export const downloader = withProtocol(downloaderClient, () => ({
             refuse('"expectedBytes" must be a size in bytes');
           request.expectedBytes = o.expectedBytes as number;
         }
-        return [request] as [EnqueueOptions];
+        const patches = readPatchMembers(o);
+        if (typeof patches === 'string') refuse(patches);
+        return [{ ...request, ...(patches as object) }] as [EnqueueOptions];
       },
       errors: ['BAD_ARGUMENT', 'NOT_INITIALIZED', 'INVALID_URL', 'INVALID_DIRECTORY'],
       badArgs: [[], [{ url: 'http://127.0.0.1/x.apk' }], [{ savedDir: '/' }]],

@@ -9,6 +9,16 @@ export interface ApkDigest {
    * joined by ",", for an APK signed by more than one.
    */
   signer: string | null;
+  /** Patches that rebuild this file from an earlier version, when the list names any. */
+  patches?: ApkPatch[];
+}
+
+/** A patch from the APK whose SHA-256 is `from` to the file: where it is, and what it is. */
+export interface ApkPatch {
+  from: string;
+  url: string;
+  sha256: string;
+  size: number;
 }
 
 /**

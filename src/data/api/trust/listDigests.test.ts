@@ -24,6 +24,24 @@ describe('the APK digests of a list element, read leniently', () => {
       { sha256: A, size: 10, signer: `${A},${B}` },
     ],
     ['a signer that is no fingerprint', { signer: 'me' }, { sha256: A, size: 10, signer: null }],
+    [
+      'its patches, passing over malformed ones',
+      {
+        patches: [
+          { from: B, path: 'http://u/p.vcdiff', sha256: A, size: 3 },
+          { from: 'me', path: 'http://u/q.vcdiff', sha256: A, size: 3 },
+          { from: B, path: 'http://u/r.vcdiff', sha256: A, size: -3 },
+          'x',
+        ],
+      },
+      {
+        sha256: A,
+        size: 10,
+        signer: null,
+        patches: [{ from: B, url: 'http://u/p.vcdiff', sha256: A, size: 3 }],
+      },
+    ],
+    ['patches that are no list', { patches: {} }, { sha256: A, size: 10, signer: null }],
   ])('takes %s', (_name, over, digest) => {
     expect(digestOfElement(element(over))).toEqual({ address: 'http://u/a.apk', digest });
   });
