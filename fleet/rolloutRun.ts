@@ -214,13 +214,9 @@ export class FleetRollout {
   /** The share of the next step, or null when the run stops raising (halted, or the last step). */
   next(): number | null {
     const last = this.steps.at(-1);
-    if (!last) return this.asked[0]!;
+    if (!last) return this.options.steps[0]!;
     if (last.state === 'halted') return null;
-    return this.asked[this.steps.length] ?? null;
-  }
-
-  private get asked(): number[] {
-    return this.options.steps;
+    return this.options.steps[this.steps.length] ?? null;
   }
 
   /**
@@ -270,7 +266,7 @@ export class FleetRollout {
     };
     await writeFile(file, staged);
     await this.signAgain();
-    await this.untilServed(baseUrl, this.asked[0]!);
+    await this.untilServed(baseUrl, this.options.steps[0]!);
   }
 
   /** Signs a signed catalogue's entries again, after the run changed a policy itself. */
@@ -373,13 +369,16 @@ export class FleetRollout {
   /** The outcome, with the rules of the run checked: where it halted, and why. */
   outcome(): RolloutOutcome {
     const threshold = this.threshold!;
-    const problems = [...this.problems, ...haltProblems(this.steps, threshold, this.autoHalt)];
+    const problems = [
+      ...this.problems,
+      ...haltProblems(this.steps, threshold, this.options.autoHalt),
+    ];
     return {
       release: this.release!,
       beforeRelease: this.beforeReleaseRound,
       steps: this.steps,
-      asked: this.asked,
-      autoHalt: this.autoHalt,
+      asked: this.options.steps,
+      autoHalt: this.options.autoHalt,
       threshold,
       halt: this.haltStep,
       problems,
@@ -389,10 +388,6 @@ export class FleetRollout {
       firstView: this.firstView,
       republicationRefusals: [...this.republicationRefusals],
     };
-  }
-
-  private get autoHalt(): boolean {
-    return this.options.autoHalt;
   }
 
   async close(): Promise<void> {
