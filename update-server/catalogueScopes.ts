@@ -225,12 +225,15 @@ function checkKeys(signing: SigningOptions): void {
  * file they name is in place (the general list and its .gz come first, from the build). Each
  * entry is put in place at once (rename); the general one last.
  */
-export async function publishEntries(
-  root: string,
-  signing: SigningOptions,
-): Promise<PublishedEntries> {
-  checkKeys(signing);
-  const realRoot = await realpath(root);
+/** The catalogue's scope folders: the serials' first, then the models', the general one last. */
+interface ScopeFolders {
+  general: ScopeFolder;
+  models: ScopeFolder[];
+  serials: ScopeFolder[];
+  all: ScopeFolder[];
+}
+
+async function readScopeFolders(root: string, realRoot: string): Promise<ScopeFolders> {
   const general = await scopeFolder(realRoot, { kind: 'general' }, '');
   if (!general.list) throw new ScopeError(`${root} has no ${LIST_NAME} to sign`);
   const models: ScopeFolder[] = [];
@@ -239,89 +242,97 @@ export async function publishEntries(
   const serials: ScopeFolder[] = [];
   for (const name of await folderNames(realRoot, 'devices'))
     serials.push(await scopeFolder(realRoot, { kind: 'serial', name }, `devices/${name}/`));
-  const all = [...serials, ...models, general];
+  return { general, models, serials, all: [...serials, ...models, general] };
+}
 
-  const now = (signing.now ?? (() => new Date()))();
-  const created = new Date(Math.floor(now.getTime() / 1000) * 1000);
-  const expires = new Date(created.getTime() + (signing.validDays ?? DEFAULT_VALID_DAYS) * DAY_MS);
-  const sequence = nextSequence(
-    await highestSequence(
-      realRoot,
-      all.map((f) => f.dir),
-    ),
-    now,
-  );
-  const nextKeys = signing.nextKeys?.map((k) => k.spki.toString('base64'));
-  const haltKey = signing.haltKey?.spki.toString('base64');
+/** A folder has an entry of its own when it holds a list or a policy; the general one always. */
+const published = (folder: ScopeFolder) =>
+  folder.dir === '' || folder.list !== null || folder.policy !== null;
 
-  const published = (folder: ScopeFolder) =>
-    folder.dir === '' || folder.list !== null || folder.policy !== null;
-  // Every scope with an entry of its own is named in the less specific entries, so that a
-  // terminal of that scope served one of those (a request stripped of its query) refuses it.
-  const salt = signing.salt ?? randomBytes(SALT_BYTES);
-  const scopes: NamedScopes = {
+/**
+ * Every scope with an entry of its own is named in the less specific entries, so that a
+ * terminal of that scope served one of those (a request stripped of its query) refuses it.
+ */
+function namedScopes(folders: ScopeFolders, salt: Buffer): NamedScopes {
+  return {
     salt: salt.toString('base64'),
-    models: models.filter(published).map((m) => m.name),
+    models: folders.models.filter(published).map((m) => m.name),
     // Sorted by digest, which tells nothing of the serials' order.
-    serials: serials
+    serials: folders.serials
       .filter(published)
       .map((s) => serialDigest(salt, s.name))
       .sort(),
   };
+}
 
-  const entries: Array<[string, Buffer]> = [];
-  const stale: string[] = [];
-  const copies = new Map<string, string>();
-  for (const folder of all) {
-    if (!published(folder)) {
-      stale.push(folder.dir + ENTRY_NAME);
-      continue;
-    }
-    // What a terminal of this scope is served where the folder holds nothing of a kind: for a
-    // model, the general file; for a serial, the general one too, unless a model has its own.
-    const serial = folder.scope.kind === 'serial';
-    const listFrom = folder.list
-      ? folder
-      : serial
-        ? (inherited(folder, 'list', models, general) ?? general)
-        : general;
-    const policyFrom = folder.policy
-      ? folder
-      : serial
-        ? inherited(folder, 'policy', models, general)
-        : general.policy
-          ? general
-          : null;
-    const payload: EntryPayload = {
-      format: ENTRY_FORMAT,
-      sequence,
-      created: rfc3339(created),
-      expires: rfc3339(expires),
-      scope: folder.scope,
-      ...(serial ? {} : { scopes }),
-      files: await withCopies(realRoot, coveredFiles(listFrom, policyFrom), copies, now).catch(
-        (error: unknown) => {
-          throw error instanceof CopyError ? new ScopeError(error.message) : error;
-        },
-      ),
-      ...(nextKeys ? { nextKeys } : {}),
-      ...(haltKey ? { haltKey } : {}),
+/**
+ * What a terminal of this scope is served where the folder holds nothing of a kind: for a
+ * model, the general file; for a serial, the general one too, unless a model has its own.
+ */
+function servedFrom(folder: ScopeFolder, { models, general }: ScopeFolders) {
+  if (folder.scope.kind === 'serial')
+    return {
+      listFrom: folder.list ? folder : (inherited(folder, 'list', models, general) ?? general),
+      policyFrom: folder.policy ? folder : inherited(folder, 'policy', models, general),
     };
-    const envelope = renderEnvelope(renderPayload(payload), signing.keys);
-    if (envelope.length > MAX_ENTRY_BYTES)
-      throw new ScopeError(
-        `${folder.dir + ENTRY_NAME} would be ${envelope.length} bytes, more than the ` +
-          `${MAX_ENTRY_BYTES} a terminal reads: it names ${scopes.models.length} model and ` +
-          `${scopes.serials.length} serial folders with a list or a policy; put fewer terminals ` +
-          `in folders of their own (a model's folder serves all its terminals)`,
-      );
-    entries.push([folder.dir + ENTRY_NAME, envelope]);
-  }
-  // The chain before the entries: one signed by the next keys alone finds its way there already.
-  const chainLink = await extendChain(realRoot, signing, now).catch((error: unknown) => {
-    throw error instanceof ChainError ? new ScopeError(error.message) : error;
+  return {
+    listFrom: folder.list ? folder : general,
+    policyFrom: folder.policy ? folder : general.policy ? general : null,
+  };
+}
+
+/** What every entry of one publish shares. */
+interface PublishRun {
+  realRoot: string;
+  signing: SigningOptions;
+  folders: ScopeFolders;
+  scopes: NamedScopes;
+  now: Date;
+  sequence: number;
+  created: Date;
+  expires: Date;
+  /** The copies by digest the entries name, filled as they are made. */
+  copies: Map<string, string>;
+}
+
+/** A folder's entry, signed; refused when a terminal would not read one so large. */
+async function signedEntry(run: PublishRun, folder: ScopeFolder): Promise<Buffer> {
+  const { signing, scopes } = run;
+  const { listFrom, policyFrom } = servedFrom(folder, run.folders);
+  const files = await withCopies(
+    run.realRoot,
+    coveredFiles(listFrom, policyFrom),
+    run.copies,
+    run.now,
+  ).catch((error: unknown) => {
+    throw error instanceof CopyError ? new ScopeError(error.message) : error;
   });
-  for (const [path, envelope] of entries) await replaceFile(join(realRoot, path), envelope);
+  const nextKeys = signing.nextKeys?.map((k) => k.spki.toString('base64'));
+  const haltKey = signing.haltKey?.spki.toString('base64');
+  const payload: EntryPayload = {
+    format: ENTRY_FORMAT,
+    sequence: run.sequence,
+    created: rfc3339(run.created),
+    expires: rfc3339(run.expires),
+    scope: folder.scope,
+    ...(folder.scope.kind === 'serial' ? {} : { scopes }),
+    files,
+    ...(nextKeys ? { nextKeys } : {}),
+    ...(haltKey ? { haltKey } : {}),
+  };
+  const envelope = renderEnvelope(renderPayload(payload), signing.keys);
+  if (envelope.length > MAX_ENTRY_BYTES)
+    throw new ScopeError(
+      `${folder.dir + ENTRY_NAME} would be ${envelope.length} bytes, more than the ` +
+        `${MAX_ENTRY_BYTES} a terminal reads: it names ${scopes.models.length} model and ` +
+        `${scopes.serials.length} serial folders with a list or a policy; put fewer terminals ` +
+        `in folders of their own (a model's folder serves all its terminals)`,
+    );
+  return envelope;
+}
+
+/** The entries of folders that publish nothing any more, removed where they are. */
+async function removeStale(realRoot: string, stale: string[]): Promise<string[]> {
   const removed: string[] = [];
   for (const path of stale) {
     const info = await lstat(join(realRoot, path)).catch(() => null);
@@ -329,15 +340,56 @@ export async function publishEntries(
     await rm(join(realRoot, path), { force: true });
     removed.push(path);
   }
+  return removed;
+}
+
+/** The publish's times and sequence, from the signing's clock. */
+async function publishTimes(realRoot: string, signing: SigningOptions, folders: ScopeFolders) {
+  const now = (signing.now ?? (() => new Date()))();
+  const created = new Date(Math.floor(now.getTime() / 1000) * 1000);
+  const expires = new Date(created.getTime() + (signing.validDays ?? DEFAULT_VALID_DAYS) * DAY_MS);
+  const highest = await highestSequence(
+    realRoot,
+    folders.all.map((f) => f.dir),
+  );
+  return { now, created, expires, sequence: nextSequence(highest, now) };
+}
+
+export async function publishEntries(
+  root: string,
+  signing: SigningOptions,
+): Promise<PublishedEntries> {
+  checkKeys(signing);
+  const realRoot = await realpath(root);
+  const folders = await readScopeFolders(root, realRoot);
+  const times = await publishTimes(realRoot, signing, folders);
+  const scopes = namedScopes(folders, signing.salt ?? randomBytes(SALT_BYTES));
+  const run: PublishRun = { realRoot, signing, folders, scopes, ...times, copies: new Map() };
+  const entries: Array<[string, Buffer]> = [];
+  const stale: string[] = [];
+  for (const folder of folders.all)
+    if (!published(folder)) stale.push(folder.dir + ENTRY_NAME);
+    else entries.push([folder.dir + ENTRY_NAME, await signedEntry(run, folder)]);
+  // The chain before the entries: one signed by the next keys alone finds its way there already.
+  const chainLink = await extendChain(realRoot, signing, times.now).catch((error: unknown) => {
+    throw error instanceof ChainError ? new ScopeError(error.message) : error;
+  });
+  for (const [path, envelope] of entries) await replaceFile(join(realRoot, path), envelope);
+  const removed = await removeStale(realRoot, stale);
   // After the new entries: a copy is removed only once no entry being served names it.
-  const removedCopies = await removeOldCopies(realRoot, copies, now, signing.keepCopiesMs);
+  const removedCopies = await removeOldCopies(
+    realRoot,
+    run.copies,
+    times.now,
+    signing.keepCopiesMs,
+  );
   return {
     removedCopies,
     chainLink,
     written: entries.map(([path]) => path),
     removed,
-    sequence,
-    expires: rfc3339(expires),
+    sequence: times.sequence,
+    expires: rfc3339(times.expires),
   };
 }
 

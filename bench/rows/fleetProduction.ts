@@ -55,65 +55,86 @@ function fleet(args: string[], password: string): Promise<{ code: number | null;
   return new Promise((ok) => child.once('close', (code) => ok({ code, out })));
 }
 
+/** An empty database of its own for a round, on the cluster; its address without the password. */
+async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = openPostgres(clusterUrl, 1);
+  await admin.run(`CREATE DATABASE ${name}`);
+  await admin.close();
+  const database = new URL(clusterUrl);
+  database.password = '';
+  database.pathname = `/${name}`;
+  return database.href;
+}
+
+/** One round: the fleet against nginx on a fresh catalogue folder; its figures, or why none. */
+async function fleetRound(
+  r: number,
+  database: string,
+  password: string,
+): Promise<Figures | string> {
+  const root = join(freshFolder(`fleet-production-${r + 1}`, 'catalogue'), 'catalogue');
+  const reportsPort = await freePort();
+  const nginx = new NginxServer({ root, port: 0, reports: `http://127.0.0.1:${reportsPort}` });
+  await nginx.start();
+  try {
+    const started = performance.now();
+    const { code, out } = await fleet(
+      [
+        '--terminals',
+        String(TERMINALS),
+        '--update-server',
+        nginx.origin,
+        '--catalogue',
+        root,
+        '--reports-port',
+        String(reportsPort),
+        '--signed',
+        '--payments',
+        '0.3',
+        '--rollout',
+        STEPS,
+        '--auto-halt',
+        '--database',
+        database,
+      ],
+      password,
+    );
+    const seen = figures(out, (performance.now() - started) / 1000);
+    console.log(`\n${MEASURE}, round ${r + 1}\n${out}`);
+    if (typeof seen === 'string' || code !== 0)
+      return `exit code ${code}: ${typeof seen === 'string' ? seen : seen.lastLine}`;
+    return seen;
+  } finally {
+    await nginx.stop();
+  }
+}
+
+/** The rounds on one PostgreSQL cluster, until one misses; the figures and the miss. */
+async function fleetRounds(): Promise<{ runs: Figures[]; missed: string | null }> {
+  const postgres = await startTestPostgres({ durable: true });
+  const runs: Figures[] = [];
+  let missed: string | null = null;
+  try {
+    const password = decodeURIComponent(new URL(postgres.url).password);
+    for (let r = 0; r < Math.min(ROUNDS, 3) && missed === null; r++) {
+      // A database of its own each round: the fleet takes only an empty one.
+      const database = await freshDatabase(postgres.url, `fleet_${r + 1}`);
+      const seen = await fleetRound(r, database, password);
+      if (typeof seen === 'string') missed = seen;
+      else runs.push(seen);
+    }
+  } finally {
+    await postgres.stop();
+  }
+  return { runs, missed };
+}
+
 export async function benchFleetProduction(report: Report): Promise<void> {
   if (!nginxAvailable())
     return skip(report, MEASURE, TARGET, 'needs nginx: apt-get install nginx-light');
   if (postgresBin() === null)
     return skip(report, MEASURE, TARGET, 'needs PostgreSQL: apt-get install postgresql');
-  const postgres = await startTestPostgres({ durable: true });
-  const runs: Figures[] = [];
-  let missed: string | null = null;
-  try {
-    const url = new URL(postgres.url);
-    const password = decodeURIComponent(url.password);
-    for (let r = 0; r < Math.min(ROUNDS, 3) && missed === null; r++) {
-      // A database of its own each round: the fleet takes only an empty one.
-      const name = `fleet_${r + 1}`;
-      const admin = openPostgres(postgres.url, 1);
-      await admin.run(`CREATE DATABASE ${name}`);
-      await admin.close();
-      const database = new URL(postgres.url);
-      database.password = '';
-      database.pathname = `/${name}`;
-      const root = join(freshFolder(`fleet-production-${r + 1}`, 'catalogue'), 'catalogue');
-      const reportsPort = await freePort();
-      const nginx = new NginxServer({ root, port: 0, reports: `http://127.0.0.1:${reportsPort}` });
-      await nginx.start();
-      try {
-        const started = performance.now();
-        const { code, out } = await fleet(
-          [
-            '--terminals',
-            String(TERMINALS),
-            '--update-server',
-            nginx.origin,
-            '--catalogue',
-            root,
-            '--reports-port',
-            String(reportsPort),
-            '--signed',
-            '--payments',
-            '0.3',
-            '--rollout',
-            STEPS,
-            '--auto-halt',
-            '--database',
-            database.href,
-          ],
-          password,
-        );
-        const seen = figures(out, (performance.now() - started) / 1000);
-        console.log(`\n${MEASURE}, round ${r + 1}\n${out}`);
-        if (typeof seen === 'string' || code !== 0)
-          missed = `exit code ${code}: ${typeof seen === 'string' ? seen : seen.lastLine}`;
-        else runs.push(seen);
-      } finally {
-        await nginx.stop();
-      }
-    }
-  } finally {
-    await postgres.stop();
-  }
+  const { runs, missed } = await fleetRounds();
   if (missed !== null || runs.length === 0) {
     report({
       measure: MEASURE,

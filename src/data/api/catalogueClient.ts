@@ -62,6 +62,22 @@ export class CatalogueRefused extends Error {
   override name = 'CatalogueRefused';
 }
 
+/** The options with the build's settings filled in where one was left out. */
+interface ClientSettings {
+  log: Pick<DebugLog, 'debugPrint'>;
+  say: (line: string) => void;
+  baseUrl: string;
+  fetch: typeof fetch;
+  model: string;
+  catalogueKeys: readonly string[];
+  trustStore?: TrustStore;
+  now: () => number;
+  apkDigests?: ApkDigests;
+  entryTimeoutMs?: number;
+  pause: (ms: number) => Promise<void>;
+  haltStore?: HaltStore;
+}
+
 /**
  * The update server over HTTP. Every catalogue request makes its own HttpService and HTTPApiUtil
  * and drops them, so no request sees another's state.
@@ -73,142 +89,186 @@ export function httpCatalogueClient(
     fetch: fetchFn,
     model = MODEL_NAME,
     catalogueKeys = CATALOGUE_KEYS,
-    trustStore,
     now = () => Date.now(),
-    apkDigests,
-    entryTimeoutMs,
     pause = (ms) => new Promise((done) => setTimeout(done, ms)),
-    haltStore,
+    ...rest
   }: CatalogueClientOptions = {},
 ): CatalogueClient {
-  const fetchOrDefault: typeof fetch = fetchFn ?? ((input, init) => fetch(input, init));
-  const say = (line: string) => log.debugPrint(line);
-  if (catalogueKeys.length === 0) {
-    return {
-      async getAvailableApplicationsList(deviceSerial) {
-        const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model);
-        const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
-        return { list, failure: service.lastFailure, etag: service.lastETag };
-      },
-      getPolicy: (deviceSerial) =>
-        fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model),
-    };
-  }
-  const source: EntrySource = {
-    trust: new CatalogueTrust({
-      pinnedKeys: catalogueKeys,
-      store: trustStore ?? lastingTrustStore(),
-      now,
-      model,
-      keyChain: () => fetchKeyChain({ baseUrl, fetch: fetchOrDefault, timeoutMs: entryTimeoutMs }),
-    }),
+  const settings: ClientSettings = {
+    ...rest,
+    log,
+    say: (line) => log.debugPrint(line),
     baseUrl,
-    fetch: fetchOrDefault,
+    fetch: fetchFn ?? ((input, init) => fetch(input, init)),
     model,
-    timeoutMs: entryTimeoutMs,
-    log: say,
+    catalogueKeys,
+    now,
+    pause,
   };
-  const halts: HaltSource = {
-    baseUrl,
-    fetch: fetchOrDefault,
-    store: haltStore ?? lastingHaltStore(),
-    log: say,
+  return catalogueKeys.length === 0 ? unsignedClient(settings) : signedClient(settings);
+}
+
+/** The catalogue read as the server serves it, with nothing to vouch for it. */
+function unsignedClient({ log, baseUrl, fetch, model }: ClientSettings): CatalogueClient {
+  return {
+    async getAvailableApplicationsList(deviceSerial) {
+      const service = new HttpService(log, baseUrl, fetch, undefined, model);
+      const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
+      return { list, failure: service.lastFailure, etag: service.lastETag };
+    },
+    getPolicy: (deviceSerial) => fetchTerminalPolicy(deviceSerial, baseUrl, fetch, model),
   };
+}
+
+/** What the signed catalogue's reads share: where entries and halts come from, and the check. */
+interface SignedReads {
+  settings: ClientSettings;
+  source: EntrySource;
+  halts: HaltSource;
   /**
    * The entry that the last list read was checked against, for the policy of the same check: the
    * list and the policy a terminal acts on are vouched for by one entry, never by two that the
    * path could have chosen apart.
    */
-  let checked: { serial: string; entry: EntryPayload } | null = null;
-  const refused = (reason: string) => {
-    say(`catalogue: ${reason}`);
-    return new CatalogueRefused(reason);
-  };
-  /**
-   * The entry again, after a pause that grows with each round, when the list read was not the
-   * one the entry named: null when there is none to be had, or after the last round.
-   */
-  const laterEntry = async (round: number, deviceSerial: string) => {
-    if (round >= LIST_ROUNDS) return null;
-    if (round === 0) say(LIST_AGAIN_LINE);
-    await pause(FIRST_PAUSE_MS * 2 ** round);
-    return fetchAcceptedEntry(source, deviceSerial).catch(() => null);
-  };
-  /** The list of one round, read against `entry`; a ListOfAnotherPublish sends for another. */
-  const readList = async (entry: EntryPayload, round: number, deviceSerial: string) => {
-    const named = entry.files['packages_new.json'];
-    if (!named) throw refused('the entry names no list');
-    const signedRound: SignedListRound = {
-      entry,
-      round,
+  checked: { serial: string; entry: EntryPayload } | null;
+  refused: (reason: string) => CatalogueRefused;
+}
+
+/** The catalogue used only where this terminal's signed entry vouches for it. */
+function signedClient(settings: ClientSettings): CatalogueClient {
+  const { baseUrl, fetch, model, entryTimeoutMs: timeoutMs, say } = settings;
+  const reads: SignedReads = {
+    settings,
+    source: {
+      trust: new CatalogueTrust({
+        pinnedKeys: settings.catalogueKeys,
+        store: settings.trustStore ?? lastingTrustStore(),
+        now: settings.now,
+        model,
+        keyChain: () => fetchKeyChain({ baseUrl, fetch, timeoutMs }),
+      }),
       baseUrl,
-      fetch: fetchOrDefault,
-      laterEntry: (r) => laterEntry(r, deviceSerial),
-      say,
-      refused,
-      taken: (taken) => void (checked = { serial: deviceSerial, entry: taken }),
-    };
-    const service = new HttpService(log, baseUrl, fetchOrDefault, undefined, model, {
-      maxBytes: named.size,
-      check: (bytes) => signedListBytes(signedRound, bytes),
-      elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
-    });
-    const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
-    const keySet = await source.trust.keySet();
-    return { list, failure: service.lastFailure, etag: service.lastETag, keySet };
+      fetch,
+      model,
+      timeoutMs,
+      log: say,
+    },
+    halts: { baseUrl, fetch, store: settings.haltStore ?? lastingHaltStore(), log: say },
+    checked: null,
+    refused: (reason) => {
+      say(`catalogue: ${reason}`);
+      return new CatalogueRefused(reason);
+    },
   };
   return {
-    async getAvailableApplicationsList(deviceSerial) {
-      let entry;
-      try {
-        entry = await fetchAcceptedEntry(source, deviceSerial);
-      } catch (error) {
-        if (!(error instanceof EntryUnavailable)) throw error;
-        // A server that cannot be reached is told as such; anything else is a list not read.
-        if (error.unreachable) {
-          say(`catalogue: ${error.message}`);
-          return { list: [], failure: { kind: 'unreachable' } };
-        }
-        throw refused(error.message);
-      }
-      for (let round = 0; ; round++) {
-        try {
-          return await readList(entry, round, deviceSerial);
-        } catch (error) {
-          if (!(error instanceof ListOfAnotherPublish)) throw error;
-          const next = error.entry ?? (await laterEntry(round, deviceSerial));
-          if (!next) throw refused(error.message);
-          entry = next;
-        }
-      }
-    },
-    async getPolicy(deviceSerial) {
-      let entry: EntryPayload;
-      try {
-        if (checked?.serial === deviceSerial) {
-          entry = checked.entry;
-          if (now() >= Date.parse(entry.expires))
-            throw new EntryRefused(`entry expired at ${entry.expires}`);
-        } else {
-          // A policy asked for before any list: its entry is this check's one.
-          entry = await fetchAcceptedEntry(source, deviceSerial);
-        }
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        return {
-          policy: null,
-          line: `policy: invalid (catalogue: ${reason}), updates wait for a press`,
-          refused: 'invalid',
-        };
-      }
-      const named = entry.files['policy.json'];
-      const answer = await fetchTerminalPolicy(deviceSerial, baseUrl, fetchOrDefault, model, {
-        size: named?.size ?? null,
-        ...(named?.byDigest !== undefined && { path: named.byDigest }),
-        check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
-      });
-      // A release halted with the halt key the entry names is halted here too.
-      return applyRolloutHalts(answer, entry, halts);
-    },
+    getAvailableApplicationsList: (deviceSerial) => signedList(reads, deviceSerial),
+    getPolicy: (deviceSerial) => signedPolicy(reads, deviceSerial),
   };
+}
+
+/**
+ * The entry again, after a pause that grows with each round, when the list read was not the
+ * one the entry named: null when there is none to be had, or after the last round.
+ */
+async function laterEntry(reads: SignedReads, round: number, deviceSerial: string) {
+  if (round >= LIST_ROUNDS) return null;
+  if (round === 0) reads.settings.say(LIST_AGAIN_LINE);
+  await reads.settings.pause(FIRST_PAUSE_MS * 2 ** round);
+  return fetchAcceptedEntry(reads.source, deviceSerial).catch(() => null);
+}
+
+/** The list of one round, read against `entry`; a ListOfAnotherPublish sends for another. */
+async function readList(
+  reads: SignedReads,
+  entry: EntryPayload,
+  round: number,
+  deviceSerial: string,
+) {
+  const { log, baseUrl, fetch, model, apkDigests, say } = reads.settings;
+  const named = entry.files['packages_new.json'];
+  if (!named) throw reads.refused('the entry names no list');
+  const signedRound: SignedListRound = {
+    entry,
+    round,
+    baseUrl,
+    fetch,
+    laterEntry: (r) => laterEntry(reads, r, deviceSerial),
+    say,
+    refused: reads.refused,
+    taken: (taken) => void (reads.checked = { serial: deviceSerial, entry: taken }),
+  };
+  const service = new HttpService(log, baseUrl, fetch, undefined, model, {
+    maxBytes: named.size,
+    check: (bytes) => signedListBytes(signedRound, bytes),
+    elements: apkDigests && ((tree) => putListDigests(tree, apkDigests)),
+  });
+  const list = await new HTTPApiUtil(service).getAvailableApplicationsList(deviceSerial);
+  const keySet = await reads.source.trust.keySet();
+  return { list, failure: service.lastFailure, etag: service.lastETag, keySet };
+}
+
+/** The list this terminal's entry names, read again while it is another publish's. */
+async function signedList(
+  reads: SignedReads,
+  deviceSerial: string,
+): ReturnType<CatalogueClient['getAvailableApplicationsList']> {
+  let entry;
+  try {
+    entry = await fetchAcceptedEntry(reads.source, deviceSerial);
+  } catch (error) {
+    if (!(error instanceof EntryUnavailable)) throw error;
+    // A server that cannot be reached is told as such; anything else is a list not read.
+    if (error.unreachable) {
+      reads.settings.say(`catalogue: ${error.message}`);
+      return { list: [], failure: { kind: 'unreachable' } };
+    }
+    throw reads.refused(error.message);
+  }
+  for (let round = 0; ; round++) {
+    try {
+      return await readList(reads, entry, round, deviceSerial);
+    } catch (error) {
+      if (!(error instanceof ListOfAnotherPublish)) throw error;
+      const next = error.entry ?? (await laterEntry(reads, round, deviceSerial));
+      if (!next) throw reads.refused(error.message);
+      entry = next;
+    }
+  }
+}
+
+/** The entry the policy is checked against: the list's of this check, or one of its own. */
+async function policyEntry(reads: SignedReads, deviceSerial: string): Promise<EntryPayload> {
+  const { checked } = reads;
+  if (checked?.serial !== deviceSerial)
+    // A policy asked for before any list: its entry is this check's one.
+    return fetchAcceptedEntry(reads.source, deviceSerial);
+  if (reads.settings.now() >= Date.parse(checked.entry.expires))
+    throw new EntryRefused(`entry expired at ${checked.entry.expires}`);
+  return checked.entry;
+}
+
+async function signedPolicy(
+  reads: SignedReads,
+  deviceSerial: string,
+): ReturnType<CatalogueClient['getPolicy']> {
+  const { baseUrl, fetch, model } = reads.settings;
+  let entry: EntryPayload;
+  try {
+    entry = await policyEntry(reads, deviceSerial);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      policy: null,
+      line: `policy: invalid (catalogue: ${reason}), updates wait for a press`,
+      refused: 'invalid',
+    };
+  }
+  const named = entry.files['policy.json'];
+  const answer = await fetchTerminalPolicy(deviceSerial, baseUrl, fetch, model, {
+    size: named?.size ?? null,
+    ...(named?.byDigest !== undefined && { path: named.byDigest }),
+    check: (bytes) => checkNamedFile(entry, 'policy.json', bytes, 'policy'),
+  });
+  // A release halted with the halt key the entry names is halted here too.
+  return applyRolloutHalts(answer, entry, reads.halts);
 }

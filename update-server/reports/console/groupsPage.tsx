@@ -38,16 +38,80 @@ export function groupsHref(packageName: string, versionCode: string, model: stri
   return `${CONSOLE_PATH}/groups?${query.toString()}`;
 }
 
-export function groupsPage(data: GroupsData): RenderedPage {
-  const byTag = new Map<string, Map<PackageStateName, number>>();
-  for (const c of data.counts) {
+type StateCounts = Map<PackageStateName, number>;
+
+/** The groups' counts by group, the groups with most terminals first, then by name. */
+function byGroup(counts: GroupsData['counts']): [string, StateCounts][] {
+  const byTag = new Map<string, StateCounts>();
+  for (const c of counts) {
     const states = byTag.get(c.tag) ?? new Map<PackageStateName, number>();
     states.set(c.state, c.terminals);
     byTag.set(c.tag, states);
   }
-  const sum = (states: Map<PackageStateName, number>) =>
-    [...states.values()].reduce((a, b) => a + b, 0);
-  const rows = [...byTag.entries()].sort((a, b) => sum(b[1]) - sum(a[1]) || (a[0] < b[0] ? -1 : 1));
+  const sum = (states: StateCounts) => [...states.values()].reduce((a, b) => a + b, 0);
+  return [...byTag.entries()].sort((a, b) => sum(b[1]) - sum(a[1]) || (a[0] < b[0] ? -1 : 1));
+}
+
+/** A group, linked to the fleet list of its terminals, and its terminals in each state. */
+function GroupRow({ tag, states, data }: { tag: string; states: StateCounts; data: GroupsData }) {
+  const query = fleetQuery(NO_FILTER, {
+    group: tag,
+    packageName: data.packageName,
+    model: data.model ?? '',
+  });
+  return (
+    <TableRow data-group={tag}>
+      <TableCell className="name">
+        <Link href={`${CONSOLE_PATH}?${query.toString()}`}>
+          <V>{tag}</V>
+        </Link>
+      </TableCell>
+      {PACKAGE_STATES.map((s) => (
+        <TableCell
+          key={s}
+          className={s === 'failed' && states.has(s) ? 'n failed' : 'n'}
+          data-state={s}
+          data-label={STATE_TEXTS[s]}
+        >
+          {states.get(s) ?? 0}
+        </TableCell>
+      ))}
+    </TableRow>
+  );
+}
+
+function GroupsTable({ rows, data }: { rows: [string, StateCounts][]; data: GroupsData }) {
+  return (
+    <Box sx={{ overflowX: 'auto' }}>
+      <Table
+        size="small"
+        className="groups"
+        sx={{
+          ...STATE_COUNTS_TABLE,
+          '& td.failed': { color: FAILED_COLOUR },
+          '& td.name': { overflowWrap: 'anywhere' },
+        }}
+      >
+        <TableHead>
+          <TableRow>
+            <TableCell>{TEXTS.group}</TableCell>
+            {PACKAGE_STATES.map((s) => (
+              <TableCell key={s}>{STATE_TEXTS[s]}</TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map(([tag, states]) => (
+            <GroupRow key={tag} tag={tag} states={states} data={data} />
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}
+
+export function groupsPage(data: GroupsData): RenderedPage {
+  const rows = byGroup(data.counts);
   const title = `${TEXTS.byGroup}: ${data.packageName} ${data.versionCode}`;
   return renderPage(
     title,
@@ -73,49 +137,7 @@ export function groupsPage(data: GroupsData): RenderedPage {
         {rows.length === 0 ? (
           <Typography>{TEXTS.noGroups}</Typography>
         ) : (
-          <Box sx={{ overflowX: 'auto' }}>
-            <Table
-              size="small"
-              className="groups"
-              sx={{
-                ...STATE_COUNTS_TABLE,
-                '& td.failed': { color: FAILED_COLOUR },
-                '& td.name': { overflowWrap: 'anywhere' },
-              }}
-            >
-              <TableHead>
-                <TableRow>
-                  <TableCell>{TEXTS.group}</TableCell>
-                  {PACKAGE_STATES.map((s) => (
-                    <TableCell key={s}>{STATE_TEXTS[s]}</TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {rows.map(([tag, states]) => (
-                  <TableRow key={tag} data-group={tag}>
-                    <TableCell className="name">
-                      <Link
-                        href={`${CONSOLE_PATH}?${fleetQuery(NO_FILTER, { group: tag, packageName: data.packageName, model: data.model ?? '' }).toString()}`}
-                      >
-                        <V>{tag}</V>
-                      </Link>
-                    </TableCell>
-                    {PACKAGE_STATES.map((s) => (
-                      <TableCell
-                        key={s}
-                        className={s === 'failed' && states.has(s) ? 'n failed' : 'n'}
-                        data-state={s}
-                        data-label={STATE_TEXTS[s]}
-                      >
-                        {states.get(s) ?? 0}
-                      </TableCell>
-                    ))}
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Box>
+          <GroupsTable rows={rows} data={data} />
         )}
       </Panel>
     </ConsoleShell>,

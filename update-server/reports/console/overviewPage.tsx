@@ -70,13 +70,69 @@ function BandLinks({ bands, filter }: { bands: ContactBands; filter: FleetFilter
 }
 
 /** The packages by listed version: a row each, its terminals per state and the reasons. */
-function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: number }) {
-  if (counts.length === 0) return <Typography>{TEXTS.noReports}</Typography>;
+/** The reasons of a package's deferrals and failures, each with its terminals. */
+function ReasonList({ reasons }: { reasons: PackageCount[] }) {
+  return (
+    <Box
+      component="ul"
+      sx={{ m: '4px 0 0', p: 0, listStyle: 'none', color: 'text.secondary', fontSize: 13 }}
+    >
+      {reasons.map((c) => (
+        <Box
+          component="li"
+          key={`${c.state}\u0000${c.detail}`}
+          className={alarmClass(c.state, c.detail)}
+          sx={alarmClass(c.state, c.detail) ? { color: FAILED_COLOUR } : undefined}
+        >
+          {STATE_TEXTS[c.state]}:{' '}
+          {c.detail === null ? TEXTS.otherReasons : <V>{detailText(c.state, c.detail)}</V>} —{' '}
+          <b>{c.terminals}</b>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** One package at one list version: its reasons, and its terminals in each state. */
+function CountsRow({ group }: { group: PackageCount[] }) {
+  const first = group[0]!;
+  const sums = new Map<PackageStateName, number>();
+  for (const c of group) sums.set(c.state, (sums.get(c.state) ?? 0) + c.terminals);
+  // A deferral or a failure without a detail is the sum of the reasons past the commonest.
+  const reasons = group.filter(
+    (c) => c.detail !== null || c.state === 'deferred' || c.state === 'failed',
+  );
+  return (
+    <TableRow>
+      <TableCell className="name">
+        <V>{first.packageName}</V>
+        {reasons.length > 0 && <ReasonList reasons={reasons} />}
+      </TableCell>
+      <TableCell data-label={TEXTS.listVersion}>
+        <V>{first.versionCode}</V>
+      </TableCell>
+      {PACKAGE_STATES.map((s) => (
+        <TableCell key={s} className="n" data-state={s} data-label={STATE_TEXTS[s]}>
+          {sums.get(s) ?? 0}
+        </TableCell>
+      ))}
+    </TableRow>
+  );
+}
+
+/** The counts by package and list version, in the order they came. */
+function byPackageVersion(counts: PackageCount[]): Map<string, PackageCount[]> {
   const groups = new Map<string, PackageCount[]>();
   for (const c of counts) {
     const key = JSON.stringify([c.packageName, c.versionCode]);
     groups.set(key, [...(groups.get(key) ?? []), c]);
   }
+  return groups;
+}
+
+function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: number }) {
+  if (counts.length === 0) return <Typography>{TEXTS.noReports}</Typography>;
+  const groups = byPackageVersion(counts);
   return (
     <Box sx={{ overflowX: 'auto' }}>
       <Table
@@ -95,59 +151,9 @@ function CountsTable({ counts, versions }: { counts: PackageCount[]; versions: n
           </TableRow>
         </TableHead>
         <TableBody>
-          {[...groups.entries()].map(([key, group]) => {
-            const first = group[0]!;
-            const sums = new Map<PackageStateName, number>();
-            for (const c of group) sums.set(c.state, (sums.get(c.state) ?? 0) + c.terminals);
-            // A deferral or a failure without a detail is the sum of the reasons past the commonest.
-            const reasons = group.filter(
-              (c) => c.detail !== null || c.state === 'deferred' || c.state === 'failed',
-            );
-            return (
-              <TableRow key={key}>
-                <TableCell className="name">
-                  <V>{first.packageName}</V>
-                  {reasons.length > 0 && (
-                    <Box
-                      component="ul"
-                      sx={{
-                        m: '4px 0 0',
-                        p: 0,
-                        listStyle: 'none',
-                        color: 'text.secondary',
-                        fontSize: 13,
-                      }}
-                    >
-                      {reasons.map((c) => (
-                        <Box
-                          component="li"
-                          key={`${c.state}\u0000${c.detail}`}
-                          className={alarmClass(c.state, c.detail)}
-                          sx={alarmClass(c.state, c.detail) ? { color: FAILED_COLOUR } : undefined}
-                        >
-                          {STATE_TEXTS[c.state]}:{' '}
-                          {c.detail === null ? (
-                            TEXTS.otherReasons
-                          ) : (
-                            <V>{detailText(c.state, c.detail)}</V>
-                          )}{' '}
-                          — <b>{c.terminals}</b>
-                        </Box>
-                      ))}
-                    </Box>
-                  )}
-                </TableCell>
-                <TableCell data-label={TEXTS.listVersion}>
-                  <V>{first.versionCode}</V>
-                </TableCell>
-                {PACKAGE_STATES.map((s) => (
-                  <TableCell key={s} className="n" data-state={s} data-label={STATE_TEXTS[s]}>
-                    {sums.get(s) ?? 0}
-                  </TableCell>
-                ))}
-              </TableRow>
-            );
-          })}
+          {[...groups.entries()].map(([key, group]) => (
+            <CountsRow key={key} group={group} />
+          ))}
         </TableBody>
       </Table>
       {groups.size < versions && (

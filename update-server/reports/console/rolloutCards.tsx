@@ -199,6 +199,64 @@ function PolicyFiles({ v }: { v: RolloutView }) {
 }
 
 /** A rollout's card: what it is, its numbers, the suggested halt and the buttons. */
+/** The release, linked to the rollout's page or not, its state and its share. */
+function RolloutHeading({ v, link }: { v: RolloutView; link: boolean }) {
+  const title = (
+    <>
+      <V>{v.packageName}</V> <V>{v.rollout.versionCode.toString()}</V>
+    </>
+  );
+  return (
+    <Typography
+      variant="subtitle1"
+      component="h3"
+      sx={{
+        fontWeight: 500,
+        display: 'flex',
+        gap: 1,
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        mb: 1,
+      }}
+    >
+      {link ? <Link href={rolloutHref(v)}>{title}</Link> : title}
+      <Chip
+        className="chip"
+        size="small"
+        label={v.rollout.state === 'active' ? T.active : T.halted}
+        color={v.rollout.state === 'active' ? 'success' : 'error'}
+        variant="outlined"
+      />
+      <span data-share="">{percentText(v.rollout.percent)}</span>
+    </Typography>
+  );
+}
+
+/** The failure share of the finished installations, and the terminals by last contact. */
+function FailureAndContact({ n }: { n: RolloutView['numbers'] }) {
+  const share =
+    n.failureShare === null ? T.noFinished : percentText(Number(n.failureShare.toFixed(1)));
+  return (
+    <Row>
+      <span>
+        {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
+      </span>
+      {BANDS.map((b) => (
+        <BandChip
+          key={b}
+          band={b}
+          data={{ 'data-band': b }}
+          label={
+            <>
+              {BAND_TEXTS[b]}: <b>{n.bands[b]}</b>
+            </>
+          }
+        />
+      ))}
+    </Row>
+  );
+}
+
 export function RolloutCard({
   v,
   formatTime,
@@ -208,14 +266,6 @@ export function RolloutCard({
   formatTime: (ms: number) => string;
   link?: boolean;
 }) {
-  const n = v.numbers;
-  const title = (
-    <>
-      <V>{v.packageName}</V> <V>{v.rollout.versionCode.toString()}</V>
-    </>
-  );
-  const share =
-    n.failureShare === null ? T.noFinished : percentText(Number(n.failureShare.toFixed(1)));
   return (
     <Card
       component="section"
@@ -224,28 +274,7 @@ export function RolloutCard({
       data-rollout-id={v.rollout.id}
       sx={CARD_STYLE}
     >
-      <Typography
-        variant="subtitle1"
-        component="h3"
-        sx={{
-          fontWeight: 500,
-          display: 'flex',
-          gap: 1,
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          mb: 1,
-        }}
-      >
-        {link ? <Link href={rolloutHref(v)}>{title}</Link> : title}
-        <Chip
-          className="chip"
-          size="small"
-          label={v.rollout.state === 'active' ? T.active : T.halted}
-          color={v.rollout.state === 'active' ? 'success' : 'error'}
-          variant="outlined"
-        />
-        <span data-share="">{percentText(v.rollout.percent)}</span>
-      </Typography>
+      <RolloutHeading v={v} link={link} />
       <Muted>
         {T.id}: <V>{v.rollout.id}</V> · {v.files.length > 1 ? T.policies : T.policy}:{' '}
         <PolicyFiles v={v} /> · {T.began}: {formatTime(v.began)}
@@ -255,24 +284,8 @@ export function RolloutCard({
           <b>{T.suggestHalt}</b>: {signalText(v.suggestion)}
         </Alert>
       )}
-      <RolloutNumbers n={n} files={v.files.length} />
-      <Row>
-        <span>
-          {T.failureShare}: <b data-failure-share="">{share}</b> · {T.lastContact}:
-        </span>
-        {BANDS.map((b) => (
-          <BandChip
-            key={b}
-            band={b}
-            data={{ 'data-band': b }}
-            label={
-              <>
-                {BAND_TEXTS[b]}: <b>{n.bands[b]}</b>
-              </>
-            }
-          />
-        ))}
-      </Row>
+      <RolloutNumbers n={v.numbers} files={v.files.length} />
+      <FailureAndContact n={v.numbers} />
       <Box sx={{ mt: 1.5 }}>
         <Actions v={v} />
       </Box>

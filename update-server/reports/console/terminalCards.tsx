@@ -17,98 +17,132 @@ export interface CardsData {
 
 const etag = (tag: string | null) => (tag === null ? TEXTS.none : <V>{tag}</V>);
 
+type CardProps = { t: TerminalRow; data: CardsData };
+
+/** The serial, linked to the terminal's page, and how long ago it was heard from. */
+function CardHeading({ t, data }: CardProps) {
+  return (
+    <h3>
+      <a href={`/console/terminal?serial=${encodeURIComponent(t.serial)}`}>
+        <V>{serialLabel(t.serial)}</V>
+      </a>
+      <span
+        className={`band ${bandOf(t.lastContact, data.now)}`}
+        title={data.formatTime(t.lastContact)}
+      >
+        {agoText(data.now - t.lastContact)}
+      </span>
+    </h3>
+  );
+}
+
+function GroupNames({ groups }: { groups: string[] }) {
+  return (
+    <>
+      <dt>{TEXTS.groups}</dt>
+      <dd className="groups">
+        {groups.map((g, i) => (
+          <span key={g}>
+            {i > 0 && ', '}
+            <V>{g}</V>
+          </span>
+        ))}
+      </dd>
+    </>
+  );
+}
+
+/** The terminal's model, groups, launcher and what it last fetched. */
+function CardFacts({ t, data }: CardProps) {
+  return (
+    <dl>
+      <dt>{TEXTS.model}</dt>
+      <dd>
+        <V>{t.model}</V>
+      </dd>
+      {t.groups.length > 0 && <GroupNames groups={t.groups} />}
+      <dt>{TEXTS.launcherVersion}</dt>
+      <dd>
+        <V>{t.launcherVersion}</V>
+      </dd>
+      <dt>{TEXTS.lastContact}</dt>
+      <dd>{data.formatTime(t.lastContact)}</dd>
+      <dt>{TEXTS.policyETag}</dt>
+      <dd>{etag(t.policyETag)}</dd>
+      <dt>{TEXTS.listETag}</dt>
+      <dd>{etag(t.listETag)}</dd>
+    </dl>
+  );
+}
+
+/** The reports the service refused of this terminal, and the button that takes them again. */
+function RefusedReports({ t, data }: CardProps) {
+  return (
+    <form method="post" action="/console/terminal/release" className="refused">
+      <p>
+        <b>{TEXTS.refusedReports(t.refusedReports)}</b>
+        {t.refusedAt !== null && <> ({data.formatTime(t.refusedAt)})</>}. {TEXTS.refusedHint}
+      </p>
+      <input type="hidden" name="serial" value={t.serial} />
+      <button type="submit">{TEXTS.release}</button>
+    </form>
+  );
+}
+
+function PackageRow({ p }: { p: TerminalRow['packages'][number] }) {
+  return (
+    <tr>
+      <td>
+        <V>{p.packageName}</V>
+      </td>
+      <td data-label={TEXTS.versions}>
+        {p.installedVersionCode === null ? TEXTS.notInstalled : <V>{p.installedVersionCode}</V>} →{' '}
+        <V>{p.versionCode}</V>
+      </td>
+      <td className={alarmClass(p.state, p.detail)}>
+        {STATE_TEXTS[p.state]}
+        {p.detail !== null && (
+          <>
+            : <V>{detailText(p.state, p.detail)}</V>
+          </>
+        )}
+      </td>
+    </tr>
+  );
+}
+
+function PackageTable({ t }: { t: TerminalRow }) {
+  return (
+    <div className="scroll">
+      <table>
+        <thead>
+          <tr>
+            <th>{TEXTS.package}</th>
+            <th>{TEXTS.versions}</th>
+            <th>{TEXTS.state}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {t.packages.map((p) => (
+            <PackageRow key={p.packageName} p={p} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 /** A terminal as its newest report left it. */
-function TerminalCard({ t, data }: { t: TerminalRow; data: CardsData }) {
-  const band = bandOf(t.lastContact, data.now);
-  const contact = data.formatTime(t.lastContact);
+function TerminalCard({ t, data }: CardProps) {
   return (
     <section
       className="card"
       data-serial={isUnknownSerial(t.serial) ? serialLabel(t.serial) : t.serial}
     >
-      <h3>
-        <a href={`/console/terminal?serial=${encodeURIComponent(t.serial)}`}>
-          <V>{serialLabel(t.serial)}</V>
-        </a>
-        <span className={`band ${band}`} title={contact}>
-          {agoText(data.now - t.lastContact)}
-        </span>
-      </h3>
-      <dl>
-        <dt>{TEXTS.model}</dt>
-        <dd>
-          <V>{t.model}</V>
-        </dd>
-        {t.groups.length > 0 && (
-          <>
-            <dt>{TEXTS.groups}</dt>
-            <dd className="groups">
-              {t.groups.map((g, i) => (
-                <span key={g}>
-                  {i > 0 && ', '}
-                  <V>{g}</V>
-                </span>
-              ))}
-            </dd>
-          </>
-        )}
-        <dt>{TEXTS.launcherVersion}</dt>
-        <dd>
-          <V>{t.launcherVersion}</V>
-        </dd>
-        <dt>{TEXTS.lastContact}</dt>
-        <dd>{contact}</dd>
-        <dt>{TEXTS.policyETag}</dt>
-        <dd>{etag(t.policyETag)}</dd>
-        <dt>{TEXTS.listETag}</dt>
-        <dd>{etag(t.listETag)}</dd>
-      </dl>
-      {t.refusedReports > 0 && (
-        <form method="post" action="/console/terminal/release" className="refused">
-          <p>
-            <b>{TEXTS.refusedReports(t.refusedReports)}</b>
-            {t.refusedAt !== null && <> ({data.formatTime(t.refusedAt)})</>}. {TEXTS.refusedHint}
-          </p>
-          <input type="hidden" name="serial" value={t.serial} />
-          <button type="submit">{TEXTS.release}</button>
-        </form>
-      )}
-      <div className="scroll">
-        <table>
-          <thead>
-            <tr>
-              <th>{TEXTS.package}</th>
-              <th>{TEXTS.versions}</th>
-              <th>{TEXTS.state}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {t.packages.map((p) => (
-              <tr key={p.packageName}>
-                <td>
-                  <V>{p.packageName}</V>
-                </td>
-                <td data-label={TEXTS.versions}>
-                  {p.installedVersionCode === null ? (
-                    TEXTS.notInstalled
-                  ) : (
-                    <V>{p.installedVersionCode}</V>
-                  )}{' '}
-                  → <V>{p.versionCode}</V>
-                </td>
-                <td className={alarmClass(p.state, p.detail)}>
-                  {STATE_TEXTS[p.state]}
-                  {p.detail !== null && (
-                    <>
-                      : <V>{detailText(p.state, p.detail)}</V>
-                    </>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <CardHeading t={t} data={data} />
+      <CardFacts t={t} data={data} />
+      {t.refusedReports > 0 && <RefusedReports t={t} data={data} />}
+      <PackageTable t={t} />
       {t.packageTotal > t.packages.length && (
         <p className="more">
           <a

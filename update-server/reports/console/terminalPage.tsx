@@ -176,24 +176,103 @@ function HistoryRow({
   );
 }
 
+type History = { receivedAt: number; report: TerminalReport }[];
+
+/** The history table's look: a row a report, a block a report on a phone. */
+const HISTORY_TABLE_SX = {
+  '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
+  '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+  '& div.overdue': { color: FAILED_COLOUR },
+  '& .changed': { bgcolor: CHANGED_COLOUR, borderRadius: '4px' },
+  '& .changed-mark': {
+    ml: 0.75,
+    px: 0.5,
+    fontSize: 12,
+    color: 'text.secondary',
+    border: 1,
+    borderColor: 'divider',
+    borderRadius: '4px',
+    whiteSpace: 'nowrap',
+  },
+  // On a phone each report is a block, each value under its column's name.
+  ...phoneRows(0.75, {
+    '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
+    '& td.n': { textAlign: 'left' },
+    '& td::before': COLUMN_LABEL,
+  }),
+};
+
+function HistoryHead() {
+  return (
+    <TableHead>
+      <TableRow>
+        <TableCell>{TEXTS.sequence}</TableCell>
+        <TableCell>{TEXTS.received}</TableCell>
+        <TableCell>{TEXTS.model}</TableCell>
+        <TableCell>{TEXTS.launcherVersion}</TableCell>
+        <TableCell>{TEXTS.groups}</TableCell>
+        <TableCell>
+          {TEXTS.policyETag} / {TEXTS.listETag}
+        </TableCell>
+        <TableCell>{TEXTS.state}</TableCell>
+      </TableRow>
+    </TableHead>
+  );
+}
+
+/** The terminal's newest reports, newest first, each with what changed since the one before. */
+function HistoryTable(props: {
+  serial: string;
+  history: History;
+  formatTime: (ms: number) => string;
+  whole: boolean;
+}) {
+  const { serial, history, formatTime, whole } = props;
+  return (
+    <Panel>
+      <Box sx={{ overflowX: 'auto' }}>
+        <Table size="small" sx={HISTORY_TABLE_SX}>
+          <HistoryHead />
+          <TableBody>
+            {history.slice(0, HISTORY_REPORTS).map(({ receivedAt, report }, i) => (
+              <HistoryRow
+                key={report.sequence}
+                serial={serial}
+                receivedAt={receivedAt}
+                report={report}
+                changes={changesOf(report, history[i + 1]?.report)}
+                formatTime={formatTime}
+                whole={whole}
+              />
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
+    </Panel>
+  );
+}
+
+function BackLink() {
+  return (
+    <Typography sx={{ mb: 1.5 }}>
+      <Link href="/console">{TEXTS.back}</Link>
+    </Typography>
+  );
+}
+
 export function terminalPage(
   serial: string,
-  history: { receivedAt: number; report: TerminalReport }[],
+  history: History,
   formatTime: (ms: number) => string,
   timeZone: string,
   /** One report with every package it names, rather than the history. */
   whole = false,
 ): RenderedPage {
-  const back = (
-    <Typography sx={{ mb: 1.5 }}>
-      <Link href="/console">{TEXTS.back}</Link>
-    </Typography>
-  );
   if (history.length === 0)
     return renderPage(
       TEXTS.history,
       <ConsoleShell title={TEXTS.history} signedIn>
-        {back}
+        <BackLink />
         <Typography>{TEXTS.noSuchTerminal}</Typography>
       </ConsoleShell>,
     );
@@ -207,66 +286,11 @@ export function terminalPage(
       }
       signedIn
     >
-      {back}
+      <BackLink />
       <Typography variant="body2" color="text.secondary" className="legend" sx={{ mb: 1 }}>
         {TEXTS.changedSince}. {TEXTS.timeZone(timeZone)}
       </Typography>
-      <Panel>
-        <Box sx={{ overflowX: 'auto' }}>
-          <Table
-            size="small"
-            sx={{
-              '& td': { verticalAlign: 'top', overflowWrap: 'break-word' },
-              '& td.n': { textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
-              '& div.overdue': { color: FAILED_COLOUR },
-              '& .changed': { bgcolor: CHANGED_COLOUR, borderRadius: '4px' },
-              '& .changed-mark': {
-                ml: 0.75,
-                px: 0.5,
-                fontSize: 12,
-                color: 'text.secondary',
-                border: 1,
-                borderColor: 'divider',
-                borderRadius: '4px',
-                whiteSpace: 'nowrap',
-              },
-              // On a phone each report is a block, each value under its column's name.
-              ...phoneRows(0.75, {
-                '& td': { display: 'block', border: 0, p: '1px 0', overflowWrap: 'anywhere' },
-                '& td.n': { textAlign: 'left' },
-                '& td::before': COLUMN_LABEL,
-              }),
-            }}
-          >
-            <TableHead>
-              <TableRow>
-                <TableCell>{TEXTS.sequence}</TableCell>
-                <TableCell>{TEXTS.received}</TableCell>
-                <TableCell>{TEXTS.model}</TableCell>
-                <TableCell>{TEXTS.launcherVersion}</TableCell>
-                <TableCell>{TEXTS.groups}</TableCell>
-                <TableCell>
-                  {TEXTS.policyETag} / {TEXTS.listETag}
-                </TableCell>
-                <TableCell>{TEXTS.state}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {history.slice(0, HISTORY_REPORTS).map(({ receivedAt, report }, i) => (
-                <HistoryRow
-                  key={report.sequence}
-                  serial={serial}
-                  receivedAt={receivedAt}
-                  report={report}
-                  changes={changesOf(report, history[i + 1]?.report)}
-                  formatTime={formatTime}
-                  whole={whole}
-                />
-              ))}
-            </TableBody>
-          </Table>
-        </Box>
-      </Panel>
+      <HistoryTable serial={serial} history={history} formatTime={formatTime} whole={whole} />
     </ConsoleShell>,
   );
 }
