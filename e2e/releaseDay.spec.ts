@@ -656,6 +656,17 @@ test.describe('release day', () => {
           fullPage: true,
         });
       });
+
+      await test.step('the audit trail holds what the operator and the service did, and who', async () => {
+        await operator.goto(`${nginxOrigin}/console/audit`);
+        const entry = (action: string) =>
+          operator.locator(`table.audit tr[data-action="${action}"]`);
+        // The password alone signs in as the account "admin", the one account of a small shop.
+        await expect(entry('login').first()).toContainText('admin');
+        await expect(entry('threshold').first()).toContainText('admin');
+        await expect(entry('auto-halt').first()).toContainText('система');
+        await expect(entry('auto-halt').first()).toContainText(PACKAGE);
+      });
     } catch (error) {
       // What each page showed and what the servers said last: the first places to look.
       for (const [i, context] of contexts.entries())
