@@ -8,16 +8,14 @@ import { DEFAULT_REPORTS_PORT } from '../update-server/reports/servicePaths';
 import { generateSigningKey } from '../update-server/catalogueSigning';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {
-  checkServedFolder,
-  claimServedFolder,
   FLEET_PACKAGE_PREFIX,
   fleetModel,
   prepareFleetCatalogue,
-  servesFolder,
   type FleetCatalogue,
 } from './catalogue';
 import type { CheckRounds, Offer } from './checkRounds';
 import { releaseFault } from './installerFault';
+import { checkServedFolder, claimServedFolder, servesFolder } from './servedFolder';
 import { fileLimit, faultLine, memoryAvailableMb, outOfFiles, threadsWillNotFit } from './limits';
 import type { Rebuilder } from './rebuilder';
 import type { FleetRollout } from './rolloutRun';
