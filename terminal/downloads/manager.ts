@@ -27,6 +27,13 @@ export type EnqueueRequest = EnqueueOptions;
 
 const STORAGE_POLL_MS = 500;
 
+/** A task's status and percent, reported at each change of either. */
+export interface DownloadReport {
+  taskId: string;
+  status: number;
+  progress: number;
+}
+
 /**
  * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
  * a task table in SQLite that survives restarts, and one report per change of status or percent.
@@ -35,13 +42,6 @@ const STORAGE_POLL_MS = 500;
  * that progress commit or fails its task, and a table that cannot be opened at start is opened
  * again at the next request, so downloads work again once there is space.
  */
-/** A task's status and percent, reported at each change of either. */
-export interface DownloadReport {
-  taskId: string;
-  status: number;
-  progress: number;
-}
-
 export class HostDownloadManager {
   private readonly reports = new Listeners<DownloadReport>();
   private readonly failures = new Listeners<{ taskId: string; cause: string }>();
