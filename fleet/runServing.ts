@@ -5,13 +5,14 @@ import { CATALOGUE_PATH } from '../src/config';
 import { FaultyUpdateServer } from '../update-server/faults';
 // The port alone: the report service itself is loaded only for a rollout.
 import { DEFAULT_REPORTS_PORT } from '../update-server/reports/servicePaths';
-import { generateSigningKey } from '../update-server/catalogueSigning';
+import { generateSigningKey, type SigningKey } from '../update-server/catalogueSigning';
 import { UpdateServer, type UpdateServerOptions } from '../update-server/server';
 import {
   FLEET_PACKAGE_PREFIX,
   fleetModel,
   prepareFleetCatalogue,
   type FleetCatalogue,
+  type FleetCatalogueOptions,
 } from './catalogue';
 import type { CheckRounds, Offer } from './checkRounds';
 import { releaseFault } from './installerFault';
@@ -70,6 +71,30 @@ export interface Held {
   rebuilder?: Rebuilder | null;
 }
 
+/** The rollout's report service and console, for the catalogue in root. */
+async function openRollout(
+  options: FleetOptions,
+  staged: NonNullable<FleetOptions['rollout']>,
+  models: number,
+  work: string,
+  root: string,
+  signingKey: SigningKey | undefined,
+): Promise<FleetRollout> {
+  // Loaded only for a rollout: the report service and its console are hundreds of modules.
+  const rolloutRun = await import('./rolloutRun');
+  return rolloutRun.FleetRollout.open({
+    work,
+    catalogue: root,
+    models: Array.from({ length: models }, (_, m) => fleetModel(m)),
+    steps: staged.steps,
+    autoHalt: staged.autoHalt,
+    database: options.database,
+    signingKey,
+    port: options.updateServer ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
+    payments: options.payments != null,
+  });
+}
+
 /**
  * The catalogue the terminals check, served: written into the folder an outside server serves,
  * or into the run's own folder behind the embedded server; the rollout's report service opened
@@ -93,7 +118,7 @@ export async function serveCatalogue(
   // A launcher takes patches only from a signed list: a catalogue with patches is signed.
   const signed = (options.signed ?? false) || (options.patches ?? false);
   const signingKey = signed && !catalogue ? generateSigningKey('ed25519') : undefined;
-  const shape = {
+  const shape: FleetCatalogueOptions = {
     apps: options.apps ?? 3,
     models,
     padBytes: options.apkPadBytes ?? 0,
@@ -107,21 +132,7 @@ export async function serveCatalogue(
   const root = folder ?? join(work, 'catalogue');
   // A folder that may be an operator's own is refused before anything starts.
   if (folder) await checkServedFolder(folder);
-  if (staged)
-    // Loaded only for a rollout: the report service and its console are hundreds of modules.
-    held.rollout = await (
-      await import('./rolloutRun')
-    ).FleetRollout.open({
-      work,
-      catalogue: root,
-      models: Array.from({ length: models }, (_, m) => fleetModel(m)),
-      steps: staged.steps,
-      autoHalt: staged.autoHalt,
-      database: options.database,
-      signingKey,
-      port: outside ? (options.reportsPort ?? DEFAULT_REPORTS_PORT) : undefined,
-      payments: options.payments != null,
-    });
+  if (staged) held.rollout = await openRollout(options, staged, models, work, root, signingKey);
   const { rollout } = held;
   // The terminals report where the operator's would: to the update server's origin, which
   // hosts the service (embedded) or proxies it (nginx, deploy/nginx/launcherReports.conf).
