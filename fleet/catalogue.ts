@@ -1,20 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readApk } from '../lib/apk';
 import { APK_TOOLS_INSTALL, buildDemoApk } from '../lib/demoApk';
-import { UsageError } from '../lib/cli';
 import { WEEKDAYS } from '../src/domain/model/installPolicy';
 import { buildCatalogue, renderPackageList } from '../update-server/catalogue';
 import { publishEntries } from '../update-server/catalogueScopes';
@@ -155,29 +143,34 @@ export interface FleetCatalogue {
   installedApks?: Record<string, string>;
 }
 
+/** The staged release of a run with a rollout: the first app's next version; none without. */
+function stagedRelease(
+  packages: string[],
+  options: FleetCatalogueOptions,
+): StagedRelease | undefined {
+  if (options.releasePercent === undefined) return undefined;
+  return {
+    packageName: packages[0]!,
+    versionCode: RELEASE_VERSION,
+    id: `fleet-${packages[0]!}-${RELEASE_VERSION}`,
+  };
+}
+
 /**
- * A catalogue folder for the fleet: m apps at the offered version, the general list and policy,
- * and, to show the per-terminal choice at work, a list of the first app only for the first
- * terminal's serial and, with two models or more, a list without the last app for the last model.
+ * Each app's APK at its offered version and the general list built from them; with patches, the
+ * version below each too, from which the list's patches start and which terminals have installed.
  */
-export async function prepareFleetCatalogue(
+async function writeApks(
   folder: string,
   baseUrl: string,
+  packages: string[],
+  release: StagedRelease | undefined,
   options: FleetCatalogueOptions,
-): Promise<FleetCatalogue> {
-  await mkdir(folder, { recursive: true });
-  const packages = Array.from(
-    { length: options.apps },
-    (_, i) => `${FLEET_PACKAGE_PREFIX}${i + 1}`,
-  );
-  const release: StagedRelease | undefined =
-    options.releasePercent === undefined
-      ? undefined
-      : {
-          packageName: packages[0]!,
-          versionCode: RELEASE_VERSION,
-          id: `fleet-${packages[0]!}-${RELEASE_VERSION}`,
-        };
+): Promise<{
+  entries: Awaited<ReturnType<typeof buildCatalogue>>;
+  certificates: string[];
+  installedApks: Record<string, string>;
+}> {
   let certificates: string[] = [];
   const installedApks: Record<string, string> = {};
   const previous = options.patches ? await mkdtemp(join(tmpdir(), 'fleet-previous-')) : null;
@@ -199,6 +192,19 @@ export async function prepareFleetCatalogue(
     undefined,
     previous === null ? undefined : { previous },
   ).finally(() => previous && rm(previous, { recursive: true, force: true }));
+  return { entries, certificates, installedApks };
+}
+
+/**
+ * The general policy (with the first install window, and the release's rollout) and, with
+ * windows and no release, the last model's policy with the other window; each named in special.
+ */
+async function writePolicies(
+  folder: string,
+  release: StagedRelease | undefined,
+  options: FleetCatalogueOptions,
+  special: string[],
+): Promise<void> {
   const policy = (window?: { start: string; end: string }) =>
     JSON.stringify({
       autoUpdate: options.autoUpdate ?? true,
@@ -216,51 +222,95 @@ export async function prepareFleetCatalogue(
         },
       }),
     }) + '\n';
-  const special: string[] = release
-    ? [`policy.json: rollout "${release.id}" of ${release.packageName} ${release.versionCode}`]
-    : [];
+  if (release)
+    special.push(
+      `policy.json: rollout "${release.id}" of ${release.packageName} ${release.versionCode}`,
+    );
   await writeFile(
     join(folder, 'policy.json'),
     policy(options.installWindows ? FLEET_WINDOWS[0] : undefined),
   );
-  if (options.installWindows) {
-    const [general, other] = FLEET_WINDOWS;
-    special.push(
-      `policy.json: install window ${general!.start}-${general!.end} ${FLEET_TIME_ZONE}`,
-    );
-    if (options.models >= 2 && !release) {
-      const model = fleetModel(options.models - 1);
-      await mkdir(join(folder, 'models', model), { recursive: true });
-      await writeFile(join(folder, 'models', model, 'policy.json'), policy(other));
-      special.push(`models/${model}/policy.json: install window ${other!.start}-${other!.end}`);
-    }
+  if (!options.installWindows) return;
+  const [general, other] = FLEET_WINDOWS;
+  special.push(`policy.json: install window ${general!.start}-${general!.end} ${FLEET_TIME_ZONE}`);
+  if (options.models >= 2 && !release) {
+    const model = fleetModel(options.models - 1);
+    await mkdir(join(folder, 'models', model), { recursive: true });
+    await writeFile(join(folder, 'models', model, 'policy.json'), policy(other));
+    special.push(`models/${model}/policy.json: install window ${other!.start}-${other!.end}`);
   }
-  if (options.perTerminalLists !== false && !release) {
-    const serialList = join(folder, 'devices', fleetSerial(0));
-    await mkdir(serialList, { recursive: true });
-    await writeFile(
-      join(serialList, 'packages_new.json'),
-      renderPackageList(entries.slice(0, 1), baseUrl),
-    );
+}
+
+/** A list of its own written in a folder of the catalogue, and named in special. */
+async function writeOwnList(
+  folder: string,
+  list: string,
+  baseUrl: string,
+  entries: Awaited<ReturnType<typeof buildCatalogue>>,
+): Promise<void> {
+  await mkdir(join(folder, list), { recursive: true });
+  await writeFile(join(folder, list, 'packages_new.json'), renderPackageList(entries, baseUrl));
+}
+
+/**
+ * The per-terminal lists: the first app only for the first terminal's serial (without a
+ * release), and all but the last app for the last model.
+ */
+async function writeOwnLists(
+  folder: string,
+  baseUrl: string,
+  entries: Awaited<ReturnType<typeof buildCatalogue>>,
+  packages: string[],
+  release: StagedRelease | undefined,
+  options: FleetCatalogueOptions,
+  special: string[],
+): Promise<void> {
+  if (options.perTerminalLists === false) return;
+  if (!release) {
+    const serialList = join('devices', fleetSerial(0));
+    await writeOwnList(folder, serialList, baseUrl, entries.slice(0, 1));
     special.push(`devices/${fleetSerial(0)}: ${packages[0]} only`);
     if (options.signed) {
       // A serial's entry names the policy its terminal gets, which for a folder without one would
       // depend on the terminal's model: the first terminal is of the first model, whose policy is
       // the general one.
-      await copyFile(join(folder, 'policy.json'), join(serialList, 'policy.json'));
+      await copyFile(join(folder, 'policy.json'), join(folder, serialList, 'policy.json'));
     }
   }
   // The last model's list: all but the last app. A list alone makes no rollout of its own.
-  if (options.perTerminalLists !== false && options.models >= 2 && entries.length >= 2) {
+  if (options.models >= 2 && entries.length >= 2) {
     const model = fleetModel(options.models - 1);
-    const modelList = join(folder, 'models', model);
-    await mkdir(modelList, { recursive: true });
-    await writeFile(
-      join(modelList, 'packages_new.json'),
-      renderPackageList(entries.slice(0, -1), baseUrl),
-    );
+    await writeOwnList(folder, join('models', model), baseUrl, entries.slice(0, -1));
     special.push(`models/${model}: all but ${packages.at(-1)}`);
   }
+}
+
+/**
+ * A catalogue folder for the fleet: m apps at the offered version, the general list and policy,
+ * and, to show the per-terminal choice at work, a list of the first app only for the first
+ * terminal's serial and, with two models or more, a list without the last app for the last model.
+ */
+export async function prepareFleetCatalogue(
+  folder: string,
+  baseUrl: string,
+  options: FleetCatalogueOptions,
+): Promise<FleetCatalogue> {
+  await mkdir(folder, { recursive: true });
+  const packages = Array.from(
+    { length: options.apps },
+    (_, i) => `${FLEET_PACKAGE_PREFIX}${i + 1}`,
+  );
+  const release = stagedRelease(packages, options);
+  const { entries, certificates, installedApks } = await writeApks(
+    folder,
+    baseUrl,
+    packages,
+    release,
+    options,
+  );
+  const special: string[] = [];
+  await writePolicies(folder, release, options, special);
+  await writeOwnLists(folder, baseUrl, entries, packages, release, options, special);
   return {
     packages,
     certificates,
@@ -269,90 +319,6 @@ export async function prepareFleetCatalogue(
     ...(options.patches && { installedApks }),
     ...(await signIfAsked(folder, options)),
   };
-}
-
-/** The file that marks a folder as the fleet's: served, so that the run can see it is served. */
-export const FLEET_FOLDER_MARK = 'fleet-catalogue.txt';
-const MARK_TEXT = 'A catalogue written by npm run fleet; its next run may replace it. Run ';
-
-/** Whether a process of this id runs now (one of another user's counts too). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Whether the folder an outside server serves may take the run's catalogue: an empty one, or one
- * an earlier run wrote (its mark). Any other is refused as it is, since it may be an operator's
- * real catalogue, and so is one whose run still goes on. Gives the folder's names.
- */
-export async function checkServedFolder(folder: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new UsageError(
-      `--catalogue ${folder}: ${code === 'ENOENT' ? 'no such folder' : code === 'ENOTDIR' ? 'not a folder' : 'cannot be read'}`,
-    );
-  }
-  if (names.length === 0) return names;
-  const mark = await readFile(join(folder, FLEET_FOLDER_MARK), 'utf8').catch(() => '');
-  if (!mark.startsWith(MARK_TEXT))
-    throw new UsageError(
-      `--catalogue ${folder} holds files that no fleet run wrote (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''}): give the fleet an empty folder for the server to serve`,
-    );
-  const pid = Number(/ of process (\d+)\./.exec(mark)?.[1]);
-  if (Number.isSafeInteger(pid) && pid !== process.pid && running(pid))
-    throw new UsageError(
-      `--catalogue ${folder} is the catalogue of a fleet run that goes on (process ${pid}); wait for it to end, or give another folder (or remove ${FLEET_FOLDER_MARK} if that process is no fleet)`,
-    );
-  return names;
-}
-
-/**
- * Takes the folder for the run's catalogue, once `checkServedFolder` allows it: an earlier run's
- * files go, and the mark names this run, for `servesFolder`, and its process.
- */
-export async function claimServedFolder(folder: string): Promise<string> {
-  for (const name of await checkServedFolder(folder))
-    await rm(join(folder, name), { recursive: true, force: true });
-  const run = randomBytes(12).toString('hex');
-  await writeFile(
-    join(folder, FLEET_FOLDER_MARK),
-    `${MARK_TEXT}${run} of process ${process.pid}.\n`,
-  );
-  return run;
-}
-
-/**
- * Waits until the server serves the folder's mark of this run: an address of another server, or a
- * server of another folder, is refused in one line instead of running the fleet against it.
- */
-export async function servesFolder(baseUrl: string, folder: string, run: string): Promise<void> {
-  const url = new URL(FLEET_FOLDER_MARK, baseUrl).href;
-  const until = Date.now() + 5_000;
-  let seen: string;
-  for (;;) {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(5_000) });
-      const text = await response.text();
-      if (response.ok && text.includes(run)) return;
-      seen = response.ok ? 'another run' : `${response.status}`;
-    } catch (error) {
-      const cause = (error as { cause?: { message?: string } }).cause?.message;
-      seen = cause ?? (error as Error).message;
-    }
-    if (Date.now() > until)
-      throw new Error(
-        `${url} is not the mark the run wrote in ${folder} (${seen}): is --catalogue the folder that the server at ${new URL(baseUrl).origin} serves (nginx's --root)?`,
-      );
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** Signs every scope of the folder with the caller's key or one made for this run, as the catalogue command does. */

@@ -6,26 +6,17 @@
 import { pathToFileURL } from 'node:url';
 import {
   countOption,
-  folderOption,
   parseCommandLine,
-  portOption,
   stopOnSignal,
   UsageError,
   usageLine,
   type Command,
 } from '../lib/cli';
 import { CATALOGUE_PATH, DEFAULT_UPDATE_SERVER_ORIGIN } from '../src/config';
-import {
-  durationOption,
-  fileLimit,
-  outOfFiles,
-  outOfFilesCode,
-  shareOption,
-  SimulatorFault,
-} from './limits';
-import { linksOption } from './links';
-import { rolloutStepsOption } from './rolloutSteps';
-import { catalogueAddress, runFleet } from './run';
+import { fileLimit, outOfFiles, outOfFilesCode, SimulatorFault } from './limits';
+import type { FleetResult } from './report';
+import { runFleet } from './run';
+import { fleetOptionsOf, FLAGS, rolloutOf } from './startFlags';
 import { runHours } from './hours';
 import { timeToShare } from './hoursTable';
 
@@ -141,139 +132,45 @@ fails (out of open files, a thread out of memory): one line names the limit and 
 `,
 };
 
-/** A whole number of bytes or milliseconds, 0 included. */
-function amountOption(option: string, value: string): number {
-  const n = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n))
-    throw new UsageError(`--${option} must be a whole number, 0 or more, not "${value}"`);
-  return n;
-}
-
-/** The port the outside server proxies the reports to: a fixed one, since the server names it. */
-function reportsPort(value: string): number {
-  const port = portOption('reports-port', value);
-  if (port === 0)
-    throw new UsageError('--reports-port must be the port the server proxies to, not 0');
-  return port;
-}
-
-async function cli(argv: string[], signal: AbortSignal): Promise<number> {
-  const { values } = parseCommandLine(COMMAND, argv, {
-    terminals: { type: 'string' },
-    'update-server': { type: 'string' },
-    models: { type: 'string', default: '2' },
-    apps: { type: 'string' },
-    'apk-size': { type: 'string' },
-    links: { type: 'string' },
-    patches: { type: 'boolean' },
-    'retry-pause': { type: 'string', default: '2000' },
-    workers: { type: 'string' },
-    arrivals: { type: 'string' },
-    'max-open': { type: 'string' },
-    payments: { type: 'string' },
-    signed: { type: 'boolean' },
-    rollout: { type: 'string' },
-    'auto-halt': { type: 'boolean' },
-    catalogue: { type: 'string' },
-    database: { type: 'string' },
-    'reports-port': { type: 'string' },
-    hours: { type: 'string' },
-    'check-interval': { type: 'string' },
-  });
-  if (values.terminals === undefined) throw new UsageError('--terminals is missing');
-  if (values.hours !== undefined) return hoursCli(values, signal);
-  if (values['check-interval'] !== undefined)
-    throw new UsageError('--check-interval is the interval of a run of --hours: give --hours <h>');
-  const outside = values['update-server'];
-  const folder = values.catalogue;
-  if (folder !== undefined && outside === undefined)
-    throw new UsageError(
-      '--catalogue is the folder that the server of --update-server serves; without --update-server the embedded server serves one of the run',
-    );
-  if (outside !== undefined) {
-    catalogueAddress(outside);
-    if (folder !== undefined) folderOption('catalogue', folder);
-    // A server's own catalogue is as it is; these shape the one the run writes.
-    for (const option of ['apps', 'apk-size', 'signed', 'patches'] as const)
-      if (values[option] !== undefined && folder === undefined)
-        throw new UsageError(
-          `--${option} shapes the catalogue the run writes; with --update-server give --catalogue <folder>, the folder the server serves`,
-        );
-  }
-  const steps = values.rollout === undefined ? null : rolloutStepsOption(values.rollout);
-  if (steps === null) {
-    const needs = (['auto-halt', 'database', 'reports-port'] as const).find(
-      (o) => values[o] !== undefined,
-    );
-    if (needs !== undefined)
-      throw new UsageError(
-        `--${needs} needs a rollout: give --rollout <steps>, such as 1,10,50,100`,
-      );
-  } else {
-    if (countOption('models', values.models) < 2)
-      throw new UsageError('--rollout needs --models 2 or more: the release fails on the last one');
-    if (outside !== undefined && folder === undefined)
-      throw new UsageError(
-        '--rollout with --update-server needs --catalogue <folder>, the folder the server serves: the run writes the release there and the console raises it there',
-      );
-    if (outside === undefined && values['reports-port'] !== undefined)
-      throw new UsageError(
-        '--reports-port is where an outside server proxies the reports; the embedded server takes them itself',
-      );
-  }
-  const pause = amountOption('retry-pause', values['retry-pause']);
-  const result = await runFleet({
-    terminals: countOption('terminals', values.terminals),
-    updateServer: outside,
-    models: countOption('models', values.models),
-    apps: values.apps === undefined ? 3 : countOption('apps', values.apps),
-    apkPadBytes:
-      values['apk-size'] === undefined ? 0 : amountOption('apk-size', values['apk-size']),
-    retryPausesMs: [pause, pause * 4, pause * 15],
-    links: values.links === undefined ? null : linksOption(values.links),
-    patches: values.patches ?? false,
-    workers: values.workers === undefined ? undefined : countOption('workers', values.workers),
-    arrivalsMs:
-      values.arrivals === undefined ? undefined : durationOption('arrivals', values.arrivals),
-    maxOpen:
-      values['max-open'] === undefined ? undefined : countOption('max-open', values['max-open']),
-    payments: values.payments === undefined ? null : shareOption('payments', values.payments),
-    signed: values.signed ?? false,
-    rollout: steps && { steps, autoHalt: values['auto-halt'] ?? false },
-    catalogueFolder: folder,
-    database: values.database,
-    reportsPort:
-      values['reports-port'] === undefined ? undefined : reportsPort(values['reports-port']),
-    signal,
-  });
-  process.stdout.write(`${result.table}\n`);
-  const rollout = result.rollout;
-  if (rollout) {
-    for (const line of rollout.problems) process.stdout.write(`${line}\n`);
-    // The release's refusal on its model is the run's own fault; anything else is a failure.
-    const refusal = (r: (typeof result.results)[number]) =>
-      r.release?.decision === 'failed' && r.failures.every((f) => f === r.release?.code);
-    // So is a policy refused while the halt was published: the launcher's rule for a policy
-    // that its entry does not name (see FleetRollout.republishedWith).
-    const republished = new Set(rollout.republicationRefusals);
-    const held = (r: (typeof result.results)[number]) =>
-      republished.has(r.serial) && r.failures.every((f) => f === 'no policy');
-    const otherwise = result.results.filter(
-      (r) => (r.failures.length > 0 && !refusal(r) && !held(r)) || r.installsDuringPayment > 0,
-    );
-    for (const r of otherwise.slice(0, 5))
-      process.stdout.write(
-        `${r.serial} (${r.model}): ${r.failures.join(', ')}\n  ${r.lines.slice(-5).join('\n  ')}\n`,
-      );
-    process.stdout.write(`${result.lastLine}\n`);
-    return rollout.problems.length === 0 && otherwise.length === 0 ? 0 : 1;
-  }
-  const shown = result.results.filter((x) => !x.upToDate || x.installsDuringPayment > 0);
-  for (const r of shown.slice(0, 5)) {
+/** A few of the terminals that did not end as they should: what failed, and their last lines. */
+function printTerminals(results: FleetResult['results']): void {
+  for (const r of results.slice(0, 5))
     process.stdout.write(
       `${r.serial} (${r.model}): ${r.failures.join(', ')}\n  ${r.lines.slice(-5).join('\n  ')}\n`,
     );
-  }
+}
+
+/** A rollout's problems and its unexpected failures; 0 when there are none. */
+function rolloutExit(result: FleetResult, rollout: NonNullable<FleetResult['rollout']>): number {
+  for (const line of rollout.problems) process.stdout.write(`${line}\n`);
+  // The release's refusal on its model is the run's own fault; anything else is a failure.
+  const refusal = (r: (typeof result.results)[number]) =>
+    r.release?.decision === 'failed' && r.failures.every((f) => f === r.release?.code);
+  // So is a policy refused while the halt was published: the launcher's rule for a policy
+  // that its entry does not name (see FleetRollout.republishedWith).
+  const republished = new Set(rollout.republicationRefusals);
+  const held = (r: (typeof result.results)[number]) =>
+    republished.has(r.serial) && r.failures.every((f) => f === 'no policy');
+  const otherwise = result.results.filter(
+    (r) => (r.failures.length > 0 && !refusal(r) && !held(r)) || r.installsDuringPayment > 0,
+  );
+  printTerminals(otherwise);
+  process.stdout.write(`${result.lastLine}\n`);
+  return rollout.problems.length === 0 && otherwise.length === 0 ? 0 : 1;
+}
+
+async function cli(argv: string[], signal: AbortSignal): Promise<number> {
+  const { values } = parseCommandLine(COMMAND, argv, FLAGS);
+  const { terminals } = values;
+  if (terminals === undefined) throw new UsageError('--terminals is missing');
+  if (values.hours !== undefined) return hoursCli(values, signal);
+  if (values['check-interval'] !== undefined)
+    throw new UsageError('--check-interval is the interval of a run of --hours: give --hours <h>');
+  const steps = rolloutOf(values);
+  const result = await runFleet(fleetOptionsOf({ ...values, terminals }, steps, signal));
+  process.stdout.write(`${result.table}\n`);
+  if (result.rollout) return rolloutExit(result, result.rollout);
+  printTerminals(result.results.filter((x) => !x.upToDate || x.installsDuringPayment > 0));
   process.stdout.write(`${result.lastLine}\n`);
   const clean =
     result.upToDate === result.terminals &&

@@ -188,16 +188,14 @@ function timingsOf(figures: RunFigures, upToDate: readonly FleetTerminalResult[]
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
 
-/** The rows of the table printed at the run's end. */
-function tableRows(
-  figures: RunFigures,
-  upToDate: number,
-  totals: ReturnType<typeof totalsOf>,
-  timings: ReturnType<typeof timingsOf>,
-): Array<[string, string]> {
-  const { n, bytesServed, special, payments } = figures;
-  const { timeToMs, listFetchMs, listBusyMs, serverListMs, waitMs, threadDelayP99Ms } = timings;
-  const toDone = timings.arrivalToDoneMs;
+type Row = [string, string];
+type Timings = ReturnType<typeof timingsOf>;
+type Totals = ReturnType<typeof totalsOf>;
+
+/** How fast the fleet got up to date, and what the lists and bytes cost on either side. */
+function speedRows(figures: RunFigures, upToDate: number, timings: Timings): Row[] {
+  const { n, bytesServed } = figures;
+  const { timeToMs, listFetchMs, listBusyMs, serverListMs } = timings;
   return [
     [
       figures.rollout
@@ -227,7 +225,14 @@ function tableRows(
       'bytes served',
       bytesServed === null ? '— (outside server)' : `${(bytesServed / 1e6).toFixed(1)} MB`,
     ],
-    ...linkRows(figures),
+  ];
+}
+
+/** How the simulator held the load: terminals open, their waits, its threads' delay. */
+function loadRows(figures: RunFigures, timings: Timings): Row[] {
+  const { waitMs, threadDelayP99Ms } = timings;
+  const toDone = timings.arrivalToDoneMs;
+  return [
     ['terminals open at once (peak / bound)', `${figures.open.peak} / ${figures.open.bound}`],
     [
       'terminal start: waiting for the simulator p50 / p99',
@@ -241,6 +246,13 @@ function tableRows(
       'arrival to up to date p50 / p99',
       `${seconds(toDone?.p50 ?? null)} / ${seconds(toDone?.p99 ?? null)}`,
     ],
+  ];
+}
+
+/** What the terminals went through: retries, payments, failures, outcomes, the special lists. */
+function outcomeRows(figures: RunFigures, totals: Totals): Row[] {
+  const { special, payments } = figures;
+  return [
     ['retried downloads / resumed downloads', `${totals.retries} / ${totals.resumes}`],
     ['failed downloads by cause', listed(totals.retryCauses)],
     ...(payments === null
@@ -273,6 +285,16 @@ function tableRows(
           : 'list chosen per terminal',
       s,
     ]),
+  ];
+}
+
+/** The rows of the table printed at the run's end. */
+function tableRows(figures: RunFigures, upToDate: number, totals: Totals, timings: Timings): Row[] {
+  return [
+    ...speedRows(figures, upToDate, timings),
+    ...linkRows(figures),
+    ...loadRows(figures, timings),
+    ...outcomeRows(figures, totals),
   ];
 }
 

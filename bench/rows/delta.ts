@@ -98,10 +98,16 @@ async function peakGrowthMb(work: () => Promise<void>, exclude: number): Promise
   return peak;
 }
 
-/** A 200 MB APK rebuilt by the host from a patch against it downloaded whole, on loopback. */
-async function rebuildRow(report: Report, folder: string): Promise<void> {
-  const measure = 'a 200 MB APK rebuilt by the terminal host from a patch, against downloading it';
-  const target = 'RSS +≤ 64 MB';
+interface BigPatch {
+  from: string;
+  sha256: string;
+  size: number;
+}
+
+/** The 200 MB APK served in the catalogue, its installed version, and the patch between them. */
+async function bigCatalogue(
+  folder: string,
+): Promise<{ catalogue: string; installed: string; digest: string; patch: BigPatch }> {
   const catalogue = join(folder, 'catalogue');
   const installed = join(folder, 'installed.apk');
   writeBigApks(installed, join(catalogue, 'big.apk'));
@@ -116,7 +122,80 @@ async function rebuildRow(report: Report, folder: string): Promise<void> {
     sha256: await sha256(join(catalogue, 'big.vcdiff')),
     size: statSync(join(catalogue, 'big.vcdiff')).size,
   };
-  const server = spawnUpdateServer(catalogue, 18093, join(folder, 'update-server.log'));
+  return { catalogue, installed, digest, patch };
+}
+
+/** One download of the big APK, whole or by its patch, to its end: how long it took. */
+async function downloadOnce(
+  downloads: HostDownloadManager,
+  base: string,
+  storage: string,
+  big: { digest: string; patch: BigPatch },
+  patched: boolean,
+): Promise<number> {
+  let finished: (status: number) => void = () => undefined;
+  const done = new Promise<number>((r) => (finished = r));
+  const following = downloads.onReport((p) => p.status >= 3 && finished(p.status));
+  const started = process.hrtime.bigint();
+  await downloads.enqueue({
+    url: `${base}big.apk`,
+    savedDir: storage,
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    expectedBytes: 200 * MB,
+    ...(patched && {
+      expectedSha256: big.digest,
+      packageName: 'ru.torix.big',
+      patches: [{ ...big.patch, url: `${base}big.vcdiff` }],
+    }),
+  });
+  const status = await done;
+  following.remove();
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (status !== 3) throw new Error(`the ${patched ? 'patched' : 'whole'} download failed`);
+  return ms;
+}
+
+/** The file is the one named, checked after the memory was measured; then removed. */
+async function checkAndClear(storage: string, digest: string): Promise<void> {
+  const right = (await sha256(join(storage, 'big.apk'))) === digest;
+  for (const f of readdirSync(storage)) rmSync(join(storage, f), { force: true });
+  if (!right) throw new Error('the downloaded file is not the one named');
+}
+
+/** Three rounds of a whole and a patched download, each measured alone and its file checked after. */
+async function measureRounds(
+  once: (patched: boolean) => Promise<number>,
+  check: () => Promise<void>,
+  serverPid: number,
+): Promise<{ whole: number[]; patched: number[]; wholePeak: number; patchedPeak: number }> {
+  const whole: number[] = [];
+  const patched: number[] = [];
+  let wholePeak = 0;
+  let patchedPeak = 0;
+  for (let r = 0; r < 3; r++) {
+    wholePeak = Math.max(
+      wholePeak,
+      await peakGrowthMb(async () => void whole.push(await once(false)), serverPid),
+    );
+    await check();
+    patchedPeak = Math.max(
+      patchedPeak,
+      await peakGrowthMb(async () => void patched.push(await once(true)), serverPid),
+    );
+    await check();
+  }
+  return { whole, patched, wholePeak, patchedPeak };
+}
+
+/** A 200 MB APK rebuilt by the host from a patch against it downloaded whole, on loopback. */
+async function rebuildRow(report: Report, folder: string): Promise<void> {
+  const measure = 'a 200 MB APK rebuilt by the terminal host from a patch, against downloading it';
+  const target = 'RSS +≤ 64 MB';
+  const big = await bigCatalogue(folder);
+  const server = spawnUpdateServer(big.catalogue, 18093, join(folder, 'update-server.log'));
   const base = 'http://127.0.0.1:18093/static/test/newlauncher/';
   await waitForHttp(`${base}big.apk`);
   const storage = join(folder, 'storage');
@@ -129,61 +208,18 @@ async function rebuildRow(report: Report, folder: string): Promise<void> {
     () => undefined,
     {},
     undefined,
-    () => installed,
+    () => big.installed,
   );
   downloads.initialize({ debug: false, ignoreSsl: false });
-  const once = async (patched: boolean) => {
-    let finished: (status: number) => void = () => undefined;
-    const done = new Promise<number>((r) => (finished = r));
-    const following = downloads.onReport((p) => p.status >= 3 && finished(p.status));
-    const started = process.hrtime.bigint();
-    await downloads.enqueue({
-      url: `${base}big.apk`,
-      savedDir: storage,
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      expectedBytes: 200 * MB,
-      ...(patched && {
-        expectedSha256: digest,
-        packageName: 'ru.torix.big',
-        patches: [{ ...patch, url: `${base}big.vcdiff` }],
-      }),
-    });
-    const status = await done;
-    following.remove();
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    if (status !== 3) throw new Error(`the ${patched ? 'patched' : 'whole'} download failed`);
-    return ms;
-  };
-  /** The file is the one named, checked after the memory was measured; then removed. */
-  const check = async () => {
-    const right = (await sha256(join(storage, 'big.apk'))) === digest;
-    for (const f of readdirSync(storage)) rmSync(join(storage, f), { force: true });
-    if (!right) throw new Error('the downloaded file is not the one named');
-  };
   try {
-    const whole: number[] = [];
-    const patched: number[] = [];
-    let wholePeak = 0;
-    let patchedPeak = 0;
-    for (let r = 0; r < 3; r++) {
-      // Each measured alone, the file checked after.
-      wholePeak = Math.max(
-        wholePeak,
-        await peakGrowthMb(async () => void whole.push(await once(false)), server.pid!),
-      );
-      await check();
-      patchedPeak = Math.max(
-        patchedPeak,
-        await peakGrowthMb(async () => void patched.push(await once(true)), server.pid!),
-      );
-      await check();
-    }
+    const { whole, patched, wholePeak, patchedPeak } = await measureRounds(
+      (byPatch) => downloadOnce(downloads, base, storage, big, byPatch),
+      () => checkAndClear(storage, big.digest),
+      server.pid!,
+    );
     report({
       measure,
-      project: `${(median(patched) / 1000).toFixed(2)} s, RSS +${patchedPeak.toFixed(0)} MB, ${(patch.size / MB).toFixed(1)} MB fetched`,
+      project: `${(median(patched) / 1000).toFixed(2)} s, RSS +${patchedPeak.toFixed(0)} MB, ${(big.patch.size / MB).toFixed(1)} MB fetched`,
       anchor: `whole ${(median(whole) / 1000).toFixed(2)} s, RSS +${wholePeak.toFixed(0)} MB, 200 MB fetched`,
       ratio: `${(median(patched) / median(whole)).toFixed(2)}x time`,
       target,

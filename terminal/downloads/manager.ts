@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { resolveInside } from '../../lib/paths';
@@ -12,19 +12,12 @@ import {
 } from '../../src/contract';
 import { DownloadError } from './errors';
 import { fetchBody as httpFetchBody, type FetchBody } from './fetch';
-import { DEFAULT_DOWNLOAD_LIMITS, freeBytes, refuseLength, type DownloadLimits } from './limits';
-import {
-  FreeNames,
-  nameFromContentDisposition,
-  nameFromUrl,
-  partFileName,
-  plainFileName,
-  removePartFiles,
-} from './naming';
+import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './limits';
+import { FreeNames, partFileName, plainFileName, removePartFiles } from './naming';
 import { isDiskFull, TaskStore } from './taskStore';
-import { DeltaError, rebuildFromPatch, type RebuildFromPatch } from '../../lib/delta';
-import { choosePatch, patchFileProblem, type PatchPlan } from './patching';
-import { saveBody } from './writer';
+import { rebuildFromPatch, type RebuildFromPatch } from '../../lib/delta';
+import { fetchPatchedOrWhole, type PatchSteps } from './patchedFetch';
+import type { Transfer } from './transfer';
 import { Listeners, type ListenerHandle } from '../../src/util/listeners';
 
 // The host speaks the app's own contract, so the shapes and codes are defined once.
@@ -33,19 +26,13 @@ export type TaskRow = DownloadTask;
 export type EnqueueRequest = EnqueueOptions;
 
 const STORAGE_POLL_MS = 500;
-const MAX_RESUMES = 3;
-const RESUME_DELAY_MS = 200;
 
-/** Failures after which asking the server again for the rest would fail the same way. */
-const FINAL_FAILURES = new Set([
-  'STALLED',
-  'TOO_LARGE',
-  'SIZE_MISMATCH',
-  'NO_SPACE',
-  'WRITE_FAILED',
-  'ENOSPC',
-  'EDQUOT',
-]);
+/** A task's status and percent, reported at each change of either. */
+export interface DownloadReport {
+  taskId: string;
+  status: number;
+  progress: number;
+}
 
 /**
  * The terminal's download manager: real HTTP(S) downloads streamed into the storage directory,
@@ -55,32 +42,6 @@ const FINAL_FAILURES = new Set([
  * that progress commit or fails its task, and a table that cannot be opened at start is opened
  * again at the next request, so downloads work again once there is space.
  */
-/** One download as it goes: what was asked, and what has come of it so far. */
-interface Transfer {
-  taskId: string;
-  url: URL;
-  savedDir: string;
-  request: EnqueueRequest;
-  /** The part file the body is written to until it is complete. */
-  temp: string;
-  expected: number | undefined;
-  maxBodyBytes: number;
-  /** The percent last reported, the bytes received, and the length the server declared. */
-  progress: number;
-  received: number;
-  total: number;
-  /** The ETag or date that a resumed request's If-Range names; null when it cannot resume. */
-  validator: string | null;
-  chosen: string | null;
-}
-
-/** A task's status and percent, reported at each change of either. */
-export interface DownloadReport {
-  taskId: string;
-  status: number;
-  progress: number;
-}
-
 export class HostDownloadManager {
   private readonly reports = new Listeners<DownloadReport>();
   private readonly failures = new Listeners<{ taskId: string; cause: string }>();
@@ -99,6 +60,8 @@ export class HostDownloadManager {
   private readonly waiting = new Map<string, TaskWait>();
   /** Stops the rebuilds under way when the host stops. */
   private readonly stopping = new AbortController();
+  /** What a download's transfer takes of this manager: its limits, its reports, its requests. */
+  private readonly steps: PatchSteps;
 
   constructor(
     dbPath: string,
@@ -112,14 +75,24 @@ export class HostDownloadManager {
      * The installed APK file of a package, where a patch starts from: null when none is kept,
      * undefined when the package is not installed (its first download is whole, unremarked).
      */
-    private readonly installedApk: (packageName: string) => string | null | undefined = () =>
-      undefined,
+    installedApk: (packageName: string) => string | null | undefined = () => undefined,
     /** How requests are made: a simulated network paces them. */
     private readonly fetchBody: FetchBody = httpFetchBody,
     /** How a file is rebuilt from a patch: a simulation of many devices has its own process. */
-    private readonly rebuild: RebuildFromPatch = rebuildFromPatch,
+    rebuild: RebuildFromPatch = rebuildFromPatch,
   ) {
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
+    this.steps = {
+      limits: this.limits,
+      log,
+      progressed: (taskId, progress) => this.committed(taskId, Status.running, progress),
+      resumed: (taskId, fromByte) => this.resumes.tell({ taskId, fromByte }),
+      get: (url, headers) => this.get(url, headers),
+      closed: () => this.closed,
+      installedApk,
+      rebuild,
+      signal: this.stopping.signal,
+    };
     this.db = new Database(dbPath);
     try {
       this.tasks = new TaskStore(this.db, log);
@@ -275,13 +248,11 @@ export class HostDownloadManager {
     try {
       if (!this.update(taskId, Status.running, 0))
         throw new DownloadError('TABLE_FULL', 'the task table cannot be written');
-      await this.fetchPatchedOrWhole(transfer);
+      await fetchPatchedOrWhole(transfer, this.steps);
       fileName = await this.takeName(transfer);
     } catch (error) {
       await unlink(transfer.temp).catch(() => undefined);
-      this.failed(taskId, (error as Error).message);
-      this.update(taskId, Status.failed, transfer.progress);
-      this.report(taskId, Status.failed, transfer.progress);
+      this.failed(taskId, (error as Error).message, transfer.progress);
       return;
     }
     if (this.update(taskId, Status.complete, 100, fileName)) {
@@ -290,14 +261,20 @@ export class HostDownloadManager {
     }
     // A finished file that the table does not name would never be installed nor cleaned up.
     await unlink(join(savedDir, fileName)).catch(() => undefined);
-    this.failed(taskId, 'its file could not be recorded');
-    this.update(taskId, Status.failed, transfer.progress);
-    this.report(taskId, Status.failed, transfer.progress);
+    this.failed(taskId, 'its file could not be recorded', transfer.progress);
   }
 
-  private failed(taskId: string, cause: string): void {
+  /** A task that failed, at the percent it had: said in the log, committed and reported. */
+  private failed(taskId: string, cause: string, progress: number): void {
     this.log(`downloads: task ${taskId} failed: ${cause}`);
     this.failures.tell({ taskId, cause });
+    this.committed(taskId, Status.failed, progress);
+  }
+
+  /** A change of a task's status or percent, committed (a commit that fails is dropped) and reported. */
+  private committed(taskId: string, status: number, progress: number): void {
+    this.update(taskId, status, progress);
+    this.report(taskId, status, progress);
   }
 
   private async waitForStorage(taskId: string, request: EnqueueRequest): Promise<void> {
@@ -309,194 +286,6 @@ export class HostDownloadManager {
     } finally {
       this.waiting.delete(taskId);
     }
-  }
-
-  /**
-   * Fetches the patch that starts from the installed APK and rebuilds the file from it, when the
-   * list names one; on any failure, and without a usable patch, fetches the whole file, with one
-   * line saying why. Progress counts the bytes downloaded: a fallback starts again from 0 %.
-   */
-  private async fetchPatchedOrWhole(t: Transfer): Promise<void> {
-    const plan = await choosePatch(t.request, this.installedApk);
-    if (plan === null) return this.fetchFile(t);
-    let reason: string;
-    if ('reason' in plan) reason = plan.reason;
-    else {
-      try {
-        await this.fetchPatched(t, plan);
-        return;
-      } catch (error) {
-        if (this.closed) throw error;
-        reason = (error as Error).message;
-      }
-      if (t.progress > 0) {
-        t.progress = 0;
-        this.update(t.taskId, Status.running, 0);
-        this.report(t.taskId, Status.running, 0);
-      }
-    }
-    this.log(`downloads: task ${t.taskId}: no patch used (${reason}); the whole file is fetched`);
-    await this.fetchFile(t);
-  }
-
-  /** Fetches a patch beside the file's part file, checks it, and rebuilds the file from it. */
-  private async fetchPatched(t: Transfer, plan: PatchPlan): Promise<void> {
-    const patchFile = join(t.savedDir, partFileName(randomUUID()));
-    const p: Transfer = {
-      ...t,
-      url: new URL(plan.patch.url),
-      temp: patchFile,
-      expected: plan.patch.size,
-      maxBodyBytes: Math.min(plan.patch.size, this.limits.maxBodyBytes),
-      chosen: 'patch',
-    };
-    try {
-      await this.fetchFile(p);
-      t.progress = p.progress;
-      const problem = await patchFileProblem(patchFile, plan.patch);
-      if (problem) throw new DeltaError('DIGEST_MISMATCH', problem);
-      const free = await freeBytes(t.savedDir);
-      if (free < plan.target.size)
-        throw new DeltaError('NO_SPACE', `${free} bytes free for a file of ${plan.target.size}`);
-      await unlink(t.temp).catch(() => undefined);
-      await this.rebuild(plan.base, patchFile, t.temp, plan.target, {
-        signal: this.stopping.signal,
-      });
-      t.chosen = t.request.fileName ?? nameFromUrl(t.url);
-      this.log(
-        `downloads: task ${t.taskId}: rebuilt from a patch of ${plan.patch.size} bytes (the file has ${plan.target.size})`,
-      );
-    } finally {
-      t.progress = Math.max(t.progress, p.progress);
-      await unlink(patchFile).catch(() => undefined);
-    }
-  }
-
-  /** Fetches the body into the part file, resuming a cut connection where the server allows. */
-  private async fetchFile(t: Transfer): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      const headers: Record<string, string> = { ...(t.request.headers ?? {}) };
-      const resuming = attempt > 0 && t.received > 0 && t.validator !== null;
-      if (resuming) {
-        headers.range = `bytes=${t.received}-`;
-        headers['if-range'] = t.validator!;
-      }
-      // Looked at before the request, so that the answer is judged the moment it comes.
-      const free = await freeBytes(t.savedDir);
-      const response = await this.get(t.url, headers);
-      if (resuming && response.statusCode === 206) {
-        this.log(`downloads: task ${t.taskId} resumes at byte ${t.received}`);
-        this.resumes.tell({ taskId: t.taskId, fromByte: t.received });
-      } else {
-        // A whole answer: start the file again.
-        this.judgeWholeAnswer(t, response, free);
-      }
-      const watch = this.followBody(t, response);
-      try {
-        await saveBody(response, t.temp, t.received > 0 && resuming);
-        if (Number.isFinite(t.total) && t.received !== t.total) {
-          throw new DownloadError('INCOMPLETE', `received ${t.received} of ${t.total} bytes`);
-        }
-        if (t.expected !== undefined && t.received !== t.expected) {
-          throw new DownloadError(
-            'INCOMPLETE',
-            `received ${t.received} of the ${t.expected} bytes the list names`,
-          );
-        }
-        return;
-      } catch (error) {
-        // A cut connection resumes where the server allows byte ranges; anything else fails.
-        const resumable =
-          t.validator !== null &&
-          t.received > 0 &&
-          (!Number.isFinite(t.total) || t.received < t.total) &&
-          !FINAL_FAILURES.has(String((error as { code?: unknown }).code));
-        if (this.closed || !resumable || attempt >= MAX_RESUMES) throw error;
-        // Resume from what reached the disk, not from what was received.
-        t.received = (await stat(t.temp).catch(() => null))?.size ?? 0;
-        await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
-      } finally {
-        clearInterval(watch);
-      }
-    }
-  }
-
-  /**
-   * A whole answer (not a resumed range): its length, whether it may be resumed, the file's name,
-   * and a refusal before any byte of a file that cannot be stored or would not be installed.
-   */
-  private judgeWholeAnswer(t: Transfer, response: http.IncomingMessage, free: number): void {
-    t.received = 0;
-    t.total = Number(response.headers['content-length'] ?? NaN);
-    const ranges = response.headers['accept-ranges'] === 'bytes';
-    const tag = response.headers.etag;
-    t.validator =
-      ranges && tag && !tag.startsWith('W/')
-        ? tag
-        : ranges
-          ? (response.headers['last-modified'] ?? null)
-          : null;
-    t.chosen ??=
-      t.request.fileName ??
-      nameFromContentDisposition(response.headers['content-disposition']) ??
-      nameFromUrl(t.url);
-    if (t.expected !== undefined && Number.isFinite(t.total) && t.total !== t.expected) {
-      response.destroy();
-      throw new DownloadError(
-        'SIZE_MISMATCH',
-        `the server declares ${t.total} bytes, the list names ${t.expected}`,
-      );
-    }
-    // A file that cannot be stored or would not be installed is not fetched at all.
-    const refusal = Number.isFinite(t.total)
-      ? refuseLength(t.total, free, t.savedDir, t.maxBodyBytes)
-      : null;
-    if (refusal) {
-      response.destroy();
-      throw refusal;
-    }
-  }
-
-  /** Counts the body as it comes, reports its percent, and ends one too long or too slow. */
-  private followBody(t: Transfer, response: http.IncomingMessage): NodeJS.Timeout {
-    const { minProgressBytes, progressWindowMs } = this.limits;
-    // Counted beside the pipe rather than through a transform: one copy less per chunk.
-    response.on('data', (chunk: Buffer) => {
-      t.received += chunk.length;
-      if (Number.isFinite(t.total) && t.total > 0) {
-        const percent = Math.min(99, Math.floor((t.received * 100) / t.total));
-        if (percent > t.progress) {
-          t.progress = percent;
-          // A commit that fails is dropped; the next one or the end of the task says more.
-          this.update(t.taskId, Status.running, t.progress);
-          this.report(t.taskId, Status.running, t.progress);
-        }
-      }
-      if (!Number.isFinite(t.total) && t.received > t.maxBodyBytes) {
-        // A declared length was judged on arrival; the framing keeps the body within it.
-        response.destroy(
-          new DownloadError(
-            'TOO_LARGE',
-            t.expected === t.maxBodyBytes
-              ? `the body passed the ${t.expected} bytes the list names`
-              : `a body of unknown length passed ${t.maxBodyBytes} bytes`,
-          ),
-        );
-      }
-    });
-    // A server that trickles keeps the connection alive but the download from ending.
-    let windowStart = t.received;
-    return setInterval(() => {
-      if (t.received - windowStart < minProgressBytes) {
-        response.destroy(
-          new DownloadError(
-            'STALLED',
-            `less than ${minProgressBytes} bytes in ${progressWindowMs / 1000} s`,
-          ),
-        );
-      }
-      windowStart = t.received;
-    }, progressWindowMs);
   }
 
   /** Choosing a free name and taking it is one step, so two finishing downloads never share one. */
