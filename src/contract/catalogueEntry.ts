@@ -94,21 +94,27 @@ export interface EntrySignature {
   signature: Uint8Array;
 }
 
-/** An envelope read: the payload's bytes and members, its signatures, and the bytes they cover. */
-export interface SignedEntry {
+/**
+ * A signed document read from its envelope (the entry, a halt, a link of the key chain): the
+ * payload's bytes and members, its signatures, and the bytes they cover (the document's own prefix
+ * text followed by the payload's bytes).
+ */
+export interface SignedDocument<P> {
   payloadBytes: Uint8Array;
-  payload: EntryPayload;
+  payload: P;
   signatures: EntrySignature[];
-  /** `SIGNED_PREFIX` followed by the payload's bytes. */
   signedBytes: Uint8Array;
 }
+
+/** An entry read; its signed bytes begin with `SIGNED_PREFIX`. */
+export type SignedEntry = SignedDocument<EntryPayload>;
 
 /** Why an entry is not read or not used; the message is the log line's reason. */
 export class EntryRefused extends Error {
   override name = 'EntryRefused';
 }
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -120,8 +126,12 @@ export const isServedPath = (path: string): boolean =>
   SERVED_PATH.test(path) && !path.split('/').includes('..');
 const RFC3339 = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
 
-const isObject = (v: unknown): v is Json =>
+/** A JSON object: neither null nor an array. */
+export const isObject = (v: unknown): v is Json =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A time as the command writes it into the documents it signs: whole seconds, UTC. */
+export const RFC3339_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
 
 /** Standard padded base64 to bytes; anything else is refused rather than read leniently. */
 export function base64Bytes(text: string, what: string): Uint8Array {

@@ -10,8 +10,11 @@ import {
   base64Bytes,
   EntryRefused,
   envelopeParts,
+  isObject,
+  RFC3339_UTC,
   signedBytesOf,
-  type EntrySignature,
+  type Json,
+  type SignedDocument,
 } from './catalogueEntry';
 
 /** The chain's file name, at the catalogue root beside the general entry. */
@@ -45,18 +48,8 @@ export const LINK_MEMBERS = [
   'keys',
 ] as const satisfies readonly (keyof LinkPayload)[];
 
-export interface ChainLink {
-  payloadBytes: Uint8Array;
-  payload: LinkPayload;
-  signatures: EntrySignature[];
-  /** LINK_PREFIX followed by the payload's bytes. */
-  signedBytes: Uint8Array;
-}
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-const RFC3339_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+/** A link read; its signed bytes begin with LINK_PREFIX. */
+export type ChainLink = SignedDocument<LinkPayload>;
 
 function keySet(value: unknown, at: string): string[] {
   if (

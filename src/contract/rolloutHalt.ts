@@ -7,9 +7,12 @@
  */
 import {
   EntryRefused,
+  isObject,
   readEnvelopeParts,
+  RFC3339_UTC,
   signedBytesOf,
-  type EntrySignature,
+  type Json,
+  type SignedDocument,
 } from './catalogueEntry';
 
 /** The halts' file name, at the catalogue's root: one release spans every scope's policy. */
@@ -47,21 +50,10 @@ export interface HaltPayload {
 
 const MEMBERS = ['format', 'sequence', 'created', 'entrySequence', 'halts'] as const;
 const HALT_MEMBERS = ['packageName', 'versionCode', 'id'] as const;
-const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
 const VERSION = /^(?:0|[1-9]\d{0,18})$/;
 
-export interface SignedHalt {
-  payloadBytes: Uint8Array;
-  payload: HaltPayload;
-  signatures: EntrySignature[];
-  /** `HALT_SIGNED_PREFIX` followed by the payload's bytes. */
-  signedBytes: Uint8Array;
-}
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A halt read; its signed bytes begin with `HALT_SIGNED_PREFIX`. */
+export type SignedHalt = SignedDocument<HaltPayload>;
 
 /** Exactly these members, no other: whatever else a halt key signed is not read as a halt. */
 function onlyMembers(o: Json, members: readonly string[], what: string): void {
@@ -104,7 +96,7 @@ export function readHaltPayload(bytes: Uint8Array): HaltPayload {
     throw new EntryRefused(`halt format ${JSON.stringify(o.format)} is not ${HALT_FORMAT}`);
   if (!positive(o.sequence) || !positive(o.entrySequence))
     throw new EntryRefused('halt "sequence" or "entrySequence" is not an integer from 1');
-  if (typeof o.created !== 'string' || !RFC3339.test(o.created) || !Date.parse(o.created))
+  if (typeof o.created !== 'string' || !RFC3339_UTC.test(o.created) || !Date.parse(o.created))
     throw new EntryRefused('halt "created" is not an RFC 3339 UTC time');
   if (!Array.isArray(o.halts) || o.halts.length > MAX_HALTS)
     throw new EntryRefused(`halt "halts" is not a list of at most ${MAX_HALTS}`);
