@@ -77,9 +77,10 @@ export const OUTCOME_TEXTS = {
 } as const;
 
 export const DONE_TEXTS: Record<string, string> = {
-  halted: 'Выпуск остановлен: policy.json переписан',
-  resumed: 'Выпуск возобновлён: policy.json переписан',
-  raised: 'Доля повышена: policy.json переписан',
+  // A release may be staged in several policy files; every one of them was rewritten.
+  halted: 'Выпуск остановлен: его политики переписаны',
+  resumed: 'Выпуск возобновлён: его политики переписаны',
+  raised: 'Доля повышена: его политики переписаны',
   haltSigned:
     'Выпуск остановлен: остановка подписана ключом остановки (rollout_halts.json), терминалы примут её при следующей проверке',
   unchanged: 'Политика уже в этом состоянии, ничего не изменено',

@@ -185,9 +185,12 @@ function Pager({ data, bottom = false }: { data: FleetListData; bottom?: boolean
   );
 }
 
+/** The list's own links (filters, pages, the export) in the console's colour, as its other links. */
+const LIST_LINKS = { '& a': { color: 'primary.main' } } as const;
+
 export function FleetList({ data }: { data: FleetListData }) {
   return (
-    <>
+    <Box className="fleet-list" sx={LIST_LINKS}>
       <SearchForm filter={data.filter} />
       <Box className="facets" sx={FACET_STYLES}>
         {(['model', 'group', 'state', 'packageName', 'version'] as const).map((facet) => (
@@ -207,6 +210,6 @@ export function FleetList({ data }: { data: FleetListData }) {
       </Typography>
       <TerminalCards data={data} />
       {data.terminals.length > 4 && <Pager data={data} bottom />}
-    </>
+    </Box>
   );
 }
