@@ -6,7 +6,7 @@
  */
 import { WEEKDAYS, type InstallPolicy } from '../src/domain/model/installPolicy';
 import type { DeferralReason } from '../src/domain/installGate';
-import { firstInstantReading, localReading } from '../src/domain/localTime';
+import { firstInstantReading, localReading } from '../src/util/localTime';
 import type { RolloutHold } from '../src/domain/rollout';
 import type { BusyTracker } from '../terminal/host/busyTracker';
 import { LAUNCHER_PACKAGE } from '../terminal/host/busyTracker';

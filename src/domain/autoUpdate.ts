@@ -17,7 +17,7 @@ import {
   type DeviceState,
   type InstallPolicy,
 } from './installGate';
-import { formatInZone } from './localTime';
+import { formatInZone } from '../util/localTime';
 import { rolloutHold, type RolloutHold } from './rollout';
 import type { UpdateBoard } from './updateBoard';
 

@@ -7,7 +7,7 @@ import { lastingDeferrals } from './deferralMemory';
 import { deviceActivityOf, type DeviceActivity, type InstallPolicy } from './installGate';
 import { deferralText, UpdateBoard } from './updateBoard';
 import { PlatformException } from '../platform';
-import { firstInstantReading, formatInZone } from './localTime';
+import { firstInstantReading, formatInZone } from '../util/localTime';
 import { AvailableAppsModel } from './model/application';
 
 const BERLIN = 'Europe/Berlin';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideInstall, deviceActivityOf, type GateInput } from './installGate';
 import type { InstallPolicy, InstallWindow } from './model/installPolicy';
-import { firstInstantReading, formatInZone } from './localTime';
+import { firstInstantReading, formatInZone } from '../util/localTime';
 
 const HOUR = 3_600_000;
 const BERLIN = 'Europe/Berlin';

@@ -1,4 +1,4 @@
-import { firstInstantReading, localDayMs, localReading } from './localTime';
+import { firstInstantReading, localDayMs, localReading } from '../util/localTime';
 import {
   WEEKDAYS,
   type FreezePeriod,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endLists, list } from '../testing/availableAppsList';
-import { firstInstantReading } from './localTime';
+import { firstInstantReading } from '../util/localTime';
 import { deferralText, type Deferral } from './updateBoard';
 
 const DIR = '/storage/emulated/0/Android/data/ru.torix.applauncherv2';

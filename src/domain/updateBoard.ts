@@ -1,6 +1,6 @@
 import { Store } from '../util/store';
 import type { DeferralReason } from './installGate';
-import { localReading } from './localTime';
+import { localReading } from '../util/localTime';
 import type { RolloutHold } from './rollout';
 
 /** Why the unattended update of one package waits, and when it is looked at again. */

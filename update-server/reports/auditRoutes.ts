@@ -8,6 +8,7 @@ import { AUDIT_ACTIONS, AUTOMATIC_ACTOR, type AuditEntry, type AuditFilter } fro
 import { CONSOLE_PATH, show, type ConsoleContext } from './consoleForms';
 import type { AuditFilterText } from './console/auditPage';
 import { OPERATOR_NOTICES, OPERATOR_REFUSALS } from './operatorForms';
+import { firstInstantReading } from '../../src/util/localTime';
 
 /** Entries on one page of the trail; older ones are a link away. */
 export const AUDIT_PAGE_ENTRIES = 100;
@@ -15,39 +16,18 @@ export const AUDIT_PAGE_ENTRIES = 100;
 const EXPORT_STEP = 500;
 const DAY_MS = 86_400_000;
 
-/** The zone's offset from UTC at a moment (ms), as the zone writes its wall clock then. */
-function offsetAt(ms: number, timeZone: string | undefined): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(ms);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(
-    get('year'),
-    get('month') - 1,
-    get('day'),
-    get('hour'),
-    get('minute'),
-    get('second'),
-  );
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
 /** The start of a day (YYYY-MM-DD) in the zone, in ms; undefined for no such day. */
 export function dayStart(text: string, timeZone: string | undefined): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return undefined;
   const midnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   if (Number.isNaN(midnight) || new Date(midnight).getUTCDate() !== Number(m[3])) return undefined;
-  // Twice: the offset of the guess may differ from the offset at the day's true start.
-  const guess = midnight - offsetAt(midnight, timeZone);
-  return midnight - offsetAt(guess, timeZone);
+  // A midnight the zone skips: the day starts at the change, as the install windows read it.
+  return firstInstantReading(
+    midnight,
+    0,
+    timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  );
 }
 
 /** The day after a day (YYYY-MM-DD). */
